@@ -1,0 +1,8 @@
+#!/usr/bin/env node
+// The kavex command: loads the TypeScript entry through tsx so the
+// project runs from its sources without a separate build step.
+import { register } from 'tsx/esm/api';
+register();
+const { main } = await import('../src/cli/kavex.ts');
+const code = await main(process.argv.slice(2));
+if (typeof code === 'number') process.exitCode = code;

@@ -1,0 +1,50 @@
+// Errors of the launcher carry a machine `code` that callers branch on and a
+// message meant for the player (Russian; translated at display time).
+
+export interface ErrorDetails {
+  cause?: unknown;
+  /** Extra machine-readable facts (attempts, sizes, paths). */
+  [key: string]: unknown;
+}
+
+export class KavexError extends Error {
+  readonly code: string;
+  readonly details: ErrorDetails;
+
+  constructor(code: string, message: string, details: ErrorDetails = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = 'KavexError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** The error of a cancelled operation: name `AbortError`, message "aborted". */
+export function abortError(): Error & { code: string } {
+  const err = new Error('aborted') as Error & { code: string };
+  err.name = 'AbortError';
+  err.code = 'ABORT_ERR';
+  return err;
+}
+
+export function isAbortError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return e.name === 'AbortError' || e.code === 'ABORT_ERR';
+}
+
+export function throwIfAborted(signal?: AbortSignal | null): void {
+  if (signal?.aborted) throw abortError();
+}
+
+/** The machine code of any error-like value, or undefined. */
+export function errorCode(err: unknown): string | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,5 @@
+import type { TextRow } from './types.ts';
+
+// Texts of the accounts area. Each row: Russian, Ukrainian, English, with the same "{}" placeholders.
+export const ROWS: readonly TextRow[] = [
+];

@@ -1,0 +1,13 @@
+import type { TextRow } from './types.ts';
+import { ROWS as core } from './core.ts';
+import { ROWS as updater } from './updater.ts';
+import { ROWS as network } from './network.ts';
+import { ROWS as launch } from './launch.ts';
+import { ROWS as accounts } from './accounts.ts';
+import { ROWS as app } from './app.ts';
+import { ROWS as page } from './page.ts';
+
+export type { TextRow };
+
+/** The whole table; later rows win over earlier rows with the same Russian text. */
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...page];
