@@ -1,0 +1,337 @@
+// Turns relative paths from signed manifests (or composed by the launcher) into
+// absolute paths inside a root, refusing anything that could leave the root by
+// syntax or through a link, and opens/replaces files so that the object used is
+// the object that was checked.
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  ftruncateSync,
+  type Stats,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { KavexError, abortError } from './errors.ts';
+
+/** The launcher's own top-level directory inside a game root. */
+export const RESERVED_DIR = '.kavex';
+/** Install index and its temporary twin, always checked with a manifest. */
+export const INDEX_PATH = '.kavex/installed.json';
+export const INDEX_TMP_PATH = '.kavex/installed.json.tmp';
+/** Suffix of the temporary download name of a file. */
+export const PART_SUFFIX = '.part';
+
+export const UNSAFE_PATH_PREFIX = 'Недопустимый путь или ссылка в папке игры: ';
+
+/** Absolute directory paths already found to be real directories in this batch. */
+export type DirCache = Set<string>;
+
+/** The structural part of a manifest that path checks look at. */
+export interface ManifestPaths {
+  files?: readonly { path: string }[];
+  remove?: readonly string[];
+}
+
+export interface ManifestCheckOptions {
+  /** Also check every `path` + ".part" (default true). */
+  parts?: boolean;
+  /** Also check the `remove` list (default true). */
+  removals?: boolean;
+  /** Check file paths as update destinations, tolerating hard links (default false). */
+  updateFiles?: boolean;
+}
+
+export interface HardLinkReport {
+  absolute: string;
+  hardLinked: boolean;
+}
+
+/** Test seams of openGuarded: run between the checks and the open, and after the open. */
+export interface OpenGuardHooks {
+  afterCheck?: (absolute: string) => void | Promise<void>;
+  afterOpen?: (absolute: string) => void | Promise<void>;
+}
+
+/** The UNSAFE_PATH error for a path (returned, not thrown). */
+export function unsafe(p: string): KavexError {
+  return new KavexError('UNSAFE_PATH', UNSAFE_PATH_PREFIX + p, { path: p });
+}
+
+/**
+ * The comparison form of a relative path: backslashes become slashes and
+ * single-dot components are dropped, so "./a\\b" and "a/b" compare equal.
+ * Other components are kept as they are (syntax checks refuse them elsewhere).
+ */
+export function normalizeRelPath(rel: string): string {
+  return rel
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((c) => c !== '.')
+    .join('/');
+}
+
+/** True when the first real component is the launcher's reserved directory (any letter case). */
+export function isReservedPath(rel: string): boolean {
+  const first = normalizeRelPath(rel).split('/')[0] ?? '';
+  return first.toLowerCase() === RESERVED_DIR;
+}
+
+function resolveGamePath(root: string, rel: string): string {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) throw unsafe(String(rel));
+  const slashed = rel.replace(/\\/g, '/');
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) throw unsafe(rel);
+  const parts = slashed.split('/');
+  for (const c of parts) {
+    if (c === '' || c === '..' || c.includes(':')) throw unsafe(rel);
+  }
+  const kept = parts.filter((c) => c !== '.');
+  // A path made only of "." names the root itself, never a file below it.
+  if (kept.length === 0) throw unsafe(rel);
+  return path.join(path.resolve(root), ...kept);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Walks from the root down to `absolute` without following links and refuses
+ * any symbolic link (the root included) or hard-linked file on the way.
+ * A missing component ends the walk successfully.
+ */
+export function assertNoLinks(
+  root: string,
+  absolute: string,
+  cache?: DirCache,
+  onSharedLeaf?: () => void,
+): string {
+  const base = path.resolve(root);
+  // Only normal absolute forms: a ".." step would be resolved by the OS through
+  // whatever link it passes, which a lexical walk cannot see.
+  if (typeof absolute !== 'string' || path.resolve(absolute) !== absolute) throw unsafe(String(absolute));
+  if (absolute !== base && !absolute.startsWith(base.endsWith(path.sep) ? base : base + path.sep)) {
+    throw unsafe(absolute);
+  }
+  const below = absolute === base ? [] : absolute.slice(base.length).split(path.sep).filter(Boolean);
+  let current = base;
+  for (let i = 0; i <= below.length; i++) {
+    if (i > 0) current = path.join(current, below[i - 1]!);
+    const last = i === below.length;
+    if (!last && cache?.has(current)) continue;
+    let st: Stats;
+    try {
+      st = lstatSync(current);
+    } catch (err) {
+      if (isMissing(err)) return absolute;
+      throw err;
+    }
+    if (st.isSymbolicLink()) throw unsafe(current);
+    if (st.isFile() && st.nlink > 1) {
+      if (last && below.length > 0 && onSharedLeaf) onSharedLeaf();
+      else throw unsafe(current);
+    }
+    if (st.isDirectory()) cache?.add(current);
+  }
+  return absolute;
+}
+
+/** The absolute path of `rel` inside `root`; refuses syntax escapes, links and hard-linked files. */
+export function safeJoin(root: string, rel: string, cache?: DirCache): string {
+  return assertNoLinks(root, resolveGamePath(root, rel), cache);
+}
+
+/**
+ * Like safeJoin, but an existing hard-linked file at the end is reported instead
+ * of refused: a signed update replaces only that name, the other names keep
+ * their old contents.
+ */
+export function updateDestination(root: string, rel: string, cache?: DirCache): HardLinkReport {
+  let hardLinked = false;
+  const absolute = assertNoLinks(root, resolveGamePath(root, rel), cache, () => {
+    hardLinked = true;
+  });
+  return { absolute, hardLinked };
+}
+
+/** Renames the verified `rel`.part over `rel` in one step. */
+export function replaceVerifiedFile(root: string, rel: string): void {
+  const part = safeJoin(root, rel + PART_SUFFIX);
+  const { absolute } = updateDestination(root, rel);
+  renameSync(part, absolute);
+}
+
+const TEXT_FLAGS: Record<string, number> = {
+  r: fsConstants.O_RDONLY,
+  'r+': fsConstants.O_RDWR,
+  w: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+  'w+': fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+  wx: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+  'wx+': fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL,
+  a: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND,
+  'a+': fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_APPEND,
+  ax: fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | fsConstants.O_EXCL,
+};
+
+interface OpenPlan {
+  flags: number;
+  truncate: boolean;
+}
+
+// Truncation is never left to open(): a hard-linked or swapped file would be
+// emptied before its identity is proven. It happens through the checked descriptor.
+function planOpen(flags: number | string): OpenPlan {
+  let numeric: number;
+  if (typeof flags === 'number') numeric = flags;
+  else {
+    const mapped = TEXT_FLAGS[flags];
+    if (mapped === undefined) throw new TypeError(`unsupported open flags: ${flags}`);
+    numeric = mapped;
+  }
+  const truncate = (numeric & fsConstants.O_TRUNC) !== 0;
+  numeric &= ~fsConstants.O_TRUNC;
+  numeric |= fsConstants.O_NOFOLLOW ?? 0;
+  return { flags: numeric, truncate };
+}
+
+function linkRefusal(err: unknown, rel: string): unknown {
+  // O_NOFOLLOW answers ELOOP when the last component is a symbolic link.
+  return (err as NodeJS.ErrnoException | null)?.code === 'ELOOP' ? unsafe(rel) : err;
+}
+
+function assertSameFile(root: string, rel: string, absolute: string, fdStat: Stats): void {
+  assertNoLinks(root, absolute);
+  let pathStat: Stats;
+  try {
+    pathStat = lstatSync(absolute);
+  } catch (err) {
+    if (isMissing(err)) throw unsafe(rel);
+    throw err;
+  }
+  if (!fdStat.isFile() || fdStat.nlink !== 1 || fdStat.dev !== pathStat.dev || fdStat.ino !== pathStat.ino) {
+    throw unsafe(rel);
+  }
+}
+
+/**
+ * Opens `rel` inside `root` and proves that the open descriptor is the checked,
+ * single-named regular file. The caller owns and closes the handle.
+ */
+export async function openGuarded(
+  root: string,
+  rel: string,
+  flags: number | string,
+  mode = 0o600,
+  hooks: OpenGuardHooks = {},
+): Promise<FileHandle> {
+  const absolute = safeJoin(root, rel);
+  const plan = planOpen(flags);
+  await hooks.afterCheck?.(absolute);
+  let fh: FileHandle;
+  try {
+    fh = await open(absolute, plan.flags, mode);
+  } catch (err) {
+    throw linkRefusal(err, rel);
+  }
+  try {
+    await hooks.afterOpen?.(absolute);
+    assertSameFile(root, rel, absolute, await fh.stat());
+    if (plan.truncate) await fh.truncate(0);
+    return fh;
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** The blocking form of openGuarded; returns a numeric descriptor owned by the caller. */
+export function openGuardedSync(
+  root: string,
+  rel: string,
+  flags: number | string,
+  mode = 0o600,
+  hooks: { afterCheck?: (absolute: string) => void; afterOpen?: (absolute: string) => void } = {},
+): number {
+  const absolute = safeJoin(root, rel);
+  const plan = planOpen(flags);
+  hooks.afterCheck?.(absolute);
+  let fd: number;
+  try {
+    fd = openSync(absolute, plan.flags, mode);
+  } catch (err) {
+    throw linkRefusal(err, rel);
+  }
+  try {
+    hooks.afterOpen?.(absolute);
+    assertSameFile(root, rel, absolute, fstatSync(fd));
+    if (plan.truncate) ftruncateSync(fd, 0);
+    return fd;
+  } catch (err) {
+    try {
+      closeSync(fd);
+    } catch {
+      // the original error matters more
+    }
+    throw err;
+  }
+}
+
+/** Checks every path of a manifest in one blocking pass. */
+export function assertManifestPaths(root: string, manifest: ManifestPaths): void {
+  for (const f of manifest.files ?? []) {
+    safeJoin(root, f.path);
+    safeJoin(root, f.path + PART_SUFFIX);
+    if (isReservedPath(f.path)) throw unsafe(f.path);
+  }
+  for (const r of manifest.remove ?? []) {
+    safeJoin(root, r);
+    if (isReservedPath(r)) throw unsafe(r);
+  }
+  safeJoin(root, INDEX_PATH);
+  safeJoin(root, INDEX_TMP_PATH);
+}
+
+const CHECKS_PER_YIELD = 32;
+
+/**
+ * Checks every path of a manifest, yielding to the event loop after every 32
+ * checks so that a large manifest does not freeze the window. The directory
+ * cache is cleared before each yield: a directory swapped for a link meanwhile
+ * is tested again.
+ */
+export async function assertManifestPathsAsync(
+  root: string,
+  manifest: ManifestPaths,
+  signal?: AbortSignal,
+  options: ManifestCheckOptions = {},
+): Promise<void> {
+  const { parts = true, removals = true, updateFiles = false } = options;
+  const cache: DirCache = new Set();
+  let count = 0;
+  const check = async (rel: string, asUpdate: boolean): Promise<void> => {
+    if (signal?.aborted) throw abortError();
+    if (asUpdate) updateDestination(root, rel, cache);
+    else safeJoin(root, rel, cache);
+    count++;
+    if (count % CHECKS_PER_YIELD === 0) {
+      cache.clear();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  for (const f of manifest.files ?? []) {
+    await check(f.path, updateFiles);
+    if (parts) await check(f.path + PART_SUFFIX, false);
+    if (isReservedPath(f.path)) throw unsafe(f.path);
+  }
+  if (removals) {
+    for (const r of manifest.remove ?? []) {
+      await check(r, false);
+      if (isReservedPath(r)) throw unsafe(r);
+    }
+  }
+  await check(INDEX_PATH, false);
+  await check(INDEX_TMP_PATH, false);
+  if (signal?.aborted) throw abortError();
+}

@@ -1,0 +1,145 @@
+// Translation shared by the main process and the page. Every text is written
+// in Russian and is its own key; a text that is not in the table stays Russian.
+// No Node imports here: the page gets this module bundled.
+import { RAW } from './texts/index.ts';
+import type { TextRow } from './texts/index.ts';
+
+export type Lang = 'ru' | 'uk' | 'en';
+
+export interface LangInfo {
+  code: Lang;
+  /** Shown in the language setting; never translated. */
+  name: string;
+  /** For number and date formatting. */
+  locale: string;
+}
+
+export const LANGS: readonly LangInfo[] = Object.freeze([
+  Object.freeze({ code: 'ru', name: 'Русский', locale: 'ru-RU' }),
+  Object.freeze({ code: 'uk', name: 'Українська', locale: 'uk-UA' }),
+  Object.freeze({ code: 'en', name: 'English', locale: 'en-GB' }),
+] as const);
+
+export const LANG_CODES: readonly Lang[] = LANGS.map((l) => l.code);
+
+/** Russian locales of the neighbouring languages fall back to Russian rather than English. */
+const RUSSIAN_FALLBACK: readonly string[] = ['ru', 'be', 'kk', 'ky', 'uz', 'tg', 'hy', 'az'];
+
+export function isLang(value: unknown): value is Lang {
+  return typeof value === 'string' && (LANG_CODES as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------------------
+// Lookups, built once from the table.
+
+type Translations = readonly [uk: string, en: string];
+
+interface Pattern {
+  re: RegExp;
+  literalLength: number;
+  out: Translations;
+}
+
+const PLACEHOLDER = '{}';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function buildLookups(rows: readonly TextRow[]): { exact: Map<string, Translations>; patterns: Pattern[] } {
+  const exact = new Map<string, Translations>();
+  // Keyed by the Russian text so a repeated row replaces the earlier one and takes its place.
+  const patternRows = new Map<string, { index: number; row: TextRow }>();
+  rows.forEach((row, index) => {
+    const [ru, uk, en] = row;
+    if (ru.includes(PLACEHOLDER)) {
+      patternRows.delete(ru);
+      patternRows.set(ru, { index, row });
+    } else {
+      exact.set(ru, [uk, en]);
+    }
+  });
+  const patterns = [...patternRows.values()]
+    .sort((a, b) => a.index - b.index)
+    .map(({ row: [ru, uk, en] }): Pattern => {
+      const pieces = ru.split(PLACEHOLDER);
+      return {
+        re: new RegExp('^' + pieces.map(escapeRegExp).join('([\\s\\S]*?)') + '$'),
+        literalLength: pieces.join('').length,
+        out: [uk, en],
+      };
+    });
+  // Array sort is stable: rows of equal literal length keep table order.
+  patterns.sort((a, b) => b.literalLength - a.literalLength);
+  return { exact, patterns };
+}
+
+const { exact: EXACT, patterns: PATTERNS } = buildLookups(RAW);
+
+// ---------------------------------------------------------------------------
+// Current language: "ru" until set. The main process sets it from the settings;
+// the page sets it from its address and the settings it receives.
+
+export let lang: Lang = 'ru';
+
+/** Makes `code` the current language when it is one of `LANGS`; true when it changed. */
+export function setCurrentLang(code: unknown): boolean {
+  if (!isLang(code) || code === lang) return false;
+  lang = code;
+  return true;
+}
+
+export function locale(code?: string): string {
+  const info = LANGS.find((l) => l.code === code) ?? LANGS.find((l) => l.code === lang)!;
+  return info.locale;
+}
+
+/** The interface language for a language setting and the system locale. */
+export function resolve(setting: unknown, systemLocale: unknown): Lang {
+  if (isLang(setting)) return setting;
+  const prefix = typeof systemLocale === 'string' ? systemLocale.slice(0, 2).toLowerCase() : '';
+  if (prefix === 'uk') return 'uk';
+  if (RUSSIAN_FALLBACK.includes(prefix)) return 'ru';
+  return 'en';
+}
+
+const CYRILLIC = /[А-Яа-яЁё]/;
+const SPACE = /\s/;
+const SEPARATOR = ' · ';
+
+function translateCore(core: string, column: 0 | 1): string | undefined {
+  const hit = EXACT.get(core);
+  if (hit) return hit[column];
+  if (core.includes(SEPARATOR)) {
+    return core
+      .split(SEPARATOR)
+      .map((piece) => translate(piece, column))
+      .join(SEPARATOR);
+  }
+  for (const pattern of PATTERNS) {
+    const m = pattern.re.exec(core);
+    if (!m) continue;
+    let i = 1;
+    // A replacer function, so "$" in captured values is taken literally.
+    return pattern.out[column].replace(/\{\}/g, () => translate(m[i++] ?? '', column));
+  }
+  return undefined;
+}
+
+function translate(text: string, column: 0 | 1): string {
+  if (!CYRILLIC.test(text)) return text;
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE.test(text[start]!)) start++;
+  while (end > start && SPACE.test(text[end - 1]!)) end--;
+  const out = translateCore(text.slice(start, end), column);
+  return out === undefined ? text : text.slice(0, start) + out + text.slice(end);
+}
+
+/** `text` in `language` (default: the current language), or unchanged. */
+export function tr(text: string, language?: string): string;
+export function tr<T>(text: T, language?: string): T;
+export function tr(text: unknown, language: string = lang): unknown {
+  if (typeof text !== 'string' || language === 'ru' || !isLang(language)) return text;
+  return translate(text, language === 'uk' ? 0 : 1);
+}

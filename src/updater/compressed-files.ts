@@ -1,0 +1,206 @@
+// Compressed files: one large game file as a run of independent Zstandard
+// frames of at most 8 MiB of content each. Frames are verified one by one
+// before decoding, and the decoded whole is checked against the file digest.
+import { createHash } from 'node:crypto';
+import { constants as FS } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { abortError, throwIfAborted } from '../core/errors.ts';
+import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { pathKey } from './game-manifest.ts';
+import { readVerifiedFrame, writeAll } from './compressed-packs.ts';
+import {
+  FILES_DIR,
+  SHA256_LOWER,
+  cacheIsComplete,
+  isIndex,
+  isPayloadBaseUrl,
+  isRecord,
+  listCacheDir,
+  regularFileSize,
+  untrustedUpdate,
+  type CompressedFile,
+  type CompressedFileJob,
+  type FailureReporter,
+  type FileEntry,
+  type FileHasher,
+  type InstalledFileCallback,
+  type JobFrame,
+  type PackManifest,
+  type PartialPlan,
+  type PlanOptions,
+} from './payload-jobs.ts';
+import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from './zstd-codec.ts';
+import { ZstdDecoder, type FrameDecoder } from './zstd-decoder.ts';
+
+export const MAX_FILE_FRAMES = 4096;
+
+/** Validates `compressedFiles`; `packMembers` are the file indexes that belong to packs. */
+export function validateCompressedFiles(manifest: PackManifest, fail: FailureReporter, packMembers: ReadonlySet<number>): void {
+  const list = manifest.compressedFiles;
+  if (list === undefined) return;
+  const files = manifest.files;
+  if (!Array.isArray(list) || list.length > files.length) fail('compressed files');
+  const targets = new Set<number>();
+  for (const entry of list as unknown[]) {
+    if (!isRecord(entry) || !isIndex(entry.file, files.length) || targets.has(entry.file) || packMembers.has(entry.file)) {
+      fail('compressed file target');
+    }
+    targets.add(entry.file);
+    const fileSize = files[entry.file]!.size;
+    const frameCount = Math.ceil(fileSize / MAX_FRAME_SIZE);
+    if (fileSize === 0 || typeof entry.sha256 !== 'string' || !SHA256_LOWER.test(entry.sha256)
+      || entry.path !== `_files/${entry.sha256}.file.zst`
+      || typeof entry.size !== 'number' || !Number.isInteger(entry.size) || entry.size < 1
+      || !Array.isArray(entry.frames) || entry.frames.length < 1 || entry.frames.length > MAX_FILE_FRAMES
+      || entry.frames.length !== frameCount || entry.size > fileSize + MAX_FRAME_OVERHEAD * entry.frames.length) {
+      fail('compressed file');
+    }
+    if (entry.baseUrl !== undefined && !isPayloadBaseUrl(entry.baseUrl)) fail('compressed file baseUrl');
+    let decoded = 0;
+    let total = 0;
+    for (const frame of entry.frames as unknown[]) {
+      if (!isRecord(frame) || typeof frame.sha256 !== 'string' || !SHA256_LOWER.test(frame.sha256)
+        || typeof frame.size !== 'number' || !Number.isInteger(frame.size) || frame.size < 1
+        || frame.size > MAX_COMPRESSED_FRAME_SIZE
+        || frame.decodedSize !== Math.min(MAX_FRAME_SIZE, fileSize - decoded)) {
+        fail('compressed file frame');
+      }
+      decoded += frame.decodedSize as number;
+      total += frame.size as number;
+    }
+    if (total !== entry.size || decoded !== fileSize) fail('compressed file length');
+  }
+}
+
+/**
+ * Cache key of a compressed file: stable when a release reorders its file
+ * table, distinct for two paths with equal content so each has its own writer.
+ */
+export function compressedFileKey(filePath: string, compressedSha256: string): string {
+  return createHash('sha256')
+    .update(Buffer.from(filePath.replace(/\\/g, '/').toLowerCase(), 'utf8'))
+    .update(Buffer.from([0]))
+    .update(Buffer.from(compressedSha256, 'utf8'))
+    .digest('hex');
+}
+
+export function compressedFileCachePath(filePath: string, compressedSha256: string): string {
+  return `${FILES_DIR}/${compressedFileKey(filePath, compressedSha256)}.zst`;
+}
+
+function fileFrames(c: CompressedFile): JobFrame[] {
+  let offset = 0;
+  let before = 0;
+  return c.frames.map((f) => {
+    const jf: JobFrame = {
+      sha256: f.sha256,
+      size: f.size,
+      offset,
+      decodedSize: f.decodedSize,
+      entries: [],
+      logicalSize: f.decodedSize,
+      bytesBefore: before,
+    };
+    offset += f.size;
+    before += f.decodedSize;
+    return jf;
+  });
+}
+
+/** Plans the compressed single files among the planned files (always whole payloads). */
+export async function planCompressedFiles(
+  manifest: PackManifest,
+  plan: readonly FileEntry[],
+  gameDir: string,
+  signal: AbortSignal | undefined,
+  hashFile: FileHasher,
+  options: PlanOptions = {},
+): Promise<PartialPlan<CompressedFileJob>> {
+  const reuseRawPartials = options.reuseRawPartials ?? true;
+  const jobs: CompressedFileJob[] = [];
+  const assigned = new Set<string>();
+  const list = (manifest.compressedFiles ?? []) as readonly CompressedFile[];
+  if (list.length === 0) return { jobs, assigned };
+  const listing = await listCacheDir(gameDir, FILES_DIR);
+  const planned = new Set(plan.map((f) => pathKey(f.path)));
+  for (const c of list) {
+    const file = manifest.files[c.file]!;
+    const key = pathKey(file.path);
+    if (!planned.has(key)) continue;
+    throwIfAborted(signal);
+    const cachePath = compressedFileCachePath(file.path, c.sha256);
+    const name = cachePath.slice(FILES_DIR.length + 1);
+    if (reuseRawPartials && !listing.has(name) && !listing.has(name + '.part')) {
+      // A plain download already under way resumes as it started.
+      const own = await regularFileSize(gameDir, file.path + '.part');
+      if (own !== null && own > 0) continue;
+    }
+    const job: CompressedFileJob = {
+      zstd: true,
+      compressedFile: true,
+      pack: c,
+      payload: c,
+      file,
+      files: [file],
+      cache: { path: cachePath, size: c.size, sha256: c.sha256 },
+      cached: false,
+      frames: fileFrames(c),
+    };
+    job.cached = await cacheIsComplete(gameDir, job.cache, signal, hashFile);
+    jobs.push(job);
+    assigned.add(key);
+  }
+  return { jobs, assigned };
+}
+
+/**
+ * Decodes a compressed file frame by frame into its `.part`, checks the whole
+ * against the signed digest and installs it. The cache is deleted on success.
+ */
+export async function extractCompressedFile(
+  job: CompressedFileJob,
+  gameDir: string,
+  signal: AbortSignal | undefined,
+  onFile: InstalledFileCallback,
+  decoder?: FrameDecoder | null,
+): Promise<void> {
+  const file = job.file;
+  let cache: FileHandle | null = null;
+  let out: FileHandle | null = null;
+  let own: ZstdDecoder | null = null;
+  let absolute: string;
+  try {
+    cache = await openGuarded(gameDir, job.cache.path, FS.O_RDONLY);
+    absolute = updateDestination(gameDir, file.path).absolute;
+    await mkdir(dirname(absolute), { recursive: true });
+    out = await openGuarded(gameDir, file.path + '.part', FS.O_WRONLY | FS.O_CREAT);
+    await out.truncate(0);
+    if (!decoder) own = new ZstdDecoder(signal);
+    const dec: FrameDecoder = decoder ?? own!;
+    const hash = createHash('sha256');
+    let written = 0;
+    for (const frame of job.frames) {
+      if (signal?.aborted) throw abortError();
+      const compressed = await readVerifiedFrame(cache, frame, 'Incomplete compressed file cache', 'Invalid compressed file frame');
+      const decoded = await dec.decode(compressed, frame.decodedSize);
+      await writeAll(out, decoded, written);
+      hash.update(decoded);
+      written += decoded.length;
+    }
+    if (written !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
+      throw untrustedUpdate(`Invalid decoded file: ${file.path}`, { path: file.path });
+    }
+    const handle = out;
+    out = null;
+    await handle.close();
+    replaceVerifiedFile(gameDir, file.path);
+    await onFile(file, absolute);
+  } finally {
+    await out?.close().catch(() => {});
+    await cache?.close().catch(() => {});
+    if (own) await own.close();
+  }
+  await unlink(safeJoin(gameDir, job.cache.path));
+}

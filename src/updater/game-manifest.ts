@@ -1,0 +1,423 @@
+// The game manifest: its format and validation, the manifest request, fetching
+// and authenticating it with its envelope, the shipped fallback, and the cheap
+// probe that tells whether a new release was published.
+import { createHash } from 'node:crypto';
+import semver from 'semver';
+import { errorCode, isAbortError, throwIfAborted } from '../core/errors.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
+import type { LogFn } from '../core/log-types.ts';
+import { assertManifestPathsAsync, normalizeRelPath } from '../core/safe-paths.ts';
+import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
+import { UpdateError } from './update-error.ts';
+import {
+  GAME_MANIFEST_CONTEXT,
+  signatureBytes,
+  signatureUrl,
+  untrusted,
+  verifySignature,
+  type ReleaseKeys,
+  type SignatureEnvelope,
+  type SignedPair,
+} from './update-signatures.ts';
+
+export interface FileEntry {
+  path: string;
+  size: number;
+  sha256: string;
+  exec?: boolean;
+}
+
+export interface GameManifest {
+  version: string;
+  executable: string;
+  args?: string[];
+  files: FileEntry[];
+  remove?: string[];
+  baseUrl?: string;
+  torrent?: string;
+  downloadPacks?: unknown[];
+  compressedFiles?: unknown[];
+  architecture?: string;
+  /** Absolute download base ending with a slash; set when decoded. */
+  _base?: string;
+  /** Absolute metainfo URL when `torrent` is present; set when decoded. */
+  _torrent?: string;
+}
+
+/** An extra validation rule (download packs, compressed files) run in step order. */
+export type ManifestRule = (manifest: GameManifest) => void;
+
+/** A release rule of an edition; raises to refuse the manifest. */
+export type ReleaseRule = (manifest: GameManifest) => void | Promise<void>;
+
+export const MANIFEST_FETCH_BUDGET_MS = 10_000;
+export const SIGNATURE_PROBE_TIMEOUT_MS = 30_000;
+const MAX_SIZE = Number.MAX_SAFE_INTEGER; // 2^53 - 1
+const SHA256_RE = /^[0-9a-fA-F]{64}$/;
+const LOCAL_GAME_LOG_RE = /^logs[/\\](?:errors_|game_)\d{8}_\d{6}\.log$/i;
+
+export function badManifest(detail: string): UpdateError {
+  return new UpdateError('BAD_MANIFEST', `Манифест обновления повреждён: ${detail}`, { detail });
+}
+
+/** Logs the game client writes into its own folder, listed by some older manifests. */
+export function isLocalGameLog(relPath: string): boolean {
+  return LOCAL_GAME_LOG_RE.test(relPath);
+}
+
+/** A game file is scanned, downloaded and recorded; a local log without `exec` is not. */
+export function isGameFile(entry: FileEntry): boolean {
+  return entry.exec === true || !isLocalGameLog(entry.path);
+}
+
+/** The comparison form of a manifest path: normalised components, case folded. */
+export function pathKey(relPath: string): string {
+  let normal: string;
+  try {
+    normal = normalizeRelPath(relPath);
+  } catch {
+    normal = relPath.replace(/\\/g, '/');
+  }
+  return normal.toLowerCase();
+}
+
+/** The file entry the manifest's `executable` names, if any. */
+export function executableEntry(manifest: GameManifest): FileEntry | undefined {
+  const key = pathKey(manifest.executable);
+  return manifest.files.find((f) => pathKey(f.path) === key);
+}
+
+/** Lowercase hex SHA-256 of the manifest text exactly as received. */
+export function manifestDigest(raw: string): string {
+  return createHash('sha256').update(raw, 'utf8').digest('hex');
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Raises the first `BAD_MANIFEST` error found. Path safety is checked separately. */
+export function validateManifest(value: unknown, rules: readonly ManifestRule[] = []): asserts value is GameManifest {
+  if (!isObject(value)) throw badManifest('ожидался JSON-объект');
+  if (typeof value.version !== 'string' || !value.version) throw badManifest('нет поля version');
+  if (typeof value.executable !== 'string' || !value.executable) throw badManifest('нет поля executable');
+  if (!Array.isArray(value.files) || value.files.length === 0) throw badManifest('пустой список files');
+  const seen = new Set<string>();
+  for (const entry of value.files as unknown[]) {
+    if (!isObject(entry) || typeof entry.path !== 'string') throw badManifest('файл без path');
+    const { path, size, sha256 } = entry;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_SIZE) {
+      throw badManifest(`некорректный size у ${path}`);
+    }
+    if (typeof sha256 !== 'string' || !SHA256_RE.test(sha256)) throw badManifest(`некорректный sha256 у ${path}`);
+    const key = pathKey(path);
+    if (seen.has(key)) throw badManifest(`повтор файла ${path}`);
+    seen.add(key);
+  }
+  if (!seen.has(pathKey(value.executable))) throw badManifest('executable отсутствует в списке files');
+  if (isLocalGameLog(value.executable)) throw badManifest('executable указывает на локальный журнал');
+  for (const entry of value.files as Record<string, unknown>[]) {
+    if (entry.exec !== undefined && typeof entry.exec !== 'boolean') {
+      throw badManifest(`exec у ${String(entry.path)} должен быть true/false`);
+    }
+  }
+  for (const rule of rules) rule(value as unknown as GameManifest);
+  if (value.torrent !== undefined && (typeof value.torrent !== 'string' || !value.torrent)) {
+    throw badManifest('torrent должен быть строкой');
+  }
+  if (value.args !== undefined && (!Array.isArray(value.args) || value.args.some((a) => typeof a !== 'string'))) {
+    throw badManifest('args должен быть массивом строк');
+  }
+  if (value.remove !== undefined) {
+    if (!Array.isArray(value.remove) || value.remove.some((r) => typeof r !== 'string' || !r)) {
+      throw badManifest('remove должен быть массивом путей');
+    }
+    for (const r of value.remove as string[]) {
+      if (seen.has(pathKey(r))) throw badManifest(`файл ${r} одновременно в files и remove`);
+    }
+  }
+}
+
+/** Parses the manifest text; a leading byte-order mark carries no content. */
+export function parseManifestText(raw: string): unknown {
+  try {
+    return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  } catch {
+    throw badManifest('не JSON');
+  }
+}
+
+/** The configured manifest URL with a fresh `t`, so caches cannot answer an older manifest. */
+export function manifestRequestUrl(
+  manifestUrl: string | null | undefined,
+  options: { allowHttp?: boolean; clock?: Pick<Clock, 'now'> } = {},
+): string {
+  if (!manifestUrl) throw new UpdateError('NO_CONFIG', 'Адрес манифеста обновлений не задан в config.json');
+  let url: URL;
+  try {
+    url = new URL(manifestUrl);
+  } catch {
+    throw new UpdateError('NO_CONFIG', 'Адрес манифеста должен использовать HTTPS');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && options.allowHttp)) {
+    throw new UpdateError('NO_CONFIG', 'Адрес манифеста должен использовать HTTPS');
+  }
+  url.searchParams.set('t', String((options.clock ?? systemClock).now()));
+  return url.toString();
+}
+
+/**
+ * The body as received. The standard text decoding drops a leading byte-order
+ * mark, which would change the bytes the signature covers.
+ */
+export async function receivedText(response: StreamResponse): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+}
+
+/** The envelope object of an envelope response. */
+export async function readManifestSignature(response: StreamResponse): Promise<unknown> {
+  if (!response.ok) throw untrusted(`подпись манифеста недоступна (${response.status})`);
+  let text: string;
+  try {
+    text = await receivedText(response);
+  } catch (err) {
+    if (isAbortError(err)) throw err;
+    throw untrusted('некорректный файл подписи');
+  }
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  } catch {
+    throw untrusted('некорректный файл подписи');
+  }
+}
+
+/** The absolute download base of a manifest, ending with a slash. */
+export function downloadBase(
+  manifest: Pick<GameManifest, 'baseUrl'>,
+  manifestUrl: string,
+  options: { resolveUrl?: (url: string) => string; allowHttp?: boolean } = {},
+): string {
+  const policy = { allowHttp: options.allowHttp ?? false };
+  const resolved = requireSecureUrl(new URL(manifest.baseUrl ?? './', manifestUrl).toString(), policy);
+  const mapped = requireSecureUrl((options.resolveUrl ?? ((u: string) => u))(resolved.toString()), policy).toString();
+  return mapped.endsWith('/') ? mapped : mapped + '/';
+}
+
+/** The configured URL without the cache-busting `t`. */
+function baseManifestUrl(url: string): string {
+  const u = new URL(url);
+  u.searchParams.delete('t');
+  return u.toString();
+}
+
+export interface DecodeOptions {
+  /** Game directory every path is checked against. */
+  installDir: string;
+  /** Base against which `baseUrl` and `torrent` resolve (the configured manifest URL). */
+  manifestUrl: string;
+  keys?: ReleaseKeys;
+  allowHttp?: boolean;
+  resolveUrl?: (url: string) => string;
+  validateRelease?: ReleaseRule;
+  /** Extra validation rules of download packs and compressed files. */
+  rules?: readonly ManifestRule[];
+  signal?: AbortSignal;
+}
+
+export interface DecodedManifest {
+  manifest: GameManifest;
+  pair: SignedPair;
+}
+
+/** Verifies, parses and checks a signed pair. Nothing is parsed before the signature verified. */
+export async function decodeManifest(raw: string, envelope: unknown, options: DecodeOptions): Promise<DecodedManifest> {
+  verifySignature(raw, envelope, GAME_MANIFEST_CONTEXT, options.keys);
+  const parsed = parseManifestText(raw);
+  validateManifest(parsed, options.rules);
+  const manifest = parsed;
+  if (options.validateRelease) await options.validateRelease(manifest);
+  await assertManifestPathsAsync(options.installDir, manifest, options.signal, { updateFiles: true });
+  throwIfAborted(options.signal);
+  manifest._base = downloadBase(manifest, options.manifestUrl, options);
+  if (manifest.torrent !== undefined) {
+    manifest._torrent = requireSecureUrl(new URL(manifest.torrent, options.manifestUrl).toString(), {
+      allowHttp: options.allowHttp ?? false,
+    }).toString();
+  }
+  return { manifest, pair: { raw, signature: envelope as SignatureEnvelope } };
+}
+
+/** Compares release versions as semantic versions after one leading "v". */
+function parseVersion(v: string): string | null {
+  return semver.valid(v.replace(/^[vV]/, ''));
+}
+
+/**
+ * True when moving from `installed` to `candidate` is not a step back. An
+ * unparsable pair that is not identical cannot be shown to be safe.
+ */
+export function notOlderThan(candidate: string, installed: string | null | undefined): boolean {
+  if (!installed || candidate === installed) return true;
+  const a = parseVersion(candidate);
+  const b = parseVersion(installed);
+  if (!a || !b) return false;
+  return semver.gte(a, b);
+}
+
+export interface ShippedPair {
+  raw: string;
+  signature: unknown;
+}
+
+export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'> {
+  /** Composed transport; the manifest and envelope paths are metadata. */
+  fetch: FetchFn;
+  /** Configured manifest URL. */
+  manifestUrl: string | null | undefined;
+  clock?: Pick<Clock, 'now'>;
+  /** The rate-limit gate: resolves to the first answer that is not 429. Defaults to a direct request. */
+  fetchAvailable?: (url: string, options: FetchOptions, budgetMs: number) => Promise<StreamResponse>;
+  fallbackManifest?: () => ShippedPair | Promise<ShippedPair>;
+  /** Version of the complete installation; the fallback never goes below it. */
+  installedVersion?: string | null;
+  onManifestError?: (url: string, err: unknown, response: StreamResponse | null) => boolean | Promise<boolean>;
+  /** One explicit retry after an authentication failure; default on. */
+  retry?: boolean;
+  log?: LogFn;
+}
+
+export interface FetchedManifest extends DecodedManifest {
+  /** True when the shipped manifest was taken instead of the remote one. */
+  fallback: boolean;
+  /**
+   * The remote envelope to remember for the signature probe; undefined when
+   * the last remembered one should stay as it is.
+   */
+  remoteEnvelope: unknown;
+}
+
+function carryError(err: unknown): Error {
+  const e = err as Error & { code?: unknown; cause?: unknown; details?: { attempts?: unknown }; attempts?: unknown };
+  const code = errorCode(e) ?? errorCode(e?.cause) ?? 'NETWORK';
+  const attempts = e?.details?.attempts ?? e?.attempts;
+  const out = new UpdateError(code, e instanceof Error ? e.message : String(err), {
+    cause: e?.cause,
+    ...(attempts !== undefined ? { attempts } : {}),
+  });
+  if (e instanceof Error) out.name = e.name;
+  return out;
+}
+
+/** Fetches, authenticates and decodes the current manifest, or the shipped one where that is allowed. */
+export async function fetchManifest(options: FetchManifestOptions): Promise<FetchedManifest> {
+  const configured = options.manifestUrl;
+  const allowHttp = options.allowHttp ?? false;
+  const headers = { 'Cache-Control': 'no-cache' };
+  const request = (url: string): Promise<StreamResponse> => {
+    requireSecureUrl(url, { allowHttp });
+    const init: FetchOptions = { headers, ...(options.signal ? { signal: options.signal } : {}) };
+    return options.fetchAvailable
+      ? options.fetchAvailable(url, init, MANIFEST_FETCH_BUDGET_MS)
+      : secureFetch(options.fetch, url, init, { allowHttp });
+  };
+
+  const fallback = async (original: unknown, remoteEnvelope?: unknown): Promise<FetchedManifest> => {
+    const shipped = await options.fallbackManifest!();
+    const decoded = await decodeManifest(shipped.raw, shipped.signature, {
+      ...options,
+      manifestUrl: baseManifestUrl(configured!),
+    });
+    // An outage of the manifest host must never plan a downgrade.
+    if (!notOlderThan(decoded.manifest.version, options.installedVersion)) {
+      options.log?.('shipped manifest', decoded.manifest.version, 'is older than installed', options.installedVersion);
+      throw original;
+    }
+    options.log?.('using shipped manifest', decoded.manifest.version);
+    return { ...decoded, fallback: true, remoteEnvelope };
+  };
+
+  const attempt = async (retry: boolean): Promise<FetchedManifest> => {
+    const url = manifestRequestUrl(configured, { allowHttp, ...(options.clock ? { clock: options.clock } : {}) });
+    let response: StreamResponse;
+    try {
+      response = await request(url);
+    } catch (err) {
+      if (isAbortError(err)) throw err;
+      const code = errorCode(err);
+      if (options.fallbackManifest && code !== 'UNTRUSTED_UPDATE' && code !== 'UNSAFE_URL') return fallback(carryError(err));
+      throw carryError(err);
+    }
+    if (!response.ok) {
+      const status = response.status;
+      const httpErr = new UpdateError('HTTP', `Сервер обновлений ответил ошибкой ${status} при загрузке манифеста`, { status });
+      try {
+        response.body?.destroy();
+      } catch {
+        // releasing an unread body is best effort
+      }
+      if (options.fallbackManifest && (status === 404 || status === 403 || status >= 500)) return fallback(httpErr);
+      throw httpErr;
+    }
+    let envelope: unknown;
+    let haveEnvelope = false;
+    try {
+      const raw = await receivedText(response);
+      const envResponse = await request(signatureUrl(url));
+      envelope = await readManifestSignature(envResponse);
+      haveEnvelope = true;
+      const decoded = await decodeManifest(raw, envelope, { ...options, manifestUrl: baseManifestUrl(configured!) });
+      return { ...decoded, fallback: false, remoteEnvelope: envelope };
+    } catch (err) {
+      if (isAbortError(err)) throw err;
+      const code = errorCode(err);
+      if (code === 'STALE_GAME_RELEASE' && options.fallbackManifest && haveEnvelope) return fallback(err, envelope);
+      if (code === 'UNTRUSTED_UPDATE' && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
+        return attempt(false);
+      }
+      throw err;
+    }
+  };
+  return attempt(options.retry ?? true);
+}
+
+export interface ProbeOptions {
+  fetch: FetchFn;
+  manifestUrl: string | null | undefined;
+  allowHttp?: boolean;
+  clock?: Clock;
+  /** The envelope known at this moment: the last remote one, else the current pair's. */
+  known: () => unknown;
+  timeoutMs?: number;
+}
+
+/** True when the published envelope differs from the known one. Any failure answers false. */
+export async function hasNewRemoteSignature(options: ProbeOptions): Promise<boolean> {
+  const known = options.known();
+  if (known === null || known === undefined) return false;
+  const clock = options.clock ?? systemClock;
+  const controller = new AbortController();
+  const timer = clock.setTimeout(() => controller.abort(), options.timeoutMs ?? SIGNATURE_PROBE_TIMEOUT_MS);
+  try {
+    const allowHttp = options.allowHttp ?? false;
+    const url = signatureUrl(manifestRequestUrl(options.manifestUrl, { allowHttp, clock }));
+    const response = await secureFetch(
+      options.fetch,
+      url,
+      { headers: { 'Cache-Control': 'no-cache' }, signal: controller.signal },
+      { allowHttp },
+    );
+    const remote = await readManifestSignature(response);
+    signatureBytes(remote);
+    if (options.known() !== known) return false;
+    const a = remote as SignatureEnvelope;
+    const b = known as Partial<SignatureEnvelope>;
+    return a.keyId !== b.keyId || a.signature !== b.signature;
+  } catch {
+    return false;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}

@@ -1,0 +1,625 @@
+// One resumable, verified HTTP transfer into the game directory, the rate-limit
+// gate every request of the updater passes, the shared bandwidth limit and the
+// classification of network failures that decides between waiting and giving up.
+import { constants as fsc } from 'node:fs';
+import { lstat, mkdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { dirname } from 'node:path';
+import { abortError, errorCode, errorMessage, isAbortError } from '../core/errors.ts';
+import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
+import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { UpdateError, isUpdateError } from './update-error.ts';
+
+export const MAX_RETRIES = 3;
+export const NETWORK_MAX_RETRIES = 12;
+export const NETWORK_RECOVERY_MS = 300_000;
+export const RATE_LIMIT_MAX_WAIT_MS = 900_000;
+export const METADATA_RATE_LIMIT_MAX_WAIT_MS = 10_000;
+export const RATE_LIMIT_BASE_DELAY_MS = 2_000;
+export const RATE_LIMIT_MAX_DELAY_MS = 30_000;
+export const RATE_LIMIT_MIN_DELAY_MS = 250;
+export const DOWNLOAD_IDLE_MS = 15_000;
+
+// Bytes gathered before one positioned write: few system calls, flat memory.
+const WRITE_BATCH = 1 << 20;
+const HASH_CHUNK = 1 << 20;
+
+const NETWORK_CODES = new Set([
+  'ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EAI_AGAIN', 'ENOTFOUND', 'ENETUNREACH',
+  'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_SOCKET',
+]);
+const NET_ERR_RE = new RegExp(
+  '(?<![A-Za-z0-9_])net::ERR_(?:TIMED_OUT|CONNECTION_TIMED_OUT|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_ABORTED|' +
+    'CONNECTION_FAILED|INTERNET_DISCONNECTED|NETWORK_CHANGED|NAME_NOT_RESOLVED|ADDRESS_UNREACHABLE|HTTP2_PROTOCOL_ERROR|' +
+    'QUIC_PROTOCOL_ERROR|TUNNEL_CONNECTION_FAILED|PROXY_CONNECTION_FAILED)(?![A-Za-z0-9_])',
+);
+const SECURITY_CODES = new Set(['UNSAFE_PATH', 'UNSAFE_URL', 'UNTRUSTED_UPDATE']);
+const FATAL_DISK_CODES = new Set(['ENOSPC', 'EACCES', 'EPERM']);
+const LOCAL_FAULT_CODES = new Set(['EBUSY', 'EIO', 'EMFILE', 'ENFILE', 'EROFS']);
+
+export const TEXT = {
+  rateLimited: 'Сервер загрузки долго занят. Повторите загрузку позже; скачанные части сохранены.',
+  status: (status: number, path: string) => `Сервер обновлений ответил ${status} для файла ${path}`,
+  corruptPart: 'Повреждённая часть файла, повтор',
+  emptyBody: (path: string) => `Пустой ответ сервера для ${path}`,
+  sizeMismatch: (path: string) => `Размер файла ${path} не совпадает с манифестом`,
+  stalled: 'Передача данных остановилась, повторяем докачку',
+  incomplete: (path: string) => `Файл ${path} скачан не полностью`,
+  digest: (path: string) => `Контрольная сумма файла ${path} не совпала`,
+  reconnectLog: (n: number, path: string, message: string) => `Повторное подключение ${n} для ${path}: ${message}`,
+  retryLog: (n: number, limit: number, path: string, message: string) => `Повтор ${n}/${limit} для ${path}: ${message}`,
+} as const;
+
+/** Delay before the next request after a 429 answer, in ms. */
+export function rateLimitDelay(
+  header: string | null | undefined,
+  attempt: number,
+  now: number = Date.now(),
+  random: () => number = Math.random,
+): number {
+  const fallback = Math.min(RATE_LIMIT_MAX_DELAY_MS, RATE_LIMIT_BASE_DELAY_MS * 2 ** Math.min(Math.max(0, attempt), 4));
+  let requested: number | null = null;
+  const value = (header ?? '').trim();
+  if (/^\d+$/.test(value)) requested = Number(value) * 1000;
+  else if (/[A-Za-z]/.test(value)) {
+    const at = Date.parse(value);
+    if (Number.isFinite(at)) requested = at - now;
+  }
+  const base = requested === null ? fallback : Math.max(RATE_LIMIT_MIN_DELAY_MS, requested);
+  return Math.ceil(base + random() * Math.min(1000, base / 4));
+}
+
+function readField(err: object, name: string): unknown {
+  const direct = (err as Record<string, unknown>)[name];
+  if (direct !== undefined) return direct;
+  const details = (err as { details?: unknown }).details;
+  return details && typeof details === 'object' ? (details as Record<string, unknown>)[name] : undefined;
+}
+
+/** True for failures of the network itself, after which waiting for the connection makes sense. */
+export function isNetworkFailure(err: unknown): boolean {
+  return networkFailure(err, new Set());
+}
+
+function networkFailure(err: unknown, seen: Set<unknown>): boolean {
+  if (!err || typeof err !== 'object' || seen.has(err)) return false;
+  seen.add(err);
+  const code = errorCode(err);
+  if (code === 'MIRRORS_UNAVAILABLE') {
+    const attempts = readField(err, 'attempts');
+    if (Array.isArray(attempts) && attempts.length) {
+      let anyNetwork = false;
+      let allAcceptable = true;
+      for (const attempt of attempts) {
+        const net = !!attempt && typeof attempt === 'object' && networkFailure(attempt, new Set(seen));
+        const status = attempt && typeof attempt === 'object' ? (attempt as { status?: unknown }).status : undefined;
+        if (net) anyNetwork = true;
+        else if (status !== 404 && status !== 410) allAcceptable = false;
+      }
+      if (anyNetwork && allAcceptable) return true;
+    }
+  }
+  const status = readField(err, 'status');
+  if (typeof status === 'number' && (status === 408 || (status >= 500 && status <= 599))) return true;
+  if (code && NETWORK_CODES.has(code)) return true;
+  const message = (err as { message?: unknown }).message;
+  if (typeof message === 'string' && NET_ERR_RE.test(message)) return true;
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause !== undefined && cause !== err) return networkFailure(cause, seen);
+  return false;
+}
+
+/** URL of a file under a download base; `h` carries the digest so a changed body never comes from a cache. */
+export function fileUrl(base: string, relativePath: string, digest?: string | null): string {
+  const encoded = relativePath.replace(/\\/g, '/').split('/').map(encodeURIComponent).join('/');
+  const url = new URL(encoded, base);
+  if (digest) url.searchParams.set('h', digest.slice(0, 16));
+  return url.href;
+}
+
+/** One token bucket for every transfer of an updater: the limit holds for their sum. */
+export class TokenBucket {
+  private _limit = 0;
+  private _bucket: { at: number; tokens: number } | null = null;
+  private readonly _clock: Clock;
+
+  constructor(clock: Clock = systemClock) {
+    this._clock = clock;
+  }
+
+  get limit(): number {
+    return this._limit;
+  }
+
+  setLimit(bytesPerSecond: number): void {
+    const n = Math.trunc(Number(bytesPerSecond));
+    this._limit = Number.isFinite(n) && n > 0 ? n : 0;
+    this._bucket = null;
+  }
+
+  /** Milliseconds to wait before passing these bytes on. */
+  take(bytes: number): number {
+    const limit = this._limit;
+    if (!limit) return 0;
+    const now = this._clock.now();
+    if (!this._bucket) this._bucket = { at: now, tokens: 0 };
+    const b = this._bucket;
+    b.tokens = Math.min(limit, b.tokens + (Math.max(0, now - b.at) * limit) / 1000);
+    b.at = now;
+    b.tokens -= bytes;
+    return b.tokens < 0 ? Math.ceil((-b.tokens * 1000) / limit) : 0;
+  }
+}
+
+/** Sleep on the injected clock; an abort ends it at once. */
+export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError());
+    const onAbort = () => {
+      clock.clearTimeout(handle);
+      reject(abortError());
+    };
+    const handle = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Let go of a response body we will not read; failures while releasing do not matter. */
+export function releaseBody(response: StreamResponse | undefined | null): void {
+  const body = response?.body;
+  if (!body) return;
+  try {
+    body.on('error', () => {});
+    body.destroy();
+  } catch {
+    /* a broken body must not block the next attempt */
+  }
+}
+
+export interface ByteRange {
+  start: number;
+  /** Exclusive. */
+  end: number;
+  total: number;
+}
+
+export interface TransferTarget {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface TransferDescriptor {
+  /** Game directory. */
+  root: string;
+  /** A manifest file entry, or a payload cache under the reserved state directory. */
+  target: TransferTarget;
+  url: string;
+  /** A manifest file (replaced by name, hard links tolerated) rather than a cache. */
+  record: boolean;
+  range?: ByteRange;
+  /** Checks the finished `.part` instead of the whole-file digest. */
+  verify?: (partPath: string, signal: AbortSignal) => Promise<boolean>;
+  /** Told the `.part` size at the start of every attempt. */
+  onPosition?: (size: number) => void;
+}
+
+export interface TransferResult {
+  /** Final absolute path of the installed file. */
+  absolute: string;
+}
+
+/** The members of the updater state that transfers drive. */
+export interface TransferStatePort {
+  get(): { retryAt?: number | null; reconnecting?: boolean };
+  set(patch: { retryAt?: number | null; reconnecting?: boolean }): void;
+}
+
+export interface HttpTransferOptions {
+  /** The secure transport (redirects refused). */
+  fetch: FetchFn;
+  clock?: Clock;
+  random?: () => number;
+  rateLimitMaxWaitMs?: number;
+  downloadIdleMs?: number;
+  networkRecoveryMs?: number;
+  autoReconnect?: boolean;
+  /** Told the answering URL of a failing transfer so another origin is tried next. */
+  onDownloadError?: (url: string, err: unknown, response: StreamResponse) => void;
+  /** Retry and reconnect lines for the updater's log. */
+  onLog?: (message: string, err: unknown) => void;
+  state?: TransferStatePort;
+}
+
+const noState: TransferStatePort = { get: () => ({}), set: () => {} };
+
+function stalledError(): UpdateError {
+  const cause = Object.assign(new Error('Download body idle timeout'), { code: 'ETIMEDOUT' });
+  return new UpdateError('RETRY', TEXT.stalled, { cause });
+}
+
+/** Fires once the deadline passes without activity; cheap to push forward per chunk. */
+class IdleWatch {
+  private _deadline = 0;
+  private _handle: unknown = null;
+  private _fired = false;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _onFire: () => void,
+  ) {}
+
+  get fired(): boolean {
+    return this._fired;
+  }
+
+  arm(ms: number): void {
+    if (this._fired) return;
+    this._deadline = this._clock.now() + ms;
+    if (this._handle === null) this._schedule(ms);
+  }
+
+  disarm(): void {
+    if (this._handle !== null) this._clock.clearTimeout(this._handle);
+    this._handle = null;
+  }
+
+  private _schedule(ms: number): void {
+    this._handle = this._clock.setTimeout(() => {
+      this._handle = null;
+      const left = this._deadline - this._clock.now();
+      if (left > 0) return this._schedule(left);
+      this._fired = true;
+      this._onFire();
+    }, Math.max(1, ms));
+  }
+}
+
+async function partSize(root: string, rel: string): Promise<number> {
+  const abs = await safeJoin(root, rel);
+  try {
+    const st = await lstat(abs);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function removeFile(abs: string): Promise<void> {
+  try {
+    await unlink(abs);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+}
+
+async function hashPath(path: string, signal: AbortSignal): Promise<string> {
+  const hash = createHash('sha256');
+  const stream = createReadStream(path, { highWaterMark: HASH_CHUNK, signal });
+  for await (const chunk of stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function hashPrefix(fh: FileHandle, length: number, hash: Hash, signal: AbortSignal): Promise<void> {
+  const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, length)));
+  let pos = 0;
+  while (pos < length) {
+    if (signal.aborted) throw abortError();
+    const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
+    if (bytesRead === 0) throw new UpdateError('RETRY', TEXT.corruptPart);
+    hash.update(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+    pos += bytesRead;
+  }
+}
+
+/** The transfers of one updater: they share the rate-limit instant and the token bucket. */
+export class HttpTransfer {
+  private readonly _fetch: FetchFn;
+  private readonly _clock: Clock;
+  private readonly _random: () => number;
+  private readonly _maxWait: number;
+  private readonly _idleMs: number;
+  private readonly _recoveryMs: number;
+  private readonly _autoReconnect: boolean;
+  private readonly _onDownloadError: HttpTransferOptions['onDownloadError'];
+  private readonly _onLog: NonNullable<HttpTransferOptions['onLog']>;
+  private readonly _state: TransferStatePort;
+  private readonly _bucket: TokenBucket;
+  /** No request leaves before this instant (a 429 holds back every transfer). */
+  _rateLimitUntil = 0;
+
+  constructor(options: HttpTransferOptions) {
+    this._fetch = options.fetch;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? Math.random;
+    this._maxWait = options.rateLimitMaxWaitMs ?? RATE_LIMIT_MAX_WAIT_MS;
+    this._idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+    this._recoveryMs = options.networkRecoveryMs ?? NETWORK_RECOVERY_MS;
+    this._autoReconnect = options.autoReconnect ?? true;
+    this._onDownloadError = options.onDownloadError;
+    this._onLog = options.onLog ?? (() => {});
+    this._state = options.state ?? noState;
+    this._bucket = new TokenBucket(this._clock);
+  }
+
+  get downloadLimit(): number {
+    return this._bucket.limit;
+  }
+
+  setDownloadLimit(bytesPerSecond: number): void {
+    this._bucket.setLimit(bytesPerSecond);
+  }
+
+  /** Milliseconds to wait before passing these bytes on. */
+  throttle(bytes: number): number {
+    return this._bucket.take(bytes);
+  }
+
+  /** The rate-limit gate: resolves to the first answer that is not 429. */
+  fetchAvailable(url: string, init: FetchOptions = {}, budgetMs: number = this._maxWait): Promise<StreamResponse> {
+    return this._gate(url, init, budgetMs, this._fetch);
+  }
+
+  private async _gate(url: string, init: FetchOptions, budgetMs: number, send: FetchFn): Promise<StreamResponse> {
+    const signal = init.signal;
+    const deadline = this._clock.now() + Math.min(budgetMs, this._maxWait);
+    for (let attempt = 0; ; attempt++) {
+      while (this._rateLimitUntil > this._clock.now()) {
+        if (this._rateLimitUntil > deadline) throw new UpdateError('RATE_LIMITED', TEXT.rateLimited);
+        this._state.set({ retryAt: this._rateLimitUntil });
+        await sleep(this._clock, this._rateLimitUntil - this._clock.now(), signal);
+      }
+      if (signal?.aborted) throw abortError();
+      if (this._state.get().retryAt != null) this._state.set({ retryAt: null });
+      const response = await send(url, init);
+      if (response.status !== 429) return response;
+      releaseBody(response);
+      const now = this._clock.now();
+      const delay = rateLimitDelay(response.headers.get('retry-after'), attempt, now, this._random);
+      if (now + delay > deadline) throw new UpdateError('RATE_LIMITED', TEXT.rateLimited);
+      this._rateLimitUntil = Math.max(this._rateLimitUntil, now + delay);
+    }
+  }
+
+  /** One resumable, verified transfer; the `.part` file is its only state. */
+  async downloadFile(
+    desc: TransferDescriptor,
+    signal: AbortSignal,
+    onBytes: (n: number) => void = () => {},
+    onReset: (n: number) => void = () => {},
+  ): Promise<TransferResult> {
+    const { root, target, record } = desc;
+    const rel = target.path;
+    const partRel = `${rel}.part`;
+    const size = target.size;
+    const wanted = target.sha256.toLowerCase();
+    const destination = async () => (record ? (await updateDestination(root, rel)).absolute : await safeJoin(root, rel));
+    await mkdir(dirname(await destination()), { recursive: true });
+    const finalPath = await destination();
+
+    let failures = 0;
+    let lastProgress = this._clock.now();
+    for (;;) {
+      if (signal.aborted) throw abortError();
+      let start = await partSize(root, partRel);
+      if (start > size) {
+        onReset(size);
+        await removeFile(await safeJoin(root, partRel));
+        start = 0;
+      }
+      desc.onPosition?.(start);
+      const attemptStart = start;
+      const exchange: { response?: StreamResponse } = {};
+      try {
+        let digest: string | null = null;
+        if (size === 0) {
+          const fh = await openGuarded(root, partRel, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
+          try {
+            await fh.truncate(0);
+          } finally {
+            await fh.close();
+          }
+        } else if (start < size) {
+          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange);
+        }
+        const partPath = await safeJoin(root, partRel);
+        if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
+        const good = desc.verify
+          ? await desc.verify(partPath, signal)
+          : (digest ?? (await hashPath(partPath, signal))) === wanted;
+        if (signal.aborted) throw abortError();
+        if (!good) {
+          onReset(size);
+          await removeFile(partPath);
+          throw new UpdateError('RETRY', TEXT.digest(rel));
+        }
+        if (record) await replaceVerifiedFile(root, rel);
+        else await rename(partPath, await safeJoin(root, rel));
+        return { absolute: finalPath };
+      } catch (err) {
+        if (signal.aborted || isAbortError(err)) throw abortError();
+        const code = errorCode(err);
+        if (code && SECURITY_CODES.has(code)) throw err;
+        const transient = isUpdateError(err) ? err.code === 'RETRY' : true;
+        const fatalDisk = !!code && FATAL_DISK_CODES.has(code);
+        const hasPath = !!err && typeof err === 'object' && typeof (err as { path?: unknown }).path === 'string';
+        if (transient && !fatalDisk && !hasPath && !(code && LOCAL_FAULT_CODES.has(code)) && exchange.response) {
+          try {
+            this._onDownloadError?.(exchange.response.url || desc.url, err, exchange.response);
+          } catch {
+            /* the mirror bookkeeping never decides the transfer */
+          }
+        }
+        if (!transient || fatalDisk) throw err;
+        const now = await partSize(root, partRel);
+        if (now > attemptStart && now <= size) {
+          failures = 0;
+          lastProgress = this._clock.now();
+        } else failures++;
+        const network = isNetworkFailure(err);
+        const reconnecting = network && this._autoReconnect;
+        const limit = network && this._clock.now() - lastProgress < this._recoveryMs ? NETWORK_MAX_RETRIES : MAX_RETRIES;
+        if (failures >= limit && !reconnecting) throw err;
+        const n = Math.max(1, failures);
+        if (reconnecting) this._state.set({ reconnecting: true });
+        const message = errorMessage(err);
+        this._onLog(reconnecting ? TEXT.reconnectLog(n, rel, message) : TEXT.retryLog(n, limit, rel, message), err);
+        await sleep(this._clock, Math.min(30_000, 1000 * n * n), signal);
+      }
+    }
+  }
+
+  /**
+   * One request and its body into the `.part`. Resolves to the digest of the
+   * whole `.part` when it was computed on the way (no verify function), else null.
+   */
+  private async _fetchInto(
+    desc: TransferDescriptor,
+    start: number,
+    signal: AbortSignal,
+    onBytes: (n: number) => void,
+    onReset: (n: number) => void,
+    exchange: { response?: StreamResponse },
+  ): Promise<string | null> {
+    const { root, target, range } = desc;
+    const rel = target.path;
+    const size = target.size;
+    const headers: Record<string, string> = {};
+    if (range) headers.Range = `bytes=${range.start + start}-${range.end - 1}`;
+    else if (start > 0) headers.Range = `bytes=${start}-`;
+
+    const idleCtl = new AbortController();
+    let body: NodeJS.ReadableStream | null = null;
+    const watch = new IdleWatch(this._clock, () => {
+      const err = stalledError();
+      idleCtl.abort(err);
+      const b = exchange.response?.body;
+      if (b) {
+        b.on('error', () => {});
+        b.destroy(err);
+      }
+    });
+    const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
+    // The silence limit also covers a server that never sends its headers.
+    const send: FetchFn = async (url, init) => {
+      watch.arm(this._idleMs);
+      try {
+        return await this._fetch(url, init);
+      } finally {
+        watch.disarm();
+      }
+    };
+    const stalled = () => watch.fired && !signal.aborted;
+    let fh: FileHandle | null = null;
+    try {
+      let response: StreamResponse;
+      try {
+        response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
+      } catch (err) {
+        if (stalled()) throw stalledError();
+        throw err;
+      }
+      exchange.response = response;
+      const status = response.status;
+      let offset = start;
+      if (range) {
+        const expected = `bytes ${range.start + start}-${range.end - 1}/${range.total}`;
+        if (status !== 206 || response.headers.get('content-range') !== expected) {
+          releaseBody(response);
+          const transient = status === 200 || status === 206 || status === 416 || status >= 500;
+          throw new UpdateError(transient ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
+        }
+      } else if (status === 200 && start > 0) {
+        onReset(start);
+        offset = 0;
+      } else if (status === 416 && start > 0) {
+        releaseBody(response);
+        onReset(start);
+        await removeFile(await safeJoin(root, `${rel}.part`));
+        throw new UpdateError('RETRY', TEXT.corruptPart, { status });
+      } else if (status !== 200 && status !== 206) {
+        releaseBody(response);
+        throw new UpdateError(status >= 500 ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
+      } else if (status === 206) {
+        // A partial answer must begin exactly where the `.part` ends, or bytes land in the wrong place.
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((response.headers.get('content-range') ?? '').trim());
+        if (!m || Number(m[1]) !== start) {
+          releaseBody(response);
+          throw new UpdateError('RETRY', TEXT.status(status, rel), { status });
+        }
+      }
+      if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(rel));
+      body = response.body;
+
+      fh = await openGuarded(root, `${rel}.part`, fsc.O_RDWR | fsc.O_CREAT, 0o600);
+      let hash: Hash | null = desc.verify ? null : createHash('sha256');
+      if (offset === 0) await fh.truncate(0);
+      else if (hash) await hashPrefix(fh, offset, hash, signal);
+
+      let written = offset;
+      let received = 0;
+      const batch: Buffer[] = [];
+      let batched = 0;
+      const flush = async () => {
+        if (!batched || !fh) return;
+        const buf = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+        batch.length = 0;
+        const len = batched;
+        batched = 0;
+        let done = 0;
+        while (done < len) {
+          const { bytesWritten } = await fh.write(buf, done, len - done, written);
+          done += bytesWritten;
+          written += bytesWritten;
+        }
+      };
+      watch.arm(this._idleMs);
+      try {
+        for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
+          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+          if (!chunk.length) continue;
+          if (offset + received + chunk.length > size) throw new UpdateError('RETRY', TEXT.sizeMismatch(rel));
+          received += chunk.length;
+          onBytes(chunk.length);
+          if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
+          const wait = this.throttle(chunk.length);
+          watch.arm(this._idleMs + wait);
+          if (wait > 0) await sleep(this._clock, wait, signal);
+          hash?.update(chunk);
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH) await flush();
+        }
+      } catch (err) {
+        if (signal.aborted) throw abortError();
+        if (stalled()) throw stalledError();
+        throw err;
+      } finally {
+        watch.disarm();
+        // Keep what arrived: the next attempt resumes from the `.part` size.
+        try {
+          await flush();
+        } catch (err) {
+          hash = null;
+          if (!signal.aborted) throw err;
+        }
+      }
+      if (signal.aborted) throw abortError();
+      return hash && offset + received === size ? hash.digest('hex') : null;
+    } finally {
+      watch.disarm();
+      if (body && !(body as { readableEnded?: boolean }).readableEnded) {
+        const b = body as NodeJS.ReadableStream & { destroy?: () => void };
+        b.on('error', () => {});
+        b.destroy?.();
+      }
+      if (fh) await fh.close().catch(() => {});
+    }
+  }
+}
+

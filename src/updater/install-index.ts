@@ -1,0 +1,485 @@
+// The install index inside the game directory, the file scan that compares the
+// directory with a manifest, offline launch information and launch information.
+// Unchanged files are recognised by size and modification time alone, so an
+// ordinary check of a complete installation reads only file status.
+import { createHash } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { chmod, lstat, mkdir, open, readFile, rename } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { resolve } from 'node:path';
+import { abortError, throwIfAborted } from '../core/errors.ts';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import {
+  INDEX_PATH,
+  INDEX_TMP_PATH,
+  RESERVED_DIR,
+  assertManifestPaths,
+  assertManifestPathsAsync,
+  openGuarded,
+  safeJoin,
+  updateDestination,
+  type DirCache,
+} from '../core/safe-paths.ts';
+import {
+  executableEntry,
+  isGameFile,
+  isLocalGameLog,
+  manifestDigest,
+  parseManifestText,
+  pathKey,
+  validateManifest,
+  type FileEntry,
+  type GameManifest,
+  type ManifestRule,
+  type ReleaseRule,
+} from './game-manifest.ts';
+import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
+
+export interface FileRecord {
+  size: number;
+  /** Modification time as the platform reports it; compared for exact equality. */
+  mtimeMs: number;
+  /** Lowercase digest from the manifest. */
+  sha256: string;
+}
+
+export interface DownloadSession {
+  manifestSha: string;
+  totalBytes: number;
+  networkTotalBytes?: number;
+}
+
+export interface InstallIndex {
+  version?: string | null;
+  target?: string;
+  complete?: boolean;
+  files: Record<string, FileRecord>;
+  downloadSession?: DownloadSession;
+  authenticated?: SignedPair;
+  executable?: string;
+  args?: string[];
+  updatedAt?: string;
+}
+
+export interface LaunchInfo {
+  exe: string;
+  args: string[];
+  cwd: string;
+}
+
+export interface OfflineInfo {
+  version: string;
+  /** Relative path of the executable, as its file entry writes it. */
+  executable: string;
+  args: string[];
+}
+
+export const HASH_CHUNK_BYTES = 1_048_576;
+const STAT_GROUP = 16;
+
+export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
+
+/** Lowercase hex SHA-256 of a file, read in 1 MiB chunks; a pending read stops on abort. */
+export async function hashFile(absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void): Promise<string> {
+  throwIfAborted(signal);
+  const fh = await open(absolute, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+  try {
+    const hash = createHash('sha256');
+    const buf = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (;;) {
+      throwIfAborted(signal);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      onChunk?.(bytesRead);
+    }
+    throwIfAborted(signal);
+    return hash.digest('hex');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Absolute path of the index, checked like every other path of the game directory. */
+export function indexPath(root: string): string {
+  return safeJoin(root, INDEX_PATH);
+}
+
+/** The index, or an empty one when it is missing or damaged. A path refusal is raised. */
+export async function readIndex(root: string): Promise<InstallIndex> {
+  const file = indexPath(root);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return { files: {} };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { files: {} };
+  const index = parsed as InstallIndex;
+  if (!index.files || typeof index.files !== 'object') return { files: {} };
+  return index;
+}
+
+/** Hooks where a test must fault the index writer. */
+export interface IndexWriteHooks {
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** Replaces the index atomically: written to its `.tmp` twin through a guarded open, then renamed. */
+export async function writeIndex(root: string, index: InstallIndex, hooks: IndexWriteHooks = {}): Promise<void> {
+  await mkdir(safeJoin(root, RESERVED_DIR), { recursive: true });
+  const text = JSON.stringify(index, null, 1);
+  const fh = await openGuarded(root, INDEX_TMP_PATH, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
+  try {
+    await fh.truncate(0);
+    await fh.writeFile(text, 'utf8');
+  } finally {
+    await fh.close();
+  }
+  await (hooks.rename ?? rename)(safeJoin(root, INDEX_TMP_PATH), safeJoin(root, INDEX_PATH));
+}
+
+/**
+ * The stored signed pair, verified again with the game-manifest context.
+ * Null when the index holds none; a pair that fails verification is raised.
+ */
+export function authenticatedPair(index: InstallIndex, keys?: ReleaseKeys): SignedPair | null {
+  const pair = index.authenticated as unknown;
+  if (!pair || typeof pair !== 'object') return null;
+  const { raw, signature } = pair as { raw?: unknown; signature?: unknown };
+  if (typeof raw !== 'string') return null;
+  verifySignature(raw, signature, GAME_MANIFEST_CONTEXT, keys);
+  return { raw, signature: signature as SignedPair['signature'] };
+}
+
+export interface FileStatRecord {
+  file: FileEntry;
+  absolute: string;
+  stat: Stats | null;
+  hardLinked: boolean;
+  error?: unknown;
+}
+
+/** File status in groups of 16, in entry order, each group with a fresh directory cache. */
+export async function* fileStats(
+  root: string,
+  entries: readonly FileEntry[],
+  signal: AbortSignal | undefined,
+  updateFiles: boolean,
+): AsyncGenerator<FileStatRecord> {
+  for (let i = 0; i < entries.length; i += STAT_GROUP) {
+    throwIfAborted(signal);
+    const cache: DirCache = new Set();
+    const group = entries.slice(i, i + STAT_GROUP).map((file) => {
+      if (updateFiles) {
+        const { absolute, hardLinked } = updateDestination(root, file.path, cache);
+        return { file, absolute, hardLinked };
+      }
+      return { file, absolute: safeJoin(root, file.path, cache), hardLinked: false };
+    });
+    const records = await Promise.all(
+      group.map(async (g): Promise<FileStatRecord> => {
+        if (g.hardLinked) return { ...g, stat: null };
+        try {
+          return { ...g, stat: await lstat(g.absolute) };
+        } catch (error) {
+          return { ...g, stat: null, error };
+        }
+      }),
+    );
+    yield* records;
+  }
+}
+
+/** Grants execute permission to the manifest's executables on platforms other than Windows. */
+export async function ensureExec(
+  absolute: string,
+  entry: FileEntry,
+  manifest: Pick<GameManifest, 'executable'>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform === 'win32') return;
+  if (entry.exec !== true && pathKey(entry.path) !== pathKey(manifest.executable)) return;
+  const st = await lstat(absolute);
+  if ((st.mode & 0o111) !== 0o111) await chmod(absolute, (st.mode & 0o7777) | 0o755);
+}
+
+export interface ScanProgress {
+  doneBytes: number;
+  totalBytes: number;
+  progress: number;
+}
+
+export interface ScanOptions {
+  root: string;
+  manifest: GameManifest;
+  /** The signed pair of the manifest in use; its digest names the download session. */
+  pair: SignedPair;
+  signal?: AbortSignal;
+  /** Hash every present file of the right size (the player asked to verify). */
+  full?: boolean;
+  /** Write the index after the scan (default on). */
+  saving?: boolean;
+  /** Files hashed at the same time (default 4). */
+  concurrency?: number;
+  hash?: HashFn;
+  /** Called once the index was read, before any file is examined. */
+  onStart?: (info: { installedVersion: string | null; targetVersion: string }) => void;
+  /** Called after every file; the caller throttles what it publishes. */
+  onProgress?: (progress: ScanProgress) => void;
+  platform?: NodeJS.Platform;
+  writeHooks?: IndexWriteHooks;
+}
+
+export interface ScanResult {
+  /** File entries to transfer, in manifest order. */
+  plan: FileEntry[];
+  /** Removal paths that exist as regular files. */
+  obsolete: string[];
+  hasSharedFiles: boolean;
+  /** Records of the files this scan found good. */
+  files: Record<string, FileRecord>;
+  downloadSession: DownloadSession;
+  /** The index as read before the scan. */
+  previous: InstallIndex;
+  /** The installed release when the read index was complete, else null. */
+  installedVersion: string | null;
+  total: number;
+  remaining: number;
+  /** True when the directory already holds the manifest's release in full. */
+  complete: boolean;
+}
+
+/** Scans the game directory against the manifest, hashing only what may have changed. */
+export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
+  const { root, manifest, signal } = options;
+  const hash = options.hash ?? hashFile;
+  const limit = Math.max(1, Math.floor(options.concurrency ?? 4));
+  const previous = await readIndex(root);
+  const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
+  options.onStart?.({ installedVersion, targetVersion: manifest.version });
+
+  const obsolete: string[] = [];
+  for (const rel of manifest.remove ?? []) {
+    if (isLocalGameLog(rel)) continue;
+    throwIfAborted(signal);
+    const absolute = safeJoin(root, rel);
+    try {
+      if ((await lstat(absolute)).isFile()) obsolete.push(rel);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+
+  const entries = manifest.files.filter(isGameFile);
+  const total = entries.reduce((s, f) => s + f.size, 0);
+  const good: (FileRecord | null)[] = new Array<FileRecord | null>(entries.length).fill(null);
+  let hasSharedFiles = false;
+  let done = 0;
+  let hashing = 0;
+  const progress = (): void => {
+    const doneBytes = done + hashing;
+    options.onProgress?.({ doneBytes, totalBytes: total, progress: total === 0 ? 1 : doneBytes / total });
+  };
+
+  // Bounded pool of running hashes; the first failure stops taking new work.
+  const running = new Set<Promise<void>>();
+  const failed: { err?: unknown; yes: boolean } = { yes: false };
+  const accept = async (i: number, rec: FileStatRecord): Promise<void> => {
+    await ensureExec(rec.absolute, rec.file, manifest, options.platform);
+    good[i] = { size: rec.stat!.size, mtimeMs: rec.stat!.mtimeMs, sha256: rec.file.sha256.toLowerCase() };
+  };
+
+  let i = -1;
+  for await (const rec of fileStats(root, entries, signal, true)) {
+    i++;
+    if (failed.yes) break;
+    throwIfAborted(signal);
+    if (rec.hardLinked) hasSharedFiles = true;
+    const file = rec.file;
+    const st = rec.stat;
+    const want = file.sha256.toLowerCase();
+    if (!st || !st.isFile() || st.size !== file.size) {
+      done += file.size;
+      progress();
+      continue;
+    }
+    const known = previous.files[file.path];
+    if (
+      !options.full &&
+      known &&
+      typeof known === 'object' &&
+      known.size === st.size &&
+      known.mtimeMs === st.mtimeMs &&
+      known.sha256 === want
+    ) {
+      await accept(i, rec);
+      done += file.size;
+      progress();
+      continue;
+    }
+    while (running.size >= limit) await Promise.race(running);
+    if (failed.yes) break;
+    const at = i;
+    const task = (async () => {
+      let read = 0;
+      try {
+        const digest = await hash(rec.absolute, signal, (n) => {
+          read += n;
+          hashing += n;
+          progress();
+        });
+        if (digest === want) await accept(at, rec);
+      } catch (err) {
+        // A file that vanished or cannot be read is simply not good; an abort
+        // or any other fault stops the scan.
+        const code = (err as NodeJS.ErrnoException).code;
+        const fileError = typeof code === 'string' && /^E[A-Z]+$/.test(code) && !signal?.aborted;
+        if (!fileError && !failed.yes) Object.assign(failed, { yes: true, err });
+      } finally {
+        hashing -= read;
+        done += file.size;
+        progress();
+      }
+    })();
+    running.add(task);
+    void task.finally(() => running.delete(task));
+  }
+  await Promise.all(running);
+  if (failed.yes) throw failed.err;
+  throwIfAborted(signal);
+
+  const plan: FileEntry[] = [];
+  const files: Record<string, FileRecord> = {};
+  entries.forEach((f, k) => {
+    const rec = good[k];
+    if (rec) files[f.path] = rec;
+    else plan.push(f);
+  });
+  const remaining = plan.reduce((s, f) => s + f.size, 0);
+  const manifestSha = manifestDigest(options.pair.raw);
+  const saved = previous.downloadSession;
+  const downloadSession: DownloadSession = { manifestSha, totalBytes: remaining };
+  if (saved && typeof saved === 'object' && saved.manifestSha === manifestSha) {
+    if (Number.isInteger(saved.totalBytes) && remaining <= saved.totalBytes && saved.totalBytes <= total) {
+      downloadSession.totalBytes = saved.totalBytes;
+    }
+    if (
+      Number.isInteger(saved.networkTotalBytes) &&
+      saved.networkTotalBytes! >= 0 &&
+      saved.networkTotalBytes! <= 8 * total
+    ) {
+      downloadSession.networkTotalBytes = saved.networkTotalBytes!;
+    }
+  }
+  const previousVersion = typeof previous.version === 'string' ? previous.version : null;
+  const complete = plan.length === 0 && obsolete.length === 0 && previousVersion === manifest.version;
+  if (options.saving ?? true) {
+    // A scan never carries the signed pair over: until the release is complete
+    // the index must not claim a signed manifest whose files are not all there.
+    await writeIndex(
+      root,
+      { version: previousVersion, target: manifest.version, complete, files, downloadSession },
+      options.writeHooks,
+    );
+  }
+  return { plan, obsolete, hasSharedFiles, files, downloadSession, previous, installedVersion, total, remaining, complete };
+}
+
+/** The index written when a download stops part-way (pause or error). */
+export function stoppedIndex(
+  installedVersion: string | null,
+  manifest: GameManifest,
+  files: Record<string, FileRecord>,
+  downloadSession: DownloadSession,
+  pair: SignedPair,
+): InstallIndex {
+  return { version: installedVersion, target: manifest.version, complete: false, files, downloadSession, authenticated: pair };
+}
+
+/** The index written when the release is complete. */
+export function completedIndex(
+  manifest: GameManifest,
+  files: Record<string, FileRecord>,
+  pair: SignedPair,
+  clock: Pick<Clock, 'now'> = systemClock,
+): InstallIndex {
+  return {
+    version: manifest.version,
+    target: manifest.version,
+    complete: true,
+    files,
+    executable: manifest.executable,
+    args: manifest.args ? [...manifest.args] : [],
+    authenticated: pair,
+    updatedAt: new Date(clock.now()).toISOString(),
+  };
+}
+
+export interface OfflineOptions {
+  root: string;
+  keys?: ReleaseKeys;
+  validateRelease?: ReleaseRule;
+  rules?: readonly ManifestRule[];
+  signal?: AbortSignal;
+  hash?: HashFn;
+}
+
+export interface OfflineResult extends OfflineInfo {
+  manifest: GameManifest;
+  pair: SignedPair;
+  index: InstallIndex;
+}
+
+/**
+ * What an offline start may launch: the complete, signed release of the index,
+ * whose executable still has its signed content. Null when there is none;
+ * verification, validation and path failures are raised.
+ */
+export async function offlineInfo(options: OfflineOptions): Promise<OfflineResult | null> {
+  const { root, signal } = options;
+  const index = await readIndex(root);
+  if (index.complete !== true) return null;
+  const pair = authenticatedPair(index, options.keys);
+  if (!pair) return null;
+  const parsed = parseManifestText(pair.raw);
+  validateManifest(parsed, options.rules);
+  const manifest = parsed;
+  if (options.validateRelease) await options.validateRelease(manifest);
+  await assertManifestPathsAsync(root, manifest, signal, { parts: false, removals: false });
+  const entry = executableEntry(manifest);
+  if (!entry) return null;
+  let digest: string;
+  try {
+    digest = await (options.hash ?? hashFile)(safeJoin(root, entry.path), signal);
+  } catch (err) {
+    if (signal?.aborted) throw abortError();
+    if ((err as { code?: string }).code === 'UNSAFE_PATH') throw err;
+    return null;
+  }
+  if (digest !== entry.sha256.toLowerCase()) return null;
+  return { version: manifest.version, executable: entry.path, args: manifest.args ? [...manifest.args] : [], manifest, pair, index };
+}
+
+/** The program, arguments and working directory of a ready installation (blocking path check). */
+export function launchInfo(root: string, source: OfflineInfo | GameManifest): LaunchInfo {
+  if (isManifest(source)) assertManifestPaths(root, source);
+  return launchRecord(root, source);
+}
+
+/** As `launchInfo`, with the yielding path check (parts and removals off). */
+export async function launchInfoAsync(root: string, source: OfflineInfo | GameManifest): Promise<LaunchInfo> {
+  if (isManifest(source)) await assertManifestPathsAsync(root, source, undefined, { parts: false, removals: false });
+  return launchRecord(root, source);
+}
+
+function isManifest(source: OfflineInfo | GameManifest): source is GameManifest {
+  return Array.isArray((source as GameManifest).files);
+}
+
+function launchRecord(root: string, source: OfflineInfo | GameManifest): LaunchInfo {
+  // On case-sensitive file systems the file lies under its entry's spelling.
+  const rel = isManifest(source) ? (executableEntry(source)?.path ?? source.executable) : source.executable;
+  return { exe: safeJoin(root, rel), args: source.args ? [...source.args] : [], cwd: resolve(root) };
+}

@@ -1,0 +1,108 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { LANGS, lang, locale, resolve, setCurrentLang, tr } from '../../src/shared/i18n.ts';
+import { RAW } from '../../src/shared/texts/index.ts';
+
+describe('the table', () => {
+  test('every row has the same placeholders in all three columns, at most three', () => {
+    const count = (s: string) => s.split('{}').length - 1;
+    for (const [ru, uk, en] of RAW) {
+      assert.ok(count(ru) <= 3, ru);
+      assert.deepEqual([count(uk), count(en)], [count(ru), count(ru)], ru);
+    }
+  });
+});
+
+describe('tr', () => {
+  // [Russian, English, Ukrainian]
+  const table: Array<[string, string, string]> = [
+    ['Новости', 'News', 'Новини'],
+    ['1 ч 5 мин', '1 h 5 min', '1 год 5 хв'],
+    ['12 мин', '12 min', '12 хв'],
+    ['1 ч\n5 мин', '1 ч\n5 min', '1 ч\n5 хв'],
+    ['12,5 МБ', '12,5 MB', '12,5 МБ'],
+    ['1,5 ГБ/с', '1,5 GB/s', '1,5 ГБ/с'],
+    ['300 КБ/с', '300 KB/s', '300 КБ/с'],
+    ['Лаунчер · Новости', 'Launcher · News', 'Лаунчер · Новини'],
+    ['Лаунчер · 2 ч 10 мин · Неизвестно', 'Launcher · 2 h 10 min · Неизвестно', 'Лаунчер · 2 год 10 хв · Неизвестно'],
+    ['\n  Новости \t', '\n  News \t', '\n  Новини \t'],
+    [
+      'Лаунчер Kavex Zelt успешно обновлён до версии 1.2.3.',
+      'The Kavex Zelt launcher has been updated to version 1.2.3.',
+      'Лаунчер Kavex Zelt успішно оновлено до версії 1.2.3.',
+    ],
+    [
+      'Недопустимый путь или ссылка в папке игры: Ошибка сервера $1',
+      'Invalid path or link in the game folder: Ошибка сервера $1',
+      'Неприпустимий шлях або посилання в теці гри: Ошибка сервера $1',
+    ],
+    [
+      'Недопустимый путь или ссылка в папке игры: \nНовости\n',
+      'Invalid path or link in the game folder: \nNews\n',
+      'Неприпустимий шлях або посилання в теці гри: \nНовини\n',
+    ],
+    ['Лаунчер Kavex Zelt успешно обновлён до версии 1!', 'Лаунчер Kavex Zelt успешно обновлён до версии 1!', 'Лаунчер Kavex Zelt успешно обновлён до версии 1!'],
+    ['Текст без перевода', 'Текст без перевода', 'Текст без перевода'],
+    ['Kavex Zelt 2.0', 'Kavex Zelt 2.0', 'Kavex Zelt 2.0'],
+    ['Русский', 'Русский', 'Русский'],
+  ];
+  for (const [ru, en, uk] of table) {
+    test(JSON.stringify(ru), () => {
+      assert.equal(tr(ru, 'en'), en);
+      assert.equal(tr(ru, 'uk'), uk);
+      assert.equal(tr(ru, 'ru'), ru);
+    });
+  }
+
+  test('non-texts and unknown languages pass unchanged; the current language is the default', () => {
+    assert.equal(tr(5, 'en'), 5);
+    assert.equal(tr(null, 'en'), null);
+    assert.equal(tr('Новости', 'de'), 'Новости');
+    assert.equal(lang, 'ru');
+    assert.equal(tr('Новости'), 'Новости');
+    try {
+      assert.equal(setCurrentLang('uk'), true);
+      assert.equal(setCurrentLang('uk'), false);
+      assert.equal(setCurrentLang('de'), false);
+      assert.equal(lang, 'uk');
+      assert.equal(tr('Новости'), 'Новини');
+      assert.equal(locale(), 'uk-UA');
+    } finally {
+      setCurrentLang('ru');
+    }
+  });
+});
+
+describe('languages', () => {
+  test('resolve: a valid setting wins, otherwise the system locale decides', () => {
+    const table: Array<[unknown, unknown, string]> = [
+      ['auto', 'be-BY', 'ru'],
+      ['auto', 'de-DE', 'en'],
+      ['auto', 'uk-UA', 'uk'],
+      ['auto', 'UK', 'uk'],
+      ['auto', 'kk', 'ru'],
+      ['auto', 'hy-AM', 'ru'],
+      ['auto', '', 'en'],
+      ['auto', undefined, 'en'],
+      ['en', 'ru-RU', 'en'],
+      ['ru', 'de', 'ru'],
+      ['xx', 'az-Latn', 'ru'],
+    ];
+    for (const [setting, systemLocale, expected] of table) {
+      assert.equal(resolve(setting, systemLocale), expected, `${String(setting)} ${String(systemLocale)}`);
+    }
+  });
+
+  test('LANGS and locale', () => {
+    assert.deepEqual(
+      LANGS.map((l) => [l.code, l.name, l.locale]),
+      [
+        ['ru', 'Русский', 'ru-RU'],
+        ['uk', 'Українська', 'uk-UA'],
+        ['en', 'English', 'en-GB'],
+      ],
+    );
+    assert.equal(locale('en'), 'en-GB');
+    assert.equal(locale('xx'), 'ru-RU');
+  });
+});

@@ -1,0 +1,46 @@
+// Serves a publication folder over HTTPS on loopback with a throw-away CA,
+// under one or more host names, exactly as static storage would.
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { KavexError } from '../../src/core/errors.ts';
+import { HttpsHost } from './https-host.ts';
+
+export const DEFAULT_HOSTS: readonly string[] = ['localhost'];
+
+export interface ServePublicationOptions {
+  dir: string;
+  hosts?: readonly string[];
+  port?: number;
+  onError?: (err: unknown) => void;
+}
+
+export interface ServedPublication {
+  host: HttpsHost;
+  /** CA certificate the client must trust (NODE_EXTRA_CA_CERTS). */
+  caFile: string;
+  /** Manifest URL on the first host name. */
+  manifestUrl: string;
+  close(): Promise<void>;
+}
+
+export async function servePublication(options: ServePublicationOptions): Promise<ServedPublication> {
+  const dir = resolve(options.dir);
+  try {
+    if (!(await stat(join(dir, 'manifest.json'))).isFile()) throw new Error('not a file');
+  } catch (err) {
+    throw new KavexError('BAD_PUBLICATION', `В папке нет публикации (manifest.json): ${dir}`, { cause: err, dir });
+  }
+  const hosts = options.hosts?.length ? [...options.hosts] : [...DEFAULT_HOSTS];
+  const host = await HttpsHost.start({
+    hosts,
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.onError ? { onError: options.onError } : {}),
+  });
+  for (const h of hosts) host.serveDir(h, dir);
+  return {
+    host,
+    caFile: host.caFile,
+    manifestUrl: host.url(hosts[0]!, '/manifest.json'),
+    close: () => host.close(),
+  };
+}

@@ -1,0 +1,166 @@
+// Publisher side of compression: independent Zstandard frames of at most
+// 8 MiB of content, each with its content size, no dictionary, and a window
+// no larger than the launcher accepts.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Compressor } from 'zstd-napi';
+import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../../src/updater/payload-jobs.ts';
+import { MAX_FRAME_SIZE } from '../../src/updater/zstd-codec.ts';
+
+export const DEFAULT_LEVEL = 9;
+/** Files at least this large get a compressed form of their own by default. */
+export const DEFAULT_COMPRESS_MIN_SIZE = 1024 * 1024;
+
+export function frameCompressor(level = DEFAULT_LEVEL): Compressor {
+  const c = new Compressor();
+  c.setParameters({ compressionLevel: level, contentSizeFlag: true, checksumFlag: false, dictIDFlag: false, windowLog: 23 });
+  return c;
+}
+
+/** One frame holding `data` (1 byte to 8 MiB). */
+export function compressFrame(data: Uint8Array, compressor: Compressor = frameCompressor()): Buffer {
+  if (data.length < 1 || data.length > MAX_FRAME_SIZE) throw new RangeError('frame content must be 1 byte to 8 MiB');
+  return compressor.compress(data);
+}
+
+function sha256(b: Uint8Array): string {
+  return createHash('sha256').update(b).digest('hex');
+}
+
+function gamePath(gameDir: string, rel: string): string {
+  return join(gameDir, ...rel.replace(/\\/g, '/').split('/'));
+}
+
+/** Writes `chunks` to `<outDir>/<dir>/<digest><suffix>` and returns the digest and size. */
+async function writeNamed(outDir: string, dir: string, suffix: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ sha256: string; size: number; path: string }> {
+  await mkdir(join(outDir, dir), { recursive: true });
+  const tmp = join(outDir, dir, `.tmp-${randomBytes(8).toString('hex')}`);
+  const hash = createHash('sha256');
+  let size = 0;
+  const fh = await open(tmp, 'w');
+  try {
+    for await (const chunk of chunks) {
+      hash.update(chunk);
+      await fh.write(chunk);
+      size += chunk.length;
+    }
+  } catch (err) {
+    await fh.close();
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  await fh.close();
+  const digest = hash.digest('hex');
+  const path = `${dir}/${digest}${suffix}`;
+  await rename(tmp, join(outDir, path));
+  return { sha256: digest, size, path };
+}
+
+/**
+ * The compressed form of a download pack whose payload is already written:
+ * members are grouped into frames of at most 8 MiB decoded, in pack order.
+ * Returns null when a member is larger than a frame may hold.
+ */
+export async function writeCompressedPack(
+  payloadFile: string,
+  members: readonly { index: number; size: number }[],
+  outDir: string,
+  level = DEFAULT_LEVEL,
+): Promise<CompressedPack | null> {
+  if (members.some((m) => m.size > MAX_FRAME_SIZE)) return null;
+  const groups: { files: number[]; size: number }[] = [];
+  for (const m of members) {
+    const last = groups[groups.length - 1];
+    if (last && last.size + m.size <= MAX_FRAME_SIZE) {
+      last.files.push(m.index);
+      last.size += m.size;
+    } else groups.push({ files: [m.index], size: m.size });
+  }
+  const compressor = frameCompressor(level);
+  const frames: CompressedPackFrame[] = [];
+  const src = await open(payloadFile, 'r');
+  try {
+    async function* produce(): AsyncGenerator<Uint8Array> {
+      let pos = 0;
+      for (const g of groups) {
+        const data = Buffer.allocUnsafe(g.size);
+        const { bytesRead } = await src.read(data, 0, g.size, pos);
+        if (bytesRead !== g.size) throw new Error('pack payload ended early');
+        pos += g.size;
+        const frame = compressFrame(data, compressor);
+        frames.push({ sha256: sha256(frame), size: frame.length, files: g.files });
+        yield frame;
+      }
+    }
+    const written = await writeNamed(outDir, '_packs', '.pack.zst', produce());
+    return { sha256: written.sha256, path: written.path, size: written.size, frames };
+  } finally {
+    await src.close();
+  }
+}
+
+/** The compressed form of one game file: ⌈size / 8 MiB⌉ frames. */
+export async function writeCompressedFile(
+  gameDir: string,
+  files: readonly FileEntry[],
+  index: number,
+  outDir: string,
+  level = DEFAULT_LEVEL,
+): Promise<CompressedFile> {
+  const entry = files[index]!;
+  if (entry.size < 1) throw new RangeError('an empty file has no compressed form');
+  const compressor = frameCompressor(level);
+  const frames: CompressedFileFrame[] = [];
+  const src = await open(gamePath(gameDir, entry.path), 'r');
+  try {
+    async function* produce(): AsyncGenerator<Uint8Array> {
+      let pos = 0;
+      while (pos < entry.size) {
+        const want = Math.min(MAX_FRAME_SIZE, entry.size - pos);
+        const data = Buffer.allocUnsafe(want);
+        const { bytesRead } = await src.read(data, 0, want, pos);
+        if (bytesRead !== want) throw new Error(`file ended early: ${entry.path}`);
+        pos += want;
+        const frame = compressFrame(data, compressor);
+        frames.push({ sha256: sha256(frame), size: frame.length, decodedSize: want });
+        yield frame;
+      }
+    }
+    const written = await writeNamed(outDir, '_files', '.file.zst', produce());
+    return { file: index, sha256: written.sha256, path: written.path, size: written.size, frames };
+  } finally {
+    await src.close();
+  }
+}
+
+export interface CompressFilesOptions {
+  /** Smallest file that gets a compressed form (default 1 MiB). */
+  minSize?: number;
+  /** File indexes never compressed on their own (pack members). */
+  exclude?: ReadonlySet<number>;
+  level?: number;
+  /** Keep a compressed form only when it is smaller than the file (default true). */
+  onlyWhenSmaller?: boolean;
+}
+
+/** Writes `_files/<digest>.file.zst` for the chosen files; returns the `compressedFiles` section. */
+export async function writeCompressedFiles(
+  gameDir: string,
+  files: readonly FileEntry[],
+  outDir: string,
+  options: CompressFilesOptions = {},
+): Promise<CompressedFile[]> {
+  const minSize = Math.max(1, options.minSize ?? DEFAULT_COMPRESS_MIN_SIZE);
+  const out: CompressedFile[] = [];
+  for (let i = 0; i < files.length; i++) {
+    if (options.exclude?.has(i) || files[i]!.size < minSize) continue;
+    const c = await writeCompressedFile(gameDir, files, i, outDir, options.level);
+    if ((options.onlyWhenSmaller ?? true) && c.size >= files[i]!.size) {
+      await rm(join(outDir, c.path), { force: true });
+      continue;
+    }
+    out.push(c);
+  }
+  return out;
+}

@@ -1,0 +1,223 @@
+// Builds a publication from a game folder in the storage layout the launcher
+// reads:
+//
+//   OUT/manifest.json (+ .sig.json)                 the current release
+//   OUT/releases/<version>/manifest.json (+ .sig.json) each release on its own
+//   OUT/releases/<version>/files/<path>             payloads under the download base
+//
+// A file URL is the download base plus the path, with the `h` query naming the
+// digest; a static server ignores the query, so the payload is found by path.
+// Every release keeps its own folder, so publishing a new one never breaks a
+// player who is still downloading the previous one.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { KavexError } from '../../src/core/errors.ts';
+import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../../src/core/safe-paths.ts';
+import {
+  parseManifestText,
+  pathKey,
+  validateManifest,
+  type FileEntry,
+  type GameManifest,
+  type ManifestRule,
+} from '../../src/updater/game-manifest.ts';
+import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../../src/updater/update-signatures.ts';
+import { signDocument, type SigningKey } from './keys.ts';
+
+export const MANIFEST_FILE = 'manifest.json';
+export const RELEASES_DIR = 'releases';
+export const FILES_DIR = 'files';
+
+/** What an extra section builder sees: the release so far and where to put its payloads. */
+export interface SectionContext {
+  gameDir: string;
+  /** Folder of this release inside the publication. */
+  releaseDir: string;
+  /** Folder the download base points at; payloads go below it. */
+  downloadDir: string;
+  /** Every file of the release, in manifest order (pack members refer to it). */
+  files: readonly FileEntry[];
+  version: string;
+}
+
+/**
+ * Adds delivery members to the manifest (download packs, compressed files,
+ * torrent). It writes its own payloads under `downloadDir` and returns the
+ * members to merge; their own validation rules go into `rules`.
+ */
+export interface SectionBuilder {
+  name: string;
+  build(ctx: SectionContext): Promise<Partial<GameManifest> | void>;
+  rules?: readonly ManifestRule[];
+}
+
+export interface PublishOptions {
+  gameDir: string;
+  outDir: string;
+  key: SigningKey;
+  version: string;
+  /** Relative path of the program to start. */
+  executable: string;
+  args?: readonly string[];
+  /** Absolute download base; default: the release's files folder next to the manifest. */
+  baseUrl?: string;
+  remove?: readonly string[];
+  torrent?: string;
+  architecture?: string;
+  sections?: readonly SectionBuilder[];
+  log?: (line: string) => void;
+}
+
+export interface PublishResult {
+  version: string;
+  manifestFile: string;
+  releaseManifestFile: string;
+  downloadDir: string;
+  files: FileEntry[];
+  totalBytes: number;
+}
+
+const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/;
+
+function bad(code: string, message: string, details: Record<string, unknown> = {}): KavexError {
+  return new KavexError(code, message, details);
+}
+
+interface FoundFile {
+  rel: string;
+  absolute: string;
+  exec: boolean;
+}
+
+/** Lists the game folder; links are refused, since a release must hold real files. */
+async function listGameFiles(gameDir: string): Promise<FoundFile[]> {
+  const out: FoundFile[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (err) {
+      throw bad('BAD_GAME_DIR', `Не удалось прочитать папку игры: ${dir}`, { cause: err, dir });
+    }
+    names.sort();
+    for (const name of names) {
+      const rel = prefix ? `${prefix}/${name}` : name;
+      if (!prefix && name.toLowerCase() === RESERVED_DIR) continue;
+      const absolute = join(dir, name);
+      const st = await lstat(absolute);
+      if (st.isSymbolicLink()) throw bad('BAD_GAME_DIR', `Ссылки в папке игры не публикуются: ${rel}`, { path: rel });
+      if (st.isDirectory()) await walk(absolute, rel);
+      else if (st.isFile()) out.push({ rel, absolute, exec: (st.mode & 0o100) !== 0 });
+    }
+  };
+  let st;
+  try {
+    st = await lstat(gameDir);
+  } catch (err) {
+    throw bad('BAD_GAME_DIR', `Папка игры не найдена: ${gameDir}`, { cause: err, dir: gameDir });
+  }
+  if (!st.isDirectory()) throw bad('BAD_GAME_DIR', `Это не папка: ${gameDir}`, { dir: gameDir });
+  await walk(gameDir, '');
+  return out;
+}
+
+/** Copies a file into the publication, hashing it on the way. */
+async function copyHashed(from: string, to: string): Promise<{ sha256: string; size: number }> {
+  await mkdir(dirname(to), { recursive: true });
+  const hash = createHash('sha256');
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      hash.update(chunk);
+      size += chunk.length;
+      cb(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(from, { highWaterMark: 1 << 20 }), tap, createWriteStream(to));
+  return { sha256: hash.digest('hex'), size };
+}
+
+/** Writes one release of `gameDir` into the publication at `outDir` and makes it current. */
+export async function publishRelease(options: PublishOptions): Promise<PublishResult> {
+  const log = options.log ?? (() => {});
+  const gameDir = resolve(options.gameDir);
+  const outDir = resolve(options.outDir);
+  const version = options.version;
+  if (!VERSION_RE.test(version)) throw bad('BAD_ARGUMENTS', `Недопустимая версия: ${version}`, { version });
+  if (options.baseUrl !== undefined) {
+    let u: URL;
+    try {
+      u = new URL(options.baseUrl);
+    } catch {
+      throw bad('BAD_ARGUMENTS', `Недопустимый адрес загрузки: ${options.baseUrl}`);
+    }
+    if (u.protocol !== 'https:' || u.username || u.password) {
+      throw bad('BAD_ARGUMENTS', `Адрес загрузки должен использовать HTTPS: ${options.baseUrl}`);
+    }
+  }
+
+  const found = await listGameFiles(gameDir);
+  if (!found.length) throw bad('BAD_GAME_DIR', `Папка игры пуста: ${gameDir}`, { dir: gameDir });
+  for (const f of found) safeJoin(gameDir, f.rel); // names the launcher would refuse
+  const exeKey = pathKey(options.executable);
+  const exe = found.find((f) => pathKey(f.rel) === exeKey);
+  if (!exe) throw bad('MISSING_EXECUTABLE', `Исполняемый файл не найден в папке игры: ${options.executable}`);
+  const remove = (options.remove ?? []).map((r) => normalizeRelPath(r));
+
+  const releaseDir = join(outDir, RELEASES_DIR, version);
+  const downloadDir = join(releaseDir, FILES_DIR);
+  // Re-publishing a version replaces it whole, so no stale payload survives.
+  await rm(releaseDir, { recursive: true, force: true });
+  await mkdir(downloadDir, { recursive: true });
+
+  const files: FileEntry[] = [];
+  let totalBytes = 0;
+  for (const f of found) {
+    const { sha256, size } = await copyHashed(f.absolute, safeJoin(downloadDir, f.rel));
+    const entry: FileEntry = { path: f.rel, size, sha256 };
+    if (f.exec) entry.exec = true;
+    files.push(entry);
+    totalBytes += size;
+  }
+  log(`copied ${files.length} files, ${totalBytes} bytes`);
+
+  const ctx: SectionContext = { gameDir, releaseDir, downloadDir, files, version };
+  const extra: Partial<GameManifest> = {};
+  const rules: ManifestRule[] = [];
+  for (const s of options.sections ?? []) {
+    Object.assign(extra, (await s.build(ctx)) ?? {});
+    rules.push(...(s.rules ?? []));
+    log(`section ${s.name} built`);
+  }
+
+  const draft = (baseUrl: string): GameManifest => {
+    const m: GameManifest = { version, executable: exe.rel, files };
+    if (options.args?.length) m.args = [...options.args];
+    if (remove.length) m.remove = remove;
+    m.baseUrl = baseUrl;
+    if (options.torrent) m.torrent = options.torrent;
+    if (options.architecture) m.architecture = options.architecture;
+    return { ...m, ...extra };
+  };
+  const write = async (file: string, manifest: GameManifest): Promise<void> => {
+    const text = JSON.stringify(manifest, null, 1) + '\n';
+    // Never publish what the launcher would refuse.
+    validateManifest(parseManifestText(text), rules);
+    const envelope = signDocument(text, GAME_MANIFEST_CONTEXT, options.key);
+    await writeFile(file + '.tmp', text);
+    await writeFile(file + SIGNATURE_SUFFIX + '.tmp', JSON.stringify(envelope) + '\n');
+    await rename(file + '.tmp', file);
+    await rename(file + SIGNATURE_SUFFIX + '.tmp', file + SIGNATURE_SUFFIX);
+  };
+
+  const releaseManifestFile = join(releaseDir, MANIFEST_FILE);
+  const manifestFile = join(outDir, MANIFEST_FILE);
+  await write(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`));
+  await write(manifestFile, draft(options.baseUrl ?? `${RELEASES_DIR}/${encodeURIComponent(version)}/${FILES_DIR}/`));
+  log(`published ${version}`);
+  return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes };
+}
