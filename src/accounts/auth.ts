@@ -271,13 +271,13 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       this._epoch++;
       this._apply(data, base, remember === true);
       this._log('login ok', this.getState().server ?? '');
-      return this.getState();
     } catch (err) {
       this._log('login failed', (err as { code?: string }).code ?? 'UNKNOWN');
       throw err;
     } finally {
       this._setBusy(false);
     }
+    return this.getState();
   }
 
   async register(input: I): Promise<R> {
@@ -337,7 +337,10 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
     } catch (err) {
       this._log('saved session discarded', (err as { code?: string }).code ?? 'BAD_FILE');
       // Only when no login replaced the session meanwhile: logging out also deletes the file.
-      if (this._epoch === epoch || (took !== null && this._epoch === took)) this.logout();
+      if (this._epoch === epoch || (took !== null && this._epoch === took)) {
+        this.logout();
+        await this._persistChain;
+      }
     }
   }
 

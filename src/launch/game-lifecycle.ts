@@ -109,7 +109,7 @@ export interface LaunchInstaller {
 
 export interface LaunchUpdater extends LaunchInstaller {
   setRunning(running: boolean): void;
-  getState(): { installedVersion?: string | null; version?: string | null };
+  getState(): { installedVersion?: string | null };
 }
 
 export interface LaunchSettings {
@@ -648,7 +648,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
           diagnostics = await o.createDiagnostics(o.logDir, {
             executable: info.exe,
             launcherVersion: o.launcherVersion ?? '',
-            gameVersion: state.installedVersion ?? state.version ?? null,
+            gameVersion: state.installedVersion ?? null,
             architecture: o.architecture ?? 'x64',
             direct3d11: options.direct3d11 === true,
             noMods: options.noMods === true,

@@ -58,8 +58,6 @@ export interface StorageRequestInput {
   headers?: unknown;
   body?: unknown;
   signal?: AbortSignal;
-  redirect?: string;
-  [key: string]: unknown;
 }
 
 interface Base {

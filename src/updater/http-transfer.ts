@@ -23,7 +23,7 @@ export const RATE_LIMIT_MIN_DELAY_MS = 250;
 export const DOWNLOAD_IDLE_MS = 15_000;
 
 // Bytes gathered before one positioned write: few system calls, flat memory.
-const WRITE_BATCH = 1 << 20;
+const WRITE_BATCH = 256 * 1024;
 const HASH_CHUNK = 1 << 20;
 
 const NETWORK_CODES = new Set([

@@ -44,6 +44,7 @@ export class ZstdDecoder implements FrameDecoder {
   private _failure: Error | null = null;
   private _closed = false;
   private _closing: Promise<void> | null = null;
+  private _alive = true;
   private readonly _onAbort = (): void => {
     this._fail(abortError());
     void this.close();
@@ -61,6 +62,7 @@ export class ZstdDecoder implements FrameDecoder {
       this._fail(err);
     });
     this._worker.on('exit', (code: number) => {
+      this._alive = false;
       if (this._closed) return;
       const err = workerError(`Zstd worker exited: ${code}`);
       this._failure ??= err;
@@ -68,6 +70,11 @@ export class ZstdDecoder implements FrameDecoder {
     });
     if (signal?.aborted) this._onAbort();
     else signal?.addEventListener('abort', this._onAbort, { once: true });
+  }
+
+  /** False once the thread has ended, for whatever reason. */
+  get alive(): boolean {
+    return this._alive;
   }
 
   /** Decodes one frame to exactly `expectedSize` bytes; one request at a time. */
@@ -91,7 +98,8 @@ export class ZstdDecoder implements FrameDecoder {
     this._closed = true;
     this._signal?.removeEventListener('abort', this._onAbort);
     this._fail(this._signal?.aborted ? abortError() : workerError('Zstd worker closed'));
-    this._closing = this._worker.terminate().then(() => undefined, () => undefined);
+    const exited = this._alive ? new Promise<void>((resolve) => this._worker.once('exit', () => resolve())) : Promise.resolve();
+    this._closing = Promise.all([this._worker.terminate().catch(() => undefined), exited]).then(() => undefined);
     return this._closing;
   }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -114,6 +114,13 @@ describe('assertDirectory', () => {
     await assert.rejects(assertLaunchArchitecture(broken, 'x86'), { message: 'Выберите отдельную папку клиента Kavex V2 x86.' });
     await assert.rejects(assertLaunchArchitecture(folder(), 'x86'), { code: 'WRONG_CLIENT' });
     await assertLaunchArchitecture(dir, 'x86');
+  });
+
+  test('a linked game executable is a path error, not a missing installation', async () => {
+    const real = folder({ 'KavexGame.exe': pe(0x8664) });
+    const dir = folder();
+    symlinkSync(path.join(real, 'KavexGame.exe'), path.join(dir, 'KavexGame.exe'));
+    await assert.rejects(assertDirectory(dir), { code: 'UNSAFE_PATH' });
   });
 
   test('hasLegacy', () => {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { FileEntry, PackManifest, PayloadJob } from '../../src/updater/payload-jobs.ts';
+import type { FileEntry, PayloadJob } from '../../src/updater/payload-jobs.ts';
 import { writePayloads, type PayloadOptions, type PayloadSections } from '../../tools/publisher/packs.ts';
 
 export interface Release {
@@ -16,7 +16,7 @@ export interface Release {
   /** Empty game folder to install into. */
   game: string;
   files: FileEntry[];
-  manifest: PackManifest & PayloadSections;
+  manifest: { files: FileEntry[] } & PayloadSections;
   contents: Map<string, Buffer>;
   close(): Promise<void>;
 }
@@ -66,7 +66,8 @@ export async function makeRelease(sizes: readonly number[], options: PayloadOpti
 /** Places what the transfer would have written: the job's payload bytes under its cache name. */
 export async function deliver(release: Release, job: PayloadJob, suffix = ''): Promise<Buffer> {
   const payload = await readFile(join(release.published, job.payload.path));
-  const bytes = job.range ? payload.subarray(job.range.start, job.range.end) : payload;
+  const range = 'range' in job ? job.range : undefined;
+  const bytes = range ? payload.subarray(range.start, range.end) : payload;
   const target = join(release.game, job.cache.path + suffix);
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, bytes);

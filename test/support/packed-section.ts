@@ -72,3 +72,25 @@ export function sampleTemplate(url = 'a:1'): PackedNode {
     ],
   };
 }
+
+/** Every packed end of a tree encoded by `encodePackedSection`, by trail ("login/host/url", "login/host#own"). */
+export function listEnds(bytes: Buffer, root: PackedNode): Map<string, number> {
+  const out = new Map<string, number>();
+  let at = 5;
+  while (bytes[at] !== 0) at = bytes.indexOf(0, at) + 1;
+  const walk = (node: PackedNode, offset: number, trail: string) => {
+    const children = node.children ?? [];
+    out.set(`${trail}#own`, bytes.readUInt32LE(offset + 2));
+    const data = offset + 6 + 6 * children.length;
+    let prev = bytes.readUInt32LE(offset + 2) & 0x0fffffff;
+    children.forEach(([name, child], i) => {
+      const end = bytes.readUInt32LE(offset + 8 + 6 * i);
+      const key = trail ? `${trail}/${name}` : name;
+      out.set(key, end);
+      if (child.children?.length) walk(child, data + prev, key);
+      prev = end & 0x0fffffff;
+    });
+  };
+  walk(root, at + 1, '');
+  return out;
+}

@@ -181,6 +181,7 @@ function shapeBody(res: ServerResponse, fault: Fault, later: (fn: () => void, ms
     const limit = fault.afterBytes;
     const cut = (): void => {
       done = true;
+      if (!res.headersSent) res.flushHeaders();
       // Ending the socket (not destroying it) lets the bytes already written
       // reach the client first; the body then stops short of its length.
       if (fault.kind === 'truncate') res.socket?.end();
@@ -207,10 +208,6 @@ function shapeBody(res: ServerResponse, fault: Fault, later: (fn: () => void, ms
         rawEnd();
       }
     };
-    if (limit === 0) {
-      // Headers go out first, then the cut, even before any body arrives.
-      res.flushHeaders();
-    }
   } else if (fault.kind === 'drip') {
     const per = Math.max(1, fault.bytesPerTick);
     const tickMs = fault.tickMs ?? 10;
@@ -246,14 +243,15 @@ function shapeBody(res: ServerResponse, fault: Fault, later: (fn: () => void, ms
       }
     };
     push = (buf) => {
+      if (!res.headersSent) res.flushHeaders();
       if (buf.length) queue.push(buf);
       schedule();
     };
     finish = () => {
+      if (!res.headersSent) res.flushHeaders();
       ended = true;
       schedule();
     };
-    res.flushHeaders();
   } else {
     return;
   }

@@ -67,12 +67,14 @@ export async function writeCompressedPack(
   members: readonly { index: number; size: number }[],
   outDir: string,
   level = DEFAULT_LEVEL,
+  frameSize = MAX_FRAME_SIZE,
 ): Promise<CompressedPack | null> {
   if (members.some((m) => m.size > MAX_FRAME_SIZE)) return null;
+  const limit = Math.min(Math.max(1, frameSize), MAX_FRAME_SIZE);
   const groups: { files: number[]; size: number }[] = [];
   for (const m of members) {
     const last = groups[groups.length - 1];
-    if (last && last.size + m.size <= MAX_FRAME_SIZE) {
+    if (last && last.size + m.size <= limit) {
       last.files.push(m.index);
       last.size += m.size;
     } else groups.push({ files: [m.index], size: m.size });

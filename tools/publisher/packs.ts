@@ -21,6 +21,8 @@ export interface PayloadOptions {
   /** Smallest file that gets a compressed form of its own (default 1 MiB). */
   compressMinSize?: number;
   level?: number;
+  /** Decoded content per compressed pack frame (default and most 8 MiB). */
+  zstdFrameSize?: number;
   /** Files that must never be packed or compressed (by index), e.g. generated logs. */
   exclude?: ReadonlySet<number>;
 }
@@ -116,7 +118,7 @@ export async function writePayloads(
       // Pack paths must be unique: a group with the same content as an earlier one stays unpacked.
       if (packs.some((p) => p.sha256 === pack.sha256)) continue;
       if (options.zstd) {
-        const z = await writeCompressedPack(file, group.map((index) => ({ index, size: files[index]!.size })), outDir, level);
+        const z = await writeCompressedPack(file, group.map((index) => ({ index, size: files[index]!.size })), outDir, level, options.zstdFrameSize);
         if (z && z.size < pack.size) pack.zstd = z;
         else if (z) await rm(join(outDir, z.path), { force: true });
       }

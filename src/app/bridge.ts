@@ -1,0 +1,332 @@
+// The page's command surface: every operation the page may call, how its
+// arguments are coerced, what it answers when refused or unavailable, and the
+// pushes. The work itself is done by handlers the composition root supplies;
+// an operation without a handler answers its "not available" value.
+import { errorCode, errorMessage } from '../core/errors.ts';
+import type { LogFn } from '../core/log-types.ts';
+import { silentLog } from '../core/log-types.ts';
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeOperation,
+  type BridgeRequest,
+  type BridgeResponse,
+  type PushChannel,
+} from '../shared/bridge-protocol.ts';
+import type { BridgeChannel, BridgeSender } from '../platform/shell.ts';
+
+export { BRIDGE_OPERATIONS };
+export type { BridgeOperation };
+
+type Awaitable<T> = T | Promise<T>;
+
+/** Launch options as the page may give them; absent members mean off. */
+export interface BridgeLaunchOptions {
+  defaultGraphics?: boolean;
+  noMods?: boolean;
+  direct3d11?: boolean;
+}
+
+/** A command's result record. */
+export interface ResultRecord {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The handlers, one per operation; all optional. `openLink` and `links` are served by the bridge itself. */
+export interface BridgeHandlers {
+  'window.minimize'?: () => Awaitable<boolean>;
+  'window.close'?: () => Awaitable<boolean>;
+  'game.getState'?: () => Awaitable<unknown>;
+  'game.check'?: (full: boolean) => Awaitable<boolean>;
+  'game.update'?: () => Awaitable<boolean>;
+  'game.applyOptional'?: () => Awaitable<boolean>;
+  'game.pause'?: () => Awaitable<boolean>;
+  'game.resume'?: () => Awaitable<boolean>;
+  'game.launch'?: (options: BridgeLaunchOptions) => Awaitable<unknown>;
+  'game.firewall'?: () => Awaitable<unknown>;
+  'game.uninstall'?: () => Awaitable<unknown>;
+  'game.openFolder'?: () => Awaitable<unknown>;
+  'install.info'?: (dir: string | undefined) => Awaitable<unknown>;
+  'install.chooseDir'?: (current: string | undefined) => Awaitable<unknown>;
+  'install.start'?: (dir: string, launchAfter: boolean) => Awaitable<unknown>;
+  'editions.status'?: () => Awaitable<unknown>;
+  'classicInstall.status'?: () => Awaitable<unknown>;
+  'classicInstall.inspect'?: () => Awaitable<unknown>;
+  'classicInstall.start'?: () => Awaitable<unknown>;
+  'classicInstall.pause'?: () => Awaitable<unknown>;
+  'classicInstall.launch'?: () => Awaitable<unknown>;
+  'classicInstall.uninstall'?: () => Awaitable<unknown>;
+  diskFree?: (dir: string | undefined) => Awaitable<number | null>;
+  'launcher.getState'?: () => Awaitable<unknown>;
+  'launcher.check'?: () => Awaitable<unknown>;
+  'launcher.install'?: () => Awaitable<unknown>;
+  'auth.getState'?: () => Awaitable<unknown>;
+  'auth.login'?: (login: string, password: string, remember: boolean) => Awaitable<unknown>;
+  'auth.register'?: (input: JsonRecord) => Awaitable<unknown>;
+  'auth.logout'?: () => Awaitable<unknown>;
+  'settings.get'?: () => Awaitable<unknown>;
+  'settings.save'?: (patch: JsonRecord) => Awaitable<unknown>;
+  'settings.chooseInstallDir'?: () => Awaitable<unknown>;
+  'settings.openInstallDir'?: () => Awaitable<unknown>;
+  'settings.restart'?: () => Awaitable<boolean>;
+  'settings.createSupportZip'?: () => Awaitable<unknown>;
+  'notify.list'?: () => Awaitable<unknown>;
+  'notify.markAllRead'?: () => Awaitable<unknown>;
+  'notify.clear'?: () => Awaitable<unknown>;
+  'news.get'?: () => Awaitable<unknown>;
+  'news.imageSources'?: (url: string) => Awaitable<unknown>;
+  'news.refresh'?: () => Awaitable<unknown>;
+  /** The address of a news item or notification with this id, or none. */
+  'news.findLink'?: (id: string | number) => Awaitable<string | null | undefined>;
+  p2pStatus?: () => Awaitable<unknown>;
+  about?: () => Awaitable<unknown>;
+  report?: () => Awaitable<boolean>;
+}
+
+export interface BridgeOptions {
+  handlers: BridgeHandlers;
+  /** The configuration's `links`; only the keys and whether each is set reach the page. */
+  links?: Readonly<Record<string, unknown>>;
+  /** The route's public address mapping; a throw means no address. */
+  mapPublicUrl?: (url: string) => string;
+  /** Opens an address in the system browser. */
+  openExternal: (url: string) => Awaitable<void>;
+  /** The OS platform id answered by `platform`. */
+  platform?: string;
+  log?: LogFn;
+}
+
+/** The text of an operation this build or this start cannot serve. */
+export const NOT_AVAILABLE_TEXT = 'Операция недоступна';
+
+const BAD = Symbol('bad arguments');
+type Coerce = (args: readonly unknown[]) => unknown[] | typeof BAD;
+
+interface OperationRule {
+  coerce: Coerce;
+  /** Answer when the request is not from the launcher's own top-level page. */
+  refused: unknown;
+  /** Answer when no handler is given or the handler failed. */
+  unavailable: () => unknown;
+  /** Failures reach the page as errors (the page awaits that Part's own completion). */
+  raises?: boolean;
+  /** While one call runs, further calls answer `refused` at once. */
+  single?: boolean;
+}
+
+const none: Coerce = () => [];
+const flag = (value: unknown): boolean => value === true;
+const isRecord = (value: unknown): value is JsonRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const optionalText = (value: unknown): string | undefined | typeof BAD =>
+  value === undefined || value === null ? undefined : typeof value === 'string' ? value : BAD;
+
+const oneOptionalText: Coerce = (args) => {
+  const text = optionalText(args[0]);
+  return text === BAD ? BAD : [text];
+};
+const oneText: Coerce = (args) => (typeof args[0] === 'string' ? [args[0]] : BAD);
+const oneRecord: Coerce = (args) => (isRecord(args[0]) ? [args[0]] : BAD);
+
+function launchOptions(args: readonly unknown[]): unknown[] {
+  const input = args[0];
+  // Anything that is not a record means no options.
+  if (!isRecord(input)) return [{}];
+  const options: BridgeLaunchOptions = {
+    defaultGraphics: Boolean(input.defaultGraphics),
+    noMods: Boolean(input.noMods),
+    direct3d11: Boolean(input.direct3d11),
+  };
+  return [options];
+}
+
+const unavailableResult = (): ResultRecord => ({ ok: false, error: NOT_AVAILABLE_TEXT });
+
+const bool = (coerce: Coerce = none): OperationRule => ({ coerce, refused: false, unavailable: () => false });
+const value = (coerce: Coerce = none): OperationRule => ({ coerce, refused: null, unavailable: () => null });
+const result = (coerce: Coerce = none): OperationRule => ({ coerce, refused: null, unavailable: unavailableResult });
+
+const RULES: Readonly<Record<BridgeOperation, OperationRule>> = {
+  'window.minimize': bool(),
+  'window.close': bool(),
+  'game.getState': value(),
+  'game.check': bool((args) => [flag(args[0])]),
+  'game.update': bool(),
+  'game.applyOptional': bool(),
+  'game.pause': bool(),
+  'game.resume': bool(),
+  'game.launch': result(launchOptions),
+  'game.firewall': result(),
+  'game.uninstall': result(),
+  'game.openFolder': bool(),
+  'install.info': value(oneOptionalText),
+  'install.chooseDir': value(oneOptionalText),
+  'install.start': result((args) => (typeof args[0] === 'string' ? [args[0], flag(args[1])] : BAD)),
+  'editions.status': value(),
+  'classicInstall.status': value(),
+  'classicInstall.inspect': value(),
+  'classicInstall.start': value(),
+  'classicInstall.pause': value(),
+  'classicInstall.launch': result(),
+  'classicInstall.uninstall': result(),
+  diskFree: value(oneOptionalText),
+  'launcher.getState': value(),
+  'launcher.check': { ...value(), raises: true },
+  'launcher.install': bool(),
+  'auth.getState': value(),
+  'auth.login': result((args) =>
+    typeof args[0] === 'string' && typeof args[1] === 'string' ? [args[0], args[1], flag(args[2])] : BAD,
+  ),
+  'auth.register': result(oneRecord),
+  'auth.logout': value(),
+  'settings.get': value(),
+  'settings.save': value(oneRecord),
+  'settings.chooseInstallDir': value(),
+  'settings.openInstallDir': bool(),
+  'settings.restart': bool(),
+  'settings.createSupportZip': { ...result(), single: true },
+  'notify.list': value(),
+  'notify.markAllRead': value(),
+  'notify.clear': value(),
+  'news.get': value(),
+  'news.imageSources': { coerce: oneText, refused: null, unavailable: () => [] },
+  'news.refresh': { ...value(), raises: true },
+  'news.open': bool((args) =>
+    typeof args[0] === 'string' || (typeof args[0] === 'number' && Number.isFinite(args[0])) ? [args[0]] : BAD,
+  ),
+  p2pStatus: { coerce: none, refused: null, unavailable: () => ({ active: false, error: null }) },
+  platform: value(),
+  about: value(),
+  report: bool(),
+  links: value(),
+  openLink: bool(oneText),
+};
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export class Bridge {
+  private readonly _handlers: BridgeHandlers;
+  private readonly _links: Readonly<Record<string, unknown>>;
+  private readonly _mapPublicUrl: ((url: string) => string) | undefined;
+  private readonly _openExternal: (url: string) => Awaitable<void>;
+  private readonly _platform: string;
+  private readonly _log: LogFn;
+  private readonly _running = new Set<BridgeOperation>();
+  private _channel: BridgeChannel | null = null;
+
+  constructor(options: BridgeOptions) {
+    this._handlers = options.handlers;
+    this._links = options.links ?? {};
+    this._mapPublicUrl = options.mapPublicUrl;
+    this._openExternal = options.openExternal;
+    this._platform = options.platform ?? process.platform;
+    this._log = options.log ?? silentLog;
+  }
+
+  /** Serves the page's requests arriving on `channel` and sends pushes through it. */
+  attach(channel: BridgeChannel): void {
+    this._channel = channel;
+    channel.setHandler((request, sender) => this.handle(request, sender));
+  }
+
+  /** A push to the page; dropped when no page is there. */
+  send(channel: PushChannel, payload: unknown): void {
+    this._channel?.push(channel, payload);
+  }
+
+  /** Answers one request. Never rejects. */
+  async handle(request: BridgeRequest, sender: BridgeSender): Promise<BridgeResponse> {
+    const { id, op } = request;
+    if (!Object.hasOwn(RULES, op)) {
+      return { id, ok: false, error: { code: 'BAD_REQUEST', message: 'unknown operation' } };
+    }
+    const operation = op as BridgeOperation;
+    const rule = RULES[operation];
+    const args = rule.coerce(Array.isArray(request.args) ? request.args : []);
+    if (args === BAD) return { id, ok: false, error: { code: 'BAD_REQUEST', message: 'bad arguments' } };
+    // Every operation is served only to the launcher's own top-level page.
+    if (!sender.ownWindow || !sender.mainFrame) return { id, ok: true, value: rule.refused };
+    if (rule.single) {
+      if (this._running.has(operation)) return { id, ok: true, value: rule.refused };
+      this._running.add(operation);
+    }
+    try {
+      return { id, ok: true, value: await this._run(operation, args) };
+    } catch (err) {
+      const code = errorCode(err);
+      this._log('[bridge]', `${operation} failed:`, code ?? '', errorMessage(err));
+      if (rule.raises) {
+        return { id, ok: false, error: { code: code ?? 'FAILED', message: errorMessage(err) } };
+      }
+      const fallback = rule.unavailable();
+      if (isRecord(fallback) && fallback.ok === false) return { id, ok: true, value: { ok: false, error: errorMessage(err) } };
+      return { id, ok: true, value: fallback };
+    } finally {
+      if (rule.single) this._running.delete(operation);
+    }
+  }
+
+  private async _run(op: BridgeOperation, args: unknown[]): Promise<unknown> {
+    switch (op) {
+      case 'platform':
+        return this._platform;
+      case 'links':
+        return this._linksRecord();
+      case 'openLink':
+        return this._openLink(args[0] as string);
+      case 'news.open':
+        return this._openNews(args[0] as string | number);
+      default: {
+        const handler = (this._handlers as Record<string, AnyHandler | undefined>)[op];
+        if (typeof handler !== 'function') return RULES[op].unavailable();
+        const answer = await handler(...args);
+        return answer === undefined ? null : answer;
+      }
+    }
+  }
+
+  private _linksRecord(): Record<string, boolean> {
+    const out: Record<string, boolean> = {};
+    for (const [key, target] of Object.entries(this._links)) {
+      out[key] = typeof target === 'string' && target.trim() !== '';
+    }
+    return out;
+  }
+
+  private async _openLink(key: string): Promise<boolean> {
+    if (!Object.hasOwn(this._links, key)) return false;
+    const target = this._links[key];
+    if (typeof target !== 'string' || target.trim() === '') return false;
+    return this._openMapped(target.trim());
+  }
+
+  private async _openNews(id: string | number): Promise<boolean> {
+    const find = this._handlers['news.findLink'];
+    if (!find) return false;
+    const target = await find(id);
+    if (typeof target !== 'string' || target === '') return false;
+    return this._openMapped(target);
+  }
+
+  /** Maps an address through the route and opens it only when it is https. */
+  private async _openMapped(target: string): Promise<boolean> {
+    let mapped: string;
+    try {
+      mapped = this._mapPublicUrl ? this._mapPublicUrl(target) : target;
+    } catch {
+      return false;
+    }
+    let url: URL;
+    try {
+      url = new URL(mapped);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'https:') return false;
+    await this._openExternal(url.href);
+    return true;
+  }
+}

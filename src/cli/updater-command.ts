@@ -1,0 +1,231 @@
+// What `kavex install` and `kavex verify` share: options, the composition of
+// the same GameUpdater the window uses, progress output and Ctrl-C handling.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { KavexError, errorCode } from '../core/errors.ts';
+import { freeSpace } from '../core/disk-space.ts';
+import { fmtBytes } from '../core/format.ts';
+import { configuredConcurrency, manifestUrlForPlatform, readConfig, type LauncherConfig } from '../core/config.ts';
+import type { FetchFn } from '../core/fetch-types.ts';
+import { createNodeFetch } from '../network/compat.ts';
+import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
+import type { ShippedPair } from '../updater/game-manifest.ts';
+import { EXIT, parseArgs, type ParsedArgs } from './args.ts';
+
+export const COMMAND_TEXT = {
+  noSpace: (need: number, free: number) => `Недостаточно места на диске: нужно ${fmtBytes(need)}, свободно ${fmtBytes(free)}`,
+  paused: 'Загрузка приостановлена. Запустите команду снова, чтобы продолжить.',
+  verified: 'Все файлы игры проверены',
+  damaged: (list: string) => `Повреждённые или отсутствующие файлы: ${list}`,
+} as const;
+
+export interface CommandIo {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  stderr: NodeJS.WritableStream;
+  env: NodeJS.ProcessEnv;
+  /** Subscribes to Ctrl-C (and termination); returns the unsubscribe. */
+  onInterrupt(handler: () => void): () => void;
+}
+
+export const processIo: CommandIo = {
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+  onInterrupt(handler) {
+    process.on('SIGINT', handler);
+    process.on('SIGTERM', handler);
+    return () => {
+      process.off('SIGINT', handler);
+      process.off('SIGTERM', handler);
+    };
+  },
+};
+
+export interface CommandSettings {
+  manifestUrl: string;
+  installDir: string;
+  keys: ReleaseKeys;
+  concurrency: number | undefined;
+  limitBytes: number;
+  json: boolean;
+  config: LauncherConfig | null;
+  appDir: string | null;
+}
+
+const COMMON = ['manifest', 'dir', 'keys', 'concurrency', 'config'];
+
+export function parseCommand(argv: readonly string[], extraValues: string[], extraFlags: string[]): { args: ParsedArgs; settings: CommandSettings } {
+  const args = parseArgs(argv, { values: [...COMMON, ...extraValues], flags: ['json', ...extraFlags] });
+  if (args.positionals.length) throw new KavexError('BAD_ARGUMENTS', `Unexpected argument ${args.positionals[0]}`);
+  const configFile = args.values.config ? resolve(args.values.config) : null;
+  const config = configFile ? readConfig(configFile) : null;
+  // The configuration's folder is the application folder: the key table lies beside it.
+  const appDir = configFile ? dirname(configFile) : null;
+  const manifestUrl = args.values.manifest ?? (config ? manifestUrlForPlatform(config) : '');
+  if (!manifestUrl) throw new KavexError('BAD_ARGUMENTS', 'Option --manifest (or a configuration with a manifest address) is required');
+  const dir = args.values.dir;
+  if (!dir) throw new KavexError('BAD_ARGUMENTS', 'Option --dir is required');
+  const keysFile = args.values.keys
+    ? resolve(args.values.keys)
+    : appDir
+      ? join(appDir, 'release-keys.json')
+      : SHIPPED_RELEASE_KEYS_FILE;
+  const keys = loadReleaseKeys(keysFile, { missingIsEmpty: !args.values.keys });
+  let concurrency: number | undefined;
+  if (args.values.concurrency !== undefined) {
+    concurrency = Number(args.values.concurrency);
+    if (!Number.isInteger(concurrency) || concurrency < 1) throw new KavexError('BAD_ARGUMENTS', 'Option --concurrency needs a whole number of workers');
+  } else if (config) concurrency = configuredConcurrency(config);
+  let limitBytes = 0;
+  const limit = (args.values as Record<string, string | undefined>).limit;
+  if (limit !== undefined) {
+    const kib = Number(limit);
+    if (!Number.isFinite(kib) || kib < 0) throw new KavexError('BAD_ARGUMENTS', 'Option --limit needs KiB per second');
+    limitBytes = Math.trunc(kib * 1024);
+  }
+  return {
+    args,
+    settings: {
+      manifestUrl,
+      installDir: resolve(dir),
+      keys,
+      concurrency,
+      limitBytes,
+      json: args.flags.json === true,
+      config,
+      appDir,
+    },
+  };
+}
+
+/** The shipped manifest beside the configuration, when the configuration enables the bootstrap. */
+function shippedManifest(settings: CommandSettings): (() => ShippedPair) | undefined {
+  const config = settings.config;
+  if (!config || !settings.appDir || config.clientType !== 'kavex-engine' || config.engineBootstrap !== true) return undefined;
+  const file = join(settings.appDir, 'engine-release', 'manifest.json');
+  return () => ({
+    raw: new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(file)),
+    signature: JSON.parse(readFileSync(`${file}.sig.json`, 'utf8')) as unknown,
+  });
+}
+
+export function createCommandUpdater(
+  settings: CommandSettings,
+  io: CommandIo,
+  extra: Partial<GameUpdaterOptions> = {},
+): { updater: GameUpdater; fetch: FetchFn & { destroy?: () => void } } {
+  // Host names resolve through KAVEX_RESOLVE and trust through NODE_EXTRA_CA_CERTS.
+  const fetch = createNodeFetch({ env: io.env });
+  const fallback = shippedManifest(settings);
+  const updater = new GameUpdater({
+    manifestUrl: settings.manifestUrl,
+    installDir: settings.installDir,
+    fetchImpl: fetch,
+    trustedKeys: settings.keys,
+    getFreeSpace: (dir) => freeSpace(dir),
+    ...(settings.concurrency !== undefined ? { concurrency: settings.concurrency } : {}),
+    ...(fallback ? { fallbackManifest: fallback } : {}),
+    ...extra,
+  });
+  if (settings.limitBytes) updater.setDownloadLimit(settings.limitBytes);
+  return { updater, fetch };
+}
+
+function fmtDuration(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '--:--';
+  const s = Math.round(seconds);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** Renders the published states: one JSON line each, a progress bar on a terminal, phase lines otherwise. */
+export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolean): () => void {
+  let lastPhase = '';
+  let barShown = false;
+  const tty = !json && io.stdout.isTTY === true;
+  const onState = (state: PublishedState) => {
+    if (json) {
+      io.stdout.write(JSON.stringify(state) + '\n');
+      return;
+    }
+    if (tty && (state.phase === 'downloading' || state.phase === 'checking' || state.phase === 'finalizing')) {
+      const width = Math.max(10, Math.min(40, (io.stdout.columns ?? 80) - 60));
+      const p = Math.max(0, Math.min(1, state.progress ?? 0));
+      const filled = Math.round(p * width);
+      const bar = '#'.repeat(filled) + '-'.repeat(width - filled);
+      const speed = state.speed ?? 0;
+      const left = Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
+      const eta = state.phase === 'downloading' && speed > 0 ? fmtDuration(left / speed) : '--:--';
+      const rate = state.phase === 'downloading' ? `${fmtBytes(speed)}/с` : '';
+      io.stdout.write(
+        `\r\x1b[K${state.phase} [${bar}] ${(p * 100).toFixed(1)}% ${fmtBytes(state.doneBytes ?? 0)}/${fmtBytes(state.totalBytes ?? 0)} ${rate} ${eta}`,
+      );
+      barShown = true;
+      lastPhase = state.phase;
+      return;
+    }
+    if (state.phase !== lastPhase) {
+      if (barShown) io.stdout.write('\n');
+      barShown = false;
+      lastPhase = state.phase;
+      io.stdout.write(`${state.phase}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
+    }
+  };
+  updater.on('state', onState);
+  return () => {
+    updater.off('state', onState);
+    if (barShown) io.stdout.write('\n');
+  };
+}
+
+export interface OperationOutcome {
+  interrupted: boolean;
+  state: PublishedState;
+  /** The failure behind an "error" phase, when one was logged. */
+  failure: unknown;
+}
+
+/** Runs one updater operation; Ctrl-C pauses (the resume index is written) instead of killing it. */
+export async function runOperation(updater: GameUpdater, io: CommandIo, operation: () => Promise<void>): Promise<OperationOutcome> {
+  let interrupted = false;
+  let failure: unknown;
+  const onLog = (record: { message: string; error?: unknown }) => {
+    if (record.error !== undefined) failure = record.error;
+  };
+  updater.on('log', onLog);
+  const off = io.onInterrupt(() => {
+    if (interrupted) return;
+    interrupted = true;
+    if (updater.getState().phase === 'downloading') updater.pause();
+    else updater.cancel();
+  });
+  try {
+    await operation();
+    // The operation's completion comes after the resume index was written.
+    if (updater.busy) await updater.busy;
+  } finally {
+    off();
+    updater.off('log', onLog);
+  }
+  return { interrupted, state: updater.getState(), failure };
+}
+
+/** Prints the outcome of a failed or interrupted operation and picks the exit code. */
+export function reportFailure(outcome: OperationOutcome, io: CommandIo, prefix: string): number {
+  if (outcome.interrupted) {
+    io.stderr.write(`${prefix}: ${COMMAND_TEXT.paused}\n`);
+    return EXIT.INTERRUPTED;
+  }
+  const err = outcome.failure;
+  const code = errorCode(err) ?? 'FAILED';
+  let text = outcome.state.error ?? humanError(err);
+  const details = (err as { details?: { required?: unknown; free?: unknown } } | undefined)?.details;
+  if (code === 'ENOSPC' && typeof details?.required === 'number' && typeof details.free === 'number') {
+    text = COMMAND_TEXT.noSpace(details.required, details.free);
+  }
+  io.stderr.write(`${prefix}: ${text} (${code})\n`);
+  return EXIT.FAILED;
+}

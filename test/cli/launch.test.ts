@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { exitStatusCode } from '../../src/cli/launch.ts';
+import { completedIndex, writeIndex } from '../../src/updater/install-index.ts';
+import type { GameManifest } from '../../src/updater/game-manifest.ts';
+import { GAME_MANIFEST_CONTEXT, releaseKeyId } from '../../src/updater/update-signatures.ts';
+import { signDocument } from '../../tools/publisher/keys.ts';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-cli-launch-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+const repo = path.resolve(import.meta.dirname, '../..');
+const runner = `${process.execPath} ${path.join(repo, 'tools/dev-host/game-runner.mjs')}`;
+
+/** An installed engine release with a signed index, and the key table that trusts it. */
+async function installedRelease(name: string): Promise<{ dir: string; keys: string }> {
+  const dir = path.join(tmp, name);
+  const files: Record<string, string> = { 'KavexClient.exe': 'MZ client', 'KavexGame.exe': 'MZ game', 'KavexGame.pck': 'pack' };
+  for (const [rel, data] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), data);
+  }
+  mkdirSync(path.join(dir, 'res'));
+  const manifest: GameManifest = {
+    version: 'V2.0.23',
+    executable: 'KavexClient.exe',
+    args: ['--windowed'],
+    files: Object.entries(files).map(([p, data]) => ({ path: p, size: data.length, sha256: createHash('sha256').update(data).digest('hex') })),
+  };
+  const raw = JSON.stringify(manifest);
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const keyId = releaseKeyId(publicKey);
+  const signature = signDocument(raw, GAME_MANIFEST_CONTEXT, { keyId, privateKey });
+  const records = Object.fromEntries(
+    Object.keys(files).map((p) => {
+      const st = statSync(path.join(dir, p));
+      return [p, { size: st.size, mtimeMs: st.mtimeMs, sha256: manifest.files.find((f) => f.path === p)!.sha256 }];
+    }),
+  );
+  await writeIndex(dir, completedIndex(manifest, records, { raw, signature }));
+  const keys = path.join(tmp, `${name}-keys.json`);
+  writeFileSync(keys, JSON.stringify({ [keyId]: publicKey.export({ type: 'spki', format: 'pem' }).toString() }));
+  return { dir, keys };
+}
+
+function kavex(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [path.join(repo, 'bin/kavex.mjs'), ...args], { env: { ...process.env, ...env }, timeout: 60_000 }, (err, _stdout, stderr) => {
+      resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stderr });
+    });
+  });
+}
+
+describe('kavex launch', () => {
+  test('starts the installed game through the runner and exits with its code', async () => {
+    const { dir, keys } = await installedRelease('ok');
+    const record = path.join(tmp, 'record.json');
+    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner, '--no-mods', '--d3d11'], {
+      KAVEX_GAME_EXIT_CODE: '7',
+      KAVEX_GAME_RECORD: record,
+    });
+    assert.equal(res.code, 7, res.stderr);
+    const seen = JSON.parse(readFileSync(record, 'utf8')) as { executable: string; args: string[]; cwd: string };
+    assert.equal(seen.executable, path.join(dir, 'KavexClient.exe'));
+    assert.equal(seen.cwd, dir);
+    assert.deepEqual(seen.args.slice(0, 5), ['--windowed', '--rendering-method', 'gl_compatibility', '--rendering-driver', 'opengl3_angle']);
+    assert.equal(seen.args.at(-1), '--no-mods');
+    assert.match(readFileSync(path.join(dir, 'res/scripts_config.xml'), 'utf8'), /<url>[^<]+:20016<\/url>/);
+    assert.match(res.stderr, /Игра завершилась с ошибкой: 7 \(0x00000007\)/);
+  });
+
+  test('a changed executable is refused with the reason and a non-zero exit', async () => {
+    const { dir, keys } = await installedRelease('changed');
+    writeFileSync(path.join(dir, 'KavexClient.exe'), 'MZ tampered');
+    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner], {});
+    assert.equal(res.code, 1);
+    assert.match(res.stderr, /Игра не готова к запуску: обновление не завершено/);
+  });
+
+  test('usage errors', async () => {
+    assert.equal((await kavex(['launch'], {})).code, 2);
+    assert.equal((await kavex(['launch', '--dir', tmp, '--bogus'], {})).code, 2);
+  });
+
+  test('exit status of a signal', () => {
+    assert.equal(exitStatusCode({ code: null, signal: 'SIGTERM', status: 'SIGTERM', elapsedMs: 0 }), 143);
+    assert.equal(exitStatusCode({ code: -1, signal: null, status: '-1 (0xFFFFFFFF)', elapsedMs: 0 }), 255);
+  });
+});

@@ -1,0 +1,74 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAccountService, ACCOUNT_API_NAME } from '../../../tools/dev-host/account-service.ts';
+import { startBed, type Bed } from '../../support/https-bed.ts';
+
+let bed: Bed;
+let clockMs = Date.UTC(2027, 5, 1);
+const service = createAccountService({ now: () => clockMs, tokenTtlSec: 600 });
+
+before(async () => {
+  bed = await startBed(['accounts.test']);
+  bed.host.route('accounts.test', (req, res) => service.handle(req, res));
+});
+after(() => bed.close());
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await bed.fetch(bed.url('accounts.test', path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, data: (await res.json()) as Record<string, unknown> };
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+}
+
+test('login with the demo account issues a signed token with the claims the launcher reads', async () => {
+  const { status, data } = await post('/api/login', { login: 'demo', password: 'demo' });
+  assert.equal(status, 200);
+  assert.equal(data.success, true);
+  const token = data.token as string;
+  const claims = claimsOf(token);
+  assert.deepEqual(
+    { sub: claims.sub, username: claims.username, exp: claims.exp, expires_at: data.expires_at },
+    { sub: 1, username: 'demo', exp: clockMs / 1000 + 600, expires_at: clockMs / 1000 + 600 },
+  );
+  assert.equal(typeof claims.email, 'string');
+  assert.deepEqual((data.user as { username: string }).username, 'demo');
+});
+
+test('refusals: wrong password, malformed body, forged or expired token', async () => {
+  const wrong = await post('/api/login', { login: 'demo', password: 'nope' });
+  assert.equal(wrong.status, 401);
+  assert.equal(wrong.data.success, false);
+  assert.equal(typeof wrong.data.message, 'string');
+  assert.equal((await post('/api/login', 'not json')).status, 400);
+
+  const { token } = service.issueToken();
+  const [h, p] = token.split('.');
+  const forgedClaims = Buffer.from(JSON.stringify({ ...claimsOf(token), username: 'admin' })).toString('base64url');
+  const forged = `${h}.${forgedClaims}.${token.split('.')[2]}`;
+  assert.equal((await post('/api/refresh', { token: forged }, { Authorization: `Bearer ${forged}` })).status, 401);
+  assert.equal((await post('/api/refresh', { token: `${h}.${p}.` })).status, 401);
+  // A body token that differs from the bearer token is refused.
+  const other = createAccountService().issueToken().token;
+  assert.equal((await post('/api/refresh', { token: other }, { Authorization: `Bearer ${token}` })).status, 401);
+
+  clockMs += 601_000;
+  assert.equal((await post('/api/refresh', { token }, { Authorization: `Bearer ${token}` })).status, 401);
+});
+
+test('refresh renews a valid token; the API identifies itself', async () => {
+  const { token } = service.issueToken();
+  clockMs += 5000;
+  const { status, data } = await post('/api/refresh', { token }, { Authorization: `Bearer ${token}` });
+  assert.equal(status, 200);
+  assert.notEqual(data.token, token);
+  assert.ok(service.verifyToken(data.token as string));
+  const api = await bed.fetch(bed.url('accounts.test', '/api'));
+  assert.deepEqual(await api.json(), { success: true, name: ACCOUNT_API_NAME });
+  assert.equal((await bed.fetch(bed.url('accounts.test', '/elsewhere'))).status, 404);
+});

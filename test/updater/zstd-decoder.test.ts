@@ -1,0 +1,83 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { ZstdDecoder } from '../../src/updater/zstd-decoder.ts';
+import { MAX_FRAME_SIZE, availableBackends } from '../../src/updater/zstd-codec.ts';
+import { compressFrame } from '../../tools/publisher/compress.ts';
+import { textBytes } from '../support/pack-fixtures.ts';
+
+const data = textBytes(MAX_FRAME_SIZE, 11);
+const frame = compressFrame(data);
+
+describe('the decoding service', () => {
+  for (const backend of availableBackends()) {
+    test(`${backend}: decodes on its thread; codec refusals are untrusted updates`, async (t) => {
+      const dec = new ZstdDecoder(undefined, { backend });
+      t.after(() => dec.close());
+      const out = await dec.decode(frame, MAX_FRAME_SIZE);
+      assert.ok(Buffer.from(out).equals(data));
+      await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE - 1), {
+        code: 'UNTRUSTED_UPDATE',
+        message: 'Zstd content size differs from the signed manifest',
+      });
+      await assert.rejects(dec.decode(Buffer.from('not a frame at all'), 5), { code: 'UNTRUSTED_UPDATE', message: 'Invalid zstd header' });
+      // The caller's buffer is copied, never taken away.
+      assert.equal(frame.length > 0, true);
+    });
+  }
+
+  test('a second decode while one is in flight is refused; the first completes', async (t) => {
+    const dec = new ZstdDecoder();
+    t.after(() => dec.close());
+    const first = dec.decode(frame, MAX_FRAME_SIZE);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { message: 'Zstd worker is unavailable' });
+    assert.equal((await first).length, MAX_FRAME_SIZE);
+    assert.equal((await dec.decode(frame, MAX_FRAME_SIZE)).length, MAX_FRAME_SIZE);
+  });
+
+  test('abort during a decode fails it with the abort error and ends the thread', async () => {
+    const ac = new AbortController();
+    const dec = new ZstdDecoder(ac.signal, { backend: 'fzstd' });
+    const pending = dec.decode(frame, MAX_FRAME_SIZE);
+    ac.abort();
+    await assert.rejects(pending, { name: 'AbortError', message: 'aborted' });
+    await dec.close();
+    assert.equal(dec.alive, false);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { name: 'AbortError' });
+  });
+
+  test('an already aborted signal ends the thread at once', async () => {
+    const ac = new AbortController();
+    ac.abort();
+    const dec = new ZstdDecoder(ac.signal);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { name: 'AbortError' });
+    await dec.close();
+    assert.equal(dec.alive, false);
+  });
+
+  test('close is idempotent, fails the pending request and refuses later ones', async () => {
+    const dec = new ZstdDecoder();
+    const pending = dec.decode(frame, MAX_FRAME_SIZE);
+    const a = dec.close();
+    assert.equal(dec.close(), a);
+    await assert.rejects(pending, { message: 'Zstd worker closed' });
+    await a;
+    assert.equal(dec.alive, false);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { message: 'Zstd worker is unavailable' });
+  });
+
+  test('the worker also starts under the kavex command (module hooks registered in-process)', () => {
+    const script = [
+      "import { register } from 'tsx/esm/api';",
+      'register();',
+      "const { ZstdDecoder } = await import('./src/updater/zstd-decoder.ts');",
+      "const { compressFrame } = await import('./tools/publisher/compress.ts');",
+      'const d = new ZstdDecoder();',
+      "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
+      'await d.close();',
+      'process.stdout.write(Buffer.from(out).toString());',
+    ].join('\n');
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: new URL('../..', import.meta.url) });
+    assert.equal(out.toString(), 'kavex zelt');
+  });
+});
