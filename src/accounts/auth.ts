@@ -209,7 +209,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
   // Bumped whenever the session is replaced by login, restore or logout: an
   // answer to a request made for an earlier session must not be applied.
   private _epoch = 0;
-  private _refreshing: Promise<boolean> | null = null;
+  private _refreshing: { epoch: number; done: Promise<boolean> } | null = null;
   // File writes and deletions run one after another, in the order requested.
   private _persistChain: Promise<void> = Promise.resolve();
 
@@ -294,12 +294,15 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
   /** Renews the token; true on success. Never raises. Concurrent callers share one request. */
   refresh(): Promise<boolean> {
     if (!this._session) return Promise.resolve(false);
-    if (!this._refreshing) {
-      this._refreshing = this._doRefresh().finally(() => {
-        this._refreshing = null;
+    // A request still running for an earlier session is not this session's refresh.
+    if (!this._refreshing || this._refreshing.epoch !== this._epoch) {
+      const running = { epoch: this._epoch, done: this._doRefresh().catch(() => false) };
+      this._refreshing = running;
+      void running.done.finally(() => {
+        if (this._refreshing === running) this._refreshing = null;
       });
     }
-    return this._refreshing;
+    return this._refreshing.done;
   }
 
   /** Reloads a remembered session at start-up. Never raises. */

@@ -3,7 +3,7 @@
 // Unchanged files are recognised by size and modification time alone, so an
 // ordinary check of a complete installation reads only file status.
 import { createHash } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
+import { constants as fsc, lstatSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
@@ -77,6 +77,7 @@ export interface OfflineInfo {
 
 export const HASH_CHUNK_BYTES = 1_048_576;
 const STAT_GROUP = 16;
+const GROUPS_PER_YIELD = 8;
 
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
@@ -161,33 +162,39 @@ export interface FileStatRecord {
   error?: unknown;
 }
 
-/** File status in groups of 16, in entry order, each group with a fresh directory cache. */
+/**
+ * File status in groups of 16, in entry order, each group with a fresh
+ * directory cache. A status read of a local file takes microseconds while a
+ * trip through the thread pool costs several times that, so statuses are read
+ * directly and the event loop gets a turn after every few groups instead.
+ */
 export async function* fileStats(
   root: string,
   entries: readonly FileEntry[],
   signal: AbortSignal | undefined,
   updateFiles: boolean,
 ): AsyncGenerator<FileStatRecord> {
+  let groups = 0;
   for (let i = 0; i < entries.length; i += STAT_GROUP) {
     throwIfAborted(signal);
+    if (++groups % GROUPS_PER_YIELD === 0) await new Promise<void>((r) => setImmediate(r));
     const cache: DirCache = new Set();
-    const group = entries.slice(i, i + STAT_GROUP).map((file) => {
-      if (updateFiles) {
-        const { absolute, hardLinked } = updateDestination(root, file.path, cache);
-        return { file, absolute, hardLinked };
+    const records: FileStatRecord[] = [];
+    for (const file of entries.slice(i, i + STAT_GROUP)) {
+      let absolute: string;
+      let hardLinked = false;
+      if (updateFiles) ({ absolute, hardLinked } = updateDestination(root, file.path, cache));
+      else absolute = safeJoin(root, file.path, cache);
+      if (hardLinked) {
+        records.push({ file, absolute, stat: null, hardLinked });
+        continue;
       }
-      return { file, absolute: safeJoin(root, file.path, cache), hardLinked: false };
-    });
-    const records = await Promise.all(
-      group.map(async (g): Promise<FileStatRecord> => {
-        if (g.hardLinked) return { ...g, stat: null };
-        try {
-          return { ...g, stat: await lstat(g.absolute) };
-        } catch (error) {
-          return { ...g, stat: null, error };
-        }
-      }),
-    );
+      try {
+        records.push({ file, absolute, stat: lstatSync(absolute), hardLinked });
+      } catch (error) {
+        records.push({ file, absolute, stat: null, hardLinked, error });
+      }
+    }
     yield* records;
   }
 }

@@ -62,7 +62,7 @@ describe('storage mirrors: back-off and preference', () => {
 
   it('orders a failed origin last; the other stays first after the back-off until the first answers', () => {
     const clock = manualClock();
-    const set = createStorageMirrors({ origins: [U, B], clock });
+    const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     const states: unknown[] = [];
     set.on('state', (s) => states.push(s));
     assert.deepEqual(set.variants(object), [onU, onB]);
@@ -77,7 +77,7 @@ describe('storage mirrors: back-off and preference', () => {
 
   it('a late success cannot make a backing-off origin sticky', () => {
     const clock = manualClock();
-    const set = createStorageMirrors({ origins: [U, B], clock });
+    const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     set.failed(onU);
     set.succeeded(onU);
     assert.deepEqual(set.variants(object), [onB, onU]);
@@ -85,7 +85,7 @@ describe('storage mirrors: back-off and preference', () => {
 
   it('with both on back-off, the one ready sooner comes first', () => {
     const clock = manualClock();
-    const set = createStorageMirrors({ origins: [U, B], clock });
+    const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     set.failed(onB);
     clock.advance(1000);
     set.failed(onU);

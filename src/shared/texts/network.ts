@@ -17,4 +17,8 @@ export const ROWS: readonly TextRow[] = [
   ['Прямое подключение', 'Пряме підключення', 'Direct connection'],
   ['Европа', 'Європа', 'Europe'],
   ['Россия', 'Росія', 'Russia'],
+  // request adapter
+  ['Неверная запись подмены адреса: {}', 'Неправильний запис підміни адреси: {}', 'Invalid address override entry: {}'],
+  ['Неверный адрес прокси-сервера: {}', 'Неправильна адреса проксі-сервера: {}', 'Invalid proxy server address: {}'],
+  ['Прокси-сервер отказал в соединении: HTTP {}', 'Проксі-сервер відмовив у з’єднанні: HTTP {}', 'The proxy server refused the connection: HTTP {}'],
 ];

@@ -42,4 +42,10 @@ export const ROWS: readonly TextRow[] = [
   ['Манифест обновления повреждён: {}', 'Маніфест оновлення пошкоджено: {}', 'The update manifest is damaged: {}'],
   ['Не удалось прочитать таблицу ключей издателя: {}', 'Не вдалося прочитати таблицю ключів видавця: {}', 'Could not read the publisher key table: {}'],
   ['Таблица ключей издателя повреждена: {}', 'Таблицю ключів видавця пошкоджено: {}', 'The publisher key table is damaged: {}'],
+  // Download packs, compressed payloads and the optional native update.
+  ['Контрольная сумма файла из пакета не совпала: {}', 'Контрольна сума файлу з пакета не збіглася: {}', 'The checksum of a file from a pack did not match: {}'],
+  ['Манифест предыдущей установки недоступен', 'Маніфест попереднього встановлення недоступний', 'The manifest of the previous installation is unavailable'],
+  ['Подлинность обновления не подтверждена: неверный манифест предыдущей установки', 'Справжність оновлення не підтверджено: неправильний маніфест попереднього встановлення', 'The update could not be authenticated: wrong manifest of the previous installation'],
+  ['Подлинность обновления не подтверждена: подпись предыдущей установки недоступна', 'Справжність оновлення не підтверджено: підпис попереднього встановлення недоступний', 'The update could not be authenticated: the signature of the previous installation is unavailable'],
+  ['Подлинность обновления не подтверждена: некорректная подпись предыдущей установки', 'Справжність оновлення не підтверджено: некоректний підпис попереднього встановлення', 'The update could not be authenticated: malformed signature of the previous installation'],
 ];

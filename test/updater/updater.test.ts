@@ -1,0 +1,379 @@
+// The updater state machine over a real publication on the HTTPS test bed.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
+import { scaledClock } from '../support/scaled-clock.ts';
+import { GameUpdater, humanError, UpdateError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../../src/updater/updater.ts';
+import { freeSpace } from '../../src/core/disk-space.ts';
+import type { FetchFn } from '../../src/core/fetch-types.ts';
+
+const files = releaseFiles({ 'bin/game.exe': 40_000, 'data/big.pak': 1024 * 1024, 'data/small.txt': 1500, 'empty.cfg': 0 });
+const BIG_PATH = '/releases/V1.0.0/files/data/big.pak';
+
+let rb: ReleaseBed;
+test.before(async () => {
+  rb = await startReleaseBed(files, { executable: 'bin/game.exe' });
+});
+test.after(async () => {
+  await rb.close();
+});
+test.afterEach(() => rb.bed.host.clearFaults());
+
+interface Harness {
+  updater: GameUpdater;
+  dir: string;
+  states: PublishedState[];
+  events: UpdaterEvent[];
+  phases(): string[];
+}
+
+function harness(dir: string, extra: Partial<GameUpdaterOptions> = {}): Harness {
+  const updater = new GameUpdater({
+    manifestUrl: rb.manifestUrl,
+    installDir: dir,
+    fetchImpl: rb.bed.fetch,
+    trustedKeys: rb.keys,
+    clock: scaledClock(20),
+    ...extra,
+  });
+  const states: PublishedState[] = [];
+  const events: UpdaterEvent[] = [];
+  updater.on('state', (s) => states.push(s));
+  updater.on('event', (e) => events.push(e));
+  return {
+    updater,
+    dir,
+    states,
+    events,
+    phases: () => states.map((s) => s.phase).filter((p, i, a) => p !== a[i - 1]),
+  };
+}
+
+async function assertFiles(dir: string): Promise<void> {
+  for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
+}
+
+const payloadCount = (since: number) =>
+  rb.bed.host.requests.slice(since).filter((r) => r.path.startsWith('/releases/')).length;
+const manifestCount = (since: number) =>
+  rb.bed.host.requests.slice(since).filter((r) => r.path === '/manifest.json').length;
+
+test('a fresh install goes check, download, finalise, ready and writes a complete signed index', async () => {
+  const h = harness(await rb.installDir());
+  await h.updater.update();
+  assert.deepEqual(h.phases(), ['checking', 'downloading', 'finalizing', 'ready']);
+  await assertFiles(h.dir);
+  const state = h.updater.getState();
+  assert.equal(state.installedVersion, 'V1.0.0');
+  assert.equal(state.progress, 1);
+  assert.equal(state.doneBytes, state.totalBytes);
+  assert.equal(state.filesLeft, 0);
+  assert.deepEqual(
+    h.events.map((e) => e.type),
+    ['update-found', 'updated'],
+  );
+  assert.deepEqual(h.events[1], { type: 'updated', version: 'V1.0.0', from: null });
+  const index = JSON.parse(await readFile(join(h.dir, '.kavex/installed.json'), 'utf8'));
+  assert.equal(index.complete, true);
+  assert.equal(index.version, 'V1.0.0');
+  assert.equal(typeof index.authenticated.raw, 'string');
+  assert.equal(Object.keys(index.files).length, Object.keys(files).length);
+  assert.equal(index.downloadSession, undefined);
+  assert.equal((await stat(join(h.dir, 'bin/game.exe'))).mode & 0o111, 0o111, 'the executable can be started');
+
+  // A second check of the complete installation transfers nothing; a full check re-verifies it.
+  const since = rb.bed.host.requests.length;
+  const again = harness(h.dir);
+  await again.updater.update();
+  assert.equal(payloadCount(since), 0);
+  assert.deepEqual(again.phases(), ['checking', 'finalizing', 'ready']);
+  await again.updater.update({ full: true });
+  assert.deepEqual(
+    again.events.map((e) => e.type),
+    ['verified'],
+  );
+});
+
+test('two update calls in a row share one completion and start one operation', async () => {
+  const h = harness(await rb.installDir());
+  const since = rb.bed.host.requests.length;
+  const a = h.updater.update();
+  const b = h.updater.update();
+  assert.equal(a, b);
+  assert.equal(h.updater.busy, a);
+  await a;
+  assert.equal(h.updater.busy, null);
+  assert.equal(manifestCount(since), 1);
+  assert.equal(h.updater.getState().phase, 'ready');
+});
+
+test('without downloading, a missing installation is announced with its sizes', async () => {
+  const h = harness(await rb.installDir());
+  await h.updater.update({ download: false });
+  const state = h.updater.getState();
+  const total = Object.values(files).reduce((s, d) => s + d.length, 0);
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.totalBytes, total);
+  assert.equal(state.clientSizeBytes, total);
+  assert.equal(state.networkTotalBytes, total);
+  assert.equal(state.filesLeft, Object.keys(files).length);
+  assert.equal(state.diskSpaceRequired, total);
+  assert.equal(h.updater.plan.length, Object.keys(files).length);
+});
+
+test('pause keeps the .part and the session; resume continues from those bytes', async () => {
+  const dir = await rb.installDir();
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 16 * 1024, tickMs: 5, path: BIG_PATH });
+  const h = harness(dir, { concurrency: 1 });
+  const paused = new Promise<void>((resolve) => {
+    const watch = (s: PublishedState) => {
+      if (s.phase === 'downloading' && (s.doneBytes ?? 0) > 400_000) {
+        h.updater.off('state', watch);
+        h.updater.pause();
+        resolve();
+      }
+    };
+    h.updater.on('state', watch);
+  });
+  const run = h.updater.update();
+  await paused;
+  assert.equal(h.updater.getState().phase, 'paused');
+  await run;
+  assert.equal(h.updater.getState().phase, 'paused');
+  const part = (await stat(join(dir, 'data/big.pak.part'))).size;
+  assert.ok(part > 0 && part < files['data/big.pak']!.length, `part of ${part} bytes`);
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  assert.equal(index.complete, false);
+  assert.equal(index.target, 'V1.0.0');
+  assert.equal(index.downloadSession.totalBytes, Object.values(files).reduce((s, d) => s + d.length, 0));
+  assert.ok(index.authenticated, 'the signed pair of the target is kept for the resume');
+  assert.ok(index.files['bin/game.exe'], 'files verified before the pause are recorded');
+
+  rb.bed.host.clearFaults();
+  const since = rb.bed.host.requests.length;
+  const statesBefore = h.states.length;
+  await h.updater.resume();
+  assert.equal(h.updater.getState().phase, 'ready');
+  await assertFiles(dir);
+  assert.equal(manifestCount(since), 0, 'a resumed pause keeps the same release without fetching it again');
+  const big = rb.bed.host.requests.slice(since).filter((r) => r.path === BIG_PATH);
+  assert.deepEqual(big.map((r) => r.range), [`bytes=${part}-`]);
+  const firstDownloading = h.states.slice(statesBefore).find((s) => s.phase === 'downloading')!;
+  assert.ok(firstDownloading.doneBytes! >= part, 'the bar continues where it stood');
+});
+
+test('a new updater resumes a stopped download with the saved totals', async () => {
+  const dir = await rb.installDir();
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 16 * 1024, tickMs: 5, path: BIG_PATH });
+  const first = harness(dir, { concurrency: 1 });
+  const watch = (s: PublishedState) => {
+    if (s.phase === 'downloading' && (s.doneBytes ?? 0) > 400_000) {
+      first.updater.off('state', watch);
+      first.updater.pause();
+    }
+  };
+  first.updater.on('state', watch);
+  await first.updater.update();
+  const total = first.updater.getState().totalBytes;
+  const part = (await stat(join(dir, 'data/big.pak.part'))).size;
+  rb.bed.host.clearFaults();
+
+  const second = harness(dir);
+  await second.updater.update();
+  assert.equal(second.updater.getState().phase, 'ready');
+  await assertFiles(dir);
+  const firstDownloading = second.states.find((s) => s.phase === 'downloading')!;
+  assert.equal(firstDownloading.totalBytes, total);
+  assert.ok(firstDownloading.doneBytes! >= part);
+});
+
+test('a tampered manifest or envelope installs nothing', async (t) => {
+  const manifestFile = join(rb.publication, 'manifest.json');
+  const envelopeFile = `${manifestFile}.sig.json`;
+  const originalManifest = await readFile(manifestFile);
+  const originalEnvelope = await readFile(envelopeFile, 'utf8');
+  const cases: [string, () => Promise<void>][] = [
+    ['manifest', () => writeFile(manifestFile, originalManifest.toString('utf8').replace('"V1.0.0"', '"V1.0.1"'))],
+    [
+      'envelope',
+      async () => {
+        const env = JSON.parse(originalEnvelope);
+        const sig = Buffer.from(env.signature, 'base64');
+        sig[0] = sig[0]! ^ 1;
+        await writeFile(envelopeFile, JSON.stringify({ ...env, signature: sig.toString('base64') }));
+      },
+    ],
+  ];
+  for (const [name, tamper] of cases) {
+    await t.test(name, async () => {
+      await tamper();
+      try {
+        const h = harness(await rb.installDir());
+        const since = rb.bed.host.requests.length;
+        await h.updater.update();
+        const state = h.updater.getState();
+        assert.equal(state.phase, 'error');
+        assert.match(state.error ?? '', /^Подлинность обновления не подтверждена: /);
+        assert.equal(payloadCount(since), 0);
+        await assert.rejects(stat(h.dir), { code: 'ENOENT' }, 'not even the game folder is created');
+      } finally {
+        await writeFile(manifestFile, originalManifest);
+        await writeFile(envelopeFile, originalEnvelope);
+      }
+    });
+  }
+});
+
+test('a timed-out check of a complete signed installation starts offline; a refused manifest does not', async () => {
+  const dir = await rb.installDir();
+  await harness(dir).updater.update();
+  const failing = (code: string): FetchFn => async (url, init) => {
+    if (new URL(url).pathname === '/manifest.json') throw Object.assign(new Error(`manifest ${code}`), { code });
+    return rb.bed.fetch(url, init);
+  };
+  const offline = harness(dir, { fetchImpl: failing('ETIMEDOUT') });
+  await offline.updater.update();
+  const state = offline.updater.getState();
+  assert.equal(state.phase, 'ready');
+  assert.equal(state.offline, true);
+  assert.equal(state.installedVersion, 'V1.0.0');
+  assert.equal(state.error, 'Соединение с сервером обновлений прервано');
+  assert.equal(offline.updater.getLaunchInfo()?.exe, join(dir, 'bin/game.exe'));
+
+  const refused = harness(dir, { fetchImpl: failing('BAD_MANIFEST') });
+  await refused.updater.update();
+  assert.equal(refused.updater.getState().phase, 'error');
+});
+
+test('a background check of the same release never shows checking; a new release does', async () => {
+  const dir = await rb.installDir();
+  const h = harness(dir);
+  await h.updater.update();
+  const from = h.states.length;
+  await h.updater.update({ background: true });
+  const bg = h.states.slice(from);
+  assert.ok(bg.length > 0);
+  assert.ok(bg.every((s) => s.phase === 'ready'), `phases ${bg.map((s) => s.phase)}`);
+  assert.ok(bg.some((s) => s.checkingUpdates === true));
+  assert.equal(h.updater.getState().checkingUpdates, false);
+
+  const v2 = await rb.publish('V1.1.0', { ...files, 'data/small.txt': 'changed' });
+  try {
+    const from2 = h.states.length;
+    await h.updater.update({ background: true });
+    assert.ok(h.states.slice(from2).some((s) => s.phase === 'checking' && s.checkingUpdates === false));
+    assert.equal(h.updater.getState().installedVersion, 'V1.1.0');
+    assert.equal(await readFile(join(dir, 'data/small.txt'), 'utf8'), 'changed');
+  } finally {
+    // Later tests install the first release again.
+    await rb.publish('V1.0.0', files);
+    assert.ok(v2);
+  }
+});
+
+test('a shortfall of free space is refused before the first byte with the needed size', async (t) => {
+  const total = Object.values(files).reduce((s, d) => s + d.length, 0);
+  await t.test('probe answer below the need', async () => {
+    const h = harness(await rb.installDir(), { getFreeSpace: () => 1000 });
+    const since = rb.bed.host.requests.length;
+    await h.updater.update();
+    assert.equal(h.updater.getState().phase, 'error');
+    assert.equal(h.updater.getState().error, 'Недостаточно места на диске');
+    assert.equal(h.updater.getState().diskSpaceRequired, total);
+    assert.equal(payloadCount(since), 0);
+  });
+
+  await t.test('a real 8 MiB volume', async (t2) => {
+    if (process.getuid?.() !== 0) return t2.skip('needs root to mount a tmpfs');
+    const mountPoint = await mkdtemp(join(tmpdir(), 'kavex-tmpfs-'));
+    try {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+      } catch (err) {
+        return t2.skip(`cannot mount a tmpfs here: ${String((err as { stderr?: unknown }).stderr ?? err).trim()}`);
+      }
+      try {
+        const big = releaseFiles({ 'game.bin': 1000, 'huge.pak': 12 * 1024 * 1024 });
+        const local = await startReleaseBed(big, { bed: undefined });
+        try {
+          const dir = join(mountPoint, 'Game');
+          const updater = new GameUpdater({
+            manifestUrl: local.manifestUrl,
+            installDir: dir,
+            fetchImpl: local.bed.fetch,
+            trustedKeys: local.keys,
+            getFreeSpace: (d) => freeSpace(d),
+          });
+          const since = local.bed.host.requests.length;
+          await updater.update();
+          const state = updater.getState();
+          assert.equal(state.phase, 'error');
+          assert.equal(state.error, 'Недостаточно места на диске');
+          assert.equal(state.diskSpaceRequired, 12 * 1024 * 1024 + 1000);
+          assert.equal(local.payloadRequests().length, 0, `no payload requests after ${since}`);
+        } finally {
+          await local.close();
+        }
+      } finally {
+        execFileSync('umount', [mountPoint]);
+      }
+    } finally {
+      await rm(mountPoint, { recursive: true, force: true });
+    }
+  });
+});
+
+test('update while the game runs starts nothing; pause outside a download does nothing', async () => {
+  const dir = await rb.installDir();
+  const h = harness(dir);
+  await h.updater.update();
+  h.updater.setRunning(true);
+  const since = rb.bed.host.requests.length;
+  await h.updater.update();
+  assert.equal(manifestCount(since), 0);
+  h.updater.pause();
+  assert.equal(h.updater.getState().phase, 'running');
+  h.updater.setRunning(false);
+  assert.equal(h.updater.getState().phase, 'ready');
+});
+
+test('humanError names each failure kind', () => {
+  const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  const cases: [unknown, string][] = [
+    [null, 'Неизвестная ошибка'],
+    [new UpdateError('INCOMPLETE', 'Обновление не завершено'), 'Обновление не завершено'],
+    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 403, challenge: true }] }), 'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.'],
+    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 503 }] }), 'Серверы обновлений временно недоступны. Повторите позже.'],
+    [withCode('ENOSPC'), 'Недостаточно места на диске'],
+    [withCode('EPERM'), 'Нет доступа к папке игры. Выберите другую папку в настройках'],
+    [withCode('EBUSY'), 'Файл игры занят другим процессом. Закройте игру и повторите'],
+    [withCode('EAI_AGAIN'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
+    [new Error('net::ERR_NAME_NOT_RESOLVED'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
+    [new Error('wrapped', { cause: withCode('ECONNRESET') }), 'Соединение с сервером обновлений прервано'],
+    [new Error('net::ERR_INTERNET_DISCONNECTED at x'), 'Соединение с сервером обновлений прервано'],
+    [new TypeError('Fetch failed'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
+    [new TypeError('something else'), 'something else'],
+    ['plain text', 'plain text'],
+  ];
+  for (const [err, text] of cases) assert.equal(humanError(err), text, String(err));
+});
+
+test('bad construction options are refused with their message', () => {
+  const base = { installDir: '/tmp/x', fetchImpl: rb.bed.fetch, trustedKeys: rb.keys };
+  const cases: [Partial<GameUpdaterOptions>, string][] = [
+    [{ rateLimitMaxWaitMs: 0 }, 'Invalid rate-limit wait budget'],
+    [{ downloadIdleMs: 1.5 }, 'Invalid download idle timeout'],
+    [{ networkRecoveryMs: -1 }, 'Invalid network recovery window'],
+    [{ autoReconnect: 'yes' as unknown as boolean }, 'Invalid automatic reconnect setting'],
+    [{ getFreeSpace: 5 as unknown as () => number }, 'Invalid disk space probe'],
+    [{ maxPackedJobs: 0 }, 'Invalid pack cache limit'],
+    [{ reuseRawPartials: 1 as unknown as boolean }, 'Invalid raw partial policy'],
+  ];
+  for (const [extra, message] of cases) assert.throws(() => new GameUpdater({ ...base, ...extra }), { message });
+  assert.equal(new GameUpdater({ ...base, concurrency: 20 }).concurrency, 8);
+  assert.equal(new GameUpdater({ ...base, concurrency: 0.5 }).concurrency, 1);
+});
