@@ -2,8 +2,6 @@
 // with --hidden), hidden to the tray on close, re-created on demand, and the
 // taskbar button's progress and flashing driven by the game updater's states.
 import { join } from 'node:path';
-import type { LogFn } from '../core/log-types.ts';
-import { silentLog } from '../core/log-types.ts';
 import type { ProgressMode, Shell, ShellWindow } from '../platform/shell.ts';
 import type { TrayGameState, Translate } from './tray.ts';
 
@@ -75,7 +73,6 @@ export interface WindowControllerOptions {
   onWindow?: (window: ShellWindow) => void;
   /** Defaults to the shell's platform. */
   platform?: string;
-  log?: LogFn;
 }
 
 const FLASH_AFTER = new Set(['downloading', 'finalizing']);
@@ -214,7 +211,6 @@ export class WindowController {
     win.on('closed', () => {
       if (this._window === win) this._window = null;
     });
-    (this._o.log ?? silentLog)('window created');
     this._o.onWindow?.(win);
     return win;
   }

@@ -139,7 +139,11 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
 export interface LowLevelRequestOptions {
   method: string;
   headers: Record<string, string>;
-  redirect: 'follow' | 'manual' | 'error';
+  /**
+   * Always "manual": the interface must hand a 3xx back as the response.
+   * Redirects are judged by the secure transport above, never followed here.
+   */
+  redirect: 'manual';
 }
 
 export interface NetRequestModule {
@@ -245,7 +249,7 @@ export function makeNetRequestFetch(netModule: NetRequestModule): FetchFn {
       let parsed: URL;
       try {
         parsed = new URL(url);
-        req = netModule.request(parsed, { method, headers, redirect: options.redirect ?? 'follow' });
+        req = netModule.request(parsed, { method, headers, redirect: 'manual' });
       } catch (err) {
         reject(err);
         return;

@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { abortError, throwIfAborted } from '../core/errors.ts';
 import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
 import { badManifest, pathKey, type FileEntry, type ManifestRule } from './game-manifest.ts';
-import { compressedJobBytes, extractCompressedPack, planCompressedPacks, validateCompressedPack } from './compressed-packs.ts';
+import { compressedJobBytes, extractCompressedPack, planCompressedPacks, validateCompressedPack, writeAll } from './compressed-packs.ts';
 import { extractCompressedFile, planCompressedFiles, validateCompressedFiles } from './compressed-files.ts';
 import {
   MAX_PACK_REQUESTS,
@@ -338,12 +338,7 @@ export async function extractDownloadPack(
           if (bytesRead === 0) break;
           const chunk = buf.subarray(0, bytesRead);
           hash.update(chunk);
-          let off = 0;
-          while (off < bytesRead) {
-            const { bytesWritten } = await out.write(chunk, off, bytesRead - off, written + off);
-            if (bytesWritten <= 0) throw untrustedUpdate(`Контрольная сумма файла из пакета не совпала: ${file.path}`, { path: file.path });
-            off += bytesWritten;
-          }
+          await writeAll(out, chunk, written);
           written += bytesRead;
         }
         const st = await out.stat();

@@ -68,6 +68,8 @@ export interface HttpsHostOptions {
   port?: number;
   /** Reuse an existing CA and leaf instead of generating new ones. */
   ca?: LocalCa;
+  /** Most request records kept (oldest dropped first); default 100,000. */
+  requestLogLimit?: number;
   /** Called with any handler failure; the request is answered 500. */
   onError?: (err: unknown) => void;
 }
@@ -299,6 +301,7 @@ export class HttpsHost extends EventEmitter {
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _tmpDir: string;
   private readonly _onError: (err: unknown) => void;
+  private readonly _logLimit: number;
   private _closed = false;
 
   private constructor(args: {
@@ -309,6 +312,7 @@ export class HttpsHost extends EventEmitter {
     tmpDir: string;
     hosts: string[];
     onError: (err: unknown) => void;
+    logLimit: number;
   }) {
     super();
     this._server = args.server;
@@ -318,6 +322,7 @@ export class HttpsHost extends EventEmitter {
     this._tmpDir = args.tmpDir;
     this.hosts = args.hosts;
     this._onError = args.onError;
+    this._logLimit = args.logLimit;
     this.resolveSpec = args.hosts.map((h) => `${h}:${args.port}:127.0.0.1`).join(',');
     for (const h of args.hosts) this._entries.set(h, { mounts: [], routes: [], faults: [] });
     this._entries.set('*', { mounts: [], routes: [], faults: [] });
@@ -348,6 +353,7 @@ export class HttpsHost extends EventEmitter {
       tmpDir,
       hosts,
       onError: opts.onError ?? ((err) => console.error('[https-host]', err)),
+      logLimit: Math.max(1, opts.requestLogLimit ?? 100_000),
     });
     server.on('connection', (s: Socket) => {
       host._sockets.add(s);
@@ -464,6 +470,8 @@ export class HttpsHost extends EventEmitter {
       outcome: 'pending',
     };
     this.requests.push(record);
+    // A long-running local publication must not grow without bound.
+    if (this.requests.length > this._logLimit) this.requests.splice(0, this.requests.length - this._logLimit);
     res.once('close', () => {
       record.outcome = res.writableFinished ? 'finished' : 'closed-early';
       this.emit('outcome', record);

@@ -1,0 +1,301 @@
+// The web shell's server: the page's files and the bridge's WebSocket on one
+// loopback port. Only the launcher's own page may use the bridge: the per-run
+// secret of its start address, the exact Origin and Host of this server, and
+// one connection at a time.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { errorMessage } from '../../core/errors.ts';
+import type { LogFn } from '../../core/log-types.ts';
+import { silentLog } from '../../core/log-types.ts';
+import { BRIDGE_PATH, MAX_MESSAGE_CHARS, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
+
+export const LOOPBACK = '127.0.0.1';
+
+/** Hosts the page may embed frames from: the video service's privacy-enhanced embed host and its main host. */
+export const FRAME_HOSTS: readonly string[] = ['https://www.youtube-nocookie.com', 'https://www.youtube.com'];
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The window's content security policy for a server on `port`. */
+export function contentSecurityPolicy(port: number, frameHosts: readonly string[] = FRAME_HOSTS): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: https:",
+    "style-src 'self'",
+    "script-src 'self'",
+    `frame-src ${frameHosts.join(' ')}`,
+    // The page talks to nothing but the bridge.
+    `connect-src ws://${LOOPBACK}:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface PageConnection {
+  readonly id: number;
+  send(text: string): void;
+  close(): void;
+  readonly open: boolean;
+}
+
+export interface PageServerOptions {
+  /** The page folder, served as given. */
+  rootDir: string;
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** The per-run secret; a random one by default. */
+  secret?: string;
+  /** Whether a page connection may be accepted now (a live window exists). */
+  acceptConnections?: () => boolean;
+  onConnect?: (connection: PageConnection) => void;
+  onMessage?: (connection: PageConnection, text: string) => void;
+  onDisconnect?: (connection: PageConnection) => void;
+  log?: LogFn;
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class PageServer {
+  readonly secret: string;
+  private readonly _o: PageServerOptions;
+  private readonly _log: LogFn;
+  private readonly _root: string;
+  private _server: Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _port = 0;
+  private _current: { socket: WebSocket; connection: PageConnection } | null = null;
+  private _nextId = 1;
+
+  constructor(options: PageServerOptions) {
+    this._o = options;
+    this._log = options.log ?? silentLog;
+    this._root = resolve(options.rootDir);
+    this.secret = options.secret ?? randomBytes(32).toString('hex');
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The one origin the page has: `http://127.0.0.1:PORT`. */
+  get origin(): string {
+    return `http://${LOOPBACK}:${this._port}`;
+  }
+
+  get csp(): string {
+    return contentSecurityPolicy(this._port);
+  }
+
+  /** The window's start address; the secret rides in the fragment, which no request carries. */
+  startAddress(query: Readonly<Record<string, string>> = {}): string {
+    const params = new URLSearchParams(query).toString();
+    return `${this.origin}/index.html${params ? `?${params}` : ''}#${SECRET_PARAM}=${this.secret}`;
+  }
+
+  /** The page connection, while one is open. */
+  get connection(): PageConnection | null {
+    return this._current?.connection ?? null;
+  }
+
+  async start(): Promise<void> {
+    if (this._server) return;
+    const server = createServer((req, res) => {
+      this._serve(req, res).catch((err) => {
+        this._log('page request failed', errorMessage(err));
+        if (!res.headersSent) this._plain(res, 500, 'error');
+        else res.destroy();
+      });
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
+    server.on('upgrade', (req, socket, head) => this._upgrade(wss, req, socket, head));
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(this._o.port ?? 0, LOOPBACK, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+    const address = server.address();
+    this._port = typeof address === 'object' && address ? address.port : 0;
+    this._server = server;
+    this._wss = wss;
+  }
+
+  /** Ends the page connection (the page may connect again). */
+  dropConnection(): void {
+    this._current?.socket.close(1000, 'closed');
+  }
+
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    if (this._current) this._current.socket.terminate();
+    this._current = null;
+    this._wss?.close();
+    this._wss = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  private _hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `${LOOPBACK}:${this._port}`;
+  }
+
+  private _upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    // Exact Host and Origin: no other page, and no other name for this address.
+    if (!this._hostOk(req) || req.headers.origin !== this.origin) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!sameSecret(url.searchParams.get(SECRET_PARAM), this.secret)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (this._o.acceptConnections && !this._o.acceptConnections()) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (this._current) return refuseUpgrade(socket, 409, 'Conflict');
+    wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(ws: WebSocket): void {
+    if (this._current) {
+      ws.terminate();
+      return;
+    }
+    const id = this._nextId++;
+    const connection: PageConnection = {
+      id,
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: () => ws.close(1000, 'closed'),
+      get open() {
+        return ws.readyState === ws.OPEN;
+      },
+    };
+    this._current = { socket: ws, connection };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this._o.onMessage?.(connection, '');
+        return;
+      }
+      this._o.onMessage?.(connection, data.toString());
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (this._current?.connection === connection) this._current = null;
+      this._o.onDisconnect?.(connection);
+    });
+    this._o.onConnect?.(connection);
+  }
+
+  private _plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': this.csp,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this._hostOk(req)) return this._plain(res, 421, 'misdirected');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, 'method not allowed');
+    const file = await this._resolveFile(req.url ?? '/');
+    if (!file) return this._plain(res, 404, 'not found');
+    const info = await stat(file);
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': this.csp,
+      'Content-Type': contentType(file),
+      'Content-Length': info.size,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  /** The real file under the page folder for a request path, or null. */
+  private async _resolveFile(rawUrl: string): Promise<string | null> {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(rawUrl, this.origin).pathname);
+    } catch {
+      return null;
+    }
+    if (pathname.includes('\0') || pathname.includes('\\')) return null;
+    if (pathname === '/') pathname = '/index.html';
+    const segments = pathname.split('/').filter(Boolean);
+    if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
+    const candidate = resolve(this._root, ...segments);
+    try {
+      const real = await realpath(candidate);
+      const rootReal = await realpath(this._root);
+      const rel = relative(rootReal, real);
+      if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return null;
+      const info = await stat(real);
+      return info.isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+}

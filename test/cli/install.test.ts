@@ -1,0 +1,151 @@
+// The headless commands as a script runs them: real child processes of
+// bin/kavex.mjs against a publication on the HTTPS test bed.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
+
+const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
+const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
+const BIG = '/releases/V1.0.0/files/b-big.pak';
+
+let rb: ReleaseBed;
+test.before(async () => {
+  rb = await startReleaseBed(files, { executable: 'a-first.bin' });
+});
+test.after(async () => {
+  await rb.close();
+});
+test.afterEach(() => rb.bed.host.clearFaults());
+
+interface Child {
+  child: ChildProcess;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+}
+
+function kavex(args: string[]): Child {
+  const child = spawn(process.execPath, [KAVEX, ...args], {
+    env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  return { child, exit };
+}
+
+const common = (dir: string) => ['--manifest', rb.manifestUrl, '--dir', dir, '--keys', rb.keyTableFile];
+
+async function assertFiles(dir: string): Promise<void> {
+  for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
+}
+
+/** Resolves once the file exists with at least `bytes` bytes. */
+async function waitForSize(file: string, bytes: number, child: Child): Promise<void> {
+  let exited = false;
+  void child.exit.then(() => (exited = true));
+  for (;;) {
+    if (exited) throw new Error('the command ended before the download was under way');
+    const size = await stat(file).then((s) => s.size, () => 0);
+    if (size >= bytes) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('install prints one JSON state per line and exits 0 at ready; verify checks and repairs', async () => {
+  const dir = await rb.installDir();
+  const run = await kavex(['install', ...common(dir), '--json', '--concurrency', '2']).exit;
+  assert.equal(run.code, 0, run.stderr);
+  const states = run.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  assert.equal(states.at(-1).phase, 'ready');
+  assert.ok(states.some((s) => s.phase === 'downloading'));
+  await assertFiles(dir);
+
+  assert.equal((await kavex(['verify', ...common(dir)]).exit).code, 0);
+  const damaged = Buffer.from(files['c-last.bin']!);
+  damaged[0] = damaged[0]! ^ 0xff;
+  await writeFile(join(dir, 'c-last.bin'), damaged);
+  const check = await kavex(['verify', ...common(dir)]).exit;
+  assert.equal(check.code, 1);
+  assert.match(check.stderr, /Повреждённые или отсутствующие файлы: c-last\.bin \(DAMAGED\)/);
+  const repair = await kavex(['verify', ...common(dir), '--repair']).exit;
+  assert.equal(repair.code, 0, repair.stderr);
+  await assertFiles(dir);
+});
+
+test('a killed install resumes: whole files are not fetched again, the partial one continues', async () => {
+  const dir = await rb.installDir();
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 16 * 1024, tickMs: 5, path: BIG });
+  const first = kavex(['install', ...common(dir), '--concurrency', '1']);
+  await waitForSize(join(dir, 'b-big.pak.part'), 512 * 1024, first);
+  first.child.kill('SIGKILL');
+  assert.equal((await first.exit).signal, 'SIGKILL');
+  rb.bed.host.clearFaults();
+  const part = (await stat(join(dir, 'b-big.pak.part'))).size;
+  assert.ok(part > 0 && part < files['b-big.pak']!.length);
+  await assert.rejects(stat(join(dir, 'c-last.bin')), { code: 'ENOENT' });
+
+  const since = rb.bed.host.requests.length;
+  const again = await kavex(['install', ...common(dir)]).exit;
+  assert.equal(again.code, 0, again.stderr);
+  await assertFiles(dir);
+  const payload = rb.bed.host.requests.slice(since).filter((r) => r.path.startsWith('/releases/'));
+  assert.deepEqual(
+    payload.map((r) => [r.path.split('/').at(-1), r.range]).sort(),
+    [
+      ['b-big.pak', `bytes=${part}-`],
+      ['c-last.bin', null],
+    ],
+  );
+});
+
+test('Ctrl-C pauses, writes the resume index and exits 130; the same command then finishes', async () => {
+  const dir = await rb.installDir();
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 16 * 1024, tickMs: 5, path: BIG });
+  const first = kavex(['install', ...common(dir), '--concurrency', '1']);
+  await waitForSize(join(dir, 'b-big.pak.part'), 256 * 1024, first);
+  first.child.kill('SIGINT');
+  const stopped = await first.exit;
+  assert.equal(stopped.code, 130, stopped.stderr);
+  assert.match(stopped.stderr, /Загрузка приостановлена/);
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  assert.equal(index.complete, false);
+  assert.ok(index.downloadSession.totalBytes > 0);
+  assert.ok(index.files['a-first.bin'], 'the whole file is recorded');
+  rb.bed.host.clearFaults();
+  const part = (await stat(join(dir, 'b-big.pak.part'))).size;
+
+  const since = rb.bed.host.requests.length;
+  const again = await kavex(['install', ...common(dir)]).exit;
+  assert.equal(again.code, 0, again.stderr);
+  await assertFiles(dir);
+  const big = rb.bed.host.requests.slice(since).filter((r) => r.path === BIG);
+  assert.deepEqual(big.map((r) => r.range), [`bytes=${part}-`]);
+});
+
+test('failures exit non-zero with the player text and the code; bad usage exits 2', async () => {
+  const dir = await rb.installDir();
+  const missing = await kavex(['install', '--manifest', rb.bed.url(RELEASE_HOST, '/nothing/manifest.json'), '--dir', dir, '--keys', rb.keyTableFile]).exit;
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /Сервер обновлений ответил ошибкой 404 при загрузке манифеста \(HTTP\)/);
+  const usage = await kavex(['install', '--manifest', rb.manifestUrl]).exit;
+  assert.equal(usage.code, 2);
+  assert.match(usage.stderr, /--dir/);
+});
+
+test('--config supplies the manifest address and the key table beside it', async () => {
+  const appDir = await rb.bed.tmpDir();
+  await writeFile(join(appDir, 'config.json'), JSON.stringify({ manifestUrl: rb.manifestUrl, concurrency: 2 }));
+  await writeFile(join(appDir, 'release-keys.json'), await readFile(rb.keyTableFile));
+  const dir = await rb.installDir();
+  const run = await kavex(['install', '--config', join(appDir, 'config.json'), '--dir', dir]).exit;
+  assert.equal(run.code, 0, run.stderr);
+  await assertFiles(dir);
+});

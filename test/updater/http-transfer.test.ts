@@ -1,0 +1,194 @@
+// The pure rules of HTTP transfers: busy-answer delays, network-failure
+// classification, file URLs and the shared bandwidth limit.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { HttpTransfer, TokenBucket, fileUrl, isNetworkFailure, rateLimitDelay } from '../../src/updater/http-transfer.ts';
+import { manualClock, scaledClock } from '../support/scaled-clock.ts';
+import type { FetchFn, StreamResponse } from '../../src/core/fetch-types.ts';
+
+test('rateLimitDelay: fallback doubling, honoured headers and bounded jitter', () => {
+  const now = Date.parse('2026-12-30T12:00:00Z');
+  const low = () => 0;
+  const high = () => 0.999999;
+  // Without a header: 2, 4, 8, 16 s, then 30 s.
+  assert.deepEqual([0, 1, 2, 3, 4, 9].map((n) => rateLimitDelay(null, n, now, low)), [2000, 4000, 8000, 16000, 30000, 30000]);
+  // Jitter adds at most a quarter, never more than 1 s.
+  assert.equal(rateLimitDelay(null, 0, now, high), 2500);
+  assert.equal(rateLimitDelay(null, 4, now, high), 31000);
+  assert.equal(rateLimitDelay(' 120 ', 0, now, low), 120_000);
+  assert.equal(rateLimitDelay('120', 0, now, high), 121_000);
+  assert.equal(rateLimitDelay('0', 0, now, low), 250, 'a tiny request is raised to the minimum');
+  assert.equal(rateLimitDelay(new Date(now + 5000).toUTCString(), 0, now, low), 5000);
+  assert.equal(rateLimitDelay(new Date(now - 5000).toUTCString(), 3, now, low), 250, 'a past date asks for the minimum');
+  assert.equal(rateLimitDelay('Someday', 1, now, low), 4000, 'an unreadable date falls back');
+  assert.equal(rateLimitDelay('-5', 2, now, low), 8000, 'neither digits nor a date falls back');
+});
+
+test('isNetworkFailure tells network failures from everything else', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  const mirrors = (attempts: unknown[]) => Object.assign(new Error('Все зеркала недоступны'), { code: 'MIRRORS_UNAVAILABLE', attempts });
+  const cases: [unknown, boolean][] = [
+    [coded('ETIMEDOUT'), true],
+    [coded('ERR_STREAM_PREMATURE_CLOSE'), true],
+    [coded('UND_ERR_SOCKET'), true],
+    [coded('ENOSPC'), false],
+    [Object.assign(new Error('x'), { status: 503 }), true],
+    [Object.assign(new Error('x'), { status: 408 }), true],
+    [Object.assign(new Error('x'), { status: 404 }), false],
+    [{ code: 'HTTP', details: { status: 502 } }, true],
+    [new Error('failed: net::ERR_CONNECTION_RESET'), true],
+    [new Error('failed: net::ERR_CONNECTION_RESETX'), false],
+    [new Error('failed: net::ERR_CERT_INVALID'), false],
+    [new Error('outer', { cause: new Error('inner', { cause: coded('ECONNREFUSED') }) }), true],
+    [mirrors([{ host: 'a', code: 'ETIMEDOUT', message: 'm' }, { host: 'b', status: 404 }]), true],
+    [mirrors([{ host: 'a', status: 404 }, { host: 'b', status: 410 }]), false],
+    [mirrors([{ host: 'a', code: 'ECONNRESET' }, { host: 'b', status: 403 }]), false],
+    [mirrors('not a list' as unknown as unknown[]), false],
+    [null, false],
+  ];
+  for (const [err, expected] of cases) assert.equal(isNetworkFailure(err), expected, JSON.stringify(err) ?? String(err));
+  const loop: Error & { cause?: unknown } = new Error('loop');
+  loop.cause = loop;
+  assert.equal(isNetworkFailure(loop), false);
+});
+
+test('fileUrl encodes each segment and names the digest', () => {
+  const digest = 'ABCDEF0123456789'.repeat(4);
+  assert.equal(
+    fileUrl('https://cdn.example/rel/files/', 'data\\sub dir/a#b?.pak', digest),
+    'https://cdn.example/rel/files/data/sub%20dir/a%23b%3F.pak?h=ABCDEF0123456789',
+  );
+  assert.equal(fileUrl('https://cdn.example/base/', 'x.bin'), 'https://cdn.example/base/x.bin');
+});
+
+test('the token bucket holds the limit over the sum of all transfers', () => {
+  const clock = manualClock();
+  const bucket = new TokenBucket(clock);
+  assert.equal(bucket.take(1_000_000), 0, 'no limit, no wait');
+  const limit = 1_048_576;
+  bucket.setLimit(limit);
+  // Four transfers each pass 1 MiB at the same instant: the last waits 4 s.
+  const waits = [1, 2, 3, 4].map(() => bucket.take(limit));
+  assert.deepEqual(waits, [1000, 2000, 3000, 4000]);
+  // Time pays the debt; an idle bucket saves up at most one second's worth.
+  clock.advance(4000);
+  assert.equal(bucket.take(0), 0);
+  clock.advance(60_000);
+  assert.equal(bucket.take(limit), 0);
+  assert.equal(bucket.take(limit / 2), 500);
+  // A new limit starts a fresh, empty bucket.
+  bucket.setLimit(2048.9);
+  assert.equal(bucket.limit, 2048);
+  assert.equal(bucket.take(1024), 500);
+  bucket.setLimit(-1);
+  assert.equal(bucket.limit, 0);
+});
+
+// A transport that answers from a table, for the gate's rules that need exact control.
+function scripted(answers: (() => Partial<StreamResponse>)[]): FetchFn & { calls: number } {
+  const fn = (async () => {
+    const next = answers[Math.min(fn.calls++, answers.length - 1)]!();
+    return {
+      status: 200,
+      ok: true,
+      headers: { get: () => null },
+      body: null,
+      text: async () => '',
+      json: async () => null,
+      arrayBuffer: async () => new ArrayBuffer(0),
+      ...next,
+    } as StreamResponse;
+  }) as FetchFn & { calls: number };
+  fn.calls = 0;
+  return fn;
+}
+
+const busy = (retryAfter: string | null) => () => ({
+  status: 429,
+  ok: false,
+  headers: { get: (n: string) => (n.toLowerCase() === 'retry-after' ? retryAfter : null) },
+});
+
+test('the rate-limit gate raises RATE_LIMITED at once when a wait would pass the budget', async () => {
+  const fetch = scripted([busy('120')]);
+  const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000), random: () => 0 });
+  await assert.rejects(transfer.fetchAvailable('https://x.test/m', {}, 10_000), { code: 'RATE_LIMITED' });
+  assert.equal(fetch.calls, 1);
+});
+
+test('one busy answer holds back every request of the updater', async () => {
+  const fetch = scripted([busy('20'), () => ({ status: 200 })]);
+  const transfer = new HttpTransfer({ fetch, clock: scaledClock(100), random: () => 0 });
+  const first = transfer.fetchAvailable('https://x.test/a');
+  while (transfer._rateLimitUntil === 0) await new Promise((r) => setImmediate(r));
+  // Another transfer whose budget ends before the waiting instant is refused unsent.
+  await assert.rejects(transfer.fetchAvailable('https://x.test/b', {}, 5_000), { code: 'RATE_LIMITED' });
+  assert.equal(fetch.calls, 1);
+  assert.equal((await first).status, 200);
+  assert.equal(fetch.calls, 2);
+});
+
+test('the gate waits out busy answers and publishes when requests resume', async () => {
+  const fetch = scripted([busy(null), busy('1'), () => ({ status: 200 })]);
+  const seen: (number | null | undefined)[] = [];
+  const state: { retryAt?: number | null } = {};
+  const transfer = new HttpTransfer({
+    fetch,
+    clock: scaledClock(200),
+    random: () => 0,
+    state: { get: () => state, set: (p) => { Object.assign(state, p); seen.push(p.retryAt); } },
+  });
+  const res = await transfer.fetchAvailable('https://x.test/m');
+  assert.equal(res.status, 200);
+  assert.equal(fetch.calls, 3);
+  assert.equal(seen.filter((v) => typeof v === 'number').length, 2);
+  assert.equal(state.retryAt, null);
+});
+
+test('a zero-length file is created without a request; an aborted signal stops a transfer at once', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
+  try {
+    const fetch = scripted([() => ({ status: 500 })]);
+    const transfer = new HttpTransfer({ fetch });
+    const empty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+    const result = await transfer.downloadFile(
+      { root, target: { path: 'sub/empty.cfg', size: 0, sha256: empty }, url: 'https://x.test/e', record: true },
+      new AbortController().signal,
+    );
+    assert.equal((await stat(result.absolute)).size, 0);
+    assert.equal(fetch.calls, 0);
+
+    const ctl = new AbortController();
+    ctl.abort();
+    await assert.rejects(
+      transfer.downloadFile({ root, target: { path: 'a.bin', size: 5, sha256: empty }, url: 'https://x.test/a', record: true }, ctl.signal),
+      { name: 'AbortError' },
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('a body longer than the manifest size is cut and retried; retries give up after three failures', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
+  try {
+    const fetch = scripted([() => ({ status: 200, body: Readable.from([Buffer.alloc(6)]) })]);
+    const logs: string[] = [];
+    const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000), onLog: (m) => logs.push(m) });
+    await assert.rejects(
+      transfer.downloadFile(
+        { root, target: { path: 'a.bin', size: 5, sha256: '0'.repeat(64) }, url: 'https://x.test/a', record: true },
+        new AbortController().signal,
+      ),
+      { code: 'RETRY', message: 'Размер файла a.bin не совпадает с манифестом' },
+    );
+    assert.equal(fetch.calls, 3);
+    assert.deepEqual(logs.map((l) => l.replace(/:.*/, '')), ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin']);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
