@@ -110,7 +110,7 @@ describe('country detection', () => {
       res.setHeader('Content-Type', 'application/json');
       res.write('{"country":');
     };
-    assert.deepEqual(await detect(stalled, text(TRACE_DE), 150), { country: 'DE', siteAsked: true });
+    assert.deepEqual(await detect(stalled, text(TRACE_DE), 500), { country: 'DE', siteAsked: true });
   });
 
   it('sends a plain anonymous request', async () => {

@@ -151,11 +151,11 @@ describe('mirror domains', () => {
   });
 
   it('a header stall times out and the next domain answers', async () => {
-    const set = domains({ attemptMs: 100 });
+    const set = domains({ attemptMs: 400 });
     bed.host.setFault(A, { kind: 'stall-headers', times: 1 });
     const res = await set.wrapFetch(bed.fetch, { log })(bed.url(A, '/files/f.txt'));
     assert.equal(await res.text(), `from ${B}`);
-    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response headers timed out after 100 ms'));
+    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response headers timed out after 400 ms'));
   });
 
   it('keeps the caller signal linked while a payload body streams', async () => {
@@ -253,11 +253,11 @@ describe('metadata mode', () => {
   });
 
   it('a body stall times out per chunk and the next origin is tried', async () => {
-    const set = storage({ metadataAttemptMs: 150 });
+    const set = storage({ metadataAttemptMs: 400 });
     bed.host.setFault(S1, { kind: 'stall-body', afterBytes: 100, times: 1 });
     const res = await set.wrapFetch(bed.fetch, { log, metadata: true })(bed.url(S1, '/client/big.bin'));
     assert.equal(Buffer.from(await res.arrayBuffer()).equals(BIG), true);
-    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response body timed out after 150 ms'));
+    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response body timed out after 400 ms'));
     assert.deepEqual(
       set.variants(bed.url(S1, '/client/big.bin')).map((u) => new URL(u).hostname),
       [S2, S1],

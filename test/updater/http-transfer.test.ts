@@ -102,7 +102,7 @@ function scripted(answers: (() => Partial<StreamResponse>)[]): FetchFn & { calls
       arrayBuffer: async () => new ArrayBuffer(0),
       ...next,
     } as StreamResponse;
-  }) as FetchFn & { calls: number };
+  }) as unknown as FetchFn & { calls: number };
   fn.calls = 0;
   return fn;
 }
