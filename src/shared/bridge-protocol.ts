@@ -112,7 +112,7 @@ export const RETAINED_PUSHES: readonly PushChannel[] = [
 ];
 
 /** Pushes the shell sends for its own part of the page (dialogs, tray, taskbar). */
-export const SHELL_PUSHES = ['shell.dialog', 'shell.dialogCancel', 'shell.tray', 'shell.taskbar', 'shell.window'] as const;
+export const SHELL_PUSHES = ['shell.dialog', 'shell.dialogClosed', 'shell.tray', 'shell.taskbar', 'shell.window'] as const;
 
 export type ShellPush = (typeof SHELL_PUSHES)[number];
 

@@ -1132,7 +1132,8 @@ export class GameUpdater extends EventEmitter {
           done += coveredBytes(steps, job, position) - coveredBytes(steps, job, before);
           networkDone += position - before;
           if (arrived && n > 0) received += n;
-          publish();
+          // Withdrawn bytes show at once, so the bar never hides a restart.
+          publish(position < before);
         };
         const onPosition = (size: number) => credit(size - position, false);
         if (cacheJob) {

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { KavexError } from '../../src/core/errors.ts';
 import { HttpsHost } from './https-host.ts';
+import { createAccountService, type AccountService, type AccountServiceOptions } from './account-service.ts';
 
 export const DEFAULT_HOSTS: readonly string[] = ['localhost'];
 
@@ -12,6 +13,8 @@ export interface ServePublicationOptions {
   hosts?: readonly string[];
   port?: number;
   onError?: (err: unknown) => void;
+  /** Mount the account service (login, refresh) on every host name; off by default. */
+  accounts?: boolean | AccountServiceOptions;
 }
 
 export interface ServedPublication {
@@ -20,6 +23,8 @@ export interface ServedPublication {
   caFile: string;
   /** Manifest URL on the first host name. */
   manifestUrl: string;
+  /** The account service when mounted. */
+  accounts: AccountService | null;
   close(): Promise<void>;
 }
 
@@ -36,11 +41,18 @@ export async function servePublication(options: ServePublicationOptions): Promis
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
-  for (const h of hosts) host.serveDir(h, dir);
+  const accounts = options.accounts
+    ? createAccountService(options.accounts === true ? {} : options.accounts)
+    : null;
+  for (const h of hosts) {
+    host.serveDir(h, dir);
+    if (accounts) host.route(h, (req, res) => accounts.handle(req, res));
+  }
   return {
     host,
     caFile: host.caFile,
     manifestUrl: host.url(hosts[0]!, '/manifest.json'),
+    accounts,
     close: () => host.close(),
   };
 }

@@ -1,0 +1,792 @@
+// The shell that runs on Linux and macOS without a desktop framework: the page
+// is served on 127.0.0.1 and opened in a Chromium app window when one can be
+// shown, else its address is printed once. The bridge, dialogs, the tray model
+// and the taskbar state all travel over the page's one authenticated WebSocket.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { KavexError, errorMessage } from '../../core/errors.ts';
+import type { LogFn } from '../../core/log-types.ts';
+import { silentLog } from '../../core/log-types.ts';
+import {
+  PUSH_CHANNELS,
+  RETAINED_PUSHES,
+  isShellOperation,
+  parseRequest,
+  type BridgeRequest,
+  type BridgeResponse,
+  type DialogAnswer,
+  type DialogRequest,
+  type PushChannel,
+  type ShellPush,
+  type TrayModel,
+} from '../../shared/bridge-protocol.ts';
+import type {
+  BalloonOptions,
+  BridgeChannel,
+  BridgeRequestHandler,
+  CloseRequest,
+  LoginItemSettings,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  PageRequestHooks,
+  PathDialogResult,
+  ProgressMode,
+  SaveDialogOptions,
+  Shell,
+  ShellEvents,
+  ShellTray,
+  ShellTrayEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  StandardFolder,
+  TrayMenuEntry,
+  TrayOptions,
+  WindowOptions,
+} from '../shell.ts';
+import { readAutostart, setAutostart } from './autostart.ts';
+import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
+import { moveToTrash, standardFolder } from './folders.ts';
+import { InstanceLock, lockSocketPath } from './instance-lock.ts';
+import { PageServer, type PageConnection } from './page-server.ts';
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface WebShellOptions {
+  /** The page folder, served as given. */
+  rootDir: string;
+  /** The launcher's profile: lock socket and the browser's own user-data folder. */
+  profileDir: string;
+  version: string;
+  packaged?: boolean;
+  /** Never open a browser window; print the address instead. */
+  noWindow?: boolean;
+  /** A Chromium to use (setting or option); null never opens one; absent searches PATH. */
+  browser?: string | null;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+  /** Where the one `window:` line goes; default standard output. */
+  print?: (line: string) => void;
+  spawn?: SpawnFn;
+  /** Opens an address or folder in the desktop; default `xdg-open` (`open` on macOS). */
+  opener?: (target: string) => void;
+  /** How to start this launcher again (autostart entry, restart). */
+  selfCommand?: readonly string[];
+  /** The folder of the installed program. */
+  exeDir?: string;
+  /** Whether a tray can exist here; the web shell's tray is a model shown by the page. */
+  trayAvailable?: boolean;
+  /** Ends the process once quitting is done; default `process.exit`. */
+  exit?: (code: number) => void;
+  port?: number;
+  lockPath?: string;
+  log?: LogFn;
+}
+
+/** Everything the web shell shows, published after every change. */
+export interface WebShellSnapshot {
+  address: string | null;
+  window: {
+    exists: boolean;
+    visible: boolean;
+    minimized: boolean;
+    focused: boolean;
+    title: string;
+    /** How the window is shown: a Chromium app window, or the printed address. */
+    view: 'browser' | 'address' | null;
+  };
+  pageConnected: boolean;
+  tray: TrayModel | null;
+  taskbar: { value: number; mode: ProgressMode | null; flashing: boolean };
+  loginItem: boolean;
+}
+
+type Listener = (...args: never[]) => void;
+
+class Listeners<E> {
+  private readonly _map = new Map<keyof E, Set<Listener>>();
+  on<K extends keyof E>(event: K, fn: E[K]): void {
+    let set = this._map.get(event);
+    if (!set) this._map.set(event, (set = new Set()));
+    set.add(fn as Listener);
+  }
+  off<K extends keyof E>(event: K, fn: E[K]): void {
+    this._map.get(event)?.delete(fn as Listener);
+  }
+  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
+    for (const fn of [...(this._map.get(event) ?? [])]) (fn as (...a: unknown[]) => void)(...args);
+  }
+}
+
+function closeRequest(): CloseRequest {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+class WebShellWindow implements ShellWindow {
+  readonly title: string;
+  readonly events = new Listeners<ShellWindowEvents>();
+  visible = false;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  progress = { value: -1, mode: null as ProgressMode | null };
+  flashing = false;
+  private readonly _shell: WebShell;
+
+  constructor(shell: WebShell, options: WindowOptions) {
+    this._shell = shell;
+    this.title = options.title;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const was = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this._shell._openView(this);
+    if (!was) this._shell._changed();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this._shell._closeView();
+    this._shell._changed();
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    // A minimised window is still reachable: it is opened if it was not.
+    this.visible = true;
+    this.minimized = true;
+    this.focused = false;
+    this._shell._openView(this);
+    this._shell._changed();
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this._shell._changed();
+  }
+
+  focus(): void {
+    // The browser decides focus; the page reports it through the bridge.
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const request = closeRequest();
+    this.events.emit('close', request);
+    if (!request.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this._shell._windowGone(this);
+    this.events.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  setProgressBar(value: number, mode?: ProgressMode): void {
+    if (this.destroyed) return;
+    this.progress = { value, mode: mode ?? null };
+    this._shell._taskbarChanged(this);
+  }
+
+  flashFrame(flag: boolean): void {
+    if (this.destroyed || this.flashing === flag) return;
+    this.flashing = flag;
+    this._shell._taskbarChanged(this);
+  }
+
+  on<K extends keyof ShellWindowEvents>(event: K, listener: ShellWindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  off<K extends keyof ShellWindowEvents>(event: K, listener: ShellWindowEvents[K]): void {
+    this.events.off(event, listener);
+  }
+
+  /** The page reported focus. */
+  _setFocused(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? 'focus' : 'blur');
+    this._shell._changed();
+  }
+}
+
+class WebShellTray implements ShellTray {
+  readonly events = new Listeners<ShellTrayEvents>();
+  tooltip: string;
+  items: TrayMenuEntry[] = [];
+  balloons: { title: string; content: string }[] = [];
+  icons: string[];
+  destroyed = false;
+  private readonly _shell: WebShell;
+
+  constructor(shell: WebShell, options: TrayOptions) {
+    this._shell = shell;
+    this.tooltip = options.tooltip;
+    this.icons = options.icons.map((i) => i.path).filter(readable);
+    if (this.icons.length === 0 && readable(options.fallbackIcon)) this.icons = [options.fallbackIcon];
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+    this._shell._trayChanged();
+  }
+  setMenu(items: readonly TrayMenuEntry[]): void {
+    this.items = items.map((i) => ({ ...i }));
+    this._shell._trayChanged();
+  }
+  displayBalloon(options: BalloonOptions): void {
+    this.balloons.push({ title: options.title, content: options.content });
+    this._shell._trayChanged();
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this._shell._trayChanged();
+  }
+  on<K extends keyof ShellTrayEvents>(event: K, listener: ShellTrayEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  model(): TrayModel {
+    return {
+      tooltip: this.tooltip,
+      items: this.items.map((i) => ({ ...i })),
+      balloons: this.balloons.map((b) => ({ ...b })),
+    };
+  }
+}
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface PendingDialog {
+  request: DialogRequest;
+  resolve: (answer: DialogAnswer) => void;
+}
+
+export interface WebShellEvents extends ShellEvents {
+  state: (snapshot: WebShellSnapshot) => void;
+}
+
+export class WebShell implements Shell {
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  readonly bridge: BridgeChannel;
+  private readonly _o: WebShellOptions;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _log: LogFn;
+  private readonly _events = new Listeners<WebShellEvents>();
+  private readonly _server: PageServer;
+  private readonly _lock: InstanceLock;
+  private readonly _retained = new Map<string, string>();
+  private readonly _dialogs = new Map<string, PendingDialog>();
+  private _handler: BridgeRequestHandler | null = null;
+  private _window: WebShellWindow | null = null;
+  private _windowQuery: Readonly<Record<string, string>> = {};
+  private _tray: WebShellTray | null = null;
+  private _browser: ChildProcess | null = null;
+  private _addressPrinted = false;
+  private _view: 'browser' | 'address' | null = null;
+  private _loginItem = false;
+  private _relaunchArgs: readonly string[] | null = null;
+  private _quitting = false;
+  private _pageHooks: PageRequestHooks = {};
+
+  constructor(options: WebShellOptions) {
+    this._o = options;
+    this._env = options.env ?? process.env;
+    this._log = options.log ?? silentLog;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.packaged ?? false;
+    this._server = new PageServer({
+      rootDir: options.rootDir,
+      port: options.port,
+      log: this._log,
+      acceptConnections: () => this._window !== null && !this._window.destroyed,
+      onConnect: (c) => this._onConnect(c),
+      onMessage: (c, text) => void this._onMessage(c, text),
+      onDisconnect: () => this._onDisconnect(),
+    });
+    this._lock = new InstanceLock({
+      path: options.lockPath ?? lockSocketPath(options.profileDir, this._env),
+      log: this._log,
+      onSecondInstance: (argv) => this._events.emit('second-instance', argv),
+    });
+    this._loginItem = readAutostart(this._env).enabled;
+    this.bridge = {
+      setHandler: (handler) => {
+        this._handler = handler;
+      },
+      push: (channel, payload) => this._push(channel, payload),
+    };
+  }
+
+  /** Starts the page server; call before creating the window. */
+  async start(): Promise<void> {
+    await this._server.start();
+  }
+
+  /** Ends the browser, the page server and the lock, without quitting the process. */
+  async close(): Promise<void> {
+    this._closeView();
+    for (const [id, pending] of this._dialogs) {
+      this._dialogs.delete(id);
+      pending.resolve({ canceled: true });
+    }
+    await this._server.close();
+    await this._lock.release();
+  }
+
+  get port(): number {
+    return this._server.port;
+  }
+
+  get origin(): string {
+    return this._server.origin;
+  }
+
+  /** The window's full start address (with the secret), once a window exists. */
+  get startAddress(): string | null {
+    return this._window ? this._server.startAddress(this._windowQuery) : null;
+  }
+
+  get pageRequestHooks(): PageRequestHooks {
+    return this._pageHooks;
+  }
+
+  snapshot(): WebShellSnapshot {
+    const w = this._window;
+    return {
+      address: this._server.port ? this._server.origin : null,
+      window: {
+        exists: w !== null && !w.destroyed,
+        visible: w?.visible ?? false,
+        minimized: w?.minimized ?? false,
+        focused: w?.focused ?? false,
+        title: w?.title ?? '',
+        view: this._view,
+      },
+      pageConnected: this._server.connection !== null,
+      tray: this._tray && !this._tray.destroyed ? this._tray.model() : null,
+      taskbar: {
+        value: w?.progress.value ?? -1,
+        mode: w?.progress.mode ?? null,
+        flashing: w?.flashing ?? false,
+      },
+      loginItem: this._loginItem,
+    };
+  }
+
+  appVersion(): string {
+    return this._o.version;
+  }
+
+  versions(): { shell: string; pageEngine: string } {
+    return { shell: `web-shell (node ${process.versions.node})`, pageEngine: this._browserPath() ? 'chromium' : 'browser' };
+  }
+
+  systemLocale(): string {
+    const env = this._env;
+    const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+    const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+    if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1]!;
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  getPath(folder: StandardFolder): string {
+    return standardFolder(folder, this._env, this.platform, this._o.exeDir ?? dirname(process.execPath));
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this._server.port) throw new KavexError('SHELL_NOT_STARTED', 'Оболочка не запущена');
+    if (this._window && !this._window.destroyed) this._window.destroy();
+    const win = new WebShellWindow(this, options);
+    this._window = win;
+    this._windowQuery = { ...options.query };
+    this._changed();
+    // Nothing has to paint before the page is served; the page's state pushes
+    // are kept until it connects, so the page counts as loaded from here on.
+    setImmediate(() => {
+      if (win.destroyed) return;
+      win.events.emit('ready-to-show');
+      if (!win.destroyed) win.events.emit('page-loaded');
+    });
+    return win;
+  }
+
+  createTray(options: TrayOptions): ShellTray {
+    if (this._o.trayAvailable === false) throw new Error('no tray on this desktop');
+    if (this._tray && !this._tray.destroyed) return this._tray;
+    this._tray = new WebShellTray(this, options);
+    this._trayChanged();
+    return this._tray;
+  }
+
+  /** The tray's menu model, as the page and tests see it. */
+  trayModel(): TrayModel | null {
+    return this._tray && !this._tray.destroyed ? this._tray.model() : null;
+  }
+
+  /** Chooses a tray menu item (as the page's tray menu does). */
+  chooseTrayItem(id: string): boolean {
+    const tray = this._tray;
+    if (!tray || tray.destroyed) return false;
+    const entry = tray.items.find((i) => i.type === 'item' && i.id === id);
+    if (!entry || entry.type !== 'item' || !entry.enabled) return false;
+    tray.events.emit('action', id);
+    return true;
+  }
+
+  /** Clicks the tray icon. */
+  clickTray(): void {
+    if (this._tray && !this._tray.destroyed) this._tray.events.emit('click');
+  }
+
+  setPageRequestHooks(hooks: PageRequestHooks): void {
+    // The page's only connection is the bridge (its content policy allows
+    // nothing else), so the hooks are kept for inspection only.
+    this._pageHooks = hooks;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    mkdirSync(this._o.profileDir, { recursive: true, mode: 0o700 });
+    return this._lock.acquire(process.argv.slice(2));
+  }
+
+  async setLoginItem(settings: LoginItemSettings): Promise<void> {
+    setAutostart({ enabled: settings.openAtLogin, command: [...this._selfCommand(), ...settings.args], env: this._env });
+    this._loginItem = settings.openAtLogin;
+    this._changed();
+  }
+
+  async getLoginItem(): Promise<LoginItemSettings> {
+    const entry = readAutostart(this._env);
+    return { openAtLogin: entry.enabled, args: entry.exec?.includes('--hidden') ? ['--hidden'] : [] };
+  }
+
+  async showOpenFolderDialog(options: OpenDialogOptions): Promise<PathDialogResult> {
+    const answer = await this._askPage({ requestId: randomUUID(), kind: 'folder', ...options });
+    return 'path' in answer ? { canceled: false, path: answer.path } : { canceled: true };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<PathDialogResult> {
+    const answer = await this._askPage({ requestId: randomUUID(), kind: 'save', ...options });
+    return 'path' in answer ? { canceled: false, path: answer.path } : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const answer = await this._askPage({ requestId: randomUUID(), kind: 'message', ...options, buttons: [...options.buttons] });
+    return 'response' in answer ? { response: answer.response } : { response: options.cancelId ?? 0 };
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
+    }
+    if (parsed.protocol !== 'https:') throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
+    this._open(parsed.href);
+  }
+
+  async openPath(folder: string): Promise<void> {
+    if (!isAbsolute(folder)) throw new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: folder });
+    this._open(folder);
+  }
+
+  showItemInFolder(file: string): void {
+    if (isAbsolute(file)) this._open(dirname(file));
+  }
+
+  async trashItem(target: string): Promise<void> {
+    moveToTrash(target, join(this.getPath('localAppData'), 'Trash'));
+  }
+
+  relaunch(args?: readonly string[]): void {
+    this._relaunchArgs = args ?? [];
+  }
+
+  quit(): void {
+    if (this._quitting) return;
+    let prevented = false;
+    this._events.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this._quitting = true;
+    this._events.emit('will-quit');
+    void this.close().finally(() => {
+      if (this._relaunchArgs) this._startAgain(this._relaunchArgs);
+      (this._o.exit ?? ((code: number) => process.exit(code)))(0);
+    });
+  }
+
+  on<K extends keyof WebShellEvents>(event: K, listener: WebShellEvents[K]): void {
+    this._events.on(event, listener);
+  }
+
+  off<K extends keyof WebShellEvents>(event: K, listener: WebShellEvents[K]): void {
+    this._events.off(event, listener);
+  }
+
+  // ---- the window's view: a Chromium app window or the printed address ----
+
+  private _browserPath(): string | null {
+    if (this._o.noWindow || this._o.browser === null) return null;
+    if (!hasDisplay(this._env, this.platform)) return null;
+    return findChromium(this._env, this._o.browser);
+  }
+
+  /** @internal */
+  _openView(win: WebShellWindow): void {
+    if (win !== this._window) return;
+    const address = this._server.startAddress(this._windowQuery);
+    const browser = this._browserPath();
+    if (!browser) {
+      this._view = 'address';
+      if (!this._addressPrinted) {
+        this._addressPrinted = true;
+        (this._o.print ?? ((line: string) => process.stdout.write(line + '\n')))(`window: ${address}`);
+      }
+      return;
+    }
+    if (this._browser) return;
+    this._view = 'browser';
+    const userData = join(this._o.profileDir, 'chromium');
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(address, userData, asRoot), { stdio: 'ignore' });
+    this._browser = child;
+    child.on('error', (err) => this._log('browser failed', errorMessage(err)));
+    child.on('exit', () => {
+      if (this._browser !== child) return;
+      this._browser = null;
+      // The user closed the browser window: that is a close request.
+      const current = this._window;
+      if (current && !current.destroyed && current.visible) {
+        current.visible = false;
+        current.close();
+        this._changed();
+      }
+    });
+  }
+
+  /** @internal */
+  _closeView(): void {
+    const child = this._browser;
+    this._browser = null;
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    this._server.dropConnection();
+  }
+
+  /** @internal */
+  _windowGone(win: WebShellWindow): void {
+    if (win !== this._window) return;
+    this._closeView();
+    this._view = null;
+    this._changed();
+    this._events.emit('window-all-closed');
+  }
+
+  /** @internal */
+  _changed(): void {
+    const snap = this.snapshot();
+    this._shellPush('shell.window', snap.window);
+    this._events.emit('state', snap);
+  }
+
+  /** @internal */
+  _trayChanged(): void {
+    this._shellPush('shell.tray', this.trayModel());
+    this._events.emit('state', this.snapshot());
+  }
+
+  /** @internal */
+  _taskbarChanged(win: WebShellWindow): void {
+    if (win !== this._window) return;
+    this._shellPush('shell.taskbar', this.snapshot().taskbar);
+    this._events.emit('state', this.snapshot());
+  }
+
+  private _open(target: string): void {
+    try {
+      if (this._o.opener) {
+        this._o.opener(target);
+        return;
+      }
+      const command = this.platform === 'darwin' ? 'open' : 'xdg-open';
+      const child = (this._o.spawn ?? spawn)(command, [target], { stdio: 'ignore', detached: true });
+      child.on('error', (err) => this._log('open failed', errorMessage(err)));
+      child.unref();
+    } catch (err) {
+      this._log('open failed', errorMessage(err));
+    }
+  }
+
+  private _selfCommand(): readonly string[] {
+    return (
+      this._o.selfCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1).filter((a) => a !== '--hidden')]
+    );
+  }
+
+  private _startAgain(args: readonly string[]): void {
+    const [command, ...rest] = this._selfCommand();
+    if (!command) return;
+    try {
+      const child = (this._o.spawn ?? spawn)(command, [...rest, ...args], { stdio: 'ignore', detached: true });
+      child.on('error', (err) => this._log('restart failed', errorMessage(err)));
+      child.unref();
+    } catch (err) {
+      this._log('restart failed', errorMessage(err));
+    }
+  }
+
+  // ---- the page connection ----
+
+  private _send(message: object): void {
+    this._server.connection?.send(JSON.stringify(message));
+  }
+
+  private _push(channel: PushChannel, payload: unknown): void {
+    if (!PUSH_CHANNELS.includes(channel)) return;
+    const text = JSON.stringify({ push: channel, payload });
+    // Whole states are kept for a page that connects later; events are not.
+    if (RETAINED_PUSHES.includes(channel)) this._retained.set(channel, text);
+    if (!this._window || this._window.destroyed) return;
+    this._server.connection?.send(text);
+  }
+
+  private _shellPush(channel: ShellPush, payload: unknown): void {
+    const text = JSON.stringify({ push: channel, payload });
+    this._retained.set(channel, text);
+    this._server.connection?.send(text);
+  }
+
+  private _onConnect(connection: PageConnection): void {
+    for (const text of this._retained.values()) connection.send(text);
+    for (const pending of this._dialogs.values()) connection.send(JSON.stringify({ push: 'shell.dialog', payload: pending.request }));
+    this._events.emit('state', this.snapshot());
+  }
+
+  private _onDisconnect(): void {
+    // Dialogs the page was answering are cancelled: nobody is left to answer.
+    for (const [id, pending] of this._dialogs) {
+      this._dialogs.delete(id);
+      pending.resolve({ canceled: true });
+    }
+    if (this._window && !this._window.destroyed && this._window.focused) this._window._setFocused(false);
+    this._events.emit('state', this.snapshot());
+  }
+
+  private async _onMessage(connection: PageConnection, text: string): Promise<void> {
+    const parsed = parseRequest(text);
+    if (!parsed.ok) {
+      connection.send(JSON.stringify({ id: parsed.id ?? -1, ok: false, error: parsed.error }));
+      return;
+    }
+    const { request } = parsed;
+    let response: BridgeResponse;
+    try {
+      if (isShellOperation(request.op)) response = this._shellOperation(request);
+      else if (!this._handler) response = { id: request.id, ok: false, error: { code: 'NOT_READY', message: 'bridge not ready' } };
+      else {
+        const win = this._window;
+        const own = connection === this._server.connection && win !== null && !win.destroyed;
+        response = await this._handler(request, { ownWindow: own, mainFrame: own });
+      }
+    } catch (err) {
+      response = { id: request.id, ok: false, error: { code: 'FAILED', message: errorMessage(err) } };
+    }
+    connection.send(JSON.stringify(response));
+  }
+
+  private _shellOperation(request: BridgeRequest): BridgeResponse {
+    const { id, args } = request;
+    const ok = (value: unknown): BridgeResponse => ({ id, ok: true, value });
+    const bad = (message: string): BridgeResponse => ({ id, ok: false, error: { code: 'BAD_REQUEST', message } });
+    switch (request.op) {
+      case 'shell.trayModel':
+        return ok(this.trayModel());
+      case 'shell.trayAction':
+        return typeof args[0] === 'string' ? ok(this.chooseTrayItem(args[0])) : bad('bad arguments');
+      case 'shell.focus':
+        if (typeof args[0] !== 'boolean') return bad('bad arguments');
+        this._window?._setFocused(args[0]);
+        return ok(true);
+      case 'shell.state':
+        return ok(this.snapshot());
+      case 'shell.dialogAnswer':
+        return this._answerDialog(id, args[0], args[1]);
+      default:
+        return bad('unknown operation');
+    }
+  }
+
+  private _askPage(request: DialogRequest): Promise<DialogAnswer> {
+    // Without a page to answer, a dialog is cancelled at once.
+    if (!this._server.connection || !this._window || this._window.destroyed) return Promise.resolve({ canceled: true });
+    return new Promise((resolve) => {
+      this._dialogs.set(request.requestId, { request, resolve });
+      this._send({ push: 'shell.dialog', payload: request });
+    });
+  }
+
+  private _answerDialog(id: number, requestId: unknown, answer: unknown): BridgeResponse {
+    const bad = (message: string): BridgeResponse => ({ id, ok: false, error: { code: 'BAD_REQUEST', message } });
+    if (typeof requestId !== 'string') return bad('bad arguments');
+    const pending = this._dialogs.get(requestId);
+    if (!pending) return bad('no such dialog');
+    if (!answer || typeof answer !== 'object') return bad('bad answer');
+    const a = answer as { canceled?: unknown; path?: unknown; response?: unknown };
+    let result: DialogAnswer;
+    if (a.canceled === true) result = { canceled: true };
+    else if (pending.request.kind === 'message') {
+      const n = a.response;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n >= pending.request.buttons.length) return bad('bad answer');
+      result = { canceled: false, response: n };
+    } else {
+      if (typeof a.path !== 'string' || !isAbsolute(a.path) || a.path.includes('\0')) return bad('bad answer');
+      result = { canceled: false, path: a.path };
+    }
+    this._dialogs.delete(requestId);
+    this._send({ push: 'shell.dialogClosed', payload: { requestId } });
+    pending.resolve(result);
+    return { id, ok: true, value: true };
+  }
+}
