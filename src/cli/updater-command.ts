@@ -5,9 +5,18 @@ import { dirname, join, resolve } from 'node:path';
 import { KavexError, errorCode } from '../core/errors.ts';
 import { freeSpace } from '../core/disk-space.ts';
 import { fmtBytes } from '../core/format.ts';
-import { configuredConcurrency, manifestUrlForPlatform, readConfig, type LauncherConfig } from '../core/config.ts';
+import {
+  configuredConcurrency,
+  deriveBuildFlags,
+  directDownloadConfig,
+  manifestUrlForPlatform,
+  readConfig,
+  type LauncherConfig,
+} from '../core/config.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import { createNodeFetch } from '../network/compat.ts';
+import { createMirrors } from '../network/mirrors.ts';
+import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
@@ -110,6 +119,52 @@ function shippedManifest(settings: CommandSettings): (() => ShippedPair) | undef
   });
 }
 
+/** The direct connection route: a headless command never takes the RU publication. */
+const DIRECT_ROUTE: ActiveRoute = {
+  isRu: false,
+  preference: 'direct',
+  url: (value) => value,
+  wrapFetch: (fetchImpl) => fetchImpl,
+};
+
+/**
+ * With a configuration, requests take the same paths as the window's: mirror
+ * failover over the project's domains and the public storage origins, with
+ * failed storage origins demoted. Without one, the adapter is used directly.
+ */
+function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: CommandIo): Partial<GameUpdaterOptions> {
+  const config = settings.config;
+  if (!config) return { fetchImpl: netFetchRaw };
+  const engineBuild = deriveBuildFlags(config).ENGINE_CLIENT;
+  const effective = engineBuild ? directDownloadConfig(config) : config;
+  const m = effective.mirrors ?? {};
+  const mirrors = createMirrors({
+    ...(m.primary ? { primary: m.primary } : {}),
+    ...(m.fallbacks ? { fallbacks: m.fallbacks } : {}),
+    ...(m.publicStorage ? { publicStorage: m.publicStorage } : {}),
+  });
+  const log = (...parts: unknown[]) => {
+    if (!settings.json) io.stderr.write(parts.map(String).join(' ') + '\n');
+  };
+  const paths = createRequestPaths({
+    netFetchRaw,
+    mirrors,
+    engineBuild,
+    getRoute: () => DIRECT_ROUTE,
+    getSettingsRoute: () => null,
+    manifestUrl: settings.manifestUrl,
+    log,
+  });
+  return {
+    fetchImpl: paths.gameFetch,
+    resolveUrl: (url) => paths.routeUpdateUrl(url),
+    onDownloadError: (_url, err, response) => {
+      if (mirrors.failed(response)) log('[download]', 'Пробуем другое хранилище после обрыва передачи:', (err as Error)?.message ?? String(err));
+    },
+    onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
+  };
+}
+
 export function createCommandUpdater(
   settings: CommandSettings,
   io: CommandIo,
@@ -122,6 +177,7 @@ export function createCommandUpdater(
     manifestUrl: settings.manifestUrl,
     installDir: settings.installDir,
     fetchImpl: fetch,
+    ...composeTransport(settings, fetch, io),
     trustedKeys: settings.keys,
     getFreeSpace: (dir) => freeSpace(dir),
     ...(settings.concurrency !== undefined ? { concurrency: settings.concurrency } : {}),

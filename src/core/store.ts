@@ -37,6 +37,8 @@ export interface SettingsValues {
   rememberMe: boolean;
   installConfirmed: boolean;
   launchAfterInstall: boolean;
+  /** Compatibility runner command put before the game's executable; empty = the platform default. */
+  gameRunner: string;
 }
 
 export type SettingsPatch = { [K in keyof SettingsValues]?: unknown };
@@ -95,6 +97,7 @@ export function defaults(installDir: string): SettingsValues {
     rememberMe: true,
     installConfirmed: false,
     launchAfterInstall: true,
+    gameRunner: '',
   };
 }
 
@@ -108,6 +111,14 @@ function int(value: unknown, min: number, max: number, fallback: number): number
 
 function oneOf<T extends string>(value: unknown, allowed: readonly string[], fallback: T): T {
   return typeof value === 'string' && allowed.includes(value) ? (value as T) : fallback;
+}
+
+export const MAX_RUNNER_CHARS = 1024;
+
+/** A command line for the runner: one line of printable text, trimmed. */
+function runner(value: unknown, fallback: string): string {
+  if (typeof value !== 'string' || value.length > MAX_RUNNER_CHARS || /[\u0000-\u001f\u007f]/.test(value)) return fallback;
+  return value.trim();
 }
 
 function time(value: unknown, fallback: string): string {
@@ -145,6 +156,7 @@ export function sanitize(input: unknown, base: SettingsValues): SettingsValues {
     rememberMe: bool(p.rememberMe, base.rememberMe),
     installConfirmed: bool(p.installConfirmed, base.installConfirmed),
     launchAfterInstall: bool(p.launchAfterInstall, base.launchAfterInstall),
+    gameRunner: runner(p.gameRunner, base.gameRunner ?? ''),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   hasNewRemoteSignature as probeRemoteSignature,
   isGameFile,
   isLocalGameLog,
+  manifestDigest,
   validateManifest,
   type FileEntry,
   type GameManifest,
@@ -62,7 +63,8 @@ import {
 } from './download-pipeline.ts';
 import { createPayloadSteps } from './payload-steps.ts';
 import { downloadPacksRule } from './download-packs.ts';
-import { UpdateError, isUpdateError } from './update-error.ts';
+import { UpdateError } from './update-error.ts';
+import { validateOptionalPolicy, type OptionalUpdatePolicy } from './optional-update.ts';
 
 export { UpdateError, validateManifest, safeJoin, hashFile };
 
@@ -159,8 +161,6 @@ export interface TorrentClient {
   off(event: 'peers', listener: (count: number) => void): unknown;
 }
 
-/** Hooks of the optional native update; its policy object is checked for shape only here. */
-export type OptionalUpdatePolicy = Record<string, unknown>;
 
 export interface GameUpdaterOptions {
   manifestUrl?: string | null;
@@ -182,7 +182,8 @@ export interface GameUpdaterOptions {
   getFreeSpace?: ((dir: string) => Promise<number | null> | number | null) | null;
   maxPackedJobs?: number | null;
   reuseRawPartials?: boolean;
-  optionalUpdate?: OptionalUpdatePolicy | null;
+  /** The optional native update policy (the configuration's `optionalNativeUpdate`). */
+  optionalUpdate?: unknown;
   clock?: Clock;
   /** Payload formats; default: download packs, compressed packs and files. */
   payloadSteps?: () => PayloadSteps;
@@ -358,9 +359,8 @@ export class GameUpdater extends EventEmitter {
     if (options.reuseRawPartials !== undefined && typeof options.reuseRawPartials !== 'boolean') {
       throw new TypeError('Invalid raw partial policy');
     }
-    if (options.optionalUpdate != null && (typeof options.optionalUpdate !== 'object' || Array.isArray(options.optionalUpdate))) {
-      throw new TypeError('Invalid optional game update policy');
-    }
+    // The policy is checked here; offering and applying it belong to the optional update module.
+    const optional = options.optionalUpdate == null ? null : validateOptionalPolicy(options.optionalUpdate, { allowHttp: options.allowHttp ?? false });
     if (typeof options.fetchImpl !== 'function') throw new TypeError('Invalid transport');
     this._installDir = options.installDir;
     this._manifestUrl = options.manifestUrl ?? null;
@@ -375,7 +375,7 @@ export class GameUpdater extends EventEmitter {
     this._getFreeSpace = options.getFreeSpace ?? null;
     this._maxPackedJobs = options.maxPackedJobs ?? null;
     this._reuseRawPartials = options.reuseRawPartials ?? true;
-    this._optional = options.optionalUpdate ?? null;
+    this._optional = optional;
     this._steps = options.payloadSteps ?? createPayloadSteps;
     this._rules = options.manifestRules ?? [downloadPacksRule];
     this._indexHooks = options.indexWriteHooks;
@@ -745,7 +745,7 @@ export class GameUpdater extends EventEmitter {
               this._state.installedVersion ?? null,
               downloading,
               this._index?.files ?? {},
-              this._downloadSession ?? { manifestSha: '', totalBytes: 0 },
+              this._downloadSession ?? { manifestSha: manifestDigest(this.authenticated!.raw), totalBytes: 0 },
               this.authenticated!,
             ),
             this._indexHooks,
@@ -1071,7 +1071,7 @@ export class GameUpdater extends EventEmitter {
       }
       // Baselines from the saved session, so a resumed download continues where the bar stood.
       const remaining = plan.reduce((s, f) => s + f.size, 0);
-      const session = (this._downloadSession ??= { manifestSha: '', totalBytes: remaining });
+      const session = (this._downloadSession ??= { manifestSha: manifestDigest(this.authenticated!.raw), totalBytes: remaining });
       const total = Math.max(remaining, session.totalBytes ?? 0);
       const networkTotal = Math.max(http.totalBytes, session.networkTotalBytes ?? 0);
       session.networkTotalBytes = networkTotal;

@@ -142,7 +142,7 @@ test('failures exit non-zero with the player text and the code; bad usage exits 
 
 test('--config supplies the manifest address and the key table beside it', async () => {
   const appDir = await rb.bed.tmpDir();
-  await writeFile(join(appDir, 'config.json'), JSON.stringify({ manifestUrl: rb.manifestUrl, concurrency: 2 }));
+  await writeFile(join(appDir, 'config.json'), JSON.stringify({ manifestUrl: rb.manifestUrl, concurrency: 2, mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] } }));
   await writeFile(join(appDir, 'release-keys.json'), await readFile(rb.keyTableFile));
   const dir = await rb.installDir();
   const run = await kavex(['install', '--config', join(appDir, 'config.json'), '--dir', dir]).exit;

@@ -45,6 +45,9 @@ describe('sanitize', () => {
     [{ seed: false }, 'seed', false],
     [{ autoUpdate: 'false' }, 'autoUpdate', true],
     [{ installDir: '/elsewhere' }, 'installDir', '/games/kavex'],
+    [{ gameRunner: ' wine64 ' }, 'gameRunner', 'wine64'],
+    [{ gameRunner: 'wine\n--evil' }, 'gameRunner', ''],
+    [{ gameRunner: 7 }, 'gameRunner', ''],
   ];
   for (const [patch, field, expected] of cases) {
     test(`${JSON.stringify(patch)} -> ${field} ${JSON.stringify(expected)}`, () => {

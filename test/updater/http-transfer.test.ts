@@ -145,7 +145,8 @@ test('the gate waits out busy answers and publishes when requests resume', async
   const res = await transfer.fetchAvailable('https://x.test/m');
   assert.equal(res.status, 200);
   assert.equal(fetch.calls, 3);
-  assert.equal(seen.filter((v) => typeof v === 'number').length, 2);
+  // One waiting instant per busy answer (a timer that fires early only repeats the same instant).
+  assert.equal(new Set(seen.filter((v) => typeof v === 'number')).size, 2);
   assert.equal(state.retryAt, null);
 });
 

@@ -372,8 +372,52 @@ test('bad construction options are refused with their message', () => {
     [{ getFreeSpace: 5 as unknown as () => number }, 'Invalid disk space probe'],
     [{ maxPackedJobs: 0 }, 'Invalid pack cache limit'],
     [{ reuseRawPartials: 1 as unknown as boolean }, 'Invalid raw partial policy'],
+    [{ optionalUpdate: { path: 'x' } }, 'Invalid optional game update policy'],
   ];
   for (const [extra, message] of cases) assert.throws(() => new GameUpdater({ ...base, ...extra }), { message });
   assert.equal(new GameUpdater({ ...base, concurrency: 20 }).concurrency, 8);
   assert.equal(new GameUpdater({ ...base, concurrency: 0.5 }).concurrency, 1);
+});
+
+test('a release with download packs and compressed payloads installs through the disk workers', async (t) => {
+  const small: Record<string, Buffer | string> = {};
+  for (let i = 0; i < 60; i++) small[`pak/f${String(i).padStart(2, '0')}.dat`] = releaseFiles({ x: 1000 + i * 300 }).x!;
+  const tree = { 'bin/run.exe': 'exe', ...small, 'big/text.log2': 'kavex zelt '.repeat(200_000) };
+  const { writePayloads } = await import('../../tools/publisher/packs.ts');
+  const { downloadPacksRule } = await import('../../src/updater/download-packs.ts');
+  const local = await startReleaseBed(tree, {
+    executable: 'bin/run.exe',
+    sections: [
+      {
+        name: 'payloads',
+        rules: [downloadPacksRule],
+        build: async (ctx) => writePayloads(ctx.gameDir, ctx.files, ctx.downloadDir, { packs: true, zstd: true, packTargetSize: 256 * 1024 }),
+      },
+    ],
+  });
+  try {
+    for (const maxPackedJobs of [null, 1]) {
+      await t.test(`cache limit ${maxPackedJobs}`, async () => {
+        const dir = await local.installDir();
+        const since = local.bed.host.requests.length;
+        const updater = new GameUpdater({
+          manifestUrl: local.manifestUrl,
+          installDir: dir,
+          fetchImpl: local.bed.fetch,
+          trustedKeys: local.keys,
+          maxPackedJobs,
+        });
+        await updater.update();
+        assert.equal(updater.getState().phase, 'ready', updater.getState().error ?? '');
+        for (const [rel, data] of Object.entries(tree)) assert.deepEqual(await readFile(join(dir, rel)), Buffer.from(data), rel);
+        const paths = local.bed.host.requests.slice(since).map((r) => r.path).filter((p) => p.startsWith('/releases/'));
+        const payloads = paths.filter((p) => p.includes('/_packs/') || p.includes('/_files/'));
+        assert.ok(payloads.some((p) => p.includes('/_packs/')) && payloads.some((p) => p.includes('/_files/')));
+        assert.ok(paths.length < Object.keys(tree).length / 2, `packs save requests: ${paths.length}`);
+        await assert.rejects(stat(join(dir, '.kavex/packs/none')), { code: 'ENOENT' });
+      });
+    }
+  } finally {
+    await local.close();
+  }
 });

@@ -133,6 +133,12 @@ export class PageServer {
     return `http://${LOOPBACK}:${this._port}`;
   }
 
+  /** The address the server listens on. */
+  get boundAddress(): string | null {
+    const address = this._server?.address();
+    return typeof address === 'object' && address ? address.address : null;
+  }
+
   get csp(): string {
     return contentSecurityPolicy(this._port);
   }

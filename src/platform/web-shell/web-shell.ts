@@ -382,6 +382,16 @@ export class WebShell implements Shell {
     return this._server.origin;
   }
 
+  /** The interface address the page server listens on. */
+  get boundAddress(): string | null {
+    return this._server.boundAddress;
+  }
+
+  /** The value of the page's Content-Security-Policy header. */
+  get csp(): string {
+    return this._server.csp;
+  }
+
   /** The window's full start address (with the secret), once a window exists. */
   get startAddress(): string | null {
     return this._window ? this._server.startAddress(this._windowQuery) : null;
@@ -612,13 +622,14 @@ export class WebShell implements Shell {
     const child = this._browser;
     this._browser = null;
     if (child && child.exitCode === null) child.kill('SIGTERM');
-    this._server.dropConnection();
   }
 
   /** @internal */
   _windowGone(win: WebShellWindow): void {
     if (win !== this._window) return;
     this._closeView();
+    // A page without a window has nothing to talk to.
+    this._server.dropConnection();
     this._view = null;
     this._changed();
     this._events.emit('window-all-closed');

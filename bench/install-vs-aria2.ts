@@ -1,0 +1,172 @@
+// Benchmark: `kavex install` of a signed release against `aria2c -j8 -i urls`
+// fetching the same files from the same loopback HTTPS server, side by side in
+// one run; plus the install's peak RSS at two release sizes (it must stay flat:
+// payloads stream, nothing holds a whole file).
+//
+// usage: node --import tsx bench/install-vs-aria2.ts [--mib 2048] [--files 5000] [--rounds 2]
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HttpsHost } from '../tools/dev-host/https-host.ts';
+import { generateReleaseKeys, loadSigningKey } from '../tools/publisher/keys.ts';
+import { publishRelease } from '../tools/publisher/publish.ts';
+
+const KAVEX = fileURLToPath(new URL('../bin/kavex.mjs', import.meta.url));
+const HOST = 'updates.kavex.test';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** Sizes spread log-uniformly from 4 KiB to 8 MiB, scaled to the total. */
+function fileSizes(count: number, total: number): number[] {
+  let x = 0x9e3779b9;
+  const rnd = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+  const raw = Array.from({ length: count }, () => Math.exp(Math.log(4096) + rnd() * (Math.log(8 << 20) - Math.log(4096))));
+  const sum = raw.reduce((a, b) => a + b, 0);
+  const sizes = raw.map((r) => Math.max(1, Math.floor((r * total) / sum)));
+  sizes[0]! += total - sizes.reduce((a, b) => a + b, 0);
+  return sizes;
+}
+
+async function makeGame(dir: string, sizes: number[]): Promise<void> {
+  const chunk = Buffer.allocUnsafe(1 << 20);
+  for (let i = 0; i < sizes.length; i++) {
+    const rel = join(dir, `d${String(i % 50).padStart(2, '0')}`, `f${i}.bin`);
+    if (i < 50) await mkdir(join(dir, `d${String(i).padStart(2, '0')}`), { recursive: true });
+    const fh = await open(rel, 'w');
+    let left = sizes[i]!;
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      randomFillSync(chunk, 0, n);
+      await fh.write(chunk, 0, n);
+      left -= n;
+    }
+    await fh.close();
+  }
+}
+
+interface Measured {
+  seconds: number;
+  maxRssKiB: number;
+  code: number | null;
+}
+
+/** Runs a command under GNU time for its wall time and peak resident set. */
+function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn('/usr/bin/time', ['-f', 'MAXRSS %M', cmd, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const m = /MAXRSS (\d+)/.exec(err);
+      if (code !== 0) process.stderr.write(err.slice(-2000));
+      resolve({ seconds, maxRssKiB: m ? Number(m[1]) : NaN, code });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const mib = option('mib', 2048);
+  const count = option('files', 5000);
+  const rounds = option('rounds', 2);
+  const total = mib * 1024 * 1024;
+  const work = await mkdtemp(join(tmpdir(), 'kavex-bench-'));
+  const host = await HttpsHost.start({ hosts: [HOST, '127.0.0.1'], onError: () => {} });
+  try {
+    const keys = await generateReleaseKeys(join(work, 'keys'));
+    const key = await loadSigningKey(keys.privateKeyFile);
+    const releases: { label: string; bytes: number; files: number; manifestUrl: string; paths: string[] }[] = [];
+    // A small release of the same shape first, to show the install's memory does not grow with the size.
+    for (const [label, bytes, files] of [
+      ['small', Math.max(64 << 20, Math.floor(total / 8)), Math.max(100, Math.floor(count / 8))],
+      ['full', total, count],
+    ] as const) {
+      const game = join(work, `game-${label}`);
+      const pub = join(work, `pub-${label}`);
+      process.stderr.write(`generating ${label}: ${files} files, ${(bytes / 2 ** 20).toFixed(0)} MiB\n`);
+      await makeGame(game, fileSizes(files, bytes));
+      const release = await publishRelease({ gameDir: game, outDir: pub, key, version: 'V1.0.0', executable: 'd00/f0.bin' });
+      await rm(game, { recursive: true, force: true });
+      host.serveDir(HOST, pub, `/${label}/`);
+      host.serveDir('127.0.0.1', pub, `/${label}/`);
+      releases.push({
+        label,
+        bytes,
+        files,
+        manifestUrl: host.url(HOST, `/${label}/manifest.json`),
+        paths: release.files.map((f) => `${label}/releases/V1.0.0/files/${f.path}`),
+      });
+    }
+    const env = { ...process.env, KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile };
+    const results: Record<string, Measured[]> = {};
+    const record = (name: string, m: Measured) => {
+      (results[name] ??= []).push(m);
+      process.stderr.write(`${name}: ${m.seconds.toFixed(2)} s, peak RSS ${(m.maxRssKiB / 1024).toFixed(0)} MiB, exit ${m.code}\n`);
+    };
+    for (let round = 0; round < rounds; round++) {
+      for (const rel of releases) {
+        const dir = join(work, `install-${rel.label}`);
+        await rm(dir, { recursive: true, force: true });
+        record(
+          `kavex ${rel.label}`,
+          await measure(process.execPath, [KAVEX, 'install', '--manifest', rel.manifestUrl, '--dir', dir, '--keys', keys.keyTableFile, '--concurrency', '8'], env),
+        );
+        await rm(dir, { recursive: true, force: true });
+        if (rel.label !== 'full') continue;
+        const list = join(work, 'urls.txt');
+        await writeFile(
+          list,
+          rel.paths
+            .map((p) => `${host.url('127.0.0.1', `/${p}`)}\n  out=${p.split('/files/')[1]}\n`)
+            .join(''),
+        );
+        const adir = join(work, 'aria2');
+        await rm(adir, { recursive: true, force: true });
+        record(
+          'aria2c full',
+          await measure(
+            'aria2c',
+            ['-j8', '-i', list, '--dir', adir, `--ca-certificate=${host.caFile}`, '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false'],
+            env,
+          ),
+        );
+        await rm(adir, { recursive: true, force: true });
+      }
+    }
+    const best = (name: string) => Math.min(...(results[name] ?? []).map((m) => m.seconds));
+    const peak = (name: string) => Math.max(...(results[name] ?? []).map((m) => m.maxRssKiB));
+    const full = releases.find((r) => r.label === 'full')!;
+    const small = releases.find((r) => r.label === 'small')!;
+    const summary = {
+      release: { files: full.files, mib: full.bytes / 2 ** 20 },
+      kavexSeconds: best('kavex full'),
+      aria2Seconds: best('aria2c full'),
+      kavexMiBps: full.bytes / 2 ** 20 / best('kavex full'),
+      aria2MiBps: full.bytes / 2 ** 20 / best('aria2c full'),
+      speedRatioKavexOverAria2: best('aria2c full') / best('kavex full'),
+      kavexPeakRssMiB: { [small.label]: peak('kavex small') / 1024, [full.label]: peak('kavex full') / 1024 },
+      rssGrowthFullOverSmall: peak('kavex full') / peak('kavex small'),
+      rssOverReleaseSize: peak('kavex full') * 1024 / full.bytes,
+      aria2PeakRssMiB: peak('aria2c full') / 1024,
+    };
+    process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
+  } finally {
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

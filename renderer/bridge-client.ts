@@ -1,0 +1,288 @@
+// The page's `kavex` object over the web shell's WebSocket. The page's own
+// code sees only the groups, operations and subscriptions of the bridge; the
+// messages, the secret and reconnection stay in here. Under a desktop shell
+// that supplies `kavex` itself this client is not installed.
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_PATH,
+  PUSH_SUBSCRIPTIONS,
+  SECRET_PARAM,
+  type BridgeResponse,
+  type DialogAnswer,
+  type DialogRequest,
+  type PushChannel,
+  type ShellOperation,
+  type ShellPush,
+} from '../src/shared/bridge-protocol.ts';
+
+export type Call = (...args: unknown[]) => Promise<unknown>;
+export type Listener = (payload: unknown) => void;
+export type Subscribe = (listener: Listener) => () => void;
+
+/** The bridge object as the page sees it. */
+export interface KavexApi {
+  window: { minimize: Call; close: Call };
+  game: {
+    getState: Call;
+    check: Call;
+    update: Call;
+    applyOptional: Call;
+    pause: Call;
+    resume: Call;
+    launch: Call;
+    firewall: Call;
+    uninstall: Call;
+    openFolder: Call;
+    onState: Subscribe;
+    onTrayPlay: Subscribe;
+  };
+  install: { info: Call; chooseDir: Call; start: Call };
+  editions: { status: Call; onState: Subscribe };
+  classicInstall: {
+    status: Call;
+    inspect: Call;
+    start: Call;
+    pause: Call;
+    launch: Call;
+    uninstall: Call;
+    onState: Subscribe;
+  };
+  diskFree: Call;
+  launcher: { getState: Call; check: Call; install: Call; onState: Subscribe };
+  auth: { getState: Call; login: Call; register: Call; logout: Call; onState: Subscribe };
+  settings: {
+    get: Call;
+    save: Call;
+    chooseInstallDir: Call;
+    openInstallDir: Call;
+    restart: Call;
+    createSupportZip: Call;
+  };
+  notify: { list: Call; markAllRead: Call; clear: Call; onChange: Subscribe };
+  news: { get: Call; imageSources: Call; refresh: Call; open: Call; onChange: Subscribe };
+  p2pStatus: Call;
+  platform: Call;
+  about: Call;
+  report: Call;
+  links: Call;
+  openLink: Call;
+  onToast: Subscribe;
+}
+
+/** The web shell's own part of the page: the dialogs it asks the page to show. */
+export interface ShellApi {
+  onDialog(listener: (request: DialogRequest) => void): () => void;
+  onDialogCancel(listener: (requestId: string) => void): () => void;
+  answerDialog(requestId: string, answer: DialogAnswer): Promise<unknown>;
+  onPush(channel: ShellPush, listener: Listener): () => void;
+  call(op: ShellOperation, ...args: unknown[]): Promise<unknown>;
+}
+
+export class BridgeCallError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'BridgeCallError';
+    this.code = code;
+  }
+}
+
+/** Minimal WebSocket surface, so tests can hand in another implementation. */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface BridgeClientOptions {
+  url: string;
+  createSocket: (url: string) => SocketLike;
+  /** Delay before reconnecting after the connection dropped. */
+  reconnectMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+const OPEN = 1;
+
+export class BridgeClient {
+  readonly kavex: KavexApi;
+  readonly shell: ShellApi;
+  private readonly _o: BridgeClientOptions;
+  private _socket: SocketLike | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _queue: string[] = [];
+  private readonly _listeners = new Map<string, Set<Listener>>();
+  private _reconnectScheduled = false;
+
+  constructor(options: BridgeClientOptions) {
+    this._o = options;
+    this.kavex = this._buildApi();
+    this.shell = {
+      onDialog: (l) => this._subscribe('shell.dialog', l as Listener),
+      onDialogCancel: (l) => this._subscribe('shell.dialogCancel', l as Listener),
+      answerDialog: (requestId, answer) => this._call('shell.dialogAnswer', [requestId, answer]),
+      onPush: (channel, l) => this._subscribe(channel, l),
+      call: (op, ...args) => this._call(op, args),
+    };
+    this._connect();
+  }
+
+  private _buildApi(): KavexApi {
+    const api: Record<string, unknown> = {};
+    const place = (path: string, value: unknown): void => {
+      const parts = path.split('.');
+      let at = api;
+      for (const part of parts.slice(0, -1)) {
+        at[part] ??= {};
+        at = at[part] as Record<string, unknown>;
+      }
+      at[parts[parts.length - 1]!] = value;
+    };
+    for (const op of BRIDGE_OPERATIONS) {
+      place(op, (...args: unknown[]) => this._call(op, args));
+    }
+    for (const [channel, path] of Object.entries(PUSH_SUBSCRIPTIONS)) {
+      place(path, (listener: Listener) => this._subscribe(channel, listener));
+    }
+    return api as unknown as KavexApi;
+  }
+
+  private _connect(): void {
+    let socket: SocketLike;
+    try {
+      socket = this._o.createSocket(this._o.url);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      for (const text of this._queue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (ev) => {
+      if (typeof ev.data === 'string') this._receive(ev.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      // Answers to requests on a dropped connection never come.
+      for (const [id, pending] of this._pending) {
+        this._pending.delete(id);
+        pending.reject(new BridgeCallError('BRIDGE_CLOSED', 'bridge connection closed'));
+      }
+      this._scheduleReconnect();
+    };
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectScheduled) return;
+    this._reconnectScheduled = true;
+    const setTimer = this._o.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    setTimer(() => {
+      this._reconnectScheduled = false;
+      this._connect();
+    }, this._o.reconnectMs ?? 1000);
+  }
+
+  private _receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const record = message as Record<string, unknown>;
+    if (typeof record.push === 'string') {
+      for (const listener of [...(this._listeners.get(record.push) ?? [])]) {
+        try {
+          listener(record.payload);
+        } catch (err) {
+          // One failing subscriber must not starve the others.
+          console.error(err);
+        }
+      }
+      return;
+    }
+    const response = record as unknown as BridgeResponse;
+    const pending = typeof response.id === 'number' ? this._pending.get(response.id) : undefined;
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) pending.resolve(response.value);
+    else pending.reject(new BridgeCallError(response.error?.code ?? 'FAILED', response.error?.message ?? 'failed'));
+  }
+
+  private _call(op: string, args: readonly unknown[]): Promise<unknown> {
+    const id = this._nextId++;
+    const text = JSON.stringify({ id, op, args: args.map((a) => (a === undefined ? null : a)) });
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const socket = this._socket;
+      if (socket && socket.readyState === OPEN) socket.send(text);
+      else this._queue.push(text);
+    });
+  }
+
+  private _subscribe(channel: PushChannel | ShellPush | string, listener: Listener): () => void {
+    let set = this._listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  close(): void {
+    const socket = this._socket;
+    this._socket = null;
+    socket?.close();
+  }
+}
+
+/** The per-run secret from the page's own address (query or hash), or null. */
+export function secretFromLocation(loc: { search: string; hash: string }): string | null {
+  const fromQuery = new URLSearchParams(loc.search).get(SECRET_PARAM);
+  if (fromQuery) return fromQuery;
+  const fromHash = new URLSearchParams(loc.hash.replace(/^#/, '')).get(SECRET_PARAM);
+  return fromHash || null;
+}
+
+/** The bridge socket's address on the page's own host, carrying the secret. */
+export function bridgeUrl(loc: { protocol: string; host: string }, secret: string): string {
+  const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${loc.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+}
+
+/**
+ * Installs `kavex` (and `kavexShell`) on the page when it was opened by the
+ * web shell: a page served over http(s) with the secret in its address.
+ * Returns the client, or null when the page stays without a bridge.
+ */
+export function installBridge(win: Window & { kavex?: unknown; kavexShell?: unknown }): BridgeClient | null {
+  if (win.kavex) return null;
+  const loc = win.location;
+  if (loc.protocol !== 'http:' && loc.protocol !== 'https:') return null;
+  const secret = secretFromLocation(loc);
+  if (!secret) return null;
+  const client = new BridgeClient({
+    url: bridgeUrl(loc, secret),
+    createSocket: (url) => new win.WebSocket(url) as unknown as SocketLike,
+  });
+  win.kavex = client.kavex;
+  win.kavexShell = client.shell;
+  return client;
+}

@@ -1,0 +1,624 @@
+// When the engine edition's game updater checks, downloads, pauses and
+// resumes: the automatic-update permission and its schedule, the periodic
+// check and the one-minute signature poll, the page's game and install
+// commands, the effects of a saved setting, and the updater's events turned
+// into notifications. The updater itself only knows how; this decides when.
+import path from 'node:path';
+import { realpathSync } from 'node:fs';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import type { BuildFlags, LauncherConfig } from '../core/config.ts';
+import { configuredConcurrency } from '../core/config.ts';
+import { errorMessage } from '../core/errors.ts';
+import { fmtBytes } from '../core/format.ts';
+import type { LogFn } from '../core/log-types.ts';
+import { silentLog } from '../core/log-types.ts';
+import { inSchedule, type SettingsPatch, type SettingsValues, type NotificationInput } from '../core/store.ts';
+import { assertDirectory } from '../launch/engine-client.ts';
+import type { PublishedState, UpdateOptions, UpdaterEvent } from '../updater/updater.ts';
+
+export const ORCHESTRATION_TEXT = {
+  updateFoundAuto: 'Найдено обновление Kavex Zelt {version} ({size}). Начался процесс обновления.',
+  updateFound: 'Доступно обновление Kavex Zelt {version} ({size}).',
+  updated: 'Игра Kavex Zelt успешно обновлена до версии {version}.',
+  installed: 'Игра Kavex Zelt установлена, версия {version}.',
+  verified: 'Проверка файлов завершена, версия {version}. Повреждённые файлы восстановлены.',
+  updateError: 'Ошибка обновления: {error}',
+  closeGame: 'Закройте игру',
+  badFolder: 'Некорректная папка',
+  closeGameForFolder: 'Закройте игру перед сменой папки',
+  closeGameForRoute: 'Закройте игру перед сменой маршрута',
+  ruNotConfigured: 'Маршрут «Россия» пока не настроен',
+  removeNativeFirst: 'Сначала удалите текущую установку нового клиента.',
+  /** The engine edition is held by the classic one. */
+  nativeRefused: 'Сначала удалите Classic 0.8.2.',
+  installDialogTitle: 'Папка для установки Kavex Zelt',
+  settingsDialogTitle: 'Папка установки Kavex Zelt',
+} as const;
+
+/** Delay between the `updated` event and the launch the player asked for. */
+export const LAUNCH_AFTER_INSTALL_MS = 800;
+/** Delay between a new game folder and its first check. */
+export const CHECK_AFTER_FOLDER_MS = 50;
+
+function fill(pattern: string, values: Record<string, string>): string {
+  return pattern.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
+}
+
+/** What the orchestration asks of the game updater. */
+export interface OrchestratedUpdater {
+  readonly busy: Promise<void> | null;
+  readonly installDir: string;
+  getState(): PublishedState;
+  update(options?: UpdateOptions): Promise<void>;
+  resume(): Promise<void>;
+  pause(): void;
+  cancel(): void;
+  setInstallDir(dir: string): void;
+  setConcurrency(count: number): void;
+  setDownloadLimit(bytesPerSecond: number): void;
+  hasNewRemoteSignature(): Promise<boolean>;
+  restoreInstalled(): Promise<boolean>;
+  startSeeding(): Promise<void>;
+  /** Applies the offered optional update; false when it was not applied. */
+  applyOptional?(): Promise<boolean | void>;
+  /** Puts the optional update off (the pause of an optional download). */
+  deferOptional?(): Promise<void>;
+  on(event: 'state', listener: (state: PublishedState) => void): unknown;
+  on(event: 'event', listener: (event: UpdaterEvent) => void): unknown;
+  off(event: 'state', listener: (state: PublishedState) => void): unknown;
+  off(event: 'event', listener: (event: UpdaterEvent) => void): unknown;
+}
+
+/** The part of the settings store used here. */
+export interface OrchestratedSettings {
+  get(): SettingsValues;
+  update(patch: SettingsPatch | Record<string, unknown>): SettingsValues;
+  setInstallDir(dir: string): void;
+}
+
+/** The edition policy's engine side; absent in builds without the classic edition. */
+export interface NativeEditionPolicy {
+  nativeAllowed(): boolean;
+  acquire(edition: 'native'): () => void;
+  /** The folder holds an engine installation (also when its drive is gone). */
+  hasNativeInstallation?(dir: string): boolean;
+}
+
+/** What a settings save needs of the connection route. */
+export interface OrchestratedRoute {
+  readonly fixed: boolean;
+  readonly preference: string;
+  readonly choices: readonly { id: string; enabled: boolean }[];
+}
+
+export interface FolderDialog {
+  (options: { title: string; defaultPath?: string }): Promise<{ canceled: boolean; path?: string }>;
+}
+
+export interface InstallInfo {
+  dir: string;
+  /** Free bytes on the folder's volume, or null when unknown. */
+  free: number | null;
+  /** Bytes the install needs on disk, or null before a check. */
+  need: number | null;
+  /** Bytes still to download, or null. */
+  download: number | null;
+  launchAfterInstall: boolean;
+}
+
+export interface ChosenFolder {
+  dir: string;
+  free: number | null;
+}
+
+export interface InstallStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface GameOrchestrationOptions {
+  updater: OrchestratedUpdater;
+  settings: OrchestratedSettings;
+  notifications: { add(input: NotificationInput): unknown };
+  config: LauncherConfig;
+  flags: BuildFlags;
+  route: OrchestratedRoute;
+  /** Translates a text into the interface language. */
+  T?: (text: string) => string;
+  clock?: Clock;
+  log?: LogFn;
+  isQuitting: () => boolean;
+  isGameRunning: () => boolean;
+  isLaunchPending: () => boolean;
+  isNativeUninstalling?: () => boolean;
+  editions?: NativeEditionPolicy | null;
+  publishEditions?: () => void;
+  /** Forwards an updater state to the page. */
+  sendState?: (state: PublishedState) => void;
+  toast?: (text: string) => void;
+  /** Starts the game as the play button would. */
+  launchGame?: () => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+  freeSpace: (dir: string) => Promise<number | null>;
+  showFolderDialog?: FolderDialog;
+  /** The engine client's folder check; default the shipped rule with the configuration's migration flag. */
+  checkDirectory?: (dir: string) => Promise<void>;
+  /** Raises when the folder is not apart from the classic edition's folder. */
+  assertSeparateFromClassic?: (dir: string) => void;
+  /** Start at log-in with `--hidden`; absent where the build is not installed. */
+  setLaunchAtLogin?: (enabled: boolean) => Promise<void> | void;
+  /** Peer-to-peer: absent in builds without it. */
+  p2p?: {
+    setup(): Promise<void> | void;
+    stopSeeding(): void;
+    /** Destroys the client and detaches it from the updater (a legacy route change). */
+    detach?(): void;
+  } | null;
+  /** A legacy build's route change switches off the launcher's install-on-quit. */
+  disableInstallOnQuit?: () => void;
+  /** The interface language changed: rebuild what the main process shows itself. */
+  onLanguageChanged?: () => void;
+  /** The answer of a settings read or save, with a refusal text when refused. */
+  settingsState: (error?: string) => unknown;
+  platform?: NodeJS.Platform;
+}
+
+const SEED_SETTINGS = ['p2p', 'seed', 'port', 'uploadLimit', 'downloadLimit'] as const;
+
+export class GameOrchestration {
+  /** Start the game as soon as the running install or update has finished. */
+  launchWhenInstalled = false;
+  /** A signature probe is in flight. */
+  probingGameUpdate = false;
+
+  private readonly _o: GameOrchestrationOptions;
+  private readonly _T: (text: string) => string;
+  private readonly _clock: Clock;
+  private readonly _log: LogFn;
+  private _lastPhase: string | null = null;
+  private _lastNotifiedError: string | null = null;
+  private _detach: (() => void) | null = null;
+
+  constructor(options: GameOrchestrationOptions) {
+    this._o = options;
+    this._T = options.T ?? ((t) => t);
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? silentLog;
+  }
+
+  // ---- derived tests ----------------------------------------------------
+
+  engineAllowed(): boolean {
+    if (this._o.isNativeUninstalling?.()) return false;
+    return this._o.editions ? this._o.editions.nativeAllowed() : true;
+  }
+
+  autoAllowed(): boolean {
+    if (this._o.flags.DESIGN_PREVIEW) return false;
+    const s = this._o.settings.get();
+    return s.installConfirmed && s.autoUpdate && inSchedule(s.schedule, this._clock.now());
+  }
+
+  canCheckNative(): boolean {
+    const o = this._o;
+    return !o.isQuitting() && !o.isGameRunning() && !o.isLaunchPending() && !o.updater.busy && this.engineAllowed();
+  }
+
+  // ---- runners ----------------------------------------------------------
+
+  /** Runs an updater action, holding the engine edition while it runs; false when refused. */
+  async runNativeUpdate(action: () => Promise<unknown>, reserve = true): Promise<boolean> {
+    if (this._o.isQuitting() || !this.engineAllowed()) return false;
+    const editions = this._o.editions;
+    if (!editions || !reserve) {
+      await action();
+      return true;
+    }
+    const release = editions.acquire('native');
+    this._o.publishEditions?.();
+    try {
+      await action();
+    } finally {
+      release();
+      this._o.publishEditions?.();
+    }
+    return true;
+  }
+
+  checkNative(options: UpdateOptions = {}): Promise<boolean> {
+    return this.runNativeUpdate(() => this._o.updater.update(options), options.download !== false);
+  }
+
+  resumeNative(): Promise<boolean> {
+    return this.runNativeUpdate(() => this._o.updater.resume());
+  }
+
+  async pauseNative(): Promise<void> {
+    const updater = this._o.updater;
+    if (updater.getState().optionalUpdateInProgress && updater.deferOptional) {
+      try {
+        await updater.deferOptional();
+      } catch (err) {
+        this._log('[game]', 'optional update defer failed:', errorMessage(err));
+      }
+      return;
+    }
+    updater.pause();
+  }
+
+  /** Runs a background action; its failure is only logged. */
+  private _background(tag: string, action: () => Promise<unknown>): void {
+    action().catch((err) => this._log(tag, errorMessage(err)));
+  }
+
+  // ---- timers -----------------------------------------------------------
+
+  periodicCheck(refreshAvailable = false): void {
+    if (!this.canCheckNative()) return;
+    const phase = this._o.updater.getState().phase;
+    const auto = this.autoAllowed();
+    if (phase === 'update-available' && auto) {
+      this._background('[game]', () => this.resumeNative());
+      return;
+    }
+    if (phase === 'idle' || phase === 'ready' || phase === 'error' || (phase === 'update-available' && refreshAvailable)) {
+      this._background('[game]', () => this.checkNative({ download: auto, background: phase === 'ready' }));
+    }
+  }
+
+  async pollGameUpdate(): Promise<void> {
+    if (this.probingGameUpdate || !this.canCheckNative()) return;
+    const phase = this._o.updater.getState().phase;
+    if (phase === 'update-available' && this.autoAllowed()) {
+      this._background('[game]', () => this.resumeNative());
+      return;
+    }
+    if (phase !== 'ready' && phase !== 'update-available') return;
+    this.probingGameUpdate = true;
+    try {
+      if (await this._o.updater.hasNewRemoteSignature()) this.periodicCheck(true);
+    } catch (err) {
+      this._log('[game]', 'signature probe failed:', errorMessage(err));
+    } finally {
+      this.probingGameUpdate = false;
+    }
+  }
+
+  /** The check at the page's first load. */
+  async firstCheck(): Promise<void> {
+    if (!this.engineAllowed()) return;
+    const auto = this.autoAllowed();
+    if (this._o.flags.ENGINE_CLIENT) {
+      let restored = false;
+      try {
+        restored = await this._o.updater.restoreInstalled();
+      } catch (err) {
+        this._log('[game]', 'restore failed:', errorMessage(err));
+      }
+      await this.checkNative({ download: auto, background: restored });
+    } else {
+      await this.checkNative({ download: auto });
+    }
+  }
+
+  // ---- resources --------------------------------------------------------
+
+  applyResourceSettings(): void {
+    const s = this._o.settings.get();
+    const updater = this._o.updater;
+    updater.setConcurrency(s.useAllResources ? configuredConcurrency(this._o.config) : 1);
+    updater.setDownloadLimit(s.downloadLimit * 1024);
+    const setLogin = this._o.setLaunchAtLogin;
+    if (setLogin && !this._o.flags.DESIGN_PREVIEW) {
+      try {
+        Promise.resolve(setLogin(s.launchAtLogin)).catch((err) => this._log('login item failed', errorMessage(err)));
+      } catch (err) {
+        this._log('login item failed', errorMessage(err));
+      }
+    }
+  }
+
+  // ---- updater subscription ---------------------------------------------
+
+  /** Subscribes to the updater's states and events; returns the unsubscribe. */
+  subscribe(): () => void {
+    this._detach?.();
+    const onState = (state: PublishedState) => this.handleState(state);
+    const onEvent = (event: UpdaterEvent) => this.handleEvent(event);
+    this._o.updater.on('state', onState);
+    this._o.updater.on('event', onEvent);
+    const detach = () => {
+      this._o.updater.off('state', onState);
+      this._o.updater.off('event', onEvent);
+      if (this._detach === detach) this._detach = null;
+    };
+    this._detach = detach;
+    return detach;
+  }
+
+  handleState(state: PublishedState): void {
+    this._o.sendState?.(state);
+    if (state.phase !== this._lastPhase) {
+      this._lastPhase = state.phase;
+      this._o.publishEditions?.();
+    }
+    if (state.phase === 'ready') {
+      this._lastNotifiedError = null;
+      if (!this._o.settings.get().installConfirmed) this._o.settings.update({ installConfirmed: true });
+      this.maybeSeed();
+    } else if (state.phase === 'error' && state.error && state.error !== this._lastNotifiedError) {
+      this._lastNotifiedError = state.error;
+      this._notify(fill(ORCHESTRATION_TEXT.updateError, { error: state.error }));
+    }
+  }
+
+  handleEvent(event: UpdaterEvent): void {
+    switch (event.type) {
+      case 'removed':
+        this._log('[update]', event.type, event.path, '');
+        return;
+      case 'remove-failed':
+        this._log('[update]', event.type, event.path, event.error);
+        return;
+      case 'update-found': {
+        const pattern = this.autoAllowed() ? ORCHESTRATION_TEXT.updateFoundAuto : ORCHESTRATION_TEXT.updateFound;
+        this._notify(fill(pattern, { version: event.version, size: fmtBytes(event.bytes) }));
+        return;
+      }
+      case 'updated':
+        if (this.launchWhenInstalled) {
+          this.launchWhenInstalled = false;
+          this._clock.setTimeout(() => this._launchAfterInstall(), LAUNCH_AFTER_INSTALL_MS);
+        }
+        this._notify(
+          fill(event.from ? ORCHESTRATION_TEXT.updated : ORCHESTRATION_TEXT.installed, { version: event.version }),
+        );
+        return;
+      case 'verified':
+        this._notify(fill(ORCHESTRATION_TEXT.verified, { version: event.version }));
+        return;
+    }
+  }
+
+  private _launchAfterInstall(): void {
+    const launch = this._o.launchGame;
+    if (!launch) return;
+    launch().then(
+      (result) => {
+        if (!result.ok && !result.cancelled && result.error) this._o.toast?.(result.error);
+      },
+      (err) => this._o.toast?.(errorMessage(err)),
+    );
+  }
+
+  private _notify(text: string): void {
+    try {
+      this._o.notifications.add({ source: 'game', text });
+    } catch (err) {
+      this._log('[game]', 'notification failed:', errorMessage(err));
+    }
+  }
+
+  maybeSeed(): void {
+    const p2p = this._o.p2p;
+    if (!p2p || this._o.isGameRunning() || !this.engineAllowed()) return;
+    const s = this._o.settings.get();
+    if (s.connectionRoute !== this._o.route.preference || !s.seed) return;
+    if (this._o.updater.getState().phase !== 'ready') return;
+    this._o.updater.startSeeding().catch((err) => this._log('[p2p] seed', errorMessage(err)));
+  }
+
+  // ---- folders ----------------------------------------------------------
+
+  private _comparable(dir: string): string {
+    let out = path.resolve(dir);
+    try {
+      out = realpathSync(out);
+    } catch {
+      // a folder not created yet compares by its absolute path
+    }
+    return (this._o.platform ?? process.platform) === 'win32' ? out.toLowerCase() : out;
+  }
+
+  sameFolder(a: string, b: string): boolean {
+    return this._comparable(a) === this._comparable(b);
+  }
+
+  /** Raises when the folder may not become the engine game folder. */
+  async assertNativeInstallDir(dir: string): Promise<void> {
+    const check =
+      this._o.checkDirectory ??
+      ((d: string) =>
+        assertDirectory(d, { allowLegacy: this._o.config.engineMigration === true, architecture: this._o.flags.ENGINE_ARCH }));
+    await check(dir);
+    this._o.assertSeparateFromClassic?.(dir);
+    const editions = this._o.editions;
+    const current = this._o.settings.get().installDir;
+    if (editions?.hasNativeInstallation?.(current) && !this.sameFolder(dir, current)) {
+      throw new Error(ORCHESTRATION_TEXT.removeNativeFirst);
+    }
+  }
+
+  // ---- page commands ----------------------------------------------------
+
+  gameCheck(full: boolean): boolean {
+    if (!this.engineAllowed()) return false;
+    if (!this._o.isGameRunning()) {
+      this._background('[game]', () => this.checkNative({ full, download: full || this.autoAllowed() }));
+    }
+    return true;
+  }
+
+  gameUpdate(): boolean {
+    if (this._o.isGameRunning() || !this.engineAllowed() || !this._o.settings.get().installConfirmed) return false;
+    this._background('[game]', () => this.resumeNative());
+    return true;
+  }
+
+  async gamePause(): Promise<boolean> {
+    await this.pauseNative();
+    return true;
+  }
+
+  gameResume(): boolean {
+    if (!this.engineAllowed()) return false;
+    this._background('[game]', () => this.resumeNative());
+    return true;
+  }
+
+  async applyOptional(): Promise<boolean> {
+    const updater = this._o.updater;
+    const refused = () =>
+      this._o.isGameRunning() ||
+      this._o.isLaunchPending() ||
+      !this.engineAllowed() ||
+      !updater.getState().optionalUpdateAvailable ||
+      !updater.applyOptional;
+    if (refused()) return false;
+    let applied = false;
+    try {
+      await this.runNativeUpdate(async () => {
+        if (updater.busy) await updater.busy.catch(() => {});
+        if (refused()) return;
+        applied = (await updater.applyOptional!()) !== false;
+      });
+    } catch (err) {
+      this._log('[game]', 'optional update failed:', errorMessage(err));
+      return false;
+    }
+    return applied;
+  }
+
+  async installInfo(dir?: string): Promise<InstallInfo> {
+    const s = this._o.settings.get();
+    const folder = dir || s.installDir;
+    const state = this._o.updater.getState();
+    let need: number | null = null;
+    if (state.phase === 'update-available') need = numberOrNull(state.diskSpaceRequired);
+    else need = numberOrNull(state.totalBytes);
+    let download: number | null = need;
+    if (need !== null && typeof state.networkTotalBytes === 'number') {
+      download = Math.max(0, state.networkTotalBytes - (state.networkDoneBytes ?? 0));
+    }
+    return { dir: folder, free: await this._free(folder), need, download, launchAfterInstall: s.launchAfterInstall };
+  }
+
+  async chooseInstallDir(current?: string): Promise<ChosenFolder | null> {
+    const dialog = this._o.showFolderDialog;
+    if (!dialog) return null;
+    const answer = await dialog({
+      title: this._T(ORCHESTRATION_TEXT.installDialogTitle),
+      defaultPath: current || this._o.settings.get().installDir,
+    });
+    if (answer.canceled || !answer.path) return null;
+    return { dir: answer.path, free: await this._free(answer.path) };
+  }
+
+  async startInstall(dir: string, launchAfter: boolean): Promise<InstallStartResult> {
+    const o = this._o;
+    if (o.isGameRunning()) return { ok: false, error: ORCHESTRATION_TEXT.closeGame };
+    if (!this.engineAllowed()) return { ok: false, error: ORCHESTRATION_TEXT.nativeRefused };
+    if (typeof dir !== 'string' || !path.isAbsolute(dir)) return { ok: false, error: ORCHESTRATION_TEXT.badFolder };
+    if (o.flags.ENGINE_CLIENT) {
+      try {
+        await this.assertNativeInstallDir(dir);
+      } catch (err) {
+        return { ok: false, error: this._T(errorMessage(err)) };
+      }
+    }
+    o.settings.update({ installConfirmed: true, launchAfterInstall: launchAfter });
+    this.launchWhenInstalled = launchAfter;
+    if (!this.sameFolder(dir, o.settings.get().installDir)) {
+      o.p2p?.stopSeeding();
+      o.settings.setInstallDir(dir);
+      o.updater.setInstallDir(dir);
+    }
+    this._background('[install]', () =>
+      this.runNativeUpdate(async () => {
+        if (o.updater.busy) await o.updater.busy.catch(() => {});
+        const s = o.settings.get();
+        if (o.isGameRunning() || !this.sameFolder(s.installDir, dir) || !s.installConfirmed) return;
+        await o.updater.resume();
+      }),
+    );
+    return { ok: true };
+  }
+
+  /** The settings drawer's folder choice: the new settings state, or one with an error. */
+  async chooseSettingsInstallDir(): Promise<unknown> {
+    const o = this._o;
+    if (o.isGameRunning()) return o.settingsState(ORCHESTRATION_TEXT.closeGameForFolder);
+    if (!this.engineAllowed()) return o.settingsState(ORCHESTRATION_TEXT.nativeRefused);
+    const dialog = o.showFolderDialog;
+    if (!dialog) return o.settingsState();
+    const answer = await dialog({ title: this._T(ORCHESTRATION_TEXT.settingsDialogTitle), defaultPath: o.settings.get().installDir });
+    if (answer.canceled || !answer.path) return o.settingsState();
+    const dir = answer.path;
+    if (o.isGameRunning()) return o.settingsState(ORCHESTRATION_TEXT.closeGameForFolder);
+    if (!this.engineAllowed()) return o.settingsState(ORCHESTRATION_TEXT.nativeRefused);
+    if (!path.isAbsolute(dir)) return o.settingsState(ORCHESTRATION_TEXT.badFolder);
+    if (o.flags.ENGINE_CLIENT) {
+      try {
+        await this.assertNativeInstallDir(dir);
+      } catch (err) {
+        return o.settingsState(this._T(errorMessage(err)));
+      }
+    }
+    o.p2p?.stopSeeding();
+    o.settings.setInstallDir(dir);
+    o.updater.setInstallDir(dir);
+    this._clock.setTimeout(() => {
+      this._background('[game]', () => this.checkNative({ download: this.autoAllowed() }));
+    }, CHECK_AFTER_FOLDER_MS);
+    return o.settingsState();
+  }
+
+  /** Saves a settings patch from the page and applies its effects, in order. */
+  async saveSettings(input: Record<string, unknown>): Promise<unknown> {
+    const o = this._o;
+    const patch: Record<string, unknown> = { ...input };
+    if (o.route.fixed) patch.connectionRoute = o.route.preference;
+    const before = o.settings.get();
+    if (Object.hasOwn(patch, 'connectionRoute') && patch.connectionRoute !== before.connectionRoute) {
+      if (o.isGameRunning() || o.isLaunchPending()) return o.settingsState(this._T(ORCHESTRATION_TEXT.closeGameForRoute));
+      const choice = o.route.choices.find((c) => c.id === patch.connectionRoute);
+      if (!choice || !choice.enabled) return o.settingsState(this._T(ORCHESTRATION_TEXT.ruNotConfigured));
+    }
+    const after = o.settings.update(patch);
+    if (!o.flags.ENGINE_CLIENT && after.connectionRoute !== o.route.preference) {
+      o.updater.cancel();
+      o.p2p?.detach?.();
+      o.disableInstallOnQuit?.();
+    }
+    this.applyResourceSettings();
+    if (SEED_SETTINGS.some((k) => before[k] !== after[k])) {
+      try {
+        await o.p2p?.setup();
+      } catch (err) {
+        this._log('[p2p]', 'setup failed:', errorMessage(err));
+      }
+    }
+    const scheduleChanged =
+      before.schedule.enabled !== after.schedule.enabled ||
+      before.schedule.from !== after.schedule.from ||
+      before.schedule.to !== after.schedule.to;
+    if (before.autoUpdate !== after.autoUpdate || scheduleChanged) {
+      if (!this.autoAllowed() && o.updater.getState().phase === 'downloading') await this.pauseNative();
+      else this.periodicCheck();
+    }
+    if (before.language !== after.language) o.onLanguageChanged?.();
+    return o.settingsState();
+  }
+
+  private async _free(dir: string): Promise<number | null> {
+    try {
+      return await this._o.freeSpace(dir);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}

@@ -1,0 +1,63 @@
+// kavex run [--config FILE] [--hidden] [--no-window]
+// Starts the launcher with its window. `config.json` beside the application
+// is the default configuration; with --config the file's folder is the
+// application folder, so its release keys and shipped engine release are the
+// ones read. The command ends when the launcher quits.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLauncher } from '../main.ts';
+import { EXIT, parseArgs } from './args.ts';
+
+const USAGE = 'usage: kavex run [--config FILE] [--hidden] [--no-window]\n';
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PAGE_BUILD = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');
+
+/** Builds the page bundle when the project carries its build script. */
+function buildPage(): void {
+  if (!existsSync(PAGE_BUILD)) return;
+  const result = spawnSync(process.execPath, [PAGE_BUILD], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) process.stderr.write('kavex run: page build failed; serving the last build\n');
+}
+
+export async function run(argv: readonly string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(USAGE);
+    return EXIT.OK;
+  }
+  const args = parseArgs(argv, { values: ['config'], flags: ['hidden', 'no-window'] });
+  if (args.positionals.length) {
+    process.stderr.write(USAGE);
+    return EXIT.USAGE;
+  }
+  const configFile = args.values.config ? path.resolve(args.values.config) : path.join(PROJECT_ROOT, 'config.json');
+  const appDir = path.dirname(configFile);
+  buildPage();
+
+  let finish: (code: number) => void = () => {};
+  const ended = new Promise<number>((resolve) => (finish = resolve));
+  const launcher = await startLauncher({
+    appDir,
+    configFile,
+    hidden: args.flags.hidden === true,
+    noWindow: args.flags['no-window'] === true,
+    argv,
+    exit: (code) => finish(code),
+  });
+  if (!launcher) {
+    process.stdout.write('kavex run: the launcher is already running; its window was asked to show\n');
+    return EXIT.OK;
+  }
+  const onSignal = () => void launcher.quit();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const code = await ended;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  // Anything still holding the event loop (a keep-alive socket, a child's
+  // pipe) must not keep a quit launcher alive.
+  setTimeout(() => process.exit(code), 2000).unref();
+  return code;
+}

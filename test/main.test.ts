@@ -1,0 +1,232 @@
+// The composition root end to end: a real web shell (address printed, no
+// browser), a real updater against a real publication on the HTTPS test bed,
+// real profile files under a temporary XDG home, a real game child process.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { startLauncher, type RunningLauncher, type StartLauncherOptions } from '../src/main.ts';
+import type { FetchFn, FetchOptions } from '../src/core/fetch-types.ts';
+import { createNodeFetch } from '../src/network/compat.ts';
+import type { WebShell } from '../src/platform/web-shell/web-shell.ts';
+import type { PublishedState } from '../src/updater/updater.ts';
+import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
+
+const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
+const BIG = '/releases/V1.0.0/files/data/big.pak';
+const RUNNER = `${process.execPath} ${resolve('tools/dev-host/game-runner.mjs')}`;
+
+let rb: ReleaseBed;
+test.before(async () => {
+  rb = await startReleaseBed(FILES, { executable: 'game.exe' });
+});
+test.after(() => rb.close());
+test.afterEach(() => rb.bed.host.clearFaults());
+
+interface Home {
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+  profile: string;
+  printed: string[];
+  lines: string[];
+  options(extra?: Partial<StartLauncherOptions>): StartLauncherOptions;
+}
+
+async function home(t: { after(fn: () => Promise<void>): void }, settings: Record<string, unknown> = {}): Promise<Home> {
+  const root = await mkdtemp(join(tmpdir(), 'kavex-main-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const appDir = join(root, 'app');
+  await mkdir(appDir);
+  await writeFile(
+    join(appDir, 'config.json'),
+    JSON.stringify({ manifestUrl: rb.manifestUrl, connectionRoutes: { directOnly: true }, links: { site: 'http://plain.example/' } }),
+  );
+  await copyFile(rb.keyTableFile, join(appDir, 'release-keys.json'));
+  const env: NodeJS.ProcessEnv = {
+    HOME: root,
+    PATH: process.env.PATH,
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_RUNTIME_DIR: root,
+    LANG: 'ru_RU.UTF-8',
+  };
+  const profile = join(root, 'config', 'Kavex Zelt');
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, 'settings.json'), JSON.stringify({ connectionRoute: 'direct', ...settings }));
+  const h: Home = {
+    appDir,
+    env,
+    profile,
+    printed: [],
+    lines: [],
+    options: (extra = {}) => ({
+      appDir,
+      env,
+      noWindow: true,
+      print: (line) => h.printed.push(line),
+      console: (line) => h.lines.push(line),
+      fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
+      detectCountry: async () => null,
+      version: '1.0.0',
+      ...extra,
+    }),
+  };
+  return h;
+}
+
+async function start(h: Home, t: { after(fn: () => Promise<void>): void }, extra?: Partial<StartLauncherOptions>): Promise<RunningLauncher> {
+  const launcher = await startLauncher(h.options(extra));
+  assert.ok(launcher, 'this start holds the lock');
+  t.after(async () => {
+    await launcher.quit();
+  });
+  return launcher;
+}
+
+async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Connects to the bridge as the window's page does and collects its pushes. */
+async function connectPage(address: string): Promise<{ pushes: { push: string; payload: unknown }[]; call(op: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
+  const url = new URL(address);
+  const secret = url.hash.replace(/^#s=/, '');
+  const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { headers: { Origin: url.origin } });
+  const pushes: { push: string; payload: unknown }[] = [];
+  const waiting = new Map<number, (v: unknown) => void>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as { id?: number; push?: string; payload?: unknown; value?: unknown };
+    if (typeof msg.push === 'string') pushes.push({ push: msg.push, payload: msg.payload });
+    else if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  return {
+    pushes,
+    call: (op, ...args) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, op, args }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+test('start-up: profile, log, route, the first check at page load, the launcher-updated notice, pushes to the page', async (t) => {
+  const h = await home(t);
+  const first = await startLauncher(h.options());
+  assert.ok(first);
+  await first.firstLoad;
+  assert.equal(first.profileDir, h.profile);
+  assert.equal(first.updater.getState().phase, 'update-available', 'not confirmed yet: the first check only announces');
+  assert.equal(rb.payloadRequests().filter((r) => r.path === BIG).length, 0);
+  assert.match(h.printed.join('\n'), /^window: http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=[0-9a-f]{64}$/);
+
+  const page = await connectPage(h.printed[0]!.slice('window: '.length));
+  await until('retained pushes', () => page.pushes.some((p) => p.push === 'game.state'));
+  const game = page.pushes.filter((p) => p.push === 'game.state').at(-1)!.payload as PublishedState;
+  assert.equal(game.phase, 'update-available');
+  const info = (await page.call('install.info')) as { value: { need: number; download: number; launchAfterInstall: boolean } };
+  assert.equal(info.value.need, Object.values(FILES).reduce((s, f) => s + f.length, 0));
+  assert.equal((await page.call('openLink', 'site') as { value: unknown }).value, false, 'a plain http link opens nothing');
+  page.close();
+
+  const log = readFileSync(join(first.logDir, 'launcher.log'), 'utf8');
+  const started = log.indexOf('] start 1.0.0 ');
+  const route = log.indexOf('] connection route: direct direct unknown configured');
+  assert.ok(started >= 0 && route > started, log);
+  assert.equal(readFileSync(join(h.profile, 'last-version'), 'utf8'), '1.0.0');
+  const texts = () => first.notifications.list().items.map((i) => i.text);
+  assert.ok(!texts().some((x) => x.startsWith('Лаунчер')), 'a first run gives no launcher-updated notice');
+  assert.equal(await first.quit(), 0);
+
+  // The next start with another version: exactly one notice.
+  const second = await start(h, t, { version: '1.1.0' });
+  await second.firstLoad;
+  const notices = second.notifications.list().items.filter((i) => i.text.startsWith('Лаунчер'));
+  assert.deepEqual(notices.map((n) => n.text), ['Лаунчер Kavex Zelt успешно обновлён до версии 1.1.0.']);
+});
+
+test('a second start signals the first, which shows its window, and ends', async (t) => {
+  const h = await home(t);
+  const first = await start(h, t, { hidden: true });
+  await first.firstLoad;
+  const shell = first.shell as WebShell;
+  assert.equal(shell.snapshot().window.visible, false, 'started hidden with a tray: nothing shown');
+  const again = await startLauncher(h.options());
+  assert.equal(again, null);
+  await until('the first window shows', () => shell.snapshot().window.visible);
+});
+
+test('quit during a download waits for the resume index; a second quit starts no second wait', async (t) => {
+  const h = await home(t, { installConfirmed: true, autoUpdate: true });
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 8 * 1024, tickMs: 5, path: BIG });
+  let indexAtExit: string | null = null;
+  let exits = 0;
+  const launcher = await startLauncher(
+    h.options({
+      exit: () => {
+        exits++;
+        const file = join(launcher!.updater.installDir, '.kavex', 'installed.json');
+        indexAtExit = existsSync(file) ? readFileSync(file, 'utf8') : null;
+      },
+    }),
+  );
+  assert.ok(launcher);
+  await until('downloading', () => {
+    const s = launcher.updater.getState();
+    return s.phase === 'downloading' && (s.doneBytes ?? 0) > 100_000;
+  });
+  const quit = launcher.quit();
+  assert.equal(launcher.quitCheckpointPending, true);
+  const again = launcher.quit();
+  assert.equal(await quit, 0);
+  assert.equal(await again, 0);
+  assert.equal(exits, 1);
+  assert.ok(indexAtExit, 'the resume index was written before the exit');
+  const index = JSON.parse(indexAtExit!) as { complete: boolean; target: string };
+  assert.equal(index.complete, false);
+  assert.equal(index.target, 'V1.0.0');
+  assert.equal(launcher.updater.getState().phase, 'paused');
+  assert.ok(!h.lines.some((l) => l.includes('quit checkpoint')), 'no cap was needed');
+});
+
+test('a transfer that never settles holds the quit only until the cap', async (t) => {
+  const h = await home(t, { installConfirmed: true, autoUpdate: true });
+  const inner = createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec });
+  // A stuck step: the big payload's request ignores its abort signal for ever.
+  const stuck: FetchFn & { destroy(): void } = Object.assign(
+    (url: string, opts?: FetchOptions) => (url.includes('big.pak') ? new Promise<never>(() => {}) : inner(url, opts)),
+    { destroy: () => inner.destroy() },
+  );
+  const launcher = await startLauncher(h.options({ fetch: stuck, quitCheckpointCapMs: 50 }));
+  assert.ok(launcher);
+  await until('the stuck download', () => launcher.updater.getState().phase === 'downloading');
+  assert.equal(await launcher.quit(), 0);
+  assert.ok(h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')), h.lines.join('\n'));
+});
+
+test('restart is refused while the game runs', async (t) => {
+  const h = await home(t, { installConfirmed: true, gameRunner: RUNNER, afterLaunch: 'none' });
+  const launcher = await start(h, t, { env: { ...h.options().env, KAVEX_GAME_RUN_MS: '1500' } });
+  await launcher.firstLoad;
+  await until('installed', () => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy);
+  const result = (await launcher.handlers['game.launch']!({})) as { ok: boolean; error?: string };
+  assert.deepEqual(result, { ok: true });
+  assert.equal(launcher.updater.getState().phase, 'running');
+  assert.equal(await launcher.handlers['settings.restart']!(), false);
+  assert.equal(launcher.quitting, false);
+  await new Promise<void>((resolve) => launcher.lifecycle.once('exit', () => resolve()));
+  assert.equal(launcher.updater.getState().phase, 'ready');
+});

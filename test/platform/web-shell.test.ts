@@ -1,0 +1,394 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Bridge } from '../../src/app/bridge.ts';
+import { TrayController } from '../../src/app/tray.ts';
+import { WindowController } from '../../src/app/window.ts';
+import { AUTOSTART_FILE, desktopEntry, quoteExecArg } from '../../src/platform/web-shell/autostart.ts';
+import { InstanceLock } from '../../src/platform/web-shell/instance-lock.ts';
+import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web-shell.ts';
+import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
+
+function tmp(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavex-shell-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function pageDir(root: string): string {
+  const dir = join(root, 'renderer');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>k</title>');
+  writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'tray-16.png'), 'png');
+  writeFileSync(join(root, 'outside.txt'), 'secret outside the page');
+  symlinkSync(join(root, 'outside.txt'), join(dir, 'link.txt'));
+  return dir;
+}
+
+async function startShell(t: TestContext, over: Partial<WebShellOptions> = {}) {
+  const root = tmp(t);
+  const lines: string[] = [];
+  const shell = new WebShell({
+    rootDir: pageDir(root),
+    profileDir: join(root, 'profile'),
+    version: '1.2.3',
+    env: { PATH: '', HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') },
+    print: (line) => lines.push(line),
+    exit: () => {},
+    ...over,
+  });
+  await shell.start();
+  t.after(() => shell.close());
+  return { shell, lines, root };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface Conn {
+  ws: WebSocket;
+  status: number;
+  pushes: { push: string; payload: unknown }[];
+  rpc(op: string, args?: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: { code: string } }>;
+  raw(text: string): Promise<{ ok: boolean; error?: { code: string } }>;
+}
+
+function connect(t: TestContext, shell: WebShell, o: { secret?: string | null; origin?: string; host?: string } = {}): Promise<Conn> {
+  const secret = o.secret === undefined ? new URL(shell.startAddress!).hash.slice(3) : o.secret;
+  const url = `ws://127.0.0.1:${shell.port}/bridge${secret === null ? '' : `?s=${secret}`}`;
+  const headers: Record<string, string> = {};
+  if (o.host) headers.Host = o.host;
+  const ws = new WebSocket(url, { origin: o.origin ?? shell.origin, headers });
+  t.after(() => ws.terminate());
+  const pushes: Conn['pushes'] = [];
+  const waiting = new Map<number, (m: never) => void>();
+  let n = 0;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if ('push' in m) pushes.push(m);
+    else waiting.get(m.id)?.(m as never);
+  });
+  const send = (id: number, text: string) =>
+    new Promise<never>((resolve) => {
+      waiting.set(id, resolve);
+      ws.send(text);
+    });
+  const conn: Conn = {
+    ws,
+    status: 0,
+    pushes,
+    rpc: (op, args = []) => {
+      const id = ++n;
+      return send(id, JSON.stringify({ id, op, args }));
+    },
+    raw: (text) => send(-1, text),
+  };
+  return new Promise((resolve) => {
+    ws.on('open', () => resolve({ ...conn, status: 101 }));
+    ws.on('unexpected-response', (_req, res) => resolve({ ...conn, status: res.statusCode ?? 0 }));
+    ws.on('error', () => resolve({ ...conn, status: -1 }));
+  });
+}
+
+test('page server: loopback only, content policy, content types, nothing outside the page folder', async (t) => {
+  const { shell } = await startShell(t);
+  assert.equal(shell.boundAddress, '127.0.0.1');
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'en' } });
+  const page = await get(shell.port, '/index.html?lang=en');
+  assert.equal(page.status, 200);
+  assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+  const csp = String(page.headers['content-security-policy']);
+  for (const part of [
+    "default-src 'self'",
+    "img-src 'self' data: https:",
+    "script-src 'self'",
+    "style-src 'self'",
+    'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+    `connect-src ws://127.0.0.1:${shell.port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ]) assert.ok(csp.split('; ').includes(part), `policy has ${part}: ${csp}`);
+  assert.equal(page.headers['x-content-type-options'], 'nosniff');
+  assert.equal((await get(shell.port, '/app.js')).headers['content-type'], 'text/javascript; charset=utf-8');
+  assert.equal((await get(shell.port, '/tray-16.png')).headers['content-type'], 'image/png');
+  for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/link.txt', '/missing.js', '/%00']) {
+    const r = await get(shell.port, path);
+    assert.equal(r.status, 404, path);
+    assert.ok(!r.body.includes('secret'), path);
+  }
+  assert.equal((await get(shell.port, '/index.html', `evil.test:${shell.port}`)).status, 421, 'another host name is refused');
+});
+
+test('bridge connection: secret, Origin and Host are checked; one connection at a time', async (t) => {
+  const { shell } = await startShell(t);
+  const gone = shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'ru' } });
+  gone.destroy();
+  assert.equal((await connect(t, shell)).status, 403, 'no live window');
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'ru' } });
+  const address = new URL(shell.startAddress!);
+  assert.equal(address.origin, shell.origin);
+  assert.equal(address.pathname, '/index.html');
+  assert.equal(address.search, '?lang=ru');
+  assert.match(address.hash, /^#s=[0-9a-f]{64}$/);
+
+  assert.equal((await connect(t, shell, { secret: null })).status, 403, 'no secret');
+  assert.equal((await connect(t, shell, { secret: 'ab'.repeat(32) })).status, 403, 'wrong secret');
+  assert.equal((await connect(t, shell, { origin: 'https://evil.test' })).status, 403, 'other origin');
+  assert.equal((await connect(t, shell, { origin: 'http://localhost:' + shell.port })).status, 403, 'other name');
+  assert.equal((await connect(t, shell, { host: `localhost:${shell.port}` })).status, 403, 'wrong host');
+  const first = await connect(t, shell);
+  assert.equal(first.status, 101);
+  assert.equal((await connect(t, shell)).status, 409, 'second connection while the first lives');
+  first.ws.close();
+  await once(first.ws, 'close');
+  await tick();
+  assert.equal((await connect(t, shell)).status, 101, 'a reloaded page connects again');
+});
+
+test('bridge messages: validated, served by the bridge, pushes retained for a later page', async (t) => {
+  const { shell } = await startShell(t);
+  const launched: unknown[] = [];
+  let saved = 0;
+  const bridge = new Bridge({
+    handlers: { 'game.launch': (o) => (launched.push(o), { ok: true }), 'settings.save': () => ++saved },
+    links: { news: 'http://kavex.test/changelog.php' },
+    openExternal: () => assert.fail('nothing may be opened'),
+  });
+  bridge.attach(shell.bridge);
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} });
+  bridge.send('game.state', { phase: 'checking' });
+  bridge.send('game.state', { phase: 'ready' });
+  bridge.send('toast', 'one-shot');
+
+  const page = await connect(t, shell);
+  assert.equal(page.status, 101);
+  assert.deepEqual((await page.rpc('game.launch', ['fast'])).value, { ok: true });
+  assert.deepEqual(launched, [{}]);
+  assert.equal((await page.rpc('openLink', ['news'])).value, false);
+
+  for (const text of ['{', '{"id":5,"op":"fs.rm","args":[]}', '{"id":6,"op":"settings.save","args":["x"]}']) {
+    const r = await page.raw(text.replace(/"id":\d+/, '"id":-1'));
+    assert.equal(r.ok, false, text);
+    assert.equal(r.error?.code, 'BAD_REQUEST');
+  }
+  assert.equal(saved, 0, 'a malformed message changes nothing');
+
+  bridge.send('toast', 'hello');
+  await page.rpc('platform');
+  const kinds = page.pushes.filter((p) => !p.push.startsWith('shell.'));
+  assert.deepEqual(kinds, [
+    { push: 'game.state', payload: { phase: 'ready' } },
+    { push: 'toast', payload: 'hello' },
+  ]);
+});
+
+test('dialogs are answered by the page; without a page they are cancelled', async (t) => {
+  const { shell } = await startShell(t);
+  assert.deepEqual(await shell.showOpenFolderDialog({ title: 'Папка' }), { canceled: true }, 'no window');
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} });
+  assert.deepEqual(await shell.showMessageBox({ message: 'm', buttons: ['Да', 'Нет'], cancelId: 1 }), { response: 1 });
+
+  const page = await connect(t, shell);
+  const folder = shell.showOpenFolderDialog({ title: 'Папка', defaultPath: '/games' });
+  await page.rpc('shell.state');
+  const ask = page.pushes.find((p) => p.push === 'shell.dialog')!.payload as { requestId: string; kind: string };
+  assert.equal(ask.kind, 'folder');
+  assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: 'relative/dir' }])).ok, false);
+  assert.equal((await page.rpc('shell.dialogAnswer', ['other-id', { canceled: true }])).ok, false);
+  assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: '/games/kz' }])).ok, true);
+  assert.deepEqual(await folder, { canceled: false, path: '/games/kz' });
+
+  const box = shell.showMessageBox({ message: 'Удалить?', buttons: ['Да', 'Нет'] });
+  await page.rpc('shell.state');
+  const boxAsk = page.pushes.filter((p) => p.push === 'shell.dialog').at(-1)!.payload as { requestId: string };
+  assert.equal((await page.rpc('shell.dialogAnswer', [boxAsk.requestId, { canceled: false, response: 2 }])).ok, false);
+  page.ws.close();
+  assert.deepEqual(await box, { response: 0 }, 'the page went away: cancelled');
+});
+
+test('no window: exactly one address line, only when shown; --hidden with a tray shows nothing until the tray is clicked', async (t) => {
+  const { shell, lines } = await startShell(t);
+  const flags = { quitting: false };
+  let wc!: WindowController;
+  const tray = new TrayController({
+    shell, T: (s) => s, pageDir: '/nowhere', showWindow: () => wc.showWindow(),
+    launchAllowed: () => true, engineAllowed: () => true, gameRunning: () => false,
+    actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
+  });
+  wc = new WindowController({
+    shell, T: (s) => s, pageDir: '/nowhere', title: 'Kavex Zelt', lang: () => 'ru', hidden: true,
+    getSettings: () => ({ closeToTray: true }), isQuitting: () => flags.quitting, tray: () => tray,
+  });
+  assert.equal(tray.create(), true);
+  wc.start();
+  await tick();
+  assert.deepEqual(lines, [], 'hidden: nothing shown');
+  assert.equal(shell.snapshot().window.visible, false);
+  assert.deepEqual(shell.trayModel()?.items[0], { type: 'item', id: 'open', label: 'Открыть Kavex Zelt', enabled: true });
+
+  shell.clickTray();
+  assert.deepEqual(lines, [`window: ${shell.startAddress}`]);
+  assert.match(lines[0]!, /^window: http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=[0-9a-f]{64}$/);
+
+  // The page's own close button: hidden to the tray, not destroyed.
+  const bridge = new Bridge({ handlers: { 'window.close': () => (wc.window?.close(), true) }, openExternal: () => {} });
+  bridge.attach(shell.bridge);
+  const page = await connect(t, shell);
+  assert.equal((await page.rpc('window.close')).value, true);
+  assert.deepEqual(shell.snapshot().window, { exists: true, visible: false, minimized: false, focused: false, title: 'Kavex Zelt', view: 'address' });
+  assert.equal(shell.chooseTrayItem('open'), true);
+  assert.equal(shell.snapshot().window.visible, true);
+  assert.equal(lines.length, 1, 'the address is printed once per run');
+});
+
+test('--hidden without a tray: the window is minimised, so still reachable', async (t) => {
+  const { shell, lines } = await startShell(t, { trayAvailable: false });
+  const tray = new TrayController({
+    shell, T: (s) => s, pageDir: '/nowhere', showWindow: () => {},
+    launchAllowed: () => true, engineAllowed: () => true, gameRunning: () => false,
+    actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
+  });
+  assert.equal(tray.create(), false);
+  const wc = new WindowController({
+    shell, T: (s) => s, pageDir: '/nowhere', title: 'Kavex Zelt', lang: () => 'en', hidden: true,
+    getSettings: () => ({ closeToTray: true }), isQuitting: () => false, tray: () => tray,
+  });
+  wc.start();
+  await tick();
+  assert.equal(shell.snapshot().window.minimized, true);
+  assert.equal(lines.length, 1);
+});
+
+test('a Chromium on a display opens the app window; closing it is a close request', async (t) => {
+  const root = tmp(t);
+  const browser = join(root, 'fake-chromium');
+  writeFileSync(browser, '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.args"\nif [ -n "$KEEP" ]; then exec sleep 30; fi\n');
+  chmodSync(browser, 0o755);
+  const { shell, lines, root: shellRoot } = await startShell(t, {
+    browser,
+    env: { PATH: '/usr/bin:/bin', DISPLAY: ':0', HOME: root },
+  });
+  const win = shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'en' } });
+  let closes = 0;
+  win.on('close', (req) => {
+    closes++;
+    req.preventDefault();
+  });
+  win.show();
+  while (!existsSync(`${browser}.args`) || shell.snapshot().window.visible) await new Promise((r) => setTimeout(r, 20));
+  const args = readFileSync(`${browser}.args`, 'utf8').trim().split('\n');
+  const root0 = typeof process.getuid === 'function' && process.getuid() === 0;
+  assert.deepEqual(args, [
+    `--app=${shell.startAddress}`,
+    `--user-data-dir=${join(shellRoot, 'profile', 'chromium')}`,
+    '--window-size=800,604',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(root0 ? ['--no-sandbox'] : []),
+  ]);
+  assert.equal(closes, 1, 'the browser ended by itself: a close request');
+  assert.equal(win.isDestroyed(), false);
+  assert.deepEqual(lines, [], 'no address line with a window');
+});
+
+test('single-instance lock: a second process signals the first and ends; a stale socket is replaced', async (t) => {
+  const dir = tmp(t);
+  const path = join(dir, 'kavex-instance.sock');
+  const signals: (readonly string[])[] = [];
+  const first = new InstanceLock({ path, onSecondInstance: (argv) => signals.push(argv) });
+  t.after(() => first.release());
+  assert.equal(await first.acquire(), true);
+
+  const runChild = (...args: string[]) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/instance-lock-child.ts', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    return { child, output: () => out };
+  };
+  const second = runChild(path, '--hidden');
+  const [code] = await once(second.child, 'exit');
+  assert.equal(code, 0);
+  assert.equal(second.output().trim(), 'signalled');
+  assert.deepEqual(signals, [['--hidden']]);
+
+  // Two lock objects in this process behave the same way.
+  const other = new InstanceLock({ path, onSecondInstance: () => assert.fail('not the holder') });
+  assert.equal(await other.acquire(['x']), false);
+  assert.deepEqual(signals.at(-1), ['x']);
+
+  // A socket left by a process that was killed.
+  const stalePath = join(dir, 'stale.sock');
+  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stalePath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await once(holder.stdout, 'data');
+  holder.kill('SIGKILL');
+  await once(holder, 'exit');
+  assert.ok(existsSync(stalePath), 'the socket file was left behind');
+  const fresh = new InstanceLock({ path: stalePath, onSecondInstance: () => {} });
+  t.after(() => fresh.release());
+  assert.equal(await fresh.acquire(), true);
+  // And it answers a later start.
+  assert.equal(await new InstanceLock({ path: stalePath, onSecondInstance: () => {} }).acquire(), false);
+});
+
+test('start at log-in writes and removes an XDG autostart entry with a quoted Exec line', async (t) => {
+  const { shell, root } = await startShell(t, { selfCommand: ['/opt/Kavex Zelt/kavex', 'run'] });
+  await shell.setLoginItem({ openAtLogin: true, args: ['--hidden'] });
+  const file = join(root, 'config', 'autostart', AUTOSTART_FILE);
+  const text = readFileSync(file, 'utf8');
+  assert.match(text, /^\[Desktop Entry\]\nType=Application\nName=Kavex Zelt\n/);
+  assert.ok(text.includes('\nExec="/opt/Kavex Zelt/kavex" run --hidden\n'), text);
+  assert.deepEqual(await shell.getLoginItem(), { openAtLogin: true, args: ['--hidden'] });
+  await shell.setLoginItem({ openAtLogin: false, args: [] });
+  assert.equal(existsSync(file), false);
+  assert.equal((await shell.getLoginItem()).openAtLogin, false);
+
+  const quoting: [string, string][] = [
+    ['/usr/bin/kavex', '/usr/bin/kavex'],
+    ['a b', '"a b"'],
+    ['100%', '100%%'],
+    ['say "hi"', '"say \\\\"hi\\\\""'],
+    ['$HOME', '"\\\\$HOME"'],
+    ['C:\\x', '"C:\\\\\\\\x"'],
+    ['', '""'],
+  ];
+  for (const [arg, want] of quoting) assert.equal(quoteExecArg(arg), want, arg);
+  assert.throws(() => desktopEntry(['kavex', 'line\nbreak']), { code: 'BAD_AUTOSTART_COMMAND' });
+});
+
+test('trash: moved with an info record, names kept apart', (t) => {
+  const dir = tmp(t);
+  const trash = join(dir, 'Trash');
+  for (let i = 0; i < 2; i++) {
+    mkdirSync(join(dir, 'Game folder'));
+    writeFileSync(join(dir, 'Game folder', 'f.txt'), String(i));
+    moveToTrash(join(dir, 'Game folder'), trash, new Date(2026, 11, 1, 10, 20, 30));
+  }
+  assert.equal(readFileSync(join(trash, 'files', 'Game folder.2', 'f.txt'), 'utf8'), '1');
+  assert.equal(
+    readFileSync(join(trash, 'info', 'Game folder.trashinfo'), 'utf8'),
+    `[Trash Info]\nPath=${encodeURI(join(dir, 'Game folder'))}\nDeletionDate=2026-12-01T10:20:30\n`,
+  );
+  assert.throws(() => moveToTrash(join(dir, 'missing'), trash), { code: 'TRASH_FAILED' });
+});

@@ -1,0 +1,158 @@
+// The demo publication: a generated game release (a few hundred files, the
+// engine client's executables with valid x64 headers), signed with fresh
+// keys, published with the publisher and served on loopback under several
+// host names with the account service, plus the launcher configuration that
+// points at it. `npm start` and the page's end-to-end tests use it.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HttpsHost } from '../dev-host/https-host.ts';
+import { createAccountService } from '../dev-host/account-service.ts';
+import { generateReleaseKeys, loadSigningKey } from '../publisher/keys.ts';
+import { publishRelease, type PublishResult } from '../publisher/publish.ts';
+
+export const DEMO_UPDATES_HOST = 'updates.kavex.test';
+export const DEMO_MIRROR_HOST = 'updates.kavex-mirror.test';
+export const DEMO_API_HOST = 'api.kavex.test';
+export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST] as const;
+export const DEMO_VERSION = '1.0.0';
+export const GAME_RUNNER = fileURLToPath(new URL('../dev-host/game-runner.mjs', import.meta.url));
+
+export interface DemoReleaseOptions {
+  /** Work folder: the game source, keys, publication, application folder and home go below it. */
+  root: string;
+  /** Number of game files besides the engine's own (default 300). */
+  files?: number;
+  /** Bytes of the largest generated files (default 256 KiB); sizes vary below it. */
+  maxFileBytes?: number;
+  /** Size of the game's pack file (default 8 MiB). */
+  packBytes?: number;
+  version?: string;
+}
+
+export interface DemoPublication {
+  host: HttpsHost;
+  release: PublishResult;
+  /** The application folder: config.json and release-keys.json. */
+  appDir: string;
+  configFile: string;
+  manifestUrl: string;
+  /** A home folder for the launcher (profile, game folder, browser profile). */
+  home: string;
+  /** Environment the launcher needs to reach and trust the demo hosts. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** A minimal Windows executable header: "MZ", the PE offset, "PE\0\0" and the x64 machine type. */
+export function x64PeHeader(size = 4096): Buffer {
+  const buf = Buffer.alloc(size);
+  buf.write('MZ', 0, 'ascii');
+  buf.writeUInt32LE(0x80, 0x3c);
+  buf.write('PE\0\0', 0x80, 'binary');
+  buf.writeUInt16LE(0x8664, 0x84);
+  return buf;
+}
+
+/** Deterministic filler bytes, distinct per seed. */
+function filler(size: number, seed: number): Buffer {
+  const buf = Buffer.alloc(size);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    buf[i] = x & 0xff;
+  }
+  return buf;
+}
+
+/** Writes the demo game folder; returns the total bytes written. */
+export async function writeDemoGame(dir: string, options: Omit<DemoReleaseOptions, 'root'> = {}): Promise<number> {
+  const count = options.files ?? 300;
+  const maxBytes = options.maxFileBytes ?? 256 * 1024;
+  const files: [string, Buffer][] = [
+    ['KavexClient.exe', x64PeHeader(64 * 1024)],
+    ['KavexGame.exe', x64PeHeader(128 * 1024)],
+    ['KavexGame.pck', filler(options.packBytes ?? 8 * 1024 * 1024, 1)],
+    ['data_kavexclient_windows_x86_64/kavexclient.dll', x64PeHeader(32 * 1024)],
+  ];
+  const folders = ['res/textures', 'res/sounds', 'res/maps', 'res/scripts', 'res/gui'];
+  for (let i = 0; i < count; i++) {
+    const folder = folders[i % folders.length]!;
+    const size = 1024 + ((i * 7919) % Math.max(1, maxBytes - 1024));
+    files.push([`${folder}/item-${String(i).padStart(4, '0')}.bin`, filler(size, i + 10)]);
+  }
+  let total = 0;
+  for (const [rel, data] of files) {
+    const full = join(dir, rel);
+    await mkdir(join(full, '..'), { recursive: true });
+    await writeFile(full, data);
+    total += data.length;
+  }
+  return total;
+}
+
+/** The launcher's configuration for the demo hosts on `port`. */
+export function demoConfig(manifestUrl: string, apiBase: string): Record<string, unknown> {
+  return {
+    clientType: 'kavex-engine',
+    manifestUrls: { win32: manifestUrl, linux: manifestUrl, darwin: manifestUrl },
+    manifestUrl,
+    mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] },
+    auth: { baseUrls: [apiBase] },
+    concurrency: 3,
+    links: { site: '', support: '', news: '', rules: '', community: '', telegram: '' },
+  };
+}
+
+export async function createDemoPublication(options: DemoReleaseOptions): Promise<DemoPublication> {
+  const root = options.root;
+  await rm(root, { recursive: true, force: true });
+  const source = join(root, 'game-source');
+  const keysDir = join(root, 'keys');
+  const publication = join(root, 'publication');
+  const appDir = join(root, 'app');
+  const home = join(root, 'home');
+  await mkdir(appDir, { recursive: true });
+  await mkdir(home, { recursive: true });
+  await writeDemoGame(source, options);
+  const keys = await generateReleaseKeys(keysDir);
+  const key = await loadSigningKey(keys.privateKeyFile);
+  const release = await publishRelease({
+    gameDir: source,
+    outDir: publication,
+    key,
+    version: options.version ?? DEMO_VERSION,
+    executable: 'KavexClient.exe',
+    architecture: 'x64',
+  });
+  const host = await HttpsHost.start({ hosts: [...DEMO_HOSTS] });
+  host.serveDir(DEMO_UPDATES_HOST, publication);
+  host.serveDir(DEMO_MIRROR_HOST, publication);
+  const accounts = createAccountService();
+  host.route(DEMO_API_HOST, (req, res) => accounts.handle(req, res));
+  const manifestUrl = host.url(DEMO_UPDATES_HOST, '/manifest.json');
+  const apiBase = host.url(DEMO_API_HOST, '/').replace(/\/$/, '');
+  const configFile = join(appDir, 'config.json');
+  await writeFile(configFile, JSON.stringify(demoConfig(manifestUrl, apiBase), null, 2) + '\n');
+  await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
+  return {
+    host,
+    release,
+    appDir,
+    configFile,
+    manifestUrl,
+    home,
+    env: { KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile },
+    close: () => host.close(),
+  };
+}
+
+/** Settings the demo profile starts with: the stand-in game runner, and a download limit so progress can be watched. */
+export function demoSettings(options: { downloadLimitKiB?: number; runnerEnv?: string } = {}): Record<string, unknown> {
+  return {
+    gameRunner: `${process.execPath} ${GAME_RUNNER}`,
+    downloadLimit: options.downloadLimitKiB ?? 5120,
+  };
+}

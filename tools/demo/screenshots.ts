@@ -1,0 +1,60 @@
+// `npm run screenshots`: PNGs of the main screen in the states idle,
+// downloading, paused, ready and error, in Russian, Ukrainian and English,
+// written to screenshots/. Uses the Chromium found on PATH; never downloads one.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { PageStage } from './page-stage.ts';
+import { STAGED_SETTINGS, STAGED_STATES } from './staged-states.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+async function main(): Promise<number> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) {
+    console.error('no Chromium on PATH (install Debian\'s "chromium"); no screenshots taken');
+    return 1;
+  }
+  await (buildPage as () => Promise<string>)();
+  const out = join(root, 'screenshots');
+  await mkdir(out, { recursive: true });
+  const stage = await PageStage.start({
+    handlers: {
+      'settings.get': () => STAGED_SETTINGS,
+      links: () => ({ support: true, site: true }),
+      platform: () => 'linux',
+      'launcher.getState': () => ({ status: 'latest', launchAllowed: true, launchCheck: 'verified' }),
+    },
+  });
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  try {
+    for (const lang of ['ru', 'uk', 'en'] as const) {
+      for (const [name, state] of Object.entries(STAGED_STATES)) {
+        stage.handlers['game.getState'] = () => state;
+        stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+        const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+        // The tour would cover the screen: mark it seen.
+        await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+        const page = await context.newPage();
+        await page.goto(stage.pageUrl({ lang }));
+        await page.waitForFunction((phase) => document.body.dataset.phase === phase, state.phase);
+        // Let the bar's transition settle.
+        await page.waitForTimeout(400);
+        const file = join(out, `main-${name}-${lang}.png`);
+        await page.screenshot({ path: file });
+        console.log(file);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await stage.close();
+  }
+  return 0;
+}
+
+process.exitCode = await main();
