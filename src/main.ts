@@ -188,6 +188,30 @@ export function launcherUpdatedNotice(file: string, version: string, notify: (te
   }
 }
 
+/** A clock whose pending timers can all be cancelled at once: a quit launcher leaves none behind. */
+function trackedClock(clock: Clock): Clock & { clearAll(): void } {
+  const pending = new Set<unknown>();
+  return {
+    now: () => clock.now(),
+    setTimeout(fn, ms) {
+      const handle: unknown = clock.setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      pending.delete(handle);
+      clock.clearTimeout(handle);
+    },
+    clearAll() {
+      for (const handle of pending) clock.clearTimeout(handle);
+      pending.clear();
+    },
+  };
+}
+
 /** A repeating timer on the clock; returns its stop. */
 function every(clock: Clock, ms: number, fn: () => void): () => void {
   let handle: unknown = null;
@@ -218,7 +242,7 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? (env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir());
-  const clock = options.clock ?? systemClock;
+  const clock = trackedClock(options.clock ?? systemClock);
   const appDir = path.resolve(options.appDir);
   const version = options.version ?? readPackageVersion();
 
@@ -771,6 +795,7 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
   shell.on('will-quit', () => {
     for (const stop of stopTimers) stop();
     auth.dispose();
+    clock.clearAll();
     netFetchRaw.destroy?.();
     log('quit');
     logger.close();
