@@ -171,7 +171,7 @@ test('a second start signals the first, which shows its window, and ends', async
 
 test('quit during a download waits for the resume index; a second quit starts no second wait', async (t) => {
   const h = await home(t, { installConfirmed: true, autoUpdate: true });
-  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 8 * 1024, tickMs: 5, path: BIG });
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 4 * 1024, tickMs: 10, path: BIG });
   let indexAtExit: string | null = null;
   let exits = 0;
   const launcher = await startLauncher(

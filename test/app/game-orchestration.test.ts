@@ -138,7 +138,7 @@ test('outside the schedule the periodic check only announces; a saved schedule t
 
   // Inside the schedule again: the download runs (slowly) until a save excludes the present moment.
   r.settings.update({ schedule: { enabled: false, from: '02:00', to: '08:00' } });
-  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 8 * 1024, tickMs: 5, path: BIG_V1 });
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 4 * 1024, tickMs: 10, path: BIG_V1 });
   const downloading = new Promise<void>((resolve) => {
     const watch = (s: PublishedState) => {
       if (s.phase === 'downloading' && (s.doneBytes ?? 0) > 100_000) {
