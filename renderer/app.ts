@@ -402,6 +402,7 @@ export class LauncherPage {
   }
 
   renderGame(state: GameState): void {
+    const previousPhase = this.game.phase;
     this.game = state;
     const phase = state.phase ?? 'idle';
     const v = panelView(state, this.launcher, { now: Date.now(), locale: this._o.i18n.locale() });
@@ -461,8 +462,13 @@ export class LauncherPage {
     }
     this._el('downloads-dot').hidden = !v.busyDot;
 
-    if (this._installNeeded() && !this.installDismissed && !this._dialog('install-dialog').open) {
+    const install = this._dialog('install-dialog');
+    if (this._installNeeded() && !this.installDismissed && !install.open) {
       void this.openInstallDialog();
+    } else if (install.open && phase === 'update-available' && previousPhase !== phase) {
+      // Opened while the first check still ran: the sizes known now replace the early guess.
+      const shown = this._shownInstallDir();
+      void this._installRefresh(shown && shown !== this.settingsData?.installDir ? shown : undefined).catch(() => {});
     }
   }
 

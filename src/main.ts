@@ -55,6 +55,7 @@ import { WebShell } from './platform/web-shell/web-shell.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import { GameUpdater } from './updater/updater.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
+import { applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './updater/optional-update.ts';
 import { spawn } from 'node:child_process';
 
 export const LAUNCHER_UPDATED_TEXT = 'Лаунчер Kavex Zelt успешно обновлён до версии {}.';
@@ -341,20 +342,19 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
   });
   shell.on('second-instance', () => windowCtl.showWindow());
 
-  if (shellOwned) await (shell as WebShell).start();
-  else await shell.start?.();
   let locked: boolean;
   try {
     locked = await shell.requestSingleInstanceLock();
   } catch (err) {
-    await shell.close?.();
+    netFetchRaw.destroy?.();
     throw err;
   }
   if (!locked) {
-    await shell.close?.();
     netFetchRaw.destroy?.();
     return null;
   }
+  // The shell is ready: for the web shell, its page server is listening.
+  await shell.start?.();
 
   const launcherState: LauncherState = {
     status: 'idle',
@@ -524,6 +524,17 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     ...(error !== undefined ? { error } : {}),
   });
 
+  // The optional update's apply and defer run the updater's own cycle.
+  const optionalHost: OptionalUpdateHost = {
+    state: () => updater.getState(),
+    idle: async () => {
+      while (updater.busy) await updater.busy.catch(() => {});
+    },
+    cancel: () => updater.cancel(),
+    runCycle: (o) => updater.update(o),
+    gameRunning: () => gameRunning(),
+  };
+
   const orch = new GameOrchestration({
     updater,
     settings: store,
@@ -547,6 +558,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
       ? { setLaunchAtLogin: (enabled: boolean) => shell.setLoginItem({ openAtLogin: enabled, args: ['--hidden'] }) }
       : {}),
     onLanguageChanged: () => tray?.update(),
+    applyOptional: () => applyOptionalUpdate(optionalHost),
+    deferOptional: () => deferOptionalUpdate(optionalHost),
     settingsState,
     platform,
   });

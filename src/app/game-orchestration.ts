@@ -158,6 +158,10 @@ export interface GameOrchestrationOptions {
   disableInstallOnQuit?: () => void;
   /** The interface language changed: rebuild what the main process shows itself. */
   onLanguageChanged?: () => void;
+  /** Applies the optional update when the updater has no such operation of its own. */
+  applyOptional?: () => Promise<boolean | void>;
+  /** Defers the optional update when the updater has no such operation of its own. */
+  deferOptional?: () => Promise<void>;
   /** The answer of a settings read or save, with a refusal text when refused. */
   settingsState: (error?: string) => unknown;
   platform?: NodeJS.Platform;
@@ -235,9 +239,10 @@ export class GameOrchestration {
 
   async pauseNative(): Promise<void> {
     const updater = this._o.updater;
-    if (updater.getState().optionalUpdateInProgress && updater.deferOptional) {
+    const defer = updater.deferOptional ? () => updater.deferOptional!() : this._o.deferOptional;
+    if (updater.getState().optionalUpdateInProgress && defer) {
       try {
-        await updater.deferOptional();
+        await defer();
       } catch (err) {
         this._log('[game]', 'optional update defer failed:', errorMessage(err));
       }
@@ -468,19 +473,20 @@ export class GameOrchestration {
 
   async applyOptional(): Promise<boolean> {
     const updater = this._o.updater;
+    const apply = updater.applyOptional ? () => updater.applyOptional!() : this._o.applyOptional;
     const refused = () =>
       this._o.isGameRunning() ||
       this._o.isLaunchPending() ||
       !this.engineAllowed() ||
       !updater.getState().optionalUpdateAvailable ||
-      !updater.applyOptional;
+      !apply;
     if (refused()) return false;
     let applied = false;
     try {
       await this.runNativeUpdate(async () => {
         if (updater.busy) await updater.busy.catch(() => {});
         if (refused()) return;
-        applied = (await updater.applyOptional!()) !== false;
+        applied = (await apply!()) !== false;
       });
     } catch (err) {
       this._log('[game]', 'optional update failed:', errorMessage(err));

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { assertManifestPathsAsync, safeJoin } from '../core/safe-paths.ts';
 import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import {
+  decodeManifest,
   downloadBase,
   fetchManifest,
   hasNewRemoteSignature as probeRemoteSignature,
@@ -23,6 +24,7 @@ import {
   type ShippedPair,
 } from './game-manifest.ts';
 import {
+  authenticatedPair,
   completedIndex,
   ensureExec,
   fileStats,
@@ -30,6 +32,7 @@ import {
   launchInfo,
   launchInfoAsync,
   offlineInfo as readOfflineInfo,
+  readIndex,
   scanInstall,
   stoppedIndex,
   writeIndex,
@@ -64,7 +67,12 @@ import {
 import { createPayloadSteps } from './payload-steps.ts';
 import { downloadPacksRule } from './download-packs.ts';
 import { UpdateError } from './update-error.ts';
-import { validateOptionalPolicy, type OptionalUpdatePolicy } from './optional-update.ts';
+import {
+  OptionalUpdate,
+  applyOptionalUpdate as applyOptional,
+  deferOptionalUpdate as deferOptional,
+  type OptionalUpdateHost,
+} from './optional-update.ts';
 
 export { UpdateError, validateManifest, safeJoin, hashFile };
 
@@ -339,7 +347,7 @@ export class GameUpdater extends EventEmitter {
   private readonly _getFreeSpace: GameUpdaterOptions['getFreeSpace'];
   private readonly _maxPackedJobs: number | null;
   private readonly _reuseRawPartials: boolean;
-  private readonly _optional: OptionalUpdatePolicy | null;
+  private readonly _optional: OptionalUpdate | null;
   private readonly _steps: () => PayloadSteps;
   private readonly _rules: readonly ManifestRule[];
   private readonly _indexHooks: IndexWriteHooks | undefined;
@@ -359,8 +367,6 @@ export class GameUpdater extends EventEmitter {
     if (options.reuseRawPartials !== undefined && typeof options.reuseRawPartials !== 'boolean') {
       throw new TypeError('Invalid raw partial policy');
     }
-    // The policy is checked here; offering and applying it belong to the optional update module.
-    const optional = options.optionalUpdate == null ? null : validateOptionalPolicy(options.optionalUpdate, { allowHttp: options.allowHttp ?? false });
     if (typeof options.fetchImpl !== 'function') throw new TypeError('Invalid transport');
     this._installDir = options.installDir;
     this._manifestUrl = options.manifestUrl ?? null;
@@ -375,9 +381,28 @@ export class GameUpdater extends EventEmitter {
     this._getFreeSpace = options.getFreeSpace ?? null;
     this._maxPackedJobs = options.maxPackedJobs ?? null;
     this._reuseRawPartials = options.reuseRawPartials ?? true;
-    this._optional = optional;
     this._steps = options.payloadSteps ?? createPayloadSteps;
     this._rules = options.manifestRules ?? [downloadPacksRule];
+    // The policy is checked here; the offer itself belongs to the optional update module.
+    this._optional = options.optionalUpdate == null ? null : new OptionalUpdate({
+      policy: options.optionalUpdate,
+      allowHttp: this._allowHttp,
+      decode: async (raw, envelope, signal, manifestUrl) =>
+        (await decodeManifest(raw, envelope, {
+          installDir: this._installDir,
+          manifestUrl,
+          keys: this._keys,
+          allowHttp: this._allowHttp,
+          ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
+          ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
+          rules: this._rules,
+          ...(signal ? { signal } : {}),
+        })).manifest,
+      request: (url, init, budget) => this._fetchAvailable(url, init, budget),
+      ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
+      hashFile,
+      log: (...parts) => this._log(parts.map(String).join(' ')),
+    });
     this._indexHooks = options.indexWriteHooks;
     const fetchImpl = options.fetchImpl;
     const allowHttp = this._allowHttp;
@@ -496,6 +521,48 @@ export class GameUpdater extends EventEmitter {
       resumeDownload: phase === 'paused',
       ...(this._state.optionalUpdateInProgress ? { applyOptional: true } : {}),
     });
+  }
+
+  /** Installs the current release when the optional update is still offered once the running operation ended. */
+  applyOptionalUpdate(): Promise<void> {
+    return applyOptional(this._optionalHost());
+  }
+
+  /** Stops an optional update in progress and returns to the offer (or announces the current release). */
+  deferOptionalUpdate(): Promise<void> {
+    return deferOptional(this._optionalHost());
+  }
+
+  /** The window's command: true when the optional update was started. */
+  async applyOptional(): Promise<boolean> {
+    if (!this._optional) return false;
+    let started = false;
+    const host = this._optionalHost();
+    await applyOptional({
+      ...host,
+      runCycle: (options) => {
+        started = true;
+        return host.runCycle(options);
+      },
+    });
+    return started;
+  }
+
+  /** The launcher's pause while an optional update downloads. */
+  deferOptional(): Promise<void> {
+    return this.deferOptionalUpdate();
+  }
+
+  private _optionalHost(): OptionalUpdateHost {
+    return {
+      state: () => (this._optional ? this._state : { phase: this._state.phase }),
+      idle: async () => {
+        while (this._running) await this._running.promise.catch(() => {});
+      },
+      cancel: () => this.cancel(),
+      runCycle: (options) => this.update(options),
+      gameRunning: () => this._gameRunning,
+    };
   }
 
   pause(): void {
@@ -696,7 +763,7 @@ export class GameUpdater extends EventEmitter {
       if (options.resumeDownload && this.manifest && this._index) {
         await assertManifestPathsAsync(dir, this.manifest, signal, { updateFiles: true });
       } else {
-        const complete = await this._check(signal, !!options.full, download);
+        const complete = await this._check(signal, !!options.full, download, !!options.applyOptional);
         if (complete) return;
       }
       const manifest = this.manifest!;
@@ -825,7 +892,7 @@ export class GameUpdater extends EventEmitter {
   }
 
   /** Fetches the manifest and scans the directory. Resolves true when the operation is complete. */
-  private async _check(signal: AbortSignal, full: boolean, saving: boolean): Promise<boolean> {
+  private async _check(signal: AbortSignal, full: boolean, saving: boolean, applyOptional = false): Promise<boolean> {
     this._publish({
       phase: 'checking',
       error: null,
@@ -859,6 +926,13 @@ export class GameUpdater extends EventEmitter {
     });
     this.authenticated = fetched.pair;
     if (fetched.remoteEnvelope !== undefined) this._remoteSignature = fetched.remoteEnvelope;
+    if (this._optional) {
+      const optionalRelease = this._optional.isOptionalRelease(fetched.pair.raw);
+      if (optionalRelease && !applyOptional && (await this._offerOptionalUpdate(fetched.manifest, signal, full, pairBefore, manifestBefore))) {
+        return true;
+      }
+      this._publish({ optionalUpdateAvailable: false, optionalUpdateInProgress: optionalRelease && applyOptional });
+    }
     let manifest = fetched.manifest;
     const unchanged = samePair(pairBefore, fetched.pair);
     if (this._backgroundCheck && !unchanged) {
@@ -869,11 +943,59 @@ export class GameUpdater extends EventEmitter {
     } else if (unchanged && manifestBefore) {
       manifest = manifestBefore;
     }
-    if (!manifestBefore || manifestBefore.version !== manifest.version) this.torrent = null;
+    // The baseline of an optional update shares the version but not the metainfo.
+    if (!manifestBefore || manifestBefore.version !== manifest.version || manifestBefore._torrent !== manifest._torrent) {
+      this.torrent = null;
+    }
     this.manifest = manifest;
     await mkdir(this._installDir, { recursive: true });
     await this._scan(signal, full, 'checking', saving);
     return false;
+  }
+
+  /** True when the installation was finalised on the optional update's baseline and the update is offered. */
+  async _offerOptionalUpdate(
+    current: GameManifest,
+    signal: AbortSignal,
+    full: boolean,
+    pairBefore: SignedPair | null,
+    manifestBefore: GameManifest | null,
+  ): Promise<boolean> {
+    const optional = this._optional!;
+    const currentPair = this.authenticated!;
+    let indexPair: SignedPair | null = null;
+    try {
+      indexPair = authenticatedPair(await readIndex(this._installDir), this._keys);
+    } catch (err) {
+      if (errorCode(err) === 'UNSAFE_PATH') throw err;
+      indexPair = null;
+    }
+    return optional.offer({
+      current,
+      currentPair,
+      signal,
+      full,
+      pairBefore,
+      manifestBefore,
+      indexPair,
+      gameDir: this._installDir,
+      use: (manifest, pair) => {
+        if (manifest?._torrent !== this.manifest?._torrent) this.torrent = null;
+        this.manifest = manifest;
+        if (pair !== undefined) this.authenticated = pair;
+      },
+      scan: async (manifest, options) => {
+        this.manifest = manifest;
+        await this._scan(options.signal ?? signal, options.full, 'checking', false);
+        return { missing: this.plan.length, obsolete: this.obsolete.length };
+      },
+      finalize: (manifest, pair) => {
+        this.manifest = manifest;
+        this.authenticated = pair;
+        return this._finalize(signal, false, { optionalUpdateAvailable: true, optionalUpdateInProgress: false });
+      },
+      currentGameDir: () => this._installDir,
+    });
   }
 
   async _scan(signal: AbortSignal, full: boolean, phase: 'checking' | 'verifying', saving = true): Promise<void> {
@@ -926,7 +1048,11 @@ export class GameUpdater extends EventEmitter {
     this.obsolete = [];
   }
 
-  async _finalize(signal: AbortSignal, recheck = true): Promise<void> {
+  async _finalize(
+    signal: AbortSignal,
+    recheck = true,
+    optionalState: { optionalUpdateAvailable: boolean; optionalUpdateInProgress: boolean } | null = null,
+  ): Promise<void> {
     throwIfAborted(signal);
     if (this.plan.length || this.obsolete.length) throw new UpdateError('INCOMPLETE', UPDATER_TEXT.incomplete);
     this._publish({ phase: 'finalizing', speed: 0 });
@@ -963,7 +1089,7 @@ export class GameUpdater extends EventEmitter {
       error: null,
       offline: false,
     };
-    if (this._optional) Object.assign(patch, { optionalUpdateAvailable: false, optionalUpdateInProgress: false });
+    if (this._optional) Object.assign(patch, optionalState ?? { optionalUpdateAvailable: false, optionalUpdateInProgress: false });
     this._publish(patch);
   }
 

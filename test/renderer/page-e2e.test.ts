@@ -1,0 +1,172 @@
+// The real page against the real main process on the local publication:
+// first start, install with a moving bar, pause and resume, play, the
+// language switched live, and an update error.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { createNodeFetch } from '../../src/network/compat.ts';
+import { startLauncher, type RunningLauncher } from '../../src/main.ts';
+import {
+  DEMO_MIRROR_HOST,
+  DEMO_UPDATES_HOST,
+  createDemoPublication,
+  demoSettings,
+  type DemoPublication,
+} from '../../tools/demo/demo-release.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+
+const chromiumPath = findChromium(process.env);
+if (!chromiumPath) console.log('# page end-to-end tests skipped: no Chromium on PATH');
+
+const WAIT = { timeout: 60_000 };
+
+async function barWidth(page: Page): Promise<number> {
+  return page.$eval('#game-bar-fill', (el) => parseFloat((el as HTMLElement).style.width) || 0);
+}
+
+async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
+}
+
+async function phase(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((p) => document.body.dataset.phase === p, name, WAIT);
+}
+
+test('the page drives the real launcher: install, pause, resume, play, languages, error', { skip: !chromiumPath && 'no Chromium on PATH' }, async () => {
+  await (buildPage as () => Promise<string>)();
+  const root = await mkdtemp(join(tmpdir(), 'kavex-page-e2e-'));
+  let demo: DemoPublication | null = null;
+  let launcher: RunningLauncher | null = null;
+  let browser: Browser | null = null;
+  try {
+    demo = await createDemoPublication({ root: join(root, 'demo'), files: 60, maxFileBytes: 64 * 1024, packBytes: 3 * 1024 * 1024 });
+    const configHome = join(demo.home, '.config');
+    const profile = join(configHome, 'KavexZeltEngine');
+    await mkdir(profile, { recursive: true });
+    // A download limit keeps the transfer slow enough to watch and pause.
+    await writeFile(join(profile, 'settings.json'), JSON.stringify({ ...demoSettings({ downloadLimitKiB: 512 }), language: 'ru' }));
+    const record = join(root, 'game-record.json');
+    let address = '';
+    const env = {
+      ...process.env,
+      ...demo.env,
+      HOME: demo.home,
+      XDG_CONFIG_HOME: configHome,
+      XDG_DATA_HOME: join(demo.home, '.local', 'share'),
+      KAVEX_GAME_RUN_MS: '1500',
+      KAVEX_GAME_RECORD: record,
+    };
+    launcher = await startLauncher({
+      appDir: demo.appDir,
+      configFile: demo.configFile,
+      noWindow: true,
+      env,
+      // In this process the test CA is trusted through the adapter (the environment is read only at start).
+      fetch: createNodeFetch({ env, ca: demo.host.caPem }),
+      platform: 'linux',
+      home: demo.home,
+      print: (line) => {
+        const m = /^window: (\S+)/.exec(line);
+        if (m) address = m[1]!;
+      },
+      console: () => {},
+    });
+    assert.ok(launcher, 'the launcher started');
+    for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=/);
+
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
+    const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(String(err)));
+    await page.goto(address);
+
+    // First start: the check announces the game, the install dialog opens.
+    await page.waitForSelector('#install-dialog[open]', WAIT);
+    await page.waitForFunction(
+      () => !(document.getElementById('install-start') as HTMLButtonElement).disabled && /МБ$/.test(document.getElementById('install-size')!.textContent ?? ''),
+      null,
+      WAIT,
+    );
+    assert.equal(await text(page, '#play-btn'), 'УСТАНОВИТЬ');
+    await page.uncheck('#install-launch');
+    await page.click('#install-start');
+    await page.waitForSelector('#install-dialog:not([open])', { state: 'attached' });
+
+    // Downloading, in Russian, with the bar moving.
+    await phase(page, 'downloading');
+    assert.equal(await text(page, '#play-btn'), 'УСТАНОВКА');
+    assert.match(await text(page, '#game-status'), /^Установка игры 1\.0\.0$/);
+    const first = await barWidth(page);
+    await page.waitForFunction((w) => parseFloat(document.getElementById('game-bar-fill')!.style.width) > w, first, WAIT);
+
+    // Switched live to English: the texts come from their Russian sources.
+    await page.evaluate(() => window.KavexI18n!.setLang('en'));
+    assert.equal(await page.getAttribute('html', 'lang'), 'en');
+    assert.equal(await text(page, '#game-status'), 'Installing the game 1.0.0');
+    assert.equal(await text(page, '#play-btn'), 'INSTALLING');
+    assert.match(await text(page, '#game-detail'), /^\d+% · Downloaded [\d.,]+ [KM]B of [\d.,]+ MB/);
+
+    // Pause and resume from the pause button.
+    await page.click('#pause-btn');
+    await phase(page, 'paused');
+    assert.equal(await text(page, '#game-status'), 'The download is paused');
+    assert.equal(await text(page, '#play-btn'), 'CONTINUE');
+    assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Resume the download');
+    const paused = await barWidth(page);
+
+    // Ukrainian straight from English: translated anew from the Russian sources.
+    await page.evaluate(() => window.KavexI18n!.setLang('uk'));
+    assert.equal(await text(page, '#game-status'), 'Завантаження призупинено');
+    assert.equal(await text(page, '#play-btn'), 'ПРОДОВЖИТИ');
+    await page.click('#pause-btn');
+    await phase(page, 'downloading');
+    await page.waitForFunction((w) => parseFloat(document.getElementById('game-bar-fill')!.style.width) > w, paused, WAIT);
+
+    // Ready, then play: the runner starts, the panel shows running, then ready again.
+    await phase(page, 'ready');
+    assert.equal(await text(page, '#game-status'), 'Гра готова до запуску');
+    assert.equal(await text(page, '#play-btn'), 'ГРАТИ');
+    assert.equal(await text(page, '#ready-chip-text'), 'Встановлено актуальну версію гри 1.0.0');
+    await page.evaluate(() => window.KavexI18n!.setLang('ru'));
+    assert.equal(await text(page, '#play-btn'), 'ИГРАТЬ');
+    await page.click('#play-btn');
+    await phase(page, 'running');
+    assert.equal(await text(page, '#play-btn'), 'ЗАПУЩЕНО');
+    assert.equal(await text(page, '#ready-chip-text'), 'Игра запущена');
+    await phase(page, 'ready');
+    const given = JSON.parse(await readFile(record, 'utf8')) as { executable: string; executableExists: boolean };
+    assert.match(given.executable, /KavexClient\.exe$/);
+    assert.equal(given.executableExists, true);
+
+    // An update error: a damaged file cannot be fetched again; the panel says so in Russian.
+    const installDir = launcher.settings.get().installDir;
+    const victim = launcher.updater.manifest?.files?.find((f) => f.path.startsWith('res/'))?.path;
+    assert.ok(victim && existsSync(join(installDir, victim)));
+    await rm(join(installDir, victim));
+    for (const host of [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST]) demo.host.setFault(host, { kind: 'status', status: 404, path: '/releases/' });
+    await page.click('#play-caret');
+    await page.click('#play-menu [data-action="verify"]');
+    await phase(page, 'error');
+    assert.equal(await text(page, '#game-status'), 'Обновление не завершено');
+    assert.equal(await text(page, '#play-btn'), 'ПОВТОРИТЬ');
+    assert.match(await text(page, '#game-error'), /[А-Яа-я]/);
+    await page.evaluate(() => window.KavexI18n!.setLang('en'));
+    assert.equal(await text(page, '#game-status'), 'The update is not complete');
+    assert.equal(await text(page, '#play-btn'), 'RETRY');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await browser?.close();
+    await launcher?.quit();
+    await demo?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
