@@ -328,6 +328,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
   let quitCheckpointPending = false;
   let quitForced = false;
   let lifecycle: GameLifecycle | null = null;
+  // Hooks every new window once the start-up sequence has the objects it needs.
+  let onWindow: (win: ShellWindow) => void = () => {};
   const windowCtl = new WindowController({
     shell,
     T,
@@ -355,62 +357,22 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
   }
   // The shell is ready: for the web shell, its page server is listening.
   await shell.start?.();
+  try {
 
-  const launcherState: LauncherState = {
-    status: 'idle',
-    version,
-    newVersion: null,
-    percent: 0,
-    error: null,
-    // Without the launcher's self-update there is no gate holding play.
-    launchAllowed: true,
-    launchCheck: null,
-    launchBlockReason: null,
-    requiredVersion: null,
-  };
+    const launcherState: LauncherState = {
+      status: 'idle',
+      version,
+      newVersion: null,
+      percent: 0,
+      error: null,
+      // Without the launcher's self-update there is no gate holding play.
+      launchAllowed: true,
+      launchCheck: null,
+      launchBlockReason: null,
+      requiredVersion: null,
+    };
 
-  // ---- the start-up sequence -------------------------------------------
-  shell.setPageRequestHooks({
-    headersFor: (url) => {
-      try {
-        const u = new URL(url);
-        if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
-      } catch {
-        // not an address
-      }
-      return undefined;
-    },
-  });
-
-  logger.open(profile.logDir);
-  log('start', version, platform, os.release());
-
-  const installDirDefault = defaultInstallDir({
-    config,
-    flags,
-    platform,
-    env,
-    home,
-    profileDir: profile.profileDir,
-    findInstallDir: () => findInstallDir(appData.roaming, appData.local),
-  });
-  const store = new Settings(userFile('settings.json'), installDirDefault);
-  settings = store;
-
-  if (config.connectionRoutes?.directOnly === true && store.get().connectionRoute === 'ru') {
-    store.update({ connectionRoute: 'direct' });
-  }
-
-  const routeConfig = await loadConnectionConfig(config, userFile('connection-routes.json'));
-  const resolved = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, paths.netFetchRaw, {
-    ...(options.detectCountry ? { detectCountry: options.detectCountry } : {}),
-  });
-  route = resolved;
-  if (resolved.fixed && store.get().connectionRoute !== resolved.preference) {
-    store.update({ connectionRoute: resolved.preference });
-  }
-  log('connection route:', resolved.preference, resolved.id, resolved.country ?? 'unknown', resolved.error ?? 'configured');
-  if (resolved.isRu) {
+    // ---- the start-up sequence -------------------------------------------
     shell.setPageRequestHooks({
       headersFor: (url) => {
         try {
@@ -421,501 +383,548 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
         }
         return undefined;
       },
-      allow: (url) => {
-        if (!/^https?:/i.test(url)) return true;
-        try {
-          return resolved.url(url) === url;
-        } catch {
-          return false;
+    });
+
+    logger.open(profile.logDir);
+    log('start', version, platform, os.release());
+
+    const installDirDefault = defaultInstallDir({
+      config,
+      flags,
+      platform,
+      env,
+      home,
+      profileDir: profile.profileDir,
+      findInstallDir: () => findInstallDir(appData.roaming, appData.local),
+    });
+    const store = new Settings(userFile('settings.json'), installDirDefault);
+    settings = store;
+
+    if (config.connectionRoutes?.directOnly === true && store.get().connectionRoute === 'ru') {
+      store.update({ connectionRoute: 'direct' });
+    }
+
+    const routeConfig = await loadConnectionConfig(config, userFile('connection-routes.json'));
+    const resolved = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, paths.netFetchRaw, {
+      ...(options.detectCountry ? { detectCountry: options.detectCountry } : {}),
+    });
+    route = resolved;
+    if (resolved.fixed && store.get().connectionRoute !== resolved.preference) {
+      store.update({ connectionRoute: resolved.preference });
+    }
+    log('connection route:', resolved.preference, resolved.id, resolved.country ?? 'unknown', resolved.error ?? 'configured');
+    if (resolved.isRu) {
+      shell.setPageRequestHooks({
+        headersFor: (url) => {
+          try {
+            const u = new URL(url);
+            if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
+          } catch {
+            // not an address
+          }
+          return undefined;
+        },
+        allow: (url) => {
+          if (!/^https?:/i.test(url)) return true;
+          try {
+            return resolved.url(url) === url;
+          } catch {
+            return false;
+          }
+        },
+      });
+    }
+
+    const checkEngineFolder = (dir: string, manifest?: Parameters<typeof validateManifest>[0]) =>
+      assertDirectory(dir, {
+        allowLegacy: config.engineMigration === true,
+        architecture: flags.ENGINE_ARCH,
+        ...(manifest ? { manifest } : {}),
+      });
+
+    applyInstallerGameDir({
+      config,
+      flags,
+      platform,
+      packaged,
+      exeDir: appDir,
+      env,
+      settings: store,
+      assertDirectory: (dir) => assertDirectorySync(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH }),
+      findInstallDir: () => findInstallDir(appData.roaming, appData.local),
+      log,
+    });
+
+    const notifications = new Notifications(userFile('notifications.json'), { now: () => clock.now() });
+    if (resolved.error) notifications.add({ source: 'launcher', text: resolved.error });
+
+    launcherUpdatedNotice(userFile(LAST_VERSION_FILE), version, (text) => notifications.add({ source: 'launcher', text }));
+
+    const freeSpace = options.freeSpace ?? ((dir: string) => probeFreeSpace(dir));
+    const keys = loadReleaseKeys(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true });
+    const updater = new GameUpdater({
+      manifestUrl,
+      installDir: store.get().installDir,
+      concurrency: configuredConcurrency(config),
+      fetchImpl: paths.gameFetch,
+      trustedKeys: keys,
+      resolveUrl: paths.routeUpdateUrl,
+      getFreeSpace: (dir) => freeSpace(dir),
+      clock,
+      onManifestError: (url, _err, response) => mirrors.failed(response?.url || url),
+      onDownloadError: (url, err, response) => {
+        if (mirrors.failed(response.url || url)) {
+          log('[download]', 'Пробуем другое хранилище после обрыва передачи:', errorMessage(err));
         }
       },
+      ...(flags.ENGINE_CLIENT
+        ? {
+            ...(config.optionalNativeUpdate && typeof config.optionalNativeUpdate === 'object'
+              ? { optionalUpdate: { ...config.optionalNativeUpdate } }
+              : {}),
+            validateRelease: async (manifest) => {
+              await checkEngineFolder(updater.installDir, manifest);
+              validateManifest(manifest, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
+            },
+            ...(config.engineBootstrap === true ? { fallbackManifest: () => bootstrap(appDir) } : {}),
+          }
+        : {}),
     });
-  }
 
-  const checkEngineFolder = (dir: string, manifest?: Parameters<typeof validateManifest>[0]) =>
-    assertDirectory(dir, {
-      allowLegacy: config.engineMigration === true,
+    const placer = new GameConfigPlacer({
+      engineBuild: flags.ENGINE_CLIENT,
+      route: () => resolved,
+      engineRoute: () => resolved,
+      ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
+      platform,
+      log: tagged(log, '[game]'),
+    });
+
+    const bridgeRef: { current: Bridge | null } = { current: null };
+    const send = (channel: Parameters<Bridge['send']>[0], payload: unknown) => bridgeRef.current?.send(channel, payload);
+    const toast = (text: string) => send('toast', text);
+
+    const gameRunning = () => lifecycle?.gameProcess != null;
+    const launchPending = () => lifecycle?.launchPending === true;
+
+    const settingsState = (error?: string): Record<string, unknown> => ({
+      ...store.get(),
+      clientType: typeof config.clientType === 'string' ? config.clientType : 'legacy',
+      classicInstalled: false,
+      enginePreview: config.enginePreview === true,
+      engineMigration: config.engineMigration === true,
+      designPreview: flags.DESIGN_PREVIEW,
+      uiLang: uiLang(),
+      p2pStatus: null,
+      p2pError: null,
+      connectionRoutes: resolved.choices,
+      routeFixed: resolved.fixed,
+      routeError: resolved.error,
+      routeNotice: resolved.notice,
+      detectedCountry: resolved.country,
+      activeConnectionRoute: resolved.id,
+      activeConnectionMode: resolved.preference,
+      ...(error !== undefined ? { error } : {}),
+    });
+
+    // The optional update's apply and defer run the updater's own cycle.
+    const optionalHost: OptionalUpdateHost = {
+      state: () => updater.getState(),
+      idle: async () => {
+        while (updater.busy) await updater.busy.catch(() => {});
+      },
+      cancel: () => updater.cancel(),
+      runCycle: (o) => updater.update(o),
+      gameRunning: () => gameRunning(),
+    };
+
+    const orch = new GameOrchestration({
+      updater,
+      settings: store,
+      notifications,
+      config,
+      flags,
+      route: resolved,
+      T,
+      clock,
+      log,
+      isQuitting: () => quitting,
+      isGameRunning: gameRunning,
+      isLaunchPending: launchPending,
+      sendState: (state) => send('game.state', state),
+      toast,
+      launchGame: () => life.launchGame({}),
+      freeSpace,
+      showFolderDialog: (o) => shell.showOpenFolderDialog(o),
+      checkDirectory: (dir) => checkEngineFolder(dir),
+      ...(shell.isPackaged
+        ? { setLaunchAtLogin: (enabled: boolean) => shell.setLoginItem({ openAtLogin: enabled, args: ['--hidden'] }) }
+        : {}),
+      onLanguageChanged: () => tray?.update(),
+      applyOptional: () => applyOptionalUpdate(optionalHost),
+      deferOptional: () => deferOptionalUpdate(optionalHost),
+      settingsState,
+      platform,
+    });
+
+    if (orch.engineAllowed()) {
+      const dir = store.get().installDir;
+      const migrating = flags.ENGINE_CLIENT && config.engineMigration === true && dir !== '' && hasLegacy(dir);
+      if (dir && existsSync(path.join(dir, 'res')) && !migrating) {
+        placer.placeGameConfig(dir).catch((err) => log('placeGameConfig at start failed', errorMessage(err)));
+      }
+    }
+
+    // States to the page (through the orchestration), the tray and the taskbar.
+    orch.subscribe();
+    let trayKey = '';
+    updater.on('state', (state) => {
+      const percent = Math.floor(Math.min(1, Math.max(0, Number(state.progress) || 0)) * 100);
+      const key = `${state.phase}:${percent}`;
+      if (key !== trayKey) {
+        trayKey = key;
+        tray?.update(state as TrayGameState);
+      }
+      windowCtl.updateTaskbar(state);
+    });
+    const gameLog = tagged(log, '[game]');
+    updater.on('log', (record) => gameLog(record.message ?? record));
+    orch.applyResourceSettings();
+
+    const secretStore = options.secretStore ?? createSecretStore({ profile: profile.profileDir, env, platform });
+    const auth = new Auth({
+      baseUrls: resolved.error ? [] : resolved.authBases,
+      ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
+      ...(config.auth?.refreshPath ? { refreshPath: config.auth.refreshPath } : {}),
+      storePath: userFile('session.bin'),
+      secretStore,
+      fetchImpl: paths.routeFetch,
+      mapSavedBase: (base) => {
+        try {
+          return resolved.url(base).replace(/\/+$/, '');
+        } catch {
+          return base;
+        }
+      },
+      clock,
+      log: tagged(log, '[auth]'),
+    });
+    auth.on('state', (state) => send('auth.state', state));
+    auth.on('expired', (message) => toast(message));
+    notifications.on('change', (list) => send('notify.change', list));
+
+    const startProcess: StartFn = options.startProcess ?? ((cmd, args, opts) => spawn(cmd, [...args], opts));
+    const life = new GameLifecycle({
+      engineBuild: flags.ENGINE_CLIENT,
       architecture: flags.ENGINE_ARCH,
-      ...(manifest ? { manifest } : {}),
-    });
-
-  applyInstallerGameDir({
-    config,
-    flags,
-    platform,
-    packaged,
-    exeDir: appDir,
-    env,
-    settings: store,
-    assertDirectory: (dir) => assertDirectorySync(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH }),
-    findInstallDir: () => findInstallDir(appData.roaming, appData.local),
-    log,
-  });
-
-  const notifications = new Notifications(userFile('notifications.json'), { now: () => clock.now() });
-  if (resolved.error) notifications.add({ source: 'launcher', text: resolved.error });
-
-  launcherUpdatedNotice(userFile(LAST_VERSION_FILE), version, (text) => notifications.add({ source: 'launcher', text }));
-
-  const freeSpace = options.freeSpace ?? ((dir: string) => probeFreeSpace(dir));
-  const keys = loadReleaseKeys(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true });
-  const updater = new GameUpdater({
-    manifestUrl,
-    installDir: store.get().installDir,
-    concurrency: configuredConcurrency(config),
-    fetchImpl: paths.gameFetch,
-    trustedKeys: keys,
-    resolveUrl: paths.routeUpdateUrl,
-    getFreeSpace: (dir) => freeSpace(dir),
-    clock,
-    onManifestError: (url, _err, response) => mirrors.failed(response?.url || url),
-    onDownloadError: (url, err, response) => {
-      if (mirrors.failed(response.url || url)) {
-        log('[download]', 'Пробуем другое хранилище после обрыва передачи:', errorMessage(err));
-      }
-    },
-    ...(flags.ENGINE_CLIENT
-      ? {
-          ...(config.optionalNativeUpdate && typeof config.optionalNativeUpdate === 'object'
-            ? { optionalUpdate: { ...config.optionalNativeUpdate } }
-            : {}),
-          validateRelease: async (manifest) => {
-            await checkEngineFolder(updater.installDir, manifest);
-            validateManifest(manifest, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
-          },
-          ...(config.engineBootstrap === true ? { fallbackManifest: () => bootstrap(appDir) } : {}),
-        }
-      : {}),
-  });
-
-  const placer = new GameConfigPlacer({
-    engineBuild: flags.ENGINE_CLIENT,
-    route: () => resolved,
-    engineRoute: () => resolved,
-    ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
-    platform,
-    log: tagged(log, '[game]'),
-  });
-
-  const bridgeRef: { current: Bridge | null } = { current: null };
-  const send = (channel: Parameters<Bridge['send']>[0], payload: unknown) => bridgeRef.current?.send(channel, payload);
-  const toast = (text: string) => send('toast', text);
-
-  const gameRunning = () => lifecycle?.gameProcess != null;
-  const launchPending = () => lifecycle?.launchPending === true;
-
-  const settingsState = (error?: string): Record<string, unknown> => ({
-    ...store.get(),
-    clientType: typeof config.clientType === 'string' ? config.clientType : 'legacy',
-    classicInstalled: false,
-    enginePreview: config.enginePreview === true,
-    engineMigration: config.engineMigration === true,
-    designPreview: flags.DESIGN_PREVIEW,
-    uiLang: uiLang(),
-    p2pStatus: null,
-    p2pError: null,
-    connectionRoutes: resolved.choices,
-    routeFixed: resolved.fixed,
-    routeError: resolved.error,
-    routeNotice: resolved.notice,
-    detectedCountry: resolved.country,
-    activeConnectionRoute: resolved.id,
-    activeConnectionMode: resolved.preference,
-    ...(error !== undefined ? { error } : {}),
-  });
-
-  // The optional update's apply and defer run the updater's own cycle.
-  const optionalHost: OptionalUpdateHost = {
-    state: () => updater.getState(),
-    idle: async () => {
-      while (updater.busy) await updater.busy.catch(() => {});
-    },
-    cancel: () => updater.cancel(),
-    runCycle: (o) => updater.update(o),
-    gameRunning: () => gameRunning(),
-  };
-
-  const orch = new GameOrchestration({
-    updater,
-    settings: store,
-    notifications,
-    config,
-    flags,
-    route: resolved,
-    T,
-    clock,
-    log,
-    isQuitting: () => quitting,
-    isGameRunning: gameRunning,
-    isLaunchPending: launchPending,
-    sendState: (state) => send('game.state', state),
-    toast,
-    launchGame: () => life.launchGame({}),
-    freeSpace,
-    showFolderDialog: (o) => shell.showOpenFolderDialog(o),
-    checkDirectory: (dir) => checkEngineFolder(dir),
-    ...(shell.isPackaged
-      ? { setLaunchAtLogin: (enabled: boolean) => shell.setLoginItem({ openAtLogin: enabled, args: ['--hidden'] }) }
-      : {}),
-    onLanguageChanged: () => tray?.update(),
-    applyOptional: () => applyOptionalUpdate(optionalHost),
-    deferOptional: () => deferOptionalUpdate(optionalHost),
-    settingsState,
-    platform,
-  });
-
-  if (orch.engineAllowed()) {
-    const dir = store.get().installDir;
-    const migrating = flags.ENGINE_CLIENT && config.engineMigration === true && dir !== '' && hasLegacy(dir);
-    if (dir && existsSync(path.join(dir, 'res')) && !migrating) {
-      placer.placeGameConfig(dir).catch((err) => log('placeGameConfig at start failed', errorMessage(err)));
-    }
-  }
-
-  // States to the page (through the orchestration), the tray and the taskbar.
-  orch.subscribe();
-  let trayKey = '';
-  updater.on('state', (state) => {
-    const percent = Math.floor(Math.min(1, Math.max(0, Number(state.progress) || 0)) * 100);
-    const key = `${state.phase}:${percent}`;
-    if (key !== trayKey) {
-      trayKey = key;
-      tray?.update(state as TrayGameState);
-    }
-    windowCtl.updateTaskbar(state);
-  });
-  const gameLog = tagged(log, '[game]');
-  updater.on('log', (record) => gameLog(record.message ?? record));
-  orch.applyResourceSettings();
-
-  const secretStore = options.secretStore ?? createSecretStore({ profile: profile.profileDir, env, platform });
-  const auth = new Auth({
-    baseUrls: resolved.error ? [] : resolved.authBases,
-    ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
-    ...(config.auth?.refreshPath ? { refreshPath: config.auth.refreshPath } : {}),
-    storePath: userFile('session.bin'),
-    secretStore,
-    fetchImpl: paths.routeFetch,
-    mapSavedBase: (base) => {
-      try {
-        return resolved.url(base).replace(/\/+$/, '');
-      } catch {
-        return base;
-      }
-    },
-    clock,
-    log: tagged(log, '[auth]'),
-  });
-  auth.on('state', (state) => send('auth.state', state));
-  auth.on('expired', (message) => toast(message));
-  notifications.on('change', (list) => send('notify.change', list));
-
-  const startProcess: StartFn = options.startProcess ?? ((cmd, args, opts) => spawn(cmd, [...args], opts));
-  const life = new GameLifecycle({
-    engineBuild: flags.ENGINE_CLIENT,
-    architecture: flags.ENGINE_ARCH,
-    settings: store,
-    updater,
-    route: resolved,
-    placeGameConfig: (dir) => placer.placeGameConfig(dir),
-    launcherVersion: version,
-    // The runner setting is read at every start, so a change needs no restart.
-    start: (command, args, opts) => {
-      const setting = store.get().gameRunner;
-      const runner = runnerFromSetting(setting === '' ? null : setting, platform, env);
-      return runner.length ? startProcess(runner[0]!, [...runner.slice(1), command, ...args], opts) : startProcess(command, args, opts);
-    },
-    clock,
-    log: gameLog,
-    platform,
-    env,
-    ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
-    profileDir: profile.profileDir,
-    logDir: profile.logDir,
-    translate: T,
-    assertActiveRoute: () => paths.assertActiveRoute(),
-    auth,
-    notify: (text) => notifications.add({ source: 'game', text }),
-    toast,
-    window: {
-      exists: () => windowCtl.window !== null,
-      hide: () => windowCtl.window?.hide(),
-      minimize: () => windowCtl.window?.minimize(),
-      show: () => windowCtl.showWindow(),
-    },
-    hasTray: () => tray?.exists === true,
-    refreshTray: () => tray?.update(),
-    periodicCheck: () => orch.periodicCheck(),
-    quit: () => {
-      quitting = true;
-      shell.quit();
-    },
-    isQuitting: () => quitting,
-  });
-  lifecycle = life;
-  life.on('state', () => tray?.update());
-
-  const openGameFolder = async (): Promise<boolean> => {
-    try {
-      await shell.openPath(path.resolve(store.get().installDir));
-      return true;
-    } catch (err) {
-      log('open folder failed', errorMessage(err));
-      return false;
-    }
-  };
-
-  const restart = (): boolean => {
-    if (gameRunning() || launchPending()) return false;
-    updater.cancel();
-    shell.relaunch(options.hidden ? ['--hidden'] : []);
-    quitting = true;
-    shell.quit();
-    return true;
-  };
-
-  const handlers: BridgeHandlers = {
-    'window.minimize': () => {
-      const win = windowCtl.window;
-      if (!win) return false;
-      win.minimize();
-      return true;
-    },
-    'window.close': () => {
-      const win = windowCtl.window;
-      if (!win) return false;
-      win.close();
-      return true;
-    },
-    'game.getState': () => updater.getState(),
-    'game.check': (full) => orch.gameCheck(full),
-    'game.update': () => orch.gameUpdate(),
-    'game.applyOptional': () => orch.applyOptional(),
-    'game.pause': () => orch.gamePause(),
-    'game.resume': () => orch.gameResume(),
-    'game.launch': (launchOptions: BridgeLaunchOptions) => life.launchGame(launchOptions),
-    'game.openFolder': () => openGameFolder(),
-    'install.info': (dir) => orch.installInfo(dir),
-    'install.chooseDir': (dir) => orch.chooseInstallDir(dir),
-    'install.start': (dir, launchAfter) => orch.startInstall(dir, launchAfter),
-    diskFree: async (dir) => {
-      try {
-        return await freeSpace(dir || store.get().installDir);
-      } catch {
-        return null;
-      }
-    },
-    'launcher.getState': () => ({ ...launcherState }),
-    'auth.getState': () => auth.getState(),
-    'auth.login': async (login, password, remember) => {
-      try {
-        const state = await auth.login(login, password, remember);
-        store.update({ rememberMe: remember });
-        return { ok: true, state };
-      } catch (err) {
-        log('[auth] login failed:', errorCode(err) ?? '', errorMessage(err));
-        return { ok: false, error: errorMessage(err) };
-      }
-    },
-    'auth.logout': () => {
-      auth.logout();
-      return auth.getState();
-    },
-    'settings.get': () => settingsState(),
-    'settings.save': (patch) => orch.saveSettings(patch),
-    'settings.chooseInstallDir': () => orch.chooseSettingsInstallDir(),
-    'settings.openInstallDir': () => openGameFolder(),
-    'settings.restart': () => restart(),
-    'notify.list': () => notifications.list(),
-    'notify.markAllRead': () => {
-      notifications.markAllRead();
-      return notifications.list();
-    },
-    'notify.clear': () => {
-      notifications.clear();
-      return notifications.list();
-    },
-    about: () => {
-      const v = shell.versions();
-      return {
-        version,
-        shellVersion: v.shell,
-        pageEngineVersion: v.pageEngine,
-        os: `${os.type()} ${os.release()} (${os.arch()})`,
-        platform,
-        designPreview: flags.DESIGN_PREVIEW,
-      };
-    },
-    'news.findLink': (id) => {
-      const item = notifications.list().items.find((n) => n.id === String(id) && typeof n.url === 'string' && n.url);
-      return item?.url ?? null;
-    },
-  };
-  const bridge = new Bridge({
-    handlers,
-    links: (config.links ?? {}) as Record<string, unknown>,
-    mapPublicUrl: (url) => resolved.publicUrl(url),
-    openExternal: (url) => shell.openExternal(url),
-    platform,
-    log,
-  });
-  bridgeRef.current = bridge;
-  bridge.attach(shell.bridge);
-  send('launcher.state', { ...launcherState });
-  send('auth.state', auth.getState());
-  send('notify.change', notifications.list());
-  send('game.state', updater.getState());
-
-  // ---- quit ---------------------------------------------------------------
-  const quitCap = options.quitCheckpointCapMs ?? QUIT_CHECKPOINT_CAP_MS;
-  const stopGameTransfers = (): Promise<void> | null => {
-    const busy = updater.busy;
-    if (!busy) return null;
-    updater.cancel();
-    return busy.then(
-      () => {},
-      () => {},
-    );
-  };
-  const stopTimers: (() => void)[] = [];
-  shell.on('before-quit', (event) => {
-    quitting = true;
-    if (!quitForced) {
-      const wait = stopGameTransfers();
-      if (wait) {
-        event.preventDefault();
-        if (!quitCheckpointPending) {
-          quitCheckpointPending = true;
-          let capTimer: unknown = null;
-          const capped = new Promise<void>((resolve) => {
-            capTimer = clock.setTimeout(() => {
-              log('quit checkpoint: game transfers did not settle within', `${quitCap} ms;`, 'quitting anyway');
-              quitForced = true;
-              resolve();
-            }, quitCap);
-          });
-          void Promise.race([wait, capped]).then(() => {
-            clock.clearTimeout(capTimer);
-            quitCheckpointPending = false;
-            shell.quit();
-          });
-        }
-        return;
-      }
-    }
-    // Nothing left running: the peer-to-peer client would be stopped here.
-  });
-  shell.on('will-quit', () => {
-    for (const stop of stopTimers) stop();
-    auth.dispose();
-    clock.clearAll();
-    netFetchRaw.destroy?.();
-    log('quit');
-    logger.close();
-  });
-  shell.on('window-all-closed', () => {
-    const s = store.get();
-    if (!tray?.exists || quitting || s.closeToTray === false) {
-      quitting = true;
-      shell.quit();
-    }
-  });
-  if (!shellOwned) {
-    // A shell given by the caller reports its end through will-quit only.
-    shell.on('will-quit', () => onExit(0));
-  }
-
-  // ---- tray and window ------------------------------------------------------
-  tray = new TrayController({
-    shell,
-    T,
-    pageDir: options.pageDir ?? DEFAULT_PAGE_DIR,
-    showWindow: () => windowCtl.showWindow(),
-    launchAllowed: () => launcherState.launchAllowed,
-    engineAllowed: () => orch.engineAllowed(),
-    gameRunning,
-    actions: {
-      play: () => send('game.trayPlay', null),
-      pause: () => void orch.pauseNative(),
-      resume: () => void orch.resumeNative().catch((err) => log('[game]', errorMessage(err))),
-      check: () => void orch.checkNative({ download: orch.autoAllowed() }).catch((err) => log('[game]', errorMessage(err))),
-      openFolder: () => void openGameFolder(),
+      settings: store,
+      updater,
+      route: resolved,
+      placeGameConfig: (dir) => placer.placeGameConfig(dir),
+      launcherVersion: version,
+      // The runner setting is read at every start, so a change needs no restart.
+      start: (command, args, opts) => {
+        const setting = store.get().gameRunner;
+        const runner = runnerFromSetting(setting === '' ? null : setting, platform, env);
+        return runner.length ? startProcess(runner[0]!, [...runner.slice(1), command, ...args], opts) : startProcess(command, args, opts);
+      },
+      clock,
+      log: gameLog,
+      platform,
+      env,
+      ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
+      profileDir: profile.profileDir,
+      logDir: profile.logDir,
+      translate: T,
+      assertActiveRoute: () => paths.assertActiveRoute(),
+      auth,
+      notify: (text) => notifications.add({ source: 'game', text }),
+      toast,
+      window: {
+        exists: () => windowCtl.window !== null,
+        hide: () => windowCtl.window?.hide(),
+        minimize: () => windowCtl.window?.minimize(),
+        show: () => windowCtl.showWindow(),
+      },
+      hasTray: () => tray?.exists === true,
+      refreshTray: () => tray?.update(),
+      periodicCheck: () => orch.periodicCheck(),
       quit: () => {
         quitting = true;
         shell.quit();
       },
-    },
-    log,
-  });
-  tray.create();
-  tray.update(updater.getState());
+      isQuitting: () => quitting,
+    });
+    lifecycle = life;
+    life.on('state', () => tray?.update());
 
-  let firstLoadStarted = false;
-  let firstLoadDone: () => void = () => {};
-  const firstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
-  const runFirstLoad = async () => {
-    if (firstLoadStarted) return;
-    firstLoadStarted = true;
-    try {
-      await orch.firstCheck();
-    } catch (err) {
-      log('[game]', 'first check failed:', errorMessage(err));
+    const openGameFolder = async (): Promise<boolean> => {
+      try {
+        await shell.openPath(path.resolve(store.get().installDir));
+        return true;
+      } catch (err) {
+        log('open folder failed', errorMessage(err));
+        return false;
+      }
+    };
+
+    const restart = (): boolean => {
+      if (gameRunning() || launchPending()) return false;
+      updater.cancel();
+      shell.relaunch(options.hidden ? ['--hidden'] : []);
+      quitting = true;
+      shell.quit();
+      return true;
+    };
+
+    const handlers: BridgeHandlers = {
+      'window.minimize': () => {
+        const win = windowCtl.window;
+        if (!win) return false;
+        win.minimize();
+        return true;
+      },
+      'window.close': () => {
+        const win = windowCtl.window;
+        if (!win) return false;
+        win.close();
+        return true;
+      },
+      'game.getState': () => updater.getState(),
+      'game.check': (full) => orch.gameCheck(full),
+      'game.update': () => orch.gameUpdate(),
+      'game.applyOptional': () => orch.applyOptional(),
+      'game.pause': () => orch.gamePause(),
+      'game.resume': () => orch.gameResume(),
+      'game.launch': (launchOptions: BridgeLaunchOptions) => life.launchGame(launchOptions),
+      'game.openFolder': () => openGameFolder(),
+      'install.info': (dir) => orch.installInfo(dir),
+      'install.chooseDir': (dir) => orch.chooseInstallDir(dir),
+      'install.start': (dir, launchAfter) => orch.startInstall(dir, launchAfter),
+      diskFree: async (dir) => {
+        try {
+          return await freeSpace(dir || store.get().installDir);
+        } catch {
+          return null;
+        }
+      },
+      'launcher.getState': () => ({ ...launcherState }),
+      'auth.getState': () => auth.getState(),
+      'auth.login': async (login, password, remember) => {
+        try {
+          const state = await auth.login(login, password, remember);
+          store.update({ rememberMe: remember });
+          return { ok: true, state };
+        } catch (err) {
+          log('[auth] login failed:', errorCode(err) ?? '', errorMessage(err));
+          return { ok: false, error: errorMessage(err) };
+        }
+      },
+      'auth.logout': () => {
+        auth.logout();
+        return auth.getState();
+      },
+      'settings.get': () => settingsState(),
+      'settings.save': (patch) => orch.saveSettings(patch),
+      'settings.chooseInstallDir': () => orch.chooseSettingsInstallDir(),
+      'settings.openInstallDir': () => openGameFolder(),
+      'settings.restart': () => restart(),
+      'notify.list': () => notifications.list(),
+      'notify.markAllRead': () => {
+        notifications.markAllRead();
+        return notifications.list();
+      },
+      'notify.clear': () => {
+        notifications.clear();
+        return notifications.list();
+      },
+      about: () => {
+        const v = shell.versions();
+        return {
+          version,
+          shellVersion: v.shell,
+          pageEngineVersion: v.pageEngine,
+          os: `${os.type()} ${os.release()} (${os.arch()})`,
+          platform,
+          designPreview: flags.DESIGN_PREVIEW,
+        };
+      },
+      'news.findLink': (id) => {
+        const item = notifications.list().items.find((n) => n.id === String(id) && typeof n.url === 'string' && n.url);
+        return item?.url ?? null;
+      },
+    };
+    const bridge = new Bridge({
+      handlers,
+      links: (config.links ?? {}) as Record<string, unknown>,
+      mapPublicUrl: (url) => resolved.publicUrl(url),
+      openExternal: (url) => shell.openExternal(url),
+      platform,
+      log,
+    });
+    bridgeRef.current = bridge;
+    bridge.attach(shell.bridge);
+    send('launcher.state', { ...launcherState });
+    send('auth.state', auth.getState());
+    send('notify.change', notifications.list());
+    send('game.state', updater.getState());
+
+    // ---- quit ---------------------------------------------------------------
+    const quitCap = options.quitCheckpointCapMs ?? QUIT_CHECKPOINT_CAP_MS;
+    const stopGameTransfers = (): Promise<void> | null => {
+      const busy = updater.busy;
+      if (!busy) return null;
+      updater.cancel();
+      return busy.then(
+        () => {},
+        () => {},
+      );
+    };
+    const stopTimers: (() => void)[] = [];
+    shell.on('before-quit', (event) => {
+      quitting = true;
+      if (!quitForced) {
+        const wait = stopGameTransfers();
+        if (wait) {
+          event.preventDefault();
+          if (!quitCheckpointPending) {
+            quitCheckpointPending = true;
+            let capTimer: unknown = null;
+            const capped = new Promise<void>((resolve) => {
+              capTimer = clock.setTimeout(() => {
+                log('quit checkpoint: game transfers did not settle within', `${quitCap} ms;`, 'quitting anyway');
+                quitForced = true;
+                resolve();
+              }, quitCap);
+            });
+            void Promise.race([wait, capped]).then(() => {
+              clock.clearTimeout(capTimer);
+              quitCheckpointPending = false;
+              shell.quit();
+            });
+          }
+          return;
+        }
+      }
+      // Nothing left running: the peer-to-peer client would be stopped here.
+    });
+    shell.on('will-quit', () => {
+      for (const stop of stopTimers) stop();
+      auth.dispose();
+      clock.clearAll();
+      netFetchRaw.destroy?.();
+      log('quit');
+      logger.close();
+    });
+    shell.on('window-all-closed', () => {
+      const s = store.get();
+      if (!tray?.exists || quitting || s.closeToTray === false) {
+        quitting = true;
+        shell.quit();
+      }
+    });
+    if (!shellOwned) {
+      // A shell given by the caller reports its end through will-quit only.
+      shell.on('will-quit', () => onExit(0));
     }
-    try {
-      await auth.restore();
-    } catch {
-      // a saved login that cannot be restored is simply gone
-    }
-    firstLoadDone();
-  };
-  function onWindow(win: ShellWindow): void {
-    win.on('page-loaded', () => void runFirstLoad());
+
+    // ---- tray and window ------------------------------------------------------
+    tray = new TrayController({
+      shell,
+      T,
+      pageDir: options.pageDir ?? DEFAULT_PAGE_DIR,
+      showWindow: () => windowCtl.showWindow(),
+      launchAllowed: () => launcherState.launchAllowed,
+      engineAllowed: () => orch.engineAllowed(),
+      gameRunning,
+      actions: {
+        play: () => send('game.trayPlay', null),
+        pause: () => void orch.pauseNative(),
+        resume: () => void orch.resumeNative().catch((err) => log('[game]', errorMessage(err))),
+        check: () => void orch.checkNative({ download: orch.autoAllowed() }).catch((err) => log('[game]', errorMessage(err))),
+        openFolder: () => void openGameFolder(),
+        quit: () => {
+          quitting = true;
+          shell.quit();
+        },
+      },
+      log,
+    });
+    tray.create();
+    tray.update(updater.getState());
+
+    let firstLoadStarted = false;
+    let firstLoadDone: () => void = () => {};
+    const firstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
+    const runFirstLoad = async () => {
+      if (firstLoadStarted) return;
+      firstLoadStarted = true;
+      try {
+        await orch.firstCheck();
+      } catch (err) {
+        log('[game]', 'first check failed:', errorMessage(err));
+      }
+      try {
+        await auth.restore();
+      } catch {
+        // a saved login that cannot be restored is simply gone
+      }
+      firstLoadDone();
+    };
+    onWindow = (win: ShellWindow) => win.on('page-loaded', () => void runFirstLoad());
+    windowCtl.start();
+
+    stopTimers.push(every(clock, options.periodicCheckMs ?? PERIODIC_CHECK_MS, () => orch.periodicCheck()));
+    stopTimers.push(
+      every(clock, options.updatePollMs ?? UPDATE_POLL_MS, () => {
+        void orch.pollGameUpdate();
+      }),
+    );
+
+    const quit = (): Promise<number> => {
+      quitting = true;
+      shell.quit();
+      return exited;
+    };
+
+    return {
+      config,
+      flags,
+      profileDir: profile.profileDir,
+      logDir: profile.logDir,
+      shell,
+      logger,
+      settings: store,
+      notifications,
+      route: resolved,
+      updater,
+      orchestration: orch,
+      auth,
+      lifecycle: life,
+      bridge,
+      tray,
+      window: windowCtl,
+      launcherState,
+      firstLoad,
+      exited,
+      get quitting() {
+        return quitting;
+      },
+      get quitCheckpointPending() {
+        return quitCheckpointPending;
+      },
+      handlers,
+      quit,
+      restart,
+    };
+  } catch (err) {
+    // A start that failed half-way must not keep the lock or the page server.
+    clock.clearAll();
+    netFetchRaw.destroy?.();
+    logger.close();
+    await shell.close?.();
+    throw err;
   }
-  windowCtl.start();
-
-  stopTimers.push(every(clock, options.periodicCheckMs ?? PERIODIC_CHECK_MS, () => orch.periodicCheck()));
-  stopTimers.push(
-    every(clock, options.updatePollMs ?? UPDATE_POLL_MS, () => {
-      void orch.pollGameUpdate();
-    }),
-  );
-
-  const quit = (): Promise<number> => {
-    quitting = true;
-    shell.quit();
-    return exited;
-  };
-
-  return {
-    config,
-    flags,
-    profileDir: profile.profileDir,
-    logDir: profile.logDir,
-    shell,
-    logger,
-    settings: store,
-    notifications,
-    route: resolved,
-    updater,
-    orchestration: orch,
-    auth,
-    lifecycle: life,
-    bridge,
-    tray,
-    window: windowCtl,
-    launcherState,
-    firstLoad,
-    exited,
-    get quitting() {
-      return quitting;
-    },
-    get quitCheckpointPending() {
-      return quitCheckpointPending;
-    },
-    handlers,
-    quit,
-    restart,
-  };
 }
 
 export type { SettingsValues };

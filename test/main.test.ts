@@ -206,13 +206,18 @@ test('a transfer that never settles holds the quit only until the cap', async (t
   const h = await home(t, { installConfirmed: true, autoUpdate: true });
   const inner = createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec });
   // A stuck step: the big payload's request ignores its abort signal for ever.
+  let stuckCalls = 0;
   const stuck: FetchFn & { destroy(): void } = Object.assign(
-    (url: string, opts?: FetchOptions) => (url.includes('big.pak') ? new Promise<never>(() => {}) : inner(url, opts)),
+    (url: string, opts?: FetchOptions) => {
+      if (!url.includes('big.pak')) return inner(url, opts);
+      stuckCalls++;
+      return new Promise<never>(() => {});
+    },
     { destroy: () => inner.destroy() },
   );
   const launcher = await startLauncher(h.options({ fetch: stuck, quitCheckpointCapMs: 50 }));
   assert.ok(launcher);
-  await until('the stuck download', () => launcher.updater.getState().phase === 'downloading');
+  await until('the stuck download', () => stuckCalls > 0 && launcher.updater.getState().phase === 'downloading');
   assert.equal(await launcher.quit(), 0);
   assert.ok(h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')), h.lines.join('\n'));
 });

@@ -1,14 +1,18 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
-//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...]
+//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd]
 import { loadSigningKey } from '../../tools/publisher/keys.ts';
 import { publishRelease } from '../../tools/publisher/publish.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 const USAGE =
-  'usage: kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...]\n';
+  'usage: kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd]\n';
 
 export async function run(argv: readonly string[]): Promise<number> {
-  const args = parseArgs(argv, { values: ['out', 'key', 'version', 'exe', 'base-url'], lists: ['remove', 'arg'] });
+  const args = parseArgs(argv, {
+    values: ['out', 'key', 'version', 'exe', 'base-url'],
+    lists: ['remove', 'arg'],
+    flags: ['packs', 'zstd'],
+  });
   const { out, key, version, exe } = args.values;
   const gameDir = args.positionals[0];
   if (!gameDir || args.positionals.length > 1 || !out || !key || !version || !exe) {
@@ -25,6 +29,8 @@ export async function run(argv: readonly string[]): Promise<number> {
     executable: exe,
     remove: args.lists.remove ?? [],
     args: args.lists.arg ?? [],
+    packs: args.flags.packs === true,
+    zstd: args.flags.zstd === true,
     ...(baseUrl !== undefined ? { baseUrl } : {}),
   });
   process.stdout.write(

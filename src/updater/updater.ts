@@ -555,7 +555,7 @@ export class GameUpdater extends EventEmitter {
 
   private _optionalHost(): OptionalUpdateHost {
     return {
-      state: () => (this._optional ? this._state : { phase: this._state.phase }),
+      state: () => this._state,
       idle: async () => {
         while (this._running) await this._running.promise.catch(() => {});
       },

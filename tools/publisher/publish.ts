@@ -17,7 +17,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KavexError } from '../../src/core/errors.ts';
 import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../../src/core/safe-paths.ts';
+import { downloadPacksRule } from '../../src/updater/download-packs.ts';
 import {
+  isGameFile,
   parseManifestText,
   pathKey,
   validateManifest,
@@ -27,6 +29,7 @@ import {
 } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../../src/updater/update-signatures.ts';
 import { signDocument, type SigningKey } from './keys.ts';
+import type { PayloadOptions } from './packs.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const RELEASES_DIR = 'releases';
@@ -69,6 +72,10 @@ export interface PublishOptions {
   torrent?: string;
   architecture?: string;
   sections?: readonly SectionBuilder[];
+  /** Group small files into download packs. */
+  packs?: boolean;
+  /** Write compressed packs and compressed files. */
+  zstd?: boolean;
   log?: (line: string) => void;
 }
 
@@ -79,6 +86,27 @@ export interface PublishResult {
   downloadDir: string;
   files: FileEntry[];
   totalBytes: number;
+}
+
+/**
+ * Download packs and compressed payloads under the download base, with the
+ * manifest sections that describe them. Files that are not game files (local
+ * logs) stay single, since the launcher never downloads them.
+ */
+export function payloadSection(options: PayloadOptions): SectionBuilder {
+  return {
+    name: 'payloads',
+    rules: [downloadPacksRule],
+    async build(ctx) {
+      // Loaded only when asked for: plain releases need no compressor.
+      const { writePayloads } = await import('./packs.ts');
+      const exclude = new Set(options.exclude ?? []);
+      ctx.files.forEach((f, i) => {
+        if (!isGameFile(f)) exclude.add(i);
+      });
+      return writePayloads(ctx.gameDir, ctx.files, ctx.downloadDir, { ...options, exclude });
+    },
+  };
 }
 
 const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/;
@@ -188,7 +216,9 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   const ctx: SectionContext = { gameDir, releaseDir, downloadDir, files, version };
   const extra: Partial<GameManifest> = {};
   const rules: ManifestRule[] = [];
-  for (const s of options.sections ?? []) {
+  const sections = [...(options.sections ?? [])];
+  if (options.packs || options.zstd) sections.push(payloadSection({ packs: !!options.packs, zstd: !!options.zstd }));
+  for (const s of sections) {
     Object.assign(extra, (await s.build(ctx)) ?? {});
     rules.push(...(s.rules ?? []));
     log(`section ${s.name} built`);

@@ -1,0 +1,245 @@
+// The page in Chromium against a staged bridge: no bridge at all, the install
+// dialog's rules, the launcher notice, the guided tour, the page translator's
+// memories and the shell's folder dialog.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { PageStage } from '../../tools/demo/page-stage.ts';
+import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+
+const chromiumPath = findChromium(process.env);
+const skip = !chromiumPath && 'no Chromium on PATH';
+if (skip) console.log('# page tests skipped: no Chromium on PATH');
+
+let browser: Browser;
+let stage: PageStage;
+
+test.before(async () => {
+  if (skip) return;
+  await (buildPage as () => Promise<string>)();
+  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
+});
+test.after(async () => {
+  await browser?.close();
+});
+test.beforeEach(async () => {
+  if (skip) return;
+  stage = await PageStage.start({
+    handlers: {
+      'settings.get': () => STAGED_SETTINGS,
+      platform: () => 'linux',
+      links: () => ({ support: true }),
+      'launcher.getState': () => ({ status: 'latest', launchAllowed: true, launchCheck: 'verified' }),
+      'game.getState': () => ({ phase: 'ready', installedVersion: '1.0.0' }),
+    },
+  });
+});
+test.afterEach(async () => {
+  await stage?.close();
+});
+
+async function open(query: Record<string, string> = {}, options: { tourDone?: boolean; bridge?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+  if (options.tourDone !== false) await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('close', () => assert.deepEqual(errors, []));
+  await page.goto(stage.pageUrl(query, options.bridge !== false));
+  return { page, context };
+}
+
+const text = async (page: Page, selector: string): Promise<string> => ((await page.textContent(selector)) ?? '').trim();
+const until = (page: Page, fn: () => boolean) => page.waitForFunction(fn, null, { timeout: 15_000 });
+const dialogOpen = (page: Page, id: string) => page.waitForSelector(`#${id}[open]`, { timeout: 15_000 });
+const dialogClosed = (page: Page, id: string) => page.waitForSelector(`#${id}:not([open])`, { state: 'attached', timeout: 15_000 });
+
+test('without a bridge the page says to open it through the application', { skip }, async () => {
+  const { page, context } = await open({}, { bridge: false });
+  await until(page, () => document.getElementById('game-status')!.textContent === 'Откройте через приложение Kavex Zelt');
+  assert.equal(await text(page, '#game-detail'), 'проверка и загрузка доступны только в лаунчере');
+  assert.equal(await text(page, '#play-btn'), 'ИГРАТЬ');
+  assert.equal(await page.isDisabled('#play-btn'), true);
+  assert.equal(await page.evaluate(() => 'kavex' in window), false);
+  await context.close();
+});
+
+test('install dialog: opens once, "ПОЗЖЕ" dismisses it, the play button reopens it; only the last folder answer counts', { skip }, async () => {
+  const settings = { ...STAGED_SETTINGS, installConfirmed: false, installDir: '/games/kavex' };
+  stage.handlers['settings.get'] = () => settings;
+  stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
+  let releaseSlow: () => void = () => {};
+  const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+  stage.handlers['install.info'] = async (dir) => {
+    if (dir === '/slow') await slow;
+    return { dir: dir ?? settings.installDir, free: 10 * 1048576 * 1024, need: 2 * 1048576, download: 2 * 1048576, launchAfterInstall: true };
+  };
+  const answers = ['/slow', '/fast'];
+  stage.handlers['install.chooseDir'] = () => ({ dir: answers.shift(), free: 1 });
+  stage.handlers['install.start'] = () => ({ ok: false, error: 'Некорректная папка' });
+  const { page, context } = await open();
+  await dialogOpen(page, 'install-dialog');
+  await until(page, () => document.getElementById('install-size')!.textContent === '2,0 МБ');
+  assert.equal(await text(page, '#install-free'), '10,0 ГБ');
+  assert.equal(await page.isChecked('#install-launch'), true);
+
+  // Two quick folder choices: the slow answer for the first must not overwrite the second.
+  await page.click('#install-browse');
+  await until(page, () => document.getElementById('install-dir')!.textContent === '/slow' || true);
+  await page.click('#install-browse');
+  await until(page, () => document.getElementById('install-dir')!.textContent === '/fast');
+  releaseSlow();
+  await until(page, () => !(document.getElementById('install-start') as HTMLButtonElement).disabled);
+  assert.equal(await text(page, '#install-dir'), '/fast');
+  assert.equal(await text(page, '#install-size'), 'после проверки папки');
+
+  // A refusal stays in the dialog.
+  await page.click('#install-start');
+  await until(page, () => document.getElementById('install-error')!.textContent === 'Некорректная папка');
+
+  await page.click('#install-later');
+  await dialogClosed(page, 'install-dialog');
+  // A new push of the same state does not reopen it…
+  stage.push('game.state', { phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
+  await until(page, () => document.getElementById('play-btn')!.textContent === 'УСТАНОВИТЬ');
+  assert.equal(await page.$eval('#install-dialog', (d) => (d as HTMLDialogElement).open), false);
+  // …the play button does.
+  await page.click('#play-btn');
+  await dialogOpen(page, 'install-dialog');
+  assert.deepEqual(stage.callsOf('game.update'), []);
+  await context.close();
+});
+
+test('space short of the need disables the install and says how much is needed', { skip }, async () => {
+  stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
+  stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null });
+  stage.handlers['install.info'] = () => ({ dir: '/games', free: 1024, need: 1536, download: 1536 });
+  const { page, context } = await open();
+  await dialogOpen(page, 'install-dialog');
+  await until(page, () => document.getElementById('install-error')!.textContent !== '');
+  assert.equal(
+    await text(page, '#install-error'),
+    'Недостаточно места на диске. Для установки и временных пакетов нужно 1,5 КБ. Выберите другую папку или освободите место.',
+  );
+  assert.equal(await page.isDisabled('#install-start'), true);
+  assert.equal(await page.$eval('#install-free', (el) => el.classList.contains('bad')), true);
+  await context.close();
+});
+
+test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧЕР" reopens the dismissed notice', { skip }, async () => {
+  stage.handlers['launcher.getState'] = () => ({
+    status: 'downloaded',
+    newVersion: '2.0.0',
+    launchAllowed: false,
+    launchCheck: 'verified',
+    launchBlockReason: 'Требуется обновление лаунчера',
+  });
+  const { page, context } = await open();
+  await dialogOpen(page, 'launcher-dialog');
+  assert.equal(await text(page, '#launcher-text'), 'Доступна новая версия лаунчера 2.0.0');
+  assert.equal(await text(page, '#launcher-main'), 'Перезапустить и обновить');
+  assert.equal(await text(page, '#play-btn'), 'ОБНОВИТЬ ЛАУНЧЕР');
+  assert.equal(await page.$eval('#play-btn', (b) => b.classList.contains('small')), true);
+  assert.equal(await text(page, '#game-status'), 'Требуется актуальная версия лаунчера');
+  await page.click('#launcher-later');
+  await dialogClosed(page, 'launcher-dialog');
+  // The same state pushed again keeps it closed; the play button forces it.
+  stage.push('launcher.state', await stage.handlers['launcher.getState']!());
+  await until(page, () => document.getElementById('play-btn')!.textContent === 'ОБНОВИТЬ ЛАУНЧЕР');
+  assert.equal(await page.$eval('#launcher-dialog', (d) => (d as HTMLDialogElement).open), false);
+  await page.click('#play-btn');
+  await dialogOpen(page, 'launcher-dialog');
+  await page.click('#launcher-main');
+  await until(page, () => true);
+  await page.waitForFunction(() => true);
+  for (let i = 0; i < 50 && !stage.callsOf('launcher.install').length; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(stage.callsOf('launcher.install').length, 1);
+  assert.deepEqual(stage.callsOf('game.launch'), []);
+  await context.close();
+});
+
+test('guided tour: starts by itself, five steps, skip; the flag keeps it from starting again', { skip }, async () => {
+  const { page, context } = await open({}, { tourDone: false });
+  await page.waitForSelector('#tour:not([hidden])', { timeout: 15_000 });
+  const titles: string[] = [];
+  for (let step = 1; step <= 5; step++) {
+    assert.equal(await text(page, '#tour-step'), `ШАГ ${step} ИЗ 5`);
+    titles.push(await text(page, '#tour-title'));
+    const card = await page.$eval('#tour-card', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    assert.ok(card.left >= 12 && card.right <= 800 - 12 && card.top >= 12 && card.bottom <= 604 - 12, `card ${step} inside the window`);
+    assert.equal(await text(page, '#tour-next'), step === 5 ? 'ГОТОВО' : 'ДАЛЕЕ');
+    await page.click('#tour-next');
+  }
+  assert.deepEqual(titles, ['Кнопка «Играть»', 'Настройки игры', 'Новости проекта', 'Меню лаунчера', 'Полезные ссылки']);
+  assert.equal(await page.isHidden('#tour'), true);
+  assert.equal(await page.evaluate(() => localStorage.getItem('kavex-tour-done-v1')), '1');
+
+  // Started again from the links menu; "ПРОПУСТИТЬ" and Escape end it.
+  await page.click('#links-menu-btn');
+  await page.click('#links-menu [data-action="tour"]');
+  assert.equal(await text(page, '#tour-step'), 'ШАГ 1 ИЗ 5');
+  await page.click('#tour-next');
+  await page.click('#tour-skip');
+  assert.equal(await page.isHidden('#tour'), true);
+  await page.click('#links-menu-btn');
+  await page.click('#links-menu [data-action="tour"]');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#tour'), true);
+
+  // With the flag stored, a reload shows no tour (the start waits 1.5 s; give it time to misbehave).
+  await page.reload();
+  await until(page, () => document.body.dataset.phase === 'ready');
+  await page.waitForTimeout(2000);
+  assert.equal(await page.isHidden('#tour'), true);
+  await context.close();
+});
+
+test('translator: live switches re-translate from Russian, new Russian text is picked up, translate="no" is left alone', { skip }, async () => {
+  const { page, context } = await open({ lang: 'en' });
+  await until(page, () => document.getElementById('play-btn')!.textContent === 'PLAY');
+  assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause the download');
+  const result = await page.evaluate(() => {
+    const i18n = window.KavexI18n!;
+    const box = document.createElement('div');
+    box.innerHTML = '<span id="a"> Игра готова к запуску\n</span><span id="b" translate="no">Русский</span><span id="c" title="Пауза">x</span>';
+    document.body.append(box);
+    return new Promise<string[]>((resolve) => {
+      setTimeout(() => {
+        const read = () => [document.getElementById('a')!.textContent!, document.getElementById('b')!.textContent!, document.getElementById('c')!.title];
+        const en = read();
+        i18n.setLang('uk');
+        const uk = read();
+        document.getElementById('a')!.textContent = 'Загрузка приостановлена';
+        setTimeout(() => {
+          const changed = read();
+          i18n.setLang('ru');
+          resolve([...en, ...uk, ...changed, ...read()]);
+        }, 50);
+      }, 50);
+    });
+  });
+  assert.deepEqual(result, [
+    ' The game is ready to play\n', 'Русский', 'Pause',
+    ' Гра готова до запуску\n', 'Русский', 'Пауза',
+    'Завантаження призупинено', 'Русский', 'Пауза',
+    'Загрузка приостановлена', 'Русский', 'Пауза',
+  ]);
+  await context.close();
+});
+
+test('the shell\'s folder dialog is served by the page and answered through the bridge', { skip }, async () => {
+  const { page, context } = await open();
+  await until(page, () => document.body.dataset.phase === 'ready');
+  stage.push('shell.dialog', { requestId: 'r1', kind: 'folder', title: 'Папка для установки Kavex Zelt', defaultPath: '/home/player' });
+  await dialogOpen(page, 'shell-dialog');
+  assert.equal(await page.inputValue('#shell-path'), '/home/player');
+  await page.fill('#shell-path', '/home/player/Games');
+  await page.click('#shell-buttons .btn.primary');
+  await dialogClosed(page, 'shell-dialog');
+  for (let i = 0; i < 50 && !stage.callsOf('shell.dialogAnswer').length; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [['r1', { canceled: false, path: '/home/player/Games' }]]);
+  await context.close();
+});
