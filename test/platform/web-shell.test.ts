@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -282,7 +283,11 @@ test('--hidden without a tray: the window is minimised, so still reachable', asy
 test('a Chromium on a display opens the app window; closing it is a close request', async (t) => {
   const root = tmp(t);
   const browser = join(root, 'fake-chromium');
-  writeFileSync(browser, '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.args"\nif [ -n "$KEEP" ]; then exec sleep 30; fi\n');
+  // The fake keeps a copy of the start page it was given before it ends.
+  writeFileSync(
+    browser,
+    '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.page.tmp"\ncat "$(echo "$1" | sed "s|^--app=file://||")" >> "$0.page.tmp"\nmv "$0.page.tmp" "$0.args"\nif [ -n "$KEEP" ]; then exec sleep 30; fi\n',
+  );
   chmodSync(browser, 0o755);
   const { shell, lines, root: shellRoot } = await startShell(t, {
     browser,
@@ -296,10 +301,17 @@ test('a Chromium on a display opens the app window; closing it is a close reques
   });
   win.show();
   while (!existsSync(`${browser}.args`) || shell.snapshot().window.visible) await new Promise((r) => setTimeout(r, 20));
-  const args = readFileSync(`${browser}.args`, 'utf8').trim().split('\n');
+  const lines0 = readFileSync(`${browser}.args`, 'utf8').trim().split('\n');
+  const page = lines0.pop()!;
+  const args = lines0;
   const root0 = typeof process.getuid === 'function' && process.getuid() === 0;
+  const secret = new URL(shell.startAddress!).hash;
+  assert.ok(secret.length > 10);
+  assert.ok(!args.some((a) => a.includes(secret.slice(1))), 'the secret never reaches the command line');
+  assert.ok(page.includes(`url=${shell.startAddress}`), 'the owner-only start page forwards to the start address');
+  assert.equal(existsSync(join(shellRoot, 'profile', 'chromium', 'start.html')), false, 'removed once the browser ended');
   assert.deepEqual(args, [
-    `--app=${shell.startAddress}`,
+    `--app=${pathToFileURL(join(shellRoot, 'profile', 'chromium', 'start.html')).href}`,
     `--user-data-dir=${join(shellRoot, 'profile', 'chromium')}`,
     '--window-size=800,604',
     '--no-first-run',

@@ -1,5 +1,6 @@
 // Finding a Chromium and the command line of its app window.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -45,4 +46,26 @@ export function chromiumArgs(address: string, userDataDir: string, asRoot: boole
   // Chromium refuses to start as root with its sandbox on.
   if (asRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Writes an owner-only page that forwards to the start address and returns its
+ * file URL. The start address carries the bridge secret, and a browser's
+ * command line can be read by every local user; the file in the owner-only
+ * profile cannot.
+ */
+export function writeStartPage(userDataDir: string, address: string): string {
+  const file = join(userDataDir, 'start.html');
+  const target = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  rmSync(file, { force: true });
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Kavex Zelt</title>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return pathToFileURL(file).href;
+}
+
+export function removeStartPage(userDataDir: string): void {
+  rmSync(join(userDataDir, 'start.html'), { force: true });
 }

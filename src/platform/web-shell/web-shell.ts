@@ -47,7 +47,7 @@ import type {
   WindowOptions,
 } from '../shell.ts';
 import { readAutostart, setAutostart } from './autostart.ts';
-import { chromiumArgs, findChromium, hasDisplay } from './browser.ts';
+import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage } from './browser.ts';
 import { moveToTrash, standardFolder } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './instance-lock.ts';
 import { PageServer, type PageConnection } from './page-server.ts';
@@ -601,10 +601,12 @@ export class WebShell implements Shell {
     const userData = join(this._o.profileDir, 'chromium');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(address, userData, asRoot), { stdio: 'ignore' });
+    const startPage = writeStartPage(userData, address);
+    const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(startPage, userData, asRoot), { stdio: 'ignore' });
     this._browser = child;
     child.on('error', (err) => this._log('browser failed', errorMessage(err)));
     child.on('exit', () => {
+      removeStartPage(userData);
       if (this._browser !== child) return;
       this._browser = null;
       // The user closed the browser window: that is a close request.
