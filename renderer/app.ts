@@ -1038,7 +1038,7 @@ export class LauncherPage {
     this._el('tour-text').textContent = step.text;
     this._el('tour-next').textContent = this._tourStep === steps.length - 1 ? 'ГОТОВО' : 'ДАЛЕЕ';
     const card = this._el('tour-card');
-    const pos = tourCardPosition(rect, { width: 340, height: card.offsetHeight || 160 }, { width: 800, height: 604 });
+    const pos = tourCardPosition(rect, { width: 340, height: Math.ceil(card.getBoundingClientRect().height) || 160 }, { width: 800, height: 604 });
     card.style.left = `${pos.left}px`;
     card.style.top = `${pos.top}px`;
     this._el('tour-next').focus();

@@ -156,6 +156,89 @@ export function updateDestination(root: string, rel: string, cache?: DirCache): 
   return { absolute, hardLinked };
 }
 
+/** A link check that also hands back the status it read of the final component. */
+export interface CheckedStatus extends HardLinkReport {
+  /** Status of the path itself, read without following links; null when it does not exist. */
+  stat: Stats | null;
+  /** The status error that showed the path (or one of its directories) to be missing. */
+  missing?: NodeJS.ErrnoException;
+}
+
+export interface CheckedStatOptions {
+  /** Report a hard-linked final file (as updateDestination does) instead of refusing it (as safeJoin does). */
+  sharedLeaves?: boolean;
+}
+
+/** Checks a relative path under the bound root and returns what it found at the end. */
+export type CheckedStatFn = (rel: string, cache?: DirCache) => CheckedStatus;
+
+/**
+ * Binds the link walk of safeJoin (or of updateDestination, with `sharedLeaves`)
+ * to one root, resolved once, for checking many paths in a row. The status of
+ * the final component is always read, never taken from the cache, and it is
+ * returned, so a caller that needs the file's status uses the very status that
+ * was checked instead of reading it a second time. Refusals and status errors
+ * are the same as those of safeJoin and updateDestination.
+ */
+export function bindCheckedStat(root: string, options: CheckedStatOptions = {}): CheckedStatFn {
+  const base = path.resolve(root);
+  const sep = path.sep;
+  const prefix = base.endsWith(sep) ? base : base + sep;
+  const sharedLeaves = options.sharedLeaves === true;
+  return (rel: string, cache?: DirCache): CheckedStatus => {
+    const parts = gamePathParts(rel);
+    const absolute = prefix + parts.join(sep);
+    let hardLinked = false;
+    // Every intermediate path is a prefix of `absolute`: slicing avoids joining per step.
+    let end = base.length;
+    for (let i = 0; i <= parts.length; i++) {
+      const last = i === parts.length;
+      let current: string;
+      if (i === 0) current = base;
+      else if (last) current = absolute;
+      else {
+        end = i === 1 ? prefix.length + parts[0]!.length : end + 1 + parts[i - 1]!.length;
+        current = absolute.slice(0, end);
+      }
+      if (!last && cache?.has(current)) continue;
+      let st: Stats;
+      try {
+        st = lstatSync(current);
+      } catch (err) {
+        if (isMissing(err)) return { absolute, hardLinked: false, stat: null, missing: err as NodeJS.ErrnoException };
+        throw err;
+      }
+      if (st.isSymbolicLink()) throw unsafe(current);
+      if (st.isFile() && st.nlink > 1) {
+        if (last && sharedLeaves) hardLinked = true;
+        else throw unsafe(current);
+      }
+      if (st.isDirectory()) cache?.add(current);
+      if (last) return { absolute, hardLinked, stat: st };
+    }
+    throw unsafe(rel);
+  };
+}
+
+/**
+ * The components of a relative path below the root, by the same rules as
+ * resolveGamePath, without the path module's general normalisation.
+ */
+function gamePathParts(rel: string): string[] {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) throw unsafe(String(rel));
+  const slashed = rel.includes('\\') ? rel.replace(/\\/g, '/') : rel;
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) throw unsafe(rel);
+  const parts = slashed.split('/');
+  let dots = false;
+  for (const c of parts) {
+    if (c === '' || c === '..' || c.includes(':')) throw unsafe(rel);
+    if (c === '.') dots = true;
+  }
+  const kept = dots ? parts.filter((c) => c !== '.') : parts;
+  if (kept.length === 0) throw unsafe(rel);
+  return kept;
+}
+
 /** Renames the verified `rel`.part over `rel` in one step. */
 export function replaceVerifiedFile(root: string, rel: string): void {
   const part = safeJoin(root, rel + PART_SUFFIX);

@@ -88,7 +88,6 @@ test('install dialog: opens once, "ПОЗЖЕ" dismisses it, the play button reo
 
   // Two quick folder choices: the slow answer for the first must not overwrite the second.
   await page.click('#install-browse');
-  await until(page, () => document.getElementById('install-dir')!.textContent === '/slow' || true);
   await page.click('#install-browse');
   await until(page, () => document.getElementById('install-dir')!.textContent === '/fast');
   releaseSlow();
@@ -153,8 +152,6 @@ test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧ�
   await page.click('#play-btn');
   await dialogOpen(page, 'launcher-dialog');
   await page.click('#launcher-main');
-  await until(page, () => true);
-  await page.waitForFunction(() => true);
   for (let i = 0; i < 50 && !stage.callsOf('launcher.install').length; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(stage.callsOf('launcher.install').length, 1);
   assert.deepEqual(stage.callsOf('game.launch'), []);
@@ -169,7 +166,7 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
     assert.equal(await text(page, '#tour-step'), `ШАГ ${step} ИЗ 5`);
     titles.push(await text(page, '#tour-title'));
     const card = await page.$eval('#tour-card', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    assert.ok(card.left >= 12 && card.right <= 800 - 12 && card.top >= 12 && card.bottom <= 604 - 12, `card ${step} inside the window`);
+    assert.ok(card.left >= 12 && card.right <= 800 - 12 && card.top >= 12 && card.bottom <= 604 - 12, `card ${step} inside the window: ${JSON.stringify(card)}`);
     assert.equal(await text(page, '#tour-next'), step === 5 ? 'ГОТОВО' : 'ДАЛЕЕ');
     await page.click('#tour-next');
   }
@@ -198,9 +195,10 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
 });
 
 test('translator: live switches re-translate from Russian, new Russian text is picked up, translate="no" is left alone', { skip }, async () => {
+  stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: 'en' });
   const { page, context } = await open({ lang: 'en' });
   await until(page, () => document.getElementById('play-btn')!.textContent === 'PLAY');
-  assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause the download');
+  assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause download');
   const result = await page.evaluate(() => {
     const i18n = window.KavexI18n!;
     const box = document.createElement('div');

@@ -1,0 +1,150 @@
+// Benchmark: `kavex install` of a release of many small files published with
+// download packs and compressed packs, against `aria2c -j8` fetching the same
+// files one by one (raw) from the same loopback HTTPS server, in one run. The
+// plain (unpacked) install of the same files is measured too, for reference.
+//
+// usage: node --import tsx bench/packed-install-vs-aria2.ts [--files 20000] [--rounds 2]
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HttpsHost } from '../tools/dev-host/https-host.ts';
+import { generateReleaseKeys, loadSigningKey } from '../tools/publisher/keys.ts';
+import { publishRelease } from '../tools/publisher/publish.ts';
+
+const KAVEX = fileURLToPath(new URL('../bin/kavex.mjs', import.meta.url));
+const HOST = 'updates.kavex.test';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** Files of 4 to 64 KiB, half random bytes and half repeated text, so they compress about 2:1 like game data. */
+async function makeGame(dir: string, count: number): Promise<number> {
+  let x = 0x9e3779b9;
+  const rnd = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+  let total = 0;
+  for (let d = 0; d < 100; d++) await mkdir(join(dir, `d${String(d).padStart(2, '0')}`), { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const size = 4096 + Math.floor(rnd() * (65536 - 4096 + 1));
+    const data = Buffer.alloc(size);
+    const half = size >> 1;
+    randomFillSync(data, 0, half);
+    data.fill(`kavex zelt asset ${i % 97} `, half);
+    await writeFile(join(dir, `d${String(i % 100).padStart(2, '0')}`, `f${i}.bin`), data);
+    total += size;
+  }
+  return total;
+}
+
+interface Measured {
+  seconds: number;
+  code: number | null;
+}
+
+function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) process.stderr.write(err.slice(-2000));
+      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, code });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const count = option('files', 20_000);
+  const rounds = option('rounds', 2);
+  const work = await mkdtemp(join(tmpdir(), 'kavex-bench-packed-'));
+  const host = await HttpsHost.start({ hosts: [HOST, '127.0.0.1'], onError: () => {} });
+  try {
+    const keys = await generateReleaseKeys(join(work, 'keys'));
+    const key = await loadSigningKey(keys.privateKeyFile);
+    const game = join(work, 'game');
+    process.stderr.write(`generating ${count} files of 4-64 KiB\n`);
+    const bytes = await makeGame(game, count);
+    const publish = async (label: string, packed: boolean) => {
+      const pub = join(work, `pub-${label}`);
+      const t0 = process.hrtime.bigint();
+      const release = await publishRelease({
+        gameDir: game, outDir: pub, key, version: 'V1.0.0', executable: 'd00/f0.bin', packs: packed, zstd: packed,
+      });
+      process.stderr.write(`published ${label} in ${(Number(process.hrtime.bigint() - t0) / 1e9).toFixed(1)} s\n`);
+      host.serveDir(HOST, pub, `/${label}/`);
+      host.serveDir('127.0.0.1', pub, `/${label}/`);
+      return { pub, release, manifestUrl: host.url(HOST, `/${label}/manifest.json`) };
+    };
+    const packed = await publish('packed', true);
+    const plain = await publish('plain', false);
+    const manifest = JSON.parse(await readFile(packed.release.manifestFile, 'utf8')) as {
+      downloadPacks?: { size: number; zstd?: { size: number } }[];
+    };
+    const packs = manifest.downloadPacks ?? [];
+    const wireBytes = packs.reduce((n, p) => n + (p.zstd?.size ?? p.size), 0);
+    await rm(game, { recursive: true, force: true });
+
+    const env = { ...process.env, KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile };
+    const list = join(work, 'urls.txt');
+    await writeFile(
+      list,
+      plain.release.files.map((f) => `${host.url('127.0.0.1', `/plain/releases/V1.0.0/files/${f.path}`)}\n  out=${f.path}\n`).join(''),
+    );
+    const results: Record<string, number[]> = {};
+    const record = (name: string, m: Measured) => {
+      if (m.code !== 0) throw new Error(`${name} failed with exit ${m.code}`);
+      (results[name] ??= []).push(m.seconds);
+      process.stderr.write(`${name}: ${m.seconds.toFixed(2)} s\n`);
+    };
+    const install = async (name: string, manifestUrl: string) => {
+      const dir = join(work, 'install');
+      await rm(dir, { recursive: true, force: true });
+      record(name, await measure(process.execPath, [KAVEX, 'install', '--manifest', manifestUrl, '--dir', dir, '--keys', keys.keyTableFile, '--concurrency', '8'], env));
+      await rm(dir, { recursive: true, force: true });
+    };
+    for (let round = 0; round < rounds; round++) {
+      await install('kavex packed', packed.manifestUrl);
+      await install('kavex plain', plain.manifestUrl);
+      const adir = join(work, 'aria2');
+      await rm(adir, { recursive: true, force: true });
+      record(
+        'aria2c -j8 raw',
+        await measure(
+          'aria2c',
+          ['-j8', '-i', list, '--dir', adir, `--ca-certificate=${host.caFile}`, '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false'],
+          env,
+        ),
+      );
+      await rm(adir, { recursive: true, force: true });
+    }
+    const best = (name: string) => Math.min(...results[name]!);
+    const mib = bytes / 2 ** 20;
+    process.stdout.write(JSON.stringify({
+      release: { files: count, mib: Number(mib.toFixed(1)), packs: packs.length, compressedMiB: Number((wireBytes / 2 ** 20).toFixed(1)) },
+      seconds: { kavexPacked: best('kavex packed'), kavexPlain: best('kavex plain'), aria2: best('aria2c -j8 raw') },
+      filesPerSecond: {
+        kavexPacked: Math.round(count / best('kavex packed')),
+        kavexPlain: Math.round(count / best('kavex plain')),
+        aria2: Math.round(count / best('aria2c -j8 raw')),
+      },
+      speedRatioPackedOverAria2: Number((best('aria2c -j8 raw') / best('kavex packed')).toFixed(2)),
+      speedRatioPlainOverAria2: Number((best('aria2c -j8 raw') / best('kavex plain')).toFixed(2)),
+    }, null, 2) + '\n');
+  } finally {
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
