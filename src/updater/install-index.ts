@@ -3,7 +3,7 @@
 // Unchanged files are recognised by size and modification time alone, so an
 // ordinary check of a complete installation reads only file status.
 import { createHash } from 'node:crypto';
-import { constants as fsc, lstatSync } from 'node:fs';
+import { constants as fsc } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,9 +16,9 @@ import {
   RESERVED_DIR,
   assertManifestPaths,
   assertManifestPathsAsync,
+  bindCheckedStat,
   openGuarded,
   safeJoin,
-  updateDestination,
   type DirCache,
 } from '../core/safe-paths.ts';
 import {
@@ -174,28 +174,39 @@ export async function* fileStats(
   signal: AbortSignal | undefined,
   updateFiles: boolean,
 ): AsyncGenerator<FileStatRecord> {
+  for await (const group of statGroups(root, entries, signal, updateFiles)) yield* group;
+}
+
+// The groups themselves. Each group is read in one synchronous stretch, and
+// its cache dies with it: whoever consumes the group may yield to the event
+// loop before asking for the next one. The status the link check read of each
+// file is the status reported, so every file is read once and the status
+// belongs to the very object that was checked.
+async function* statGroups(
+  root: string,
+  entries: readonly FileEntry[],
+  signal: AbortSignal | undefined,
+  updateFiles: boolean,
+): AsyncGenerator<FileStatRecord[]> {
+  const check = bindCheckedStat(root, { sharedLeaves: updateFiles });
   let groups = 0;
   for (let i = 0; i < entries.length; i += STAT_GROUP) {
     throwIfAborted(signal);
-    if (++groups % GROUPS_PER_YIELD === 0) await new Promise<void>((r) => setImmediate(r));
-    const cache: DirCache = new Set();
-    const records: FileStatRecord[] = [];
-    for (const file of entries.slice(i, i + STAT_GROUP)) {
-      let absolute: string;
-      let hardLinked = false;
-      if (updateFiles) ({ absolute, hardLinked } = updateDestination(root, file.path, cache));
-      else absolute = safeJoin(root, file.path, cache);
-      if (hardLinked) {
-        records.push({ file, absolute, stat: null, hardLinked });
-        continue;
-      }
-      try {
-        records.push({ file, absolute, stat: lstatSync(absolute), hardLinked });
-      } catch (error) {
-        records.push({ file, absolute, stat: null, hardLinked, error });
-      }
+    if (++groups % GROUPS_PER_YIELD === 0) {
+      await new Promise<void>((r) => setImmediate(r));
+      throwIfAborted(signal);
     }
-    yield* records;
+    const cache: DirCache = new Set();
+    const end = Math.min(entries.length, i + STAT_GROUP);
+    const records: FileStatRecord[] = [];
+    for (let k = i; k < end; k++) {
+      const file = entries[k]!;
+      const { absolute, hardLinked, stat, missing } = check(file.path, cache);
+      if (hardLinked) records.push({ file, absolute, stat: null, hardLinked });
+      else if (stat) records.push({ file, absolute, stat, hardLinked });
+      else records.push({ file, absolute, stat: null, hardLinked, error: missing });
+    }
+    yield records;
   }
 }
 
@@ -293,65 +304,73 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   // Bounded pool of running hashes; the first failure stops taking new work.
   const running = new Set<Promise<void>>();
   const failed: { err?: unknown; yes: boolean } = { yes: false };
+  // Which entries need execute permission, decided once instead of per check.
+  const platform = options.platform ?? process.platform;
+  const execKey = pathKey(manifest.executable);
+  const needsExec = entries.map((f) => platform !== 'win32' && (f.exec === true || pathKey(f.path) === execKey));
   const accept = async (i: number, rec: FileStatRecord): Promise<void> => {
-    await ensureExec(rec.absolute, rec.file, manifest, options.platform);
+    if (needsExec[i]) await ensureExec(rec.absolute, rec.file, manifest, platform);
     good[i] = { size: rec.stat!.size, mtimeMs: rec.stat!.mtimeMs, sha256: rec.file.sha256.toLowerCase() };
   };
 
   let i = -1;
-  for await (const rec of fileStats(root, entries, signal, true)) {
-    i++;
-    if (failed.yes) break;
-    throwIfAborted(signal);
-    if (rec.hardLinked) hasSharedFiles = true;
-    const file = rec.file;
-    const st = rec.stat;
-    const want = file.sha256.toLowerCase();
-    if (!st || !st.isFile() || st.size !== file.size) {
-      done += file.size;
-      progress();
-      continue;
-    }
-    const known = previous.files[file.path];
-    if (
-      !options.full &&
-      known &&
-      typeof known === 'object' &&
-      known.size === st.size &&
-      known.mtimeMs === st.mtimeMs &&
-      known.sha256 === want
-    ) {
-      await accept(i, rec);
-      done += file.size;
-      progress();
-      continue;
-    }
-    while (running.size >= limit) await Promise.race(running);
-    if (failed.yes) break;
-    const at = i;
-    const task = (async () => {
-      let read = 0;
-      try {
-        const digest = await hash(rec.absolute, signal, (n) => {
-          read += n;
-          hashing += n;
-          progress();
-        });
-        if (digest === want) await accept(at, rec);
-      } catch (err) {
-        // A file that vanished or cannot be read is simply not good; an abort
-        // or any other fault stops the scan.
-        const code = (err as NodeJS.ErrnoException).code;
-        const fileError = typeof code === 'string' && /^E[A-Z]+$/.test(code) && !signal?.aborted;
-        if (!fileError && !failed.yes) Object.assign(failed, { yes: true, err });
-      } finally {
-        hashing -= read;
+  // Groups are taken whole so that an unchanged file costs no turn of the event loop.
+  scan: for await (const group of statGroups(root, entries, signal, true)) {
+    for (const rec of group) {
+      i++;
+      if (failed.yes) break scan;
+      throwIfAborted(signal);
+      if (rec.hardLinked) hasSharedFiles = true;
+      const file = rec.file;
+      const st = rec.stat;
+      const want = file.sha256.toLowerCase();
+      if (!st || !st.isFile() || st.size !== file.size) {
         done += file.size;
         progress();
+        continue;
       }
-    })();
-    running.add(task);
-    void task.finally(() => running.delete(task));
+      const known = previous.files[file.path];
+      if (
+        !options.full &&
+        known &&
+        typeof known === 'object' &&
+        known.size === st.size &&
+        known.mtimeMs === st.mtimeMs &&
+        known.sha256 === want
+      ) {
+        if (needsExec[i]) await accept(i, rec);
+        else good[i] = { size: st.size, mtimeMs: st.mtimeMs, sha256: want };
+        done += file.size;
+        progress();
+        continue;
+      }
+      while (running.size >= limit) await Promise.race(running);
+      if (failed.yes) break scan;
+      const at = i;
+      const task = (async () => {
+        let read = 0;
+        try {
+          const digest = await hash(rec.absolute, signal, (n) => {
+            read += n;
+            hashing += n;
+            progress();
+          });
+          if (digest === want) await accept(at, rec);
+        } catch (err) {
+          // A file that vanished or cannot be read is simply not good; an abort
+          // or any other fault stops the scan.
+          const code = (err as NodeJS.ErrnoException).code;
+          const fileError = typeof code === 'string' && /^E[A-Z]+$/.test(code) && !signal?.aborted;
+          if (!fileError && !failed.yes) Object.assign(failed, { yes: true, err });
+        } finally {
+          hashing -= read;
+          done += file.size;
+          progress();
+        }
+      })();
+      running.add(task);
+      void task.finally(() => running.delete(task));
+    }
   }
   await Promise.all(running);
   if (failed.yes) throw failed.err;
