@@ -280,7 +280,7 @@ export function installBridge(win: Window & { kavex?: unknown; kavexShell?: unkn
   if (!secret) return null;
   const client = new BridgeClient({
     url: bridgeUrl(loc, secret),
-    createSocket: (url) => new win.WebSocket(url) as unknown as SocketLike,
+    createSocket: (url) => new (win as unknown as typeof globalThis).WebSocket(url) as unknown as SocketLike,
   });
   win.kavex = client.kavex;
   win.kavexShell = client.shell;

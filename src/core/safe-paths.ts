@@ -186,20 +186,14 @@ export function bindCheckedStat(root: string, options: CheckedStatOptions = {}):
   const prefix = base.endsWith(sep) ? base : base + sep;
   const sharedLeaves = options.sharedLeaves === true;
   return (rel: string, cache?: DirCache): CheckedStatus => {
-    const parts = gamePathParts(rel);
-    const absolute = prefix + parts.join(sep);
+    const { tail, ends } = gamePathTail(rel, sep);
+    const absolute = prefix + tail;
     let hardLinked = false;
-    // Every intermediate path is a prefix of `absolute`: slicing avoids joining per step.
-    let end = base.length;
-    for (let i = 0; i <= parts.length; i++) {
-      const last = i === parts.length;
-      let current: string;
-      if (i === 0) current = base;
-      else if (last) current = absolute;
-      else {
-        end = i === 1 ? prefix.length + parts[0]!.length : end + 1 + parts[i - 1]!.length;
-        current = absolute.slice(0, end);
-      }
+    // The root, then every directory on the way (each a prefix of `absolute`), then the path itself.
+    const steps = ends.length + 2;
+    for (let i = 0; i < steps; i++) {
+      const last = i === steps - 1;
+      const current = i === 0 ? base : last ? absolute : absolute.slice(0, prefix.length + ends[i - 1]!);
       if (!last && cache?.has(current)) continue;
       let st: Stats;
       try {
@@ -221,22 +215,39 @@ export function bindCheckedStat(root: string, options: CheckedStatOptions = {}):
 }
 
 /**
- * The components of a relative path below the root, by the same rules as
- * resolveGamePath, without the path module's general normalisation.
+ * A relative path below the root, by the same rules as resolveGamePath: its
+ * components joined with `sep`, and where each directory component ends in
+ * that text. An already clean path is used as it is, without splitting.
  */
-function gamePathParts(rel: string): string[] {
+function gamePathTail(rel: string, sep: string): { tail: string; ends: number[] } {
   if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) throw unsafe(String(rel));
   const slashed = rel.includes('\\') ? rel.replace(/\\/g, '/') : rel;
   if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) throw unsafe(rel);
-  const parts = slashed.split('/');
+  const ends: number[] = [];
   let dots = false;
-  for (const c of parts) {
-    if (c === '' || c === '..' || c.includes(':')) throw unsafe(rel);
-    if (c === '.') dots = true;
+  let start = 0;
+  for (let k = 0; k <= slashed.length; k++) {
+    const c = k < slashed.length ? slashed.charCodeAt(k) : 47;
+    if (c === 58 /* : */) throw unsafe(rel);
+    if (c !== 47 /* / */) continue;
+    const len = k - start;
+    if (len === 0) throw unsafe(rel);
+    if (slashed.charCodeAt(start) === 46 /* . */) {
+      if (len === 1) dots = true;
+      else if (len === 2 && slashed.charCodeAt(start + 1) === 46) throw unsafe(rel);
+    }
+    if (k < slashed.length) ends.push(k);
+    start = k + 1;
   }
-  const kept = dots ? parts.filter((c) => c !== '.') : parts;
+  if (!dots && sep === '/') return { tail: slashed, ends };
+  const kept = slashed.split('/').filter((c) => c !== '.');
+  // A path made only of "." names the root itself, never a file below it.
   if (kept.length === 0) throw unsafe(rel);
-  return kept;
+  const tail = kept.join(sep);
+  ends.length = 0;
+  let at = 0;
+  for (let k = 0; k < kept.length - 1; k++) ends.push((at += kept[k]!.length + (k > 0 ? 1 : 0)));
+  return { tail, ends };
 }
 
 /** Renames the verified `rel`.part over `rel` in one step. */

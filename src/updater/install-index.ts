@@ -77,7 +77,10 @@ export interface OfflineInfo {
 
 export const HASH_CHUNK_BYTES = 1_048_576;
 const STAT_GROUP = 16;
-const GROUPS_PER_YIELD = 8;
+// 256 files between turns of the event loop: with the directory cache shared
+// across the stretch and one status read per file, a stretch costs about as
+// many reads as 128 files did when every file was read twice.
+const GROUPS_PER_YIELD = 16;
 
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
@@ -163,10 +166,10 @@ export interface FileStatRecord {
 }
 
 /**
- * File status in groups of 16, in entry order, each group with a fresh
- * directory cache. A status read of a local file takes microseconds while a
- * trip through the thread pool costs several times that, so statuses are read
- * directly and the event loop gets a turn after every few groups instead.
+ * File status in groups of 16, in entry order. A status read of a local file
+ * takes microseconds while a trip through the thread pool costs several times
+ * that, so statuses are read directly, a few groups in one synchronous stretch
+ * with one directory cache, and the event loop gets a turn between stretches.
  */
 export async function* fileStats(
   root: string,
@@ -174,30 +177,36 @@ export async function* fileStats(
   signal: AbortSignal | undefined,
   updateFiles: boolean,
 ): AsyncGenerator<FileStatRecord> {
-  for await (const group of statGroups(root, entries, signal, updateFiles)) yield* group;
+  for await (const stretch of statStretches(root, entries, signal, updateFiles)) {
+    for (let k = 0; k < stretch.length; k++) {
+      // The consumer runs between records: an abort is honoured before each group.
+      if (k % STAT_GROUP === 0) throwIfAborted(signal);
+      yield stretch[k]!;
+    }
+  }
 }
 
-// The groups themselves. Each group is read in one synchronous stretch, and
-// its cache dies with it: whoever consumes the group may yield to the event
-// loop before asking for the next one. The status the link check read of each
-// file is the status reported, so every file is read once and the status
-// belongs to the very object that was checked.
-async function* statGroups(
+// The records of one stretch are all read before the consumer sees any of
+// them, so the cache never outlives a synchronous run of reads: whatever the
+// consumer awaits meanwhile, the next stretch starts with a fresh cache. The
+// status the link check read of each file is the status reported: every file
+// is read once, and the status belongs to the very object that was checked.
+async function* statStretches(
   root: string,
   entries: readonly FileEntry[],
   signal: AbortSignal | undefined,
   updateFiles: boolean,
 ): AsyncGenerator<FileStatRecord[]> {
   const check = bindCheckedStat(root, { sharedLeaves: updateFiles });
-  let groups = 0;
-  for (let i = 0; i < entries.length; i += STAT_GROUP) {
+  const stretch = STAT_GROUP * GROUPS_PER_YIELD;
+  for (let i = 0; i < entries.length; i += stretch) {
     throwIfAborted(signal);
-    if (++groups % GROUPS_PER_YIELD === 0) {
+    if (i > 0) {
       await new Promise<void>((r) => setImmediate(r));
       throwIfAborted(signal);
     }
     const cache: DirCache = new Set();
-    const end = Math.min(entries.length, i + STAT_GROUP);
+    const end = Math.min(entries.length, i + stretch);
     const records: FileStatRecord[] = [];
     for (let k = i; k < end; k++) {
       const file = entries[k]!;
@@ -269,6 +278,16 @@ export interface ScanResult {
   complete: boolean;
 }
 
+const DOT_COMPONENT = /(?:^|\/)\.(?:\/|$)/;
+
+// pathKey(rel) === key, without normalising paths that need no normalising:
+// done for every entry of a large manifest, the full form costs more than the
+// status checks of an unchanged installation.
+function hasPathKey(rel: string, key: string): boolean {
+  if (rel.includes('\\') || DOT_COMPONENT.test(rel)) return pathKey(rel) === key;
+  return rel.toLowerCase() === key;
+}
+
 /** Scans the game directory against the manifest, hashing only what may have changed. */
 export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   const { root, manifest, signal } = options;
@@ -307,16 +326,16 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   // Which entries need execute permission, decided once instead of per check.
   const platform = options.platform ?? process.platform;
   const execKey = pathKey(manifest.executable);
-  const needsExec = entries.map((f) => platform !== 'win32' && (f.exec === true || pathKey(f.path) === execKey));
+  const needsExec = entries.map((f) => platform !== 'win32' && (f.exec === true || hasPathKey(f.path, execKey)));
   const accept = async (i: number, rec: FileStatRecord): Promise<void> => {
     if (needsExec[i]) await ensureExec(rec.absolute, rec.file, manifest, platform);
     good[i] = { size: rec.stat!.size, mtimeMs: rec.stat!.mtimeMs, sha256: rec.file.sha256.toLowerCase() };
   };
 
   let i = -1;
-  // Groups are taken whole so that an unchanged file costs no turn of the event loop.
-  scan: for await (const group of statGroups(root, entries, signal, true)) {
-    for (const rec of group) {
+  // Stretches are taken whole so that an unchanged file costs no turn of the event loop.
+  scan: for await (const stretch of statStretches(root, entries, signal, true)) {
+    for (const rec of stretch) {
       i++;
       if (failed.yes) break scan;
       throwIfAborted(signal);

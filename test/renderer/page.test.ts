@@ -16,6 +16,7 @@ if (skip) console.log('# page tests skipped: no Chromium on PATH');
 
 let browser: Browser;
 let stage: PageStage;
+let pageErrors: string[] = [];
 
 test.before(async () => {
   if (skip) return;
@@ -39,15 +40,16 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => {
   await stage?.close();
+  const errors = pageErrors;
+  pageErrors = [];
+  assert.deepEqual(errors, [], 'the page raised no errors');
 });
 
 async function open(query: Record<string, string> = {}, options: { tourDone?: boolean; bridge?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
   if (options.tourDone !== false) await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  page.on('close', () => assert.deepEqual(errors, []));
+  page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.goto(stage.pageUrl(query, options.bridge !== false));
   return { page, context };
 }
@@ -186,10 +188,10 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
   await page.keyboard.press('Escape');
   assert.equal(await page.isHidden('#tour'), true);
 
-  // With the flag stored, a reload shows no tour (the start waits 1.5 s; give it time to misbehave).
+  // With the flag stored, a reload shows no tour, even once its start delay has passed.
+  await page.clock.install();
   await page.reload();
-  await until(page, () => document.body.dataset.phase === 'ready');
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(5000);
   assert.equal(await page.isHidden('#tour'), true);
   await context.close();
 });
@@ -199,26 +201,25 @@ test('translator: live switches re-translate from Russian, new Russian text is p
   const { page, context } = await open({ lang: 'en' });
   await until(page, () => document.getElementById('play-btn')!.textContent === 'PLAY');
   assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause download');
-  const result = await page.evaluate(() => {
-    const i18n = window.KavexI18n!;
+  // Functions handed to the page stay anonymous: named ones would carry the test compiler's helpers along.
+  const read = () =>
+    page.evaluate(() => ['a', 'b', 'c'].map((id) => (id === 'c' ? document.getElementById(id)!.title : document.getElementById(id)!.textContent!)));
+  await page.evaluate(() => {
     const box = document.createElement('div');
     box.innerHTML = '<span id="a"> Игра готова к запуску\n</span><span id="b" translate="no">Русский</span><span id="c" title="Пауза">x</span>';
     document.body.append(box);
-    return new Promise<string[]>((resolve) => {
-      setTimeout(() => {
-        const read = () => [document.getElementById('a')!.textContent!, document.getElementById('b')!.textContent!, document.getElementById('c')!.title];
-        const en = read();
-        i18n.setLang('uk');
-        const uk = read();
-        document.getElementById('a')!.textContent = 'Загрузка приостановлена';
-        setTimeout(() => {
-          const changed = read();
-          i18n.setLang('ru');
-          resolve([...en, ...uk, ...changed, ...read()]);
-        }, 50);
-      }, 50);
-    });
   });
+  await until(page, () => document.getElementById('a')!.textContent !== ' Игра готова к запуску\n');
+  const result = [...(await read())];
+  await page.evaluate(() => window.KavexI18n!.setLang('uk'));
+  result.push(...(await read()));
+  await page.evaluate(() => {
+    document.getElementById('a')!.textContent = 'Загрузка приостановлена';
+  });
+  await until(page, () => document.getElementById('a')!.textContent !== 'Загрузка приостановлена');
+  result.push(...(await read()));
+  await page.evaluate(() => window.KavexI18n!.setLang('ru'));
+  result.push(...(await read()));
   assert.deepEqual(result, [
     ' The game is ready to play\n', 'Русский', 'Pause',
     ' Гра готова до запуску\n', 'Русский', 'Пауза',
