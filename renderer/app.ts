@@ -441,8 +441,8 @@ export class LauncherPage {
     }
     play.disabled = !v.playEnabled || this._launchBusy;
     play.classList.toggle('retry', v.playRetry);
-    // The rule is about the Russian label; a longer translation needs the small style too.
-    play.classList.toggle('small', v.playSmall || this._o.i18n.tr(v.playLabel).length > 12);
+    // The rule is about the Russian label; a translation that would not fit needs the small style too.
+    play.classList.toggle('small', v.playSmall || this._o.i18n.tr(v.playLabel).length > 10);
 
     const pause = this._el<HTMLButtonElement>('pause-btn');
     pause.hidden = v.pause === null;

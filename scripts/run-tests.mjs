@@ -26,11 +26,12 @@ if (!files.length) {
   console.error('no test files matched');
   process.exit(1);
 }
+// A hung test fails after three minutes instead of stalling the run.
 // Leave room for the servers and child processes the tests start themselves.
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-reporter=spec', ...files],
   { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1' } },
 );
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
