@@ -3,6 +3,7 @@
 // builds the long-lived objects in their fixed order, forwards every
 // published state to the page, the tray and the taskbar, runs the timers and
 // holds the quit until running game transfers have written their resume index.
+import type { CountrySource } from './network/connection-country.ts';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -405,8 +406,10 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     }
 
     const routeConfig = await loadConnectionConfig(config, userFile('connection-routes.json'));
+    const countrySources = countrySourcesOf(config);
     const resolved = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, paths.netFetchRaw, {
       ...(options.detectCountry ? { detectCountry: options.detectCountry } : {}),
+      ...(countrySources ? { country: { sources: countrySources } } : {}),
     });
     route = resolved;
     if (resolved.fixed && store.get().connectionRoute !== resolved.preference) {
@@ -928,3 +931,14 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
 }
 
 export type { SettingsValues };
+
+/** Configured country lookup sources: HTTPS addresses with a known format; none means the built-in ones. */
+function countrySourcesOf(config: LauncherConfig): CountrySource[] | null {
+  const list = config.connectionRoutes?.countrySources;
+  if (!Array.isArray(list)) return null;
+  const sources = list.filter(
+    (s): s is CountrySource =>
+      !!s && typeof s.url === 'string' && s.url.startsWith('https://') && (s.format === 'json' || s.format === 'trace'),
+  );
+  return sources.length ? sources : null;
+}

@@ -44,6 +44,12 @@ export interface ConnectionRoutesConfig {
   /** host:port of the engine client's login server. */
   engineLoginHost?: string;
   ru?: RuRouteConfig;
+  /**
+   * Country lookup sources for the automatic route, asked in order; absent
+   * means the built-in pair. Each is an HTTPS address and the answer format:
+   * "json" (member `country`) or "trace" (one `loc=XX` line).
+   */
+  countrySources?: { url: string; format: 'json' | 'trace' }[];
 }
 
 export interface OptionalNativeUpdateConfig {

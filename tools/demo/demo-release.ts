@@ -101,6 +101,8 @@ export function demoConfig(manifestUrl: string, apiBase: string): Record<string,
     manifestUrl,
     mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] },
     auth: { baseUrls: [apiBase] },
+    // The automatic route asks the demo host, never an outside service.
+    connectionRoutes: { countrySources: [{ url: `${apiBase}/country`, format: 'json' }] },
     concurrency: 3,
     links: { site: '', support: '', news: '', rules: '', community: '', telegram: '' },
   };
@@ -132,6 +134,12 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   host.serveDir(DEMO_MIRROR_HOST, publication);
   const accounts = createAccountService();
   host.route(DEMO_API_HOST, (req, res) => accounts.handle(req, res));
+  host.route(DEMO_API_HOST, (req, res) => {
+    if (req.method !== 'GET' || !req.url?.startsWith('/country')) return false;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ country: 'DE' }));
+    return true;
+  });
   const manifestUrl = host.url(DEMO_UPDATES_HOST, '/manifest.json');
   const apiBase = host.url(DEMO_API_HOST, '/').replace(/\/$/, '');
   const configFile = join(appDir, 'config.json');
