@@ -3,14 +3,34 @@
 import { errorCode, errorMessage } from '../core/errors.ts';
 import { EXIT } from './args.ts';
 
-const COMMANDS: Record<string, { file: string; summary: string }> = {
-  run: { file: './run.ts', summary: 'start the launcher with its window' },
-  install: { file: './install.ts', summary: 'install or update the game headless' },
-  verify: { file: './verify.ts', summary: 'check an installation, optionally repair it' },
-  launch: { file: './launch.ts', summary: 'start the installed game headless' },
-  keygen: { file: './keygen.ts', summary: 'generate a release signing key pair' },
-  publish: { file: './publish.ts', summary: 'build a signed publication from a game folder' },
-  serve: { file: './serve.ts', summary: 'serve a publication over HTTPS on loopback' },
+const COMMANDS: Record<string, { file: string; summary: string; usage: string }> = {
+  run: { file: './run.ts', summary: 'start the launcher with its window', usage: 'run [--config FILE] [--hidden] [--no-window]' },
+  install: {
+    file: './install.ts',
+    summary: 'install or update the game headless',
+    usage: 'install --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--limit KIB_PER_S] [--json]',
+  },
+  verify: {
+    file: './verify.ts',
+    summary: 'check an installation, optionally repair it',
+    usage: 'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--repair]',
+  },
+  launch: {
+    file: './launch.ts',
+    summary: 'start the installed game headless',
+    usage: 'launch --dir DIR [--config FILE] [--keys FILE] [--runner CMD] [--no-mods] [--default-graphics] [--d3d11]',
+  },
+  keygen: { file: './keygen.ts', summary: 'generate a release signing key pair', usage: 'keygen --out DIR' },
+  publish: {
+    file: './publish.ts',
+    summary: 'build a signed publication from a game folder',
+    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--packs] [--zstd]',
+  },
+  serve: {
+    file: './serve.ts',
+    summary: 'serve a publication over HTTPS on loopback',
+    usage: 'serve DIR [--port N] [--host NAME ...] [--accounts]',
+  },
 };
 
 function usage(): string {
@@ -29,6 +49,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (!command) {
     process.stderr.write(`kavex: unknown command "${name}"\n${usage()}\n`);
     return EXIT.USAGE;
+  }
+  if (rest[0] === '--help' || rest[0] === '-h') {
+    process.stdout.write(`usage: kavex ${command.usage}\n`);
+    return EXIT.OK;
   }
   try {
     const mod = (await import(command.file)) as { run: (argv: readonly string[]) => Promise<number> };
