@@ -1,8 +1,10 @@
-// Shared helpers of the install benchmarks: timing, child commands, fixtures.
+// Shared helpers of the install benchmarks: options, timing, child commands,
+// fixtures and the command lines of the install and of aria2c.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FileEntry, GameManifest } from '../src/updater/game-manifest.ts';
 import type { SignedPair } from '../src/updater/update-signatures.ts';
 
@@ -46,4 +48,65 @@ export async function makeRelease(root: string, count: number, size: (i: number)
 
 export function unsignedPair(manifest: GameManifest): SignedPair {
   return { raw: JSON.stringify(manifest), signature: { keyId: '0'.repeat(24), signature: '' } };
+}
+
+/** The launcher's command, run as a child like a player's terminal would. */
+export const KAVEX = fileURLToPath(new URL('../bin/kavex.mjs', import.meta.url));
+
+/** A numeric `--name N` option of the benchmark's command line. */
+export function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** A seeded xorshift generator of numbers in [0, 1): the same fixture on every run. */
+export function seededRandom(seed = 0x9e3779b9): () => number {
+  let x = seed;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+export interface Measured {
+  seconds: number;
+  /** Peak resident set, when measured under GNU time. */
+  maxRssKiB: number;
+  code: number | null;
+}
+
+/**
+ * Runs a command for its wall time; with `rss`, under GNU time for its peak
+ * resident set too. A failing command's last error output is shown.
+ */
+export function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv, options: { rss?: boolean } = {}): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const [file, argv] = options.rss ? ['/usr/bin/time', ['-f', 'MAXRSS %M', cmd, ...args]] : [cmd, args];
+    const child = spawn(file, argv, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const m = /MAXRSS (\d+)/.exec(err);
+      if (code !== 0) process.stderr.write(err.slice(-2000));
+      resolve({ seconds, maxRssKiB: m ? Number(m[1]) : NaN, code });
+    });
+  });
+}
+
+/** `kavex install` of a manifest into a folder with eight workers. */
+export function kavexInstallArgs(manifestUrl: string, dir: string, keyTableFile: string): string[] {
+  return [KAVEX, 'install', '--manifest', manifestUrl, '--dir', dir, '--keys', keyTableFile, '--concurrency', '8'];
+}
+
+/** `aria2c -j8` over a URL list into a folder, trusting the test CA. */
+export function aria2Args(list: string, dir: string, caFile: string): string[] {
+  return [
+    '-j8', '-i', list, '--dir', dir, `--ca-certificate=${caFile}`, '--file-allocation=none', '--console-log-level=warn',
+    '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false',
+  ];
 }

@@ -4,33 +4,20 @@
 // payloads stream, nothing holds a whole file).
 //
 // usage: node --import tsx bench/install-vs-aria2.ts [--mib 2048] [--files 5000] [--rounds 2]
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../tools/dev-host/https-host.ts';
 import { generateReleaseKeys, loadSigningKey } from '../tools/publisher/keys.ts';
 import { publishRelease } from '../tools/publisher/publish.ts';
+import { aria2Args, kavexInstallArgs, measure, option, seededRandom, type Measured } from './bench-support.ts';
 
-const KAVEX = fileURLToPath(new URL('../bin/kavex.mjs', import.meta.url));
 const HOST = 'updates.kavex.test';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 /** Sizes spread log-uniformly from 4 KiB to 8 MiB, scaled to the total. */
 function fileSizes(count: number, total: number): number[] {
-  let x = 0x9e3779b9;
-  const rnd = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
+  const rnd = seededRandom();
   const raw = Array.from({ length: count }, () => Math.exp(Math.log(4096) + rnd() * (Math.log(8 << 20) - Math.log(4096))));
   const sum = raw.reduce((a, b) => a + b, 0);
   const sizes = raw.map((r) => Math.max(1, Math.floor((r * total) / sum)));
@@ -53,29 +40,6 @@ async function makeGame(dir: string, sizes: number[]): Promise<void> {
     }
     await fh.close();
   }
-}
-
-interface Measured {
-  seconds: number;
-  maxRssKiB: number;
-  code: number | null;
-}
-
-/** Runs a command under GNU time for its wall time and peak resident set. */
-function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Measured> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn('/usr/bin/time', ['-f', 'MAXRSS %M', cmd, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const m = /MAXRSS (\d+)/.exec(err);
-      if (code !== 0) process.stderr.write(err.slice(-2000));
-      resolve({ seconds, maxRssKiB: m ? Number(m[1]) : NaN, code });
-    });
-  });
 }
 
 async function main(): Promise<void> {
@@ -122,7 +86,7 @@ async function main(): Promise<void> {
         await rm(dir, { recursive: true, force: true });
         record(
           `kavex ${rel.label}`,
-          await measure(process.execPath, [KAVEX, 'install', '--manifest', rel.manifestUrl, '--dir', dir, '--keys', keys.keyTableFile, '--concurrency', '8'], env),
+          await measure(process.execPath, kavexInstallArgs(rel.manifestUrl, dir, keys.keyTableFile), env, { rss: true }),
         );
         await rm(dir, { recursive: true, force: true });
         if (rel.label !== 'full') continue;
@@ -137,11 +101,7 @@ async function main(): Promise<void> {
         await rm(adir, { recursive: true, force: true });
         record(
           'aria2c full',
-          await measure(
-            'aria2c',
-            ['-j8', '-i', list, '--dir', adir, `--ca-certificate=${host.caFile}`, '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false'],
-            env,
-          ),
+          await measure('aria2c', aria2Args(list, adir, host.caFile), env, { rss: true }),
         );
         await rm(adir, { recursive: true, force: true });
       }

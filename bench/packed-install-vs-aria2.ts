@@ -4,33 +4,20 @@
 // plain (unpacked) install of the same files is measured too, for reference.
 //
 // usage: node --import tsx bench/packed-install-vs-aria2.ts [--files 20000] [--rounds 2]
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../tools/dev-host/https-host.ts';
 import { generateReleaseKeys, loadSigningKey } from '../tools/publisher/keys.ts';
 import { publishRelease } from '../tools/publisher/publish.ts';
+import { aria2Args, kavexInstallArgs, measure, option, seededRandom, type Measured } from './bench-support.ts';
 
-const KAVEX = fileURLToPath(new URL('../bin/kavex.mjs', import.meta.url));
 const HOST = 'updates.kavex.test';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
 
 /** Files of 4 to 64 KiB, half random bytes and half repeated text, so they compress about 2:1 like game data. */
 async function makeGame(dir: string, count: number): Promise<number> {
-  let x = 0x9e3779b9;
-  const rnd = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
+  const rnd = seededRandom();
   let total = 0;
   for (let d = 0; d < 100; d++) await mkdir(join(dir, `d${String(d).padStart(2, '0')}`), { recursive: true });
   for (let i = 0; i < count; i++) {
@@ -43,25 +30,6 @@ async function makeGame(dir: string, count: number): Promise<number> {
     total += size;
   }
   return total;
-}
-
-interface Measured {
-  seconds: number;
-  code: number | null;
-}
-
-function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Measured> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) process.stderr.write(err.slice(-2000));
-      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, code });
-    });
-  });
 }
 
 async function main(): Promise<void> {
@@ -110,7 +78,7 @@ async function main(): Promise<void> {
     const install = async (name: string, manifestUrl: string) => {
       const dir = join(work, 'install');
       await rm(dir, { recursive: true, force: true });
-      record(name, await measure(process.execPath, [KAVEX, 'install', '--manifest', manifestUrl, '--dir', dir, '--keys', keys.keyTableFile, '--concurrency', '8'], env));
+      record(name, await measure(process.execPath, kavexInstallArgs(manifestUrl, dir, keys.keyTableFile), env));
       await rm(dir, { recursive: true, force: true });
     };
     for (let round = 0; round < rounds; round++) {
@@ -120,11 +88,7 @@ async function main(): Promise<void> {
       await rm(adir, { recursive: true, force: true });
       record(
         'aria2c -j8 raw',
-        await measure(
-          'aria2c',
-          ['-j8', '-i', list, '--dir', adir, `--ca-certificate=${host.caFile}`, '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false'],
-          env,
-        ),
+        await measure('aria2c', aria2Args(list, adir, host.caFile), env),
       );
       await rm(adir, { recursive: true, force: true });
     }

@@ -1,44 +1,18 @@
 // What the game panel shows for an updater state and a launcher state: the
 // status and detail lines, the play and pause buttons, the bar and the ready
 // chip. Pure functions without the DOM, so every rule is checked in Node.
+import type { PublishedState, UpdaterPhase } from '../src/shared/game-state.ts';
 import { fmtBytes, fmtPercent, fmtSpeed, fmtTimeLeft } from './format.ts';
 
-export type GamePhase =
-  | 'idle'
-  | 'checking'
-  | 'verifying'
-  | 'update-available'
-  | 'downloading'
-  | 'paused'
-  | 'finalizing'
-  | 'ready'
-  | 'running'
-  | 'error';
+export type GamePhase = UpdaterPhase;
 
-/** The updater state as pushed to the page; every member may be missing. */
-export interface GameState {
+/**
+ * The updater state as pushed to the page; every member may be missing, and
+ * a phase or source the page does not know is shown as well as it can be.
+ */
+export interface GameState extends Partial<Omit<PublishedState, 'phase' | 'source'>> {
   phase?: string;
-  installedVersion?: string | null;
-  targetVersion?: string | null;
-  progress?: number;
-  doneBytes?: number;
-  totalBytes?: number;
-  networkDoneBytes?: number | null;
-  networkTotalBytes?: number | null;
-  speed?: number;
-  filesLeft?: number;
   source?: string | null;
-  peers?: number;
-  diskSpaceRequired?: number;
-  clientSizeBytes?: number;
-  retryAt?: number | null;
-  reconnecting?: boolean;
-  checkingUpdates?: boolean;
-  error?: string | null;
-  offline?: boolean;
-  optionalUpdateAvailable?: boolean;
-  optionalUpdateInProgress?: boolean;
-  installDir?: string;
 }
 
 /** The launcher state with the version gate's members. */

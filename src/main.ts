@@ -71,6 +71,17 @@ const VIDEO_HOSTS = /^(?:[a-z0-9-]+\.)*(?:youtube-nocookie\.com|youtube\.com|goo
 /** The project's site origin handed to the embedded player as referrer. */
 export const SITE_ORIGIN = 'https://kavex-zelt.example/';
 
+/** The site's referrer on the page's requests to the video hosts, which the embedded player needs. */
+function videoReferer(url: string): Record<string, string> | undefined {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
+  } catch {
+    // not an address
+  }
+  return undefined;
+}
+
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The page folder shipped with the launcher. */
 export const DEFAULT_PAGE_DIR = path.join(PROJECT_ROOT, 'renderer');
@@ -374,17 +385,7 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     };
 
     // ---- the start-up sequence -------------------------------------------
-    shell.setPageRequestHooks({
-      headersFor: (url) => {
-        try {
-          const u = new URL(url);
-          if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
-        } catch {
-          // not an address
-        }
-        return undefined;
-      },
-    });
+    shell.setPageRequestHooks({ headersFor: videoReferer });
 
     logger.open(profile.logDir);
     log('start', version, platform, os.release());
@@ -418,15 +419,7 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     log('connection route:', resolved.preference, resolved.id, resolved.country ?? 'unknown', resolved.error ?? 'configured');
     if (resolved.isRu) {
       shell.setPageRequestHooks({
-        headersFor: (url) => {
-          try {
-            const u = new URL(url);
-            if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
-          } catch {
-            // not an address
-          }
-          return undefined;
-        },
+        headersFor: videoReferer,
         allow: (url) => {
           if (!/^https?:/i.test(url)) return true;
           try {

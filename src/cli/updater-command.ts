@@ -1,5 +1,6 @@
 // What `kavex install` and `kavex verify` share: options, the composition of
-// the same GameUpdater the window uses, progress output and Ctrl-C handling.
+// the same GameUpdater the window uses, progress output, Ctrl-C handling and
+// the run of the command as a whole.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { KavexError, errorCode } from '../core/errors.ts';
@@ -284,4 +285,43 @@ export function reportFailure(outcome: OperationOutcome, io: CommandIo, prefix: 
   }
   io.stderr.write(`${prefix}: ${text} (${code})\n`);
   return EXIT.FAILED;
+}
+
+export interface CommandContext {
+  args: ParsedArgs;
+  settings: CommandSettings;
+  updater: GameUpdater;
+}
+
+export interface UpdaterCommand {
+  /** The command as named in its messages, e.g. "kavex install". */
+  name: string;
+  usage: string;
+  /** Options beyond the common ones. */
+  values?: string[];
+  flags?: string[];
+  /** The updater operation the command runs. */
+  operation(ctx: CommandContext): Promise<void>;
+  /** The exit code for an outcome the command answers itself; undefined leaves it to `reportFailure`. */
+  finish(outcome: OperationOutcome, ctx: CommandContext): number | undefined;
+}
+
+/** The whole run of an updater command: help, options, the updater, progress output, the outcome. */
+export async function runUpdaterCommand(argv: readonly string[], io: CommandIo, command: UpdaterCommand): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.stdout.write(command.usage + '\n');
+    return EXIT.OK;
+  }
+  const { args, settings } = parseCommand(argv, command.values ?? [], command.flags ?? []);
+  const { updater, fetch } = createCommandUpdater(settings, io);
+  const ctx: CommandContext = { args, settings, updater };
+  const detach = attachProgress(updater, io, settings.json);
+  try {
+    const outcome = await runOperation(updater, io, () => command.operation(ctx));
+    detach();
+    return command.finish(outcome, ctx) ?? reportFailure(outcome, io, command.name);
+  } finally {
+    detach();
+    fetch.destroy?.();
+  }
 }

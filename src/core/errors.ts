@@ -44,6 +44,14 @@ export function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A member of an error-like value: its own, else the one in its `details`. */
+export function errorField(err: object, name: string): unknown {
+  const direct = (err as Record<string, unknown>)[name];
+  if (direct !== undefined) return direct;
+  const details = (err as { details?: unknown }).details;
+  return details && typeof details === 'object' ? (details as Record<string, unknown>)[name] : undefined;
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);

@@ -7,6 +7,7 @@ import {
   constants as fsConstants,
   fstatSync,
   lstatSync,
+  mkdirSync,
   openSync,
   renameSync,
   ftruncateSync,
@@ -169,8 +170,14 @@ export interface CheckedStatOptions {
   sharedLeaves?: boolean;
 }
 
+/**
+ * Directories found missing in one blocking stretch, with the status error that
+ * showed it: every path below one of them is missing too, without a read.
+ */
+export type MissingDirCache = Map<string, NodeJS.ErrnoException>;
+
 /** Checks a relative path under the bound root and returns what it found at the end. */
-export type CheckedStatFn = (rel: string, cache?: DirCache) => CheckedStatus;
+export type CheckedStatFn = (rel: string, cache?: DirCache, missingDirs?: MissingDirCache) => CheckedStatus;
 
 /**
  * Binds the link walk of safeJoin (or of updateDestination, with `sharedLeaves`)
@@ -185,7 +192,7 @@ export function bindCheckedStat(root: string, options: CheckedStatOptions = {}):
   const sep = path.sep;
   const prefix = base.endsWith(sep) ? base : base + sep;
   const sharedLeaves = options.sharedLeaves === true;
-  return (rel: string, cache?: DirCache): CheckedStatus => {
+  return (rel: string, cache?: DirCache, missingDirs?: MissingDirCache): CheckedStatus => {
     const { tail, ends } = gamePathTail(rel, sep);
     const absolute = prefix + tail;
     let hardLinked = false;
@@ -194,12 +201,21 @@ export function bindCheckedStat(root: string, options: CheckedStatOptions = {}):
     for (let i = 0; i < steps; i++) {
       const last = i === steps - 1;
       const current = i === 0 ? base : last ? absolute : absolute.slice(0, prefix.length + ends[i - 1]!);
-      if (!last && cache?.has(current)) continue;
+      if (!last) {
+        if (cache?.has(current)) continue;
+        // The walk stops at the first missing component, so a file below a
+        // directory found missing would report that very error.
+        const gone = missingDirs?.get(current);
+        if (gone) return { absolute, hardLinked: false, stat: null, missing: gone };
+      }
       let st: Stats;
       try {
         st = lstatSync(current);
       } catch (err) {
-        if (isMissing(err)) return { absolute, hardLinked: false, stat: null, missing: err as NodeJS.ErrnoException };
+        if (isMissing(err)) {
+          if (!last) missingDirs?.set(current, err as NodeJS.ErrnoException);
+          return { absolute, hardLinked: false, stat: null, missing: err as NodeJS.ErrnoException };
+        }
         throw err;
       }
       if (st.isSymbolicLink()) throw unsafe(current);
@@ -370,6 +386,166 @@ export function openGuardedSync(
     }
     throw err;
   }
+}
+
+/**
+ * The link checks and file operations of one blocking stretch of work inside a
+ * root, all sharing one directory cache. Each call checks as its stand-alone
+ * counterpart does (safeJoin, updateDestination, openGuardedSync,
+ * replaceVerifiedFile); directories already found real in this stretch are not
+ * read again, the final component always is.
+ */
+export interface GuardedBatch {
+  /** The absolute path of `rel`, as safeJoin. */
+  check(rel: string): string;
+  /** As updateDestination: a hard-linked final file is reported, not refused. */
+  destination(rel: string): HardLinkReport;
+  /** Creates the missing directories above `rel`, each proven a real directory once made. */
+  makeParents(rel: string): void;
+  /** As openGuardedSync: the descriptor is proven to be the checked, single-named file. */
+  openSync(rel: string, flags: number | string, mode?: number): number;
+  /** As replaceVerifiedFile: renames the checked `rel`.part over the checked `rel`. */
+  replace(rel: string): void;
+}
+
+interface BatchWalk {
+  absolute: string;
+  /** Status of the final component; null when it, or a directory above it, is missing. */
+  leaf: Stats | null;
+  hardLinked: boolean;
+  /** Index into `dirs` of the first missing directory, or -1. */
+  firstMissing: number;
+  /** The root, then every directory above the final component. */
+  dirs: string[];
+}
+
+class Batch implements GuardedBatch {
+  private readonly _base: string;
+  private readonly _prefix: string;
+  private readonly _dirs: DirCache = new Set();
+  private _open = true;
+
+  constructor(root: string) {
+    this._base = path.resolve(root);
+    this._prefix = this._base.endsWith(path.sep) ? this._base : this._base + path.sep;
+  }
+
+  end(): void {
+    this._open = false;
+    this._dirs.clear();
+  }
+
+  check(rel: string): string {
+    return this._walk(rel, false).absolute;
+  }
+
+  destination(rel: string): HardLinkReport {
+    const { absolute, hardLinked } = this._walk(rel, true);
+    return { absolute, hardLinked };
+  }
+
+  makeParents(rel: string): void {
+    const walk = this._walk(rel, true, false);
+    if (walk.firstMissing < 0) return;
+    for (let i = walk.firstMissing; i < walk.dirs.length; i++) {
+      const dir = walk.dirs[i]!;
+      try {
+        mkdirSync(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      // Whatever now stands there (made here or by someone else) must be a real directory.
+      const st = lstatSync(dir);
+      if (st.isSymbolicLink() || !st.isDirectory()) throw unsafe(dir);
+      this._dirs.add(dir);
+    }
+  }
+
+  openSync(rel: string, flags: number | string, mode = 0o600): number {
+    const { absolute } = this._walk(rel, false);
+    const plan = planOpen(flags);
+    let fd: number;
+    try {
+      fd = openSync(absolute, plan.flags, mode);
+    } catch (err) {
+      throw linkRefusal(err, rel);
+    }
+    try {
+      const fdStat = fstatSync(fd);
+      const { leaf } = this._walk(rel, false);
+      if (!leaf || !fdStat.isFile() || fdStat.nlink !== 1 || fdStat.dev !== leaf.dev || fdStat.ino !== leaf.ino) {
+        throw unsafe(rel);
+      }
+      if (plan.truncate && fdStat.size > 0) ftruncateSync(fd, 0);
+      return fd;
+    } catch (err) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the original error matters more
+      }
+      throw err;
+    }
+  }
+
+  replace(rel: string): void {
+    const part = this.check(rel + PART_SUFFIX);
+    const { absolute } = this.destination(rel);
+    renameSync(part, absolute);
+  }
+
+  // The walk of assertNoLinks over the batch's cache. A missing component ends
+  // it successfully, as there; a missing final component is read without
+  // raising, since that is the common case of a fresh install.
+  private _walk(rel: string, sharedLeaf: boolean, leafToo = true): BatchWalk {
+    if (!this._open) throw new Error('guarded batch used after its stretch ended');
+    const { tail, ends } = gamePathTail(rel, path.sep);
+    const absolute = this._prefix + tail;
+    const dirs = [this._base];
+    for (const end of ends) dirs.push(absolute.slice(0, this._prefix.length + end));
+    for (let i = 0; i < dirs.length; i++) {
+      const dir = dirs[i]!;
+      if (this._dirs.has(dir)) continue;
+      const st = lstatSync(dir, { throwIfNoEntry: false });
+      if (!st) return { absolute, leaf: null, hardLinked: false, firstMissing: i, dirs };
+      if (st.isSymbolicLink()) throw unsafe(dir);
+      if (st.isFile() && st.nlink > 1) throw unsafe(dir);
+      if (st.isDirectory()) this._dirs.add(dir);
+    }
+    if (!leafToo) return { absolute, leaf: null, hardLinked: false, firstMissing: -1, dirs };
+    const leaf = lstatSync(absolute, { throwIfNoEntry: false }) ?? null;
+    let hardLinked = false;
+    if (leaf) {
+      if (leaf.isSymbolicLink()) throw unsafe(absolute);
+      if (leaf.isFile() && leaf.nlink > 1) {
+        if (sharedLeaf) hardLinked = true;
+        else throw unsafe(absolute);
+      }
+      if (leaf.isDirectory()) this._dirs.add(absolute);
+    }
+    return { absolute, leaf, hardLinked, firstMissing: -1, dirs };
+  }
+}
+
+/**
+ * Runs `fn` with a GuardedBatch for `root`. The batch lives only while `fn`
+ * runs synchronously: its directory cache is dropped when `fn` returns, and a
+ * batch kept past that (say across an await) refuses every call, so no cached
+ * directory is trusted after the event loop had a turn.
+ */
+export function guardedBatch<T>(root: string, fn: (batch: GuardedBatch) => T): T {
+  const batch = new Batch(root);
+  let result: T;
+  try {
+    result = fn(batch);
+  } finally {
+    batch.end();
+  }
+  if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+    (result as unknown as Promise<unknown>).then(undefined, () => {});
+    throw new TypeError('guardedBatch takes a synchronous function');
+  }
+  return result;
 }
 
 /** Checks every path of a manifest in one blocking pass. */

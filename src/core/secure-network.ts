@@ -43,20 +43,18 @@ export function requireSecureUrl(value: string | URL, { allowHttp = false }: Url
   return url;
 }
 
-function releaseBody(res: StreamResponse): void {
-  const body = res.body as unknown as
-    | { destroy?: () => void; cancel?: () => Promise<void> | void }
-    | null
-    | undefined;
-  if (!body) return;
+/** Lets go of a body that will not be read: a Node stream is destroyed, a web stream cancelled. */
+export function discardBody(body: unknown): void {
+  const b = body as { destroy?: () => void; cancel?: () => unknown } | null | undefined;
+  if (!b) return;
   try {
-    if (typeof body.destroy === 'function') body.destroy();
-    else if (typeof body.cancel === 'function') {
-      const p = body.cancel();
-      if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => {});
+    if (typeof b.destroy === 'function') b.destroy();
+    else if (typeof b.cancel === 'function') {
+      const p = b.cancel();
+      if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
     }
   } catch {
-    // releasing is best effort; the refusal is what matters
+    // releasing is best effort: nothing more is wanted from this body
   }
 }
 
@@ -77,12 +75,12 @@ export async function secureFetch(
     try {
       requireSecureUrl(res.url, policy);
     } catch (err) {
-      releaseBody(res);
+      discardBody(res.body);
       throw err;
     }
   }
   if (res.redirected === true || (res.status >= 300 && res.status <= 399)) {
-    releaseBody(res);
+    discardBody(res.body);
     throw new KavexError('UNSAFE_URL', REDIRECT_MESSAGE, { reason: 'redirect', status: res.status });
   }
   return res;

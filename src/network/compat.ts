@@ -60,18 +60,21 @@ function isWebStream(body: unknown): body is ReadableStream<Uint8Array> {
  */
 export function asStreamResponse(response: PlatformResponse, onClose: CloseCallback): StreamResponse {
   const ok = response.ok ?? (response.status >= 200 && response.status <= 299);
+  const head = {
+    status: response.status,
+    ok,
+    url: response.url,
+    statusText: response.statusText,
+    redirected: response.redirected,
+    headers: response.headers,
+  };
   if (!response.body) {
     onClose(false);
     if (response.text && response.json && response.arrayBuffer && response.ok !== undefined) {
       return response as StreamResponse;
     }
     return {
-      status: response.status,
-      ok,
-      url: response.url,
-      statusText: response.statusText,
-      redirected: response.redirected,
-      headers: response.headers,
+      ...head,
       body: null,
       text: async () => '',
       json: async () => JSON.parse(''),
@@ -116,12 +119,7 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
   };
 
   return {
-    status: response.status,
-    ok,
-    url: response.url,
-    statusText: response.statusText,
-    redirected: response.redirected,
-    headers: response.headers,
+    ...head,
     body: stream,
     text: async () => (await collect()).toString('utf8'),
     json: async () => JSON.parse((await collect()).toString('utf8')) as unknown,

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
-import { secureFetch } from '../core/secure-network.ts';
+import { discardBody, secureFetch } from '../core/secure-network.ts';
 
 /** Largest accepted answer body, in bytes. */
 export const MAX_BYTES = 4096;
@@ -59,20 +59,6 @@ export function parseTraceCountry(text: string): string | null {
 
 class LookupFailure extends Error {}
 
-function discard(body: unknown): void {
-  const b = body as { destroy?: () => void; cancel?: () => unknown } | null | undefined;
-  if (!b) return;
-  try {
-    if (typeof b.destroy === 'function') b.destroy();
-    else if (typeof b.cancel === 'function') {
-      const p = b.cancel();
-      if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => {});
-    }
-  } catch {
-    // nothing more to do with a body we are throwing away
-  }
-}
-
 async function lookup(
   fetchFn: FetchFn,
   source: CountrySource,
@@ -87,7 +73,7 @@ async function lookup(
   const timer = clock.setTimeout(() => {
     timedOut = true;
     controller.abort();
-    discard(stream ?? res?.body);
+    discardBody(stream ?? res?.body);
   }, timeoutMs);
   try {
     const requested = new URL(source.url).href;
@@ -125,7 +111,7 @@ async function lookup(
     return source.format === 'json' ? parseJsonCountry(text) : parseTraceCountry(text);
   } finally {
     clock.clearTimeout(timer);
-    discard(stream ?? res?.body);
+    discardBody(stream ?? res?.body);
   }
 }
 

@@ -6,12 +6,15 @@
 import type {
   BridgeResponse,
   DialogFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
   PushChannel,
   BridgeRequest,
+  SaveDialogOptions,
   TrayMenuEntry,
 } from '../shared/bridge-protocol.ts';
 
-export type { DialogFilter, TrayMenuEntry };
+export type { DialogFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, TrayMenuEntry };
 
 /** Taskbar progress modes; on platforms without modes only the value is used. */
 export type ProgressMode = 'none' | 'normal' | 'indeterminate' | 'paused' | 'error';
@@ -100,28 +103,6 @@ export interface ShellTray {
   displayBalloon(options: BalloonOptions): void;
   destroy(): void;
   on<K extends keyof ShellTrayEvents>(event: K, listener: ShellTrayEvents[K]): void;
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: DialogFilter[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  /** The answer when the box is dismissed; default 0. */
-  cancelId?: number;
 }
 
 export interface PathDialogResult {

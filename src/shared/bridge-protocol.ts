@@ -136,21 +136,33 @@ export interface BridgePushMessage {
   payload: unknown;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: DialogFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** The answer when the box is dismissed; default 0. */
+  cancelId?: number;
+}
+
 /** A request the shell hands to the page: a folder or save dialog, or a message box. */
 export type DialogRequest =
-  | { requestId: string; kind: 'folder'; title?: string; defaultPath?: string }
-  | { requestId: string; kind: 'save'; title?: string; defaultPath?: string; filters?: DialogFilter[] }
-  | {
-      requestId: string;
-      kind: 'message';
-      type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-      title?: string;
-      message: string;
-      detail?: string;
-      buttons: string[];
-      defaultId?: number;
-      cancelId?: number;
-    };
+  | ({ requestId: string; kind: 'folder' } & OpenDialogOptions)
+  | ({ requestId: string; kind: 'save' } & SaveDialogOptions)
+  | ({ requestId: string; kind: 'message' } & MessageBoxOptions);
 
 export interface DialogFilter {
   name: string;

@@ -2,18 +2,16 @@
 // frames of at most 8 MiB of content each. Frames are verified one by one
 // before decoding, and the decoded whole is checked against the file digest.
 import { createHash } from 'node:crypto';
-import { constants as FS } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { abortError, throwIfAborted } from '../core/errors.ts';
-import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { PART_SUFFIX } from '../core/safe-paths.ts';
 import { pathKey } from './game-manifest.ts';
-import { readVerifiedFrame, writeAll } from './compressed-packs.ts';
+import { readVerifiedFrame } from './compressed-packs.ts';
+import { extractFromCache, installFile, withDecoder, writeAll } from './payload-install.ts';
 import {
   FILES_DIR,
   SHA256_LOWER,
   cacheIsComplete,
+  isFrameRecord,
   isIndex,
   isPayloadBaseUrl,
   isRecord,
@@ -31,8 +29,8 @@ import {
   type PartialPlan,
   type PlanOptions,
 } from './payload-jobs.ts';
-import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from './zstd-codec.ts';
-import { ZstdDecoder, type FrameDecoder } from './zstd-decoder.ts';
+import { MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from './zstd-codec.ts';
+import type { FrameDecoder } from './zstd-decoder.ts';
 
 export const MAX_FILE_FRAMES = 4096;
 
@@ -61,10 +59,7 @@ export function validateCompressedFiles(manifest: PackManifest, fail: FailureRep
     let decoded = 0;
     let total = 0;
     for (const frame of entry.frames as unknown[]) {
-      if (!isRecord(frame) || typeof frame.sha256 !== 'string' || !SHA256_LOWER.test(frame.sha256)
-        || typeof frame.size !== 'number' || !Number.isInteger(frame.size) || frame.size < 1
-        || frame.size > MAX_COMPRESSED_FRAME_SIZE
-        || frame.decodedSize !== Math.min(MAX_FRAME_SIZE, fileSize - decoded)) {
+      if (!isFrameRecord(frame) || frame.decodedSize !== Math.min(MAX_FRAME_SIZE, fileSize - decoded)) {
         fail('compressed file frame');
       }
       decoded += frame.decodedSize as number;
@@ -134,7 +129,7 @@ export async function planCompressedFiles(
     const name = cachePath.slice(FILES_DIR.length + 1);
     if (reuseRawPartials && !listing.has(name) && !listing.has(name + '.part')) {
       // A plain download already under way resumes as it started.
-      const own = await regularFileSize(gameDir, file.path + '.part');
+      const own = await regularFileSize(gameDir, file.path + PART_SUFFIX);
       if (own !== null && own > 0) continue;
     }
     const job: CompressedFileJob = {
@@ -167,40 +162,20 @@ export async function extractCompressedFile(
   decoder?: FrameDecoder | null,
 ): Promise<void> {
   const file = job.file;
-  let cache: FileHandle | null = null;
-  let out: FileHandle | null = null;
-  let own: ZstdDecoder | null = null;
-  let absolute: string;
-  try {
-    cache = await openGuarded(gameDir, job.cache.path, FS.O_RDONLY);
-    absolute = updateDestination(gameDir, file.path).absolute;
-    await mkdir(dirname(absolute), { recursive: true });
-    out = await openGuarded(gameDir, file.path + '.part', FS.O_WRONLY | FS.O_CREAT);
-    await out.truncate(0);
-    if (!decoder) own = new ZstdDecoder(signal);
-    const dec: FrameDecoder = decoder ?? own!;
-    const hash = createHash('sha256');
-    let written = 0;
-    for (const frame of job.frames) {
-      if (signal?.aborted) throw abortError();
-      const compressed = await readVerifiedFrame(cache, frame, 'Incomplete compressed file cache', 'Invalid compressed file frame');
-      const decoded = await dec.decode(compressed, frame.decodedSize);
-      await writeAll(out, decoded, written);
-      hash.update(decoded);
-      written += decoded.length;
-    }
-    if (written !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
-      throw untrustedUpdate(`Invalid decoded file: ${file.path}`, { path: file.path });
-    }
-    const handle = out;
-    out = null;
-    await handle.close();
-    replaceVerifiedFile(gameDir, file.path);
-    await onFile(file, absolute);
-  } finally {
-    await out?.close().catch(() => {});
-    await cache?.close().catch(() => {});
-    if (own) await own.close();
-  }
-  await unlink(safeJoin(gameDir, job.cache.path));
+  await extractFromCache(gameDir, job.cache.path, (cache) => withDecoder(decoder, signal, (dec) =>
+    installFile(gameDir, file, async (out) => {
+      const hash = createHash('sha256');
+      let written = 0;
+      for (const frame of job.frames) {
+        if (signal?.aborted) throw abortError();
+        const compressed = await readVerifiedFrame(cache, frame, 'Incomplete compressed file cache', 'Invalid compressed file frame');
+        const decoded = await dec.decode(compressed, frame.decodedSize);
+        await writeAll(out, decoded, written);
+        hash.update(decoded);
+        written += decoded.length;
+      }
+      if (written !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
+        throw untrustedUpdate(`Invalid decoded file: ${file.path}`, { path: file.path });
+      }
+    }, onFile)));
 }

@@ -1,19 +1,18 @@
 // Compressed packs: the Zstandard form of a download pack, a run of
 // independent frames, each holding whole members. Every frame is checked
 // against its signed digest before it is decoded.
-import { constants as FS } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { abortError, throwIfAborted } from '../core/errors.ts';
-import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { PART_SUFFIX } from '../core/safe-paths.ts';
 import { pathKey } from './game-manifest.ts';
+import { extractFromCache, installMemberBytes, withDecoder } from './payload-install.ts';
 import {
   MAX_PACK_REQUESTS,
   PACKS_DIR,
   SHA256_LOWER,
   StepYielder,
   cacheIsComplete,
+  isFrameRecord,
   isPayloadBaseUrl,
   isRecord,
   listCacheDir,
@@ -21,6 +20,7 @@ import {
   parseRangeName,
   readAt,
   regularFileSize,
+  regularFileSizes,
   sha256Hex,
   untrustedUpdate,
   verifyEntries,
@@ -38,8 +38,8 @@ import {
   type PlanOptions,
   type CompressedFileJob,
 } from './payload-jobs.ts';
-import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_SIZE } from './zstd-codec.ts';
-import { ZstdDecoder, type FrameDecoder } from './zstd-decoder.ts';
+import { MAX_FRAME_SIZE } from './zstd-codec.ts';
+import type { FrameDecoder } from './zstd-decoder.ts';
 
 export const MAX_PACK_FRAMES = 256;
 /** A compressed pack may exceed its raw pack by at most this many bytes. */
@@ -59,11 +59,7 @@ export function validateCompressedPack(pack: DownloadPack, files: readonly FileE
   let next = 0;
   let total = 0;
   for (const frame of z.frames as unknown[]) {
-    if (!isRecord(frame) || typeof frame.sha256 !== 'string' || !SHA256_LOWER.test(frame.sha256)
-      || typeof frame.size !== 'number' || !Number.isInteger(frame.size) || frame.size < 1
-      || frame.size > MAX_COMPRESSED_FRAME_SIZE || !Array.isArray(frame.files) || frame.files.length === 0) {
-      fail('zstd frame');
-    }
+    if (!isFrameRecord(frame) || !Array.isArray(frame.files) || frame.files.length === 0) fail('zstd frame');
     let decoded = 0;
     for (const index of frame.files as unknown[]) {
       if (next >= pack.files.length || index !== pack.files[next]) fail('zstd frame files');
@@ -182,16 +178,8 @@ export async function planCompressedPacks(
       // An existing download keeps the form in which it started.
       if (names.some((n) => n.startsWith(pack.sha256 + '.'))) continue;
       if (!names.some((n) => n.startsWith(z.sha256))) {
-        let ownPart = false;
-        for (const m of inPlan) {
-          const size = await regularFileSize(gameDir, m.file.path + '.part', dirCache);
-          await yielder.step();
-          if (size !== null && size > 0) {
-            ownPart = true;
-            break;
-          }
-        }
-        if (ownPart) continue;
+        const sizes = await regularFileSizes(gameDir, inPlan.map((m) => m.file.path + PART_SUFFIX), signal);
+        if (sizes.some((size) => size !== null && size > 0)) continue;
       }
     }
     const wanted = (key: string): boolean => planned.has(key) && !assigned.has(key);
@@ -301,20 +289,6 @@ export async function readVerifiedFrame(
   return bytes;
 }
 
-/** Writes all of `bytes` at the start of an open, emptied file. */
-export async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let off = 0;
-  while (off < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, off, bytes.length - off, position + off);
-    if (bytesWritten <= 0) {
-      const err = new Error('Cannot write decoded file') as Error & { code: string };
-      err.code = 'EIO';
-      throw err;
-    }
-    off += bytesWritten;
-  }
-}
-
 /**
  * Decodes the frames of a compressed pack job and installs their members.
  * Frames whose members are all healthy are not decoded. The cache is deleted
@@ -327,38 +301,15 @@ export async function extractCompressedPack(
   onFile: InstalledFileCallback,
   decoder?: FrameDecoder | null,
 ): Promise<void> {
-  const cache = await openGuarded(gameDir, job.cache.path, FS.O_RDONLY);
-  const own = decoder ? null : new ZstdDecoder(signal);
-  const dec: FrameDecoder = decoder ?? own!;
-  try {
+  const mismatch = (file: FileEntry): Error => untrustedUpdate(`Invalid zstd member: ${file.path}`, { path: file.path });
+  await extractFromCache(gameDir, job.cache.path, (cache) => withDecoder(decoder, signal, async (dec) => {
     for (const frame of job.frames) {
       if (frame.entries.length === 0) continue;
       if (signal?.aborted) throw abortError();
       const compressed = await readVerifiedFrame(cache, frame, 'Incomplete zstd cache', 'Invalid zstd cache');
       const decoded = await dec.decode(compressed, frame.decodedSize);
-      for (const entry of frame.entries) {
-        if (signal?.aborted) throw abortError();
-        const file = entry.file;
-        const bytes = decoded.subarray(entry.offset, entry.offset + file.size);
-        if (bytes.length !== file.size || sha256Hex(bytes) !== file.sha256.toLowerCase()) {
-          throw untrustedUpdate(`Invalid zstd member: ${file.path}`, { path: file.path });
-        }
-        const { absolute } = updateDestination(gameDir, file.path);
-        await mkdir(dirname(absolute), { recursive: true });
-        const out = await openGuarded(gameDir, file.path + '.part', FS.O_WRONLY | FS.O_CREAT);
-        try {
-          await out.truncate(0);
-          await writeAll(out, bytes, 0);
-        } finally {
-          await out.close();
-        }
-        replaceVerifiedFile(gameDir, file.path);
-        await onFile(file, absolute);
-      }
+      const members = frame.entries.map((e) => ({ file: e.file, bytes: decoded.subarray(e.offset, e.offset + e.file.size) }));
+      await installMemberBytes(gameDir, members, signal, onFile, mismatch);
     }
-  } finally {
-    await cache.close();
-    if (own) await own.close();
-  }
-  await unlink(safeJoin(gameDir, job.cache.path));
+  }));
 }

@@ -3,13 +3,12 @@
 // jobs (reusing what an interrupted download left), range verification by the
 // signed member digests, extraction, and the payload-to-file byte mapping.
 import { createHash } from 'node:crypto';
-import { constants as FS } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { abortError, throwIfAborted } from '../core/errors.ts';
-import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { PART_SUFFIX } from '../core/safe-paths.ts';
 import { badManifest, pathKey, type FileEntry, type ManifestRule } from './game-manifest.ts';
-import { compressedJobBytes, extractCompressedPack, planCompressedPacks, validateCompressedPack, writeAll } from './compressed-packs.ts';
+import { compressedJobBytes, extractCompressedPack, planCompressedPacks, validateCompressedPack } from './compressed-packs.ts';
+import { SMALL_MEMBER_BYTES, extractFromCache, installFile, installMemberBytes, writeAll } from './payload-install.ts';
 import { extractCompressedFile, planCompressedFiles, validateCompressedFiles } from './compressed-files.ts';
 import {
   MAX_PACK_REQUESTS,
@@ -24,7 +23,9 @@ import {
   listCacheDir,
   mergeRanges,
   parseRangeName,
+  readAt,
   regularFileSize,
+  regularFileSizes,
   untrustedUpdate,
   verifyEntries,
   type CompressedPackJob,
@@ -233,13 +234,12 @@ export async function planDownloadJobs(
     const kept = new Set<string>();
     if (reuseRawPartials) {
       const partials: { key: string; bytes: number }[] = [];
-      for (const m of members) {
-        if (!isMissing(m)) continue;
-        throwIfAborted(signal);
-        const size = await regularFileSize(gameDir, m.file.path + '.part', dirCache);
-        if (size !== null && size > 0) partials.push({ key: m.key, bytes: Math.min(size, m.file.size) });
-        await yielder.step();
-      }
+      const open = members.filter(isMissing);
+      const sizes = await regularFileSizes(gameDir, open.map((m) => m.file.path + PART_SUFFIX), signal);
+      open.forEach((m, k) => {
+        const size = sizes[k];
+        if (size != null && size > 0) partials.push({ key: m.key, bytes: Math.min(size, m.file.size) });
+      });
       partials.sort((a, b) => b.bytes - a.bytes);
       for (const p of partials.slice(0, Math.max(0, MAX_PACK_REQUESTS - 1 - requests))) kept.add(p.key);
     }
@@ -302,6 +302,34 @@ export function downloadedJobBytes(job: TransferJob, position: number): number {
 }
 
 const COPY_CHUNK = 1024 * 1024;
+// Consecutive small members are read from the cache together, gaps included.
+const READ_SPAN = 1024 * 1024;
+
+function packMismatch(file: FileEntry): Error {
+  return untrustedUpdate(`Контрольная сумма файла из пакета не совпала: ${file.path}`, { path: file.path });
+}
+
+/** Copies one large member from the cache into its `.part`, hashing as it goes. */
+async function copyMember(cache: FileHandle, entry: PackEntry, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
+  const file = entry.file;
+  const buf = Buffer.allocUnsafe(Math.min(COPY_CHUNK, file.size));
+  const hash = createHash('sha256');
+  let written = 0;
+  while (written < file.size) {
+    if (signal?.aborted) throw abortError();
+    const want = Math.min(buf.length, file.size - written);
+    const { bytesRead } = await cache.read(buf, 0, want, entry.offset + written);
+    if (bytesRead === 0) break;
+    const chunk = buf.subarray(0, bytesRead);
+    hash.update(chunk);
+    await writeAll(out, chunk, written);
+    written += bytesRead;
+  }
+  const st = await out.stat();
+  if (written !== file.size || st.size !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
+    throw packMismatch(file);
+  }
+}
 
 /**
  * Installs the targets of a payload job into the game directory: compressed
@@ -318,41 +346,33 @@ export async function extractDownloadPack(
   if (isCompressedFileJob(job)) return extractCompressedFile(job, gameDir, signal, onFile, decoder);
   if (isCompressedJob(job)) return extractCompressedPack(job as CompressedPackJob, gameDir, signal, onFile, decoder);
   if (!('entries' in job)) throw new TypeError('not a pack job');
-  const cache = await openGuarded(gameDir, job.cache.path, FS.O_RDONLY);
-  const buf = Buffer.allocUnsafe(COPY_CHUNK);
-  try {
-    for (const entry of job.entries) {
+  const entries = job.entries;
+  await extractFromCache(gameDir, job.cache.path, async (cache) => {
+    let k = 0;
+    while (k < entries.length) {
       if (signal?.aborted) throw abortError();
-      const file = entry.file;
-      const { absolute } = updateDestination(gameDir, file.path);
-      await mkdir(dirname(absolute), { recursive: true });
-      const out = await openGuarded(gameDir, file.path + '.part', FS.O_WRONLY | FS.O_CREAT);
-      const hash = createHash('sha256');
-      let written = 0;
-      try {
-        await out.truncate(0);
-        while (written < file.size) {
-          if (signal?.aborted) throw abortError();
-          const want = Math.min(buf.length, file.size - written);
-          const { bytesRead } = await cache.read(buf, 0, want, entry.offset + written);
-          if (bytesRead === 0) break;
-          const chunk = buf.subarray(0, bytesRead);
-          hash.update(chunk);
-          await writeAll(out, chunk, written);
-          written += bytesRead;
-        }
-        const st = await out.stat();
-        if (written !== file.size || st.size !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
-          throw untrustedUpdate(`Контрольная сумма файла из пакета не совпала: ${file.path}`, { path: file.path });
-        }
-      } finally {
-        await out.close();
+      const first = entries[k]!;
+      if (first.file.size > SMALL_MEMBER_BYTES) {
+        await installFile(gameDir, first.file, (out) => copyMember(cache, first, out, signal), onFile);
+        k += 1;
+        continue;
       }
-      replaceVerifiedFile(gameDir, file.path);
-      await onFile(file, absolute);
+      const start = first.offset;
+      let end = start + first.file.size;
+      let j = k + 1;
+      for (; j < entries.length; j++) {
+        const next = entries[j]!;
+        const nextEnd = next.offset + next.file.size;
+        if (next.file.size > SMALL_MEMBER_BYTES || next.offset < end || nextEnd - start > READ_SPAN) break;
+        end = nextEnd;
+      }
+      const span = await readAt(cache, start, end - start);
+      const members = entries.slice(k, j).map((e) => ({
+        file: e.file,
+        bytes: span.subarray(e.offset - start, e.offset - start + e.file.size),
+      }));
+      await installMemberBytes(gameDir, members, signal, onFile, packMismatch);
+      k = j;
     }
-  } finally {
-    await cache.close();
-  }
-  await unlink(safeJoin(gameDir, job.cache.path));
+  });
 }

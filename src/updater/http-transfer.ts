@@ -6,7 +6,7 @@ import { lstat, mkdir, rename, unlink, type FileHandle } from 'node:fs/promises'
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { dirname } from 'node:path';
-import { abortError, errorCode, errorMessage, isAbortError } from '../core/errors.ts';
+import { abortError, errorCode, errorField, errorMessage, isAbortError } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
@@ -71,13 +71,6 @@ export function rateLimitDelay(
   return Math.ceil(base + random() * Math.min(1000, base / 4));
 }
 
-function readField(err: object, name: string): unknown {
-  const direct = (err as Record<string, unknown>)[name];
-  if (direct !== undefined) return direct;
-  const details = (err as { details?: unknown }).details;
-  return details && typeof details === 'object' ? (details as Record<string, unknown>)[name] : undefined;
-}
-
 /** True for failures of the network itself, after which waiting for the connection makes sense. */
 export function isNetworkFailure(err: unknown): boolean {
   return networkFailure(err, new Set());
@@ -88,7 +81,7 @@ function networkFailure(err: unknown, seen: Set<unknown>): boolean {
   seen.add(err);
   const code = errorCode(err);
   if (code === 'MIRRORS_UNAVAILABLE') {
-    const attempts = readField(err, 'attempts');
+    const attempts = errorField(err, 'attempts');
     if (Array.isArray(attempts) && attempts.length) {
       let anyNetwork = false;
       let allAcceptable = true;
@@ -101,7 +94,7 @@ function networkFailure(err: unknown, seen: Set<unknown>): boolean {
       if (anyNetwork && allAcceptable) return true;
     }
   }
-  const status = readField(err, 'status');
+  const status = errorField(err, 'status');
   if (typeof status === 'number' && (status === 408 || (status >= 500 && status <= 599))) return true;
   if (code && NETWORK_CODES.has(code)) return true;
   const message = (err as { message?: unknown }).message;

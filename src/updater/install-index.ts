@@ -20,6 +20,7 @@ import {
   openGuarded,
   safeJoin,
   type DirCache,
+  type MissingDirCache,
 } from '../core/safe-paths.ts';
 import {
   executableEntry,
@@ -187,7 +188,7 @@ export async function* fileStats(
 }
 
 // The records of one stretch are all read before the consumer sees any of
-// them, so the cache never outlives a synchronous run of reads: whatever the
+// them, so the caches never outlive a synchronous run of reads: whatever the
 // consumer awaits meanwhile, the next stretch starts with a fresh cache. The
 // status the link check read of each file is the status reported: every file
 // is read once, and the status belongs to the very object that was checked.
@@ -206,11 +207,14 @@ async function* statStretches(
       throwIfAborted(signal);
     }
     const cache: DirCache = new Set();
+    // A folder with nothing installed: one failed read of a directory answers
+    // every file below it for the rest of the stretch.
+    const missingDirs: MissingDirCache = new Map();
     const end = Math.min(entries.length, i + stretch);
     const records: FileStatRecord[] = [];
     for (let k = i; k < end; k++) {
       const file = entries[k]!;
-      const { absolute, hardLinked, stat, missing } = check(file.path, cache);
+      const { absolute, hardLinked, stat, missing } = check(file.path, cache, missingDirs);
       if (hardLinked) records.push({ file, absolute, stat: null, hardLinked });
       else if (stat) records.push({ file, absolute, stat, hardLinked });
       else records.push({ file, absolute, stat: null, hardLinked, error: missing });

@@ -5,9 +5,10 @@ import { constants as FS } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { abortError, throwIfAborted } from '../core/errors.ts';
-import { openGuarded, safeJoin } from '../core/safe-paths.ts';
+import { bindCheckedStat, openGuarded, safeJoin, type DirCache, type MissingDirCache } from '../core/safe-paths.ts';
 import type { FileEntry } from './game-manifest.ts';
 import { UpdateError } from './update-error.ts';
+import { MAX_COMPRESSED_FRAME_SIZE } from './zstd-codec.ts';
 
 export type { FileEntry };
 
@@ -194,6 +195,12 @@ export function isIndex(v: unknown, length: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < length;
 }
 
+/** The fields every compressed frame record shares: its digest and a compressed size within bounds. */
+export function isFrameRecord(v: unknown): v is Record<string, unknown> & { sha256: string; size: number } {
+  return isRecord(v) && typeof v.sha256 === 'string' && SHA256_LOWER.test(v.sha256)
+    && typeof v.size === 'number' && Number.isInteger(v.size) && v.size >= 1 && v.size <= MAX_COMPRESSED_FRAME_SIZE;
+}
+
 /** A download base of a compressed payload: https, no credentials, a folder, no query or fragment. */
 export function isPayloadBaseUrl(v: unknown): boolean {
   if (typeof v !== 'string') return false;
@@ -233,6 +240,32 @@ export async function regularFileSize(gameDir: string, rel: string, cache?: Set<
     if (isMissing(err)) return null;
     throw err;
   }
+}
+
+const SIZES_PER_STRETCH = 256;
+
+/**
+ * Sizes of regular files at many relative paths (null when missing or not a
+ * regular file), checked as regularFileSize checks one. The paths are read in
+ * blocking stretches, each with its own directory caches, with a turn of the
+ * event loop between stretches; in a folder with nothing installed one failed
+ * read of a directory answers every path below it.
+ */
+export async function regularFileSizes(gameDir: string, rels: readonly string[], signal?: AbortSignal): Promise<(number | null)[]> {
+  const check = bindCheckedStat(gameDir);
+  const out: (number | null)[] = [];
+  for (let i = 0; i < rels.length; i += SIZES_PER_STRETCH) {
+    throwIfAborted(signal);
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const dirs: DirCache = new Set();
+    const missing: MissingDirCache = new Map();
+    const end = Math.min(rels.length, i + SIZES_PER_STRETCH);
+    for (let k = i; k < end; k++) {
+      const { stat } = check(rels[k]!, dirs, missing);
+      out.push(stat && stat.isFile() ? stat.size : null);
+    }
+  }
+  return out;
 }
 
 /** True when the cache file is complete and hashes to its digest. */

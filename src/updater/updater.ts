@@ -3,7 +3,7 @@
 // every change; every failure ends in a phase the window can show.
 import { EventEmitter } from 'node:events';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
-import { abortError, errorCode, errorMessage, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { abortError, errorCode, errorField, errorMessage, isAbortError, throwIfAborted } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { assertManifestPathsAsync, safeJoin } from '../core/safe-paths.ts';
@@ -73,49 +73,11 @@ import {
   deferOptionalUpdate as deferOptional,
   type OptionalUpdateHost,
 } from './optional-update.ts';
+import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
 export { UpdateError, validateManifest, safeJoin, hashFile };
 
-export type UpdaterPhase =
-  | 'idle'
-  | 'checking'
-  | 'verifying'
-  | 'update-available'
-  | 'downloading'
-  | 'paused'
-  | 'finalizing'
-  | 'ready'
-  | 'running'
-  | 'error';
-
-export interface UpdaterState {
-  phase: UpdaterPhase;
-  installedVersion: string | null;
-  targetVersion?: string | null;
-  progress?: number;
-  doneBytes?: number;
-  totalBytes?: number;
-  networkDoneBytes?: number | null;
-  networkTotalBytes?: number | null;
-  speed?: number;
-  filesLeft?: number;
-  source?: 'http' | 'p2p' | null;
-  peers?: number;
-  diskSpaceRequired?: number;
-  clientSizeBytes?: number;
-  retryAt?: number | null;
-  reconnecting?: boolean;
-  checkingUpdates?: boolean;
-  error?: string | null;
-  offline?: boolean;
-  optionalUpdateAvailable?: boolean;
-  optionalUpdateInProgress?: boolean;
-}
-
-/** The published form: the state with the current game directory. */
-export interface PublishedState extends UpdaterState {
-  installDir: string;
-}
+export type { UpdaterPhase, UpdaterState, PublishedState };
 
 export type UpdaterEvent =
   | { type: 'update-found'; version: string; bytes: number }
@@ -243,13 +205,6 @@ const BROKEN_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
-function field(err: object, name: string): unknown {
-  const direct = (err as Record<string, unknown>)[name];
-  if (direct !== undefined) return direct;
-  const details = (err as { details?: unknown }).details;
-  return details && typeof details === 'object' ? (details as Record<string, unknown>)[name] : undefined;
-}
-
 /** The text shown to the player for a failure. */
 export function humanError(err: unknown): string {
   if (err === null || err === undefined) return UPDATER_TEXT.unknown;
@@ -262,7 +217,7 @@ export function humanError(err: unknown): string {
   const code = errorCode(err) ?? errorCode(cause);
   const message = typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
   if (code === 'MIRRORS_UNAVAILABLE') {
-    const attempts = field(err, 'attempts') ?? (cause && typeof cause === 'object' ? field(cause, 'attempts') : undefined);
+    const attempts = errorField(err, 'attempts') ?? (cause && typeof cause === 'object' ? errorField(cause, 'attempts') : undefined);
     const challenged = Array.isArray(attempts) && attempts.some((a) => !!a && typeof a === 'object' && (a as { challenge?: unknown }).challenge === true);
     return challenged ? UPDATER_TEXT.cloudflare : UPDATER_TEXT.mirrorsDown;
   }

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { GameOrchestration, LAUNCH_AFTER_INSTALL_MS, type GameOrchestrationOptions } from '../../src/app/game-orchestration.ts';
 import { deriveBuildFlags } from '../../src/core/config.ts';
 import { Notifications, Settings } from '../../src/core/store.ts';
-import { GameUpdater, type PublishedState } from '../../src/updater/updater.ts';
+import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
 import { ManualClock } from '../support/launch-bed.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
+import { bedUpdater } from '../support/bed-updater.ts';
 
 const V1 = releaseFiles({ 'game.exe': 20_000, 'data/big.pak': 768 * 1024, 'data/a.txt': 300 });
 const V2 = { ...V1, 'data/a.txt': Buffer.from('second release') };
@@ -40,14 +41,7 @@ async function rig(
   const settings = new Settings(join(profile, 'settings.json'), dir);
   settings.update({ connectionRoute: 'direct', ...initial });
   const notifications = new Notifications(join(profile, 'notifications.json'));
-  const updater = new GameUpdater({
-    manifestUrl: rb.manifestUrl,
-    installDir: dir,
-    fetchImpl: rb.bed.fetch,
-    trustedKeys: rb.keys,
-    clock: scaledClock(20),
-    concurrency: 1,
-  });
+  const updater = bedUpdater(rb, dir, { clock: scaledClock(20), concurrency: 1 });
   const clock = new ManualClock();
   clock.time = Date.now();
   const r: Rig = {

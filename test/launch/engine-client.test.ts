@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   assertDirectory,
   assertDirectorySync,
@@ -17,19 +16,9 @@ import {
   validateManifest,
   type EngineManifestLike,
 } from '../../src/launch/engine-client.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-engine-client-'));
-after(() => rmSync(tmp, { recursive: true, force: true }));
-let seq = 0;
-function folder(files: Record<string, string | Buffer> = {}): string {
-  const dir = path.join(tmp, `d${seq++}`);
-  mkdirSync(dir, { recursive: true });
-  for (const [name, data] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    writeFileSync(path.join(dir, name), data);
-  }
-  return dir;
-}
+const { root: tmp, folder } = tempFolders('kavex-engine-client-');
 
 function pe(machine: number, peOffset = 0x80): Buffer {
   const buf = Buffer.alloc(peOffset + 24);

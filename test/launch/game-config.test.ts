@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   GameConfigPlacer,
   buildGameConfig,
@@ -13,19 +12,9 @@ import {
   type ConfigRoute,
 } from '../../src/launch/game-config.ts';
 import { encodePackedSection, listEnds, sampleTemplate } from '../support/packed-section.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-game-config-'));
-after(() => rmSync(tmp, { recursive: true, force: true }));
-let seq = 0;
-function folder(files: Record<string, string | Buffer> = {}): string {
-  const dir = path.join(tmp, `d${seq++}`);
-  mkdirSync(dir, { recursive: true });
-  for (const [name, data] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    writeFileSync(path.join(dir, name), data);
-  }
-  return dir;
-}
+const { folder } = tempFolders('kavex-game-config-');
 
 function route(loginHost: string, isRu = false): ConfigRoute {
   return {

@@ -6,9 +6,10 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
-import { GameUpdater, type GameUpdaterOptions, type PublishedState } from '../../src/updater/updater.ts';
+import type { GameUpdater, GameUpdaterOptions, PublishedState } from '../../src/updater/updater.ts';
 import type { Fault } from '../../tools/dev-host/https-host.ts';
 import { systemClock } from '../../src/core/clock.ts';
+import { bedUpdater } from '../support/bed-updater.ts';
 
 const SIZE = 256 * 1024;
 const files = releaseFiles({ 'game.bin': SIZE, 'data/small.txt': 1500 });
@@ -43,11 +44,7 @@ async function install(options: { fault?: Fault; partBytes?: number; extra?: Par
   }
   if (options.fault) rb.bed.host.setFault(RELEASE_HOST, options.fault);
   const before = rb.bed.host.requests.length;
-  const updater = new GameUpdater({
-    manifestUrl: rb.manifestUrl,
-    installDir: dir,
-    fetchImpl: rb.bed.fetch,
-    trustedKeys: rb.keys,
+  const updater = bedUpdater(rb, dir, {
     concurrency: 1,
     clock: scaledClock(20),
     downloadIdleMs: 4000,

@@ -10,7 +10,8 @@ import { startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/relea
 import { sha } from '../support/signed-release.ts';
 import { publishRelease } from '../../tools/publisher/publish.ts';
 import { manifestDigest } from '../../src/updater/game-manifest.ts';
-import { GameUpdater, type GameUpdaterOptions, type PublishedState } from '../../src/updater/updater.ts';
+import type { GameUpdaterOptions, PublishedState } from '../../src/updater/updater.ts';
+import { bedUpdater } from '../support/bed-updater.ts';
 
 const VERSION = 'V2.0.23';
 const EXE = 'KavexClient.exe';
@@ -46,7 +47,7 @@ test.before(async () => {
 test.after(() => rb.close());
 
 function make(manifestUrl: string, dir: string, extra: Partial<GameUpdaterOptions> = {}) {
-  const u = new GameUpdater({ manifestUrl, installDir: dir, fetchImpl: rb.bed.fetch, trustedKeys: rb.keys, ...extra });
+  const u = bedUpdater(rb, dir, { manifestUrl, ...extra });
   const states: PublishedState[] = [];
   u.on('state', (s) => states.push(s));
   return { u, states };

@@ -10,6 +10,7 @@ import { scaledClock } from '../support/scaled-clock.ts';
 import { GameUpdater, humanError, UpdateError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../../src/updater/updater.ts';
 import { freeSpace } from '../../src/core/disk-space.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
+import { bedUpdater } from '../support/bed-updater.ts';
 
 const files = releaseFiles({ 'bin/game.exe': 40_000, 'data/big.pak': 1024 * 1024, 'data/small.txt': 1500, 'empty.cfg': 0 });
 const BIG_PATH = '/releases/V1.0.0/files/data/big.pak';
@@ -32,14 +33,7 @@ interface Harness {
 }
 
 function harness(dir: string, extra: Partial<GameUpdaterOptions> = {}): Harness {
-  const updater = new GameUpdater({
-    manifestUrl: rb.manifestUrl,
-    installDir: dir,
-    fetchImpl: rb.bed.fetch,
-    trustedKeys: rb.keys,
-    clock: scaledClock(20),
-    ...extra,
-  });
+  const updater = bedUpdater(rb, dir, { clock: scaledClock(20), ...extra });
   const states: PublishedState[] = [];
   const events: UpdaterEvent[] = [];
   updater.on('state', (s) => states.push(s));
@@ -301,13 +295,7 @@ test('a shortfall of free space is refused before the first byte with the needed
         const local = await startReleaseBed(big, { bed: undefined });
         try {
           const dir = join(mountPoint, 'Game');
-          const updater = new GameUpdater({
-            manifestUrl: local.manifestUrl,
-            installDir: dir,
-            fetchImpl: local.bed.fetch,
-            trustedKeys: local.keys,
-            getFreeSpace: (d) => freeSpace(d),
-          });
+          const updater = bedUpdater(local, dir, { getFreeSpace: (d) => freeSpace(d) });
           const since = local.bed.host.requests.length;
           await updater.update();
           const state = updater.getState();
@@ -400,13 +388,7 @@ test('a release with download packs and compressed payloads installs through the
       await t.test(`cache limit ${maxPackedJobs}`, async () => {
         const dir = await local.installDir();
         const since = local.bed.host.requests.length;
-        const updater = new GameUpdater({
-          manifestUrl: local.manifestUrl,
-          installDir: dir,
-          fetchImpl: local.bed.fetch,
-          trustedKeys: local.keys,
-          maxPackedJobs,
-        });
+        const updater = bedUpdater(local, dir, { maxPackedJobs });
         await updater.update();
         assert.equal(updater.getState().phase, 'ready', updater.getState().error ?? '');
         for (const [rel, data] of Object.entries(tree)) assert.deepEqual(await readFile(join(dir, rel)), Buffer.from(data), rel);

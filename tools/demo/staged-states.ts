@@ -3,42 +3,36 @@ import type { GameState } from '../../renderer/game-view.ts';
 
 const MB = 1024 * 1024;
 const base: GameState = { installDir: '/home/player/Games/Kavex Zelt', targetVersion: '1.4.2', source: 'http' };
+/** A first install stopped at the same point for the downloading, paused and error screens. */
+const halfway: GameState = {
+  installedVersion: null,
+  progress: 0.42,
+  doneBytes: 812 * MB,
+  totalBytes: 1930 * MB,
+  networkDoneBytes: 812 * MB,
+  networkTotalBytes: 1930 * MB,
+};
 
 export const STAGED_STATES: Readonly<Record<'idle' | 'downloading' | 'paused' | 'ready' | 'error', GameState>> = {
   idle: { ...base, phase: 'idle', installedVersion: null, targetVersion: null },
   downloading: {
     ...base,
     phase: 'downloading',
-    installedVersion: null,
-    progress: 0.42,
-    doneBytes: 812 * MB,
-    totalBytes: 1930 * MB,
-    networkDoneBytes: 812 * MB,
-    networkTotalBytes: 1930 * MB,
+    ...halfway,
     speed: 12.5 * MB,
     filesLeft: 214,
   },
   paused: {
     ...base,
     phase: 'paused',
-    installedVersion: null,
-    progress: 0.42,
-    doneBytes: 812 * MB,
-    totalBytes: 1930 * MB,
-    networkDoneBytes: 812 * MB,
-    networkTotalBytes: 1930 * MB,
+    ...halfway,
     speed: 0,
   },
   ready: { ...base, phase: 'ready', installedVersion: '1.4.2', progress: 1 },
   error: {
     ...base,
     phase: 'error',
-    installedVersion: null,
-    progress: 0.42,
-    doneBytes: 812 * MB,
-    totalBytes: 1930 * MB,
-    networkDoneBytes: 812 * MB,
-    networkTotalBytes: 1930 * MB,
+    ...halfway,
     error: 'Сервер обновлений недоступен. Проверьте подключение к интернету',
   },
 };

@@ -28,12 +28,13 @@ function sha256(b: Uint8Array): string {
   return createHash('sha256').update(b).digest('hex');
 }
 
-function gamePath(gameDir: string, rel: string): string {
+/** A manifest path inside the game folder. */
+export function gamePath(gameDir: string, rel: string): string {
   return join(gameDir, ...rel.replace(/\\/g, '/').split('/'));
 }
 
 /** Writes `chunks` to `<outDir>/<dir>/<digest><suffix>` and returns the digest and size. */
-async function writeNamed(outDir: string, dir: string, suffix: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ sha256: string; size: number; path: string }> {
+export async function writeNamed(outDir: string, dir: string, suffix: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ sha256: string; size: number; path: string }> {
   await mkdir(join(outDir, dir), { recursive: true });
   const tmp = join(outDir, dir, `.tmp-${randomBytes(8).toString('hex')}`);
   const hash = createHash('sha256');

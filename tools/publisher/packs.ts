@@ -1,13 +1,12 @@
 // Publisher side of download packs: small files grouped, in manifest order,
 // into payloads that are the plain concatenation of their members, each
 // optionally with its compressed form; large files optionally compressed.
-import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CompressedFile, DownloadPack, FileEntry } from '../../src/updater/payload-jobs.ts';
 import { MAX_PACK_MEMBERS, MAX_PACK_SIZE } from '../../src/updater/download-packs.ts';
-import { DEFAULT_LEVEL, writeCompressedFiles, writeCompressedPack } from './compress.ts';
+import { DEFAULT_LEVEL, gamePath, writeCompressedFiles, writeCompressedPack, writeNamed } from './compress.ts';
 
 export interface PayloadOptions {
   /** Group small files into download packs. */
@@ -31,10 +30,6 @@ export interface PayloadOptions {
 export interface PayloadSections {
   downloadPacks?: DownloadPack[];
   compressedFiles?: CompressedFile[];
-}
-
-function gamePath(gameDir: string, rel: string): string {
-  return join(gameDir, ...rel.replace(/\\/g, '/').split('/'));
 }
 
 /** Chooses pack members: non-empty files up to the size limit, consecutive in manifest order. */
@@ -66,33 +61,18 @@ export function groupPackMembers(
 
 /** Writes one pack payload under `_packs/` and returns its descriptor (without `zstd`). */
 export async function writeDownloadPack(gameDir: string, files: readonly FileEntry[], members: readonly number[], outDir: string): Promise<{ pack: DownloadPack; file: string }> {
-  await mkdir(join(outDir, '_packs'), { recursive: true });
-  const tmp = join(outDir, '_packs', `.tmp-${randomBytes(8).toString('hex')}`);
-  const hash = createHash('sha256');
-  let size = 0;
-  const out = await open(tmp, 'w');
-  try {
+  async function* payload(): AsyncIterable<Uint8Array> {
     for (const index of members) {
       const entry = files[index]!;
       let got = 0;
       for await (const chunk of createReadStream(gamePath(gameDir, entry.path))) {
-        const b = chunk as Buffer;
-        hash.update(b);
-        await out.write(b);
-        got += b.length;
+        got += (chunk as Buffer).length;
+        yield chunk as Buffer;
       }
       if (got !== entry.size) throw new Error(`file size changed while packing: ${entry.path}`);
-      size += got;
     }
-  } catch (err) {
-    await out.close();
-    await rm(tmp, { force: true });
-    throw err;
   }
-  await out.close();
-  const sha256 = hash.digest('hex');
-  const path = `_packs/${sha256}.pack`;
-  await rename(tmp, join(outDir, path));
+  const { sha256, size, path } = await writeNamed(outDir, '_packs', '.pack', payload());
   return { pack: { sha256, path, size, files: [...members] }, file: join(outDir, path) };
 }
 
