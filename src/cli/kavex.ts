@@ -1,6 +1,6 @@
 // Entry of the kavex command. Each sub-command lives in its own module under
 // src/cli/ and exports `run(argv)`; this file only dispatches.
-import { errorCode, errorMessage } from '../core/errors.ts';
+import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
 import { EXIT } from './args.ts';
 
 const COMMANDS: Record<string, { file: string; summary: string; usage: string }> = {
@@ -59,7 +59,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     return await mod.run(rest);
   } catch (err) {
     const code = errorCode(err);
-    process.stderr.write(`kavex ${name}: ${errorMessage(err)}${code ? ` (${code})` : ''}\n`);
+    // A file named by the error (configuration, key table) tells an operator where to look.
+    const file = err instanceof KavexError && typeof err.details.file === 'string' ? `: ${err.details.file}` : '';
+    const text = file ? errorMessage(err).replace(/\.$/, '') : errorMessage(err);
+    process.stderr.write(`kavex ${name}: ${text}${file}${code ? ` (${code})` : ''}\n`);
     return code === 'BAD_ARGUMENTS' ? EXIT.USAGE : EXIT.FAILED;
   }
 }

@@ -235,6 +235,7 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
   return () => {
     updater.off('state', onState);
     if (barShown) io.stdout.write('\n');
+    barShown = false;
   };
 }
 
