@@ -379,12 +379,16 @@ export function openGuardedSync(
     if (plan.truncate) ftruncateSync(fd, 0);
     return fd;
   } catch (err) {
-    try {
-      closeSync(fd);
-    } catch {
-      // the original error matters more
-    }
+    closeAfterFailure(fd);
     throw err;
+  }
+}
+
+function closeAfterFailure(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the original error matters more
   }
 }
 
@@ -479,11 +483,7 @@ class Batch implements GuardedBatch {
       if (plan.truncate && fdStat.size > 0) ftruncateSync(fd, 0);
       return fd;
     } catch (err) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the original error matters more
-      }
+      closeAfterFailure(fd);
       throw err;
     }
   }

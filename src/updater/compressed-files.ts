@@ -21,13 +21,10 @@ import {
   type CompressedFile,
   type CompressedFileJob,
   type FailureReporter,
-  type FileEntry,
-  type FileHasher,
   type InstalledFileCallback,
   type JobFrame,
   type PackManifest,
-  type PartialPlan,
-  type PlanOptions,
+  type PayloadPlanner,
 } from './payload-jobs.ts';
 import { MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from './zstd-codec.ts';
 import type { FrameDecoder } from './zstd-decoder.ts';
@@ -105,14 +102,7 @@ function fileFrames(c: CompressedFile): JobFrame[] {
 }
 
 /** Plans the compressed single files among the planned files (always whole payloads). */
-export async function planCompressedFiles(
-  manifest: PackManifest,
-  plan: readonly FileEntry[],
-  gameDir: string,
-  signal: AbortSignal | undefined,
-  hashFile: FileHasher,
-  options: PlanOptions = {},
-): Promise<PartialPlan<CompressedFileJob>> {
+export const planCompressedFiles: PayloadPlanner<CompressedFileJob> = async (manifest, plan, gameDir, signal, hashFile, options = {}) => {
   const reuseRawPartials = options.reuseRawPartials ?? true;
   const jobs: CompressedFileJob[] = [];
   const assigned = new Set<string>();
@@ -148,7 +138,7 @@ export async function planCompressedFiles(
     assigned.add(key);
   }
   return { jobs, assigned };
-}
+};
 
 /**
  * Decodes a compressed file frame by frame into its `.part`, checks the whole

@@ -10,7 +10,6 @@ import {
   MAX_PACK_REQUESTS,
   PACKS_DIR,
   SHA256_LOWER,
-  StepYielder,
   cacheIsComplete,
   isFrameRecord,
   isPayloadBaseUrl,
@@ -29,13 +28,11 @@ import {
   type DownloadPack,
   type FailureReporter,
   type FileEntry,
-  type FileHasher,
   type FrameEntry,
   type InstalledFileCallback,
   type JobFrame,
   type PackManifest,
-  type PartialPlan,
-  type PlanOptions,
+  type PayloadPlanner,
   type CompressedFileJob,
 } from './payload-jobs.ts';
 import { MAX_FRAME_SIZE } from './zstd-codec.ts';
@@ -149,14 +146,7 @@ function frameJob(
  * leftovers (or, with `reuseRawPartials`, members' own partial files and no
  * compressed leftovers) are left to the raw planner.
  */
-export async function planCompressedPacks(
-  manifest: PackManifest,
-  plan: readonly FileEntry[],
-  gameDir: string,
-  signal: AbortSignal | undefined,
-  hashFile: FileHasher,
-  options: PlanOptions = {},
-): Promise<PartialPlan<CompressedPackJob>> {
+export const planCompressedPacks: PayloadPlanner<CompressedPackJob> = async (manifest, plan, gameDir, signal, hashFile, options = {}) => {
   const reuseRawPartials = options.reuseRawPartials ?? true;
   const planned = new Set(plan.map((f) => pathKey(f.path)));
   const assigned = new Set<string>();
@@ -172,8 +162,6 @@ export async function planCompressedPacks(
     const inPlan = frames.flatMap((f) => f.members).filter((m) => planned.has(m.key));
     if (inPlan.length === 0) continue;
     throwIfAborted(signal);
-    const dirCache = new Set<string>();
-    const yielder = new StepYielder(32, () => dirCache.clear());
     if (reuseRawPartials) {
       // An existing download keeps the form in which it started.
       if (names.some((n) => n.startsWith(pack.sha256 + '.'))) continue;
@@ -217,17 +205,16 @@ export async function planCompressedPacks(
       const job = frameJob(pack, z, frames, left.start, left.end, left.cachePath, wanted);
       if (job.files.length === 0) continue;
       if (left.partial) {
-        const size = await regularFileSize(gameDir, left.cachePath + '.part', dirCache);
+        const size = await regularFileSize(gameDir, left.cachePath + PART_SUFFIX);
         if (size === null || size < 1 || size > left.end - left.start) continue;
         requests += 1;
       } else {
-        if ((await regularFileSize(gameDir, left.cachePath, dirCache)) !== left.end - left.start) continue;
+        if ((await regularFileSize(gameDir, left.cachePath)) !== left.end - left.start) continue;
         if (!(await verifyCompressedRange(gameDir, left.cachePath, job.frames, signal))) continue;
         job.cached = true;
       }
       jobs.push(job);
       assign(job);
-      await yielder.step();
     }
 
     const ranges: [number, number][] = [];
@@ -245,7 +232,7 @@ export async function planCompressedPacks(
     }
   }
   return { jobs, assigned };
-}
+};
 
 /** True when the range file holds exactly the job's frames, each matching its digest. */
 export function verifyCompressedRange(

@@ -14,7 +14,6 @@ import {
   MAX_PACK_REQUESTS,
   PACKS_DIR,
   SHA256_LOWER,
-  StepYielder,
   cacheIsComplete,
   isCompressedFileJob,
   isCompressedJob,
@@ -183,8 +182,6 @@ export async function planDownloadJobs(
   const listing = await listCacheDir(gameDir, PACKS_DIR);
   for (const pack of packs) {
     throwIfAborted(signal);
-    const dirCache = new Set<string>();
-    const yielder = new StepYielder(32, () => dirCache.clear());
     const members: Member[] = [];
     let offset = 0;
     for (const index of pack.files) {
@@ -215,11 +212,11 @@ export async function planDownloadJobs(
       if (targets.length === 0) continue;
       const job = rawJob(pack, members, targets, left.start, left.end, left.cachePath);
       if (left.partial) {
-        const size = await regularFileSize(gameDir, left.cachePath + '.part', dirCache);
+        const size = await regularFileSize(gameDir, left.cachePath + PART_SUFFIX);
         if (size === null || size <= 0 || size > left.end - left.start) continue;
         requests += 1;
       } else {
-        if ((await regularFileSize(gameDir, left.cachePath, dirCache)) !== left.end - left.start) continue;
+        if ((await regularFileSize(gameDir, left.cachePath)) !== left.end - left.start) continue;
         const entries = job.verificationEntries
           ?? members.map((m): VerificationEntry => ({ file: m.file, offset: m.offset }));
         if (!(await verifyPackRange(gameDir, left.cachePath, entries, signal))) continue;
@@ -227,7 +224,6 @@ export async function planDownloadJobs(
       }
       jobs.push(job);
       for (const m of targets) assigned.add(m.key);
-      await yielder.step();
     }
 
     // Members whose own `.part` holds the most bytes resume individually.

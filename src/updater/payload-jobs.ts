@@ -173,6 +173,16 @@ export interface PartialPlan<J> {
   assigned: Set<string>;
 }
 
+/** A planner of one compressed payload form: it takes the planned files it can serve. */
+export type PayloadPlanner<J> = (
+  manifest: PackManifest,
+  plan: readonly FileEntry[],
+  gameDir: string,
+  signal: AbortSignal | undefined,
+  hashFile: FileHasher,
+  options?: PlanOptions,
+) => Promise<PartialPlan<J>>;
+
 export function isPayloadJob(job: TransferJob): job is PayloadJob {
   return 'pack' in job && job.pack !== undefined;
 }
@@ -231,8 +241,9 @@ export async function listCacheDir(gameDir: string, dir: string): Promise<Set<st
 }
 
 /** Size of a regular file at a relative path, or null when missing or not a regular file. */
-export async function regularFileSize(gameDir: string, rel: string, cache?: Set<string>): Promise<number | null> {
-  const absolute = safeJoin(gameDir, rel, cache);
+export async function regularFileSize(gameDir: string, rel: string): Promise<number | null> {
+  // No directory cache here: the read below awaits, and a cache must not outlive that.
+  const absolute = safeJoin(gameDir, rel);
   try {
     const st = await lstat(absolute);
     return st.isFile() ? st.size : null;
@@ -278,19 +289,6 @@ export async function cacheIsComplete(
   if ((await regularFileSize(gameDir, cache.path)) !== cache.size) return false;
   const digest = await hashFile(safeJoin(gameDir, cache.path), signal);
   return digest.toLowerCase() === cache.sha256.toLowerCase();
-}
-
-/** Cooperative yielding: one turn of the event loop after every `every` steps. */
-export class StepYielder {
-  private _steps = 0;
-  constructor(private readonly _every = 32, private readonly _onYield?: () => void) {}
-  async step(): Promise<void> {
-    this._steps += 1;
-    if (this._steps % this._every === 0) {
-      this._onYield?.();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  }
 }
 
 const READ_CHUNK = 1024 * 1024;
