@@ -108,6 +108,9 @@ export async function run(argv: readonly string[]): Promise<number> {
   // The game is started detached and released; hold the command open until it ends.
   const keepAlive = setInterval(() => {}, 60_000);
   try {
+    // Like the launcher's start-up: mods parked by a no-mods game whose command
+    // was interrupted come back before anything else touches the folder.
+    await life.restoreMods(dir);
     const result = await life.launchGame({
       noMods: args.flags['no-mods'] === true,
       defaultGraphics: args.flags['default-graphics'] === true,

@@ -7,6 +7,7 @@
 import { lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { errorCode, errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
@@ -192,6 +193,8 @@ export interface GameConfigFs {
   writeFile(file: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
+  /** Identity of a file (device and inode): tells two names of one file apart from two files. */
+  lstat(file: string): Promise<{ dev: number; ino: number }>;
 }
 
 const nodeFs: GameConfigFs = {
@@ -199,6 +202,7 @@ const nodeFs: GameConfigFs = {
   writeFile: (f, d) => fsp.writeFile(f, d, { mode: 0o644 }),
   rename: (a, b) => fsp.rename(a, b),
   unlink: (f) => fsp.unlink(f),
+  lstat: (f) => fsp.lstat(f),
 };
 
 export interface GameConfigPlacerOptions {
@@ -233,13 +237,16 @@ export class GameConfigPlacer {
   private readonly _fs: GameConfigFs;
   private readonly _log: LogFn;
   private readonly _gamecfg: string;
+  // Placements run one after another: the start-up placement and a launch
+  // would otherwise share the same temporary file.
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(options: GameConfigPlacerOptions) {
     this._o = options;
     this._fs = { ...nodeFs, ...options.fs };
     this._log = options.log ?? silentLog;
     const dir = options.gamecfgDir ?? GAMECFG_DIR;
-    this._gamecfg = typeof dir === 'string' ? dir : decodeURIComponent(dir.pathname);
+    this._gamecfg = typeof dir === 'string' ? dir : fileURLToPath(dir);
   }
 
   /** The engine form for an engine build, or for a folder that holds the engine's game executable. */
@@ -257,7 +264,13 @@ export class GameConfigPlacer {
     return this._fs.readFile(path.join(this._gamecfg, name));
   }
 
-  async placeGameConfig(gameDir: string): Promise<void> {
+  placeGameConfig(gameDir: string): Promise<void> {
+    const run = this._queue.then(() => this._place(gameDir));
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _place(gameDir: string): Promise<void> {
     const engine = this.engineForm(gameDir);
     const files = engine ? ENGINE_CONFIG_FILES : LEGACY_CONFIG_FILES;
     for (const name of files) {
@@ -283,16 +296,39 @@ export class GameConfigPlacer {
       if (current && current.equals(wanted)) continue;
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const tmp = safeJoin(gameDir, `${rel}.kavex-tmp`);
-      await this._fs.writeFile(tmp, wanted);
-      await this._fs.rename(tmp, target);
+      try {
+        await this._fs.writeFile(tmp, wanted);
+        await this._fs.rename(tmp, target);
+      } catch (err) {
+        await this._fs.unlink(tmp).catch(() => {});
+        throw err;
+      }
       this._log(current ? 'replaced' : 'restored', target);
     }
-    await this._removeStray(gameDir, new Set(files));
+    await this._removeStray(gameDir, files);
     if (!engine) await this.fixSavedLoginHost(gameDir);
   }
 
-  private async _removeStray(gameDir: string, exempt: ReadonlySet<string>): Promise<void> {
-    const sweep = async (relDir: string, keep: ReadonlySet<string>) => {
+  /**
+   * True when a file in `res` is one of the form's own files. Names compare in
+   * lower case, but a differently cased name only counts when it is the very
+   * same file: on a case-insensitive disk the listing keeps the case the file
+   * was first created with, and deleting it would delete our configuration.
+   */
+  private async _isOwnFile(gameDir: string, name: string, own: readonly string[]): Promise<boolean> {
+    const match = own.find((o) => o === name.toLowerCase());
+    if (match === undefined) return false;
+    if (match === name) return true;
+    try {
+      const [a, b] = await Promise.all([this._fs.lstat(safeJoin(gameDir, `res/${name}`)), this._fs.lstat(safeJoin(gameDir, `res/${match}`))]);
+      return a.dev === b.dev && a.ino === b.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _removeStray(gameDir: string, own: readonly string[]): Promise<void> {
+    const sweep = async (relDir: string, exempt: readonly string[]) => {
       let entries: import('node:fs').Dirent[];
       try {
         entries = await fsp.readdir(safeJoin(gameDir, relDir), { withFileTypes: true });
@@ -300,7 +336,8 @@ export class GameConfigPlacer {
         return;
       }
       for (const entry of entries) {
-        if (!entry.isFile() || keep.has(entry.name) || !isStray(entry.name.toLowerCase())) continue;
+        if (!entry.isFile() || !isStray(entry.name.toLowerCase())) continue;
+        if (exempt.length > 0 && (await this._isOwnFile(gameDir, entry.name, exempt))) continue;
         const rel = `${relDir}/${entry.name}`;
         try {
           const file = safeJoin(gameDir, rel);
@@ -315,14 +352,14 @@ export class GameConfigPlacer {
         }
       }
     };
-    await sweep('res', exempt);
+    await sweep('res', own);
     let mods: import('node:fs').Dirent[] = [];
     try {
       mods = await fsp.readdir(safeJoin(gameDir, 'res_mods'), { withFileTypes: true });
     } catch {
       // no mod folders
     }
-    for (const sub of mods) if (sub.isDirectory()) await sweep(`res_mods/${sub.name}`, new Set());
+    for (const sub of mods) if (sub.isDirectory()) await sweep(`res_mods/${sub.name}`, []);
   }
 
   /** Corrects the login server remembered in the legacy client's preferences (Windows only). */

@@ -374,6 +374,8 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   private _running: Running | null = null;
   private _lastExit: ExitResult | null = null;
   private _quitting = false;
+  // The mods of the last game are put back after its exit; the next launch waits for that.
+  private _modsSettled: Promise<void> = Promise.resolve();
 
   constructor(options: GameLifecycleOptions) {
     super();
@@ -473,6 +475,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
 
   /** The second half of a launch, after the gates. */
   async startGame(options: LaunchOptions = {}, classic = false): Promise<LaunchResult> {
+    await this._modsSettled;
     if (this._running) return { ok: false, error: TEXT.alreadyRunning };
     const o = this._o;
     const installer = classic ? o.classicInstaller : o.updater;
@@ -742,7 +745,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     if (this._running !== running) return;
     const failure = this._recordStartError(err, running.diagnostics);
     this._stopSteps(running.edition);
-    if (running.modsParked) void this.restoreMods(running.gameDir);
+    if (running.modsParked) this._modsSettled = this.restoreMods(running.gameDir);
     this._o.toast?.(this._T(fill(TEXT.startFailed, failure.code)));
     if (running.closeAfterStart) this._o.window?.show();
   }
@@ -756,6 +759,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     if (this._running === running) this._stopSteps(running.edition);
     this._lastExit = result;
     const restored = running.modsParked ? this.restoreMods(running.gameDir) : Promise.resolve();
+    this._modsSettled = restored;
     this._log('game exited', {
       executable: running.executable,
       edition: running.edition,

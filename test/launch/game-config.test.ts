@@ -175,6 +175,40 @@ describe('placeGameConfig', () => {
     assert.equal(statSync(path.join(game, 'res/scripts_config.xml')).mtimeMs, mtime);
   });
 
+  test('our own file under another case of its name is kept; a separate file of that name is stray', async () => {
+    // A case-insensitive disk lists our file with the case it was first created with:
+    // the stand-in reports both names as one file.
+    const game = folder({ 'res/Scripts_Config.xml': 'old', 'res/LOGINAPP_STV.pubkey': 'foreign key' });
+    const { lstat } = await import('node:fs/promises');
+    const placer = new GameConfigPlacer({
+      engineBuild: true,
+      route: () => route('h:1'),
+      gamecfgDir: gamecfg,
+      fs: { lstat: async (f) => lstat(path.basename(f) === 'Scripts_Config.xml' ? path.join(path.dirname(f), 'scripts_config.xml') : f) },
+    });
+    await placer.placeGameConfig(game);
+    assert.deepEqual(readdirSync(path.join(game, 'res')).sort(), ['Scripts_Config.xml', 'loginapp_stv.pubkey', 'scripts_config.xml']);
+  });
+
+  test('placements that overlap (start-up and a launch) both complete', async () => {
+    const game = folder();
+    const placer = new GameConfigPlacer({ engineBuild: true, route: () => route('h:1'), gamecfgDir: gamecfg });
+    await Promise.all([placer.placeGameConfig(game), placer.placeGameConfig(game), placer.placeGameConfig(game)]);
+    assert.deepEqual(readdirSync(path.join(game, 'res')).sort(), ['loginapp_stv.pubkey', 'scripts_config.xml']);
+  });
+
+  test('a failed write leaves no temporary file behind and raises', async () => {
+    const game = folder();
+    const placer = new GameConfigPlacer({
+      engineBuild: true,
+      route: () => route('h:1'),
+      gamecfgDir: gamecfg,
+      fs: { rename: async () => Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })) },
+    });
+    await assert.rejects(placer.placeGameConfig(game), { code: 'EACCES' });
+    assert.deepEqual(readdirSync(path.join(game, 'res')), []);
+  });
+
   test('engine build: a key that differs only by CRLF is kept, any other difference is replaced', async () => {
     const shipped = readFileSync(path.join(gamecfg, 'loginapp_stv.pubkey'), 'utf8');
     const crlf = shipped.replace(/\n/g, '\r\n');

@@ -346,6 +346,20 @@ describe('special modes', () => {
     assert.ok(bed.lines.includes('mods restored'));
   });
 
+  test('a no-mods launch right after the exit waits for the mods to be back, then parks them again', async () => {
+    const g = legacyGame();
+    const { start, calls } = scriptedStart(['spawn', 'spawn']);
+    const life = new GameLifecycle(makeBed(g.dir, g.exe, { start, engineBuild: false }).options);
+    assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
+    calls[0]!.child.emit('exit', 0, null);
+    assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
+    assert.deepEqual(readdirSync(g.mods), ['_kavex_keep.txt']);
+    assert.deepEqual(readdirSync(g.parked).sort(), ['_kavex_keep.txt', 'mod.pyc']);
+    calls[1]!.child.emit('exit', 0, null);
+    await new Promise((r) => life.once('exit', r));
+    assert.deepEqual(readdirSync(g.mods).sort(), ['_kavex_keep.txt', 'mod.pyc']);
+  });
+
   test('disableMods leaves a parked folder from an earlier run alone', async () => {
     const g = legacyGame();
     mkdirSync(g.parked);
