@@ -5,7 +5,7 @@
 // Russian; the page translator shows them in the interface language.
 import { installBridge, type KavexApi, type ShellApi } from './bridge-client.ts';
 import { createPageI18n, type PageI18n } from './i18n-dom.ts';
-import { fmtBytes } from './format.ts';
+import { fmtBytes, percentOf } from './format.ts';
 import { panelView, type GameState, type LauncherState, type PanelView } from './game-view.ts';
 import type { DialogRequest } from '../src/shared/bridge-protocol.ts';
 
@@ -57,20 +57,21 @@ class Menu {
     private readonly _doc: Document,
     private readonly _onOpen: () => void = () => {},
   ) {
-    button.addEventListener('click', (ev) => {
-      ev.stopPropagation();
+    button.addEventListener('click', () => {
       if (this.isOpen) this.close(false);
       else this.open();
     });
     menu.addEventListener('keydown', (ev) => this._key(ev));
     button.addEventListener('keydown', (ev) => {
-      if (ev.key === 'ArrowDown' && this.isOpen) {
-        ev.preventDefault();
-        this._items()[0]?.focus();
-      }
+      if (!this.isOpen || (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp')) return;
+      ev.preventDefault();
+      const items = this._items();
+      items[ev.key === 'ArrowDown' ? 0 : items.length - 1]?.focus();
     });
+    // The click is left to bubble, so another menu's button closes this menu too.
     _doc.addEventListener('click', (ev) => {
-      if (this.isOpen && !menu.contains(ev.target as Node)) this.close(false);
+      const target = ev.target as Node;
+      if (this.isOpen && !menu.contains(target) && !button.contains(target)) this.close(false);
     });
   }
 
@@ -92,9 +93,10 @@ class Menu {
   }
 
   private _items(): HTMLElement[] {
-    return [...this.menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')].filter(
-      (el) => !el.hidden && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
-    );
+    return [...this.menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')]
+      // A check box item is a label, which takes no focus; its box does.
+      .map((el) => (el.tagName === 'LABEL' ? (el.querySelector<HTMLElement>('input') ?? el) : el))
+      .filter((el) => !el.hidden && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
   }
 
   private _key(ev: KeyboardEvent): void {
@@ -139,6 +141,7 @@ export class LauncherPage {
   private _drawerOpener: HTMLElement | null = null;
   private _launchBusy = false;
   private _shellDialogId: string | null = null;
+  private _titleSource: string | null = null;
   private readonly _menus: Menu[] = [];
   private readonly _playMenu: Menu;
 
@@ -222,8 +225,8 @@ export class LauncherPage {
         tabs[(i + (ev.key === 'ArrowRight' ? 1 : -1) + tabs.length) % tabs.length]!.focus();
       });
     });
-    this._el('win-min').addEventListener('click', () => void this._k?.window.minimize());
-    this._el('win-close').addEventListener('click', () => void this._k?.window.close());
+    this._el('win-min').addEventListener('click', () => void this._k?.window.minimize().catch(() => {}));
+    this._el('win-close').addEventListener('click', () => void this._k?.window.close().catch(() => {}));
 
     // Drawers: the panels exist; their contents come with the drawers themselves.
     for (const button of doc.querySelectorAll<HTMLElement>('.rail-btn')) {
@@ -238,7 +241,6 @@ export class LauncherPage {
       ev.preventDefault();
       this._installLater();
     });
-    install.addEventListener('close', () => this._dialogClosed());
     this._el('install-later').addEventListener('click', () => this._installLater());
     this._el('install-browse').addEventListener('click', () => void this._installBrowse());
     this._el('install-start').addEventListener('click', () => void this._installStart());
@@ -249,7 +251,6 @@ export class LauncherPage {
       ev.preventDefault();
       this._dismissLauncherNotice();
     });
-    notice.addEventListener('close', () => this._dialogClosed());
     this._el('launcher-later').addEventListener('click', () => this._dismissLauncherNotice());
     this._el('launcher-close').addEventListener('click', () => this._dismissLauncherNotice());
     this._el('launcher-main').addEventListener('click', () => void this._launcherMain());
@@ -260,7 +261,15 @@ export class LauncherPage {
       ev.preventDefault();
       this._answerShellDialog({ canceled: true });
     });
-    shellDialog.addEventListener('close', () => this._dialogClosed());
+
+    // Any dialog closing counts, also those that other parts of the page add.
+    doc.addEventListener(
+      'close',
+      (ev) => {
+        if ((ev.target as Element | null)?.tagName === 'DIALOG') this._dialogClosed();
+      },
+      true,
+    );
 
     // Tour.
     this._el('tour-next').addEventListener('click', () => this._tourNext());
@@ -273,8 +282,10 @@ export class LauncherPage {
         this.endTour();
         return;
       }
-      if (this._playMenu.isOpen) {
-        this._playMenu.close(true);
+      // Escape with the focus still on a menu's button (the menu itself handles its own keys).
+      const open = this._menus.find((m) => m.isOpen);
+      if (open) {
+        open.close(true);
         return;
       }
       if (this._drawerPanel && !this._dialog('install-dialog').open) this.closeDrawer();
@@ -347,7 +358,8 @@ export class LauncherPage {
     this.launcherNoticesReady = true;
     this.evaluateLauncherNotice(false);
     if (this._engine) {
-      this._doc.title = this._o.i18n.tr('Kavex Zelt — новый клиент');
+      this._titleSource = 'Kavex Zelt — новый клиент';
+      this._doc.title = this._o.i18n.tr(this._titleSource);
       this._el('banner-eyebrow').textContent = 'KAVEX · НОВЫЙ КЛИЕНТ';
       this._el('launch-default-graphics').hidden = true;
     }
@@ -372,7 +384,10 @@ export class LauncherPage {
 
   /** Shows the page in `code` (the interface language the main process reports). */
   applyLanguage(code: string): void {
-    if (this._o.i18n.setLang(code)) this.renderGame(this.game);
+    if (!this._o.i18n.setLang(code)) return;
+    // The title lies outside the translated body.
+    if (this._titleSource) this._doc.title = this._o.i18n.tr(this._titleSource);
+    this.renderGame(this.game);
   }
 
   private _applyPlatform(): void {
@@ -459,7 +474,7 @@ export class LauncherPage {
       bar.classList.remove('indeterminate');
       const percent = Math.round(v.bar.value * 1000) / 10;
       fill.style.width = `${percent}%`;
-      bar.setAttribute('aria-valuenow', String(Math.floor(v.bar.value * 100)));
+      bar.setAttribute('aria-valuenow', String(percentOf(v.bar.value)));
     }
     this._el('downloads-dot').hidden = !v.busyDot;
 
@@ -538,8 +553,12 @@ export class LauncherPage {
 
   async pauseButton(): Promise<void> {
     const phase = this.game.phase;
-    if (phase === 'downloading') await this._k?.game.pause();
-    else if (phase === 'paused') await this._k?.game.resume();
+    try {
+      if (phase === 'downloading') await this._k?.game.pause();
+      else if (phase === 'paused') await this._k?.game.resume();
+    } catch (err) {
+      this.toast(errorText(err));
+    }
   }
 
   async optionalUpdate(): Promise<void> {
@@ -560,7 +579,7 @@ export class LauncherPage {
   }
 
   async specialLaunch(mode: 'direct3d11' | 'defaultGraphics' | 'noMods'): Promise<void> {
-    if (this.game.phase === 'ready' && this.launcher.launchAllowed === false) {
+    if (this.launcher.launchAllowed === false) {
       this.toast(this.launcher.launchBlockReason ?? 'Требуется актуальная версия лаунчера');
       return;
     }
@@ -595,8 +614,8 @@ export class LauncherPage {
       await this.openInstallDialog();
       return;
     }
-    await this._k?.game.check(true);
-    this.toast('Проверка всех файлов игры запущена');
+    // A refused check (false, or no bridge) must not be reported as started.
+    if ((await this._k?.game.check(true)) === true) this.toast('Проверка всех файлов игры запущена');
   }
 
   private async _menuAction(action: string): Promise<void> {
@@ -610,8 +629,7 @@ export class LauncherPage {
           await k?.game.openFolder();
           return;
         case 'check-updates':
-          await k?.game.check(false);
-          this.toast('Проверяем обновления…');
+          if ((await k?.game.check(false)) === true) this.toast('Проверяем обновления…');
           return;
         case 'change-folder':
           await this._changeFolder();
@@ -637,10 +655,19 @@ export class LauncherPage {
 
   private async _saveAutoUpdate(on: boolean): Promise<void> {
     if (!this._k) return;
-    const answer = await this._k.settings.save({ autoUpdate: on });
+    let answer: unknown;
+    try {
+      answer = await this._k.settings.save({ autoUpdate: on });
+    } catch (err) {
+      // Nothing was saved: the box shows the setting as it still is.
+      this._fillGameMenu();
+      this.toast(errorText(err));
+      return;
+    }
     if (isRecord(answer)) {
       this.settingsData = answer as SettingsData;
       if (text(answer.error)) {
+        this._fillGameMenu();
         this.toast(answer.error as string);
         return;
       }
@@ -686,7 +713,7 @@ export class LauncherPage {
 
   async openLink(key: string, missing: string): Promise<void> {
     if (this._k && this.links[key] === true) {
-      await this._k.openLink(key);
+      await this._k.openLink(key).catch((err: unknown) => this.toast(errorText(err)));
       return;
     }
     this.toast(missing);
@@ -770,8 +797,16 @@ export class LauncherPage {
   private async _installRefresh(dir: string | undefined): Promise<void> {
     const dialog = this._dialog('install-dialog');
     const seq = ++this._installSeq;
-    const info = await this._k!.install.info(dir);
-    if (seq !== this._installSeq || !dialog.open) return;
+    const current = (): boolean => seq === this._installSeq && dialog.open;
+    let info: unknown;
+    try {
+      info = await this._k!.install.info(dir);
+    } catch (err) {
+      // A failure of a superseded request is as stale as its answer would be.
+      if (current()) throw err;
+      return;
+    }
+    if (!current()) return;
     const record = isRecord(info) ? info : {};
     const settingsDir = this.settingsData?.installDir;
     const shown = text(record.dir) ?? text(record.folder) ?? text(record.installDir) ?? dir ?? settingsDir ?? '';
@@ -1039,7 +1074,12 @@ export class LauncherPage {
     this._el('tour-text').textContent = step.text;
     this._el('tour-next').textContent = this._tourStep === steps.length - 1 ? 'ГОТОВО' : 'ДАЛЕЕ';
     const card = this._el('tour-card');
-    const pos = tourCardPosition(rect, { width: 340, height: Math.ceil(card.getBoundingClientRect().height) || 160 }, { width: 800, height: 604 });
+    const win = this._o.win;
+    const pos = tourCardPosition(
+      rect,
+      { width: 340, height: Math.ceil(card.getBoundingClientRect().height) || 160 },
+      { width: win.innerWidth || 800, height: win.innerHeight || 604 },
+    );
     card.style.left = `${pos.left}px`;
     card.style.top = `${pos.top}px`;
     this._el('tour-next').focus();

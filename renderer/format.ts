@@ -33,10 +33,16 @@ export function fmtTimeLeft(seconds: unknown): string {
   return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
 }
 
+/** 0.427 -> 42: whole percents, rounded down. */
+export function percentOf(progress: unknown): number {
+  const value = typeof progress === 'number' && Number.isFinite(progress) ? progress : 0;
+  // The product carries binary rounding (0.29 × 100 = 28.999…), which must not cost a whole percent.
+  return Math.floor(Math.min(1, Math.max(0, value)) * 100 + 1e-9);
+}
+
 /** 0.427 -> "42%". */
 export function fmtPercent(progress: unknown): string {
-  const value = typeof progress === 'number' && Number.isFinite(progress) ? progress : 0;
-  return `${Math.floor(Math.min(1, Math.max(0, value)) * 100)}%`;
+  return `${percentOf(progress)}%`;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -84,8 +84,10 @@ export function createPageI18n(doc: Document): PageI18n {
   function onMutations(records: MutationRecord[]): void {
     for (const record of records) {
       if (record.type === 'characterData') translateTree(record.target);
-      else if (record.type === 'attributes') translateAttrs(record.target as Element);
-      else record.addedNodes.forEach((added) => translateTree(added));
+      else if (record.type === 'attributes') {
+        const el = record.target as Element;
+        if (!skipped(el)) translateAttrs(el);
+      } else record.addedNodes.forEach((added) => translateTree(added));
     }
   }
 

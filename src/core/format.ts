@@ -1,7 +1,10 @@
 // Sizes as the player reads them in notifications and the support report.
 const UNITS = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
-/** 1536 -> "1,5 КБ"; bytes stay a plain number, larger units get one decimal and a comma. */
+/**
+ * 1536 -> "1,5 КБ"; bytes stay a plain whole number (rates arrive fractional),
+ * larger units get one decimal and a comma.
+ */
 export function fmtBytes(bytes: number): string {
   let value = bytes;
   let unit = 0;
@@ -9,6 +12,6 @@ export function fmtBytes(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  if (unit === 0) return `${value} ${UNITS[0]}`;
+  if (unit === 0) return `${Math.round(value)} ${UNITS[0]}`;
   return `${value.toFixed(1).replace('.', ',')} ${UNITS[unit]}`;
 }

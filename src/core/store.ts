@@ -251,7 +251,10 @@ export class Settings extends EventEmitter<SettingsEvents> {
   }
 
   update(patch: SettingsPatch | Record<string, unknown>): SettingsValues {
-    this._values = sanitize(patch, this._values);
+    // The runner names a program the launcher starts, so the page must not
+    // choose it: it comes only from the file, which the player edits.
+    const { gameRunner: _runner, ...rest }: Record<string, unknown> = isRecord(patch) ? patch : {};
+    this._values = sanitize(rest, this._values);
     this._save();
     return this.get();
   }

@@ -1011,6 +1011,7 @@ export class GameUpdater extends EventEmitter {
     throwIfAborted(signal);
     if (this.plan.length || this.obsolete.length) throw new UpdateError('INCOMPLETE', UPDATER_TEXT.incomplete);
     this._publish({ phase: 'finalizing', speed: 0 });
+    const root = this._installDir;
     const manifest = this.manifest!;
     const files = manifest.files.filter(isGameFile);
     const records = this._index?.files ?? {};
@@ -1022,7 +1023,7 @@ export class GameUpdater extends EventEmitter {
       }
     };
     if (recheck) {
-      for await (const rec of fileStats(this._installDir, files, signal, false)) {
+      for await (const rec of fileStats(root, files, signal, false)) {
         check(rec.file, rec.stat && rec.stat.isFile() ? rec.stat : rec.stat ? { size: -1, mtimeMs: rec.stat.mtimeMs } : null);
       }
     } else {
@@ -1031,7 +1032,9 @@ export class GameUpdater extends EventEmitter {
     throwIfAborted(signal);
     const kept: Record<string, FileRecord> = {};
     for (const file of files) kept[file.path] = records[file.path]!;
-    await writeIndex(this._installDir, completedIndex(manifest, kept, this.authenticated!, this._clock), this._indexHooks);
+    await writeIndex(root, completedIndex(manifest, kept, this.authenticated!, this._clock), this._indexHooks);
+    // A directory change while the index was written must not show the old release as ready in the new folder.
+    throwIfAborted(signal);
     this.offline = null;
     this._downloadSession = null;
     const patch: Partial<UpdaterState> = {

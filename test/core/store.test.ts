@@ -139,6 +139,7 @@ describe('Settings', () => {
     [{ installDir: '' }, { installDir: '/default/Game', installConfirmed: false }],
     [{ installDir: 7 }, { installDir: '/default/Game', installConfirmed: false }],
     [{ port: 70000, language: 'en', extra: 1 }, { port: 6881, language: 'en' }],
+    [{ gameRunner: 'wine64' }, { gameRunner: 'wine64' }],
   ];
   for (const [content, expected] of migrations) {
     test(`loads ${JSON.stringify(content)}`, () => {
@@ -152,9 +153,10 @@ describe('Settings', () => {
     const s = load({ installDir: '/g', token: 'x' });
     const seen: SettingsValues[] = [];
     s.on('change', (v) => seen.push(v));
-    const out = s.update({ port: 7000, schedule: { enabled: true }, installDir: '/evil', token: 'y' });
+    const out = s.update({ port: 7000, schedule: { enabled: true }, installDir: '/evil', gameRunner: '/evil/run', token: 'y' });
     assert.equal(out.port, 7000);
     assert.equal(out.installDir, '/g');
+    assert.equal(out.gameRunner, '');
     out.schedule.enabled = false;
     assert.equal(s.get().schedule.enabled, true);
     const onDisk = JSON.parse(readFileSync(s.file, 'utf8'));

@@ -36,6 +36,9 @@ test('sizes, speeds, time left and percents', () => {
   ];
   for (const [seconds, expected] of times) assert.equal(fmtTimeLeft(seconds), expected, String(seconds));
   assert.equal(fmtPercent(0.999), '99%');
+  // 0.29 × 100 is 28.999… in binary arithmetic.
+  assert.equal(fmtPercent(0.29), '29%');
+  assert.equal(fmtPercent(29 / 100), '29%');
   assert.equal(fmtPercent(1), '100%');
   assert.equal(fmtPercent(undefined), '0%');
   // The longer pattern wins, so the hours are translated too.

@@ -130,6 +130,98 @@ test('space short of the need disables the install and says how much is needed',
   await context.close();
 });
 
+test('menus: arrow keys reach every item, Escape closes back to the button, another menu\'s button closes the open one', { skip }, async () => {
+  const { page, context } = await open();
+  await until(page, () => document.body.dataset.phase === 'ready');
+  const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
+  await page.click('#game-menu-btn');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'Удалить игру');
+  // Upwards through the check box item and round to the last item again.
+  const seen: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('ArrowUp');
+    seen.push(await focused());
+  }
+  assert.deepEqual(seen, ['Изменить папку игры', 'Показать в папке', 'Восстановить игру', 'auto-update', 'Удалить игру']);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#game-menu'), true);
+  assert.equal(await focused(), 'game-menu-btn');
+
+  // Escape with the focus left on the button closes the menu too.
+  await page.click('#links-menu-btn');
+  assert.equal(await page.isVisible('#links-menu'), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('#links-menu'), true);
+
+  await page.click('#game-menu-btn');
+  await page.click('#links-menu-btn');
+  assert.equal(await page.isHidden('#game-menu'), true);
+  assert.equal(await page.isVisible('#links-menu'), true);
+  await context.close();
+});
+
+test('a special launch is refused with the gate\'s reason whenever the gate forbids a launch; a refused check is not announced', { skip }, async () => {
+  stage.handlers['launcher.getState'] = () => ({ status: 'error', launchAllowed: false, launchCheck: 'error', launchBlockReason: 'Обновите лаунчер' });
+  stage.handlers['game.getState'] = () => ({ phase: 'paused', installedVersion: '1.0.0' });
+  const { page, context } = await open();
+  await dialogOpen(page, 'launcher-dialog');
+  await page.click('#launcher-later');
+  await until(page, () => document.body.dataset.phase === 'paused');
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    const toast = document.getElementById('toast')!;
+    new MutationObserver(() => {
+      if (toast.textContent) seen.push(toast.textContent);
+    }).observe(toast, { childList: true, characterData: true, subtree: true });
+  });
+  await page.click('#play-caret');
+  await page.click('#play-menu [data-launch="noMods"]');
+  await until(page, () => document.getElementById('toast')!.textContent === 'Обновите лаунчер');
+  assert.deepEqual(stage.callsOf('game.launch'), []);
+
+  // A full check the main process refuses is not announced as started.
+  const checks = [false, true];
+  stage.handlers['game.check'] = () => checks.shift();
+  await page.click('#game-menu-btn');
+  await page.click('#game-menu [data-action="verify"]');
+  for (let i = 0; i < 50 && stage.callsOf('game.check').length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+  await page.click('#game-menu-btn');
+  await page.click('#game-menu [data-action="verify"]');
+  await until(page, () => document.getElementById('toast')!.textContent === 'Проверка всех файлов игры запущена');
+  assert.deepEqual(stage.callsOf('game.check'), [[true], [true]]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), [
+    'Обновите лаунчер',
+    'Проверка всех файлов игры запущена',
+  ]);
+  await context.close();
+});
+
+test('an install dialog asked for while another dialog is open opens when that dialog closes', { skip }, async () => {
+  stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
+  stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null });
+  stage.handlers['install.info'] = () => ({ dir: '/games', free: 4096, need: 1024, download: 1024 });
+  const { page, context } = await open();
+  await dialogOpen(page, 'install-dialog');
+  await page.click('#install-later');
+  await dialogClosed(page, 'install-dialog');
+  // A dialog of another part of the page, standing in for the news dialog; the play button asks under it.
+  await page.evaluate(() => {
+    const other = document.createElement('dialog');
+    other.id = 'other-dialog';
+    document.body.append(other);
+    other.showModal();
+    document.getElementById('play-btn')!.click();
+  });
+  await until(page, () => document.getElementById('other-dialog') !== null);
+  assert.equal(await page.$eval('#install-dialog', (d) => (d as HTMLDialogElement).open), false);
+  await page.evaluate(() => (document.getElementById('other-dialog') as HTMLDialogElement).close());
+  await dialogOpen(page, 'install-dialog');
+  assert.deepEqual(stage.callsOf('game.update'), []);
+  await context.close();
+});
+
 test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧЕР" reopens the dismissed notice', { skip }, async () => {
   stage.handlers['launcher.getState'] = () => ({
     status: 'downloaded',

@@ -11,6 +11,17 @@ describe('the table', () => {
       assert.deepEqual([count(uk), count(en)], [count(ru), count(ru)], ru);
     }
   });
+
+  test('every Russian text can match, and a repeated text keeps its translations', () => {
+    const seen = new Map<string, readonly [string, string]>();
+    for (const [ru, uk, en] of RAW) {
+      // Without a Cyrillic letter a row is never looked up.
+      assert.match(ru, /[А-Яа-яЁё]/, ru);
+      const earlier = seen.get(ru);
+      if (earlier) assert.deepEqual([uk, en], earlier, ru);
+      seen.set(ru, [uk, en]);
+    }
+  });
 });
 
 describe('tr', () => {

@@ -329,6 +329,105 @@ test('update while the game runs starts nothing; pause outside a download does n
   assert.equal(h.updater.getState().phase, 'ready');
 });
 
+/** The bed's transport with the first manifest request of each round held until released. */
+function heldManifest(): { fetch: FetchFn; hold(): Promise<void>; release(): void; manifests: () => number } {
+  let gate: { reached: () => void; open: Promise<void>; release: () => void } | null = null;
+  let manifests = 0;
+  const fetch: FetchFn = async (url, init) => {
+    if (new URL(url).pathname === '/manifest.json') {
+      manifests++;
+      const g = gate;
+      gate = null;
+      if (g) {
+        g.reached();
+        await g.open;
+      }
+    }
+    return rb.bed.fetch(url, init);
+  };
+  let reached: Promise<void> = Promise.resolve();
+  return {
+    fetch,
+    hold() {
+      let release = () => {};
+      const open = new Promise<void>((r) => (release = r));
+      let onReached = () => {};
+      reached = new Promise<void>((r) => (onReached = r));
+      gate = { reached: onReached, open, release };
+      return reached;
+    },
+    release() {
+      gate?.release();
+    },
+    manifests: () => manifests,
+  };
+}
+
+test('a full check asked for during a background check runs after it, unless that check was cancelled', async (t) => {
+  const dir = await rb.installDir();
+  await harness(dir).updater.update();
+  const cases: [string, boolean][] = [
+    ['background check ends', false],
+    ['background check cancelled', true],
+  ];
+  for (const [name, cancel] of cases) {
+    await t.test(name, async () => {
+      const held = heldManifest();
+      const h = harness(dir, { fetchImpl: held.fetch });
+      assert.ok(await h.updater.restoreInstalled());
+      const reached = held.hold();
+      const bg = h.updater.update({ background: true });
+      await reached;
+      const full = h.updater.update({ full: true });
+      assert.notEqual(full, bg, 'the full check is not the background one');
+      if (cancel) h.updater.cancel();
+      held.release();
+      await Promise.all([bg, full]);
+      const state = h.updater.getState();
+      assert.equal(state.phase, 'ready');
+      assert.equal(held.manifests(), cancel ? 1 : 2);
+      assert.equal(h.events.some((e) => e.type === 'verified'), !cancel);
+      assert.ok(!h.phases().includes('idle'), `phases ${h.phases()}`);
+    });
+  }
+
+  await t.test('the game starting cancels a background check and the phase stays running', async () => {
+    const held = heldManifest();
+    const h = harness(dir, { fetchImpl: held.fetch });
+    assert.ok(await h.updater.restoreInstalled());
+    const reached = held.hold();
+    const bg = h.updater.update({ background: true });
+    await reached;
+    h.updater.setRunning(true);
+    held.release();
+    await bg;
+    assert.equal(h.updater.getState().phase, 'running');
+    assert.equal(h.updater.busy, null);
+    h.updater.setRunning(false);
+  });
+});
+
+test('a directory change while the complete index is written leaves the new folder idle', async () => {
+  const dir = await rb.installDir();
+  const other = await rb.installDir();
+  let updater: GameUpdater | null = null;
+  const h = harness(dir, {
+    indexWriteHooks: {
+      rename: async (from, to) => {
+        if (JSON.parse(await readFile(from, 'utf8')).complete === true) updater!.setInstallDir(other);
+        await (await import('node:fs/promises')).rename(from, to);
+      },
+    },
+  });
+  updater = h.updater;
+  await h.updater.update();
+  const state = h.updater.getState();
+  assert.equal(state.installDir, other);
+  assert.equal(state.phase, 'idle');
+  assert.equal(state.installedVersion, null);
+  assert.ok(!h.events.some((e) => e.type === 'updated'), 'no success is reported for the folder left behind');
+});
+
 test('humanError names each failure kind', () => {
   const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
   const cases: [unknown, string][] = [
