@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { KavexError } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
-import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
+import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import type { ConnectionRoutesConfig, LauncherConfig, RuRouteConfig, UrlMapping } from '../core/config.ts';
 import { detectCountry, type DetectCountryOptions } from './connection-country.ts';
 
@@ -287,11 +287,7 @@ export class ConnectionRoute {
           origin = null;
         }
         if (origin !== this._ready().origin.origin) {
-          try {
-            (res.body as { destroy?: () => void } | null | undefined)?.destroy?.();
-          } catch {
-            // the refusal matters, not the release
-          }
+          discardBody(res.body);
           throw unmappedError();
         }
       }
@@ -379,10 +375,9 @@ export async function resolveConnectionRoute(
   options: ResolveRouteOptions = {},
 ): Promise<ConnectionRoute> {
   const routes = config.connectionRoutes ?? {};
-  const engine = config.clientType === ENGINE_CLIENT_TYPE;
-  if (engine && typeof routes.engineLoginHost === 'string' && routes.engineLoginHost !== '') {
-    return createConnectionRoute(config, 'direct');
-  }
+  // The same test that pins a built route, so a pinned route never looks up a country.
+  const direct = createConnectionRoute(config, 'direct');
+  if (direct.fixed) return direct;
   const detect = options.detectCountry ?? ((f: FetchFn) => detectCountry(f, options.country));
   const lookup = async (): Promise<string | null> => {
     try {

@@ -363,6 +363,9 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
         res = await base(candidate, { ...options, signal: controller.signal });
         if (!metadata) stopTimer();
         if (signal?.aborted) throw abortError();
+        // Headers that arrive after the deadline already aborted this attempt
+        // belong to a dead transfer; never hand them out.
+        if (timedOut) throw timeoutError('headers', deadline);
 
         const challenge = (res.headers.get('cf-mitigated') ?? '').trim().toLowerCase() === 'challenge';
         const bad = isBadStatus(res.status);

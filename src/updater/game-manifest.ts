@@ -9,7 +9,7 @@ import { systemClock } from '../core/clock.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { assertManifestPathsAsync, normalizeRelPath } from '../core/safe-paths.ts';
-import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
+import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { UpdateError } from './update-error.ts';
 import {
   GAME_MANIFEST_CONTEXT,
@@ -179,7 +179,11 @@ export async function receivedText(response: StreamResponse): Promise<string> {
 
 /** The envelope object of an envelope response. */
 export async function readManifestSignature(response: StreamResponse): Promise<unknown> {
-  if (!response.ok) throw untrusted(`подпись манифеста недоступна (${response.status})`);
+  if (!response.ok) {
+    // Nothing of a refused envelope is read; let its connection go at once.
+    discardBody(response.body);
+    throw untrusted(`подпись манифеста недоступна (${response.status})`);
+  }
   let text: string;
   try {
     text = await receivedText(response);
@@ -353,11 +357,7 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
     if (!response.ok) {
       const status = response.status;
       const httpErr = new UpdateError('HTTP', `Сервер обновлений ответил ошибкой ${status} при загрузке манифеста`, { status });
-      try {
-        response.body?.destroy();
-      } catch {
-        // releasing an unread body is best effort
-      }
+      discardBody(response.body);
       if (options.fallbackManifest && (status === 404 || status === 403 || status >= 500)) return fallback(httpErr);
       throw httpErr;
     }

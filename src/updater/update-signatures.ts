@@ -3,6 +3,7 @@
 // nothing from an unverified document is ever read.
 import { createHash, createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { KavexError } from '../core/errors.ts';
 
 /** Names the project and version 1 of the signing scheme (15 ASCII characters). */
@@ -119,8 +120,12 @@ export function releaseKeyId(publicKey: string | KeyObject): string {
   return createHash('sha256').update(der).digest('hex').slice(0, 24);
 }
 
-/** The key table shipped beside the main-process modules. */
-export const SHIPPED_RELEASE_KEYS_FILE = new URL('../release-keys.json', import.meta.url).pathname;
+/**
+ * The key table shipped beside the main-process modules. Converted as a file
+ * URL, not read off its path text, so folders with spaces or non-Latin names
+ * (a Cyrillic user folder) and Windows drive letters resolve.
+ */
+export const SHIPPED_RELEASE_KEYS_FILE = fileURLToPath(new URL('../release-keys.json', import.meta.url));
 
 /**
  * Reads a `release-keys.json` table. Member names must be key identifiers

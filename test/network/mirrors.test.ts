@@ -158,6 +158,31 @@ describe('mirror domains', () => {
     assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response headers timed out after 400 ms'));
   });
 
+  it('headers that arrive only after the deadline fired are not handed out', async () => {
+    const set = domains({ attemptMs: 50 });
+    // A transport that lets the aborted attempt finish anyway, with a live-looking answer.
+    const late: typeof bed.fetch = (url, opts) => {
+      if (new URL(url).hostname !== A) return bed.fetch(url, opts);
+      return new Promise((resolve) => {
+        opts?.signal?.addEventListener('abort', () =>
+          resolve({
+            status: 200,
+            ok: true,
+            url,
+            headers: { get: () => null },
+            body: null,
+            text: async () => 'stale',
+            json: async () => null,
+            arrayBuffer: async () => new ArrayBuffer(0),
+          }),
+        );
+      });
+    };
+    const res = await set.wrapFetch(late, { log })(bed.url(A, '/files/f.txt'));
+    assert.equal(await res.text(), `from ${B}`);
+    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response headers timed out after 50 ms'));
+  });
+
   it('keeps the caller signal linked while a payload body streams', async () => {
     const set = domains();
     bed.host.setFault(A, { kind: 'stall-body', afterBytes: 1000 });

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { KavexError } from '../../src/core/errors.ts';
 import {
   decodeManifest,
@@ -10,6 +11,7 @@ import {
   isLocalGameLog,
   manifestRequestUrl,
   notOlderThan,
+  readManifestSignature,
   validateManifest,
   type GameManifest,
 } from '../../src/updater/game-manifest.ts';
@@ -231,6 +233,21 @@ describe('decoding and fetching', () => {
       { code: 'UNTRUSTED_UPDATE' },
     );
     assert.equal(asked, 1);
+  });
+
+  test('a refused envelope is never read and its body is let go', async () => {
+    const body = new Readable({ read() {} });
+    const res = {
+      status: 404,
+      ok: false,
+      headers: { get: () => null },
+      body,
+      text: async () => '',
+      json: async () => null,
+      arrayBuffer: async () => new ArrayBuffer(0),
+    };
+    await assert.rejects(readManifestSignature(res), { code: 'UNTRUSTED_UPDATE' });
+    assert.equal(body.destroyed, true);
   });
 
   test('manifest host outage: shipped release, unless it would go backwards', async () => {

@@ -2,7 +2,8 @@
 // classification, file URLs and the shared bandwidth limit.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -191,5 +192,77 @@ test('a body longer than the manifest size is cut and retried; retries give up a
     assert.deepEqual(logs.map((l) => l.replace(/:.*/, '')), ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin']);
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('failures without progress: the retry budget follows reconnecting and the recovery window', async (t) => {
+  const data = Buffer.from('kavex zelt payload');
+  const digest = createHash('sha256').update(data).digest('hex');
+  const reset = () => Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  const busyServer = () => ({ status: 503, ok: false });
+  // name, autoReconnect, recovery window, failing answers before the good one, requests expected, installed
+  const cases: [string, boolean, number, number, () => Partial<StreamResponse> | Error, number, boolean][] = [
+    ['network failures inside the window: given up at the 12th', false, 1e9, 50, reset, 12, false],
+    ['network failures once the window passed: given up at the 3rd', false, 0, 50, reset, 3, false],
+    ['reconnecting never gives up by itself', true, 0, 14, reset, 15, true],
+    ['busy servers are network failures and go to the next origin', false, 1e9, 2, busyServer, 3, true],
+  ];
+  for (const [name, autoReconnect, networkRecoveryMs, failing, fail, requests, installed] of cases) {
+    await t.test(name, async () => {
+      const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
+      try {
+        let calls = 0;
+        const fetch = (async (url: string) => {
+          calls++;
+          const base = { status: 200, ok: true, url, headers: { get: () => null }, body: null, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0) };
+          if (calls <= failing) {
+            const f = fail();
+            if (f instanceof Error) throw f;
+            return { ...base, ...f } as StreamResponse;
+          }
+          return { ...base, body: Readable.from([data]) } as StreamResponse;
+        }) as FetchFn;
+        const logs: string[] = [];
+        const mirrorErrors: string[] = [];
+        const state: { reconnecting?: boolean; retryAt?: number | null } = {};
+        const reconnectingSeen: boolean[] = [];
+        const transfer = new HttpTransfer({
+          fetch,
+          clock: scaledClock(1000),
+          autoReconnect,
+          networkRecoveryMs,
+          onLog: (m) => logs.push(m),
+          onDownloadError: (url) => mirrorErrors.push(url),
+          state: {
+            get: () => state,
+            set: (p) => {
+              Object.assign(state, p);
+              if (p.reconnecting !== undefined) reconnectingSeen.push(p.reconnecting);
+            },
+          },
+        });
+        const run = transfer.downloadFile(
+          { root, target: { path: 'a.bin', size: data.length, sha256: digest }, url: 'https://x.test/a?h=1', record: true },
+          new AbortController().signal,
+        );
+        if (installed) {
+          await run;
+          assert.deepEqual(await readFile(join(root, 'a.bin')), data);
+        } else await assert.rejects(run, { code: 'ECONNRESET' });
+        assert.equal(calls, requests);
+        assert.equal(logs.length, requests - 1);
+        if (autoReconnect) {
+          assert.equal(logs.at(-1), `Повторное подключение ${failing} для a.bin: socket hang up`);
+          assert.deepEqual([reconnectingSeen[0], reconnectingSeen.at(-1)], [true, false], 'cleared once data flows');
+        } else {
+          assert.match(logs[0]!, /^Повтор 1\/(3|12) для a\.bin: /);
+          assert.equal(reconnectingSeen.length, 0);
+        }
+        // Only a received answer is held against the origin that sent it.
+        assert.deepEqual(mirrorErrors, fail === busyServer ? ['https://x.test/a?h=1', 'https://x.test/a?h=1'] : []);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    });
   }
 });

@@ -332,6 +332,7 @@ test('update while the game runs starts nothing; pause outside a download does n
 /** The bed's transport with the first manifest request of each round held until released. */
 function heldManifest(): { fetch: FetchFn; hold(): Promise<void>; release(): void; manifests: () => number } {
   let gate: { reached: () => void; open: Promise<void>; release: () => void } | null = null;
+  let open = () => {};
   let manifests = 0;
   const fetch: FetchFn = async (url, init) => {
     if (new URL(url).pathname === '/manifest.json') {
@@ -350,14 +351,15 @@ function heldManifest(): { fetch: FetchFn; hold(): Promise<void>; release(): voi
     fetch,
     hold() {
       let release = () => {};
-      const open = new Promise<void>((r) => (release = r));
+      const opened = new Promise<void>((r) => (release = r));
+      open = release;
       let onReached = () => {};
       reached = new Promise<void>((r) => (onReached = r));
-      gate = { reached: onReached, open, release };
+      gate = { reached: onReached, open: opened, release };
       return reached;
     },
     release() {
-      gate?.release();
+      open();
     },
     manifests: () => manifests,
   };
