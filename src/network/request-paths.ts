@@ -133,13 +133,17 @@ export function createRequestPaths(options: RequestPathsOptions): RequestPaths {
     if (wrappedFor !== route || !routeWrapped || !routeMetadata) {
       wrappedFor = route;
       routeWrapped = route.wrapFetch(routeFetchRaw);
-      routeMetadata = emptyMirrors.wrapFetch(routeWrapped, { log, metadata: true });
+      // The metadata deadline goes under the route, not over it: the route's
+      // refusals (unmapped address, redirect, broken publication) are security
+      // failures and must keep their codes instead of reading as a dead mirror.
+      routeMetadata = route.wrapFetch(emptyMirrors.wrapFetch(routeFetchRaw, { log, metadata: true }));
     }
     return { fetch: routeWrapped, metadata: routeMetadata };
   };
 
   const routeFetch: FetchFn = async (url, opts) => compositions(loadedRoute()).fetch(url, opts);
-  const routeMetadataFetch: FetchFn = async (url, opts) => compositions(loadedRoute()).metadata(url, opts);
+  // Checked up front for the same reason: a restart notice is not a mirror failure.
+  const routeMetadataFetch: FetchFn = async (url, opts) => compositions(activeRoute()).metadata(url, opts);
 
   const choose =
     (direct: FetchFn, onRoute: (route: ActiveRoute) => FetchFn): FetchFn =>

@@ -788,14 +788,15 @@ export class GameUpdater extends EventEmitter {
     pairBefore: SignedPair | null,
     signal: AbortSignal,
   ): Promise<void> {
-    const phase = this._state.phase;
-    if (isAbortError(err)) {
+    const cancelled = () => {
+      const phase = this._state.phase;
       if (phase === 'downloading') this._publish({ phase: 'paused', speed: 0 });
       else if (phase !== 'paused' && phase !== 'running' && !(this._backgroundCheck && phase === 'ready')) {
         this._publish({ phase: 'idle', speed: 0 });
       }
-      return;
-    }
+    };
+    // A failure that surfaces after a cancellation (a pause, a directory change) is still a cancellation.
+    if (isAbortError(err) || signal.aborted) return cancelled();
     const code = errorCode(err);
     const security = !!code && SECURITY_CODES.has(code);
     let offline: OfflineInfo | null = null;
@@ -806,6 +807,8 @@ export class GameUpdater extends EventEmitter {
       } catch {
         offline = null;
       }
+      // The directory may have changed meanwhile: nothing read from the old one is shown for the new one.
+      if (signal.aborted) return cancelled();
     }
     const text = humanError(err);
     if (offline) {
@@ -826,6 +829,7 @@ export class GameUpdater extends EventEmitter {
       signal,
     });
     if (!result) return null;
+    throwIfAborted(signal);
     if (restore) {
       const manifestUrl = this._manifestUrl;
       if (!manifestUrl) throw new UpdateError('NO_CONFIG', 'Адрес манифеста обновлений не задан в config.json');

@@ -151,6 +151,21 @@ describe('request paths with a route', () => {
     assert.throws(() => h.paths.routeUpdateUrl(storageUrl()), { code: 'UNSAFE_URL' });
   });
 
+  it('route refusals of metadata keep their own codes, never "all mirrors down"', async () => {
+    const h = harness(false);
+    h.setRoute('ru');
+    // Unmapped address, and a redirect from the publication: refused URLs.
+    await assert.rejects(h.paths.metadataFetch(storageUrl()), { code: 'UNSAFE_URL' });
+    bed.host.setFault(RU, { kind: 'redirect', location: bed.url(A, '/pub/page.txt'), times: 1 });
+    await assert.rejects(h.paths.metadataFetch(bed.url(SITE, '/page.txt')), { code: 'UNSAFE_URL' });
+    h.setSaved('direct');
+    await assert.rejects(h.paths.routeMetadataFetch(bed.url(SITE, '/page.txt')), { code: 'ROUTE_RESTART_REQUIRED' });
+    h.setSaved(undefined);
+    // A transport failure is still a mirror failure.
+    bed.host.setFault(RU, { kind: 'status', status: 503, times: 1 });
+    await assert.rejects(h.paths.metadataFetch(bed.url(SITE, '/page.txt')), { code: 'MIRRORS_UNAVAILABLE' });
+  });
+
   it('gameFetch reads manifests and envelopes as metadata and streams the rest', async () => {
     const h = harness(true);
     h.setRoute('direct');

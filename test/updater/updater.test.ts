@@ -2,7 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
@@ -409,25 +409,49 @@ test('a full check asked for during a background check runs after it, unless tha
   });
 });
 
-test('a directory change while the complete index is written leaves the new folder idle', async () => {
-  const dir = await rb.installDir();
-  const other = await rb.installDir();
+test('a directory change during an operation leaves the new folder idle', async (t) => {
+  const installed = await rb.installDir();
+  await harness(installed).updater.update();
   let updater: GameUpdater | null = null;
-  const h = harness(dir, {
-    indexWriteHooks: {
-      rename: async (from, to) => {
-        if (JSON.parse(await readFile(from, 'utf8')).complete === true) updater!.setInstallDir(other);
-        await (await import('node:fs/promises')).rename(from, to);
-      },
-    },
-  });
-  updater = h.updater;
-  await h.updater.update();
-  const state = h.updater.getState();
-  assert.equal(state.installDir, other);
-  assert.equal(state.phase, 'idle');
-  assert.equal(state.installedVersion, null);
-  assert.ok(!h.events.some((e) => e.type === 'updated'), 'no success is reported for the folder left behind');
+  const cases: [string, () => Promise<string>, (other: string) => Partial<GameUpdaterOptions>][] = [
+    [
+      'while the complete index is written',
+      () => rb.installDir(),
+      (other) => ({
+        indexWriteHooks: {
+          rename: async (from, to) => {
+            if (JSON.parse(await readFile(from, 'utf8')).complete === true) updater!.setInstallDir(other);
+            await rename(from, to);
+          },
+        },
+      }),
+    ],
+    [
+      'before a check of a complete installation fails',
+      async () => installed,
+      (other) => ({
+        fetchImpl: async (url, init) => {
+          if (new URL(url).pathname !== '/manifest.json') return rb.bed.fetch(url, init);
+          updater!.setInstallDir(other);
+          throw Object.assign(new Error('manifest timed out'), { code: 'ETIMEDOUT' });
+        },
+      }),
+    ],
+  ];
+  for (const [name, dirFor, options] of cases) {
+    await t.test(name, async () => {
+      const dir = await dirFor();
+      const other = await rb.installDir();
+      const h = harness(dir, options(other));
+      updater = h.updater;
+      await h.updater.update();
+      const state = h.updater.getState();
+      assert.equal(state.installDir, other);
+      assert.equal(state.phase, 'idle', state.error ?? '');
+      assert.equal(state.installedVersion, null);
+      assert.ok(!h.events.some((e) => e.type === 'updated'), 'no success is reported for the folder left behind');
+    });
+  }
 });
 
 test('humanError names each failure kind', () => {
