@@ -2,6 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMirrors, type MirrorAttempt, type MirrorsOptions } from '../../src/network/mirrors.ts';
 import { isAbortError } from '../../src/core/errors.ts';
+import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 
 const A = 'update.a.test';
@@ -161,7 +162,7 @@ describe('mirror domains', () => {
   it('headers that arrive only after the deadline fired are not handed out', async () => {
     const set = domains({ attemptMs: 50 });
     // A transport that lets the aborted attempt finish anyway, with a live-looking answer.
-    const late: typeof bed.fetch = (url, opts) => {
+    const late: FetchFn = (url, opts) => {
       if (new URL(url).hostname !== A) return bed.fetch(url, opts);
       return new Promise((resolve) => {
         opts?.signal?.addEventListener('abort', () =>
