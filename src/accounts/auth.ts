@@ -459,7 +459,12 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
           await unlink(file).catch(() => {});
           return;
         }
-        if (!secrets || !(await secrets.isEncryptionAvailable())) return;
+        if (!secrets || !(await secrets.isEncryptionAvailable())) {
+          // Nothing can be stored now, and an older remembered session (maybe of
+          // another account) must not come back at a later start.
+          await unlink(file).catch(() => {});
+          return;
+        }
         const bytes = await secrets.encryptString(record);
         await mkdir(path.dirname(file), { recursive: true });
         const tmp = file + '.tmp';

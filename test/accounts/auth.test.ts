@@ -405,6 +405,13 @@ describe('login against the account service, refresh and the session file', () =
     assert.equal(plain.auth.getState().loggedIn, true);
     assert.equal(existsSync(plain.file), false);
     assert.equal(existsSync(path.dirname(plain.file)), false);
+
+    // An older remembered session must not survive a login that cannot be stored.
+    mkdirSync(path.dirname(plain.file), { recursive: true });
+    writeFileSync(plain.file, 'older session');
+    await plain.auth.login('p', 'pw', true);
+    await plain.auth.flush();
+    assert.equal(existsSync(plain.file), false);
   });
 });
 
