@@ -25,7 +25,7 @@ import {
   type LauncherConfig,
 } from './core/config.ts';
 import { freeSpace as probeFreeSpace } from './core/disk-space.ts';
-import { errorCode, errorMessage } from './core/errors.ts';
+import { errorCode, errorField, errorMessage } from './core/errors.ts';
 import type { FetchFn } from './core/fetch-types.ts';
 import { Logger } from './core/log.ts';
 import type { LogFn } from './core/log-types.ts';
@@ -367,9 +367,9 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     netFetchRaw.destroy?.();
     return null;
   }
-  // The shell is ready: for the web shell, its page server is listening.
-  await shell.start?.();
   try {
+    // The shell is ready: for the web shell, its page server is listening.
+    await shell.start?.();
 
     const launcherState: LauncherState = {
       status: 'idle',
@@ -652,6 +652,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
       isQuitting: () => quitting,
     });
     lifecycle = life;
+    // A launch without mods that was cut short left the player's mods aside.
+    //X
     life.on('state', () => tray?.update());
 
     const openGameFolder = async (): Promise<boolean> => {
@@ -667,7 +669,8 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     const restart = (): boolean => {
       if (gameRunning() || launchPending()) return false;
       updater.cancel();
-      shell.relaunch(options.hidden ? ['--hidden'] : []);
+      // The player asked for this from the window: the new start shows it.
+      shell.relaunch([]);
       quitting = true;
       shell.quit();
       return true;
@@ -712,8 +715,20 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
           store.update({ rememberMe: remember });
           return { ok: true, state };
         } catch (err) {
-          log('[auth] login failed:', errorCode(err) ?? '', errorMessage(err));
+          const code = errorCode(err);
+          log('[auth] login failed:', ...(code ? [code] : []), errorMessage(err));
           return { ok: false, error: errorMessage(err) };
+        }
+      },
+      'auth.register': async (input) => {
+        try {
+          paths.assertActiveRoute();
+          return { ok: true, result: await auth.register(input) };
+        } catch (err) {
+          const code = errorCode(err);
+          log('[auth] registration failed:', code ?? 'UNKNOWN');
+          const field = err && typeof err === 'object' ? errorField(err, 'field') : undefined;
+          return { ok: false, error: errorMessage(err), code: code ?? null, field: field ?? null };
         }
       },
       'auth.logout': () => {
@@ -855,16 +870,15 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     const runFirstLoad = async () => {
       if (firstLoadStarted) return;
       firstLoadStarted = true;
-      try {
-        await orch.firstCheck();
-      } catch (err) {
-        log('[game]', 'first check failed:', errorMessage(err));
-      }
+      // The first check may go on into a long download; the saved login
+      // does not wait for it.
+      const checked = orch.firstCheck().catch((err) => log('[game]', 'first check failed:', errorMessage(err)));
       try {
         await auth.restore();
       } catch {
         // a saved login that cannot be restored is simply gone
       }
+      await checked;
       firstLoadDone();
     };
     onWindow = (win: ShellWindow) => win.on('page-loaded', () => void runFirstLoad());

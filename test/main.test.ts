@@ -13,6 +13,8 @@ import type { FetchFn, FetchOptions } from '../src/core/fetch-types.ts';
 import { createNodeFetch } from '../src/network/compat.ts';
 import type { WebShell } from '../src/platform/web-shell/web-shell.ts';
 import type { PublishedState } from '../src/updater/updater.ts';
+import { MODS_REL, PARKED_MODS_REL } from '../src/launch/game-lifecycle.ts';
+import { SecretStoreStub } from './support/secret-store-stub.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
@@ -142,6 +144,13 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.equal((await page.call('openLink', 'site') as { value: unknown }).value, false, 'a plain http link opens nothing');
   page.close();
 
+  // This build registers no accounts: the refusal comes back as a record with its code.
+  const registered = (await first.handlers['auth.register']!({ login: 'new' })) as Record<string, unknown>;
+  assert.equal(registered.ok, false);
+  assert.equal(registered.code, 'NO_CONFIG');
+  assert.equal(typeof registered.error, 'string');
+  assert.ok(h.lines.some((l) => l.endsWith('[auth] registration failed: NO_CONFIG')));
+
   const log = readFileSync(join(first.logDir, 'launcher.log'), 'utf8');
   const started = log.indexOf('] start 1.0.0 ');
   const route = log.indexOf('] connection route: direct direct unknown configured');
@@ -151,8 +160,15 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.ok(!texts().some((x) => x.startsWith('Лаунчер')), 'a first run gives no launcher-updated notice');
   assert.equal(await first.quit(), 0);
 
+  // Mods a cut-short launch without mods left aside are back after the next start.
+  const gameDir = first.settings.get().installDir;
+  await mkdir(join(gameDir, PARKED_MODS_REL), { recursive: true });
+  await writeFile(join(gameDir, PARKED_MODS_REL, 'mod.txt'), 'mine');
+
   // The next start with another version: exactly one notice.
   const second = await start(h, t, { version: '1.1.0' });
+  assert.equal(readFileSync(join(gameDir, MODS_REL, 'mod.txt'), 'utf8'), 'mine');
+  assert.ok(!existsSync(join(gameDir, PARKED_MODS_REL)));
   await second.firstLoad;
   const notices = second.notifications.list().items.filter((i) => i.text.startsWith('Лаунчер'));
   assert.deepEqual(notices.map((n) => n.text), ['Лаунчер Kavex Zelt успешно обновлён до версии 1.1.0.']);
@@ -174,8 +190,13 @@ test('quit during a download waits for the resume index; a second quit starts no
   rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 4 * 1024, tickMs: 10, path: BIG });
   let indexAtExit: string | null = null;
   let exits = 0;
+  // The saved login is looked at once the store is asked whether it can decrypt.
+  const secrets = new SecretStoreStub();
+  let loginRestoreAsked = false;
+  secrets.isEncryptionAvailable = () => ((loginRestoreAsked = true), true);
   const launcher = await startLauncher(
     h.options({
+      secretStore: secrets,
       exit: () => {
         exits++;
         const file = join(launcher!.updater.installDir, '.kavex', 'installed.json');
@@ -188,6 +209,8 @@ test('quit during a download waits for the resume index; a second quit starts no
     const s = launcher.updater.getState();
     return s.phase === 'downloading' && (s.doneBytes ?? 0) > 100_000;
   });
+  await until('the saved login is restored while the first check downloads', () => loginRestoreAsked);
+  assert.equal(launcher.updater.getState().phase, 'downloading');
   const quit = launcher.quit();
   assert.equal(launcher.quitCheckpointPending, true);
   const again = launcher.quit();

@@ -360,7 +360,7 @@ export class GameOrchestration {
   handleEvent(event: UpdaterEvent): void {
     switch (event.type) {
       case 'removed':
-        this._log('[update]', event.type, event.path, '');
+        this._log('[update]', event.type, event.path);
         return;
       case 'remove-failed':
         this._log('[update]', event.type, event.path, event.error);
@@ -475,6 +475,7 @@ export class GameOrchestration {
     const updater = this._o.updater;
     const apply = updater.applyOptional ? () => updater.applyOptional!() : this._o.applyOptional;
     const refused = () =>
+      this._o.isQuitting() ||
       this._o.isGameRunning() ||
       this._o.isLaunchPending() ||
       !this.engineAllowed() ||
@@ -543,7 +544,8 @@ export class GameOrchestration {
       this.runNativeUpdate(async () => {
         if (o.updater.busy) await o.updater.busy.catch(() => {});
         const s = o.settings.get();
-        if (o.isGameRunning() || !this.sameFolder(s.installDir, dir) || !s.installConfirmed) return;
+        // A quit that began during the wait must not see a new download start.
+        if (o.isQuitting() || o.isGameRunning() || !this.sameFolder(s.installDir, dir) || !s.installConfirmed) return;
         await o.updater.resume();
       }),
     );

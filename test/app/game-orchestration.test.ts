@@ -229,3 +229,27 @@ test('page commands are refused while a game runs or the edition is held', async
   assert.equal(await r.orch.checkNative({}), false);
   assert.equal(r.updater.busy, null, 'nothing started');
 });
+
+test('an install started during a check waits for it, then starts nothing once a quit began or the folder changed again', async (t) => {
+  const rb = await startReleaseBed(V1, { executable: 'game.exe' });
+  t.after(() => rb.close());
+  const cases: { name: string; meanwhile(r: Rig, quit: () => void, other: string): void }[] = [
+    { name: 'a quit began', meanwhile: (_r, quit) => quit() },
+    { name: 'the folder changed again', meanwhile: (r, _quit, other) => r.settings.setInstallDir(other) },
+  ];
+  for (const c of cases) {
+    let quitting = false;
+    const r = await rig(rb, t, {}, { isQuitting: () => quitting });
+    const [target, other] = [await rb.installDir(), await rb.installDir()];
+    const check = r.orch.checkNative({ download: false });
+    assert.ok(r.updater.busy, c.name);
+    assert.deepEqual(await r.orch.startInstall(target, false), { ok: true });
+    c.meanwhile(r, () => (quitting = true), other);
+    await check;
+    await settled(r.updater);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.updater.busy, null, c.name);
+    assert.notEqual(r.updater.getState().phase, 'ready', c.name);
+  }
+  assert.equal(rb.payloadRequests().length, 0, 'no download started');
+});
