@@ -44,6 +44,7 @@ import { GameConfigPlacer } from './launch/game-config.ts';
 import { GameLifecycle, runnerFromSetting, type StartFn } from './launch/game-lifecycle.ts';
 import { createNodeFetch } from './network/compat.ts';
 import {
+  createConnectionRoute,
   loadConnectionConfig,
   resolveConnectionRoute,
   type ConnectionRoute,
@@ -487,10 +488,13 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
         : {}),
     });
 
+    const engineConfigRoute = createConnectionRoute(routeConfig, 'direct');
     const placer = new GameConfigPlacer({
       engineBuild: flags.ENGINE_CLIENT,
       route: () => resolved,
-      engineRoute: () => resolved,
+      // The engine client always logs in directly (or through the pinned host),
+      // whatever route this process runs on.
+      engineRoute: () => engineConfigRoute,
       ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
       platform,
       log: tagged(log, '[game]'),
@@ -653,7 +657,7 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
     });
     lifecycle = life;
     // A launch without mods that was cut short left the player's mods aside.
-    //X
+    await life.restoreMods();
     life.on('state', () => tray?.update());
 
     const openGameFolder = async (): Promise<boolean> => {
