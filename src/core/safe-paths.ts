@@ -566,6 +566,46 @@ export function assertManifestPaths(root: string, manifest: ManifestPaths): void
 const CHECKS_PER_YIELD = 32;
 
 /**
+ * The walk of safeJoin (or of updateDestination, with `sharedLeaves`) bound to
+ * one root, for a caller that needs only the verdict on many paths in a row.
+ * Missing components are read without raising (the common case of a fresh
+ * install), and a directory found missing answers every path below it for as
+ * long as the caller keeps `missingDirs`, just as `cache` does for directories
+ * found real. Refusals and status errors are those of safeJoin.
+ */
+function bindManifestCheck(
+  root: string,
+  sharedLeaves: boolean,
+): (rel: string, cache: DirCache, missingDirs: Set<string>) => void {
+  const base = path.resolve(root);
+  const sep = path.sep;
+  const prefix = base.endsWith(sep) ? base : base + sep;
+  return (rel, cache, missingDirs) => {
+    const { tail, ends } = gamePathTail(rel, sep);
+    const absolute = prefix + tail;
+    // The root, then every directory on the way (each a prefix of `absolute`), then the path itself.
+    const steps = ends.length + 2;
+    for (let i = 0; i < steps; i++) {
+      const last = i === steps - 1;
+      const current = i === 0 ? base : last ? absolute : absolute.slice(0, prefix.length + ends[i - 1]!);
+      if (!last) {
+        if (cache.has(current)) continue;
+        // The walk ends at the first missing component.
+        if (missingDirs.has(current)) return;
+      }
+      const st = lstatSync(current, { throwIfNoEntry: false });
+      if (!st) {
+        if (!last) missingDirs.add(current);
+        return;
+      }
+      if (st.isSymbolicLink()) throw unsafe(current);
+      if (st.isFile() && st.nlink > 1 && !(last && sharedLeaves)) throw unsafe(current);
+      if (st.isDirectory()) cache.add(current);
+    }
+  };
+}
+
+/**
  * Checks every path of a manifest, yielding to the event loop after every 32
  * checks so that a large manifest does not freeze the window. The directory
  * cache is cleared before each yield: a directory swapped for a link meanwhile
@@ -578,15 +618,18 @@ export async function assertManifestPathsAsync(
   options: ManifestCheckOptions = {},
 ): Promise<void> {
   const { parts = true, removals = true, updateFiles = false } = options;
+  const strict = bindManifestCheck(root, false);
+  const shared = updateFiles ? bindManifestCheck(root, true) : strict;
   const cache: DirCache = new Set();
+  const missingDirs = new Set<string>();
   let count = 0;
   const check = async (rel: string, asUpdate: boolean): Promise<void> => {
     if (signal?.aborted) throw abortError();
-    if (asUpdate) updateDestination(root, rel, cache);
-    else safeJoin(root, rel, cache);
+    (asUpdate ? shared : strict)(rel, cache, missingDirs);
     count++;
     if (count % CHECKS_PER_YIELD === 0) {
       cache.clear();
+      missingDirs.clear();
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   };

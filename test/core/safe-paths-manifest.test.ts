@@ -1,0 +1,106 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  assertManifestPaths,
+  assertManifestPathsAsync,
+  safeJoin,
+  isReservedPath,
+  unsafe,
+  updateDestination,
+  type ManifestCheckOptions,
+  type ManifestPaths,
+} from '../../src/core/safe-paths.ts';
+
+type Outcome = 'ok' | { code: string; message: string };
+
+async function outcome(fn: () => unknown): Promise<Outcome> {
+  try {
+    await fn();
+    return 'ok';
+  } catch (err) {
+    const e = err as { code?: string; message?: string };
+    return { code: String(e.code), message: String(e.message) };
+  }
+}
+
+let base: string;
+let root: string;
+before(() => {
+  base = mkdtempSync(path.join(tmpdir(), 'kavex-manifest-paths-'));
+  root = path.join(base, 'game');
+  mkdirSync(path.join(root, 'real/sub'), { recursive: true });
+  writeFileSync(path.join(root, 'real/sub/f'), 'f');
+  writeFileSync(path.join(root, 'top.bin'), 'x');
+  symlinkSync(path.join(root, 'real'), path.join(root, 'dirlink'));
+  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
+  writeFileSync(path.join(base, 'outside'), 'shared');
+  linkSync(path.join(base, 'outside'), path.join(root, 'real/shared.dll'));
+  writeFileSync(path.join(base, 'outside2'), 'shared');
+  linkSync(path.join(base, 'outside2'), path.join(root, 'real/x.part'));
+});
+after(() => rmSync(base, { recursive: true, force: true }));
+
+const PATHS = [
+  '', 'a\0b', '/x', 'C:x', 'a/../b', 'a//b', 'a/', '.', 'a:b', 'x/.', 'real/.',
+  './top.bin', 'real\\sub\\f', 'real/./sub/f', 'real', 'missing.bin', 'none/deeper/x', 'gone/x',
+  'dirlink/sub/f', 'dirlink', 'dangling', 'real/shared.dll', 'real/shared.dll/x', 'real/x', 'top.bin/below',
+  '.kavex/x', './.KAVEX/y',
+];
+
+// The same checks in the same order, one stand-alone path check at a time.
+function reference(game: string, m: ManifestPaths, opts: ManifestCheckOptions): void {
+  for (const f of m.files ?? []) {
+    if (opts.updateFiles) updateDestination(game, f.path);
+    else safeJoin(game, f.path);
+    if (opts.parts !== false) safeJoin(game, f.path + '.part');
+    if (isReservedPath(f.path)) throw unsafe(f.path);
+  }
+  safeJoin(game, '.kavex/installed.json');
+  safeJoin(game, '.kavex/installed.json.tmp');
+}
+
+describe('assertManifestPathsAsync against the single-path checks', () => {
+  test('each path, alone and after missing and real neighbours, is judged as the stand-alone checks judge it', async () => {
+    // Neighbours in the same stretch fill the directory cache and the missing-directory answers first.
+    const neighbours = ['none/a', 'none/deeper/b', 'gone/a', 'real/sub/g', 'real/a'];
+    const optionSets: ManifestCheckOptions[] = [{}, { updateFiles: true }, { updateFiles: true, parts: false }];
+    for (const rel of PATHS) {
+      for (const before of [[], neighbours]) {
+        const m = { files: [...before, rel].map((p) => ({ path: p })) };
+        for (const opts of optionSets) {
+          const want = await outcome(() => reference(root, m, opts));
+          assert.deepEqual(await outcome(() => assertManifestPathsAsync(root, m, undefined, opts)), want, `${JSON.stringify(rel)} ${JSON.stringify(opts)}`);
+        }
+      }
+    }
+  });
+
+  test('the first refusal in manifest order is the one reported', async () => {
+    const m: ManifestPaths = {
+      files: [{ path: 'none/a' }, { path: 'real/x' }, { path: 'dirlink/sub/f' }],
+      remove: ['dangling'],
+    };
+    const want = await outcome(() => assertManifestPaths(root, m));
+    assert.deepEqual(want, { code: 'UNSAFE_PATH', message: `Недопустимый путь или ссылка в папке игры: ${path.join(root, 'real/x.part')}` });
+    assert.deepEqual(await outcome(() => assertManifestPathsAsync(root, m)), want);
+    assert.deepEqual(
+      await outcome(() => assertManifestPathsAsync(root, m, undefined, { parts: false })),
+      await outcome(() => assertManifestPaths(root, { files: [{ path: 'dirlink/sub/f' }] })),
+    );
+  });
+
+  test('a directory found missing is read again after a yield', async () => {
+    const game = path.join(base, 'fresh');
+    mkdirSync(game);
+    mkdirSync(path.join(base, 'elsewhere'));
+    const files = Array.from({ length: 40 }, (_, i) => ({ path: `d/f${i}` }));
+    setImmediate(() => symlinkSync(path.join(base, 'elsewhere'), path.join(game, 'd')));
+    assert.deepEqual(await outcome(() => assertManifestPathsAsync(game, { files }, undefined, { parts: false })), {
+      code: 'UNSAFE_PATH',
+      message: `Недопустимый путь или ссылка в папке игры: ${path.join(game, 'd')}`,
+    });
+  });
+});
