@@ -1,20 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  closeSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  writeSync,
-  constants as FS,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, writeSync, constants as FS } from 'node:fs';
 import path from 'node:path';
 import {
   bindCheckedStat,
@@ -24,6 +10,7 @@ import {
   type GuardedBatch,
   type MissingDirCache,
 } from '../../src/core/safe-paths.ts';
+import { makeLinkTree } from '../support/link-tree.ts';
 
 function outcome<T>(fn: () => T): T | { code: string } {
   try {
@@ -36,15 +23,7 @@ function outcome<T>(fn: () => T): T | { code: string } {
 let base: string;
 let root: string;
 before(() => {
-  base = mkdtempSync(path.join(tmpdir(), 'kavex-batch-'));
-  root = path.join(base, 'game');
-  mkdirSync(path.join(root, 'real/sub'), { recursive: true });
-  writeFileSync(path.join(root, 'real/sub/f'), 'four');
-  writeFileSync(path.join(root, 'top.bin'), 'x');
-  symlinkSync(path.join(root, 'real'), path.join(root, 'dirlink'));
-  symlinkSync(path.join(root, 'real/sub/f'), path.join(root, 'real/filelink'));
-  writeFileSync(path.join(base, 'outside'), 'shared');
-  linkSync(path.join(base, 'outside'), path.join(root, 'real/shared.dll'));
+  ({ base, root } = makeLinkTree('kavex-batch-'));
 });
 after(() => rmSync(base, { recursive: true, force: true }));
 

@@ -1,9 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { bindCheckedStat, safeJoin, updateDestination, type CheckedStatus } from '../../src/core/safe-paths.ts';
+import { makeLinkTree } from '../support/link-tree.ts';
 
 type Outcome = { absolute: string; hardLinked: boolean } | { code: string; message: string };
 
@@ -20,18 +20,7 @@ function outcome(fn: () => { absolute: string; hardLinked: boolean }): Outcome {
 let base: string;
 let root: string;
 before(() => {
-  base = mkdtempSync(path.join(tmpdir(), 'kavex-checked-stat-'));
-  root = path.join(base, 'game');
-  mkdirSync(path.join(root, 'real/sub'), { recursive: true });
-  mkdirSync(path.join(root, '..x'));
-  writeFileSync(path.join(root, 'real/sub/f'), 'four');
-  writeFileSync(path.join(root, 'top.bin'), 'x');
-  writeFileSync(path.join(root, '..x/y'), 'y');
-  symlinkSync(path.join(root, 'real'), path.join(root, 'dirlink'));
-  symlinkSync(path.join(root, 'real/sub/f'), path.join(root, 'real/filelink'));
-  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
-  writeFileSync(path.join(base, 'outside'), 'shared');
-  linkSync(path.join(base, 'outside'), path.join(root, 'real/shared.dll'));
+  ({ base, root } = makeLinkTree('kavex-checked-stat-'));
 });
 after(() => rmSync(base, { recursive: true, force: true }));
 

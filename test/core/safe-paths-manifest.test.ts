@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import {
   assertManifestPaths,
@@ -13,6 +12,7 @@ import {
   type ManifestCheckOptions,
   type ManifestPaths,
 } from '../../src/core/safe-paths.ts';
+import { makeLinkTree } from '../support/link-tree.ts';
 
 type Outcome = 'ok' | { code: string; message: string };
 
@@ -29,17 +29,7 @@ async function outcome(fn: () => unknown): Promise<Outcome> {
 let base: string;
 let root: string;
 before(() => {
-  base = mkdtempSync(path.join(tmpdir(), 'kavex-manifest-paths-'));
-  root = path.join(base, 'game');
-  mkdirSync(path.join(root, 'real/sub'), { recursive: true });
-  writeFileSync(path.join(root, 'real/sub/f'), 'f');
-  writeFileSync(path.join(root, 'top.bin'), 'x');
-  symlinkSync(path.join(root, 'real'), path.join(root, 'dirlink'));
-  symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
-  writeFileSync(path.join(base, 'outside'), 'shared');
-  linkSync(path.join(base, 'outside'), path.join(root, 'real/shared.dll'));
-  writeFileSync(path.join(base, 'outside2'), 'shared');
-  linkSync(path.join(base, 'outside2'), path.join(root, 'real/x.part'));
+  ({ base, root } = makeLinkTree('kavex-manifest-paths-'));
 });
 after(() => rmSync(base, { recursive: true, force: true }));
 
