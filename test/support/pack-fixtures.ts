@@ -5,6 +5,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FileEntry, PayloadJob } from '../../src/updater/payload-jobs.ts';
+import { validateDownloadPacks } from '../../src/updater/download-packs.ts';
 import { writePayloads, type PayloadOptions, type PayloadSections } from '../../tools/publisher/packs.ts';
 
 export interface Release {
@@ -80,5 +81,17 @@ export async function installFiles(release: Release, paths: Iterable<string>): P
     const target = join(release.game, p);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, release.contents.get(p)!);
+  }
+}
+
+/** The refusal text of the pack and compressed-payload validation, or null when the manifest passes. */
+export function refusal(manifest: unknown): string | null {
+  try {
+    validateDownloadPacks(manifest as never, (detail) => {
+      throw new Error(detail);
+    });
+    return null;
+  } catch (err) {
+    return (err as Error).message;
   }
 }

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { extractDownloadPack, planDownloadJobs, validateDownloadPacks } from '../../src/updater/download-packs.ts';
+import { extractDownloadPack, planDownloadJobs } from '../../src/updater/download-packs.ts';
 import { compressedJobBytes, verifyCompressedRange } from '../../src/updater/compressed-packs.ts';
 import { compressedFileCachePath, compressedFileKey } from '../../src/updater/compressed-files.ts';
 import { hashFile } from '../../src/updater/install-index.ts';
@@ -11,18 +11,7 @@ import {
   isCompressedFileJob, isCompressedJob, isPayloadJob,
   type CompressedFileJob, type CompressedPackJob, type TransferJob,
 } from '../../src/updater/payload-jobs.ts';
-import { deliver, installFiles, makeRelease, sha256, textBytes, type Release } from '../support/pack-fixtures.ts';
-
-function refusal(manifest: unknown): string | null {
-  try {
-    validateDownloadPacks(manifest as never, (detail) => {
-      throw new Error(detail);
-    });
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
+import { deliver, installFiles, makeRelease, refusal, sha256, textBytes, type Release } from '../support/pack-fixtures.ts';
 
 /** Counts the frames that reach the decoder. */
 function countingDecoder(): FrameDecoder & { calls: number } {

@@ -7,24 +7,12 @@ import {
   downloadedJobBytes,
   extractDownloadPack,
   planDownloadJobs,
-  validateDownloadPacks,
   verifyPackRange,
   downloadPacksRule,
 } from '../../src/updater/download-packs.ts';
 import { hashFile } from '../../src/updater/install-index.ts';
 import { isPayloadJob, type RawPackJob, type TransferJob, type DownloadPack } from '../../src/updater/payload-jobs.ts';
-import { deliver, installFiles, makeRelease, sha256, type Release } from '../support/pack-fixtures.ts';
-
-function refusal(manifest: unknown): string | null {
-  try {
-    validateDownloadPacks(manifest as never, (detail) => {
-      throw new Error(detail);
-    });
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
+import { deliver, installFiles, makeRelease, refusal, sha256, type Release } from '../support/pack-fixtures.ts';
 
 const hex = (c: string): string => c.repeat(64);
 const entry = (size: number, i: number) => ({ path: `f${i}`, size, sha256: hex('a') });
