@@ -3,7 +3,7 @@
 // is the default configuration; with --config the file's folder is the
 // application folder, so its release keys and shipped engine release are the
 // ones read. The command ends when the launcher quits.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +15,33 @@ const USAGE = 'usage: kavex run [--config FILE] [--hidden] [--no-window]\n';
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE_BUILD = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');
 
-/** Builds the page bundle when the project carries its build script. */
+const PAGE_BUNDLE = path.join(PROJECT_ROOT, 'renderer', 'dist', 'app.js');
+const PAGE_SOURCES = [path.join(PROJECT_ROOT, 'renderer'), path.join(PROJECT_ROOT, 'src', 'shared')];
+
+/** Newest modification time of the page's TypeScript sources. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function bundleIsCurrent(): boolean {
+  try {
+    const built = statSync(PAGE_BUNDLE).mtimeMs;
+    return PAGE_SOURCES.every((dir) => newestSource(dir) <= built);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the page bundle when the project carries its build script and a source is newer than the bundle. */
 function buildPage(): void {
-  if (!existsSync(PAGE_BUILD)) return;
+  if (!existsSync(PAGE_BUILD) || bundleIsCurrent()) return;
   const result = spawnSync(process.execPath, [PAGE_BUILD], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) process.stderr.write('kavex run: page build failed; serving the last build\n');
 }
