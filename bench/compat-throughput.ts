@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeFetch } from '../src/network/compat.ts';
-import { HttpsHost } from '../tools/dev-host/https-host.ts';
+import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { patternBytes, writeFixtures } from '../test/support/https-bed.ts';
 import { shell, timed } from './bench-support.ts';
 

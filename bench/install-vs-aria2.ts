@@ -8,9 +8,9 @@ import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HttpsHost } from '../tools/dev-host/https-host.ts';
-import { generateReleaseKeys, loadSigningKey } from '../tools/publisher/keys.ts';
-import { publishRelease } from '../tools/publisher/publish.ts';
+import { HttpsHost } from '../src/dev-host/https-host.ts';
+import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
+import { publishRelease } from '../src/publisher/publish.ts';
 import { aria2Args, kavexInstallArgs, measure, option, seededRandom, type Measured } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';

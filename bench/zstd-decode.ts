@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { availableBackends, decode, MAX_FRAME_SIZE, type ZstdBackend } from '../src/updater/zstd-codec.ts';
 import { ZstdDecoder } from '../src/updater/zstd-decoder.ts';
-import { compressFrame, frameCompressor } from '../tools/publisher/compress.ts';
+import { compressFrame, frameCompressor } from '../src/publisher/compress.ts';
 
 const count = Number(process.argv[2] ?? 16);
 

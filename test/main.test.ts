@@ -19,7 +19,7 @@ import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
 const BIG = '/releases/V1.0.0/files/data/big.pak';
-const RUNNER = `${process.execPath} ${resolve('tools/dev-host/game-runner.mjs')}`;
+const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
 
 let rb: ReleaseBed;
 test.before(async () => {

@@ -1,5 +1,5 @@
 // kavex keygen --out DIR: a new release signing pair and its key table.
-import { generateReleaseKeys } from '../../tools/publisher/keys.ts';
+import { generateReleaseKeys } from '../publisher/keys.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {

@@ -1,7 +1,7 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
 //   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd]
-import { loadSigningKey } from '../../tools/publisher/keys.ts';
-import { publishRelease } from '../../tools/publisher/publish.ts';
+import { loadSigningKey } from '../publisher/keys.ts';
+import { publishRelease } from '../publisher/publish.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 const USAGE =

@@ -1,7 +1,7 @@
 // kavex serve DIR [--port N] [--host NAME ...]: serves a publication over
 // HTTPS on 127.0.0.1 until SIGINT or SIGTERM. With --accounts the demo
 // account service (login, refresh) answers on the same host names.
-import { servePublication } from '../../tools/dev-host/serve-publication.ts';
+import { servePublication } from '../dev-host/serve-publication.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {

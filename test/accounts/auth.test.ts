@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { Auth, AuthError, MAX_TIMER_MS, parseExpiresAt, type AuthState } from '../../src/accounts/auth.ts';
 import type { Clock } from '../../src/core/clock.ts';
-import { createAccountService, type AccountService } from '../../tools/dev-host/account-service.ts';
+import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { SecretStoreStub } from '../support/secret-store-stub.ts';
 

@@ -9,12 +9,12 @@ import { exitStatusCode } from '../../src/cli/launch.ts';
 import { completedIndex, writeIndex } from '../../src/updater/install-index.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, releaseKeyId } from '../../src/updater/update-signatures.ts';
-import { signDocument } from '../../tools/publisher/keys.ts';
+import { signDocument } from '../../src/publisher/keys.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-cli-launch-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
 const repo = path.resolve(import.meta.dirname, '../..');
-const runner = `${process.execPath} ${path.join(repo, 'tools/dev-host/game-runner.mjs')}`;
+const runner = `${process.execPath} ${path.join(repo, 'src/dev-host/game-runner.mjs')}`;
 
 /** An installed engine release with a signed index, and the key table that trusts it. */
 async function installedRelease(name: string): Promise<{ dir: string; keys: string }> {

@@ -488,7 +488,7 @@ describe('a real game process through the runner script', () => {
       route: () => ({ assertReady() {}, loginHost: 'login.kavex.test:20016', isRu: false, endpoint: (p) => p }),
     });
     const bed = makeBed(g.dir, g.exe, {
-      runner: [process.execPath, path.resolve('tools/dev-host/game-runner.mjs')],
+      runner: [process.execPath, path.resolve('src/dev-host/game-runner.mjs')],
       env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record },
       placeGameConfig: (dir) => placer.placeGameConfig(dir),
       logDir,

@@ -19,7 +19,7 @@ import {
   parseResolveSpec,
 } from '../../src/network/compat.ts';
 import { isAbortError } from '../../src/core/errors.ts';
-import { HttpsHost } from '../../tools/dev-host/https-host.ts';
+import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 
 const U = 'updates.kavex.test';

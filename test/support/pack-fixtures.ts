@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FileEntry, PayloadJob } from '../../src/updater/payload-jobs.ts';
 import { validateDownloadPacks } from '../../src/updater/download-packs.ts';
-import { writePayloads, type PayloadOptions, type PayloadSections } from '../../tools/publisher/packs.ts';
+import { writePayloads, type PayloadOptions, type PayloadSections } from '../../src/publisher/packs.ts';
 
 export interface Release {
   root: string;

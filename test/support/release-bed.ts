@@ -3,8 +3,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBed, patternBytes, type Bed } from './https-bed.ts';
-import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../tools/publisher/keys.ts';
-import { publishRelease, type PublishResult, type SectionBuilder } from '../../tools/publisher/publish.ts';
+import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
+import { publishRelease, type PublishResult, type SectionBuilder } from '../../src/publisher/publish.ts';
 import { loadReleaseKeys, type ReleaseKeys } from '../../src/updater/update-signatures.ts';
 
 export const RELEASE_HOST = 'updates.kavex.test';

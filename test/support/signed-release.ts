@@ -1,7 +1,7 @@
 // Signing keys and signed manifests for tests: a real Ed25519 pair per call,
 // documents signed over exactly the bytes the launcher verifies.
 import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { signDocument, type SigningKey } from '../../tools/publisher/keys.ts';
+import { signDocument, type SigningKey } from '../../src/publisher/keys.ts';
 import { GAME_MANIFEST_CONTEXT, releaseKeyId, type ReleaseKeys, type SignatureEnvelope } from '../../src/updater/update-signatures.ts';
 
 export interface TestKeys extends SigningKey {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import type { GameUpdater, GameUpdaterOptions, PublishedState } from '../../src/updater/updater.ts';
-import type { Fault } from '../../tools/dev-host/https-host.ts';
+import type { Fault } from '../../src/dev-host/https-host.ts';
 import { systemClock } from '../../src/core/clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { patternBytes } from '../support/https-bed.ts';
 import { startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { sha } from '../support/signed-release.ts';
-import { publishRelease } from '../../tools/publisher/publish.ts';
+import { publishRelease } from '../../src/publisher/publish.ts';
 import { manifestDigest } from '../../src/updater/game-manifest.ts';
 import type { GameUpdaterOptions, PublishedState } from '../../src/updater/updater.ts';
 import { bedUpdater } from '../support/bed-updater.ts';

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BACKEND, MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd-codec.ts';
-import { compressFrame } from '../../tools/publisher/compress.ts';
+import { compressFrame } from '../../src/publisher/compress.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 
 const backends = availableBackends();

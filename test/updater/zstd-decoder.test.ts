@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { ZstdDecoder } from '../../src/updater/zstd-decoder.ts';
 import { MAX_FRAME_SIZE, availableBackends } from '../../src/updater/zstd-codec.ts';
-import { compressFrame } from '../../tools/publisher/compress.ts';
+import { compressFrame } from '../../src/publisher/compress.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 
 const data = textBytes(MAX_FRAME_SIZE, 11);
@@ -71,7 +71,7 @@ describe('the decoding service', () => {
       "import { register } from 'tsx/esm/api';",
       'register();',
       "const { ZstdDecoder } = await import('./src/updater/zstd-decoder.ts');",
-      "const { compressFrame } = await import('./tools/publisher/compress.ts');",
+      "const { compressFrame } = await import('./src/publisher/compress.ts');",
       'const d = new ZstdDecoder();',
       "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
       'await d.close();',

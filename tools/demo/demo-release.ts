@@ -6,17 +6,17 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HttpsHost } from '../dev-host/https-host.ts';
-import { createAccountService } from '../dev-host/account-service.ts';
-import { generateReleaseKeys, loadSigningKey } from '../publisher/keys.ts';
-import { publishRelease, type PublishResult } from '../publisher/publish.ts';
+import { HttpsHost } from '../../src/dev-host/https-host.ts';
+import { createAccountService } from '../../src/dev-host/account-service.ts';
+import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
+import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
 
 export const DEMO_UPDATES_HOST = 'updates.kavex.test';
 export const DEMO_MIRROR_HOST = 'updates.kavex-mirror.test';
 export const DEMO_API_HOST = 'api.kavex.test';
 export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST] as const;
 export const DEMO_VERSION = '1.0.0';
-export const GAME_RUNNER = fileURLToPath(new URL('../dev-host/game-runner.mjs', import.meta.url));
+export const GAME_RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
 
 export interface DemoReleaseOptions {
   /** Work folder: the game source, keys, publication, application folder and home go below it. */

@@ -3,8 +3,8 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { KavexError } from '../../src/core/errors.ts';
-import { releaseKeyId, signingBytes, type SignatureEnvelope } from '../../src/updater/update-signatures.ts';
+import { KavexError } from '../core/errors.ts';
+import { releaseKeyId, signingBytes, type SignatureEnvelope } from '../updater/update-signatures.ts';
 
 export const PRIVATE_KEY_FILE = 'release-private.pem';
 export const PUBLIC_KEY_FILE = 'release-public.pem';

@@ -5,8 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Compressor } from 'zstd-napi';
-import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../../src/updater/payload-jobs.ts';
-import { MAX_FRAME_SIZE } from '../../src/updater/zstd-codec.ts';
+import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../updater/payload-jobs.ts';
+import { MAX_FRAME_SIZE } from '../updater/zstd-codec.ts';
 
 export const DEFAULT_LEVEL = 9;
 /** Files at least this large get a compressed form of their own by default. */

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAccountService, ACCOUNT_API_NAME } from '../../../tools/dev-host/account-service.ts';
-import { startBed, type Bed } from '../../support/https-bed.ts';
+import { createAccountService, ACCOUNT_API_NAME } from '../../src/dev-host/account-service.ts';
+import { startBed, type Bed } from '../support/https-bed.ts';
 
 let bed: Bed;
 let clockMs = Date.UTC(2027, 5, 1);

@@ -15,9 +15,9 @@ import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { KavexError } from '../../src/core/errors.ts';
-import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../../src/core/safe-paths.ts';
-import { downloadPacksRule } from '../../src/updater/download-packs.ts';
+import { KavexError } from '../core/errors.ts';
+import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
+import { downloadPacksRule } from '../updater/download-packs.ts';
 import {
   isGameFile,
   parseManifestText,
@@ -26,8 +26,8 @@ import {
   type FileEntry,
   type GameManifest,
   type ManifestRule,
-} from '../../src/updater/game-manifest.ts';
-import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../../src/updater/update-signatures.ts';
+} from '../updater/game-manifest.ts';
+import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import type { PayloadOptions } from './packs.ts';
 

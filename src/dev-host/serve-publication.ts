@@ -2,7 +2,7 @@
 // under one or more host names, exactly as static storage would.
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { KavexError } from '../../src/core/errors.ts';
+import { KavexError } from '../core/errors.ts';
 import { HttpsHost } from './https-host.ts';
 import { createAccountService, type AccountService, type AccountServiceOptions } from './account-service.ts';
 
