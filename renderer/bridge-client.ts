@@ -7,76 +7,51 @@ import {
   BRIDGE_PATH,
   PUSH_SUBSCRIPTIONS,
   SECRET_PARAM,
+  type BridgeAnswer,
+  type BridgeArgs,
+  type BridgeOperation,
+  type BridgePushes,
   type BridgeResponse,
   type DialogAnswer,
+  type DialogClosed,
   type DialogRequest,
   type PushChannel,
+  type ShellAnswer,
+  type ShellArgs,
   type ShellOperation,
   type ShellPush,
+  type ShellPushes,
 } from '../src/shared/bridge-protocol.ts';
 
-export type Call = (...args: unknown[]) => Promise<unknown>;
-export type Listener = (payload: unknown) => void;
-export type Subscribe = (listener: Listener) => () => void;
+/** One operation of the page object: the operation's arguments in, its answer out. */
+export type Call<K extends BridgeOperation> = (...args: BridgeArgs<K>) => Promise<BridgeAnswer<K>>;
+/** One subscription of the page object; the returned function ends it. */
+export type Subscribe<C extends PushChannel> = (listener: (payload: BridgePushes[C]) => void) => () => void;
 
-/** The bridge object as the page sees it. */
-export interface KavexApi {
-  window: { minimize: Call; close: Call };
-  game: {
-    getState: Call;
-    check: Call;
-    update: Call;
-    applyOptional: Call;
-    pause: Call;
-    resume: Call;
-    launch: Call;
-    firewall: Call;
-    uninstall: Call;
-    openFolder: Call;
-    onState: Subscribe;
-    onTrayPlay: Subscribe;
-  };
-  install: { info: Call; chooseDir: Call; start: Call };
-  editions: { status: Call; onState: Subscribe };
-  classicInstall: {
-    status: Call;
-    inspect: Call;
-    start: Call;
-    pause: Call;
-    launch: Call;
-    uninstall: Call;
-    onState: Subscribe;
-  };
-  diskFree: Call;
-  launcher: { getState: Call; check: Call; install: Call; onState: Subscribe };
-  auth: { getState: Call; login: Call; register: Call; logout: Call; onState: Subscribe };
-  settings: {
-    get: Call;
-    save: Call;
-    chooseInstallDir: Call;
-    openInstallDir: Call;
-    restart: Call;
-    createSupportZip: Call;
-  };
-  notify: { list: Call; markAllRead: Call; clear: Call; onChange: Subscribe };
-  news: { get: Call; imageSources: Call; refresh: Call; open: Call; onChange: Subscribe };
-  p2pStatus: Call;
-  platform: Call;
-  about: Call;
-  report: Call;
-  links: Call;
-  openLink: Call;
-  onToast: Subscribe;
-}
+type Subscriptions = typeof PUSH_SUBSCRIPTIONS;
+/** Every member of the page object under its dotted path ("game.check", "game.onState", "onToast"). */
+type FlatApi = { [K in BridgeOperation]: Call<K> } & { [C in PushChannel as Subscriptions[C]]: Subscribe<C> };
+type GroupOf<P> = P extends `${infer G}.${string}` ? G : never;
+/** Dotted paths as nested groups: "game.check" is reached as `kavex.game.check`; a path without a dot stays on top. */
+type Nested<F> = { [P in keyof F as P extends `${string}.${string}` ? never : P]: F[P] } & {
+  [G in GroupOf<keyof F>]: { [P in keyof F as P extends `${G}.${infer M}` ? M : never]: F[P] };
+};
+
+/** The bridge object as the page sees it, derived from the bridge's operations and pushes. */
+export type KavexApi = Nested<FlatApi>;
 
 /** The web shell's own part of the page: the dialogs it asks the page to show. */
 export interface ShellApi {
   onDialog(listener: (request: DialogRequest) => void): () => void;
-  onDialogCancel(listener: (requestId: string) => void): () => void;
-  answerDialog(requestId: string, answer: DialogAnswer): Promise<unknown>;
-  onPush(channel: ShellPush, listener: Listener): () => void;
-  call(op: ShellOperation, ...args: unknown[]): Promise<unknown>;
+  /** A dialog was answered (by this page or another); a page still showing it closes it. */
+  onDialogClosed(listener: (closed: DialogClosed) => void): () => void;
+  answerDialog(requestId: string, answer: DialogAnswer): Promise<ShellAnswer<'shell.dialogAnswer'>>;
+  onPush<C extends ShellPush>(channel: C, listener: (payload: ShellPushes[C]) => void): () => void;
+  call<K extends ShellOperation>(op: K, ...args: ShellArgs<K>): Promise<ShellAnswer<K>>;
 }
+
+type AnyPushes = BridgePushes & ShellPushes;
+type Listener = (payload: unknown) => void;
 
 export class BridgeCallError extends Error {
   readonly code: string;
@@ -128,15 +103,17 @@ export class BridgeClient {
     this._o = options;
     this.kavex = this._buildApi();
     this.shell = {
-      onDialog: (l) => this._subscribe('shell.dialog', l as Listener),
-      onDialogCancel: (l) => this._subscribe('shell.dialogCancel', l as Listener),
-      answerDialog: (requestId, answer) => this._call('shell.dialogAnswer', [requestId, answer]),
+      onDialog: (l) => this._subscribe('shell.dialog', l),
+      onDialogClosed: (l) => this._subscribe('shell.dialogClosed', l),
+      answerDialog: (requestId, answer) => this._call<ShellAnswer<'shell.dialogAnswer'>>('shell.dialogAnswer', [requestId, answer]),
       onPush: (channel, l) => this._subscribe(channel, l),
-      call: (op, ...args) => this._call(op, args),
+      call: <K extends ShellOperation>(op: K, ...args: ShellArgs<K>) => this._call<ShellAnswer<K>>(op, args),
     };
     this._connect();
   }
 
+  // Built from the lists of operations and subscriptions, whose completeness
+  // the protocol checks; the type is the derived one.
   private _buildApi(): KavexApi {
     const api: Record<string, unknown> = {};
     const place = (path: string, value: unknown): void => {
@@ -151,8 +128,8 @@ export class BridgeClient {
     for (const op of BRIDGE_OPERATIONS) {
       place(op, (...args: unknown[]) => this._call(op, args));
     }
-    for (const [channel, path] of Object.entries(PUSH_SUBSCRIPTIONS)) {
-      place(path, (listener: Listener) => this._subscribe(channel, listener));
+    for (const channel of Object.keys(PUSH_SUBSCRIPTIONS) as PushChannel[]) {
+      place(PUSH_SUBSCRIPTIONS[channel], (listener: Listener) => this._subscribe(channel, listener));
     }
     return api as unknown as KavexApi;
   }
@@ -223,26 +200,29 @@ export class BridgeClient {
     else pending.reject(new BridgeCallError(response.error?.code ?? 'FAILED', response.error?.message ?? 'failed'));
   }
 
-  private _call(op: string, args: readonly unknown[]): Promise<unknown> {
+  /** The answer's type is the operation's: the main process answers it. */
+  private _call<T>(op: BridgeOperation | ShellOperation, args: readonly unknown[]): Promise<T> {
     const id = this._nextId++;
     const text = JSON.stringify({ id, op, args: args.map((a) => (a === undefined ? null : a)) });
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       const socket = this._socket;
       if (socket && socket.readyState === OPEN) socket.send(text);
       else this._queue.push(text);
     });
   }
 
-  private _subscribe(channel: PushChannel | ShellPush | string, listener: Listener): () => void {
+  private _subscribe<C extends keyof AnyPushes>(channel: C, listener: (payload: AnyPushes[C]) => void): () => void {
     let set = this._listeners.get(channel);
     if (!set) {
       set = new Set();
       this._listeners.set(channel, set);
     }
-    set.add(listener);
+    // The listeners of a channel receive that channel's payloads only.
+    const entry = listener as Listener;
+    set.add(entry);
     return () => {
-      set.delete(listener);
+      set.delete(entry);
     };
   }
 

@@ -1,8 +1,9 @@
 // What the game panel shows for an updater state and a launcher state: the
 // status and detail lines, the play and pause buttons, the bar and the ready
 // chip. Pure functions without the DOM, so every rule is checked in Node.
+import type { LauncherState as LauncherRecord } from '../src/shared/bridge-records.ts';
 import type { PublishedState, UpdaterPhase } from '../src/shared/game-state.ts';
-import { fmtBytes, fmtPercent, fmtSpeed, fmtTimeLeft } from './format.ts';
+import { fmtBytes, fmtPercent, fmtSpeed, fmtTimeLeft } from '../src/shared/format.ts';
 
 export type GamePhase = UpdaterPhase;
 
@@ -15,18 +16,8 @@ export interface GameState extends Partial<Omit<PublishedState, 'phase' | 'sourc
   source?: string | null;
 }
 
-/** The launcher state with the version gate's members. */
-export interface LauncherState {
-  status?: string;
-  version?: string | null;
-  newVersion?: string | null;
-  percent?: number;
-  error?: string | null;
-  launchAllowed?: boolean;
-  launchCheck?: string;
-  launchBlockReason?: string | null;
-  requiredVersion?: string | null;
-}
+/** The launcher state with the version gate's members, as far as the page has it. */
+export type LauncherState = Partial<LauncherRecord>;
 
 export interface ViewContext {
   /** ms timestamp of now (for `retryAt`). */

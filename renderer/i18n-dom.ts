@@ -3,7 +3,7 @@
 // page writes later. Each value keeps two memories: its Russian source and the
 // text last written by the translator, so a language switch re-translates
 // from the source and a new Russian text from the page is picked up.
-import { LANGS, isLang, lang, locale, resolve, setCurrentLang, tr } from '../src/shared/i18n.ts';
+import { LANGS, createTranslator, isLang, resolve } from '../src/shared/i18n.ts';
 import type { Lang, LangInfo } from '../src/shared/i18n.ts';
 
 export const ATTRS = ['title', 'placeholder', 'aria-label', 'alt'] as const;
@@ -33,6 +33,7 @@ export interface PageI18n {
 
 export function createPageI18n(doc: Document): PageI18n {
   const view = doc.defaultView;
+  const translator = createTranslator();
   const textMemory = new WeakMap<Text, Memory>();
   const attrMemory = new WeakMap<Element, Map<string, Memory>>();
   let observer: MutationObserver | null = null;
@@ -40,7 +41,7 @@ export function createPageI18n(doc: Document): PageI18n {
   /** The text to write for `current`, or null when it already holds it. */
   function next(current: string, memory: Memory | undefined, remember: (m: Memory) => void): string | null {
     const source = memory && current === memory.written ? memory.source : current;
-    const out = tr(source);
+    const out = translator.tr(source);
     remember({ source, written: out });
     return out === current ? null : out;
   }
@@ -92,7 +93,7 @@ export function createPageI18n(doc: Document): PageI18n {
   }
 
   function translateBody(): void {
-    doc.documentElement.lang = lang;
+    doc.documentElement.lang = translator.lang;
     if (doc.body) translateTree(doc.body);
   }
 
@@ -110,24 +111,24 @@ export function createPageI18n(doc: Document): PageI18n {
   }
 
   return {
-    tr: (text: string, language?: string) => tr(text, language),
+    tr: (text: string, language?: string) => translator.tr(text, language),
     resolve,
     setLang(code: unknown): boolean {
-      if (!setCurrentLang(code)) return false;
+      if (!translator.setLang(code)) return false;
       translateBody();
       return true;
     },
     startDom(): void {
       const query = view ? new URLSearchParams(view.location.search).get('lang') : null;
-      if (isLang(query)) setCurrentLang(query);
+      if (isLang(query)) translator.setLang(query);
       if (doc.body) observe();
       else doc.addEventListener('DOMContentLoaded', observe, { once: true });
     },
     translateTree,
     get lang() {
-      return lang;
+      return translator.lang;
     },
-    locale,
+    locale: (code?: string) => translator.locale(code),
     LANGS,
     stop(): void {
       observer?.disconnect();

@@ -1,19 +1,32 @@
 // The composition root: the only module that knows every other one. It reads
 // the configuration, chooses the profile, takes the single-instance lock,
-// builds the long-lived objects in their fixed order, forwards every
-// published state to the page, the tray and the taskbar, runs the timers and
-// holds the quit until running game transfers have written their resume index.
+// builds the long-lived objects in their fixed order and wires them: states
+// to the page, the tray and the taskbar, the page's commands, the timers and
+// the quit that waits for running game transfers to write their resume index.
 import type { CountrySource } from './network/connection-country.ts';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import { Auth } from './accounts/auth.ts';
-import { GameOrchestration } from './app/game-orchestration.ts';
-import { Bridge, type BridgeHandlers, type BridgeLaunchOptions } from './app/bridge.ts';
-import { TrayController, type TrayGameState } from './app/tray.ts';
+import { Bridge } from './app/bridge.ts';
+import type { BridgeHandlers } from './app/bridge.ts';
+import type { SettingsView } from './shared/bridge-records.ts';
+import { createBridgeHandlers } from './app/bridge-handlers.ts';
+import { GameOrchestration, type LaunchGates } from './app/game-orchestration.ts';
+import { QuitControl, QUIT_CHECKPOINT_CAP_MS } from './app/quit-control.ts';
+import { SettingsEffects, settingsView } from './app/settings-effects.ts';
+import {
+  forwardAccountStates,
+  forwardGameStates,
+  forwardLifecycleStates,
+  pushInitialStates,
+  type LauncherState,
+  type PushFn,
+} from './app/state-forwarding.ts';
+import { TrayController } from './app/tray.ts';
 import { WindowController, windowTitle } from './app/window.ts';
-import type { Clock } from './core/clock.ts';
 import { systemClock } from './core/clock.ts';
 import {
   configuredConcurrency,
@@ -25,13 +38,15 @@ import {
   type LauncherConfig,
 } from './core/config.ts';
 import { freeSpace as probeFreeSpace } from './core/disk-space.ts';
-import { errorCode, errorField, errorMessage } from './core/errors.ts';
+import { Disposables } from './core/disposables.ts';
+import { errorMessage } from './core/errors.ts';
 import type { FetchFn } from './core/fetch-types.ts';
 import { Logger } from './core/log.ts';
 import type { LogFn } from './core/log-types.ts';
 import { tagged } from './core/log-types.ts';
 import { appDataDirs, applyInstallerGameDir, chooseProfile, defaultInstallDir, userFileIn } from './core/profile.ts';
 import { Notifications, Settings, type SettingsValues } from './core/store.ts';
+import { every, trackedClock, type TrackedClock } from './core/timers.ts';
 import {
   assertDirectory,
   assertDirectorySync,
@@ -48,24 +63,25 @@ import {
   loadConnectionConfig,
   resolveConnectionRoute,
   type ConnectionRoute,
+  type RouteConfig,
 } from './network/connection-routes.ts';
-import { createMirrors } from './network/mirrors.ts';
-import { createRequestPaths } from './network/request-paths.ts';
+import { createMirrors, type MirrorSet } from './network/mirrors.ts';
+import { createRequestPaths, type RequestPaths } from './network/request-paths.ts';
 import type { Shell, ShellWindow } from './platform/shell.ts';
 import { createSecretStore, type SecretStore } from './platform/secret-store.ts';
 import { WebShell } from './platform/web-shell/web-shell.ts';
+import { unsupportedWindowsHost } from './platform/windows.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import { GameUpdater } from './updater/updater.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
-import { applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './updater/optional-update.ts';
-import { spawn } from 'node:child_process';
+
+export { QUIT_CHECKPOINT_CAP_MS };
+export type { LauncherState };
 
 export const LAUNCHER_UPDATED_TEXT = 'Лаунчер Kavex Zelt успешно обновлён до версии {}.';
 export const LAST_VERSION_FILE = 'last-version';
 export const PERIODIC_CHECK_MS = 1_800_000;
 export const UPDATE_POLL_MS = 60_000;
-/** Longest the quit waits for game transfers to write their resume index. */
-export const QUIT_CHECKPOINT_CAP_MS = 30_000;
 
 /** Hosts of the video service whose embedded player needs a referrer. */
 const VIDEO_HOSTS = /^(?:[a-z0-9-]+\.)*(?:youtube-nocookie\.com|youtube\.com|googlevideo\.com|ytimg\.com)$/i;
@@ -96,9 +112,6 @@ function readPackageVersion(): string {
   }
 }
 
-/** A shell the composition root can also start and close (the web shell does both). */
-export type LauncherShell = Shell & { start?(): Promise<void>; close?(): Promise<void> };
-
 export interface StartLauncherOptions {
   /** The application folder: `config.json`, `release-keys.json` and `engine-release/` lie here. */
   appDir: string;
@@ -108,45 +121,33 @@ export interface StartLauncherOptions {
   hidden?: boolean;
   /** Never open a browser window; print the window's address. */
   noWindow?: boolean;
-  /** Arguments handed to a running instance when this start is the second one. */
-  argv?: readonly string[];
+  /** Called once the launcher has quit, with the exit code (the web shell's exit). */
+  exit?: (code: number) => void;
+  /** Default: the version in `package.json`. */
+  version?: string;
+  quitCheckpointCapMs?: number;
+  machine?: LauncherMachine;
+  output?: LauncherOutput;
+}
+
+/** The machine the launcher runs on; each member defaults to this process's. */
+export interface LauncherMachine {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   home?: string;
-  /** The desktop shell; default the web shell over the page folder. */
-  shell?: LauncherShell;
-  pageDir?: string;
-  /** Where the web shell prints its `window:` line. */
-  print?: (line: string) => void;
-  /** Where log lines are printed besides the log file. */
-  console?: (line: string) => void;
-  clock?: Clock;
   /** The network adapter; default the Node adapter over this environment. */
   fetch?: FetchFn & { destroy?: () => void };
   /** Replaces the connection-country lookup of the `auto` route. */
   detectCountry?: (fetchFn: FetchFn) => Promise<string | null>;
   secretStore?: SecretStore;
-  freeSpace?: (dir: string) => Promise<number | null>;
-  /** Starts the game process (default `spawn`); the runner setting is applied in front. */
-  startProcess?: StartFn;
-  version?: string;
-  /** Called once the launcher has quit, with the exit code (the web shell's exit). */
-  exit?: (code: number) => void;
-  quitCheckpointCapMs?: number;
-  periodicCheckMs?: number;
-  updatePollMs?: number;
 }
 
-export interface LauncherState {
-  status: string;
-  version: string;
-  newVersion: string | null;
-  percent: number;
-  error: string | null;
-  launchAllowed: boolean;
-  launchCheck: string | null;
-  launchBlockReason: string | null;
-  requiredVersion: string | null;
+/** Where the launcher's own output goes besides the log file. */
+export interface LauncherOutput {
+  /** Where the web shell prints its `window:` line; default standard output. */
+  print?: (line: string) => void;
+  /** Where log lines are printed too. */
+  console?: (line: string) => void;
 }
 
 export interface RunningLauncher {
@@ -154,7 +155,7 @@ export interface RunningLauncher {
   readonly flags: BuildFlags;
   readonly profileDir: string;
   readonly logDir: string;
-  readonly shell: LauncherShell;
+  readonly shell: Shell;
   readonly logger: Logger;
   readonly settings: Settings;
   readonly notifications: Notifications;
@@ -202,50 +203,48 @@ export function launcherUpdatedNotice(file: string, version: string, notify: (te
   }
 }
 
-/** A clock whose pending timers can all be cancelled at once: a quit launcher leaves none behind. */
-function trackedClock(clock: Clock): Clock & { clearAll(): void } {
-  const pending = new Set<unknown>();
-  return {
-    now: () => clock.now(),
-    setTimeout(fn, ms) {
-      const handle: unknown = clock.setTimeout(() => {
-        pending.delete(handle);
-        fn();
-      }, ms);
-      pending.add(handle);
-      return handle;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle);
-      clock.clearTimeout(handle);
-    },
-    clearAll() {
-      for (const handle of pending) clock.clearTimeout(handle);
-      pending.clear();
-    },
-  };
+/** Objects built later that earlier ones ask for; null until their step has run. */
+interface Later {
+  settings: Settings | null;
+  route: ConnectionRoute | null;
+  tray: TrayController | null;
+  lifecycle: GameLifecycle | null;
+  bridge: Bridge | null;
+  /** Hooks every new window once the start-up sequence has the objects it needs. */
+  onWindow: (win: ShellWindow) => void;
 }
 
-/** A repeating timer on the clock; returns its stop. */
-function every(clock: Clock, ms: number, fn: () => void): () => void {
-  let handle: unknown = null;
-  let stopped = false;
-  const arm = () => {
-    handle = clock.setTimeout(() => {
-      if (stopped) return;
-      try {
-        fn();
-      } finally {
-        if (!stopped) arm();
-      }
-    }, ms);
-    (handle as { unref?: () => void } | null)?.unref?.();
-  };
-  arm();
-  return () => {
-    stopped = true;
-    clock.clearTimeout(handle);
-  };
+/** What exists before the single-instance lock is asked for. */
+interface Early {
+  readonly options: StartLauncherOptions;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+  readonly appDir: string;
+  readonly version: string;
+  readonly clock: TrackedClock;
+  readonly config: LauncherConfig;
+  readonly flags: BuildFlags;
+  readonly appData: { roaming: string; local: string };
+  readonly profile: { profileDir: string; logDir: string };
+  readonly userFile: (name: string) => string;
+  readonly logger: Logger;
+  readonly log: LogFn;
+  /** Undone, last first, by a quit's will-quit or by a start that failed. */
+  readonly teardown: Disposables;
+  readonly shell: WebShell;
+  readonly quit: QuitControl;
+  readonly later: Later;
+  readonly uiLang: () => string;
+  readonly T: (text: string) => string;
+  readonly netFetchRaw: FetchFn & { destroy?: () => void };
+  readonly mirrors: MirrorSet;
+  readonly manifestUrl: string;
+  readonly paths: RequestPaths;
+  readonly windowCtl: WindowController;
+  /** A push to the page; dropped until the bridge is there. */
+  readonly send: PushFn;
+  readonly toast: (text: string) => void;
 }
 
 /**
@@ -253,55 +252,73 @@ function every(clock: Clock, ms: number, fn: () => void): () => void {
  * another instance holds the lock (it was asked to show its window).
  */
 export async function startLauncher(options: StartLauncherOptions): Promise<RunningLauncher | null> {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const home = options.home ?? (env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir());
-  const clock = trackedClock(options.clock ?? systemClock);
+  const early = prepare(options);
+  let locked: boolean;
+  try {
+    locked = await early.shell.requestSingleInstanceLock();
+  } catch (err) {
+    early.teardown.dispose();
+    throw err;
+  }
+  if (!locked) {
+    early.teardown.dispose();
+    return null;
+  }
+  try {
+    // The shell is ready: for the web shell, its page server is listening.
+    await early.shell.start();
+    return await assemble(early);
+  } catch (err) {
+    // A start that failed half-way must not keep the lock or the page server.
+    await early.quit.abortStart();
+    throw err;
+  }
+}
+
+/** Before the shell is ready: configuration, profile, log, shell, quit, network paths, the window controller. */
+function prepare(options: StartLauncherOptions): Early {
+  const machine = options.machine ?? {};
+  const output = options.output ?? {};
+  const env = machine.env ?? process.env;
+  const platform = machine.platform ?? process.platform;
+  const home = machine.home ?? (env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir());
   const appDir = path.resolve(options.appDir);
   const version = options.version ?? readPackageVersion();
 
-  // ---- before the shell is ready -----------------------------------------
   const rawConfig = readConfig(options.configFile ?? path.join(appDir, 'config.json'));
   const flags = deriveBuildFlags(rawConfig);
   const config = flags.ENGINE_CLIENT ? directDownloadConfig(rawConfig) : rawConfig;
-
   const appData = appDataDirs(env, platform, home);
-  const shellOwned = !options.shell;
-  const packaged = options.shell?.isPackaged ?? false;
-  const profile = chooseProfile({ config, flags, appDataDir: appData.roaming, platform, packaged });
-  const userFile = userFileIn(profile.profileDir);
+  const profile = chooseProfile({ config, flags, appDataDir: appData.roaming, platform, packaged: false });
 
-  const logger = new Logger(options.console ? { console: options.console, clock } : { clock });
+  const teardown = new Disposables();
+  const clock = trackedClock(systemClock);
+  const logger = new Logger(output.console ? { console: output.console, clock } : { clock });
+  teardown.add(() => logger.close());
   const log: LogFn = logger.log;
 
-  let settings: Settings | null = null;
-  let shell: LauncherShell;
-  const exitWaiters: ((code: number) => void)[] = [];
-  let exitCode: number | null = null;
-  const exited = new Promise<number>((resolve) => exitWaiters.push(resolve));
-  const onExit = (code: number) => {
-    if (exitCode !== null) return;
-    exitCode = code;
-    for (const w of exitWaiters) w(code);
-    options.exit?.(code);
-  };
-  if (options.shell) {
-    shell = options.shell;
-  } else {
-    shell = new WebShell({
-      rootDir: options.pageDir ?? DEFAULT_PAGE_DIR,
-      profileDir: profile.profileDir,
-      version,
-      packaged: false,
-      noWindow: options.noWindow === true,
-      env,
-      platform,
-      exeDir: appDir,
-      exit: onExit,
-      log: tagged(log, '[shell]'),
-      ...(options.print ? { print: options.print } : {}),
-    });
-  }
+  const later: Later = { settings: null, route: null, tray: null, lifecycle: null, bridge: null, onWindow: () => {} };
+  const shell = new WebShell({
+    rootDir: DEFAULT_PAGE_DIR,
+    profileDir: profile.profileDir,
+    version,
+    packaged: false,
+    noWindow: options.noWindow === true,
+    env,
+    platform,
+    exeDir: appDir,
+    exit: (code) => quit.exit(code),
+    log: tagged(log, '[shell]'),
+    ...(output.print ? { print: output.print } : {}),
+  });
+  const quit = new QuitControl({
+    shell,
+    clock,
+    log,
+    teardown,
+    checkpointCapMs: options.quitCheckpointCapMs ?? QUIT_CHECKPOINT_CAP_MS,
+    ...(options.exit ? { onExit: options.exit } : {}),
+  });
 
   const systemLocale = (): string => {
     try {
@@ -310,24 +327,25 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
       return 'ru-RU';
     }
   };
-  const uiLang = (): string => resolveLang(settings?.get().language ?? 'auto', systemLocale());
+  const uiLang = (): string => resolveLang(later.settings?.get().language ?? 'auto', systemLocale());
   const T = (text: string): string => tr(text, uiLang());
 
-  const netFetchRaw: FetchFn & { destroy?: () => void } = options.fetch ?? createNodeFetch({ env });
+  const netFetchRaw: FetchFn & { destroy?: () => void } = machine.fetch ?? createNodeFetch({ env });
+  teardown.add(() => netFetchRaw.destroy?.());
+  teardown.add(() => clock.clearAll());
   const mirrors = createMirrors({
     ...(config.mirrors?.primary ? { primary: config.mirrors.primary } : {}),
     ...(config.mirrors?.fallbacks ? { fallbacks: config.mirrors.fallbacks } : {}),
     ...(config.mirrors?.publicStorage ? { publicStorage: config.mirrors.publicStorage } : {}),
     clock,
   });
-  let route: ConnectionRoute | null = null;
   const manifestUrl = manifestUrlForPlatform(config, platform);
   const paths = createRequestPaths({
     netFetchRaw,
     mirrors,
     engineBuild: flags.ENGINE_CLIENT,
-    getRoute: () => route,
-    getSettingsRoute: () => settings?.get().connectionRoute,
+    getRoute: () => later.route,
+    getSettingsRoute: () => later.settings?.get().connectionRoute,
     manifestUrl,
     optionalPreviousManifestUrl: config.optionalNativeUpdate?.previousManifestUrl ?? null,
     log: tagged(log, '[mirror]'),
@@ -336,457 +354,253 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
 
   // The window controller exists from here so that a show request from a
   // second instance is remembered until the window step.
-  let tray: TrayController | null = null;
-  let quitting = false;
-  let quitCheckpointPending = false;
-  let quitForced = false;
-  let lifecycle: GameLifecycle | null = null;
-  // Hooks every new window once the start-up sequence has the objects it needs.
-  let onWindow: (win: ShellWindow) => void = () => {};
   const windowCtl = new WindowController({
     shell,
     T,
-    pageDir: options.pageDir ?? DEFAULT_PAGE_DIR,
+    pageDir: DEFAULT_PAGE_DIR,
     title: windowTitle({ engine: flags.ENGINE_CLIENT, testBuild: flags.TEST_BUILD }),
     lang: uiLang,
     hidden: options.hidden === true,
-    getSettings: () => settings?.get() ?? null,
-    isQuitting: () => quitting,
-    tray: () => tray,
-    onWindow: (win) => onWindow(win),
+    getSettings: () => later.settings?.get() ?? null,
+    isQuitting: () => quit.quitting,
+    tray: () => later.tray,
+    onWindow: (win) => later.onWindow(win),
   });
   shell.on('second-instance', () => windowCtl.showWindow());
 
-  let locked: boolean;
-  try {
-    locked = await shell.requestSingleInstanceLock();
-  } catch (err) {
-    netFetchRaw.destroy?.();
-    throw err;
-  }
-  if (!locked) {
-    netFetchRaw.destroy?.();
-    return null;
-  }
-  try {
-    // The shell is ready: for the web shell, its page server is listening.
-    await shell.start?.();
+  const send: PushFn = (channel, payload) => later.bridge?.send(channel, payload);
+  return {
+    options, env, platform, home, appDir, version, clock, config, flags, appData, profile,
+    userFile: userFileIn(profile.profileDir),
+    logger, log, teardown, shell, quit, later, uiLang, T, netFetchRaw, mirrors, manifestUrl, paths, windowCtl,
+    send,
+    toast: (text) => send('toast', text),
+  };
+}
 
-    const launcherState: LauncherState = {
-      status: 'idle',
-      version,
-      newVersion: null,
-      percent: 0,
-      error: null,
-      // Without the launcher's self-update there is no gate holding play.
-      launchAllowed: true,
-      launchCheck: null,
-      launchBlockReason: null,
-      requiredVersion: null,
-    };
+/** The launcher's own update state; without the launcher's self-update there is no gate holding play. */
+function initialLauncherState(version: string): LauncherState {
+  return {
+    status: 'idle',
+    version,
+    newVersion: null,
+    percent: 0,
+    error: null,
+    launchAllowed: true,
+    launchCheck: null,
+    launchBlockReason: null,
+    requiredVersion: null,
+  };
+}
 
-    // ---- the start-up sequence -------------------------------------------
-    shell.setPageRequestHooks({ headersFor: videoReferer });
+/** The start-up sequence once this process holds the lock, in its fixed order. */
+async function assemble(e: Early): Promise<RunningLauncher> {
+  const launcherState = initialLauncherState(e.version);
+  e.shell.setPageRequestHooks({ headersFor: videoReferer });
+  e.logger.open(e.profile.logDir);
+  e.log('start', e.version, e.platform, os.release());
 
-    logger.open(profile.logDir);
-    log('start', version, platform, os.release());
+  const store = openSettings(e);
+  const { route, routeConfig } = await chooseRoute(e, store);
+  applyInstallerGameDir({
+    config: e.config,
+    flags: e.flags,
+    platform: e.platform,
+    packaged: false,
+    exeDir: e.appDir,
+    env: e.env,
+    settings: store,
+    assertDirectory: (dir) =>
+      assertDirectorySync(dir, { allowLegacy: e.config.engineMigration === true, architecture: e.flags.ENGINE_ARCH }),
+    findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
+    log: e.log,
+  });
+  const notifications = new Notifications(e.userFile('notifications.json'), { now: () => e.clock.now() });
+  if (route.error) notifications.add({ source: 'launcher', text: route.error });
+  launcherUpdatedNotice(e.userFile(LAST_VERSION_FILE), e.version, (text) => notifications.add({ source: 'launcher', text }));
 
-    const installDirDefault = defaultInstallDir({
-      config,
-      flags,
-      platform,
-      env,
-      home,
-      profileDir: profile.profileDir,
-      findInstallDir: () => findInstallDir(appData.roaming, appData.local),
-    });
-    const store = new Settings(userFile('settings.json'), installDirDefault);
-    settings = store;
+  const game = buildGame(e, { store, route, routeConfig, notifications });
+  const { updater, orch, gates } = game;
+  placeConfigAtStart(e, store, orch, game.placer);
+  const gameLog = tagged(e.log, '[game]');
+  forwardGameStates({ updater, orchestration: orch, tray: () => e.later.tray, taskbar: e.windowCtl, gameLog }, e.teardown);
+  orch.applyResourceSettings();
 
-    if (config.connectionRoutes?.directOnly === true && store.get().connectionRoute === 'ru') {
-      store.update({ connectionRoute: 'direct' });
-    }
+  const auth = buildAuth(e, route);
+  forwardAccountStates({ auth, notifications, send: e.send, toast: e.toast }, e.teardown);
 
-    const routeConfig = await loadConnectionConfig(config, userFile('connection-routes.json'));
-    const countrySources = countrySourcesOf(config);
-    const resolved = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, paths.netFetchRaw, {
-      ...(options.detectCountry ? { detectCountry: options.detectCountry } : {}),
-      ...(countrySources ? { country: { sources: countrySources } } : {}),
-    });
-    route = resolved;
-    if (resolved.fixed && store.get().connectionRoute !== resolved.preference) {
-      store.update({ connectionRoute: resolved.preference });
-    }
-    log('connection route:', resolved.preference, resolved.id, resolved.country ?? 'unknown', resolved.error ?? 'configured');
-    if (resolved.isRu) {
-      shell.setPageRequestHooks({
-        headersFor: videoReferer,
-        allow: (url) => {
-          if (!/^https?:/i.test(url)) return true;
-          try {
-            return resolved.url(url) === url;
-          } catch {
-            return false;
-          }
-        },
-      });
-    }
+  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog });
+  // A launch without mods that was cut short left the player's mods aside.
+  await life.restoreMods();
+  forwardLifecycleStates(life, () => e.later.tray, e.teardown);
 
-    const checkEngineFolder = (dir: string, manifest?: Parameters<typeof validateManifest>[0]) =>
-      assertDirectory(dir, {
-        allowLegacy: config.engineMigration === true,
-        architecture: flags.ENGINE_ARCH,
-        ...(manifest ? { manifest } : {}),
-      });
-
-    applyInstallerGameDir({
-      config,
-      flags,
-      platform,
-      packaged,
-      exeDir: appDir,
-      env,
-      settings: store,
-      assertDirectory: (dir) => assertDirectorySync(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH }),
-      findInstallDir: () => findInstallDir(appData.roaming, appData.local),
-      log,
-    });
-
-    const notifications = new Notifications(userFile('notifications.json'), { now: () => clock.now() });
-    if (resolved.error) notifications.add({ source: 'launcher', text: resolved.error });
-
-    launcherUpdatedNotice(userFile(LAST_VERSION_FILE), version, (text) => notifications.add({ source: 'launcher', text }));
-
-    const freeSpace = options.freeSpace ?? ((dir: string) => probeFreeSpace(dir));
-    const keys = loadReleaseKeys(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true });
-    const updater = new GameUpdater({
-      manifestUrl,
-      installDir: store.get().installDir,
-      concurrency: configuredConcurrency(config),
-      fetchImpl: paths.gameFetch,
-      trustedKeys: keys,
-      resolveUrl: paths.routeUpdateUrl,
-      getFreeSpace: (dir) => freeSpace(dir),
-      clock,
-      onManifestError: (url, _err, response) => mirrors.failed(response?.url || url),
-      onDownloadError: (url, err, response) => {
-        if (mirrors.failed(response.url || url)) {
-          log('[download]', 'Пробуем другое хранилище после обрыва передачи:', errorMessage(err));
-        }
-      },
-      ...(flags.ENGINE_CLIENT
-        ? {
-            ...(config.optionalNativeUpdate && typeof config.optionalNativeUpdate === 'object'
-              ? { optionalUpdate: { ...config.optionalNativeUpdate } }
-              : {}),
-            validateRelease: async (manifest) => {
-              await checkEngineFolder(updater.installDir, manifest);
-              validateManifest(manifest, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
-            },
-            ...(config.engineBootstrap === true ? { fallbackManifest: () => bootstrap(appDir) } : {}),
-          }
-        : {}),
-    });
-
-    const engineConfigRoute = createConnectionRoute(routeConfig, 'direct');
-    const placer = new GameConfigPlacer({
-      engineBuild: flags.ENGINE_CLIENT,
-      route: () => resolved,
-      // The engine client always logs in directly (or through the pinned host),
-      // whatever route this process runs on.
-      engineRoute: () => engineConfigRoute,
-      ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
-      platform,
-      log: tagged(log, '[game]'),
-    });
-
-    const bridgeRef: { current: Bridge | null } = { current: null };
-    const send = (channel: Parameters<Bridge['send']>[0], payload: unknown) => bridgeRef.current?.send(channel, payload);
-    const toast = (text: string) => send('toast', text);
-
-    const gameRunning = () => lifecycle?.gameProcess != null;
-    const launchPending = () => lifecycle?.launchPending === true;
-
-    const settingsState = (error?: string): Record<string, unknown> => ({
-      ...store.get(),
-      clientType: typeof config.clientType === 'string' ? config.clientType : 'legacy',
-      classicInstalled: false,
-      enginePreview: config.enginePreview === true,
-      engineMigration: config.engineMigration === true,
-      designPreview: flags.DESIGN_PREVIEW,
-      uiLang: uiLang(),
-      p2pStatus: null,
-      p2pError: null,
-      connectionRoutes: resolved.choices,
-      routeFixed: resolved.fixed,
-      routeError: resolved.error,
-      routeNotice: resolved.notice,
-      detectedCountry: resolved.country,
-      activeConnectionRoute: resolved.id,
-      activeConnectionMode: resolved.preference,
-      ...(error !== undefined ? { error } : {}),
-    });
-
-    // The optional update's apply and defer run the updater's own cycle.
-    const optionalHost: OptionalUpdateHost = {
-      state: () => updater.getState(),
-      idle: async () => {
-        while (updater.busy) await updater.busy.catch(() => {});
-      },
-      cancel: () => updater.cancel(),
-      runCycle: (o) => updater.update(o),
-      gameRunning: () => gameRunning(),
-    };
-
-    const orch = new GameOrchestration({
-      updater,
-      settings: store,
-      notifications,
-      config,
-      flags,
-      route: resolved,
-      T,
-      clock,
-      log,
-      isQuitting: () => quitting,
-      isGameRunning: gameRunning,
-      isLaunchPending: launchPending,
-      sendState: (state) => send('game.state', state),
-      toast,
-      launchGame: () => life.launchGame({}),
-      freeSpace,
-      showFolderDialog: (o) => shell.showOpenFolderDialog(o),
-      checkDirectory: (dir) => checkEngineFolder(dir),
-      ...(shell.isPackaged
-        ? { setLaunchAtLogin: (enabled: boolean) => shell.setLoginItem({ openAtLogin: enabled, args: ['--hidden'] }) }
-        : {}),
-      onLanguageChanged: () => tray?.update(),
-      applyOptional: () => applyOptionalUpdate(optionalHost),
-      deferOptional: () => deferOptionalUpdate(optionalHost),
-      settingsState,
-      platform,
-    });
-
-    if (orch.engineAllowed()) {
-      const dir = store.get().installDir;
-      const migrating = flags.ENGINE_CLIENT && config.engineMigration === true && dir !== '' && hasLegacy(dir);
-      if (dir && existsSync(path.join(dir, 'res')) && !migrating) {
-        placer.placeGameConfig(dir).catch((err) => log('placeGameConfig at start failed', errorMessage(err)));
-      }
-    }
-
-    // States to the page (through the orchestration), the tray and the taskbar.
-    orch.subscribe();
-    let trayKey = '';
-    updater.on('state', (state) => {
-      const percent = Math.floor(Math.min(1, Math.max(0, Number(state.progress) || 0)) * 100);
-      const key = `${state.phase}:${percent}`;
-      if (key !== trayKey) {
-        trayKey = key;
-        tray?.update(state as TrayGameState);
-      }
-      windowCtl.updateTaskbar(state);
-    });
-    const gameLog = tagged(log, '[game]');
-    updater.on('log', (record) => gameLog(record.message ?? record));
-    orch.applyResourceSettings();
-
-    const secretStore = options.secretStore ?? createSecretStore({ profile: profile.profileDir, env, platform });
-    const auth = new Auth({
-      baseUrls: resolved.error ? [] : resolved.authBases,
-      ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
-      ...(config.auth?.refreshPath ? { refreshPath: config.auth.refreshPath } : {}),
-      storePath: userFile('session.bin'),
-      secretStore,
-      fetchImpl: paths.routeFetch,
-      mapSavedBase: (base) => {
-        try {
-          return resolved.url(base).replace(/\/+$/, '');
-        } catch {
-          return base;
-        }
-      },
-      clock,
-      log: tagged(log, '[auth]'),
-    });
-    auth.on('state', (state) => send('auth.state', state));
-    auth.on('expired', (message) => toast(message));
-    notifications.on('change', (list) => send('notify.change', list));
-
-    const startProcess: StartFn = options.startProcess ?? ((cmd, args, opts) => spawn(cmd, [...args], opts));
-    const life = new GameLifecycle({
-      engineBuild: flags.ENGINE_CLIENT,
-      architecture: flags.ENGINE_ARCH,
-      settings: store,
-      updater,
-      route: resolved,
-      placeGameConfig: (dir) => placer.placeGameConfig(dir),
-      launcherVersion: version,
-      // The runner setting is read at every start, so a change needs no restart.
-      start: (command, args, opts) => {
-        const setting = store.get().gameRunner;
-        const runner = runnerFromSetting(setting === '' ? null : setting, platform, env);
-        return runner.length ? startProcess(runner[0]!, [...runner.slice(1), command, ...args], opts) : startProcess(command, args, opts);
-      },
-      clock,
-      log: gameLog,
-      platform,
-      env,
-      ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
-      profileDir: profile.profileDir,
-      logDir: profile.logDir,
-      translate: T,
-      assertActiveRoute: () => paths.assertActiveRoute(),
-      auth,
-      notify: (text) => notifications.add({ source: 'game', text }),
-      toast,
-      window: {
-        exists: () => windowCtl.window !== null,
-        hide: () => windowCtl.window?.hide(),
-        minimize: () => windowCtl.window?.minimize(),
-        show: () => windowCtl.showWindow(),
-      },
-      hasTray: () => tray?.exists === true,
-      refreshTray: () => tray?.update(),
-      periodicCheck: () => orch.periodicCheck(),
-      quit: () => {
-        quitting = true;
-        shell.quit();
-      },
-      isQuitting: () => quitting,
-    });
-    lifecycle = life;
-    // A launch without mods that was cut short left the player's mods aside.
-    await life.restoreMods();
-    life.on('state', () => tray?.update());
-
-    const openGameFolder = async (): Promise<boolean> => {
-      try {
-        await shell.openPath(path.resolve(store.get().installDir));
-        return true;
-      } catch (err) {
-        log('open folder failed', errorMessage(err));
-        return false;
-      }
-    };
-
-    const restart = (): boolean => {
-      if (gameRunning() || launchPending()) return false;
-      updater.cancel();
-      // The player asked for this from the window: the new start shows it.
-      shell.relaunch([]);
-      quitting = true;
-      shell.quit();
+  const openGameFolder = async (): Promise<boolean> => {
+    try {
+      await e.shell.openPath(path.resolve(store.get().installDir));
       return true;
-    };
+    } catch (err) {
+      e.log('open folder failed', errorMessage(err));
+      return false;
+    }
+  };
+  const handlers = createBridgeHandlers({
+    window: e.windowCtl,
+    updater,
+    orchestration: orch,
+    settingsEffects: game.settingsEffects,
+    settingsState: () => game.settingsState(),
+    lifecycle: life,
+    auth,
+    notifications,
+    settings: store,
+    launcherState,
+    freeSpace: game.freeSpace,
+    openGameFolder,
+    assertActiveRoute: () => e.paths.assertActiveRoute(),
+    restart: () => e.quit.restart(),
+    about: { version: e.version, platform: e.platform, designPreview: e.flags.DESIGN_PREVIEW, shell: e.shell },
+    log: e.log,
+  });
+  const bridge = attachBridge(e, handlers, route);
+  pushInitialStates(e.send, { launcherState, auth, notifications, updater });
+  attachQuit(e, updater, store, gates);
 
-    const handlers: BridgeHandlers = {
-      'window.minimize': () => {
-        const win = windowCtl.window;
-        if (!win) return false;
-        win.minimize();
-        return true;
-      },
-      'window.close': () => {
-        const win = windowCtl.window;
-        if (!win) return false;
-        win.close();
-        return true;
-      },
-      'game.getState': () => updater.getState(),
-      'game.check': (full) => orch.gameCheck(full),
-      'game.update': () => orch.gameUpdate(),
-      'game.applyOptional': () => orch.applyOptional(),
-      'game.pause': () => orch.gamePause(),
-      'game.resume': () => orch.gameResume(),
-      'game.launch': (launchOptions: BridgeLaunchOptions) => life.launchGame(launchOptions),
-      'game.openFolder': () => openGameFolder(),
-      'install.info': (dir) => orch.installInfo(dir),
-      'install.chooseDir': (dir) => orch.chooseInstallDir(dir),
-      'install.start': (dir, launchAfter) => orch.startInstall(dir, launchAfter),
-      diskFree: async (dir) => {
-        try {
-          return await freeSpace(dir || store.get().installDir);
-        } catch {
-          return null;
-        }
-      },
-      'launcher.getState': () => ({ ...launcherState }),
-      'auth.getState': () => auth.getState(),
-      'auth.login': async (login, password, remember) => {
-        try {
-          const state = await auth.login(login, password, remember);
-          store.update({ rememberMe: remember });
-          return { ok: true, state };
-        } catch (err) {
-          const code = errorCode(err);
-          log('[auth] login failed:', ...(code ? [code] : []), errorMessage(err));
-          return { ok: false, error: errorMessage(err) };
-        }
-      },
-      'auth.register': async (input) => {
-        try {
-          paths.assertActiveRoute();
-          return { ok: true, result: await auth.register(input) };
-        } catch (err) {
-          const code = errorCode(err);
-          log('[auth] registration failed:', code ?? 'UNKNOWN');
-          const field = err && typeof err === 'object' ? errorField(err, 'field') : undefined;
-          return { ok: false, error: errorMessage(err), code: code ?? null, field: field ?? null };
-        }
-      },
-      'auth.logout': () => {
-        auth.logout();
-        return auth.getState();
-      },
-      'settings.get': () => settingsState(),
-      'settings.save': (patch) => orch.saveSettings(patch),
-      'settings.chooseInstallDir': () => orch.chooseSettingsInstallDir(),
-      'settings.openInstallDir': () => openGameFolder(),
-      'settings.restart': () => restart(),
-      'notify.list': () => notifications.list(),
-      'notify.markAllRead': () => {
-        notifications.markAllRead();
-        return notifications.list();
-      },
-      'notify.clear': () => {
-        notifications.clear();
-        return notifications.list();
-      },
-      about: () => {
-        const v = shell.versions();
-        return {
-          version,
-          shellVersion: v.shell,
-          pageEngineVersion: v.pageEngine,
-          os: `${os.type()} ${os.release()} (${os.arch()})`,
-          platform,
-          designPreview: flags.DESIGN_PREVIEW,
-        };
-      },
-      'news.findLink': (id) => {
-        const item = notifications.list().items.find((n) => n.id === String(id) && typeof n.url === 'string' && n.url);
-        return item?.url ?? null;
-      },
-    };
-    const bridge = new Bridge({
-      handlers,
-      links: (config.links ?? {}) as Record<string, unknown>,
-      mapPublicUrl: (url) => resolved.publicUrl(url),
-      openExternal: (url) => shell.openExternal(url),
-      platform,
-      log,
-    });
-    bridgeRef.current = bridge;
-    bridge.attach(shell.bridge);
-    send('launcher.state', { ...launcherState });
-    send('auth.state', auth.getState());
-    send('notify.change', notifications.list());
-    send('game.state', updater.getState());
+  const tray = buildTray(e, { launcherState, orch, gates, openGameFolder });
+  tray.update(updater.getState());
+  const firstLoad = startWindow(e, orch, auth);
+  startTimers(e, orch);
 
-    // ---- quit ---------------------------------------------------------------
-    const quitCap = options.quitCheckpointCapMs ?? QUIT_CHECKPOINT_CAP_MS;
-    const stopGameTransfers = (): Promise<void> | null => {
+  const quit = e.quit;
+  return {
+    config: e.config,
+    flags: e.flags,
+    profileDir: e.profile.profileDir,
+    logDir: e.profile.logDir,
+    shell: e.shell,
+    logger: e.logger,
+    settings: store,
+    notifications,
+    route,
+    updater,
+    orchestration: orch,
+    auth,
+    lifecycle: life,
+    bridge,
+    tray,
+    window: e.windowCtl,
+    launcherState,
+    firstLoad,
+    exited: quit.exited,
+    get quitting() {
+      return quit.quitting;
+    },
+    get quitCheckpointPending() {
+      return quit.checkpointPending;
+    },
+    handlers,
+    quit: () => quit.quit(),
+    restart: () => quit.restart(),
+  };
+}
+
+interface GameParts {
+  store: Settings;
+  route: ConnectionRoute;
+  routeConfig: RouteConfig;
+  notifications: Notifications;
+}
+
+interface Game {
+  updater: GameUpdater;
+  placer: GameConfigPlacer;
+  orch: GameOrchestration;
+  settingsEffects: SettingsEffects;
+  gates: LaunchGates;
+  settingsState: (error?: string) => SettingsView;
+  freeSpace: (dir: string) => Promise<number | null>;
+}
+
+/** The game updater, the game configuration, the orchestration and what a settings save does to them. */
+function buildGame(e: Early, { store, route, routeConfig, notifications }: GameParts): Game {
+  const freeSpace = (dir: string) => probeFreeSpace(dir, { windows: unsupportedWindowsHost });
+  const updater = buildUpdater(e, store, freeSpace);
+  const engineConfigRoute = createConnectionRoute(routeConfig, 'direct');
+  const placer = new GameConfigPlacer({
+    engineBuild: e.flags.ENGINE_CLIENT,
+    route: () => route,
+    // The engine client always logs in directly (or through the pinned host),
+    // whatever route this process runs on.
+    engineRoute: () => engineConfigRoute,
+    ...(e.platform === 'win32' && e.env.APPDATA ? { appData: e.env.APPDATA } : {}),
+    platform: e.platform,
+    log: tagged(e.log, '[game]'),
+  });
+  const gates: LaunchGates = {
+    isQuitting: () => e.quit.quitting,
+    isGameRunning: () => e.later.lifecycle?.gameProcess != null,
+    isLaunchPending: () => e.later.lifecycle?.launchPending === true,
+  };
+  const settingsState = (error?: string) =>
+    settingsView({ settings: store, config: e.config, flags: e.flags, route, uiLang: e.uiLang }, error);
+  const orch = new GameOrchestration({
+    updater,
+    settings: store,
+    notifications,
+    config: e.config,
+    flags: e.flags,
+    gates,
+    surface: {
+      sendState: (state) => e.send('game.state', state),
+      toast: e.toast,
+      showFolderDialog: (o) => e.shell.showOpenFolderDialog(o),
+      settingsState,
+    },
+    launchGame: async () => {
+      const life = e.later.lifecycle;
+      if (!life) throw new Error('the game lifecycle is not built yet');
+      return life.launchGame({});
+    },
+    freeSpace,
+    ...(e.shell.isPackaged
+      ? { setLaunchAtLogin: (enabled: boolean) => e.shell.setLoginItem({ openAtLogin: enabled, args: ['--hidden'] }) }
+      : {}),
+    T: e.T,
+    clock: e.clock,
+    log: e.log,
+    platform: e.platform,
+  });
+  const settingsEffects = new SettingsEffects({
+    settings: store,
+    route,
+    engineBuild: e.flags.ENGINE_CLIENT,
+    game: orch,
+    updater,
+    gates,
+    settingsState,
+    T: e.T,
+    onLanguageChanged: () => e.later.tray?.update(),
+  });
+  return { updater, placer, orch, settingsEffects, gates, settingsState, freeSpace };
+}
+
+function attachBridge(e: Early, handlers: BridgeHandlers, route: ConnectionRoute): Bridge {
+  const bridge = new Bridge({
+    handlers,
+    links: (e.config.links ?? {}) as Record<string, unknown>,
+    mapPublicUrl: (url) => route.publicUrl(url),
+    openExternal: (url) => e.shell.openExternal(url),
+    platform: e.platform,
+    log: e.log,
+  });
+  e.later.bridge = bridge;
+  bridge.attach(e.shell.bridge);
+  return bridge;
+}
+
+/** The quit's hold on running game transfers, the tray's keeping of a closed window, the restart's gate. */
+function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates): void {
+  e.quit.attach({
+    stopTransfers: () => {
       const busy = updater.busy;
       if (!busy) return null;
       updater.cancel();
@@ -794,151 +608,254 @@ export async function startLauncher(options: StartLauncherOptions): Promise<Runn
         () => {},
         () => {},
       );
-    };
-    const stopTimers: (() => void)[] = [];
-    shell.on('before-quit', (event) => {
-      quitting = true;
-      if (!quitForced) {
-        const wait = stopGameTransfers();
-        if (wait) {
-          event.preventDefault();
-          if (!quitCheckpointPending) {
-            quitCheckpointPending = true;
-            let capTimer: unknown = null;
-            const capped = new Promise<void>((resolve) => {
-              capTimer = clock.setTimeout(() => {
-                log('quit checkpoint: game transfers did not settle within', `${quitCap} ms;`, 'quitting anyway');
-                quitForced = true;
-                resolve();
-              }, quitCap);
-            });
-            void Promise.race([wait, capped]).then(() => {
-              clock.clearTimeout(capTimer);
-              quitCheckpointPending = false;
-              shell.quit();
-            });
-          }
-          return;
-        }
-      }
-      // Nothing left running: the peer-to-peer client would be stopped here.
-    });
-    shell.on('will-quit', () => {
-      for (const stop of stopTimers) stop();
-      auth.dispose();
-      clock.clearAll();
-      netFetchRaw.destroy?.();
-      log('quit');
-      logger.close();
-    });
-    shell.on('window-all-closed', () => {
-      const s = store.get();
-      if (!tray?.exists || quitting || s.closeToTray === false) {
-        quitting = true;
-        shell.quit();
-      }
-    });
-    if (!shellOwned) {
-      // A shell given by the caller reports its end through will-quit only.
-      shell.on('will-quit', () => onExit(0));
-    }
+    },
+    staysInTray: () => e.later.tray?.exists === true && store.get().closeToTray !== false,
+    mayRestart: () => !gates.isGameRunning() && !gates.isLaunchPending(),
+    beforeRestart: () => updater.cancel(),
+  });
+}
 
-    // ---- tray and window ------------------------------------------------------
-    tray = new TrayController({
-      shell,
-      T,
-      pageDir: options.pageDir ?? DEFAULT_PAGE_DIR,
-      showWindow: () => windowCtl.showWindow(),
-      launchAllowed: () => launcherState.launchAllowed,
-      engineAllowed: () => orch.engineAllowed(),
-      gameRunning,
-      actions: {
-        play: () => send('game.trayPlay', null),
-        pause: () => void orch.pauseNative(),
-        resume: () => void orch.resumeNative().catch((err) => log('[game]', errorMessage(err))),
-        check: () => void orch.checkNative({ download: orch.autoAllowed() }).catch((err) => log('[game]', errorMessage(err))),
-        openFolder: () => void openGameFolder(),
-        quit: () => {
-          quitting = true;
-          shell.quit();
-        },
-      },
-      log,
-    });
-    tray.create();
-    tray.update(updater.getState());
-
-    let firstLoadStarted = false;
-    let firstLoadDone: () => void = () => {};
-    const firstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
-    const runFirstLoad = async () => {
-      if (firstLoadStarted) return;
-      firstLoadStarted = true;
-      // The first check may go on into a long download; the saved login
-      // does not wait for it.
-      const checked = orch.firstCheck().catch((err) => log('[game]', 'first check failed:', errorMessage(err)));
-      try {
-        await auth.restore();
-      } catch {
-        // a saved login that cannot be restored is simply gone
-      }
-      await checked;
-      firstLoadDone();
-    };
-    onWindow = (win: ShellWindow) => win.on('page-loaded', () => void runFirstLoad());
-    windowCtl.start();
-
-    stopTimers.push(every(clock, options.periodicCheckMs ?? PERIODIC_CHECK_MS, () => orch.periodicCheck()));
-    stopTimers.push(
-      every(clock, options.updatePollMs ?? UPDATE_POLL_MS, () => {
-        void orch.pollGameUpdate();
-      }),
-    );
-
-    const quit = (): Promise<number> => {
-      quitting = true;
-      shell.quit();
-      return exited;
-    };
-
-    return {
-      config,
-      flags,
-      profileDir: profile.profileDir,
-      logDir: profile.logDir,
-      shell,
-      logger,
-      settings: store,
-      notifications,
-      route: resolved,
-      updater,
-      orchestration: orch,
-      auth,
-      lifecycle: life,
-      bridge,
-      tray,
-      window: windowCtl,
-      launcherState,
-      firstLoad,
-      exited,
-      get quitting() {
-        return quitting;
-      },
-      get quitCheckpointPending() {
-        return quitCheckpointPending;
-      },
-      handlers,
-      quit,
-      restart,
-    };
-  } catch (err) {
-    // A start that failed half-way must not keep the lock or the page server.
-    clock.clearAll();
-    netFetchRaw.destroy?.();
-    logger.close();
-    await shell.close?.();
-    throw err;
+/** The settings store, with a route the configuration no longer offers put back to direct. */
+function openSettings(e: Early): Settings {
+  const installDirDefault = defaultInstallDir({
+    config: e.config,
+    flags: e.flags,
+    platform: e.platform,
+    env: e.env,
+    home: e.home,
+    profileDir: e.profile.profileDir,
+    findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
+  });
+  const store = new Settings(e.userFile('settings.json'), installDirDefault);
+  e.later.settings = store;
+  if (e.config.connectionRoutes?.directOnly === true && store.get().connectionRoute === 'ru') {
+    store.update({ connectionRoute: 'direct' });
   }
+  return store;
+}
+
+/** Resolves the connection route this process runs on; on the RU route the page may only reach what the route maps to itself. */
+async function chooseRoute(e: Early, store: Settings): Promise<{ route: ConnectionRoute; routeConfig: RouteConfig }> {
+  const routeConfig = await loadConnectionConfig(e.config, e.userFile('connection-routes.json'));
+  const countrySources = countrySourcesOf(e.config);
+  const route = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, e.paths.netFetchRaw, {
+    ...(e.options.machine?.detectCountry ? { detectCountry: e.options.machine.detectCountry } : {}),
+    ...(countrySources ? { country: { sources: countrySources } } : {}),
+  });
+  e.later.route = route;
+  if (route.fixed && store.get().connectionRoute !== route.preference) {
+    store.update({ connectionRoute: route.preference });
+  }
+  e.log('connection route:', route.preference, route.id, route.country ?? 'unknown', route.error ?? 'configured');
+  if (route.isRu) {
+    e.shell.setPageRequestHooks({
+      headersFor: videoReferer,
+      allow: (url) => {
+        if (!/^https?:/i.test(url)) return true;
+        try {
+          return route.url(url) === url;
+        } catch {
+          return false;
+        }
+      },
+    });
+  }
+  return { route, routeConfig };
+}
+
+function buildUpdater(e: Early, store: Settings, freeSpace: (dir: string) => Promise<number | null>): GameUpdater {
+  const { config, flags, mirrors, log } = e;
+  const checkEngineFolder = (dir: string, manifest: Parameters<typeof validateManifest>[0]) =>
+    assertDirectory(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH, manifest });
+  const keys = loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true });
+  const updater: GameUpdater = new GameUpdater({
+    manifestUrl: e.manifestUrl,
+    installDir: store.get().installDir,
+    concurrency: configuredConcurrency(config),
+    fetchImpl: e.paths.gameFetch,
+    trustedKeys: keys,
+    getFreeSpace: (dir) => freeSpace(dir),
+    clock: e.clock,
+    routes: {
+      resolveUrl: e.paths.routeUpdateUrl,
+      onManifestError: (url, _err, response) => mirrors.failed(response?.url || url),
+      onDownloadError: (url, err, response) => {
+        if (mirrors.failed(response.url || url)) {
+          log('[download]', 'Пробуем другое хранилище после обрыва передачи:', errorMessage(err));
+        }
+      },
+    },
+    ...(flags.ENGINE_CLIENT
+      ? {
+          ...(config.optionalNativeUpdate && typeof config.optionalNativeUpdate === 'object'
+            ? { optionalUpdate: { ...config.optionalNativeUpdate } }
+            : {}),
+          validateRelease: async (manifest) => {
+            await checkEngineFolder(updater.installDir, manifest);
+            validateManifest(manifest, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
+          },
+          ...(config.engineBootstrap === true ? { fallbackManifest: () => bootstrap(e.appDir) } : {}),
+        }
+      : {}),
+  });
+  return updater;
+}
+
+/** An existing game folder gets the launcher's game configuration at start (not while an old install is migrated). */
+function placeConfigAtStart(e: Early, store: Settings, orch: GameOrchestration, placer: GameConfigPlacer): void {
+  if (!orch.engineAllowed()) return;
+  const dir = store.get().installDir;
+  const migrating = e.flags.ENGINE_CLIENT && e.config.engineMigration === true && dir !== '' && hasLegacy(dir);
+  if (dir && existsSync(path.join(dir, 'res')) && !migrating) {
+    placer.placeGameConfig(dir).catch((err) => e.log('placeGameConfig at start failed', errorMessage(err)));
+  }
+}
+
+function buildAuth(e: Early, route: ConnectionRoute): Auth {
+  const { config } = e;
+  const secretStore =
+    e.options.machine?.secretStore ?? createSecretStore({ profile: e.profile.profileDir, env: e.env, platform: e.platform });
+  const auth = new Auth({
+    baseUrls: route.error ? [] : route.authBases,
+    ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
+    ...(config.auth?.refreshPath ? { refreshPath: config.auth.refreshPath } : {}),
+    storePath: e.userFile('session.bin'),
+    secretStore,
+    fetchImpl: e.paths.routeFetch,
+    mapSavedBase: (base) => {
+      try {
+        return route.url(base).replace(/\/+$/, '');
+      } catch {
+        return base;
+      }
+    },
+    clock: e.clock,
+    log: tagged(e.log, '[auth]'),
+  });
+  e.teardown.add(() => auth.dispose());
+  return auth;
+}
+
+interface LifecycleParts {
+  store: Settings;
+  updater: GameUpdater;
+  route: ConnectionRoute;
+  placer: GameConfigPlacer;
+  notifications: Notifications;
+  orch: GameOrchestration;
+  gameLog: LogFn;
+}
+
+function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
+  const { platform, env, windowCtl, later } = e;
+  const startProcess: StartFn = (cmd, args, opts) => spawn(cmd, [...args], opts);
+  const life = new GameLifecycle({
+    engineBuild: e.flags.ENGINE_CLIENT,
+    architecture: e.flags.ENGINE_ARCH,
+    settings: p.store,
+    updater: p.updater,
+    route: p.route,
+    placeGameConfig: (dir) => p.placer.placeGameConfig(dir),
+    launcherVersion: e.version,
+    // The runner setting is read at every start, so a change needs no restart.
+    start: (command, args, opts) => {
+      const setting = p.store.get().gameRunner;
+      const runner = runnerFromSetting(setting === '' ? null : setting, platform, env);
+      return runner.length ? startProcess(runner[0]!, [...runner.slice(1), command, ...args], opts) : startProcess(command, args, opts);
+    },
+    clock: e.clock,
+    log: p.gameLog,
+    env,
+    ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
+    translate: e.T,
+    gates: { assertActiveRoute: () => e.paths.assertActiveRoute() },
+    surface: {
+      window: {
+        exists: () => windowCtl.window !== null,
+        hide: () => windowCtl.window?.hide(),
+        minimize: () => windowCtl.window?.minimize(),
+        show: () => windowCtl.showWindow(),
+      },
+      hasTray: () => later.tray?.exists === true,
+      refreshTray: () => later.tray?.update(),
+      notify: (text) => p.notifications.add({ source: 'game', text }),
+      toast: e.toast,
+      periodicCheck: () => p.orch.periodicCheck(),
+      quit: () => void e.quit.quit(),
+      isQuitting: () => e.quit.quitting,
+    },
+  });
+  later.lifecycle = life;
+  return life;
+}
+
+interface TrayParts {
+  launcherState: LauncherState;
+  orch: GameOrchestration;
+  gates: LaunchGates;
+  openGameFolder: () => Promise<boolean>;
+}
+
+function buildTray(e: Early, { launcherState, orch, gates, openGameFolder }: TrayParts): TrayController {
+  const log = e.log;
+  const tray = new TrayController({
+    shell: e.shell,
+    T: e.T,
+    pageDir: DEFAULT_PAGE_DIR,
+    showWindow: () => e.windowCtl.showWindow(),
+    launchAllowed: () => launcherState.launchAllowed,
+    engineAllowed: () => orch.engineAllowed(),
+    gameRunning: () => gates.isGameRunning(),
+    actions: {
+      play: () => e.send('game.trayPlay', null),
+      pause: () => void orch.pauseNative(),
+      resume: () => void orch.resumeNative().catch((err) => log('[game]', errorMessage(err))),
+      check: () => void orch.checkNative({ download: orch.autoAllowed() }).catch((err) => log('[game]', errorMessage(err))),
+      openFolder: () => void openGameFolder(),
+      quit: () => void e.quit.quit(),
+    },
+    log,
+  });
+  e.later.tray = tray;
+  tray.create();
+  return tray;
+}
+
+/**
+ * Creates the window; its first page load runs the first check and restores
+ * the saved login. Resolves once both have run.
+ */
+function startWindow(e: Early, orch: GameOrchestration, auth: Auth): Promise<void> {
+  let started: Promise<void> | null = null;
+  const runFirstLoad = async () => {
+    // The first check may go on into a long download; the saved login
+    // does not wait for it.
+    const checked = orch.firstCheck().catch((err) => e.log('[game]', 'first check failed:', errorMessage(err)));
+    try {
+      await auth.restore();
+    } catch {
+      // a saved login that cannot be restored is simply gone
+    }
+    await checked;
+  };
+  let firstLoadDone: () => void = () => {};
+  const firstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
+  e.later.onWindow = (win: ShellWindow) =>
+    win.on('page-loaded', () => {
+      started ??= runFirstLoad().then(() => firstLoadDone());
+    });
+  e.windowCtl.start();
+  return firstLoad;
+}
+
+/** The periodic check and the one-minute signature poll; both stop at the quit. */
+function startTimers(e: Early, orch: GameOrchestration): void {
+  e.teardown.add(every(e.clock, PERIODIC_CHECK_MS, () => orch.periodicCheck()));
+  e.teardown.add(
+    every(e.clock, UPDATE_POLL_MS, () => {
+      void orch.pollGameUpdate();
+    }),
+  );
 }
 
 export type { SettingsValues };

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { startLauncher, type RunningLauncher, type StartLauncherOptions } from '../src/main.ts';
+import { startLauncher, type LauncherMachine, type RunningLauncher, type StartLauncherOptions } from '../src/main.ts';
 import type { FetchFn, FetchOptions } from '../src/core/fetch-types.ts';
 import { createNodeFetch } from '../src/network/compat.ts';
 import type { WebShell } from '../src/platform/web-shell/web-shell.ts';
@@ -34,6 +34,7 @@ interface Home {
   profile: string;
   printed: string[];
   lines: string[];
+  /** The launcher's options over this home; `extra.machine` is merged into the home's machine. */
   options(extra?: Partial<StartLauncherOptions>): StartLauncherOptions;
 }
 
@@ -64,16 +65,18 @@ async function home(t: { after(fn: () => Promise<void>): void }, settings: Recor
     profile,
     printed: [],
     lines: [],
-    options: (extra = {}) => ({
+    options: ({ machine, ...extra } = {}) => ({
       appDir,
-      env,
       noWindow: true,
-      print: (line) => h.printed.push(line),
-      console: (line) => h.lines.push(line),
-      fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
-      detectCountry: async () => null,
+      output: { print: (line) => h.printed.push(line), console: (line) => h.lines.push(line) },
       version: '1.0.0',
       ...extra,
+      machine: {
+        env,
+        fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
+        detectCountry: async () => null,
+        ...machine,
+      } satisfies LauncherMachine,
     }),
   };
   return h;
@@ -196,7 +199,7 @@ test('quit during a download waits for the resume index; a second quit starts no
   secrets.isEncryptionAvailable = () => ((loginRestoreAsked = true), true);
   const launcher = await startLauncher(
     h.options({
-      secretStore: secrets,
+      machine: { secretStore: secrets },
       exit: () => {
         exits++;
         const file = join(launcher!.updater.installDir, '.kavex', 'installed.json');
@@ -238,7 +241,7 @@ test('a transfer that never settles holds the quit only until the cap', async (t
     },
     { destroy: () => inner.destroy() },
   );
-  const launcher = await startLauncher(h.options({ fetch: stuck, quitCheckpointCapMs: 50 }));
+  const launcher = await startLauncher(h.options({ machine: { fetch: stuck }, quitCheckpointCapMs: 50 }));
   assert.ok(launcher);
   await until('the stuck download', () => stuckCalls > 0 && launcher.updater.getState().phase === 'downloading');
   assert.equal(await launcher.quit(), 0);
@@ -247,7 +250,7 @@ test('a transfer that never settles holds the quit only until the cap', async (t
 
 test('restart is refused while the game runs', async (t) => {
   const h = await home(t, { installConfirmed: true, gameRunner: RUNNER, afterLaunch: 'none' });
-  const launcher = await start(h, t, { env: { ...h.options().env, KAVEX_GAME_RUN_MS: '1500' } });
+  const launcher = await start(h, t, { machine: { env: { ...h.env, KAVEX_GAME_RUN_MS: '1500' } } });
   await launcher.firstLoad;
   await until('installed', () => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy);
   const result = (await launcher.handlers['game.launch']!({})) as { ok: boolean; error?: string };

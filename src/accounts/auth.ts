@@ -181,6 +181,13 @@ function apiMessage(data: Json): unknown {
   return undefined;
 }
 
+/** Who a session belongs to: its server and the account's id or name; null when the profile names no one. */
+function accountKey(session: Pick<Session, 'base' | 'user'>): string | null {
+  const id = session.user.id;
+  const who = typeof id === 'number' || (typeof id === 'string' && id !== '') ? `id:${id}` : displayName(session.user);
+  return who ? `${session.base}|${who}` : null;
+}
+
 function releaseBody(res: StreamResponse): void {
   try {
     res.body?.destroy();
@@ -212,6 +219,9 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
   private _refreshing: { epoch: number; done: Promise<boolean> } | null = null;
   // File writes and deletions run one after another, in the order requested.
   private _persistChain: Promise<void> = Promise.resolve();
+  // The account the session file holds, as far as this run knows (read back at
+  // restore or written here); null when unknown or when there is no file.
+  private _stored: string | null = null;
 
   constructor(options: AuthOptions<I, R>) {
     super();
@@ -272,7 +282,9 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       this._apply(data, base, remember === true);
       this._log('login ok', this.getState().server ?? '');
     } catch (err) {
-      this._log('login failed', (err as { code?: string }).code ?? 'UNKNOWN');
+      // The code and status only: the service's own text may repeat what the player typed.
+      const status = err instanceof KavexError ? err.details.status : undefined;
+      this._log('login failed', (err as { code?: string }).code ?? 'UNKNOWN', ...(typeof status === 'number' ? [status] : []));
       throw err;
     } finally {
       this._setBusy(false);
@@ -333,6 +345,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       const expiresAt = typeof saved.expiresAt === 'number' && Number.isFinite(saved.expiresAt) ? saved.expiresAt : null;
       took = ++this._epoch;
       this._session = { token, expiresAt, user: isObject(saved.user) ? saved.user : {}, base, remember: true };
+      this._stored = accountKey(this._session);
       this._log('session restored', this.getState().server ?? '');
       this._publish();
       if (expiresAt === null || expiresAt - this._clock.now() < REFRESH_BEFORE_MS) await this.refresh();
@@ -383,7 +396,8 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       // A rate limit is the server asking to come back later, not a verdict on the token.
       if (code === 'NETWORK' || code === 'RATE') {
         if (session.expiresAt !== null && session.expiresAt <= this._clock.now()) {
-          this.logout();
+          // Still refused at expiry: the session ended as a refusal ends it, and the player is told.
+          this.logout(code === 'RATE' ? AUTH_TEXTS.expired : undefined);
         } else {
           this._schedule(NETWORK_RETRY_MS);
         }
@@ -452,17 +466,23 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
     const file = this._storePath;
     const secrets = this._secrets;
     const record = s && s.remember ? JSON.stringify({ token: s.token, expiresAt: s.expiresAt, user: s.user, base: s.base }) : null;
+    const account = s && s.remember ? accountKey(s) : null;
     this._persistChain = this._persistChain.then(async () => {
       if (!file) return;
       try {
         if (record === null) {
           await unlink(file).catch(() => {});
+          this._stored = null;
           return;
         }
         if (!secrets || !(await secrets.isEncryptionAvailable())) {
-          // Nothing can be stored now, and an older remembered session (maybe of
-          // another account) must not come back at a later start.
-          await unlink(file).catch(() => {});
+          // Nothing can be stored now. The file of this very account stays as it is, so
+          // one bad moment of the keyring does not log the player out for good; one that
+          // may hold another account must not come back at a later start.
+          if (account === null || this._stored !== account) {
+            await unlink(file).catch(() => {});
+            this._stored = null;
+          }
           return;
         }
         const bytes = await secrets.encryptString(record);
@@ -477,6 +497,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
           await fh.close();
         }
         await rename(tmp, file);
+        this._stored = account;
       } catch (err) {
         this._log('session file not written', (err as { code?: string }).code ?? 'ERROR');
       }

@@ -7,84 +7,35 @@ import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import {
   BRIDGE_OPERATIONS,
+  type BridgeAnswer,
+  type BridgeArgs,
   type BridgeOperation,
+  type BridgePushes,
   type BridgeRequest,
   type BridgeResponse,
   type PushChannel,
 } from '../shared/bridge-protocol.ts';
+import type { JsonRecord, LaunchOptions, ResultRecord } from '../shared/bridge-records.ts';
 import type { BridgeChannel, BridgeSender } from '../platform/shell.ts';
 
 export { BRIDGE_OPERATIONS };
-export type { BridgeOperation };
+export type { BridgeOperation, JsonRecord, ResultRecord };
+/** Launch options as the page may give them; absent members mean off. */
+export type BridgeLaunchOptions = LaunchOptions;
 
 type Awaitable<T> = T | Promise<T>;
 
-/** Launch options as the page may give them; absent members mean off. */
-export interface BridgeLaunchOptions {
-  defaultGraphics?: boolean;
-  noMods?: boolean;
-  direct3d11?: boolean;
-}
+/** Operations the bridge serves itself, from its options. */
+type SelfServed = 'platform' | 'links' | 'openLink' | 'news.open';
 
-/** A command's result record. */
-export interface ResultRecord {
-  ok: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
+/** The handler of one operation: its coerced arguments in, its answer out. */
+export type BridgeHandler<K extends BridgeOperation> = (...args: BridgeArgs<K>) => Awaitable<BridgeAnswer<K>>;
 
-export type JsonRecord = Record<string, unknown>;
-
-/** The handlers, one per operation; all optional. `openLink` and `links` are served by the bridge itself. */
-export interface BridgeHandlers {
-  'window.minimize'?: () => Awaitable<boolean>;
-  'window.close'?: () => Awaitable<boolean>;
-  'game.getState'?: () => Awaitable<unknown>;
-  'game.check'?: (full: boolean) => Awaitable<boolean>;
-  'game.update'?: () => Awaitable<boolean>;
-  'game.applyOptional'?: () => Awaitable<boolean>;
-  'game.pause'?: () => Awaitable<boolean>;
-  'game.resume'?: () => Awaitable<boolean>;
-  'game.launch'?: (options: BridgeLaunchOptions) => Awaitable<unknown>;
-  'game.firewall'?: () => Awaitable<unknown>;
-  'game.uninstall'?: () => Awaitable<unknown>;
-  'game.openFolder'?: () => Awaitable<unknown>;
-  'install.info'?: (dir: string | undefined) => Awaitable<unknown>;
-  'install.chooseDir'?: (current: string | undefined) => Awaitable<unknown>;
-  'install.start'?: (dir: string, launchAfter: boolean) => Awaitable<unknown>;
-  'editions.status'?: () => Awaitable<unknown>;
-  'classicInstall.status'?: () => Awaitable<unknown>;
-  'classicInstall.inspect'?: () => Awaitable<unknown>;
-  'classicInstall.start'?: () => Awaitable<unknown>;
-  'classicInstall.pause'?: () => Awaitable<unknown>;
-  'classicInstall.launch'?: () => Awaitable<unknown>;
-  'classicInstall.uninstall'?: () => Awaitable<unknown>;
-  diskFree?: (dir: string | undefined) => Awaitable<number | null>;
-  'launcher.getState'?: () => Awaitable<unknown>;
-  'launcher.check'?: () => Awaitable<unknown>;
-  'launcher.install'?: () => Awaitable<unknown>;
-  'auth.getState'?: () => Awaitable<unknown>;
-  'auth.login'?: (login: string, password: string, remember: boolean) => Awaitable<unknown>;
-  'auth.register'?: (input: JsonRecord) => Awaitable<unknown>;
-  'auth.logout'?: () => Awaitable<unknown>;
-  'settings.get'?: () => Awaitable<unknown>;
-  'settings.save'?: (patch: JsonRecord) => Awaitable<unknown>;
-  'settings.chooseInstallDir'?: () => Awaitable<unknown>;
-  'settings.openInstallDir'?: () => Awaitable<unknown>;
-  'settings.restart'?: () => Awaitable<boolean>;
-  'settings.createSupportZip'?: () => Awaitable<unknown>;
-  'notify.list'?: () => Awaitable<unknown>;
-  'notify.markAllRead'?: () => Awaitable<unknown>;
-  'notify.clear'?: () => Awaitable<unknown>;
-  'news.get'?: () => Awaitable<unknown>;
-  'news.imageSources'?: (url: string) => Awaitable<unknown>;
-  'news.refresh'?: () => Awaitable<unknown>;
-  /** The address of a news item or notification with this id, or none. */
+/** The handlers, one per operation; all optional. `platform`, `links`, `openLink` and `news.open` are served by the bridge itself. */
+export type BridgeHandlers = { [K in Exclude<BridgeOperation, SelfServed>]?: BridgeHandler<K> } & {
+  /** The address of a news item or notification with this id, or none (serves `news.open`). */
   'news.findLink'?: (id: string | number) => Awaitable<string | null | undefined>;
-  p2pStatus?: () => Awaitable<unknown>;
-  about?: () => Awaitable<unknown>;
-  report?: () => Awaitable<boolean>;
-}
+};
 
 export interface BridgeOptions {
   handlers: BridgeHandlers;
@@ -103,39 +54,42 @@ export interface BridgeOptions {
 export const NOT_AVAILABLE_TEXT = 'Операция недоступна';
 
 const BAD = Symbol('bad arguments');
-type Coerce = (args: readonly unknown[]) => unknown[] | typeof BAD;
+type Coerce<A extends unknown[]> = (args: readonly unknown[]) => A | typeof BAD;
 
-interface OperationRule {
-  coerce: Coerce;
+interface OperationRule<A extends unknown[], R> {
+  coerce: Coerce<A>;
   /** Answer when the request is not from the launcher's own top-level page. */
-  refused: unknown;
+  refused: R;
   /** Answer when no handler is given or the handler failed. */
-  unavailable: () => unknown;
+  unavailable: () => R;
   /** Failures reach the page as errors (the page awaits that Part's own completion). */
   raises?: boolean;
   /** While one call runs, further calls answer `refused` at once. */
   single?: boolean;
 }
 
-const none: Coerce = () => [];
+/** Every operation's rule, checked against its arguments and answer. */
+type Rules = { readonly [K in BridgeOperation]: OperationRule<BridgeArgs<K>, BridgeAnswer<K>> };
+
+const none: Coerce<[]> = () => [];
 const flag = (value: unknown): boolean => value === true;
 const isRecord = (value: unknown): value is JsonRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const optionalText = (value: unknown): string | undefined | typeof BAD =>
   value === undefined || value === null ? undefined : typeof value === 'string' ? value : BAD;
 
-const oneOptionalText: Coerce = (args) => {
+const oneOptionalText: Coerce<[string | undefined]> = (args) => {
   const text = optionalText(args[0]);
   return text === BAD ? BAD : [text];
 };
-const oneText: Coerce = (args) => (typeof args[0] === 'string' ? [args[0]] : BAD);
-const oneRecord: Coerce = (args) => (isRecord(args[0]) ? [args[0]] : BAD);
+const oneText: Coerce<[string]> = (args) => (typeof args[0] === 'string' ? [args[0]] : BAD);
+const oneRecord: Coerce<[JsonRecord]> = (args) => (isRecord(args[0]) ? [args[0]] : BAD);
 
-function launchOptions(args: readonly unknown[]): unknown[] {
+function launchOptions(args: readonly unknown[]): [LaunchOptions] {
   const input = args[0];
   // Anything that is not a record means no options.
   if (!isRecord(input)) return [{}];
-  const options: BridgeLaunchOptions = {
+  const options: LaunchOptions = {
     defaultGraphics: Boolean(input.defaultGraphics),
     noMods: Boolean(input.noMods),
     direct3d11: Boolean(input.direct3d11),
@@ -143,13 +97,26 @@ function launchOptions(args: readonly unknown[]): unknown[] {
   return [options];
 }
 
-const unavailableResult = (): ResultRecord => ({ ok: false, error: NOT_AVAILABLE_TEXT });
+/** The answer of a result operation that cannot be served. */
+type Unserved = { ok: false; error: string };
 
-const bool = (coerce: Coerce = none): OperationRule => ({ coerce, refused: false, unavailable: () => false });
-const value = (coerce: Coerce = none): OperationRule => ({ coerce, refused: null, unavailable: () => null });
-const result = (coerce: Coerce = none): OperationRule => ({ coerce, refused: null, unavailable: unavailableResult });
+const unavailableResult = (): Unserved => ({ ok: false, error: NOT_AVAILABLE_TEXT });
 
-const RULES: Readonly<Record<BridgeOperation, OperationRule>> = {
+/** A maker of rules that answer `refused` and `unavailable()` of one kind. */
+function ruleKind<R>(refused: R, unavailable: () => R) {
+  function make(): OperationRule<[], R>;
+  function make<A extends unknown[]>(coerce: Coerce<A>): OperationRule<A, R>;
+  function make(coerce: Coerce<unknown[]> = none): OperationRule<unknown[], R> {
+    return { coerce, refused, unavailable };
+  }
+  return make;
+}
+
+const bool = ruleKind(false, () => false);
+const value = ruleKind(null, () => null);
+const result = ruleKind<Unserved | null>(null, unavailableResult);
+
+const RULES: Rules = {
   'window.minimize': bool(),
   'window.close': bool(),
   'game.getState': value(),
@@ -233,7 +200,7 @@ export class Bridge {
   }
 
   /** A push to the page; dropped when no page is there. */
-  send(channel: PushChannel, payload: unknown): void {
+  send<C extends PushChannel>(channel: C, payload: BridgePushes[C]): void {
     this._channel?.push(channel, payload);
   }
 

@@ -1,8 +1,8 @@
 // When the engine edition's game updater checks, downloads, pauses and
 // resumes: the automatic-update permission and its schedule, the periodic
 // check and the one-minute signature poll, the page's game and install
-// commands, the effects of a saved setting, and the updater's events turned
-// into notifications. The updater itself only knows how; this decides when.
+// commands, and the updater's events turned into notifications. The updater
+// itself only knows how; this decides when.
 import path from 'node:path';
 import { realpathSync } from 'node:fs';
 import type { Clock } from '../core/clock.ts';
@@ -10,20 +10,22 @@ import { systemClock } from '../core/clock.ts';
 import type { BuildFlags, LauncherConfig } from '../core/config.ts';
 import { configuredConcurrency } from '../core/config.ts';
 import { errorMessage } from '../core/errors.ts';
-import { fmtBytes } from '../core/format.ts';
+import { fmtBytes } from '../shared/format.ts';
+import { fill } from '../shared/i18n.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { inSchedule, type SettingsPatch, type SettingsValues, type NotificationInput } from '../core/store.ts';
 import { assertDirectory } from '../launch/engine-client.ts';
+import type { ChosenFolder, InstallInfo, ResultRecord, SettingsView } from '../shared/bridge-records.ts';
 import type { PublishedState, UpdateOptions, UpdaterEvent } from '../updater/updater.ts';
 
 export const ORCHESTRATION_TEXT = {
-  updateFoundAuto: 'Найдено обновление Kavex Zelt {version} ({size}). Начался процесс обновления.',
-  updateFound: 'Доступно обновление Kavex Zelt {version} ({size}).',
-  updated: 'Игра Kavex Zelt успешно обновлена до версии {version}.',
-  installed: 'Игра Kavex Zelt установлена, версия {version}.',
-  verified: 'Проверка файлов завершена, версия {version}. Повреждённые файлы восстановлены.',
-  updateError: 'Ошибка обновления: {error}',
+  updateFoundAuto: 'Найдено обновление Kavex Zelt {} ({}). Начался процесс обновления.',
+  updateFound: 'Доступно обновление Kavex Zelt {} ({}).',
+  updated: 'Игра Kavex Zelt успешно обновлена до версии {}.',
+  installed: 'Игра Kavex Zelt установлена, версия {}.',
+  verified: 'Проверка файлов завершена, версия {}. Повреждённые файлы восстановлены.',
+  updateError: 'Ошибка обновления: {}',
   closeGame: 'Закройте игру',
   badFolder: 'Некорректная папка',
   closeGameForFolder: 'Закройте игру перед сменой папки',
@@ -41,9 +43,6 @@ export const LAUNCH_AFTER_INSTALL_MS = 800;
 /** Delay between a new game folder and its first check. */
 export const CHECK_AFTER_FOLDER_MS = 50;
 
-function fill(pattern: string, values: Record<string, string>): string {
-  return pattern.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
-}
 
 /** What the orchestration asks of the game updater. */
 export interface OrchestratedUpdater {
@@ -59,11 +58,10 @@ export interface OrchestratedUpdater {
   setDownloadLimit(bytesPerSecond: number): void;
   hasNewRemoteSignature(): Promise<boolean>;
   restoreInstalled(): Promise<boolean>;
-  startSeeding(): Promise<void>;
   /** Applies the offered optional update; false when it was not applied. */
-  applyOptional?(): Promise<boolean | void>;
+  applyOptional(): Promise<boolean | void>;
   /** Puts the optional update off (the pause of an optional download). */
-  deferOptional?(): Promise<void>;
+  deferOptional(): Promise<void>;
   on(event: 'state', listener: (state: PublishedState) => void): unknown;
   on(event: 'event', listener: (event: UpdaterEvent) => void): unknown;
   off(event: 'state', listener: (state: PublishedState) => void): unknown;
@@ -85,37 +83,29 @@ export interface NativeEditionPolicy {
   hasNativeInstallation?(dir: string): boolean;
 }
 
-/** What a settings save needs of the connection route. */
-export interface OrchestratedRoute {
-  readonly fixed: boolean;
-  readonly preference: string;
-  readonly choices: readonly { id: string; enabled: boolean }[];
+/** What holds an updater action or a game command back: a quit, a running or starting game. */
+export interface LaunchGates {
+  isQuitting(): boolean;
+  isGameRunning(): boolean;
+  isLaunchPending(): boolean;
+}
+
+/** What the orchestration shows the player: the page's state and toasts, the folder dialog. */
+export interface LauncherSurface {
+  /** Forwards an updater state to the page. */
+  sendState?(state: PublishedState): void;
+  toast?(text: string): void;
+  showFolderDialog?: FolderDialog;
+  /** The answer of a settings read or save, with a refusal text when refused. */
+  settingsState(error?: string): SettingsView;
 }
 
 export interface FolderDialog {
   (options: { title: string; defaultPath?: string }): Promise<{ canceled: boolean; path?: string }>;
 }
 
-export interface InstallInfo {
-  dir: string;
-  /** Free bytes on the folder's volume, or null when unknown. */
-  free: number | null;
-  /** Bytes the install needs on disk, or null before a check. */
-  need: number | null;
-  /** Bytes still to download, or null. */
-  download: number | null;
-  launchAfterInstall: boolean;
-}
-
-export interface ChosenFolder {
-  dir: string;
-  free: number | null;
-}
-
-export interface InstallStartResult {
-  ok: boolean;
-  error?: string;
-}
+export type { ChosenFolder, InstallInfo };
+export type InstallStartResult = ResultRecord;
 
 export interface GameOrchestrationOptions {
   updater: OrchestratedUpdater;
@@ -123,51 +113,21 @@ export interface GameOrchestrationOptions {
   notifications: { add(input: NotificationInput): unknown };
   config: LauncherConfig;
   flags: BuildFlags;
-  route: OrchestratedRoute;
+  gates: LaunchGates;
+  surface: LauncherSurface;
+  /** Starts the game as the play button would. */
+  launchGame?: () => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
+  freeSpace: (dir: string) => Promise<number | null>;
+  /** Start at log-in with `--hidden`; absent where the build is not installed. */
+  setLaunchAtLogin?: (enabled: boolean) => Promise<void> | void;
+  /** The edition policy; absent in builds without the classic edition. */
+  editions?: NativeEditionPolicy | null;
   /** Translates a text into the interface language. */
   T?: (text: string) => string;
   clock?: Clock;
   log?: LogFn;
-  isQuitting: () => boolean;
-  isGameRunning: () => boolean;
-  isLaunchPending: () => boolean;
-  isNativeUninstalling?: () => boolean;
-  editions?: NativeEditionPolicy | null;
-  publishEditions?: () => void;
-  /** Forwards an updater state to the page. */
-  sendState?: (state: PublishedState) => void;
-  toast?: (text: string) => void;
-  /** Starts the game as the play button would. */
-  launchGame?: () => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>;
-  freeSpace: (dir: string) => Promise<number | null>;
-  showFolderDialog?: FolderDialog;
-  /** The engine client's folder check; default the shipped rule with the configuration's migration flag. */
-  checkDirectory?: (dir: string) => Promise<void>;
-  /** Raises when the folder is not apart from the classic edition's folder. */
-  assertSeparateFromClassic?: (dir: string) => void;
-  /** Start at log-in with `--hidden`; absent where the build is not installed. */
-  setLaunchAtLogin?: (enabled: boolean) => Promise<void> | void;
-  /** Peer-to-peer: absent in builds without it. */
-  p2p?: {
-    setup(): Promise<void> | void;
-    stopSeeding(): void;
-    /** Destroys the client and detaches it from the updater (a legacy route change). */
-    detach?(): void;
-  } | null;
-  /** A legacy build's route change switches off the launcher's install-on-quit. */
-  disableInstallOnQuit?: () => void;
-  /** The interface language changed: rebuild what the main process shows itself. */
-  onLanguageChanged?: () => void;
-  /** Applies the optional update when the updater has no such operation of its own. */
-  applyOptional?: () => Promise<boolean | void>;
-  /** Defers the optional update when the updater has no such operation of its own. */
-  deferOptional?: () => Promise<void>;
-  /** The answer of a settings read or save, with a refusal text when refused. */
-  settingsState: (error?: string) => unknown;
   platform?: NodeJS.Platform;
 }
-
-const SEED_SETTINGS = ['p2p', 'seed', 'port', 'uploadLimit', 'downloadLimit'] as const;
 
 export class GameOrchestration {
   /** Start the game as soon as the running install or update has finished. */
@@ -179,7 +139,6 @@ export class GameOrchestration {
   private readonly _T: (text: string) => string;
   private readonly _clock: Clock;
   private readonly _log: LogFn;
-  private _lastPhase: string | null = null;
   private _lastNotifiedError: string | null = null;
   private _detach: (() => void) | null = null;
 
@@ -193,7 +152,6 @@ export class GameOrchestration {
   // ---- derived tests ----------------------------------------------------
 
   engineAllowed(): boolean {
-    if (this._o.isNativeUninstalling?.()) return false;
     return this._o.editions ? this._o.editions.nativeAllowed() : true;
   }
 
@@ -204,27 +162,25 @@ export class GameOrchestration {
   }
 
   canCheckNative(): boolean {
-    const o = this._o;
-    return !o.isQuitting() && !o.isGameRunning() && !o.isLaunchPending() && !o.updater.busy && this.engineAllowed();
+    const { gates, updater } = this._o;
+    return !gates.isQuitting() && !gates.isGameRunning() && !gates.isLaunchPending() && !updater.busy && this.engineAllowed();
   }
 
   // ---- runners ----------------------------------------------------------
 
   /** Runs an updater action, holding the engine edition while it runs; false when refused. */
   async runNativeUpdate(action: () => Promise<unknown>, reserve = true): Promise<boolean> {
-    if (this._o.isQuitting() || !this.engineAllowed()) return false;
+    if (this._o.gates.isQuitting() || !this.engineAllowed()) return false;
     const editions = this._o.editions;
     if (!editions || !reserve) {
       await action();
       return true;
     }
     const release = editions.acquire('native');
-    this._o.publishEditions?.();
     try {
       await action();
     } finally {
       release();
-      this._o.publishEditions?.();
     }
     return true;
   }
@@ -239,10 +195,9 @@ export class GameOrchestration {
 
   async pauseNative(): Promise<void> {
     const updater = this._o.updater;
-    const defer = updater.deferOptional ? () => updater.deferOptional!() : this._o.deferOptional;
-    if (updater.getState().optionalUpdateInProgress && defer) {
+    if (updater.getState().optionalUpdateInProgress) {
       try {
-        await defer();
+        await updater.deferOptional();
       } catch (err) {
         this._log('[game]', 'optional update defer failed:', errorMessage(err));
       }
@@ -342,18 +297,13 @@ export class GameOrchestration {
   }
 
   handleState(state: PublishedState): void {
-    this._o.sendState?.(state);
-    if (state.phase !== this._lastPhase) {
-      this._lastPhase = state.phase;
-      this._o.publishEditions?.();
-    }
+    this._o.surface.sendState?.(state);
     if (state.phase === 'ready') {
       this._lastNotifiedError = null;
       if (!this._o.settings.get().installConfirmed) this._o.settings.update({ installConfirmed: true });
-      this.maybeSeed();
     } else if (state.phase === 'error' && state.error && state.error !== this._lastNotifiedError) {
       this._lastNotifiedError = state.error;
-      this._notify(fill(ORCHESTRATION_TEXT.updateError, { error: state.error }));
+      this._notify(fill(ORCHESTRATION_TEXT.updateError, state.error));
     }
   }
 
@@ -367,7 +317,7 @@ export class GameOrchestration {
         return;
       case 'update-found': {
         const pattern = this.autoAllowed() ? ORCHESTRATION_TEXT.updateFoundAuto : ORCHESTRATION_TEXT.updateFound;
-        this._notify(fill(pattern, { version: event.version, size: fmtBytes(event.bytes) }));
+        this._notify(fill(pattern, event.version, fmtBytes(event.bytes, null)));
         return;
       }
       case 'updated':
@@ -376,11 +326,11 @@ export class GameOrchestration {
           this._clock.setTimeout(() => this._launchAfterInstall(), LAUNCH_AFTER_INSTALL_MS);
         }
         this._notify(
-          fill(event.from ? ORCHESTRATION_TEXT.updated : ORCHESTRATION_TEXT.installed, { version: event.version }),
+          fill(event.from ? ORCHESTRATION_TEXT.updated : ORCHESTRATION_TEXT.installed, event.version),
         );
         return;
       case 'verified':
-        this._notify(fill(ORCHESTRATION_TEXT.verified, { version: event.version }));
+        this._notify(fill(ORCHESTRATION_TEXT.verified, event.version));
         return;
     }
   }
@@ -390,9 +340,9 @@ export class GameOrchestration {
     if (!launch) return;
     launch().then(
       (result) => {
-        if (!result.ok && !result.cancelled && result.error) this._o.toast?.(result.error);
+        if (!result.ok && !result.cancelled && result.error) this._o.surface.toast?.(result.error);
       },
-      (err) => this._o.toast?.(errorMessage(err)),
+      (err) => this._o.surface.toast?.(errorMessage(err)),
     );
   }
 
@@ -402,15 +352,6 @@ export class GameOrchestration {
     } catch (err) {
       this._log('[game]', 'notification failed:', errorMessage(err));
     }
-  }
-
-  maybeSeed(): void {
-    const p2p = this._o.p2p;
-    if (!p2p || this._o.isGameRunning() || !this.engineAllowed()) return;
-    const s = this._o.settings.get();
-    if (s.connectionRoute !== this._o.route.preference || !s.seed) return;
-    if (this._o.updater.getState().phase !== 'ready') return;
-    this._o.updater.startSeeding().catch((err) => this._log('[p2p] seed', errorMessage(err)));
   }
 
   // ---- folders ----------------------------------------------------------
@@ -431,12 +372,7 @@ export class GameOrchestration {
 
   /** Raises when the folder may not become the engine game folder. */
   async assertNativeInstallDir(dir: string): Promise<void> {
-    const check =
-      this._o.checkDirectory ??
-      ((d: string) =>
-        assertDirectory(d, { allowLegacy: this._o.config.engineMigration === true, architecture: this._o.flags.ENGINE_ARCH }));
-    await check(dir);
-    this._o.assertSeparateFromClassic?.(dir);
+    await assertDirectory(dir, { allowLegacy: this._o.config.engineMigration === true, architecture: this._o.flags.ENGINE_ARCH });
     const editions = this._o.editions;
     const current = this._o.settings.get().installDir;
     if (editions?.hasNativeInstallation?.(current) && !this.sameFolder(dir, current)) {
@@ -448,14 +384,14 @@ export class GameOrchestration {
 
   gameCheck(full: boolean): boolean {
     if (!this.engineAllowed()) return false;
-    if (!this._o.isGameRunning()) {
+    if (!this._o.gates.isGameRunning()) {
       this._background('[game]', () => this.checkNative({ full, download: full || this.autoAllowed() }));
     }
     return true;
   }
 
   gameUpdate(): boolean {
-    if (this._o.isGameRunning() || !this.engineAllowed() || !this._o.settings.get().installConfirmed) return false;
+    if (this._o.gates.isGameRunning() || !this.engineAllowed() || !this._o.settings.get().installConfirmed) return false;
     this._background('[game]', () => this.resumeNative());
     return true;
   }
@@ -472,22 +408,20 @@ export class GameOrchestration {
   }
 
   async applyOptional(): Promise<boolean> {
-    const updater = this._o.updater;
-    const apply = updater.applyOptional ? () => updater.applyOptional!() : this._o.applyOptional;
+    const { updater, gates } = this._o;
     const refused = () =>
-      this._o.isQuitting() ||
-      this._o.isGameRunning() ||
-      this._o.isLaunchPending() ||
+      gates.isQuitting() ||
+      gates.isGameRunning() ||
+      gates.isLaunchPending() ||
       !this.engineAllowed() ||
-      !updater.getState().optionalUpdateAvailable ||
-      !apply;
+      !updater.getState().optionalUpdateAvailable;
     if (refused()) return false;
     let applied = false;
     try {
       await this.runNativeUpdate(async () => {
         if (updater.busy) await updater.busy.catch(() => {});
         if (refused()) return;
-        applied = (await apply!()) !== false;
+        applied = (await updater.applyOptional()) !== false;
       });
     } catch (err) {
       this._log('[game]', 'optional update failed:', errorMessage(err));
@@ -511,7 +445,7 @@ export class GameOrchestration {
   }
 
   async chooseInstallDir(current?: string): Promise<ChosenFolder | null> {
-    const dialog = this._o.showFolderDialog;
+    const dialog = this._o.surface.showFolderDialog;
     if (!dialog) return null;
     const answer = await dialog({
       title: this._T(ORCHESTRATION_TEXT.installDialogTitle),
@@ -523,7 +457,7 @@ export class GameOrchestration {
 
   async startInstall(dir: string, launchAfter: boolean): Promise<InstallStartResult> {
     const o = this._o;
-    if (o.isGameRunning()) return { ok: false, error: ORCHESTRATION_TEXT.closeGame };
+    if (o.gates.isGameRunning()) return { ok: false, error: ORCHESTRATION_TEXT.closeGame };
     if (!this.engineAllowed()) return { ok: false, error: ORCHESTRATION_TEXT.nativeRefused };
     if (typeof dir !== 'string' || !path.isAbsolute(dir)) return { ok: false, error: ORCHESTRATION_TEXT.badFolder };
     if (o.flags.ENGINE_CLIENT) {
@@ -536,7 +470,6 @@ export class GameOrchestration {
     o.settings.update({ installConfirmed: true, launchAfterInstall: launchAfter });
     this.launchWhenInstalled = launchAfter;
     if (!this.sameFolder(dir, o.settings.get().installDir)) {
-      o.p2p?.stopSeeding();
       o.settings.setInstallDir(dir);
       o.updater.setInstallDir(dir);
     }
@@ -545,7 +478,7 @@ export class GameOrchestration {
         if (o.updater.busy) await o.updater.busy.catch(() => {});
         const s = o.settings.get();
         // A quit that began during the wait must not see a new download start.
-        if (o.isQuitting() || o.isGameRunning() || !this.sameFolder(s.installDir, dir) || !s.installConfirmed) return;
+        if (o.gates.isQuitting() || o.gates.isGameRunning() || !this.sameFolder(s.installDir, dir) || !s.installConfirmed) return;
         await o.updater.resume();
       }),
     );
@@ -553,69 +486,32 @@ export class GameOrchestration {
   }
 
   /** The settings drawer's folder choice: the new settings state, or one with an error. */
-  async chooseSettingsInstallDir(): Promise<unknown> {
-    const o = this._o;
-    if (o.isGameRunning()) return o.settingsState(ORCHESTRATION_TEXT.closeGameForFolder);
-    if (!this.engineAllowed()) return o.settingsState(ORCHESTRATION_TEXT.nativeRefused);
-    const dialog = o.showFolderDialog;
-    if (!dialog) return o.settingsState();
-    const answer = await dialog({ title: this._T(ORCHESTRATION_TEXT.settingsDialogTitle), defaultPath: o.settings.get().installDir });
-    if (answer.canceled || !answer.path) return o.settingsState();
+  async chooseSettingsInstallDir(): Promise<SettingsView> {
+    const { gates, settings, updater } = this._o;
+    const answerWith = (error?: string) => this._o.surface.settingsState(error);
+    if (gates.isGameRunning()) return answerWith(ORCHESTRATION_TEXT.closeGameForFolder);
+    if (!this.engineAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
+    const dialog = this._o.surface.showFolderDialog;
+    if (!dialog) return answerWith();
+    const answer = await dialog({ title: this._T(ORCHESTRATION_TEXT.settingsDialogTitle), defaultPath: settings.get().installDir });
+    if (answer.canceled || !answer.path) return answerWith();
     const dir = answer.path;
-    if (o.isGameRunning()) return o.settingsState(ORCHESTRATION_TEXT.closeGameForFolder);
-    if (!this.engineAllowed()) return o.settingsState(ORCHESTRATION_TEXT.nativeRefused);
-    if (!path.isAbsolute(dir)) return o.settingsState(ORCHESTRATION_TEXT.badFolder);
-    if (o.flags.ENGINE_CLIENT) {
+    if (gates.isGameRunning()) return answerWith(ORCHESTRATION_TEXT.closeGameForFolder);
+    if (!this.engineAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
+    if (!path.isAbsolute(dir)) return answerWith(ORCHESTRATION_TEXT.badFolder);
+    if (this._o.flags.ENGINE_CLIENT) {
       try {
         await this.assertNativeInstallDir(dir);
       } catch (err) {
-        return o.settingsState(this._T(errorMessage(err)));
+        return answerWith(this._T(errorMessage(err)));
       }
     }
-    o.p2p?.stopSeeding();
-    o.settings.setInstallDir(dir);
-    o.updater.setInstallDir(dir);
+    settings.setInstallDir(dir);
+    updater.setInstallDir(dir);
     this._clock.setTimeout(() => {
       this._background('[game]', () => this.checkNative({ download: this.autoAllowed() }));
     }, CHECK_AFTER_FOLDER_MS);
-    return o.settingsState();
-  }
-
-  /** Saves a settings patch from the page and applies its effects, in order. */
-  async saveSettings(input: Record<string, unknown>): Promise<unknown> {
-    const o = this._o;
-    const patch: Record<string, unknown> = { ...input };
-    if (o.route.fixed) patch.connectionRoute = o.route.preference;
-    const before = o.settings.get();
-    if (Object.hasOwn(patch, 'connectionRoute') && patch.connectionRoute !== before.connectionRoute) {
-      if (o.isGameRunning() || o.isLaunchPending()) return o.settingsState(this._T(ORCHESTRATION_TEXT.closeGameForRoute));
-      const choice = o.route.choices.find((c) => c.id === patch.connectionRoute);
-      if (!choice || !choice.enabled) return o.settingsState(this._T(ORCHESTRATION_TEXT.ruNotConfigured));
-    }
-    const after = o.settings.update(patch);
-    if (!o.flags.ENGINE_CLIENT && after.connectionRoute !== o.route.preference) {
-      o.updater.cancel();
-      o.p2p?.detach?.();
-      o.disableInstallOnQuit?.();
-    }
-    this.applyResourceSettings();
-    if (SEED_SETTINGS.some((k) => before[k] !== after[k])) {
-      try {
-        await o.p2p?.setup();
-      } catch (err) {
-        this._log('[p2p]', 'setup failed:', errorMessage(err));
-      }
-    }
-    const scheduleChanged =
-      before.schedule.enabled !== after.schedule.enabled ||
-      before.schedule.from !== after.schedule.from ||
-      before.schedule.to !== after.schedule.to;
-    if (before.autoUpdate !== after.autoUpdate || scheduleChanged) {
-      if (!this.autoAllowed() && o.updater.getState().phase === 'downloading') await this.pauseNative();
-      else this.periodicCheck();
-    }
-    if (before.language !== after.language) o.onLanguageChanged?.();
-    return o.settingsState();
+    return answerWith();
   }
 
   private async _free(dir: string): Promise<number | null> {

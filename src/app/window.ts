@@ -71,8 +71,6 @@ export interface WindowControllerOptions {
   tray: () => WindowTray | null;
   /** Called with every new window, so the owner can hook its events. */
   onWindow?: (window: ShellWindow) => void;
-  /** Defaults to the shell's platform. */
-  platform?: string;
 }
 
 const FLASH_AFTER = new Set(['downloading', 'finalizing']);
@@ -90,7 +88,7 @@ export class WindowController {
 
   constructor(options: WindowControllerOptions) {
     this._o = options;
-    this._platform = options.platform ?? options.shell.platform;
+    this._platform = options.shell.platform;
   }
 
   /** The current window, or null when none exists or it was destroyed. */

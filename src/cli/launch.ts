@@ -100,7 +100,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     placeGameConfig: (gameDir) => placer.placeGameConfig(gameDir),
     runner: runnerFromSetting(args.values.runner),
     log,
-    notify: print,
+    surface: { notify: print },
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
   });
 

@@ -67,7 +67,6 @@ export async function run(argv: readonly string[]): Promise<number> {
     configFile,
     hidden: args.flags.hidden === true,
     noWindow: args.flags['no-window'] === true,
-    argv,
     exit: (code) => finish(code),
   });
   if (!launcher) {

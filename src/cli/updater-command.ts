@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { KavexError, errorCode } from '../core/errors.ts';
 import { freeSpace } from '../core/disk-space.ts';
-import { fmtBytes } from '../core/format.ts';
+import { fmtBytes } from '../shared/format.ts';
 import {
   configuredConcurrency,
   deriveBuildFlags,
@@ -16,7 +16,7 @@ import {
 } from '../core/config.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import { createNodeFetch } from '../network/compat.ts';
-import { createMirrors } from '../network/mirrors.ts';
+import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
@@ -24,7 +24,7 @@ import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, parseArgs, type ParsedArgs } from './args.ts';
 
 export const COMMAND_TEXT = {
-  noSpace: (need: number, free: number) => `Недостаточно места на диске: нужно ${fmtBytes(need)}, свободно ${fmtBytes(free)}`,
+  noSpace: (need: number, free: number) => `Недостаточно места на диске: нужно ${fmtBytes(need, null)}, свободно ${fmtBytes(free, null)}`,
   paused: 'Загрузка приостановлена. Запустите команду снова, чтобы продолжить.',
   verified: 'Все файлы игры проверены',
   damaged: (list: string) => `Повреждённые или отсутствующие файлы: ${list}`,
@@ -36,6 +36,8 @@ export interface CommandIo {
   env: NodeJS.ProcessEnv;
   /** Subscribes to Ctrl-C (and termination); returns the unsubscribe. */
   onInterrupt(handler: () => void): () => void;
+  /** Deadlines and the metadata cap of the request paths; the mirror layer's defaults otherwise. */
+  network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes'>;
 }
 
 export const processIo: CommandIo = {
@@ -129,20 +131,24 @@ const DIRECT_ROUTE: ActiveRoute = {
 };
 
 /**
- * With a configuration, requests take the same paths as the window's: mirror
+ * Requests take the same paths as the window's. With a configuration: mirror
  * failover over the project's domains and the public storage origins, with
- * failed storage origins demoted. Without one, the adapter is used directly.
+ * failed storage origins demoted. Without one there is only the given address,
+ * but the manifest and its envelope keep the mirror layer's rules all the
+ * same: a deadline for the headers, an idle deadline for the body and a cap
+ * on its size, so a server that never answers or never stops cannot hold the
+ * command or fill its memory.
  */
 function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: CommandIo): Partial<GameUpdaterOptions> {
   const config = settings.config;
-  if (!config) return { fetchImpl: netFetchRaw };
-  const engineBuild = deriveBuildFlags(config).ENGINE_CLIENT;
-  const effective = engineBuild ? directDownloadConfig(config) : config;
-  const m = effective.mirrors ?? {};
+  const engineBuild = config ? deriveBuildFlags(config).ENGINE_CLIENT : false;
+  const effective = config ? (engineBuild ? directDownloadConfig(config) : config) : null;
+  const m = effective?.mirrors ?? {};
   const mirrors = createMirrors({
     ...(m.primary ? { primary: m.primary } : {}),
     ...(m.fallbacks ? { fallbacks: m.fallbacks } : {}),
     ...(m.publicStorage ? { publicStorage: m.publicStorage } : {}),
+    ...io.network,
   });
   const log = (...parts: unknown[]) => {
     if (!settings.json) io.stderr.write(parts.map(String).join(' ') + '\n');
@@ -158,11 +164,13 @@ function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: C
   });
   return {
     fetchImpl: paths.gameFetch,
-    resolveUrl: (url) => paths.routeUpdateUrl(url),
-    onDownloadError: (_url, err, response) => {
-      if (mirrors.failed(response)) log('[download]', 'Пробуем другое хранилище после обрыва передачи:', (err as Error)?.message ?? String(err));
+    routes: {
+      resolveUrl: (url) => paths.routeUpdateUrl(url),
+      onDownloadError: (_url, err, response) => {
+        if (mirrors.failed(response)) log('[download]', 'Пробуем другое хранилище после обрыва передачи:', (err as Error)?.message ?? String(err));
+      },
+      onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
     },
-    onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
   };
 }
 
@@ -216,9 +224,9 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       const speed = state.speed ?? 0;
       const left = Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
       const eta = state.phase === 'downloading' && speed > 0 ? fmtDuration(left / speed) : '--:--';
-      const rate = state.phase === 'downloading' ? `${fmtBytes(speed)}/с` : '';
+      const rate = state.phase === 'downloading' ? `${fmtBytes(speed, null)}/с` : '';
       io.stdout.write(
-        `\r\x1b[K${state.phase} [${bar}] ${(p * 100).toFixed(1)}% ${fmtBytes(state.doneBytes ?? 0)}/${fmtBytes(state.totalBytes ?? 0)} ${rate} ${eta}`,
+        `\r\x1b[K${state.phase} [${bar}] ${(p * 100).toFixed(1)}% ${fmtBytes(state.doneBytes ?? 0, null)}/${fmtBytes(state.totalBytes ?? 0, null)} ${rate} ${eta}`,
       );
       barShown = true;
       lastPhase = state.phase;

@@ -1,19 +1,32 @@
 // Free space on the volume of a folder: file-system statistics where the
-// platform has them, otherwise (Windows drive roots only) a PowerShell probe.
+// platform has them, otherwise (Windows drive roots only) a PowerShell probe
+// run by the Windows host the caller hands in.
 import { statfs as fsStatfs } from 'node:fs/promises';
 import path from 'node:path';
-import { unsupportedWindowsHost, type WindowsHost } from '../platform/windows.ts';
 
 export interface StatfsLike {
   bavail: number | bigint;
   bsize: number | bigint;
 }
 
+/** The part of the Windows host the probe uses (the platform's `WindowsHost` is one). */
+export interface PowerShellProbe {
+  /** False off Windows: the probe is then not asked. */
+  readonly supported: boolean;
+  runPowerShell(request: {
+    bits: 32 | 64;
+    args: readonly string[];
+    timeoutMs: number;
+    maxOutputBytes: number;
+  }): Promise<{ code: number | null; stdout: string }>;
+}
+
 export interface FreeSpaceOptions {
   platform?: NodeJS.Platform;
   /** Volume statistics; null when the platform offers none. */
   statfs?: ((dir: string) => Promise<StatfsLike>) | null;
-  windows?: WindowsHost;
+  /** Answers for a Windows drive root without statistics; none means no answer. */
+  windows?: PowerShellProbe;
 }
 
 export const FREE_SPACE_PROBE_TIMEOUT_MS = 5_000;
@@ -43,8 +56,8 @@ export async function freeSpace(dir: string, options: FreeSpaceOptions = {}): Pr
   }
   const root = paths.parse(resolved).root;
   if (platform !== 'win32' || !DRIVE_ROOT.test(root)) return null;
-  const host = options.windows ?? unsupportedWindowsHost;
-  if (!host.supported) return null;
+  const host = options.windows;
+  if (!host?.supported) return null;
   try {
     // Only a validated drive root reaches the command, never the user's folder text.
     const result = await host.runPowerShell({

@@ -56,3 +56,22 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+// `scheme://` followed by a user name and/or password before the host.
+const URL_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@]*(?:@[^\s/?#@]*)*@/g;
+
+/**
+ * `text` with the user name and password of every URL in it masked. Proxy and
+ * storage addresses may carry credentials; no message or log line shows them.
+ */
+export function redactCredentials(text: string): string {
+  return text.replace(URL_CREDENTIALS, '$1***@');
+}
+
+/** A URL (or a text that should be one) without its credentials, for messages and logs. */
+export function redactUrl(value: string | URL): string {
+  const text = typeof value === 'string' ? value : value.href;
+  // A proxy is often written without a scheme: "user:password@host:port".
+  if (!text.includes('://')) return text.replace(/^[^\s/?#@]*(?:@[^\s/?#@]*)*@/, '***@');
+  return redactCredentials(text);
+}

@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from './clock.ts';
 import { systemClock } from './clock.ts';
-import { errorCode, errorMessage } from './errors.ts';
+import { errorCode, errorMessage, redactCredentials } from './errors.ts';
 import type { LogFn } from './log-types.ts';
 import { safeJoin } from './safe-paths.ts';
 
@@ -42,9 +42,9 @@ function formatPart(part: unknown): string {
   }
 }
 
-/** One log line without its line feed. */
+/** One log line without its line feed; credentials in URLs never reach the console or the file. */
 export function formatLogLine(time: number, parts: readonly unknown[]): string {
-  return `[${new Date(time).toISOString()}] ${parts.map(formatPart).join(' ')}`;
+  return redactCredentials(`[${new Date(time).toISOString()}] ${parts.map(formatPart).join(' ')}`);
 }
 
 export class Logger {

@@ -601,6 +601,11 @@ function bindManifestCheck(
       if (st.isSymbolicLink()) throw unsafe(current);
       if (st.isFile() && st.nlink > 1 && !(last && sharedLeaves)) throw unsafe(current);
       if (st.isDirectory()) cache.add(current);
+      // Nothing lies below a file (a release may turn a file into a folder): the path is missing.
+      else if (!last) {
+        missingDirs.add(current);
+        return;
+      }
     }
   };
 }

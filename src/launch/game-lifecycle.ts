@@ -2,9 +2,9 @@
 // folder, a detached start of the game and the watch over its exit. Every
 // collaborator comes in through the options; one that a build does not have
 // is simply absent and its step passes the way such a build behaves.
-import { spawn as nodeSpawn, type SpawnOptions, type StdioOptions } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,14 +14,38 @@ import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
+import { fill } from '../shared/i18n.ts';
 import { assertLaunchArchitecture, launchArgs, type EngineArch } from './engine-client.ts';
 import { KAVEX_PREF_DIRS, preferenceFolders } from './game-config.ts';
+import {
+  observeGameExit,
+  startDetached,
+  startErrorOf,
+  withRunner,
+  type CreateDiagnostics,
+  type ExitResult,
+  type GameChild,
+  type LaunchDiagnostics,
+  type StartError,
+  type StartFn,
+} from './game-process.ts';
+import { parkMods, restoreParkedMods } from './parked-mods.ts';
 
 export { KAVEX_PREF_DIRS };
+export { MODS_REL, PARKED_MODS_REL, KEEP_FILE } from './parked-mods.ts';
+export {
+  defaultRunner,
+  exitStatusText,
+  observeGameExit,
+  runnerFromSetting,
+  spawnGameProcess,
+  type CreateDiagnostics,
+  type ExitResult,
+  type GameChild,
+  type LaunchDiagnostics,
+  type StartFn,
+} from './game-process.ts';
 
-export const MODS_REL = 'res_mods/0.8.2';
-export const PARKED_MODS_REL = 'res_mods/0.8.2.kavex-off';
-export const KEEP_FILE = '_kavex_keep.txt';
 export const CLOSE_QUIT_DELAY_MS = 1500;
 export const EXIT_CHECK_DELAY_MS = 3000;
 const CLASSIC_LIBRARY_MISSING = 0xc0000135;
@@ -33,9 +57,6 @@ export const TEXT = {
   restartForRoute: 'Перезапустите лаунчер для смены маршрута',
   notReady: 'Игра не готова к запуску: обновление не завершено',
   exeMissing: 'Исполняемый файл игры не найден. Запустите проверку файлов',
-  classicRestart: 'Перезагрузите Windows, чтобы завершить установку библиотек Classic.',
-  classicSetupFailed: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках.',
-  classicInstalling: 'Устанавливаются библиотеки Classic · {}',
   forbiddenModStuck: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод',
   forbiddenModRemoved:
     'Обнаружена и удалена запрещённая модификация. Она сливала позиции игроков на сторонний сервер. Игра запустится без неё.',
@@ -47,9 +68,6 @@ export const TEXT = {
   failedExit: 'Игра завершилась с ошибкой: {}. Сохраните отчёт через меню лаунчера.',
 } as const;
 
-function fill(pattern: string, value: string): string {
-  return pattern.replace('{}', value);
-}
 
 // ---------------------------------------------------------------------------
 // Records
@@ -64,13 +82,6 @@ export interface LaunchResult {
   ok: boolean;
   error?: string;
   cancelled?: boolean;
-}
-
-export interface ExitResult {
-  code: number | null;
-  signal: string | null;
-  status: string;
-  elapsedMs: number;
 }
 
 export interface LaunchInfo {
@@ -88,17 +99,6 @@ export interface LifecycleState {
   pid: number | null;
   lastExit: ExitResult | null;
 }
-
-/** A started child process as far as the sequence uses it. */
-export interface GameChild {
-  readonly pid?: number | undefined;
-  once(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
-  unref(): void;
-}
-
-/** The process-start function (`spawn` by default). */
-export type StartFn = (command: string, args: readonly string[], options: SpawnOptions) => GameChild;
 
 // ---------------------------------------------------------------------------
 // Collaborators
@@ -158,41 +158,60 @@ export interface ForbiddenModGuard {
   }): Promise<boolean>;
 }
 
-export type ClassicPrerequisites = (request: {
-  gameDir: string;
-  resourcesPath: string;
-  log: LogFn;
-  onProgress: (packageId: string) => void;
-}) => Promise<unknown>;
-
-/** The per-launch diagnostics of the engine client. */
-export interface LaunchDiagnostics {
-  options: { args: readonly string[]; env: NodeJS.ProcessEnv };
-  stdio: StdioOptions;
-  closeConsole(): void;
-  spawned(pid: number | undefined): Promise<void> | void;
-  spawnError(error: unknown): Promise<void> | void;
-  exit(result: ExitResult): Promise<void>;
-}
-
-export type CreateDiagnostics = (
-  logDir: string,
-  record: {
-    executable: string;
-    launcherVersion: string;
-    gameVersion: string | null;
-    architecture: EngineArch;
-    direct3d11: boolean;
-    noMods: boolean;
-  },
-) => Promise<LaunchDiagnostics>;
-
 export interface LaunchWindow {
   exists(): boolean;
   hide(): void;
   minimize(): void;
   /** Shows the window again, restoring it when minimised. */
   show(): void;
+}
+
+/** The gates of a launch request, in the order they run after the reservation; an absent one passes. */
+export interface GameLaunchGates {
+  /** Which edition may run; a conflict refuses the launch. */
+  editions?: EditionPolicy;
+  /** The reservation was released: the editions' state may have changed. */
+  onEditionsState?: () => void;
+  versionGate?: VersionGate;
+  gamePass?: GamePass;
+  /** Raises when the route in use is not the one the launcher started on (default: the setting against the route). */
+  assertActiveRoute?: () => void;
+}
+
+/** The launcher around the game: its window and tray, the notices, the quit. */
+export interface LauncherSurface {
+  window?: LaunchWindow;
+  hasTray?: () => boolean;
+  refreshTray?: () => void;
+  notify?: (text: string) => void;
+  toast?: (text: string) => void;
+  /** The update check after a game ended. */
+  periodicCheck?: () => void;
+  /** Quits the launcher (the game keeps running: it was started detached). */
+  quit?: () => void;
+  isQuitting?: () => boolean;
+}
+
+/** The classic edition, in builds that carry it. */
+export interface ClassicEdition {
+  installer: LaunchInstaller;
+  /** The classic game started or ended. */
+  onState?: () => void;
+}
+
+/** The engine client's per-launch diagnostics, written below `logDir`. */
+export interface LaunchReports {
+  logDir: string;
+  create: CreateDiagnostics;
+}
+
+/** The forbidden-mod check before a start. */
+export interface ForbiddenModCheck {
+  guard: ForbiddenModGuard;
+  /** Holds the quarantine (default: the temporary folder). */
+  profileDir?: string;
+  /** The account the report names. */
+  auth?: LaunchAuth;
 }
 
 export interface GameLifecycleOptions {
@@ -208,143 +227,25 @@ export interface GameLifecycleOptions {
   start?: StartFn;
   clock?: Clock;
   log?: LogFn;
-  platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   /** Roaming application data folder (the legacy client's preferences live below it). */
   appData?: string;
-  /** Profile directory: holds the forbidden-mod quarantine. */
-  profileDir?: string;
-  logDir?: string;
-  resourcesPath?: string;
   /** T: translates a text into the interface language. */
   translate?: (text: string) => string;
-  // Collaborators that a build may lack.
-  classicInstaller?: LaunchInstaller;
-  onClassicState?: () => void;
-  editions?: EditionPolicy;
-  onEditionsState?: () => void;
-  assertActiveRoute?: () => void;
-  versionGate?: VersionGate;
-  gamePass?: GamePass;
-  auth?: LaunchAuth;
-  classicPrerequisites?: ClassicPrerequisites;
-  forbiddenMods?: ForbiddenModGuard;
-  reportFetch?: FetchFn;
-  createDiagnostics?: CreateDiagnostics;
-  stopSeeding?: () => void;
-  resumeSeeding?: () => void;
-  notify?: (text: string) => void;
-  toast?: (text: string) => void;
-  window?: LaunchWindow;
-  hasTray?: () => boolean;
-  refreshTray?: () => void;
-  periodicCheck?: () => void;
-  /** Quits the launcher (the game keeps running: it was started detached). */
-  quit?: () => void;
-  isQuitting?: () => boolean;
+  gates?: GameLaunchGates;
+  surface?: LauncherSurface;
+  classic?: ClassicEdition;
+  diagnostics?: LaunchReports;
+  forbiddenMods?: ForbiddenModCheck;
 }
 
 // ---------------------------------------------------------------------------
-// Process functions
-
-/** Completes with the child once it has started, or fails with its start error. */
-export function spawnGameProcess(
-  start: StartFn,
-  executable: string,
-  args: readonly string[],
-  options: SpawnOptions,
-): Promise<GameChild> {
-  return new Promise((resolve, reject) => {
-    let child: GameChild;
-    try {
-      child = start(executable, args, options);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const onSpawn = () => {
-      child.removeListener('error', onError);
-      resolve(child);
-    };
-    const onError = (err: unknown) => {
-      child.removeListener('spawn', onSpawn);
-      reject(err);
-    };
-    child.once('spawn', onSpawn);
-    child.once('error', onError);
-  });
-}
-
-/** Decimal code and its unsigned 32-bit value in hexadecimal, or the signal's name. */
-export function exitStatusText(code: unknown, signal: unknown): string {
-  if (typeof signal === 'string' && signal) return signal;
-  if (typeof code === 'number' && Number.isInteger(code)) {
-    return `${code} (0x${(code >>> 0).toString(16).toUpperCase().padStart(8, '0')})`;
-  }
-  return 'unknown';
-}
-
-export function observeGameExit(
-  child: GameChild,
-  handlers: { onExit: (result: ExitResult) => void; onFailure: (result: ExitResult) => void },
-  clock: Clock = systemClock,
-): void {
-  const started = clock.now();
-  child.once('exit', (code: unknown, signal: unknown) => {
-    const result: ExitResult = {
-      code: typeof code === 'number' && Number.isInteger(code) ? code : null,
-      signal: typeof signal === 'string' && signal ? signal : null,
-      status: exitStatusText(code, signal),
-      elapsedMs: Math.max(0, clock.now() - started),
-    };
-    handlers.onExit(result);
-    if (result.signal !== null || (result.code !== null && result.code !== 0)) handlers.onFailure(result);
-  });
-}
+// The sequence
 
 /** Backup stamp: ISO time with ":" and "." replaced by "-". */
 export function backupStamp(at: number): string {
   return new Date(at).toISOString().replace(/[:.]/g, '-');
 }
-
-/** The default compatibility runner: none on Windows, `wine` elsewhere when it is on PATH. */
-export function defaultRunner(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
-  if (platform === 'win32') return [];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      const candidate = path.join(dir, 'wine');
-      if (statSync(candidate).isFile()) return [candidate];
-    } catch {
-      // not here
-    }
-  }
-  return [];
-}
-
-/** A runner setting as a command list: empty text means none, otherwise words split at blanks. */
-export function runnerFromSetting(value: string | null | undefined, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
-  if (value === null || value === undefined) return defaultRunner(platform, env);
-  return value.split(/\s+/).filter(Boolean);
-}
-
-interface StartError {
-  code: string;
-  errno: number | null;
-}
-
-function startErrorOf(err: unknown): StartError {
-  const code = errorCode(err) ?? 'UNKNOWN';
-  const errno = (err as { errno?: unknown } | null)?.errno;
-  return { code, errno: typeof errno === 'number' && Number.isInteger(errno) ? errno : null };
-}
-
-function consoleAttached(stdio: StdioOptions): boolean {
-  return Array.isArray(stdio) && stdio.some((s) => typeof s === 'number' || (typeof s === 'object' && s !== null));
-}
-
-// ---------------------------------------------------------------------------
-// The sequence
 
 interface Running {
   child: GameChild;
@@ -363,9 +264,9 @@ export interface GameLifecycleEvents {
 }
 
 export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
-  /** Report writes still under way; the support archive waits for them. */
-  readonly pendingV2Diagnostics = new Set<Promise<void>>();
   private readonly _o: GameLifecycleOptions;
+  private readonly _gates: GameLaunchGates;
+  private readonly _surface: LauncherSurface;
   private readonly _clock: Clock;
   private readonly _log: LogFn;
   private readonly _start: StartFn;
@@ -380,9 +281,11 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   constructor(options: GameLifecycleOptions) {
     super();
     this._o = options;
+    this._gates = options.gates ?? {};
+    this._surface = options.surface ?? {};
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? silentLog;
-    this._start = options.start ?? ((cmd, args, opts) => nodeSpawn(cmd, [...args], opts));
+    this._start = withRunner(options.start ?? ((cmd, args, opts) => nodeSpawn(cmd, [...args], opts)), options.runner ?? []);
     this._T = options.translate ?? ((t) => t);
   }
 
@@ -399,7 +302,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   }
 
   get quitting(): boolean {
-    return this._quitting || (this._o.isQuitting?.() ?? false);
+    return this._quitting || (this._surface.isQuitting?.() ?? false);
   }
 
   getState(): LifecycleState {
@@ -416,17 +319,13 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     this.emit('state', this.getState());
   }
 
-  private _platform(): NodeJS.Platform {
-    return this._o.platform ?? process.platform;
-  }
-
   private _appData(): string | undefined {
     return this._o.appData ?? (this._o.env ?? process.env).APPDATA;
   }
 
   private _assertRouteUnchanged(): void {
-    if (this._o.assertActiveRoute) {
-      this._o.assertActiveRoute();
+    if (this._gates.assertActiveRoute) {
+      this._gates.assertActiveRoute();
       return;
     }
     if (this._o.settings.get().connectionRoute !== this._o.route.preference) {
@@ -437,9 +336,10 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   /** One launch request: the gates, then the start. Never raises. */
   async launchGame(options: LaunchOptions = {}, classic = false): Promise<LaunchResult> {
     if (this._running || this._pending) return { ok: false, error: TEXT.alreadyRunning };
-    const editions = this._o.editions;
+    const gates = this._gates;
+    const editions = gates.editions;
     if (classic) {
-      if (!this._o.classicInstaller || (editions && !editions.classicAllowed())) {
+      if (!this._o.classic || (editions && !editions.classicAllowed())) {
         return { ok: false, error: this._T(TEXT.removeNative) };
       }
     } else if (editions && !editions.nativeAllowed()) {
@@ -454,11 +354,11 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       if (this._o.settings.get().connectionRoute !== this._o.route.preference) {
         throw new KavexError('ROUTE_RESTART_REQUIRED', this._T(TEXT.restartForRoute));
       }
-      await this._o.versionGate?.ensureCurrent();
-      await this._o.gamePass?.prepare();
+      await gates.versionGate?.ensureCurrent();
+      await gates.gamePass?.prepare();
       this._assertRouteUnchanged();
-      this._o.versionGate?.assertAllowed();
-      return await this.startGame(classic ? {} : options, classic);
+      gates.versionGate?.assertAllowed();
+      return await this._startGame(classic ? {} : options, classic);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     } finally {
@@ -468,17 +368,17 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       } catch (err) {
         this._log('edition release failed', errorMessage(err));
       }
-      this._o.onEditionsState?.();
+      gates.onEditionsState?.();
       this._publish();
     }
   }
 
   /** The second half of a launch, after the gates. */
-  async startGame(options: LaunchOptions = {}, classic = false): Promise<LaunchResult> {
+  private async _startGame(options: LaunchOptions = {}, classic = false): Promise<LaunchResult> {
     await this._modsSettled;
     if (this._running) return { ok: false, error: TEXT.alreadyRunning };
     const o = this._o;
-    const installer = classic ? o.classicInstaller : o.updater;
+    const installer = classic ? o.classic?.installer : o.updater;
     if (!installer) return { ok: false, error: this._T(TEXT.removeNative) };
     let info: LaunchInfo | null | undefined;
     try {
@@ -496,10 +396,6 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
-    }
-    if (classic && this._platform() === 'win32' && o.classicPrerequisites) {
-      const refusal = await this._classicPrerequisites(info.cwd);
-      if (refusal) return { ok: false, error: refusal };
     }
     const scanRefusal = await this._forbiddenMods(info.cwd);
     if (scanRefusal) return { ok: false, error: scanRefusal };
@@ -524,33 +420,10 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     return this._spawn(info, options, classic, engineClient, modsParked, installDir);
   }
 
-  private async _classicPrerequisites(gameDir: string): Promise<string | null> {
-    const o = this._o;
-    const log: LogFn = (...parts) => this._log('[classic-runtime]', ...parts);
-    try {
-      await o.classicPrerequisites!({
-        gameDir,
-        resourcesPath: o.resourcesPath ?? '',
-        log,
-        onProgress: (id) => o.toast?.(this._T(fill(TEXT.classicInstalling, id === 'directx' ? 'DirectX' : 'Visual C++ 2008 x86'))),
-      });
-      return null;
-    } catch (err) {
-      const code = errorCode(err);
-      const missing = (err as { missing?: unknown }).missing;
-      const list = Array.isArray(missing) ? missing.map(String) : [];
-      const cause = (err as { cause?: unknown }).cause;
-      this._log('[classic-runtime] preflight failed', code ?? errorMessage(err), cause === undefined ? '' : errorMessage(cause));
-      if (code === 'CLASSIC_RUNTIME_CHECK_FAILED' && list.length === 0) return null;
-      const text = this._T(code === 'CLASSIC_RUNTIME_RESTART_REQUIRED' ? TEXT.classicRestart : TEXT.classicSetupFailed);
-      return list.length ? `${text} ${list.join(', ')}` : text;
-    }
-  }
-
   private async _forbiddenMods(gameDir: string): Promise<string | null> {
-    const o = this._o;
-    const guard = o.forbiddenMods;
-    if (!guard) return null;
+    const check = this._o.forbiddenMods;
+    if (!check) return null;
+    const guard = check.guard;
     let detections: readonly unknown[];
     try {
       detections = (await guard.scan(gameDir)).detections;
@@ -559,7 +432,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       return null;
     }
     if (detections.length === 0) return null;
-    const quarantine = path.join(o.profileDir ?? os.tmpdir(), 'anticheat-quarantine', backupStamp(this._clock.now()));
+    const quarantine = path.join(check.profileDir ?? os.tmpdir(), 'anticheat-quarantine', backupStamp(this._clock.now()));
     let removed: readonly string[] = [];
     let failed: readonly string[] = [];
     try {
@@ -569,32 +442,30 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       this._log('anticheat neutralize failed', errorMessage(err));
       failed = ['*'];
     }
-    void this._reportDetections(detections);
+    void this._reportDetections(check, detections);
     this._log('anticheat: detected', { detections: detections.length, removed: removed.length, failed: failed.length });
     if (failed.length > 0) return this._T(TEXT.forbiddenModStuck);
-    o.notify?.(TEXT.forbiddenModRemoved);
-    o.toast?.(TEXT.forbiddenModRemoved);
+    this._surface.notify?.(TEXT.forbiddenModRemoved);
+    this._surface.toast?.(TEXT.forbiddenModRemoved);
     return null;
   }
 
-  private async _reportDetections(detections: readonly unknown[]): Promise<void> {
-    const o = this._o;
+  private async _reportDetections(check: ForbiddenModCheck, detections: readonly unknown[]): Promise<void> {
     try {
       let token: string | null = null;
       try {
-        token = (await o.auth?.getToken()) ?? null;
+        token = (await check.auth?.getToken()) ?? null;
       } catch {
         token = null;
       }
-      const user = o.auth?.getState().user;
-      await o.forbiddenMods!.reportDetections({
-        baseUrls: o.route.authBases,
+      const user = check.auth?.getState().user;
+      await check.guard.reportDetections({
+        baseUrls: this._o.route.authBases,
         token,
         login: user?.email || user?.name || '',
-        version: o.launcherVersion ?? '',
+        version: this._o.launcherVersion ?? '',
         machine: os.hostname(),
         detections,
-        ...(o.reportFetch ? { fetchImpl: o.reportFetch } : {}),
       });
     } catch {
       // the report never affects the launch
@@ -608,23 +479,35 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     return e;
   }
 
+  // A report write never holds up or fails the launch.
   private _reportWrite(write: () => Promise<void> | void): void {
     try {
-      const p = Promise.resolve(write()).catch((err: unknown) => {
+      void Promise.resolve(write()).catch((err: unknown) => {
         this._log('V2 launch report write failed', errorCode(err) ?? errorMessage(err));
       });
-      this.pendingV2Diagnostics.add(p);
-      void p.finally(() => this.pendingV2Diagnostics.delete(p));
     } catch (err) {
       this._log('V2 launch report write failed', errorCode(err) ?? errorMessage(err));
     }
   }
 
-  /** Applies the compatibility runner: the executable and its arguments are passed on unchanged. */
-  private _startFn(): StartFn {
-    const runner = this._o.runner ?? [];
-    if (runner.length === 0) return this._start;
-    return (exe, args, opts) => this._start(runner[0]!, [...runner.slice(1), exe, ...args], opts);
+  private async _createDiagnostics(info: LaunchInfo, options: LaunchOptions): Promise<LaunchDiagnostics | null> {
+    const reports = this._o.diagnostics;
+    if (!reports) return null;
+    try {
+      await fsp.mkdir(reports.logDir, { recursive: true });
+      const state = this._o.updater.getState();
+      return await reports.create(reports.logDir, {
+        executable: info.exe,
+        launcherVersion: this._o.launcherVersion ?? '',
+        gameVersion: state.installedVersion ?? null,
+        architecture: this._o.architecture ?? 'x64',
+        direct3d11: options.direct3d11 === true,
+        noMods: options.noMods === true,
+      });
+    } catch (err) {
+      this._log('V2 launch report unavailable', errorCode(err) ?? errorMessage(err));
+      return null;
+    }
   }
 
   private async _spawn(
@@ -636,58 +519,26 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     installDir: string,
   ): Promise<LaunchResult> {
     const o = this._o;
+    const surface = this._surface;
     const edition: Edition = classic ? 'classic' : 'native';
     let diagnostics: LaunchDiagnostics | null = null;
     let marked = false;
     try {
-      o.stopSeeding?.();
       const commandLine = engineClient
         ? launchArgs(info.args, options, { loginHost: o.route.loginHost, installDir: info.cwd })
         : [...info.args];
-      if (engineClient && o.createDiagnostics && o.logDir) {
-        try {
-          await fsp.mkdir(o.logDir, { recursive: true });
-          const state = o.updater.getState();
-          diagnostics = await o.createDiagnostics(o.logDir, {
-            executable: info.exe,
-            launcherVersion: o.launcherVersion ?? '',
-            gameVersion: state.installedVersion ?? null,
-            architecture: o.architecture ?? 'x64',
-            direct3d11: options.direct3d11 === true,
-            noMods: options.noMods === true,
-          });
-        } catch (err) {
-          this._log('V2 launch report unavailable', errorCode(err) ?? errorMessage(err));
-          diagnostics = null;
-        }
-      }
-      const start = this._startFn();
-      const plain: SpawnOptions = { cwd: info.cwd, detached: true, stdio: 'ignore', env: o.env ?? process.env };
-      const first: SpawnOptions = diagnostics ? { ...plain, env: diagnostics.options.env, stdio: diagnostics.stdio } : plain;
-      const firstArgs = diagnostics ? [...diagnostics.options.args, ...commandLine] : commandLine;
-      let child: GameChild;
-      const pending = spawnGameProcess(start, info.exe, firstArgs, first);
-      if (diagnostics) {
-        try {
-          diagnostics.closeConsole();
-        } catch (err) {
-          this._log('V2 console handle close failed', errorMessage(err));
-        }
-      }
-      try {
-        child = await pending;
-      } catch (err) {
-        let failure = this._recordStartError(err, diagnostics);
-        if (!(diagnostics && consoleAttached(diagnostics.stdio) && ['UNKNOWN', 'EBADF', 'EINVAL'].includes(failure.code))) {
-          throw new KavexError('GAME_START_FAILED', this._T(fill(TEXT.startFailed, failure.code)), { cause: err });
-        }
-        try {
-          child = await spawnGameProcess(start, info.exe, commandLine, plain);
-        } catch (retryErr) {
-          failure = this._recordStartError(retryErr, diagnostics);
-          throw new KavexError('GAME_START_FAILED', this._T(fill(TEXT.startFailed, failure.code)), { cause: retryErr });
-        }
-      }
+      if (engineClient) diagnostics = await this._createDiagnostics(info, options);
+      const child = await startDetached({
+        start: this._start,
+        executable: info.exe,
+        args: commandLine,
+        cwd: info.cwd,
+        env: o.env ?? process.env,
+        diagnostics,
+        log: this._log,
+        startError: (err) => this._recordStartError(err, diagnostics),
+        failure: (code, cause) => new KavexError('GAME_START_FAILED', this._T(fill(TEXT.startFailed, code)), { cause }),
+      });
       const afterLaunch = o.settings.get().afterLaunch;
       const running: Running = {
         child,
@@ -701,7 +552,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       };
       this._running = running;
       marked = true;
-      if (classic) o.onClassicState?.();
+      if (classic) o.classic?.onState?.();
       else o.updater.setRunning(true);
       this._publish();
       this._log('game started', info.exe);
@@ -713,17 +564,17 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       observeGameExit(child, { onExit: (r) => this._onExit(running, r), onFailure: (r) => this._onFailure(running, r) }, this._clock);
       child.unref();
       if (running.closeAfterStart) {
-        o.window?.hide();
+        surface.window?.hide();
       } else if (afterLaunch === 'close' && !modsParked) {
         this._clock.setTimeout(() => {
           if (this._running?.child === child) {
             this._quitting = true;
-            o.quit?.();
+            surface.quit?.();
           }
         }, CLOSE_QUIT_DELAY_MS);
-      } else if (afterLaunch === 'minimize' && o.window?.exists()) {
-        if (o.hasTray?.()) o.window.hide();
-        else o.window.minimize();
+      } else if (afterLaunch === 'minimize' && surface.window?.exists()) {
+        if (surface.hasTray?.()) surface.window.hide();
+        else surface.window.minimize();
       }
       return { ok: true };
     } catch (err) {
@@ -735,9 +586,9 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
 
   private _stopSteps(edition: Edition): void {
     this._running = null;
-    if (edition === 'classic') this._o.onClassicState?.();
+    if (edition === 'classic') this._o.classic?.onState?.();
     else this._o.updater.setRunning(false);
-    this._o.onEditionsState?.();
+    this._gates.onEditionsState?.();
     this._publish();
   }
 
@@ -746,12 +597,12 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     const failure = this._recordStartError(err, running.diagnostics);
     this._stopSteps(running.edition);
     if (running.modsParked) this._modsSettled = this.restoreMods(running.gameDir);
-    this._o.toast?.(this._T(fill(TEXT.startFailed, failure.code)));
-    if (running.closeAfterStart) this._o.window?.show();
+    this._surface.toast?.(this._T(fill(TEXT.startFailed, failure.code)));
+    if (running.closeAfterStart) this._surface.window?.show();
   }
 
   private _onExit(running: Running, result: ExitResult): void {
-    const o = this._o;
+    const surface = this._surface;
     if (running.diagnostics) {
       const d = running.diagnostics;
       this._reportWrite(() => d.exit(result));
@@ -772,15 +623,14 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     void restored.then(() => this.emit('exit', result));
     if (running.closeAfterStart && result.code === 0 && result.signal === null) {
       this._quitting = true;
-      o.quit?.();
+      surface.quit?.();
       return;
     }
     if (this.quitting) return;
-    o.window?.show();
-    o.refreshTray?.();
-    o.resumeSeeding?.();
-    if (o.periodicCheck) {
-      const check = o.periodicCheck;
+    surface.window?.show();
+    surface.refreshTray?.();
+    if (surface.periodicCheck) {
+      const check = surface.periodicCheck;
       this._clock.setTimeout(() => check(), EXIT_CHECK_DELAY_MS);
     }
   }
@@ -788,64 +638,22 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   private _onFailure(running: Running, result: ExitResult): void {
     const classicLibrary = running.edition === 'classic' && result.code !== null && result.code >>> 0 === CLASSIC_LIBRARY_MISSING;
     const text = fill(classicLibrary ? TEXT.classicLibraryExit : TEXT.failedExit, result.status);
-    this._o.notify?.(text);
-    this._o.toast?.(text);
+    this._surface.notify?.(text);
+    this._surface.toast?.(text);
   }
 
   // -------------------------------------------------------------------------
   // Special modes
 
   /** Parks the mods folder of a legacy game aside; true when it did. */
-  async disableMods(gameDir: string): Promise<boolean> {
-    const mods = path.join(gameDir, ...MODS_REL.split('/'));
-    const parked = path.join(gameDir, ...PARKED_MODS_REL.split('/'));
-    if (!existsSync(mods) || existsSync(parked)) return false;
-    await fsp.rename(mods, parked);
-    // The legacy client does not start without the folder.
-    await fsp.mkdir(mods);
-    const keep = path.join(parked, KEEP_FILE);
-    if (existsSync(keep)) await fsp.copyFile(keep, path.join(mods, KEEP_FILE));
-    return true;
+  disableMods(gameDir: string): Promise<boolean> {
+    return parkMods(gameDir);
   }
 
-  /**
-   * Puts a parked mods folder back. Only a folder this launcher parked is
-   * moved, and only over a mods folder that holds nothing but the keep file
-   * it made: mods that appeared meanwhile are never deleted. Never raises.
-   */
+  /** Puts a parked mods folder back (a legacy build only); never raises. */
   async restoreMods(gameDir: string = this._o.settings.get().installDir): Promise<void> {
     if (this._o.engineBuild) return;
-    const mods = path.join(gameDir, ...MODS_REL.split('/'));
-    const parked = path.join(gameDir, ...PARKED_MODS_REL.split('/'));
-    try {
-      let parkedStat;
-      try {
-        parkedStat = await fsp.lstat(parked);
-      } catch (err) {
-        if (errorCode(err) === 'ENOENT') return;
-        throw err;
-      }
-      if (!parkedStat.isDirectory()) throw new Error(`${PARKED_MODS_REL} is not a folder`);
-      let current: string[] | null = null;
-      try {
-        const st = await fsp.lstat(mods);
-        if (!st.isDirectory()) throw new Error(`${MODS_REL} is not a folder`);
-        current = await fsp.readdir(mods);
-      } catch (err) {
-        if (errorCode(err) !== 'ENOENT') throw err;
-      }
-      if (current) {
-        const foreign = current.filter((name) => name !== KEEP_FILE);
-        if (foreign.length > 0) throw new Error(`${MODS_REL} is not empty`);
-        if (current.includes(KEEP_FILE)) await fsp.unlink(path.join(mods, KEEP_FILE));
-        // rmdir, not a recursive removal: a file that appears now stops it.
-        await fsp.rmdir(mods);
-      }
-      await fsp.rename(parked, mods);
-      this._log('mods restored');
-    } catch (err) {
-      this._log('mods restore failed', errorMessage(err));
-    }
+    await restoreParkedMods(gameDir, this._log);
   }
 
   /** Moves the legacy client's preference files aside; returns how many. */

@@ -17,7 +17,8 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { KavexError, abortError, isAbortError } from '../core/errors.ts';
+import { KavexError, abortError, isAbortError, redactUrl } from '../core/errors.ts';
+import { REDIRECT_MESSAGE } from '../core/secure-network.ts';
 import type { FetchFn, FetchOptions, HeaderLookup, StreamResponse } from '../core/fetch-types.ts';
 
 /** True on the legacy runtime (major version below 18); never on Node 20. */
@@ -133,6 +134,15 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
 // ---------------------------------------------------------------------------
 // Request interfaces
 
+/** The refusal of a 3xx answer to a request whose redirect mode is "error". */
+export function redirectRefused(status: number, url: string): KavexError {
+  return new KavexError('UNSAFE_URL', REDIRECT_MESSAGE, { reason: 'redirect', status, url: redactUrl(url) });
+}
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status <= 399;
+}
+
 /** What the low-level interface receives for one request. */
 export interface LowLevelRequestOptions {
   method: string;
@@ -142,6 +152,8 @@ export interface LowLevelRequestOptions {
    * Redirects are judged by the secure transport above, never followed here.
    */
   redirect: 'manual';
+  /** The caller's abort signal, for work the interface does before the request exists on the wire. */
+  signal?: AbortSignal;
 }
 
 export interface NetRequestModule {
@@ -179,7 +191,7 @@ function makeFetchInterfaceFetch(fetchImpl: NetFetchModule['fetch']): FetchFn {
       res = await fetchImpl(url, {
         method: options.method ?? 'GET',
         headers: options.headers,
-        body: options.body === undefined ? undefined : (requestBody(options.body) as BodyInit),
+        body: options.body === undefined ? undefined : (requestBody(options.body) as RequestInit["body"]),
         signal: controller.signal,
         // Redirects are never followed here: the 3xx goes back to the caller,
         // and the secure transport above refuses it.
@@ -189,6 +201,14 @@ function makeFetchInterfaceFetch(fetchImpl: NetFetchModule['fetch']): FetchFn {
       unlink();
       if (signal?.aborted) throw abortError();
       throw err;
+    }
+    // A caller asking for "error" (public storage reads) gets the failure here, so
+    // the layer above can move on to another origin instead of seeing an answer.
+    if (options.redirect === 'error' && isRedirect(res.status)) {
+      controller.abort(abortError());
+      unlink();
+      void res.body?.cancel().catch(() => {});
+      throw redirectRefused(res.status, url);
     }
     return asStreamResponse(res, (incomplete) => {
       if (incomplete) controller.abort(abortError());
@@ -247,7 +267,7 @@ export function makeNetRequestFetch(netModule: NetRequestModule): FetchFn {
       let parsed: URL;
       try {
         parsed = new URL(url);
-        req = netModule.request(parsed, { method, headers, redirect: 'manual' });
+        req = netModule.request(parsed, { method, headers, redirect: 'manual', ...(signal ? { signal } : {}) });
       } catch (err) {
         reject(err);
         return;
@@ -277,9 +297,16 @@ export function makeNetRequestFetch(netModule: NetRequestModule): FetchFn {
           res.once('close', detach);
         }
 
+        const status = res.statusCode ?? 0;
+        if (options.redirect === 'error' && isRedirect(status)) {
+          unlink();
+          res.resume();
+          req?.destroy();
+          reject(redirectRefused(status, url));
+          return;
+        }
         const noBody = method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
         if (noBody) res.resume();
-        const status = res.statusCode ?? 0;
         resolve(
           asStreamResponse(
             {
@@ -402,24 +429,41 @@ export function bypassesProxy(noProxy: string | undefined, host: string, port: n
   return false;
 }
 
+export const BAD_PROXY_MESSAGE = 'Неверный адрес прокси-сервера: ';
+export const PROXY_SCHEME_MESSAGE = 'Схема прокси-сервера не поддерживается: ';
+
 interface ProxyConfig {
-  url: URL;
+  /** The usable proxy, or null when the configured one cannot be used. */
+  url: URL | null;
+  /** Why the configured proxy cannot be used: raised by every request that would go through it. */
+  error: KavexError | null;
   noProxy: string | undefined;
 }
 
-function proxyFromEnv(env: NodeJS.ProcessEnv): ProxyConfig | null {
-  const raw = env.https_proxy || env.HTTPS_PROXY;
+/**
+ * The HTTPS_PROXY setting. A proxy that cannot be used does not stop the
+ * start-up: every request that it should carry fails with the reason instead,
+ * so nothing ever goes out directly behind the player's back. Addresses are
+ * redacted, since a proxy URL may carry a password.
+ */
+export function proxyFromEnv(env: NodeJS.ProcessEnv): ProxyConfig | null {
+  const raw = (env.https_proxy || env.HTTPS_PROXY || '').trim();
   if (!raw) return null;
+  const noProxy = env.no_proxy ?? env.NO_PROXY;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(raw)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
+    const error = new KavexError('BAD_PROXY', PROXY_SCHEME_MESSAGE + scheme, { scheme, proxy: redactUrl(raw) });
+    return { url: null, error, noProxy };
+  }
   let url: URL;
   try {
-    url = new URL(raw.includes('://') ? raw : `http://${raw}`);
+    url = new URL(scheme ? raw : `http://${raw}`);
+    if (!url.hostname) throw new TypeError('no host');
   } catch {
-    throw new KavexError('BAD_PROXY', `Неверный адрес прокси-сервера: ${raw}`, { proxy: raw });
+    const shown = redactUrl(raw);
+    return { url: null, error: new KavexError('BAD_PROXY', BAD_PROXY_MESSAGE + shown, { proxy: shown }), noProxy };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new KavexError('BAD_PROXY', `Неверный адрес прокси-сервера: ${raw}`, { proxy: raw });
-  }
-  return { url, noProxy: env.no_proxy ?? env.NO_PROXY };
+  return { url, error: null, noProxy };
 }
 
 type ConnectOptions = tls.ConnectionOptions & { host?: string; port?: number | string; servername?: string };
@@ -430,14 +474,35 @@ type CreateConnectionCallback = (err: Error | null, socket?: Duplex) => void;
  * TLS to the origin runs inside the tunnel, so the proxy sees only the host
  * and port; SNI and the certificate check still use the origin's name.
  */
-class TunnelAgent extends https.Agent {
+/** Request option that carries the caller's abort signal through the agent to the tunnel. */
+const TUNNEL_SIGNAL = Symbol('kavex.tunnelSignal');
+
+export class TunnelAgent extends https.Agent {
   private readonly _proxy: URL;
   private readonly _proxyTls: tls.ConnectionOptions;
+  // Connections to the proxy whose tunnel is not up yet: no request owns them, so the agent must.
+  private readonly _pending = new Set<net.Socket>();
 
   constructor(proxy: URL, agentOptions: https.AgentOptions, proxyTls: tls.ConnectionOptions) {
     super(agentOptions);
     this._proxy = proxy;
     this._proxyTls = proxyTls;
+  }
+
+  /** Request options that let an abort of `signal` end a tunnel still being set up. */
+  static withSignal<T extends object>(options: T, signal: AbortSignal | undefined): T {
+    return signal ? { ...options, [TUNNEL_SIGNAL]: signal } : options;
+  }
+
+  /** Connections to the proxy still waiting for their tunnel. */
+  get pendingTunnels(): number {
+    return this._pending.size;
+  }
+
+  override destroy(): void {
+    for (const socket of this._pending) socket.destroy();
+    this._pending.clear();
+    super.destroy();
   }
 
   // Node's agent accepts an asynchronous connection through the callback.
@@ -454,10 +519,13 @@ class TunnelAgent extends https.Agent {
     const port = Number(options.port ?? 443);
     const proxyPort = Number(this._proxy.port || (this._proxy.protocol === 'https:' ? 443 : 80));
     const proxyHost = this._proxy.hostname.replace(/^\[|\]$/g, '');
+    const signal = (options as { [TUNNEL_SIGNAL]?: AbortSignal })[TUNNEL_SIGNAL];
+    if (signal?.aborted) throw abortError();
     const raw: net.Socket =
       this._proxy.protocol === 'https:'
         ? tls.connect({ ...this._proxyTls, host: proxyHost, port: proxyPort, servername: net.isIP(proxyHost) ? undefined : proxyHost })
         : net.connect({ host: proxyHost, port: proxyPort });
+    this._pending.add(raw);
     const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
     const lines = [`CONNECT ${target} HTTP/1.1`, `Host: ${target}`];
     if (this._proxy.username || this._proxy.password) {
@@ -470,11 +538,15 @@ class TunnelAgent extends https.Agent {
         raw.removeListener('data', onData);
         raw.removeListener('error', onError);
         raw.removeListener('close', onClose);
+        signal?.removeEventListener('abort', onAbort);
+        this._pending.delete(raw);
       };
       const onError = (err: Error): void => {
         cleanup();
+        raw.destroy();
         fail(err);
       };
+      const onAbort = (): void => onError(abortError());
       const onClose = (): void => {
         cleanup();
         const e = new Error('proxy closed the connection') as NodeJS.ErrnoException;
@@ -503,6 +575,7 @@ class TunnelAgent extends https.Agent {
       raw.on('data', onData);
       raw.once('error', onError);
       raw.once('close', onClose);
+      signal?.addEventListener('abort', onAbort, { once: true });
       raw.write(`${lines.join('\r\n')}\r\n\r\n`);
     });
     raw.pause();
@@ -569,7 +642,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetchFn {
   const direct = new https.Agent(agentOptions);
   const plain = new http.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000 });
   const proxy = proxyFromEnv(env);
-  const tunnel = proxy ? new TunnelAgent(proxy.url, agentOptions, secureContext ? { secureContext } : {}) : null;
+  const tunnel = proxy?.url ? new TunnelAgent(proxy.url, agentOptions, secureContext ? { secureContext } : {}) : null;
 
   const netModule: NetRequestModule = {
     request(url: URL, req: LowLevelRequestOptions): ClientRequest {
@@ -577,7 +650,9 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetchFn {
       if (!secure && url.protocol !== 'http:') throw new TypeError(`unsupported protocol ${url.protocol}`);
       const port = Number(url.port || (secure ? 443 : 80));
       const hostname = url.hostname.replace(/^\[|\]$/g, '');
-      const viaProxy = secure && tunnel && !bypassesProxy(proxy!.noProxy, hostname, port);
+      const viaProxy = secure && proxy !== null && !bypassesProxy(proxy.noProxy, hostname, port);
+      // A configured proxy that cannot be used fails the request instead of being skipped.
+      if (viaProxy && proxy.error) throw proxy.error;
       const common = {
         method: req.method,
         headers: req.headers,
@@ -585,7 +660,8 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetchFn {
       };
       // Node's stack never follows redirects: a 3xx comes back as it is.
       if (!secure) return http.request(url, { ...common, agent: plain });
-      return https.request(url, { ...common, agent: viaProxy ? tunnel! : direct });
+      if (viaProxy) return https.request(url, TunnelAgent.withSignal({ ...common, agent: tunnel! }, req.signal));
+      return https.request(url, { ...common, agent: direct });
     },
   };
   const fetch = makeNetRequestFetch(netModule) as NodeFetchFn;

@@ -368,7 +368,9 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
         if (timedOut) throw timeoutError('headers', deadline);
 
         const challenge = (res.headers.get('cf-mitigated') ?? '').trim().toLowerCase() === 'challenge';
-        const bad = isBadStatus(res.status);
+        // Storage reads never follow a redirect: one handed back by a transport that ignores
+        // the "error" mode is that origin's failure, not an answer for the caller to refuse.
+        const bad = isBadStatus(res.status) || (storage && res.status >= 300 && res.status <= 399);
         if (bad || challenge || (storage && (res.status === 404 || res.status === 410))) {
           // A lagging storage origin may simply not have the object yet: no back-off for that.
           if (storage && (bad || challenge)) this._storage.failed(candidate);

@@ -69,6 +69,8 @@ export interface SecretToolStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Limit of one keyring call (default 10000 ms). */
   timeoutMs?: number;
+  /** Told once why encryption is unavailable for this run (never a key or a secret). */
+  log?: (...parts: unknown[]) => void;
 }
 
 interface RunResult {
@@ -85,6 +87,7 @@ export class SecretToolStore implements SecretStore {
   private readonly _attrs: string[];
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _timeoutMs: number;
+  private readonly _log: (...parts: unknown[]) => void;
   private _key: Promise<Buffer> | null = null;
 
   constructor(options: SecretToolStoreOptions) {
@@ -92,6 +95,7 @@ export class SecretToolStore implements SecretStore {
     this._attrs = [...SERVICE_ATTR, 'profile', options.profile];
     this._env = options.env ?? process.env;
     this._timeoutMs = options.timeoutMs ?? 10000;
+    this._log = options.log ?? (() => {});
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
@@ -111,12 +115,14 @@ export class SecretToolStore implements SecretStore {
     return openWithKey(await this._loadKey(), data);
   }
 
-  // The key is read once per run; a failure is retried on the next call.
+  // The key is read once per run. A failure holds for the rest of the run: asking
+  // again would prompt again, and a keyring that answered badly once is not
+  // trusted to tell "no key" from "key not readable" a moment later.
   private _loadKey(): Promise<Buffer> {
     if (!this._key) {
       this._key = this._fetchOrCreateKey();
-      this._key.catch(() => {
-        this._key = null;
+      this._key.catch((err: unknown) => {
+        this._log('encryption unavailable for this run:', err instanceof Error ? err.message : String(err));
       });
     }
     return this._key;
@@ -125,6 +131,10 @@ export class SecretToolStore implements SecretStore {
   private async _fetchOrCreateKey(): Promise<Buffer> {
     const found = await this._lookup();
     if (found) return found;
+    // A locked keyring, or one whose unlock prompt was dismissed, answers a lookup
+    // just as it answers for a missing item. A new key stored over the existing one
+    // would make every session sealed with it unreadable, so the item must be absent.
+    if (await this._exists()) throw new Error('keyring holds the key but did not hand it out (locked?)');
     const fresh = randomBytes(KEY_BYTES);
     const stored = await this._run(['store', '--label=Kavex Zelt launcher', ...this._attrs], fresh.toString('base64'));
     if (stored.code !== 0) throw new Error(`keyring refused the key (exit ${stored.code})`);
@@ -144,6 +154,14 @@ export class SecretToolStore implements SecretStore {
     // Exit 1 without a complaint means "no such item"; anything else is a keyring failure.
     if (res.code === 1 && res.stderr.trim() === '') return null;
     throw new Error(`keyring lookup failed (exit ${res.code})`);
+  }
+
+  /** Whether the keyring holds an item of this profile, locked or not. */
+  private async _exists(): Promise<boolean> {
+    const res = await this._run(['search', '--all', ...this._attrs]);
+    if (res.stdout.trim() !== '') return true;
+    if ((res.code === 0 || res.code === 1) && res.stderr.trim() === '') return false;
+    throw new Error(`keyring search failed (exit ${res.code})`);
   }
 
   private _run(args: string[], input?: string): Promise<RunResult> {

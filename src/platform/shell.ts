@@ -4,6 +4,7 @@
 // shell implements it here; the Windows build implements it over its desktop
 // shell. Nothing in this file depends on either.
 import type {
+  BridgePushes,
   BridgeResponse,
   DialogFilter,
   MessageBoxOptions,
@@ -11,13 +12,14 @@ import type {
   PushChannel,
   BridgeRequest,
   SaveDialogOptions,
+  TaskbarMode,
   TrayMenuEntry,
 } from '../shared/bridge-protocol.ts';
 
 export type { DialogFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, TrayMenuEntry };
 
 /** Taskbar progress modes; on platforms without modes only the value is used. */
-export type ProgressMode = 'none' | 'normal' | 'indeterminate' | 'paused' | 'error';
+export type ProgressMode = TaskbarMode;
 
 /** A close request; `preventDefault` keeps the window (the launcher hides it instead). */
 export interface CloseRequest {
@@ -137,7 +139,7 @@ export interface BridgeChannel {
   /** Installs the handler of page requests (one; a later call replaces it). */
   setHandler(handler: BridgeRequestHandler): void;
   /** A push to the page; dropped when no window (page) is there. */
-  push(channel: PushChannel, payload: unknown): void;
+  push<C extends PushChannel>(channel: C, payload: BridgePushes[C]): void;
 }
 
 /** Hooks on the page's outgoing requests (headers to add, requests to cancel). */

@@ -19,6 +19,7 @@ import { KavexError } from '../core/errors.ts';
 import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { downloadPacksRule } from '../updater/download-packs.ts';
 import {
+  PART_SUFFIX,
   isGameFile,
   parseManifestText,
   pathKey,
@@ -153,6 +154,24 @@ async function listGameFiles(gameDir: string): Promise<FoundFile[]> {
   return out;
 }
 
+/**
+ * The launcher downloads `X` into `X.part`, so a release holding both would
+ * resume `X` from the other file's bytes or delete it. Compared the way the
+ * launcher compares paths: normalised and case-insensitively.
+ */
+function refusePartNames(found: readonly FoundFile[]): void {
+  const byKey = new Map(found.map((f) => [pathKey(f.rel), f.rel]));
+  for (const [key, rel] of byKey) {
+    const owner = key.endsWith(PART_SUFFIX) ? byKey.get(key.slice(0, -PART_SUFFIX.length)) : undefined;
+    if (owner !== undefined) {
+      throw bad('BAD_GAME_DIR', `Файл ${rel} совпадает с именем частичной загрузки ${owner}; переименуйте его`, {
+        path: rel,
+        owner,
+      });
+    }
+  }
+}
+
 /** Copies a file into the publication, hashing it on the way. */
 async function copyHashed(from: string, to: string): Promise<{ sha256: string; size: number }> {
   await mkdir(dirname(to), { recursive: true });
@@ -191,6 +210,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   const found = await listGameFiles(gameDir);
   if (!found.length) throw bad('BAD_GAME_DIR', `Папка игры пуста: ${gameDir}`, { dir: gameDir });
   for (const f of found) safeJoin(gameDir, f.rel); // names the launcher would refuse
+  refusePartNames(found);
   const exeKey = pathKey(options.executable);
   const exe = found.find((f) => pathKey(f.rel) === exeKey);
   if (!exe) throw bad('MISSING_EXECUTABLE', `Исполняемый файл не найден в папке игры: ${options.executable}`);

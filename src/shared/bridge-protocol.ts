@@ -5,8 +5,121 @@
 // Main → page:  {"id": 7, "ok": true, "value": true}
 //               {"id": 7, "ok": false, "error": {"code": "BAD_REQUEST", "message": "..."}}
 // Main → page:  {"push": "game.state", "payload": {...}}
+//
+// `BridgeOperations` and `BridgePushes` are the one typed map of the channel:
+// the main side's handlers, its pushes and the page's `kavex` object are all
+// derived from them, so a wrong name, argument or payload does not compile.
+import type { PublishedState } from './game-state.ts';
+import type {
+  AboutInfo,
+  AuthState,
+  ChosenFolder,
+  InstallInfo,
+  JsonRecord,
+  LauncherState,
+  LaunchOptions,
+  LaunchResult,
+  LoginAnswer,
+  NotificationList,
+  P2pStatus,
+  RegisterAnswer,
+  ResultRecord,
+  SettingsView,
+  SupportArchiveResult,
+} from './bridge-records.ts';
 
-/** Operations of the page's `kavex` object, as "group.name" (top-level ones without a group). */
+/**
+ * Operations of the page's `kavex` object, as "group.name" (top-level ones
+ * without a group): the arguments as the page passes them (after the
+ * bridge's coercion) and the answer. The answers include what the bridge
+ * itself answers when a call is refused or cannot be served (`null`, `false`
+ * or a refused result). Operations no part of this build serves yet answer
+ * records the page does not read.
+ */
+export interface BridgeOperations {
+  'window.minimize': () => boolean;
+  'window.close': () => boolean;
+  'game.getState': () => PublishedState | null;
+  'game.check': (full: boolean) => boolean;
+  'game.update': () => boolean;
+  'game.applyOptional': () => boolean;
+  'game.pause': () => boolean;
+  'game.resume': () => boolean;
+  'game.launch': (options: LaunchOptions) => LaunchResult | null;
+  'game.firewall': () => ResultRecord | null;
+  'game.uninstall': () => ResultRecord | null;
+  'game.openFolder': () => boolean;
+  'install.info': (dir: string | undefined) => InstallInfo | null;
+  'install.chooseDir': (current: string | undefined) => ChosenFolder | null;
+  'install.start': (dir: string, launchAfter: boolean) => ResultRecord | null;
+  'editions.status': () => JsonRecord | null;
+  'classicInstall.status': () => JsonRecord | null;
+  'classicInstall.inspect': () => JsonRecord | null;
+  'classicInstall.start': () => JsonRecord | null;
+  'classicInstall.pause': () => JsonRecord | null;
+  'classicInstall.launch': () => ResultRecord | null;
+  'classicInstall.uninstall': () => ResultRecord | null;
+  diskFree: (dir: string | undefined) => number | null;
+  'launcher.getState': () => LauncherState | null;
+  'launcher.check': () => LauncherState | null;
+  'launcher.install': () => boolean;
+  'auth.getState': () => AuthState | null;
+  'auth.login': (login: string, password: string, remember: boolean) => LoginAnswer | null;
+  'auth.register': (input: JsonRecord) => RegisterAnswer | null;
+  'auth.logout': () => AuthState | null;
+  'settings.get': () => SettingsView | null;
+  'settings.save': (patch: JsonRecord) => SettingsView | null;
+  'settings.chooseInstallDir': () => SettingsView | null;
+  'settings.openInstallDir': () => boolean;
+  'settings.restart': () => boolean;
+  'settings.createSupportZip': () => SupportArchiveResult | null;
+  'notify.list': () => NotificationList | null;
+  'notify.markAllRead': () => NotificationList | null;
+  'notify.clear': () => NotificationList | null;
+  'news.get': () => JsonRecord | null;
+  'news.imageSources': (url: string) => string[] | null;
+  'news.refresh': () => JsonRecord | null;
+  /** Opens the address of a news item or notification. */
+  'news.open': (id: string | number) => boolean;
+  p2pStatus: () => P2pStatus | null;
+  platform: () => string | null;
+  about: () => AboutInfo | null;
+  report: () => boolean;
+  /** Which of the configured links are set. */
+  links: () => Record<string, boolean> | null;
+  openLink: (key: string) => boolean;
+}
+
+export type BridgeOperation = keyof BridgeOperations;
+export type BridgeArgs<K extends BridgeOperation> = Parameters<BridgeOperations[K]>;
+export type BridgeAnswer<K extends BridgeOperation> = ReturnType<BridgeOperations[K]>;
+
+/** Push channels of the bridge and the payload of each. */
+export interface BridgePushes {
+  'game.state': PublishedState;
+  /** The tray's play item was chosen. */
+  'game.trayPlay': null;
+  'editions.state': JsonRecord;
+  'classicInstall.state': JsonRecord;
+  'launcher.state': LauncherState;
+  'auth.state': AuthState;
+  'notify.change': NotificationList;
+  'news.change': JsonRecord;
+  /** A short text for the page's toast. */
+  toast: string;
+}
+
+export type PushChannel = keyof BridgePushes;
+
+/** A typed push: the payload must be the channel's. */
+export type PushFn = <C extends PushChannel>(channel: C, payload: BridgePushes[C]) => void;
+
+/** Compiles only when the list names every key of T and nothing else. */
+type Exactly<T, L extends readonly unknown[]> = [Exclude<keyof T, L[number]>, Exclude<L[number], keyof T>] extends [never, never]
+  ? L
+  : never;
+
+/** The operations as a list, for code that walks them. */
 export const BRIDGE_OPERATIONS = [
   'window.minimize',
   'window.close',
@@ -57,30 +170,12 @@ export const BRIDGE_OPERATIONS = [
   'report',
   'links',
   'openLink',
-] as const;
+] as const satisfies readonly BridgeOperation[];
 
-export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+const everyOperation: Exactly<BridgeOperations, typeof BRIDGE_OPERATIONS> = BRIDGE_OPERATIONS;
+void everyOperation;
 
-/**
- * Operations the shell itself serves over the same channel (not part of the
- * page's `kavex` object): answers to dialogs, the tray model, window facts.
- */
-export const SHELL_OPERATIONS = [
-  /** args: [requestId: string, answer: DialogAnswer] */
-  'shell.dialogAnswer',
-  /** args: [] → TrayModel | null */
-  'shell.trayModel',
-  /** args: [actionId: string] → boolean */
-  'shell.trayAction',
-  /** args: [focused: boolean] */
-  'shell.focus',
-  /** args: [] → ShellSnapshot */
-  'shell.state',
-] as const;
-
-export type ShellOperation = (typeof SHELL_OPERATIONS)[number];
-
-/** Push channels of the bridge and the subscription of the page object that receives each. */
+/** Push channels and the subscription of the page object that receives each. */
 export const PUSH_SUBSCRIPTIONS = {
   'game.state': 'game.onState',
   'game.trayPlay': 'game.onTrayPlay',
@@ -91,9 +186,7 @@ export const PUSH_SUBSCRIPTIONS = {
   'notify.change': 'notify.onChange',
   'news.change': 'news.onChange',
   toast: 'onToast',
-} as const;
-
-export type PushChannel = keyof typeof PUSH_SUBSCRIPTIONS;
+} as const satisfies Record<PushChannel, string>;
 
 export const PUSH_CHANNELS = Object.keys(PUSH_SUBSCRIPTIONS) as PushChannel[];
 
@@ -111,10 +204,60 @@ export const RETAINED_PUSHES: readonly PushChannel[] = [
   'news.change',
 ];
 
-/** Pushes the shell sends for its own part of the page (dialogs, tray, taskbar). */
-export const SHELL_PUSHES = ['shell.dialog', 'shell.dialogClosed', 'shell.tray', 'shell.taskbar', 'shell.window'] as const;
+/**
+ * Operations the shell itself serves over the same channel (not part of the
+ * page's `kavex` object): answers to dialogs, the tray model, window facts.
+ */
+export interface ShellOperations {
+  'shell.dialogAnswer': (requestId: string, answer: DialogAnswer) => boolean;
+  'shell.trayModel': () => TrayModel | null;
+  /** Chooses a tray item; false when there is no such item. */
+  'shell.trayAction': (actionId: string) => boolean;
+  'shell.focus': (focused: boolean) => boolean;
+  'shell.state': () => ShellSnapshot;
+}
 
-export type ShellPush = (typeof SHELL_PUSHES)[number];
+export type ShellOperation = keyof ShellOperations;
+export type ShellArgs<K extends ShellOperation> = Parameters<ShellOperations[K]>;
+export type ShellAnswer<K extends ShellOperation> = ReturnType<ShellOperations[K]>;
+
+export const SHELL_OPERATIONS = [
+  'shell.dialogAnswer',
+  'shell.trayModel',
+  'shell.trayAction',
+  'shell.focus',
+  'shell.state',
+] as const satisfies readonly ShellOperation[];
+
+const everyShellOperation: Exactly<ShellOperations, typeof SHELL_OPERATIONS> = SHELL_OPERATIONS;
+void everyShellOperation;
+
+/** Pushes the shell sends for its own part of the page (dialogs, tray, taskbar), with their payloads. */
+export interface ShellPushes {
+  /** The page is to show this dialog and answer it with `shell.dialogAnswer`. */
+  'shell.dialog': DialogRequest;
+  /** The dialog was answered; a page still showing it closes it. */
+  'shell.dialogClosed': DialogClosed;
+  'shell.tray': TrayModel | null;
+  'shell.taskbar': ShellTaskbar;
+  'shell.window': ShellWindowFacts;
+}
+
+export type ShellPush = keyof ShellPushes;
+
+export const SHELL_PUSHES = [
+  'shell.dialog',
+  'shell.dialogClosed',
+  'shell.tray',
+  'shell.taskbar',
+  'shell.window',
+] as const satisfies readonly ShellPush[];
+
+const everyShellPush: Exactly<ShellPushes, typeof SHELL_PUSHES> = SHELL_PUSHES;
+void everyShellPush;
+
+/** A typed push of the shell's own channels. */
+export type ShellPushFn = <C extends ShellPush>(channel: C, payload: ShellPushes[C]) => void;
 
 export interface BridgeRequest {
   id: number;
@@ -131,10 +274,10 @@ export type BridgeResponse =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: BridgeErrorBody };
 
-export interface BridgePushMessage {
-  push: PushChannel | ShellPush;
-  payload: unknown;
-}
+/** One push on the wire; the payload is the channel's. */
+export type BridgePushMessage =
+  | { [C in PushChannel]: { push: C; payload: BridgePushes[C] } }[PushChannel]
+  | { [C in ShellPush]: { push: C; payload: ShellPushes[C] } }[ShellPush];
 
 export interface OpenDialogOptions {
   title?: string;
@@ -180,6 +323,39 @@ export interface TrayModel {
   tooltip: string;
   items: TrayMenuEntry[];
   balloons: { title: string; content: string }[];
+}
+
+/** The request of a dialog that was answered. */
+export interface DialogClosed {
+  requestId: string;
+}
+
+export type TaskbarMode = 'none' | 'normal' | 'indeterminate' | 'paused' | 'error';
+
+export interface ShellTaskbar {
+  value: number;
+  mode: TaskbarMode | null;
+  flashing: boolean;
+}
+
+export interface ShellWindowFacts {
+  exists: boolean;
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  title: string;
+  /** How the window is shown: a Chromium app window, or the printed address. */
+  view: 'browser' | 'address' | null;
+}
+
+/** Everything the web shell shows, published after every change. */
+export interface ShellSnapshot {
+  address: string | null;
+  window: ShellWindowFacts;
+  pageConnected: boolean;
+  tray: TrayModel | null;
+  taskbar: ShellTaskbar;
+  loginItem: boolean;
 }
 
 /** The query parameter and the hash that carry the per-run secret. */

@@ -76,21 +76,9 @@ function buildLookups(rows: readonly TextRow[]): { exact: Map<string, Translatio
 
 const { exact: EXACT, patterns: PATTERNS } = buildLookups(RAW);
 
-// ---------------------------------------------------------------------------
-// Current language: "ru" until set. The main process sets it from the settings;
-// the page sets it from its address and the settings it receives.
-
-export let lang: Lang = 'ru';
-
-/** Makes `code` the current language when it is one of `LANGS`; true when it changed. */
-export function setCurrentLang(code: unknown): boolean {
-  if (!isLang(code) || code === lang) return false;
-  lang = code;
-  return true;
-}
-
+/** The number and date locale of `code`; Russian for anything that is not one of `LANGS`. */
 export function locale(code?: string): string {
-  const info = LANGS.find((l) => l.code === code) ?? LANGS.find((l) => l.code === lang)!;
+  const info = LANGS.find((l) => l.code === code) ?? LANGS[0]!;
   return info.locale;
 }
 
@@ -136,10 +124,53 @@ function translate(text: string, column: 0 | 1): string {
   return out === undefined ? text : text.slice(0, start) + out + text.slice(end);
 }
 
-/** `text` in `language` (default: the current language), or unchanged. */
+/** `text` in `language` (default: Russian, the language texts are written in), or unchanged. */
 export function tr(text: string, language?: string): string;
 export function tr<T>(text: T, language?: string): T;
-export function tr(text: unknown, language: string = lang): unknown {
+export function tr(text: unknown, language: string = 'ru'): unknown {
   if (typeof text !== 'string' || language === 'ru' || !isLang(language)) return text;
   return translate(text, language === 'uk' ? 0 : 1);
+}
+
+/**
+ * `pattern` with each "{}" replaced by the next of `values`, in order (the
+ * placeholder of the translation table, so a filled text still translates).
+ * Values are taken literally; a "{}" without a value stays.
+ */
+export function fill(pattern: string, ...values: readonly string[]): string {
+  let next = 0;
+  return pattern.replace(/\{\}/g, (whole) => (next < values.length ? values[next++]! : whole));
+}
+
+/** A current language and the lookups in it; the page keeps one, set from its address and settings. */
+export interface Translator {
+  readonly lang: Lang;
+  /** Makes `code` the current language when it is one of `LANGS`; true when it changed. */
+  setLang(code: unknown): boolean;
+  /** `text` in `language` (default: the current language), or unchanged. */
+  tr(text: string, language?: string): string;
+  tr<T>(text: T, language?: string): T;
+  /** The locale of `code` (default: the current language). */
+  locale(code?: string): string;
+}
+
+export function createTranslator(initial: Lang = 'ru'): Translator {
+  let current: Lang = initial;
+  function translator(text: string, language?: string): string;
+  function translator<T>(text: T, language?: string): T;
+  function translator(text: unknown, language: string = current): unknown {
+    return tr(text, language);
+  }
+  return {
+    get lang() {
+      return current;
+    },
+    setLang(code: unknown): boolean {
+      if (!isLang(code) || code === current) return false;
+      current = code;
+      return true;
+    },
+    tr: translator,
+    locale: (code?: string) => locale(isLang(code) ? code : current),
+  };
 }

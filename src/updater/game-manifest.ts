@@ -56,6 +56,8 @@ export const MANIFEST_FETCH_BUDGET_MS = 10_000;
 export const SIGNATURE_PROBE_TIMEOUT_MS = 30_000;
 const MAX_SIZE = Number.MAX_SAFE_INTEGER; // 2^53 - 1
 const SHA256_RE = /^[0-9a-fA-F]{64}$/;
+/** Suffix of a file's partial download beside it. */
+export const PART_SUFFIX = '.part';
 const LOCAL_GAME_LOG_RE = /^logs[/\\](?:errors_|game_)\d{8}_\d{6}\.log$/i;
 
 export function badManifest(detail: string): UpdateError {
@@ -115,6 +117,12 @@ export function validateManifest(value: unknown, rules: readonly ManifestRule[] 
     const key = pathKey(path);
     if (seen.has(key)) throw badManifest(`повтор файла ${path}`);
     seen.add(key);
+  }
+  // `X.part` is where `X` is downloaded to: a game file of that name would be resumed from or deleted.
+  const byKey = new Map((value.files as { path: string }[]).map((e) => [pathKey(e.path), e.path]));
+  for (const [key, path] of byKey) {
+    const owner = key.endsWith(PART_SUFFIX) ? byKey.get(key.slice(0, -PART_SUFFIX.length)) : undefined;
+    if (owner !== undefined) throw badManifest(`файл ${path} совпадает с именем частичной загрузки ${owner}`);
   }
   if (!seen.has(pathKey(value.executable))) throw badManifest('executable отсутствует в списке files');
   if (isLocalGameLog(value.executable)) throw badManifest('executable указывает на локальный журнал');

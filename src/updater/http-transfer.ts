@@ -298,6 +298,13 @@ async function hashPath(path: string, signal: AbortSignal): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The running digest of the `.part` bytes already on disk, kept across the attempts of one transfer. */
+interface PrefixDigest {
+  hash: Hash | null;
+  /** Bytes of the `.part` the hash covers. */
+  length: number;
+}
+
 async function hashPrefix(fh: FileHandle, length: number, hash: Hash, signal: AbortSignal): Promise<void> {
   const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, length)));
   let pos = 0;
@@ -397,6 +404,8 @@ export class HttpTransfer {
 
     let failures = 0;
     let lastProgress = this._clock.now();
+    // A reconnect resumes the digest where the last attempt left it instead of re-reading the `.part`.
+    const carried: PrefixDigest = { hash: null, length: 0 };
     for (;;) {
       if (signal.aborted) throw abortError();
       let start = await partSize(root, partRel);
@@ -418,7 +427,7 @@ export class HttpTransfer {
             await fh.close();
           }
         } else if (start < size) {
-          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange);
+          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
         }
         const partPath = await safeJoin(root, partRel);
         if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
@@ -478,6 +487,7 @@ export class HttpTransfer {
     onBytes: (n: number) => void,
     onReset: (n: number) => void,
     exchange: { response?: StreamResponse },
+    carried: PrefixDigest,
   ): Promise<string | null> {
     const { root, target, range } = desc;
     const rel = target.path;
@@ -510,6 +520,24 @@ export class HttpTransfer {
     const stalled = () => watch.fired && !signal.aborted;
     let fh: FileHandle | null = null;
     try {
+      // The bytes already kept are hashed before the request leaves, so no answer waits unread on a
+      // server with a send time-out; later attempts continue the same digest.
+      let prefix: Hash | null = null;
+      if (!desc.verify && start > 0) {
+        if (carried.hash && carried.length === start) prefix = carried.hash;
+        else {
+          carried.hash = null;
+          const reader = await openGuarded(root, `${rel}.part`, fsc.O_RDONLY);
+          try {
+            prefix = createHash('sha256');
+            await hashPrefix(reader, start, prefix, signal);
+          } finally {
+            await reader.close().catch(() => {});
+          }
+          carried.hash = prefix;
+          carried.length = start;
+        }
+      }
       let response: StreamResponse;
       try {
         response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
@@ -550,9 +578,10 @@ export class HttpTransfer {
       body = response.body;
 
       fh = await openGuarded(root, `${rel}.part`, fsc.O_RDWR | fsc.O_CREAT, 0o600);
-      let hash: Hash | null = desc.verify ? null : createHash('sha256');
+      let hash: Hash | null = desc.verify ? null : offset === 0 ? createHash('sha256') : prefix;
       if (offset === 0) await fh.truncate(0);
-      else if (hash) await hashPrefix(fh, offset, hash, signal);
+      // From here the hash runs ahead of the file; it is handed on only once both agree again.
+      carried.hash = null;
 
       let written = offset;
       let received = 0;
@@ -597,6 +626,10 @@ export class HttpTransfer {
         // Keep what arrived: the next attempt resumes from the `.part` size.
         try {
           await flush();
+          if (hash && written < size) {
+            carried.hash = hash;
+            carried.length = written;
+          }
         } catch (err) {
           hash = null;
           if (!signal.aborted) throw err;

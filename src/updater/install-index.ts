@@ -4,10 +4,10 @@
 // ordinary check of a complete installation reads only file status.
 import { createHash } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rename } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { abortError, throwIfAborted } from '../core/errors.ts';
+import { abortError, errorCode, throwIfAborted } from '../core/errors.ts';
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import {
@@ -111,12 +111,26 @@ export function indexPath(root: string): string {
   return safeJoin(root, INDEX_PATH);
 }
 
-/** The index, or an empty one when it is missing or damaged. A path refusal is raised. */
+/**
+ * The text of a regular file. Opened without blocking, so a FIFO or device put
+ * in its place can never hold the caller; anything but a regular file is refused.
+ */
+async function readRegularFile(file: string): Promise<string> {
+  const fh = await open(file, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0) | (fsc.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await fh.stat()).isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EINVAL' });
+    return await fh.readFile('utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The index, or an empty one (missing, damaged, or not a regular file). A path refusal is raised. */
 export async function readIndex(root: string): Promise<InstallIndex> {
   const file = indexPath(root);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    parsed = JSON.parse(await readRegularFile(file));
   } catch {
     return { files: {} };
   }
@@ -214,7 +228,16 @@ async function* statStretches(
     const records: FileStatRecord[] = [];
     for (let k = i; k < end; k++) {
       const file = entries[k]!;
-      const { absolute, hardLinked, stat, missing } = check(file.path, cache, missingDirs);
+      let status: ReturnType<typeof check>;
+      try {
+        status = check(file.path, cache, missingDirs);
+      } catch (err) {
+        // A refusal is raised; a status error (a file where a folder now belongs) belongs to this file alone.
+        if (errorCode(err) === 'UNSAFE_PATH') throw err;
+        records.push({ file, absolute: resolve(root, file.path), stat: null, hardLinked: false, error: err });
+        continue;
+      }
+      const { absolute, hardLinked, stat, missing } = status;
       if (hardLinked) records.push({ file, absolute, stat: null, hardLinked });
       else if (stat) records.push({ file, absolute, stat, hardLinked });
       else records.push({ file, absolute, stat: null, hardLinked, error: missing });
@@ -305,11 +328,12 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   for (const rel of manifest.remove ?? []) {
     if (isLocalGameLog(rel)) continue;
     throwIfAborted(signal);
-    const absolute = safeJoin(root, rel);
     try {
-      if ((await lstat(absolute)).isFile()) obsolete.push(rel);
+      if ((await lstat(safeJoin(root, rel))).isFile()) obsolete.push(rel);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // Below a file nothing exists: that path is as missing as one that was never there.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
     }
   }
 

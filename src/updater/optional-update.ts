@@ -226,12 +226,13 @@ export interface OptionalUpdateHost {
   gameRunning(): boolean;
 }
 
-/** Installs the current release if the offer still stands once the running operation ended. */
-export async function applyOptionalUpdate(host: OptionalUpdateHost): Promise<void> {
+/** Installs the current release if the offer still stands once the running operation ended; true when it ran. */
+export async function applyOptionalUpdate(host: OptionalUpdateHost): Promise<boolean> {
   await host.idle();
   const s = host.state();
-  if (!s.optionalUpdateAvailable || s.phase !== 'ready') return;
+  if (!s.optionalUpdateAvailable || s.phase !== 'ready') return false;
   await host.runCycle({ applyOptional: true });
+  return true;
 }
 
 /**

@@ -3,7 +3,7 @@
 // every change; every failure ends in a phase the window can show.
 import { EventEmitter } from 'node:events';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
-import { abortError, errorCode, errorField, errorMessage, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { abortError, errorCode, errorMessage, isAbortError, throwIfAborted } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { assertManifestPathsAsync, safeJoin } from '../core/safe-paths.ts';
@@ -51,31 +51,23 @@ import {
   fileUrl,
   type TransferDescriptor,
   type TransferTarget,
-  type ByteRange,
 } from './http-transfer.ts';
-import {
-  SpeedSampler,
-  computeHttpPlan,
-  coveredBytes,
-  isCacheJob,
-  runDownloadPipeline,
-  truncateCachedMemberParts,
-  type HttpPlan,
-  type PayloadSteps,
-  type PipelineJob,
-} from './download-pipeline.ts';
+import { SpeedSampler, computeHttpPlan, type HttpPlan, type PayloadSteps } from './download-pipeline.ts';
 import { createPayloadSteps } from './payload-steps.ts';
 import { downloadPacksRule } from './download-packs.ts';
 import { UpdateError } from './update-error.ts';
+import { UPDATER_TEXT, humanError } from './update-texts.ts';
+import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
+import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
 import {
   OptionalUpdate,
-  applyOptionalUpdate as applyOptional,
-  deferOptionalUpdate as deferOptional,
+  applyOptionalUpdate,
+  deferOptionalUpdate,
   type OptionalUpdateHost,
 } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
-export { UpdateError, validateManifest, safeJoin, hashFile };
+export { UpdateError, validateManifest, safeJoin, hashFile, humanError, UPDATER_TEXT };
 
 export type { UpdaterPhase, UpdaterState, PublishedState };
 
@@ -131,6 +123,27 @@ export interface TorrentClient {
   off(event: 'peers', listener: (count: number) => void): unknown;
 }
 
+/** The request paths' side of updating: route mapping and the mirrors' failover hooks. */
+export interface UpdateRoutes {
+  /** Maps an update address onto the active connection route. */
+  resolveUrl?: (url: string) => string;
+  /** A manifest (or its envelope) failed: true when the same pair should be fetched once more. */
+  onManifestError?: (url: string, err: unknown, response: StreamResponse | null) => boolean | Promise<boolean>;
+  /** A transfer broke off after its answer arrived. */
+  onDownloadError?: (url: string, err: unknown, response: StreamResponse) => void;
+}
+
+/** Budgets and switches of the transfers; the launcher runs on the defaults. */
+export interface TransferLimits {
+  rateLimitMaxWaitMs?: number;
+  downloadIdleMs?: number;
+  networkRecoveryMs?: number;
+  autoReconnect?: boolean;
+  /** Download packs held on disk at once (default: the pipeline's own bound). */
+  maxPackedJobs?: number | null;
+  /** Whether a raw partial file of a packed payload is continued (default true). */
+  reuseRawPartials?: boolean;
+}
 
 export interface GameUpdaterOptions {
   manifestUrl?: string | null;
@@ -138,29 +151,18 @@ export interface GameUpdaterOptions {
   concurrency?: number;
   /** Transport; always wrapped with the secure transport. */
   fetchImpl: FetchFn;
-  allowHttp?: boolean;
   trustedKeys?: ReleaseKeys;
-  resolveUrl?: (url: string) => string;
-  rateLimitMaxWaitMs?: number;
-  downloadIdleMs?: number;
-  networkRecoveryMs?: number;
-  autoReconnect?: boolean;
-  fallbackManifest?: () => ShippedPair | Promise<ShippedPair>;
+  /** The edition's own check of an accepted release. */
   validateRelease?: ReleaseRule;
-  onDownloadError?: (url: string, err: unknown, response: StreamResponse) => void;
-  onManifestError?: (url: string, err: unknown, response: StreamResponse | null) => boolean | Promise<boolean>;
-  getFreeSpace?: ((dir: string) => Promise<number | null> | number | null) | null;
-  maxPackedJobs?: number | null;
-  reuseRawPartials?: boolean;
+  /** The release shipped with the launcher, used when the published one cannot be had. */
+  fallbackManifest?: () => ShippedPair | Promise<ShippedPair>;
+  getFreeSpace?: FreeSpaceProbe | null;
   /** The optional native update policy (the configuration's `optionalNativeUpdate`). */
   optionalUpdate?: unknown;
   clock?: Clock;
-  /** Payload formats; default: download packs, compressed packs and files. */
-  payloadSteps?: () => PayloadSteps;
-  /** Extra manifest validation rules; default: the payload formats' rules. */
-  manifestRules?: readonly ManifestRule[];
+  routes?: UpdateRoutes;
+  limits?: TransferLimits;
   indexWriteHooks?: IndexWriteHooks;
-  random?: () => number;
 }
 
 export const P2P_MIN_BYTES = 268_435_456;
@@ -175,63 +177,10 @@ const SECURITY_CODES = new Set([
   'ROUTE_RESTART_REQUIRED',
 ]);
 const RESUMABLE_PHASES = new Set<UpdaterPhase>(['paused', 'error', 'update-available', 'idle']);
-
-export const UPDATER_TEXT = {
-  incomplete: 'Обновление не завершено',
-  missingAfter: (path: string) => `Файл ${path} отсутствует после обновления`,
-  changedDuring: (path: string) => `Файл ${path} изменился во время обновления. Повторите проверку`,
-  noSpace: 'Недостаточно места на диске',
-  removeFailed: (path: string) =>
-    `Не удалось удалить файл старого клиента ${path}. Закройте игру и повторите обновление.`,
-  torrentMismatch: 'торрент не совпадает с манифестом',
-  p2pFallback: (message: string) => `P2P недоступен, загрузка с сервера: ${message}`,
-  unknown: 'Неизвестная ошибка',
-  cloudflare: 'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.',
-  mirrorsDown: 'Серверы обновлений временно недоступны. Повторите позже.',
-  noAccess: 'Нет доступа к папке игры. Выберите другую папку в настройках',
-  busyFile: 'Файл игры занят другим процессом. Закройте игру и повторите',
-  unreachable: 'Сервер обновлений недоступен. Проверьте подключение к интернету',
-  interrupted: 'Соединение с сервером обновлений прервано',
-} as const;
-
-const NAME_NOT_RESOLVED = /net::ERR_NAME_NOT_RESOLVED/;
-const CONNECTION_BROKEN = /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_ABORTED|TIMED_OUT|NETWORK_CHANGED|INTERNET_DISCONNECTED)/;
-const BROKEN_CODES = new Set([
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'ECONNREFUSED',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_SOCKET',
-  'ERR_STREAM_PREMATURE_CLOSE',
-]);
-
-/** The text shown to the player for a failure. */
-export function humanError(err: unknown): string {
-  if (err === null || err === undefined) return UPDATER_TEXT.unknown;
-  // A transport failure carried through the manifest fetch keeps its own name;
-  // only the updater's own errors are shown exactly as written.
-  const carried = err instanceof UpdateError && err.name !== 'UpdateError';
-  if (err instanceof UpdateError && !carried) return err.message;
-  if (typeof err !== 'object') return String(err);
-  const cause = (err as { cause?: unknown }).cause;
-  const code = errorCode(err) ?? errorCode(cause);
-  const message = typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
-  if (code === 'MIRRORS_UNAVAILABLE') {
-    const attempts = errorField(err, 'attempts') ?? (cause && typeof cause === 'object' ? errorField(cause, 'attempts') : undefined);
-    const challenged = Array.isArray(attempts) && attempts.some((a) => !!a && typeof a === 'object' && (a as { challenge?: unknown }).challenge === true);
-    return challenged ? UPDATER_TEXT.cloudflare : UPDATER_TEXT.mirrorsDown;
-  }
-  if (code === 'ENOSPC') return UPDATER_TEXT.noSpace;
-  if (code === 'EACCES' || code === 'EPERM') return UPDATER_TEXT.noAccess;
-  if (code === 'EBUSY') return UPDATER_TEXT.busyFile;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || NAME_NOT_RESOLVED.test(message)) return UPDATER_TEXT.unreachable;
-  if ((code && BROKEN_CODES.has(code)) || CONNECTION_BROKEN.test(message)) return UPDATER_TEXT.interrupted;
-  const name = (err as { name?: unknown }).name;
-  const codeless = code === undefined || (carried && errorCode(err) === 'NETWORK' && errorCode(cause) === undefined);
-  if (codeless && name === 'TypeError' && /fetch/i.test(message)) return UPDATER_TEXT.unreachable;
-  if (message) return message;
-  return String(err);
-}
+// Game updates are taken over HTTPS only.
+const ALLOW_HTTP = false;
+// Extra manifest rules of the payload formats.
+const MANIFEST_RULES: readonly ManifestRule[] = [downloadPacksRule];
 
 function checkInteger(value: unknown, min: number, message: string): number | undefined {
   if (value === undefined) return undefined;
@@ -250,12 +199,6 @@ function samePair(a: SignedPair | null, b: SignedPair | null): boolean {
   return a.raw === b.raw && a.signature?.keyId === b.signature?.keyId && a.signature?.signature === b.signature?.signature;
 }
 
-interface Running {
-  promise: Promise<void>;
-  controller: AbortController;
-  background: boolean;
-}
-
 export declare interface GameUpdater {
   on(event: 'state', listener: (state: PublishedState) => void): this;
   on(event: 'log', listener: (record: UpdaterLogRecord) => void): this;
@@ -266,91 +209,83 @@ export declare interface GameUpdater {
 }
 
 export class GameUpdater extends EventEmitter {
-  /** The running operation's completion, or null. */
-  busy: Promise<void> | null = null;
-  controller: AbortController | null = null;
-  manifest: GameManifest | null = null;
-  authenticated: SignedPair | null = null;
-  plan: FileEntry[] = [];
-  obsolete: string[] = [];
-  hasSharedFiles = false;
-  p2p: TorrentClient | null = null;
-  torrent: LoadedTorrent | null = null;
-  concurrency: number;
-
-  _backgroundCheck = false;
-  _remoteSignature: unknown = undefined;
-  _index: { files: Record<string, FileRecord> } | null = null;
-  _downloadSession: DownloadSession | null = null;
-  offline: OfflineInfo | null = null;
+  private _manifest: GameManifest | null = null;
+  private _authenticated: SignedPair | null = null;
+  private _plan: FileEntry[] = [];
+  private _obsolete: string[] = [];
+  private _hasSharedFiles = false;
+  private _p2p: TorrentClient | null = null;
+  private _torrent: LoadedTorrent | null = null;
+  private _concurrency: number;
+  private _backgroundCheck = false;
+  private _remoteSignature: unknown = undefined;
+  private _index: { files: Record<string, FileRecord> } | null = null;
+  private _downloadSession: DownloadSession | null = null;
+  private _offline: OfflineInfo | null = null;
 
   private _installDir: string;
   private _state: UpdaterState = { phase: 'idle', installedVersion: null };
   private _lastThrottled = 0;
   private _gameRunning = false;
-  private _running: Running | null = null;
+  private readonly _op = new ExclusiveOperation();
   private readonly _manifestUrl: string | null;
   private readonly _fetch: FetchFn;
-  private readonly _allowHttp: boolean;
   private readonly _keys: ReleaseKeys;
   private readonly _resolveUrl: ((url: string) => string) | undefined;
   private readonly _clock: Clock;
   private readonly _transfer: HttpTransfer;
   private readonly _fallback: GameUpdaterOptions['fallbackManifest'];
   private readonly _validateRelease: ReleaseRule | undefined;
-  private readonly _onManifestError: GameUpdaterOptions['onManifestError'];
-  private readonly _getFreeSpace: GameUpdaterOptions['getFreeSpace'];
+  private readonly _onManifestError: UpdateRoutes['onManifestError'];
+  private readonly _getFreeSpace: FreeSpaceProbe | null;
   private readonly _maxPackedJobs: number | null;
   private readonly _reuseRawPartials: boolean;
   private readonly _optional: OptionalUpdate | null;
-  private readonly _steps: () => PayloadSteps;
-  private readonly _rules: readonly ManifestRule[];
   private readonly _indexHooks: IndexWriteHooks | undefined;
 
   constructor(options: GameUpdaterOptions) {
     super();
-    const rateLimitMaxWaitMs = checkInteger(options.rateLimitMaxWaitMs, 1, 'Invalid rate-limit wait budget');
-    const downloadIdleMs = checkInteger(options.downloadIdleMs, 1, 'Invalid download idle timeout');
-    const networkRecoveryMs = checkInteger(options.networkRecoveryMs, 0, 'Invalid network recovery window');
-    if (options.autoReconnect !== undefined && typeof options.autoReconnect !== 'boolean') {
+    const limits = options.limits ?? {};
+    const routes = options.routes ?? {};
+    const rateLimitMaxWaitMs = checkInteger(limits.rateLimitMaxWaitMs, 1, 'Invalid rate-limit wait budget');
+    const downloadIdleMs = checkInteger(limits.downloadIdleMs, 1, 'Invalid download idle timeout');
+    const networkRecoveryMs = checkInteger(limits.networkRecoveryMs, 0, 'Invalid network recovery window');
+    if (limits.autoReconnect !== undefined && typeof limits.autoReconnect !== 'boolean') {
       throw new TypeError('Invalid automatic reconnect setting');
     }
     if (options.getFreeSpace != null && typeof options.getFreeSpace !== 'function') {
       throw new TypeError('Invalid disk space probe');
     }
-    if (options.maxPackedJobs != null) checkInteger(options.maxPackedJobs, 1, 'Invalid pack cache limit');
-    if (options.reuseRawPartials !== undefined && typeof options.reuseRawPartials !== 'boolean') {
+    if (limits.maxPackedJobs != null) checkInteger(limits.maxPackedJobs, 1, 'Invalid pack cache limit');
+    if (limits.reuseRawPartials !== undefined && typeof limits.reuseRawPartials !== 'boolean') {
       throw new TypeError('Invalid raw partial policy');
     }
     if (typeof options.fetchImpl !== 'function') throw new TypeError('Invalid transport');
     this._installDir = options.installDir;
     this._manifestUrl = options.manifestUrl ?? null;
-    this.concurrency = options.concurrency === undefined ? 3 : clampConcurrency(options.concurrency);
-    this._allowHttp = options.allowHttp ?? false;
+    this._concurrency = options.concurrency === undefined ? 3 : clampConcurrency(options.concurrency);
     this._keys = options.trustedKeys ?? loadReleaseKeys(SHIPPED_RELEASE_KEYS_FILE, { missingIsEmpty: true });
-    this._resolveUrl = options.resolveUrl;
+    this._resolveUrl = routes.resolveUrl;
     this._clock = options.clock ?? systemClock;
     this._fallback = options.fallbackManifest;
     this._validateRelease = options.validateRelease;
-    this._onManifestError = options.onManifestError;
+    this._onManifestError = routes.onManifestError;
     this._getFreeSpace = options.getFreeSpace ?? null;
-    this._maxPackedJobs = options.maxPackedJobs ?? null;
-    this._reuseRawPartials = options.reuseRawPartials ?? true;
-    this._steps = options.payloadSteps ?? createPayloadSteps;
-    this._rules = options.manifestRules ?? [downloadPacksRule];
+    this._maxPackedJobs = limits.maxPackedJobs ?? null;
+    this._reuseRawPartials = limits.reuseRawPartials ?? true;
     // The policy is checked here; the offer itself belongs to the optional update module.
     this._optional = options.optionalUpdate == null ? null : new OptionalUpdate({
       policy: options.optionalUpdate,
-      allowHttp: this._allowHttp,
+      allowHttp: ALLOW_HTTP,
       decode: async (raw, envelope, signal, manifestUrl) =>
         (await decodeManifest(raw, envelope, {
           installDir: this._installDir,
           manifestUrl,
           keys: this._keys,
-          allowHttp: this._allowHttp,
+          allowHttp: ALLOW_HTTP,
           ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
           ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
-          rules: this._rules,
+          rules: MANIFEST_RULES,
           ...(signal ? { signal } : {}),
         })).manifest,
       request: (url, init, budget) => this._fetchAvailable(url, init, budget),
@@ -360,17 +295,15 @@ export class GameUpdater extends EventEmitter {
     });
     this._indexHooks = options.indexWriteHooks;
     const fetchImpl = options.fetchImpl;
-    const allowHttp = this._allowHttp;
-    this._fetch = (url, init) => secureFetch(fetchImpl, url, init, { allowHttp });
+    this._fetch = (url, init) => secureFetch(fetchImpl, url, init, { allowHttp: ALLOW_HTTP });
     this._transfer = new HttpTransfer({
       fetch: this._fetch,
       clock: this._clock,
-      ...(options.random ? { random: options.random } : {}),
       rateLimitMaxWaitMs: rateLimitMaxWaitMs ?? RATE_LIMIT_MAX_WAIT_MS,
       downloadIdleMs: downloadIdleMs ?? DOWNLOAD_IDLE_MS,
       networkRecoveryMs: networkRecoveryMs ?? NETWORK_RECOVERY_MS,
-      autoReconnect: options.autoReconnect ?? true,
-      ...(options.onDownloadError ? { onDownloadError: options.onDownloadError } : {}),
+      autoReconnect: limits.autoReconnect ?? true,
+      ...(routes.onDownloadError ? { onDownloadError: routes.onDownloadError } : {}),
       onLog: (message, error) => this._log(message, error),
       state: {
         get: () => this._state,
@@ -379,16 +312,32 @@ export class GameUpdater extends EventEmitter {
     });
   }
 
+  /** The running operation's completion, or null. */
+  get busy(): Promise<void> | null {
+    return this._op.busy;
+  }
+
   get installDir(): string {
     return this._installDir;
   }
 
-  get state(): PublishedState {
-    return this.getState();
+  get concurrency(): number {
+    return this._concurrency;
   }
 
-  get downloadLimit(): number {
-    return this._transfer.downloadLimit;
+  /** The manifest in use, or null before a check. */
+  get manifest(): GameManifest | null {
+    return this._manifest;
+  }
+
+  /** The files the last scan found missing or damaged. */
+  get plan(): readonly FileEntry[] {
+    return this._plan;
+  }
+
+  /** The files of an older release the last scan found to remove. */
+  get obsolete(): readonly string[] {
+    return this._obsolete;
   }
 
   getState(): PublishedState {
@@ -424,37 +373,24 @@ export class GameUpdater extends EventEmitter {
 
   /** The update cycle: check, then announce, or remove, download and finalise. */
   update(options: UpdateOptions = {}): Promise<void> {
-    const running = this._running;
+    const running = this._op.current;
     if (running) {
       if (options.full && running.background) return this._afterBackground(running, options);
       return running.promise;
     }
     if (this._state.phase === 'running') return Promise.resolve();
-    const controller = new AbortController();
     const background = !!options.background && !options.full && this._state.phase === 'ready';
-    this.controller = controller;
     this._backgroundCheck = background;
-    const op: Running = { promise: Promise.resolve(), controller, background };
-    op.promise = (async () => {
-      await null; // the operation is registered before any of it runs
-      try {
-        await this._cycle(options, controller.signal);
-      } finally {
-        if (this._running === op) {
-          this._running = null;
-          this.busy = null;
-          this.controller = null;
-          this._backgroundCheck = false;
-          if (this._state.checkingUpdates) this._publish({ checkingUpdates: false });
-        }
-      }
-    })();
-    this._running = op;
-    this.busy = op.promise;
-    return op.promise;
+    return this._op.run((signal) => this._cycle(options, signal), {
+      background,
+      settled: () => {
+        this._backgroundCheck = false;
+        if (this._state.checkingUpdates) this._publish({ checkingUpdates: false });
+      },
+    });
   }
 
-  private async _afterBackground(running: Running, options: UpdateOptions): Promise<void> {
+  private async _afterBackground(running: RunningOperation, options: UpdateOptions): Promise<void> {
     const dir = this._installDir;
     await running.promise.catch(() => {});
     if (running.controller.signal.aborted || this._installDir !== dir) return;
@@ -469,7 +405,9 @@ export class GameUpdater extends EventEmitter {
   async resume(): Promise<void> {
     if (!RESUMABLE_PHASES.has(this._state.phase)) return;
     // A pause is published while transfers are still closing; two writers of one `.part` must never meet.
-    if (this._running) await this._running.promise.catch(() => {});
+    // When idle the cycle starts within this call, so `busy` is set once it returns.
+    const running = this._op.current;
+    if (running) await running.promise.catch(() => {});
     const phase = this._state.phase;
     if (!RESUMABLE_PHASES.has(phase)) return;
     return this.update({
@@ -478,42 +416,24 @@ export class GameUpdater extends EventEmitter {
     });
   }
 
-  /** Installs the current release when the optional update is still offered once the running operation ended. */
-  applyOptionalUpdate(): Promise<void> {
-    return applyOptional(this._optionalHost());
+  /**
+   * Installs the current release when the optional update is still offered
+   * once the running operation ended; true when it was started.
+   */
+  async applyOptional(): Promise<boolean> {
+    if (!this._optional) return false;
+    return applyOptionalUpdate(this._optionalHost());
   }
 
   /** Stops an optional update in progress and returns to the offer (or announces the current release). */
-  deferOptionalUpdate(): Promise<void> {
-    return deferOptional(this._optionalHost());
-  }
-
-  /** The window's command: true when the optional update was started. */
-  async applyOptional(): Promise<boolean> {
-    if (!this._optional) return false;
-    let started = false;
-    const host = this._optionalHost();
-    await applyOptional({
-      ...host,
-      runCycle: (options) => {
-        started = true;
-        return host.runCycle(options);
-      },
-    });
-    return started;
-  }
-
-  /** The launcher's pause while an optional update downloads. */
   deferOptional(): Promise<void> {
-    return this.deferOptionalUpdate();
+    return deferOptionalUpdate(this._optionalHost());
   }
 
   private _optionalHost(): OptionalUpdateHost {
     return {
       state: () => this._state,
-      idle: async () => {
-        while (this._running) await this._running.promise.catch(() => {});
-      },
+      idle: () => this._op.idle(),
       cancel: () => this.cancel(),
       runCycle: (options) => this.update(options),
       gameRunning: () => this._gameRunning,
@@ -527,21 +447,21 @@ export class GameUpdater extends EventEmitter {
   }
 
   cancel(): void {
-    this._running?.controller.abort();
+    this._op.cancel();
   }
 
   setInstallDir(dir: string): void {
     this.cancel();
     this._installDir = dir;
-    this.manifest = null;
-    this.authenticated = null;
+    this._manifest = null;
+    this._authenticated = null;
     this._remoteSignature = undefined;
-    this.plan = [];
-    this.obsolete = [];
+    this._plan = [];
+    this._obsolete = [];
     this._index = null;
     this._downloadSession = null;
-    this.offline = null;
-    this.torrent = null;
+    this._offline = null;
+    this._torrent = null;
     const patch: Partial<UpdaterState> = { phase: 'idle', installedVersion: null, error: null };
     if (this._optional) Object.assign(patch, { optionalUpdateAvailable: false, optionalUpdateInProgress: false });
     this._publish(patch);
@@ -550,7 +470,7 @@ export class GameUpdater extends EventEmitter {
   setRunning(flag: boolean): void {
     if (flag) {
       this._gameRunning = true;
-      if (this._running?.background) this.cancel();
+      if (this._op.current?.background) this.cancel();
       this._publish({ phase: 'running' });
     } else {
       this._gameRunning = false;
@@ -560,15 +480,16 @@ export class GameUpdater extends EventEmitter {
 
   setDownloadLimit(bytesPerSecond: number): void {
     this._transfer.setDownloadLimit(bytesPerSecond);
-    this.p2p?.setLimits({ download: this._transfer.downloadLimit });
+    this._p2p?.setLimits({ download: this._transfer.downloadLimit });
   }
 
   setConcurrency(count: number): void {
-    this.concurrency = clampConcurrency(count);
+    this._concurrency = clampConcurrency(count);
   }
 
+  /** Attaches (or detaches) the BitTorrent client that large downloads and seeding go through. */
   setP2P(client: TorrentClient | null): void {
-    this.p2p = client;
+    this._p2p = client;
     if (client) client.setLimits({ download: this._transfer.downloadLimit });
   }
 
@@ -577,39 +498,26 @@ export class GameUpdater extends EventEmitter {
     return probeRemoteSignature({
       fetch: this._fetch,
       manifestUrl: this._manifestUrl,
-      allowHttp: this._allowHttp,
+      allowHttp: ALLOW_HTTP,
       clock: this._clock,
-      known: () => this._remoteSignature ?? this.authenticated?.signature,
+      known: () => this._remoteSignature ?? this._authenticated?.signature,
     });
   }
 
   /** Ready from the install index without the network, when the signed release is complete. */
   async restoreInstalled(): Promise<boolean> {
-    if (this._running) return false;
-    const controller = new AbortController();
-    const op: Running = { promise: Promise.resolve(), controller, background: false };
+    if (this._op.current) return false;
     let result = false;
-    op.promise = (async () => {
-      await null;
+    await this._op.run(async (signal) => {
       try {
-        const info = await this._offlineInfo(controller.signal, true);
-        if (!info || controller.signal.aborted) return;
+        const info = await this._offlineInfo(signal, true);
+        if (!info || signal.aborted) return;
         this._publish({ phase: 'ready', installedVersion: info.version, progress: 1, error: null });
         result = true;
       } catch {
         result = false;
-      } finally {
-        if (this._running === op) {
-          this._running = null;
-          this.busy = null;
-          this.controller = null;
-        }
       }
-    })();
-    this._running = op;
-    this.busy = op.promise;
-    this.controller = controller;
-    await op.promise;
+    });
     return result;
   }
 
@@ -620,7 +528,7 @@ export class GameUpdater extends EventEmitter {
   }
 
   async getLaunchInfoAsync(): Promise<LaunchInfo | null> {
-    const running = this._running;
+    const running = this._op.current;
     if (running?.background) {
       running.controller.abort();
       await running.promise.catch(() => {});
@@ -634,15 +542,15 @@ export class GameUpdater extends EventEmitter {
   }
 
   private _launchSource(): GameManifest | OfflineInfo | null {
-    if (this.manifest) return this.manifest;
-    if (this._state.offline && this.offline) return this.offline;
+    if (this._manifest) return this._manifest;
+    if (this._state.offline && this._offline) return this._offline;
     return null;
   }
 
   /** Offers the installed release to other players. */
   async startSeeding(): Promise<void> {
-    const client = this.p2p;
-    const manifest = this.manifest;
+    const client = this._p2p;
+    const manifest = this._manifest;
     if (!client || !manifest?._torrent || this._state.phase !== 'ready') return;
     if (!manifest.files.every(isGameFile)) return;
     try {
@@ -655,31 +563,19 @@ export class GameUpdater extends EventEmitter {
 
   // ---- the rate-limit gate and one transfer ----------------------------
 
-  _fetchAvailable(url: string, init: FetchOptions = {}, budgetMs?: number): Promise<StreamResponse> {
+  private _fetchAvailable(url: string, init: FetchOptions = {}, budgetMs?: number): Promise<StreamResponse> {
     return this._transfer.fetchAvailable(url, init, budgetMs);
   }
 
-  _throttle(bytes: number): number {
-    return this._transfer.throttle(bytes);
-  }
-
   /** One resumable, verified transfer; a manifest file is recorded in the in-memory index. */
-  async _downloadFile(
+  private async _downloadFile(
     target: TransferTarget & { exec?: boolean },
     signal: AbortSignal,
     onBytes?: (n: number) => void,
     onReset?: (n: number) => void,
-    options: {
-      url?: string;
-      record?: boolean;
-      range?: ByteRange;
-      verify?: TransferDescriptor['verify'];
-      onPosition?: (size: number) => void;
-      root?: string;
-      manifest?: GameManifest;
-    } = {},
+    options: FileTransferOptions = {},
   ): Promise<string> {
-    const manifest = options.manifest ?? this.manifest;
+    const manifest = options.manifest ?? this._manifest;
     const root = options.root ?? this._installDir;
     const record = options.record ?? true;
     const url = options.url ?? fileUrl(this._base(manifest), target.path, target.sha256);
@@ -693,7 +589,7 @@ export class GameUpdater extends EventEmitter {
   }
 
   private _base(manifest: GameManifest | null): string {
-    if (!manifest?._base) throw new UpdateError('NO_CONFIG', 'Адрес манифеста обновлений не задан в config.json');
+    if (!manifest?._base) throw new UpdateError('NO_CONFIG', UPDATER_TEXT.noManifestUrl);
     return manifest._base;
   }
 
@@ -712,20 +608,20 @@ export class GameUpdater extends EventEmitter {
   private async _cycle(options: UpdateOptions, signal: AbortSignal): Promise<void> {
     const download = options.download ?? true;
     const dir = this._installDir;
-    const pairBefore = this.authenticated;
+    const pairBefore = this._authenticated;
     let downloading: GameManifest | null = null;
     try {
-      if (options.resumeDownload && this.manifest && this._index) {
-        await assertManifestPathsAsync(dir, this.manifest, signal, { updateFiles: true });
+      if (options.resumeDownload && this._manifest && this._index) {
+        await assertManifestPathsAsync(dir, this._manifest, signal, { updateFiles: true });
       } else {
         const complete = await this._check(signal, !!options.full, download, !!options.applyOptional);
         if (complete) return;
       }
-      const manifest = this.manifest!;
-      const todo = this.plan.length > 0 || this.obsolete.length > 0;
+      const manifest = this._manifest!;
+      const todo = this._plan.length > 0 || this._obsolete.length > 0;
       const installedBefore = this._state.installedVersion ?? null;
       if (todo) {
-        const planned = this.plan.reduce((s, f) => s + f.size, 0);
+        const planned = this._plan.reduce((s, f) => s + f.size, 0);
         if (manifest.version !== installedBefore) {
           this._event({ type: 'update-found', version: manifest.version, bytes: planned });
         }
@@ -736,7 +632,7 @@ export class GameUpdater extends EventEmitter {
             totalBytes: planned,
             doneBytes: 0,
             progress: 0,
-            filesLeft: this.plan.length,
+            filesLeft: this._plan.length,
             speed: 0,
             networkTotalBytes: http.totalBytes,
             networkDoneBytes: http.savedBytes,
@@ -745,8 +641,8 @@ export class GameUpdater extends EventEmitter {
           });
           return;
         }
-        if (this.obsolete.length) await this._removeObsolete(manifest, signal);
-        if (this.plan.length) {
+        if (this._obsolete.length) await this._removeObsolete(manifest, signal);
+        if (this._plan.length) {
           downloading = manifest;
           await this._download(signal);
         }
@@ -759,7 +655,7 @@ export class GameUpdater extends EventEmitter {
       await this._fail(err, options, download, pairBefore, signal);
     } finally {
       const phase = this._state.phase;
-      if (downloading && this._installDir === dir && this.manifest === downloading && (phase === 'paused' || phase === 'error')) {
+      if (downloading && this._installDir === dir && this._manifest === downloading && (phase === 'paused' || phase === 'error')) {
         try {
           await writeIndex(
             dir,
@@ -767,8 +663,8 @@ export class GameUpdater extends EventEmitter {
               this._state.installedVersion ?? null,
               downloading,
               this._index?.files ?? {},
-              this._downloadSession ?? { manifestSha: manifestDigest(this.authenticated!.raw), totalBytes: 0 },
-              this.authenticated!,
+              this._downloadSession ?? { manifestSha: manifestDigest(this._authenticated!.raw), totalBytes: 0 },
+              this._authenticated!,
             ),
             this._indexHooks,
           );
@@ -800,8 +696,8 @@ export class GameUpdater extends EventEmitter {
     const code = errorCode(err);
     const security = !!code && SECURITY_CODES.has(code);
     let offline: OfflineInfo | null = null;
-    const acceptedNew = !samePair(this.authenticated, pairBefore);
-    if (!security && (!this.manifest || (options.allowVerifiedOffline && !download && !acceptedNew))) {
+    const acceptedNew = !samePair(this._authenticated, pairBefore);
+    if (!security && (!this._manifest || (options.allowVerifiedOffline && !download && !acceptedNew))) {
       try {
         offline = await this._offlineInfo(signal, false);
       } catch {
@@ -812,7 +708,7 @@ export class GameUpdater extends EventEmitter {
     }
     const text = humanError(err);
     if (offline) {
-      this.offline = offline;
+      this._offline = offline;
       this._publish({ phase: 'ready', installedVersion: offline.version, error: text, offline: true, speed: 0, progress: 1 });
     } else {
       this._publish({ phase: 'error', error: text, speed: 0 });
@@ -825,27 +721,27 @@ export class GameUpdater extends EventEmitter {
       root: this._installDir,
       keys: this._keys,
       ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
-      rules: this._rules,
+      rules: MANIFEST_RULES,
       signal,
     });
     if (!result) return null;
     throwIfAborted(signal);
     if (restore) {
       const manifestUrl = this._manifestUrl;
-      if (!manifestUrl) throw new UpdateError('NO_CONFIG', 'Адрес манифеста обновлений не задан в config.json');
+      if (!manifestUrl) throw new UpdateError('NO_CONFIG', UPDATER_TEXT.noManifestUrl);
       result.manifest._base = downloadBase(result.manifest, manifestUrl, {
-        allowHttp: this._allowHttp,
+        allowHttp: ALLOW_HTTP,
         ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
       });
       if (result.manifest.torrent !== undefined) {
         result.manifest._torrent = requireSecureUrl(new URL(result.manifest.torrent, manifestUrl), {
-          allowHttp: this._allowHttp,
+          allowHttp: ALLOW_HTTP,
         }).toString();
       }
-      this.manifest = result.manifest;
-      this.authenticated = result.pair;
+      this._manifest = result.manifest;
+      this._authenticated = result.pair;
       this._index = { files: { ...result.index.files } };
-      this.offline = null;
+      this._offline = null;
     }
     return { version: result.version, executable: result.executable, args: result.args };
   }
@@ -864,17 +760,17 @@ export class GameUpdater extends EventEmitter {
       networkTotalBytes: null,
       networkDoneBytes: null,
     });
-    const pairBefore = this.authenticated;
-    const manifestBefore = this.manifest;
+    const pairBefore = this._authenticated;
+    const manifestBefore = this._manifest;
     const fetched = await fetchManifest({
       fetch: this._fetch,
       manifestUrl: this._manifestUrl,
       installDir: this._installDir,
       keys: this._keys,
-      allowHttp: this._allowHttp,
+      allowHttp: ALLOW_HTTP,
       ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
       ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
-      rules: this._rules,
+      rules: MANIFEST_RULES,
       signal,
       clock: this._clock,
       fetchAvailable: (url, init, budget) => this._fetchAvailable(url, init, budget),
@@ -883,7 +779,7 @@ export class GameUpdater extends EventEmitter {
       ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
       log: (...parts) => this._log(parts.map(String).join(' ')),
     });
-    this.authenticated = fetched.pair;
+    this._authenticated = fetched.pair;
     if (fetched.remoteEnvelope !== undefined) this._remoteSignature = fetched.remoteEnvelope;
     if (this._optional) {
       const optionalRelease = this._optional.isOptionalRelease(fetched.pair.raw);
@@ -897,23 +793,24 @@ export class GameUpdater extends EventEmitter {
     if (this._backgroundCheck && !unchanged) {
       // A new release is shown as a visible check.
       this._backgroundCheck = false;
-      if (this._running) this._running.background = false;
+      const running = this._op.current;
+      if (running) running.background = false;
       this._publish({ phase: 'checking', checkingUpdates: false });
     } else if (unchanged && manifestBefore) {
       manifest = manifestBefore;
     }
     // The baseline of an optional update shares the version but not the metainfo.
     if (!manifestBefore || manifestBefore.version !== manifest.version || manifestBefore._torrent !== manifest._torrent) {
-      this.torrent = null;
+      this._torrent = null;
     }
-    this.manifest = manifest;
+    this._manifest = manifest;
     await mkdir(this._installDir, { recursive: true });
     await this._scan(signal, full, 'checking', saving);
     return false;
   }
 
   /** True when the installation was finalised on the optional update's baseline and the update is offered. */
-  async _offerOptionalUpdate(
+  private async _offerOptionalUpdate(
     current: GameManifest,
     signal: AbortSignal,
     full: boolean,
@@ -921,7 +818,7 @@ export class GameUpdater extends EventEmitter {
     manifestBefore: GameManifest | null,
   ): Promise<boolean> {
     const optional = this._optional!;
-    const currentPair = this.authenticated!;
+    const currentPair = this._authenticated!;
     let indexPair: SignedPair | null = null;
     try {
       indexPair = authenticatedPair(await readIndex(this._installDir), this._keys);
@@ -939,30 +836,30 @@ export class GameUpdater extends EventEmitter {
       indexPair,
       gameDir: this._installDir,
       use: (manifest, pair) => {
-        if (manifest?._torrent !== this.manifest?._torrent) this.torrent = null;
-        this.manifest = manifest;
-        if (pair !== undefined) this.authenticated = pair;
+        if (manifest?._torrent !== this._manifest?._torrent) this._torrent = null;
+        this._manifest = manifest;
+        if (pair !== undefined) this._authenticated = pair;
       },
       scan: async (manifest, options) => {
-        this.manifest = manifest;
+        this._manifest = manifest;
         await this._scan(options.signal ?? signal, options.full, 'checking', false);
-        return { missing: this.plan.length, obsolete: this.obsolete.length };
+        return { missing: this._plan.length, obsolete: this._obsolete.length };
       },
       finalize: (manifest, pair) => {
-        this.manifest = manifest;
-        this.authenticated = pair;
+        this._manifest = manifest;
+        this._authenticated = pair;
         return this._finalize(signal, false, { optionalUpdateAvailable: true, optionalUpdateInProgress: false });
       },
       currentGameDir: () => this._installDir,
     });
   }
 
-  async _scan(signal: AbortSignal, full: boolean, phase: 'checking' | 'verifying', saving = true): Promise<void> {
-    const manifest = this.manifest!;
+  private async _scan(signal: AbortSignal, full: boolean, phase: 'checking' | 'verifying', saving = true): Promise<void> {
+    const manifest = this._manifest!;
     const result = await scanInstall({
       root: this._installDir,
       manifest,
-      pair: this.authenticated!,
+      pair: this._authenticated!,
       signal,
       full,
       saving,
@@ -982,13 +879,13 @@ export class GameUpdater extends EventEmitter {
     });
     this._publish({ doneBytes: result.total, totalBytes: result.total, progress: 1 }, { throttled: true, forced: true });
     this._index = { files: result.files };
-    this.plan = result.plan;
-    this.obsolete = result.obsolete;
-    this.hasSharedFiles = result.hasSharedFiles;
+    this._plan = result.plan;
+    this._obsolete = result.obsolete;
+    this._hasSharedFiles = result.hasSharedFiles;
     this._downloadSession = result.downloadSession;
   }
 
-  async _removeObsolete(manifest: GameManifest, signal: AbortSignal): Promise<void> {
+  private async _removeObsolete(manifest: GameManifest, signal: AbortSignal): Promise<void> {
     for (const rel of manifest.remove ?? []) {
       if (isLocalGameLog(rel)) continue;
       throwIfAborted(signal);
@@ -1004,19 +901,19 @@ export class GameUpdater extends EventEmitter {
         throw new UpdateError('REMOVE_FAILED', UPDATER_TEXT.removeFailed(rel), { cause: err, path: rel });
       }
     }
-    this.obsolete = [];
+    this._obsolete = [];
   }
 
-  async _finalize(
+  private async _finalize(
     signal: AbortSignal,
     recheck = true,
     optionalState: { optionalUpdateAvailable: boolean; optionalUpdateInProgress: boolean } | null = null,
   ): Promise<void> {
     throwIfAborted(signal);
-    if (this.plan.length || this.obsolete.length) throw new UpdateError('INCOMPLETE', UPDATER_TEXT.incomplete);
+    if (this._plan.length || this._obsolete.length) throw new UpdateError('INCOMPLETE', UPDATER_TEXT.incomplete);
     this._publish({ phase: 'finalizing', speed: 0 });
     const root = this._installDir;
-    const manifest = this.manifest!;
+    const manifest = this._manifest!;
     const files = manifest.files.filter(isGameFile);
     const records = this._index?.files ?? {};
     const check = (file: FileEntry, status: { size: number; mtimeMs: number } | null) => {
@@ -1036,10 +933,10 @@ export class GameUpdater extends EventEmitter {
     throwIfAborted(signal);
     const kept: Record<string, FileRecord> = {};
     for (const file of files) kept[file.path] = records[file.path]!;
-    await writeIndex(root, completedIndex(manifest, kept, this.authenticated!, this._clock), this._indexHooks);
+    await writeIndex(root, completedIndex(manifest, kept, this._authenticated!, this._clock), this._indexHooks);
     // A directory change while the index was written must not show the old release as ready in the new folder.
     throwIfAborted(signal);
-    this.offline = null;
+    this._offline = null;
     this._downloadSession = null;
     const patch: Partial<UpdaterState> = {
       phase: 'ready',
@@ -1057,12 +954,12 @@ export class GameUpdater extends EventEmitter {
 
   // ---- transfers -------------------------------------------------------
 
-  async _download(signal: AbortSignal): Promise<void> {
-    const manifest = this.manifest!;
-    const planned = this.plan.reduce((s, f) => s + f.size, 0);
+  private async _download(signal: AbortSignal): Promise<void> {
+    const manifest = this._manifest!;
+    const planned = this._plan.reduce((s, f) => s + f.size, 0);
     if (
-      !this.hasSharedFiles &&
-      this.p2p &&
+      !this._hasSharedFiles &&
+      this._p2p &&
       manifest._torrent &&
       planned >= P2P_MIN_BYTES &&
       manifest.files.every(isGameFile)
@@ -1075,23 +972,23 @@ export class GameUpdater extends EventEmitter {
       }
       await this._scan(signal, false, 'verifying');
     }
-    if (this.plan.length) await this._downloadHttp(signal);
+    if (this._plan.length) await this._downloadHttp(signal);
   }
 
   private async _loadTorrent(manifest: GameManifest, signal?: AbortSignal): Promise<LoadedTorrent> {
-    if (this.torrent) return this.torrent;
-    const client = this.p2p!;
+    if (this._torrent) return this._torrent;
+    const client = this._p2p!;
     await assertManifestPathsAsync(this._installDir, manifest, signal);
-    const url = requireSecureUrl(manifest._torrent!, { allowHttp: this._allowHttp }).toString();
+    const url = requireSecureUrl(manifest._torrent!, { allowHttp: ALLOW_HTTP }).toString();
     const torrent = await client.loadTorrent(url, signal);
     if (!client.matchesManifest(torrent.parsed, manifest)) throw new UpdateError('P2P', UPDATER_TEXT.torrentMismatch);
-    if (this.manifest === manifest) this.torrent = torrent;
+    if (this._manifest === manifest) this._torrent = torrent;
     return torrent;
   }
 
-  async _downloadP2P(signal: AbortSignal, total: number): Promise<void> {
-    const manifest = this.manifest!;
-    const client = this.p2p!;
+  private async _downloadP2P(signal: AbortSignal, total: number): Promise<void> {
+    const manifest = this._manifest!;
+    const client = this._p2p!;
     const torrent = await this._loadTorrent(manifest, signal);
     const speed = new SpeedSampler(this._clock.now());
     this._publish({
@@ -1100,7 +997,7 @@ export class GameUpdater extends EventEmitter {
       totalBytes: total,
       doneBytes: 0,
       progress: 0,
-      filesLeft: this.plan.length,
+      filesLeft: this._plan.length,
       speed: 0,
       networkTotalBytes: null,
       networkDoneBytes: null,
@@ -1109,7 +1006,7 @@ export class GameUpdater extends EventEmitter {
     const onPeers = (count: number) => this._publish({ peers: count }, { throttled: true });
     client.on('peers', onPeers);
     try {
-      await client.download(torrent, this._installDir, [...this.plan], signal, (n) => {
+      await client.download(torrent, this._installDir, [...this._plan], signal, (n) => {
         done += n;
         const s = speed.sample(this._clock.now(), done, false);
         this._publish(
@@ -1123,10 +1020,10 @@ export class GameUpdater extends EventEmitter {
   }
 
   /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  async _httpPlan(signal: AbortSignal, steps: PayloadSteps = this._steps()): Promise<HttpPlan> {
+  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = createPayloadSteps()): Promise<HttpPlan> {
     return computeHttpPlan({
-      manifest: this.manifest!,
-      plan: this.plan,
+      manifest: this._manifest!,
+      plan: this._plan,
       root: this._installDir,
       signal,
       hashFile,
@@ -1136,145 +1033,35 @@ export class GameUpdater extends EventEmitter {
     });
   }
 
-  async _downloadHttp(signal: AbortSignal): Promise<void> {
-    const manifest = this.manifest!;
-    const root = this._installDir;
-    const steps = this._steps();
-    const plan = [...this.plan];
+  private async _downloadHttp(signal: AbortSignal): Promise<void> {
+    const manifest = this._manifest!;
     const completed = new Set<FileEntry>();
-    let timer: unknown = null;
-    const pipeline = new AbortController();
-    const onAbort = () => pipeline.abort();
-    signal.addEventListener('abort', onAbort);
     try {
-      const http = await this._httpPlan(signal, steps);
-      if (this._getFreeSpace) {
-        await truncateCachedMemberParts(root, http.jobs);
-        const free = await this._getFreeSpace(root);
-        throwIfAborted(signal);
-        if (typeof free === 'number' && Number.isFinite(free) && free < http.diskSpaceRequired) {
-          this._publish({ diskSpaceRequired: http.diskSpaceRequired });
-          throw new UpdateError('ENOSPC', UPDATER_TEXT.noSpace, { required: http.diskSpaceRequired, free });
-        }
-      }
-      // Baselines from the saved session, so a resumed download continues where the bar stood.
-      const remaining = plan.reduce((s, f) => s + f.size, 0);
-      const session = (this._downloadSession ??= { manifestSha: manifestDigest(this.authenticated!.raw), totalBytes: remaining });
-      const total = Math.max(remaining, session.totalBytes ?? 0);
-      const networkTotal = Math.max(http.totalBytes, session.networkTotalBytes ?? 0);
-      session.networkTotalBytes = networkTotal;
-      let networkDone = networkTotal - http.totalBytes + http.savedBytes;
-      let done = total - remaining;
-      for (const job of http.jobs) {
-        if (isCacheJob(job) && job.cached) done += job.files.reduce((s, f) => s + f.size, 0);
-        else done += coveredBytes(steps, job, job.downloaded ?? 0);
-      }
-      let received = 0;
-      let filesLeft = plan.length;
-      const speed = new SpeedSampler(this._clock.now());
-      this._publish({
-        phase: 'downloading',
-        source: 'http',
-        totalBytes: total,
-        doneBytes: done,
-        progress: total === 0 ? 1 : done / total,
-        filesLeft,
-        speed: 0,
-        networkTotalBytes: networkTotal,
-        networkDoneBytes: networkDone,
-        diskSpaceRequired: http.diskSpaceRequired,
-      });
-      const publish = (forced = false) => {
-        const s = speed.sample(this._clock.now(), received, true);
-        this._publish(
-          {
-            doneBytes: Math.max(0, Math.min(done, total)),
-            progress: total === 0 ? 1 : Math.max(0, Math.min(1, done / total)),
-            networkDoneBytes: Math.max(0, Math.min(networkDone, networkTotal)),
-            speed: this._state.phase === 'downloading' ? s : 0,
-          },
-          { throttled: true, forced },
-        );
-      };
-      const tick = () => {
-        publish();
-        timer = this._clock.setTimeout(tick, 1000);
-        (timer as { unref?: () => void } | null)?.unref?.();
-      };
-      timer = this._clock.setTimeout(tick, 1000);
-      (timer as { unref?: () => void } | null)?.unref?.();
-      const fileDone = (file: FileEntry) => {
-        if (completed.has(file)) return;
-        completed.add(file);
-        filesLeft--;
-        this._publish({ filesLeft }, { throttled: true });
-      };
-
-      const downloadJob = async (job: PipelineJob) => {
-        const cacheJob = isCacheJob(job) ? job : null;
-        if (cacheJob?.cached) return;
-        let position = job.downloaded ?? 0;
-        const credit = (n: number, arrived: boolean) => {
-          const before = position;
-          position = Math.max(0, position + n);
-          done += coveredBytes(steps, job, position) - coveredBytes(steps, job, before);
-          networkDone += position - before;
-          if (arrived && n > 0) received += n;
-          // Withdrawn bytes show at once, so the bar never hides a restart.
-          publish(position < before);
-        };
-        const onPosition = (size: number) => credit(size - position, false);
-        if (cacheJob) {
-          const payload = cacheJob.payload;
-          const verify = cacheJob.range ? steps.rangeVerifier?.(cacheJob, root) : undefined;
-          await this._downloadFile(cacheJob.cache, pipeline.signal, (n) => credit(n, true), (n) => credit(-n, false), {
-            url: fileUrl(payload.baseUrl ?? this._base(manifest), payload.path, payload.sha256),
-            record: false,
-            ...(cacheJob.range ? { range: cacheJob.range } : {}),
-            ...(verify ? { verify } : {}),
-            onPosition,
-            root,
-            manifest,
-          });
-        } else {
-          const file = (job as { file: FileEntry }).file;
-          await this._downloadFile(file, pipeline.signal, (n) => credit(n, true), (n) => credit(-n, false), {
-            onPosition,
-            root,
-            manifest,
-          });
-          fileDone(file);
-        }
-      };
-      const extractJob = async (job: PipelineJob, worker: number) => {
-        if (!isCacheJob(job)) return;
-        await steps.extract(job, {
-          root,
-          signal: pipeline.signal,
-          worker,
-          onFile: async (file, absolute) => {
-            await this._recordFile(file, absolute, manifest);
-            fileDone(file);
-          },
-        });
-      };
-      await runDownloadPipeline(http.jobs, {
-        concurrency: this.concurrency,
-        signal: pipeline.signal,
-        download: downloadJob,
-        extract: extractJob,
-        onError: (err) => {
-          if (!isAbortError(err)) pipeline.abort();
+      await runHttpDownload(
+        {
+          root: this._installDir,
+          manifest,
+          plan: this._plan,
+          completed,
+          steps: createPayloadSteps(),
+          clock: this._clock,
+          concurrency: this._concurrency,
+          maxPackedJobs: this._maxPackedJobs,
+          getFreeSpace: this._getFreeSpace,
+          httpPlan: (s, steps) => this._httpPlan(s, steps),
+          session: (totalBytes) =>
+            (this._downloadSession ??= { manifestSha: manifestDigest(this._authenticated!.raw), totalBytes }),
+          publish: (patch, options) => this._publish(patch, options),
+          phase: () => this._state.phase,
+          baseUrl: () => this._base(manifest),
+          downloadFile: (target, s, onBytes, onReset, options) => this._downloadFile(target, s, onBytes, onReset, options),
+          recordFile: (file, absolute) => this._recordFile(file, absolute, manifest),
         },
-        maxPackedJobs: this._maxPackedJobs,
-        isPayload: (job) => isCacheJob(job),
-      });
+        signal,
+      );
     } finally {
-      signal.removeEventListener('abort', onAbort);
-      if (timer !== null) this._clock.clearTimeout(timer);
-      await steps.close?.().catch(() => {});
-      if (completed.size) this.plan = this.plan.filter((f) => !completed.has(f));
-      this._publish({ filesLeft: this.plan.length });
+      if (completed.size) this._plan = this._plan.filter((f) => !completed.has(f));
+      this._publish({ filesLeft: this._plan.length });
     }
     throwIfAborted(signal);
   }

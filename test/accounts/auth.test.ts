@@ -357,6 +357,28 @@ describe('login against the account service, refresh and the session file', () =
     assert.deepEqual(expired, []);
   });
 
+  test('still refused at expiry: a 429 ends the session with the notice, a network failure silently', async () => {
+    const cases: [string, () => void, string[]][] = [
+      ['429', () => scripts.set('auth1.test', () => ({ status: 429, body: { success: false } })), ['Сессия истекла. Войдите снова']],
+      ['503', () => bed.host.setFault('auth1.test', { kind: 'status', status: 503, body: '' }), []],
+    ];
+    for (const [name, fail, notices] of cases) {
+      const { auth, clock, expired } = await makeAuth();
+      scripts.set('auth1.test', () => ({ status: 200, body: { success: true, token: jwt({}), expires_at: clock.now() + 10 * MIN } }));
+      await auth.login('pilot', 'pw', false);
+      fail();
+      // Refused while time is left: the session stays and the refresh is tried again later.
+      clock.t += 6 * MIN;
+      assert.equal(await auth.refresh(), false);
+      assert.equal(auth.getState().loggedIn, true, name);
+      clock.t += 5 * MIN;
+      assert.equal(await auth.refresh(), false);
+      assert.equal(auth.getState().loggedIn, false, name);
+      assert.deepEqual(expired, notices, name);
+      bed.host.clearFaults();
+    }
+  });
+
   test('a refresh answer arriving after logout or after a new login is dropped', async () => {
     const m = await makeAuth();
     let hold!: (a: Answer) => void;
@@ -412,6 +434,63 @@ describe('login against the account service, refresh and the session file', () =
     await plain.auth.login('p', 'pw', true);
     await plain.auth.flush();
     assert.equal(existsSync(plain.file), false);
+  });
+});
+
+describe('the session file while the keyring is briefly unavailable', () => {
+  const answer = (clock: ManualClock) => (seenReq: Seen): Answer => ({
+    status: 200,
+    body: { success: true, token: jwt({ username: String(seenReq.body.login ?? 'pilot'), n: Math.random() }), expires_at: clock.now() + 60 * MIN },
+  });
+
+  test('a refresh of the same account leaves the file; another account or a logout deletes it', async (t) => {
+    // name, what happens while encryption is unavailable, whether the file is still there afterwards
+    const cases: [string, (m: Made) => Promise<unknown>, boolean][] = [
+      ['a refresh of the remembered account', (m) => m.auth.refresh(), true],
+      ['a login of the same account', (m) => m.auth.login('pilot', 'pw', true), true],
+      ['a login of another account', (m) => m.auth.login('other', 'pw', true), false],
+      ['a login without remember', (m) => m.auth.login('pilot', 'pw', false), false],
+      ['a logout', async (m) => m.auth.logout(), false],
+    ];
+    for (const [name, act, kept] of cases) {
+      await t.test(name, async () => {
+        const m = await makeAuth();
+        scripts.set('auth1.test', answer(m.clock));
+        await m.auth.login('pilot', 'pw', true);
+        await m.auth.flush();
+        const written = readFileSync(m.file);
+        m.store.available = false;
+        await act(m);
+        await m.auth.flush();
+        assert.equal(existsSync(m.file), kept);
+        if (kept) assert.deepEqual(readFileSync(m.file), written, 'left exactly as it was');
+        m.auth.dispose();
+      });
+    }
+  });
+
+  test('a restored session keeps its file through a refresh the keyring cannot store', async () => {
+    const m = await makeAuth();
+    scripts.set('auth1.test', answer(m.clock));
+    await m.auth.login('pilot', 'pw', true);
+    await m.auth.flush();
+    m.auth.dispose();
+    const next = await makeAuth({ store: m.store, file: m.file, clock: m.clock });
+    await next.auth.restore();
+    assert.equal(next.auth.getState().loggedIn, true);
+    m.store.available = false;
+    assert.equal(await next.auth.refresh(), true);
+    await next.auth.flush();
+    assert.ok(existsSync(m.file));
+    // Once the keyring answers again the file follows the session.
+    m.store.available = true;
+    await next.auth.refresh();
+    await next.auth.flush();
+    const again = await makeAuth({ store: m.store, file: m.file, clock: m.clock });
+    await again.auth.restore();
+    assert.equal(again.auth.getToken(), next.auth.getToken());
+    next.auth.dispose();
+    again.auth.dispose();
   });
 });
 
@@ -484,6 +563,22 @@ describe('restore', () => {
       assert.deepEqual(m.expired, []);
     }
   });
+});
+
+test('a failed login logs its code and status, never the service\'s own text', async () => {
+  const cases: [Answer, string][] = [
+    [{ status: 401, body: { success: false, message: 'Пароль wrong-Pa55 для pilot неверен' } }, 'login failed DENIED 401'],
+    [{ status: 400, body: { success: false, error: 'login pilot is blocked until Friday' } }, 'login failed REJECTED 400'],
+    [{ status: 429, body: { success: false, detail: 'pilot tried too often' } }, 'login failed RATE 429'],
+  ];
+  for (const [reply, line] of cases) {
+    const m = await makeAuth();
+    scripts.set('auth1.test', () => reply);
+    await assert.rejects(m.auth.login('pilot', 'wrong-Pa55', false));
+    assert.ok(m.lines.includes(line), m.lines.join('\n'));
+    const text = m.lines.join('\n');
+    for (const secret of ['wrong-Pa55', 'blocked until', 'too often', 'неверен']) assert.equal(text.includes(secret), false, secret);
+  }
 });
 
 test('the password and the token never reach the log or the errors', async () => {

@@ -89,8 +89,8 @@ test('malformed arguments answer an error and call nothing', async () => {
   let called = 0;
   const { call } = make({
     'settings.save': () => (called++, {}),
-    'auth.login': () => (called++, {}),
-    'install.start': () => (called++, {}),
+    'auth.login': () => (called++, null),
+    'install.start': () => (called++, null),
     diskFree: () => (called++, 1),
   });
   const bad: [BridgeOperation, unknown[]][] = [
@@ -178,7 +178,7 @@ test('flags are booleans only when exactly true', async () => {
   const got: unknown[] = [];
   const { value } = make({
     'game.check': (full) => (got.push(full), true),
-    'auth.login': (l, p, r) => (got.push([l, p, r]), { ok: true }),
+    'auth.login': (l, p, r) => (got.push([l, p, r]), { ok: false, error: 'stub' }),
     'install.start': (d, after) => (got.push([d, after]), { ok: true }),
   });
   await value('game.check', ['true']);
@@ -186,4 +186,30 @@ test('flags are booleans only when exactly true', async () => {
   await value('auth.login', ['u', 'p', 1]);
   await value('install.start', ['/games/kz', true]);
   assert.deepEqual(got, [false, true, ['u', 'p', false], ['/games/kz', true]]);
+});
+
+test('pushes reach the attached channel; wrong channels, payloads and answers do not compile', () => {
+  const pushed: unknown[] = [];
+  const { bridge } = make();
+  bridge.send('toast', 'before a page');
+  bridge.attach({ setHandler: () => {}, push: (channel, payload) => pushed.push([channel, payload]) });
+  bridge.send('toast', 'привет');
+  bridge.send('game.trayPlay', null);
+  assert.deepEqual(pushed, [
+    ['toast', 'привет'],
+    ['game.trayPlay', null],
+  ]);
+  const typeChecks = (): BridgeHandlers => {
+    // @ts-expect-error: the shell's channel is "shell.dialogClosed", and it is not a bridge push
+    bridge.send('shell.dialogCancel', 'r1');
+    // @ts-expect-error: a toast is a text
+    bridge.send('toast', { text: 'x' });
+    return {
+      // @ts-expect-error: game.check answers a boolean
+      'game.check': () => 'started',
+      // @ts-expect-error: the install start takes a folder and a flag
+      'install.start': (dir: number) => ({ ok: dir > 0 }),
+    };
+  };
+  assert.equal(typeof typeChecks, 'function');
 });

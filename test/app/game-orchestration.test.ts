@@ -1,11 +1,18 @@
-// Update orchestration with a real updater against real publications on the
-// HTTPS test bed; only the clock of the orchestration itself is driven by hand.
+// Update orchestration and the settings save's effects with a real updater
+// against real publications on the HTTPS test bed; only the clock of the
+// orchestration itself is driven by hand.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GameOrchestration, LAUNCH_AFTER_INSTALL_MS, type GameOrchestrationOptions } from '../../src/app/game-orchestration.ts';
+import {
+  GameOrchestration,
+  LAUNCH_AFTER_INSTALL_MS,
+  type LaunchGates,
+  type NativeEditionPolicy,
+} from '../../src/app/game-orchestration.ts';
+import { SettingsEffects } from '../../src/app/settings-effects.ts';
 import { deriveBuildFlags } from '../../src/core/config.ts';
 import { Notifications, Settings } from '../../src/core/store.ts';
 import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
@@ -20,6 +27,7 @@ const BIG_V1 = '/releases/V1.0.0/files/data/big.pak';
 
 interface Rig {
   orch: GameOrchestration;
+  effects: SettingsEffects;
   updater: GameUpdater;
   settings: Settings;
   notifications: Notifications;
@@ -33,7 +41,7 @@ async function rig(
   rb: ReleaseBed,
   t: { after(fn: () => Promise<void>): void },
   initial: Record<string, unknown> = {},
-  extra: Partial<GameOrchestrationOptions> = {},
+  extra: { gates?: Partial<LaunchGates>; editions?: NativeEditionPolicy } = {},
 ): Promise<Rig> {
   const profile = await mkdtemp(join(tmpdir(), 'kavex-orch-'));
   t.after(() => rm(profile, { recursive: true, force: true }));
@@ -46,6 +54,7 @@ async function rig(
   clock.time = Date.now();
   const r: Rig = {
     orch: null as unknown as GameOrchestration,
+    effects: null as unknown as SettingsEffects,
     updater,
     settings,
     notifications,
@@ -54,25 +63,32 @@ async function rig(
     toasts: [],
     texts: () => notifications.list().items.map((i) => i.text),
   };
+  const gates: LaunchGates = { isQuitting: () => false, isGameRunning: () => false, isLaunchPending: () => false, ...extra.gates };
+  const settingsState = (error?: string) => ({ ...settings.get(), ...(error ? { error } : {}) });
   r.orch = new GameOrchestration({
     updater,
     settings,
     notifications,
     config: {},
     flags: deriveBuildFlags({}),
-    route: { fixed: false, preference: 'direct', choices: [{ id: 'direct', enabled: true }] },
     clock,
-    isQuitting: () => false,
-    isGameRunning: () => false,
-    isLaunchPending: () => false,
+    gates,
+    surface: { toast: (text) => r.toasts.push(text), settingsState },
     freeSpace: async () => 1e12,
-    toast: (text) => r.toasts.push(text),
     launchGame: async () => {
       r.launches++;
       return { ok: false, error: 'Игра не готова к запуску: обновление не завершено' };
     },
-    settingsState: (error) => ({ ...settings.get(), ...(error ? { error } : {}) }),
-    ...extra,
+    ...(extra.editions ? { editions: extra.editions } : {}),
+  });
+  r.effects = new SettingsEffects({
+    settings,
+    route: { fixed: false, preference: 'direct', choices: [{ id: 'direct', enabled: true }] },
+    engineBuild: false,
+    game: r.orch,
+    updater,
+    gates,
+    settingsState,
   });
   r.orch.subscribe();
   return r;
@@ -144,7 +160,7 @@ test('outside the schedule the periodic check only announces; a saved schedule t
   });
   assert.equal(r.orch.gameUpdate(), true);
   await downloading;
-  await r.orch.saveSettings({ schedule: scheduleExcluding(r.clock.now()) });
+  await r.effects.save({ schedule: scheduleExcluding(r.clock.now()) });
   assert.equal(r.updater.getState().phase, 'paused');
   await settled(r.updater);
   assert.equal(r.updater.getState().phase, 'paused');
@@ -209,17 +225,17 @@ test('page commands are refused while a game runs or the edition is held', async
   let running = true;
   let nativeAllowed = true;
   const r = await rig(rb, t, { installConfirmed: true }, {
-    isGameRunning: () => running,
+    gates: { isGameRunning: () => running },
     editions: { nativeAllowed: () => nativeAllowed, acquire: () => () => {} },
   });
   assert.equal(r.orch.gameUpdate(), false);
   assert.deepEqual(await r.orch.startInstall(await rb.installDir(), false), { ok: false, error: 'Закройте игру' });
-  assert.deepEqual(await r.orch.saveSettings({ connectionRoute: 'eu' }), {
+  assert.deepEqual(await r.effects.save({ connectionRoute: 'eu' }), {
     ...r.settings.get(),
     error: 'Закройте игру перед сменой маршрута',
   });
   running = false;
-  assert.deepEqual(await r.orch.saveSettings({ connectionRoute: 'ru' }), {
+  assert.deepEqual(await r.effects.save({ connectionRoute: 'ru' }), {
     ...r.settings.get(),
     error: 'Маршрут «Россия» пока не настроен',
   });
@@ -239,7 +255,7 @@ test('an install started during a check waits for it, then starts nothing once a
   ];
   for (const c of cases) {
     let quitting = false;
-    const r = await rig(rb, t, {}, { isQuitting: () => quitting });
+    const r = await rig(rb, t, {}, { gates: { isQuitting: () => quitting } });
     const [target, other] = [await rb.installDir(), await rb.installDir()];
     const check = r.orch.checkNative({ download: false });
     assert.ok(r.updater.busy, c.name);

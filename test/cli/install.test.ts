@@ -149,3 +149,71 @@ test('--config supplies the manifest address and the key table beside it', async
   assert.equal(run.code, 0, run.stderr);
   await assertFiles(dir);
 });
+
+const CHILD = fileURLToPath(new URL('../support/command-child.ts', import.meta.url));
+
+/** The command with shortened request limits, in a child process of its own. */
+function limitedKavex(limits: Record<string, number>, args: string[]): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(limits), ...args], {
+    env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  return { child, exit };
+}
+
+test('without --config the manifest and its envelope keep the header and idle deadlines and the size cap', async (t) => {
+  const manifestPath = new URL(rb.manifestUrl).pathname;
+  // Routes that misbehave only for the URLs the case names; everything else is served as published.
+  let misbehave: { path: string; how: 'silent' | 'drip-headers' | 'endless' | 'huge' } | null = null;
+  const sent = { bytes: 0 };
+  rb.bed.host.route(RELEASE_HOST, (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (!misbehave || path !== misbehave.path) return false;
+    const socket = req.socket;
+    const timers: NodeJS.Timeout[] = [];
+    socket.once('close', () => timers.forEach(clearInterval));
+    if (misbehave.how === 'silent') return true;
+    if (misbehave.how === 'drip-headers') {
+      const head = Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nX-Pad: ${'p'.repeat(1000)}\r\n\r\n`);
+      let at = 0;
+      timers.push(setInterval(() => at < head.length && socket.write(head.subarray(at, ++at)), 20));
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', ...(misbehave.how === 'huge' ? { 'Content-Length': '3000000000' } : {}) });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    timers.push(setInterval(() => {
+      if (res.writableLength < 1 << 20) {
+        sent.bytes += chunk.length;
+        res.write(chunk);
+      }
+    }, 1));
+    return true;
+  });
+  const cases: [string, { path: string; how: 'silent' | 'drip-headers' | 'endless' | 'huge' }, Record<string, number>][] = [
+    ['a server that accepts and never answers', { path: manifestPath, how: 'silent' }, { metadataAttemptMs: 400 }],
+    ['headers dripped a byte at a time', { path: manifestPath, how: 'drip-headers' }, { metadataAttemptMs: 400 }],
+    ['an endless manifest', { path: manifestPath, how: 'endless' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],
+    ['an endless envelope', { path: `${manifestPath}.sig.json`, how: 'endless' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],
+    ['a manifest announcing 3 GB', { path: manifestPath, how: 'huge' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],
+  ];
+  for (const [name, fault, limits] of cases) {
+    await t.test(name, { timeout: 30_000 }, async () => {
+      misbehave = fault;
+      sent.bytes = 0;
+      const dir = await rb.installDir();
+      const run = await limitedKavex(limits, ['install', ...common(dir)]).exit;
+      assert.equal(run.code, 1, run.stderr);
+      assert.match(run.stderr, /^kavex install: .+ \(MIRRORS_UNAVAILABLE\)$/m);
+      // The cap holds by streamed bytes; an announced length over it is refused before reading.
+      assert.ok(sent.bytes < 64 << 20, `${sent.bytes} bytes sent`);
+    });
+  }
+  misbehave = null;
+});

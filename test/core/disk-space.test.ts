@@ -34,6 +34,7 @@ test('without volume statistics only a Windows drive root reaches PowerShell', a
   const noisy = fakeWindowsHost(() => ({ stdout: 'Access denied' }));
   assert.equal(await freeSpace('C:\\Game', { platform: 'win32', statfs: null, windows: noisy }), null);
   assert.equal(await freeSpace('C:\\Game', { platform: 'win32', statfs: null, windows: unsupportedWindowsHost }), null);
+  assert.equal(await freeSpace('C:\\Game', { platform: 'win32', statfs: null }), null, 'no probe handed in, no answer');
   assert.equal(await freeSpace('/srv/game', { platform: 'linux', statfs: null }), null);
 });
 

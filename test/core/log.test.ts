@@ -32,6 +32,22 @@ describe('log lines', () => {
     assert.ok(line.endsWith(' [object Object]'));
   });
 
+  test('user names and passwords of URLs never reach a line, whatever part carries them', () => {
+    const cases: [unknown, string][] = [
+      ['proxy http://player:hunter2@10.0.0.1:3128 refused', 'proxy http://***@10.0.0.1:3128 refused'],
+      [new Error('Неверный адрес прокси-сервера: socks5://player:p%40ss@host:1080'), 'socks5://***@host:1080'],
+      [{ proxy: 'https://player@proxy.test/' }, '{"proxy":"https://***@proxy.test/"}'],
+      ['two: https://a:b@x.test/p and http://c@y.test', 'two: https://***@x.test/p and http://***@y.test'],
+      ['no credentials: https://x.test/a@b?q=c@d', 'no credentials: https://x.test/a@b?q=c@d'],
+      ['mail player@example.test stays', 'mail player@example.test stays'],
+    ];
+    for (const [part, shown] of cases) {
+      const line = formatLogLine(T0, [part]);
+      assert.ok(line.includes(shown), line);
+      assert.ok(!/hunter2|p%40ss|player:|a:b@|c@y/.test(line), line);
+    }
+  });
+
   test('before open lines reach the console only; after open both, in call order, tagged', () => {
     const { l, lines } = logger();
     l.log('early');

@@ -40,12 +40,20 @@ const PATHS = [
   '.kavex/x', './.KAVEX/y',
 ];
 
-// The same checks in the same order, one stand-alone path check at a time.
+// The same checks in the same order, one stand-alone path check at a time. Where a
+// lone check meets a file on the way (ENOTDIR), the manifest check takes the path
+// as missing: nothing lies below a file, and a release may turn a file into a folder.
 function reference(game: string, m: ManifestPaths, opts: ManifestCheckOptions): void {
+  const step = (fn: () => unknown): void => {
+    try {
+      fn();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTDIR') throw err;
+    }
+  };
   for (const f of m.files ?? []) {
-    if (opts.updateFiles) updateDestination(game, f.path);
-    else safeJoin(game, f.path);
-    if (opts.parts !== false) safeJoin(game, f.path + '.part');
+    step(() => (opts.updateFiles ? updateDestination(game, f.path) : safeJoin(game, f.path)));
+    if (opts.parts !== false) step(() => safeJoin(game, f.path + '.part'));
     if (isReservedPath(f.path)) throw unsafe(f.path);
   }
   safeJoin(game, '.kavex/installed.json');

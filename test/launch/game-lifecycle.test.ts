@@ -4,15 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { KavexError } from '../../src/core/errors.ts';
-import {
-  GameLifecycle,
-  exitStatusText,
-  observeGameExit,
-  spawnGameProcess,
-  type ExitResult,
-  type LaunchDiagnostics,
-} from '../../src/launch/game-lifecycle.ts';
-import { FakeChild, ManualClock, makeBed, scriptedStart } from '../support/launch-bed.ts';
+import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
+import type { ExitResult, LaunchDiagnostics } from '../../src/launch/game-process.ts';
+import { FakeChild, makeBed, scriptedStart } from '../support/launch-bed.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-lifecycle-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -42,43 +36,6 @@ function stubDiagnostics(stdio: LaunchDiagnostics['stdio'] = ['ignore', 91, 91])
   };
 }
 
-describe('process functions', () => {
-  test('exit status texts', () => {
-    const cases: [unknown, unknown, string][] = [
-      [0, null, '0 (0x00000000)'],
-      [1, null, '1 (0x00000001)'],
-      [3221225781, null, '3221225781 (0xC0000135)'],
-      [-1, null, '-1 (0xFFFFFFFF)'],
-      [null, 'SIGKILL', 'SIGKILL'],
-      [1, 'SIGTERM', 'SIGTERM'],
-      [null, null, 'unknown'],
-      [1.5, null, 'unknown'],
-    ];
-    for (const [code, signal, want] of cases) assert.equal(exitStatusText(code, signal), want, `${code}/${signal}`);
-  });
-
-  test('spawnGameProcess settles on the first event and drops the other listener', async () => {
-    const ok = scriptedStart(['spawn']);
-    const child = await spawnGameProcess(ok.start, 'x', [], {});
-    assert.equal((child as FakeChild).listenerCount('error'), 0);
-    const bad = scriptedStart(['ENOENT']);
-    await assert.rejects(spawnGameProcess(bad.start, 'x', [], {}), { code: 'ENOENT' });
-    assert.equal(bad.calls[0]!.child.listenerCount('spawn'), 0);
-  });
-
-  test('observeGameExit reports failures only for a signal or a non-zero code', () => {
-    const clock = new ManualClock();
-    const seen: string[] = [];
-    for (const [code, signal] of [[0, null], [2, null], [null, 'SIGSEGV']] as const) {
-      const child = new FakeChild();
-      observeGameExit(child, { onExit: (r) => seen.push(`exit ${r.status} ${r.elapsedMs}`), onFailure: (r) => seen.push(`fail ${r.status}`) }, clock);
-      clock.time += 5;
-      child.emit('exit', code, signal);
-    }
-    assert.deepEqual(seen, ['exit 0 (0x00000000) 5', 'exit 2 (0x00000002) 5', 'fail 2 (0x00000002)', 'exit SIGSEGV 5', 'fail SIGSEGV']);
-  });
-});
-
 describe('gates', () => {
   test('two quick launch requests: the second is refused without touching anything', async () => {
     const g = game();
@@ -107,19 +64,21 @@ describe('gates', () => {
       };
       const bed = makeBed(g.dir, g.exe, {
         start: scriptedStart(['spawn']).start,
-        editions: {
-          nativeAllowed: () => true,
-          classicAllowed: () => true,
-          acquire: () => {
-            step('acquire');
-            return () => void released++;
+        gates: {
+          editions: {
+            nativeAllowed: () => true,
+            classicAllowed: () => true,
+            acquire: () => {
+              step('acquire');
+              return () => void released++;
+            },
           },
+          onEditionsState: () => void published++,
+          versionGate: { ensureCurrent: async () => step('ensureCurrent'), assertAllowed: () => step('assertAllowed') },
+          gamePass: { prepare: async () => step('prepare') },
+          assertActiveRoute: () => step('assertActiveRoute'),
         },
-        onEditionsState: () => void published++,
         route: { assertReady: () => step('assertReady'), preference: 'direct', loginHost: 'h:1', authBases: [] },
-        versionGate: { ensureCurrent: async () => step('ensureCurrent'), assertAllowed: () => step('assertAllowed') },
-        gamePass: { prepare: async () => step('prepare') },
-        assertActiveRoute: () => step('assertActiveRoute'),
       });
       bed.updater.getLaunchInfoAsync = async () => {
         step('launchInfo');
@@ -140,7 +99,7 @@ describe('gates', () => {
     const g = game();
     const cases: [string, (bed: ReturnType<typeof makeBed>) => void, string][] = [
       ['route changed in the settings', (b) => void (b.settings.connectionRoute = 'eu'), 'Перезапустите лаунчер для смены маршрута'],
-      ['classic occupies the computer', (b) => void (b.options.editions = { nativeAllowed: () => false, classicAllowed: () => true, acquire: () => () => {} }), 'Сначала удалите Classic 0.8.2.'],
+      ['classic occupies the computer', (b) => void (b.options.gates = { editions: { nativeAllowed: () => false, classicAllowed: () => true, acquire: () => () => {} } }), 'Сначала удалите Classic 0.8.2.'],
       ['installation not ready', (b) => void (b.updater.info = null), 'Игра не готова к запуску: обновление не завершено'],
       ['executable missing', (b) => void (b.updater.info = { exe: path.join(g.dir, 'gone.exe'), args: [], cwd: g.dir }), 'Исполняемый файл игры не найден. Запустите проверку файлов'],
       ['x86 build with an x64 installation', (b) => void (b.options.architecture = 'x86'), 'Выберите отдельную папку клиента Kavex V2 x86.'],
@@ -174,7 +133,7 @@ describe('start', () => {
       const g = game();
       const { start, calls } = scriptedStart(outcomes);
       const diag = stubDiagnostics(withConsole ? ['ignore', 91, 91] : 'ignore');
-      const bed = makeBed(g.dir, g.exe, { start, createDiagnostics: async () => diag, logDir: path.join(g.dir, 'logs') });
+      const bed = makeBed(g.dir, g.exe, { start, diagnostics: { create: async () => diag, logDir: path.join(g.dir, 'logs') } });
       const life = new GameLifecycle(bed.options);
       const result = await life.launchGame();
       assert.deepEqual(result, want);
@@ -215,7 +174,7 @@ describe('after launch and exit', () => {
   test('close with the engine client: hidden at start, a clean exit quits', async () => {
     const g = game();
     const { start, calls } = scriptedStart(['spawn']);
-    const bed = makeBed(g.dir, g.exe, { start, periodicCheck: () => bed.lines.push('periodic check') });
+    const bed = makeBed(g.dir, g.exe, { start, surface: { periodicCheck: () => bed.lines.push('periodic check') } });
     bed.settings.afterLaunch = 'close';
     const life = new GameLifecycle(bed.options);
     await life.launchGame();
@@ -230,7 +189,7 @@ describe('after launch and exit', () => {
   test('close with the engine client: an exit with code 1 shows the launcher and the notification', async () => {
     const g = game();
     const { start, calls } = scriptedStart(['spawn']);
-    const bed = makeBed(g.dir, g.exe, { start, periodicCheck: () => bed.lines.push('periodic check') });
+    const bed = makeBed(g.dir, g.exe, { start, surface: { periodicCheck: () => bed.lines.push('periodic check') } });
     bed.settings.afterLaunch = 'close';
     const life = new GameLifecycle(bed.options);
     const exits: ExitResult[] = [];
@@ -279,7 +238,7 @@ describe('after launch and exit', () => {
     for (const tray of [true, false]) {
       const g = game();
       const { start, calls } = scriptedStart(['spawn']);
-      const bed = makeBed(g.dir, g.exe, { start, hasTray: () => tray });
+      const bed = makeBed(g.dir, g.exe, { start, surface: { hasTray: () => tray } });
       bed.settings.afterLaunch = 'minimize';
       await new GameLifecycle(bed.options).launchGame();
       assert.deepEqual(bed.window.events, [tray ? 'hide' : 'minimize']);
@@ -293,8 +252,10 @@ describe('after launch and exit', () => {
     let classicStates = 0;
     const bed = makeBed(g.dir, g.exe, {
       start,
-      classicInstaller: { getLaunchInfoAsync: async () => ({ exe: path.join(g.dir, 'Stalvorn.exe'), args: ['-x'], cwd: g.dir }) },
-      onClassicState: () => void classicStates++,
+      classic: {
+        installer: { getLaunchInfoAsync: async () => ({ exe: path.join(g.dir, 'Stalvorn.exe'), args: ['-x'], cwd: g.dir }) },
+        onState: () => void classicStates++,
+      },
     });
     const life = new GameLifecycle(bed.options);
     assert.deepEqual(await life.launchGame({ noMods: true, direct3d11: true }, true), { ok: true });
@@ -434,19 +395,21 @@ describe('forbidden modifications', () => {
     const reports: unknown[] = [];
     const bed = makeBed(g.dir, g.exe, {
       start,
-      profileDir: path.join(g.dir, 'profile'),
       forbiddenMods: {
-        scan: async () => ({ detections: [{ path: 'res_mods/cheat.pyc' }] }),
-        neutralize: async (d, q) => {
-          assert.match(q, /anticheat-quarantine/);
-          return { removed: d.map(() => 'x'), failed: [] };
+        profileDir: path.join(g.dir, 'profile'),
+        guard: {
+          scan: async () => ({ detections: [{ path: 'res_mods/cheat.pyc' }] }),
+          neutralize: async (d, q) => {
+            assert.match(q, /anticheat-quarantine/);
+            return { removed: d.map(() => 'x'), failed: [] };
+          },
+          reportDetections: async (r) => {
+            reports.push(r);
+            return true;
+          },
         },
-        reportDetections: async (r) => {
-          reports.push(r);
-          return true;
-        },
+        auth: { getToken: () => null, getState: () => ({ user: null }) },
       },
-      auth: { getToken: () => null, getState: () => ({ user: null }) },
     });
     assert.deepEqual(await new GameLifecycle(bed.options).launchGame(), { ok: true });
     assert.equal(bed.toasts.length, 1);
@@ -466,10 +429,10 @@ describe('forbidden modifications', () => {
       neutralize: async () => ({ removed: [], failed }),
       reportDetections: async () => false,
     });
-    const stuck = makeBed(g.dir, g.exe, { start: scriptedStart([]).start, forbiddenMods: guard(['a']) });
+    const stuck = makeBed(g.dir, g.exe, { start: scriptedStart([]).start, forbiddenMods: { guard: guard(['a']) } });
     assert.deepEqual(await new GameLifecycle(stuck.options).launchGame(), { ok: false, error: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод' });
     const { start, calls } = scriptedStart(['spawn']);
-    const broken = makeBed(g.dir, g.exe, { start, forbiddenMods: guard([], true) });
+    const broken = makeBed(g.dir, g.exe, { start, forbiddenMods: { guard: guard([], true) } });
     assert.deepEqual(await new GameLifecycle(broken.options).launchGame(), { ok: true });
     assert.ok(broken.lines.includes('anticheat scan failed scan broke'));
     calls[0]!.child.emit('exit', 0, null);
@@ -491,21 +454,23 @@ describe('a real game process through the runner script', () => {
       runner: [process.execPath, path.resolve('src/dev-host/game-runner.mjs')],
       env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record },
       placeGameConfig: (dir) => placer.placeGameConfig(dir),
-      logDir,
-      createDiagnostics: async (dir, info) => {
-        const fd = openSync(consoleFile, 'wx');
-        let open = true;
-        const diag = stubDiagnostics(['ignore', fd, fd]);
-        diag.options = {
-          args: ['--log-file', path.join(dir, 'v2-engine.log')],
-          env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record, KAVEX_SUPPORT_LOG_DIR: dir },
-        };
-        diag.closeConsole = () => {
-          if (open) closeSync(fd);
-          open = false;
-        };
-        assert.equal(info.executable, g.exe);
-        return diag;
+      diagnostics: {
+        logDir,
+        create: async (dir, info) => {
+          const fd = openSync(consoleFile, 'wx');
+          let open = true;
+          const diag = stubDiagnostics(['ignore', fd, fd]);
+          diag.options = {
+            args: ['--log-file', path.join(dir, 'v2-engine.log')],
+            env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record, KAVEX_SUPPORT_LOG_DIR: dir },
+          };
+          diag.closeConsole = () => {
+            if (open) closeSync(fd);
+            open = false;
+          };
+          assert.equal(info.executable, g.exe);
+          return diag;
+        },
       },
     });
     const life = new GameLifecycle(bed.options);

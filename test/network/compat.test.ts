@@ -187,15 +187,20 @@ describe('request adapter over the low-level interface', () => {
     assert.equal(await res.text(), '');
   });
 
-  it('returns a 3xx as it is and never follows it', async () => {
-    for (const redirect of ['follow', 'manual', 'error'] as const) {
+  it('never follows a 3xx: returned as it is, or refused when the caller asks for "error"', async () => {
+    for (const redirect of ['follow', 'manual', undefined, 'error'] as const) {
       bed.host.setFault(U, { kind: 'redirect', location: bed.url(M, '/data.json'), status: 301, path: '/old', times: 1 });
       const before = bed.host.requests.length;
-      const res = await bed.fetch(bed.url(U, '/old'), { redirect });
-      await res.text();
-      assert.equal(res.status, 301, redirect);
-      assert.equal(res.ok, false);
-      assert.equal(res.headers.get('location'), bed.url(M, '/data.json'));
+      const request = bed.fetch(bed.url(U, '/old'), redirect ? { redirect } : {});
+      if (redirect === 'error') {
+        await assert.rejects(request, { code: 'UNSAFE_URL', message: 'Перенаправления сервера обновлений запрещены' });
+      } else {
+        const res = await request;
+        await res.text();
+        assert.equal(res.status, 301, redirect);
+        assert.equal(res.ok, false);
+        assert.equal(res.headers.get('location'), bed.url(M, '/data.json'));
+      }
       assert.equal(bed.host.requests.length, before + 1, 'only the first request was made');
     }
   });
@@ -334,6 +339,67 @@ describe('createNodeFetch routing and trust', () => {
     }
   });
 
+  it('a tunnel still being set up is closed by an abort and by destroy()', async () => {
+    // A proxy that accepts connections and never answers the CONNECT.
+    const open = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {});
+      socket.resume();
+    });
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const port = (silent.address() as net.AddressInfo).port;
+    const until = async (what: string, check: () => boolean): Promise<void> => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(check(), what);
+    };
+    const f = createNodeFetch({ env: { HTTPS_PROXY: `http://127.0.0.1:${port}` }, ca: host.caPem });
+    try {
+      const controllers = Array.from({ length: 5 }, () => new AbortController());
+      const aborted = controllers.map((c) => f(host.url(U, '/'), { signal: c.signal }).then(() => null, (e: unknown) => e));
+      const waiting = Array.from({ length: 3 }, () => f(host.url(U, '/')).then(() => null, (e: unknown) => e));
+      await until('every tunnel reached the proxy', () => open.size === 8);
+      for (const c of controllers) c.abort();
+      for (const e of await Promise.all(aborted)) assert.ok(isAbortError(e), String(e));
+      await until(`the aborted tunnels are closed (${open.size} open)`, () => open.size === 3);
+      f.destroy();
+      await until(`destroy() closes the rest (${open.size} open)`, () => open.size === 0);
+      for (const e of await Promise.all(waiting)) assert.ok(e instanceof Error, 'a request whose transport was destroyed fails');
+    } finally {
+      f.destroy();
+      for (const s of open) s.destroy();
+      await new Promise<void>((ok) => silent.close(() => ok()));
+    }
+  });
+
+  it('a proxy that cannot be used fails the requests it should carry, naming it without its password', async () => {
+    const cases: [string, string][] = [
+      ['socks5://player:hunter2@127.0.0.1:1080', 'Схема прокси-сервера не поддерживается: socks5'],
+      ['SOCKS4://127.0.0.1:1080', 'Схема прокси-сервера не поддерживается: socks4'],
+      ['http://player:hunter2@[::1', 'Неверный адрес прокси-сервера: http://***@[::1'],
+      ['player:hunter2@[bad', 'Неверный адрес прокси-сервера: ***@[bad'],
+    ];
+    for (const [proxy, message] of cases) {
+      // Building the transport never fails: the start-up goes on.
+      const f = createNodeFetch({ env: { HTTPS_PROXY: proxy, NO_PROXY: M }, ca: host.caPem, resolve: host.resolveSpec });
+      try {
+        const before = host.requests.length;
+        await assert.rejects(f(host.url(U, '/x')), (e: unknown) => {
+          assert.equal(codeOf(e), 'BAD_PROXY', proxy);
+          assert.equal((e as Error).message, message);
+          assert.ok(!JSON.stringify((e as { details?: unknown }).details).includes('hunter2'), proxy);
+          return true;
+        });
+        assert.equal(host.requests.length, before, 'nothing went out around the proxy');
+        // An exempt host still goes direct.
+        assert.equal(await (await f(host.url(M, '/exempt'))).text(), `${M} /exempt`);
+      } finally {
+        f.destroy();
+      }
+    }
+  });
+
   it('matches NO_PROXY entries', () => {
     const cases: Array<[string | undefined, string, number, boolean]> = [
       [undefined, 'a.test', 443, false],
@@ -387,8 +453,9 @@ describe('request adapter over the fetch interface', () => {
         assert.equal(out[k]?.error?.message, 'aborted', k);
       }
       assert.deepEqual(out['redirect']?.ok, { status: 302, location: 'https://elsewhere.test/' });
+      assert.equal(out['redirect-error']?.error?.code, 'UNSAFE_URL');
+      assert.equal(host.requestsFor('localhost', '/moved').length, 2, 'neither redirect was followed');
       assert.deepEqual(out['head']?.ok, { status: 200, body: null, text: '' });
-      assert.equal(host.requestsFor('localhost', '/moved').length, 1);
     } finally {
       await host.close();
       await rm(bedDir, { recursive: true, force: true });

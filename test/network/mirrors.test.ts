@@ -1,5 +1,7 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createMirrors, type MirrorAttempt, type MirrorsOptions } from '../../src/network/mirrors.ts';
 import { isAbortError } from '../../src/core/errors.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
@@ -314,5 +316,51 @@ describe('metadata mode', () => {
       assert.match((err as Error).message, /Ответ сервера превышает допустимый размер/);
       return true;
     });
+  });
+});
+
+describe('redirects', () => {
+  it('a storage origin that redirects is that origin\'s failure: the install completes from the next one', async () => {
+    const { generateReleaseKeys, loadSigningKey } = await import('../../src/publisher/keys.ts');
+    const { publishRelease } = await import('../../src/publisher/publish.ts');
+    const { loadReleaseKeys } = await import('../../src/updater/update-signatures.ts');
+    const { GameUpdater } = await import('../../src/updater/updater.ts');
+    const keyDir = await bed.tmpDir();
+    const generated = await generateReleaseKeys(keyDir);
+    const game = await bed.tmpDir();
+    await writeFixtures(game, { 'game.bin': BIG, 'data/small.txt': 'small' });
+    const publication = await bed.tmpDir();
+    await publishRelease({ gameDir: game, outDir: publication, key: await loadSigningKey(generated.privateKeyFile), version: 'V1.0.0', executable: 'game.bin' });
+    for (const host of [S1, S2]) bed.host.serveDir(host, publication, '/client/game/');
+    // Every payload request to S1 is answered with a permanent redirect elsewhere.
+    bed.host.setFault(S1, { kind: 'redirect', location: bed.url(B, '/redirected/'), status: 301, path: '/client/game/releases/' });
+    const set = storage();
+    const installDir = join(await bed.tmpDir(), 'Game');
+    const updater = new GameUpdater({
+      manifestUrl: bed.url(S1, '/client/game/manifest.json'),
+      installDir,
+      fetchImpl: set.wrapFetch(bed.fetch, { log }),
+      trustedKeys: loadReleaseKeys(generated.keyTableFile),
+      concurrency: 1,
+    });
+    await updater.update();
+    const state = updater.getState();
+    assert.deepEqual([state.phase, state.error], ['ready', null]);
+    assert.deepEqual(await readFile(join(installDir, 'game.bin')), BIG);
+    const s1 = set.state.storage.backoff.find((b) => b.origin.includes(S1))!;
+    assert.ok(s1.until > Date.now(), 'the redirecting origin is on back-off');
+    assert.equal(bed.host.requestsFor(B, '/redirected/').length, 0, 'the redirect was never followed');
+    assert.ok(bed.host.requestsFor(S2, '/client/game/releases/').length >= 2, 'the payloads came from S2');
+  });
+
+  it('a redirect from a mirror domain stays a refusal and asks no other domain', async () => {
+    const { secureFetch } = await import('../../src/core/secure-network.ts');
+    bed.host.setFault(A, { kind: 'redirect', location: bed.url(C, '/files/f.txt'), status: 302, path: '/files/' });
+    const before = bed.host.requests.length;
+    await assert.rejects(secureFetch(domains().wrapFetch(bed.fetch), bed.url(A, '/files/f.txt')), {
+      code: 'UNSAFE_URL',
+      message: 'Перенаправления сервера обновлений запрещены',
+    });
+    assert.deepEqual(bed.host.requests.slice(before).map((r) => r.host), [A]);
   });
 });

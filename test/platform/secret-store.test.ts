@@ -13,14 +13,20 @@ import {
 
 // A stand-in for libsecret's command line tool: items are files in $FAKE_KEYRING
 // named by the attributes; "store" reads the secret from standard input.
+// A locked keyring ($FAKE_KEYRING_LOCKED) answers a lookup like a missing item,
+// yet a search still lists the item; every call is noted in $FAKE_KEYRING_CALLS.
 const FAKE_TOOL = `#!/bin/sh
 [ -n "$FAKE_KEYRING_BROKEN" ] && { echo "Cannot autolaunch D-Bus without X11" >&2; exit 1; }
 cmd="$1"; shift
 [ "$cmd" = store ] && shift
+[ "$cmd" = search ] && shift
+[ -n "$FAKE_KEYRING_CALLS" ] && echo "$cmd" >> "$FAKE_KEYRING_CALLS"
 item=$(printf '%s\\n' "$@" | sha256sum | cut -c1-32)
 case "$cmd" in
   store) cat > "$FAKE_KEYRING/$item" ;;
-  lookup) [ -f "$FAKE_KEYRING/$item" ] || exit 1; cat "$FAKE_KEYRING/$item" ;;
+  lookup) [ -n "$FAKE_KEYRING_LOCKED" ] && exit 1; [ -f "$FAKE_KEYRING/$item" ] || exit 1; cat "$FAKE_KEYRING/$item" ;;
+  search) [ -n "$FAKE_SEARCH_BROKEN" ] && { echo "search failed" >&2; exit 2; }
+    [ -f "$FAKE_KEYRING/$item" ] || exit 1; printf '[/org/freedesktop/secrets/collection/login/1]\\nlabel = Kavex Zelt launcher\\n' ;;
   *) exit 2 ;;
 esac
 `;
@@ -83,6 +89,43 @@ describe('SecretToolStore', () => {
       env: { PATH: process.env.PATH, FAKE_KEYRING: keyring, FAKE_KEYRING_BROKEN: '1' },
     });
     assert.equal(await broken.isEncryptionAvailable(), false);
+  });
+
+  test('a keyring that does not hand out its key is never given a new one: encryption is off for the run', async (t) => {
+    // name, faults of the keyring during a later run (after a key was stored)
+    const cases: [string, Record<string, string>][] = [
+      ['a locked keyring (lookup answers like a missing item)', { FAKE_KEYRING_LOCKED: '1' }],
+      ['a lookup that fails', { FAKE_KEYRING_BROKEN: '1' }],
+      ['nothing found, and the search fails', { FAKE_KEYRING_LOCKED: '1', FAKE_SEARCH_BROKEN: '1' }],
+    ];
+    for (const [name, faults] of cases) {
+      await t.test(name, async () => {
+        const ring = mkdtempSync(path.join(dir, 'ring-'));
+        const calls = path.join(dir, `calls-${path.basename(ring)}`);
+        const env = { PATH: process.env.PATH, FAKE_KEYRING: ring, FAKE_KEYRING_CALLS: calls };
+        const first = new SecretToolStore({ profile: 'p', command: tool, env });
+        const sealed = await first.encryptString('{"token":"kept"}');
+        const item = path.join(ring, readdirSync(ring)[0]!);
+        const key = readFileSync(item, 'utf8');
+        writeFileSync(calls, '');
+
+        const lines: string[] = [];
+        const faulty = new SecretToolStore({ profile: 'p', command: tool, env: { ...env, ...faults }, log: (...p) => lines.push(p.join(' ')) });
+        assert.equal(await faulty.isEncryptionAvailable(), false);
+        await assert.rejects(async () => faulty.encryptString('x'));
+        assert.equal(readFileSync(item, 'utf8'), key, 'the existing key is untouched');
+        assert.ok(!readFileSync(calls, 'utf8').includes('store'), 'nothing was stored');
+        assert.equal(lines.length, 1, 'the reason is logged once');
+        assert.match(lines[0]!, /^encryption unavailable for this run: keyring /);
+        assert.ok(!lines[0]!.includes(key.trim()));
+        // Unavailable for the rest of the run, with no further prompts.
+        const asked = readFileSync(calls, 'utf8');
+        assert.equal(await faulty.isEncryptionAvailable(), false);
+        assert.equal(readFileSync(calls, 'utf8'), asked);
+        // The next run with a working keyring opens what was sealed before.
+        assert.equal(await new SecretToolStore({ profile: 'p', command: tool, env }).decryptString(sealed), '{"token":"kept"}');
+      });
+    }
   });
 
   test('the platform choice', () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
+import type { PublishedState } from '../../src/shared/game-state.ts';
 import { TrayController } from '../../src/app/tray.ts';
 import { WindowController } from '../../src/app/window.ts';
 import { AUTOSTART_FILE, desktopEntry, quoteExecArg } from '../../src/platform/web-shell/autostart.ts';
@@ -171,14 +172,15 @@ test('bridge messages: validated, served by the bridge, pushes retained for a la
   const launched: unknown[] = [];
   let saved = 0;
   const bridge = new Bridge({
-    handlers: { 'game.launch': (o) => (launched.push(o), { ok: true }), 'settings.save': () => ++saved },
+    handlers: { 'game.launch': (o) => (launched.push(o), { ok: true }), 'settings.save': () => (++saved, null) },
     links: { news: 'http://kavex.test/changelog.php' },
     openExternal: () => assert.fail('nothing may be opened'),
   });
   bridge.attach(shell.bridge);
   shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} });
-  bridge.send('game.state', { phase: 'checking' });
-  bridge.send('game.state', { phase: 'ready' });
+  // Partial states: only the retention of the last one is checked.
+  bridge.send('game.state', { phase: 'checking' } as PublishedState);
+  bridge.send('game.state', { phase: 'ready' } as PublishedState);
   bridge.send('toast', 'one-shot');
 
   const page = await connect(t, shell);

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type SectionBuilder } from '../../src/publisher/publish.ts';
@@ -160,6 +160,15 @@ describe('publisher to launcher', () => {
       [{ remove: ['B.DLL'] }, 'BAD_MANIFEST'],
     ];
     for (const [change, code] of cases) await assert.rejects(publishRelease({ ...base, ...change }), { code }, code);
+    // A file named like another one's partial download, told apart only by case: refused before anything is written.
+    const clash = join(dir, 'game-part');
+    await writeFixtures(clash, { 'a.exe': 'a', 'data/x.pak': 'x', 'Data/X.PAK.part': 'y' });
+    const clashOut = join(dir, 'pub-part');
+    await assert.rejects(publishRelease({ ...base, gameDir: clash, outDir: clashOut }), {
+      code: 'BAD_GAME_DIR',
+      message: 'Файл Data/X.PAK.part совпадает с именем частичной загрузки data/x.pak; переименуйте его',
+    });
+    await assert.rejects(stat(clashOut), { code: 'ENOENT' });
     await assert.rejects(loadSigningKey(keys.publicKeyFile), { code: 'BAD_KEY' });
     const { generateKeyPairSync } = await import('node:crypto');
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' });

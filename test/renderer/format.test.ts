@@ -1,7 +1,7 @@
 // The page's formatting rules and the game panel's view of a state, in plain Node.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { fmtBytes, fmtDateTime, fmtPercent, fmtSpeed, fmtTimeLeft } from '../../renderer/format.ts';
+import { fmtBytes, fmtDateTime, fmtPercent, fmtSpeed, fmtTimeLeft } from '../../src/shared/format.ts';
 import { gameTexts, panelView, type GameState, type LauncherState } from '../../renderer/game-view.ts';
 import { tr } from '../../src/shared/i18n.ts';
 

@@ -20,6 +20,7 @@ import {
 } from '../../tools/demo/demo-release.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import type {} from '../../renderer/page-globals.ts';
 
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath) console.log('# page end-to-end tests skipped: no Chromium on PATH');
@@ -66,16 +67,20 @@ test('the page drives the real launcher: install, pause, resume, play, languages
       appDir: demo.appDir,
       configFile: demo.configFile,
       noWindow: true,
-      env,
-      // In this process the test CA is trusted through the adapter (the environment is read only at start).
-      fetch: createNodeFetch({ env, ca: demo.host.caPem }),
-      platform: 'linux',
-      home: demo.home,
-      print: (line) => {
-        const m = /^window: (\S+)/.exec(line);
-        if (m) address = m[1]!;
+      machine: {
+        env,
+        // In this process the test CA is trusted through the adapter (the environment is read only at start).
+        fetch: createNodeFetch({ env, ca: demo.host.caPem }),
+        platform: 'linux',
+        home: demo.home,
       },
-      console: () => {},
+      output: {
+        print: (line) => {
+          const m = /^window: (\S+)/.exec(line);
+          if (m) address = m[1]!;
+        },
+        console: () => {},
+      },
     });
     assert.ok(launcher, 'the launcher started');
     for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));

@@ -9,6 +9,7 @@ import { PageStage } from '../../tools/demo/page-stage.ts';
 import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import type {} from '../../renderer/page-globals.ts';
 
 const chromiumPath = findChromium(process.env);
 const skip = !chromiumPath && 'no Chromium on PATH';
@@ -332,5 +333,20 @@ test('the shell\'s folder dialog is served by the page and answered through the 
   await dialogClosed(page, 'shell-dialog');
   for (let i = 0; i < 50 && !stage.callsOf('shell.dialogAnswer').length; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [['r1', { canceled: false, path: '/home/player/Games' }]]);
+  await context.close();
+});
+
+test('a shell dialog answered elsewhere closes on the shell\'s notice; a notice for another request leaves it open', { skip }, async () => {
+  const { page, context } = await open();
+  await until(page, () => document.body.dataset.phase === 'ready');
+  stage.push('shell.dialog', { requestId: 'r2', kind: 'message', message: 'Удалить игру?', buttons: ['Удалить', 'Отмена'], cancelId: 1 });
+  await dialogOpen(page, 'shell-dialog');
+  stage.push('shell.dialogClosed', { requestId: 'other' });
+  stage.push('toast', 'после уведомления');
+  await until(page, () => document.getElementById('toast')!.textContent === 'после уведомления');
+  assert.equal(await page.isVisible('#shell-dialog'), true, 'another request\'s notice changes nothing');
+  stage.push('shell.dialogClosed', { requestId: 'r2' });
+  await dialogClosed(page, 'shell-dialog');
+  assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [], 'the page answers nothing for a dialog answered elsewhere');
   await context.close();
 });

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { LANGS, lang, locale, resolve, setCurrentLang, tr } from '../../src/shared/i18n.ts';
+import { LANGS, createTranslator, fill, locale, resolve, tr } from '../../src/shared/i18n.ts';
 import { RAW } from '../../src/shared/texts/index.ts';
 
 describe('the table', () => {
@@ -69,18 +69,40 @@ describe('tr', () => {
     assert.equal(tr(5, 'en'), 5);
     assert.equal(tr(null, 'en'), null);
     assert.equal(tr('Новости', 'de'), 'Новости');
-    assert.equal(lang, 'ru');
     assert.equal(tr('Новости'), 'Новости');
-    try {
-      assert.equal(setCurrentLang('uk'), true);
-      assert.equal(setCurrentLang('uk'), false);
-      assert.equal(setCurrentLang('de'), false);
-      assert.equal(lang, 'uk');
-      assert.equal(tr('Новости'), 'Новини');
-      assert.equal(locale(), 'uk-UA');
-    } finally {
-      setCurrentLang('ru');
-    }
+    const t = createTranslator();
+    assert.equal(t.lang, 'ru');
+    assert.equal(t.tr('Новости'), 'Новости');
+    assert.equal(t.setLang('uk'), true);
+    assert.equal(t.setLang('uk'), false);
+    assert.equal(t.setLang('de'), false);
+    assert.equal(t.lang, 'uk');
+    assert.equal(t.tr('Новости'), 'Новини');
+    assert.equal(t.tr('Новости', 'en'), 'News');
+    assert.equal(t.locale(), 'uk-UA');
+    assert.equal(t.locale('xx'), 'uk-UA', 'an unknown language is the current one');
+    // Translators are independent: one page's choice is not another's.
+    assert.equal(createTranslator().tr('Новости'), 'Новости');
+  });
+});
+
+describe('fill', () => {
+  test('fills the placeholders in order, literally; a placeholder without a value stays', () => {
+    const table: Array<[string, string[], string]> = [
+      ['Ошибка обновления: {}', ['нет сети'], 'Ошибка обновления: нет сети'],
+      ['Доступно обновление Kavex Zelt {} ({}).', ['1.2', '5,0 МБ'], 'Доступно обновление Kavex Zelt 1.2 (5,0 МБ).'],
+      ['Игра завершилась с ошибкой: {}.', ['$& $1'], 'Игра завершилась с ошибкой: $& $1.'],
+      ['{} и {}', ['один'], 'один и {}'],
+      ['без подстановки', ['лишнее'], 'без подстановки'],
+    ];
+    for (const [pattern, values, expected] of table) assert.equal(fill(pattern, ...values), expected, pattern);
+  });
+
+  test('a filled text translates through its table row', () => {
+    assert.equal(
+      tr(fill('Лаунчер Kavex Zelt успешно обновлён до версии {}.', '1.2.3'), 'en'),
+      'The Kavex Zelt launcher has been updated to version 1.2.3.',
+    );
   });
 });
 

@@ -44,6 +44,7 @@ out['redirect'] = await attempt(async () => {
   await res.text();
   return { status: res.status, location: res.headers.get('location') };
 });
+out['redirect-error'] = await attempt(async () => (await fetch(`${base}/moved`, { redirect: 'error' })).status);
 out['head'] = await attempt(async () => {
   const res = await fetch(`${base}/data.json`, { method: 'HEAD' });
   return { status: res.status, body: res.body ?? null, text: await res.text() };

@@ -122,7 +122,7 @@ export interface Bed {
   settings: { installDir: string; afterLaunch: 'minimize' | 'close' | 'none'; connectionRoute: string };
 }
 
-/** Options for a lifecycle over a game folder with everything optional left out. */
+/** Options for a lifecycle over a game folder with everything optional left out; `surface` overrides merge. */
 export function makeBed(gameDir: string, exe: string, overrides: Partial<GameLifecycleOptions> = {}): Bed {
   const clock = new ManualClock();
   const window = new RecordingWindow();
@@ -146,14 +146,17 @@ export function makeBed(gameDir: string, exe: string, overrides: Partial<GameLif
     placeGameConfig: async () => {},
     clock,
     log: (...parts) => bed.lines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
-    window,
-    hasTray: () => true,
-    notify: (t) => bed.notes.push(t),
-    toast: (t) => bed.toasts.push(t),
-    quit: () => {
-      bed.quits++;
-    },
     ...overrides,
+    surface: {
+      window,
+      hasTray: () => true,
+      notify: (t) => bed.notes.push(t),
+      toast: (t) => bed.toasts.push(t),
+      quit: () => {
+        bed.quits++;
+      },
+      ...overrides.surface,
+    },
   };
   return bed;
 }

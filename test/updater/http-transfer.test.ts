@@ -2,7 +2,7 @@
 // classification, file URLs and the shared bandwidth limit.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -264,5 +264,63 @@ test('failures without progress: the retry budget follows reconnecting and the r
         await rm(root, { recursive: true, force: true });
       }
     });
+  }
+});
+
+// Bytes this process read through read(2) and friends, from the kernel's own count.
+async function bytesReadByProcess(): Promise<number | null> {
+  try {
+    const io = await readFile('/proc/self/io', 'utf8');
+    const m = /^rchar:\s*(\d+)/m.exec(io);
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+test('reconnects continue the digest of the kept bytes instead of re-reading the .part', async (t) => {
+  if ((await bytesReadByProcess()) === null) return t.skip('no per-process read counter here');
+  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
+  try {
+    const kept = 24 * 1024 * 1024;
+    const tail = 5 * 64 * 1024;
+    const data = Buffer.alloc(kept + tail);
+    for (let i = 0; i < data.length; i += 4096) data.writeUInt32LE(i, i);
+    const digest = createHash('sha256').update(data).digest('hex');
+    await writeFile(join(root, 'big.pak.part'), data.subarray(0, kept));
+    const cut = 64 * 1024;
+    const ranges: string[] = [];
+    let calls = 0;
+    const fetch = (async (_url: string, init?: { headers?: Record<string, string> }) => {
+      calls++;
+      const range = init?.headers?.Range ?? '';
+      ranges.push(range);
+      const from = Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
+      // Four answers are cut after 64 KiB; the fifth brings the rest.
+      const last = calls >= 5;
+      const piece = data.subarray(from, last ? data.length : from + cut);
+      const body = Readable.from((async function* () {
+        yield piece;
+        if (!last) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+      })());
+      return {
+        status: 206, ok: true, url: 'https://x.test/big',
+        headers: { get: (n: string) => (n.toLowerCase() === 'content-range' ? `bytes ${from}-${data.length - 1}/${data.length}` : null) },
+        body, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0),
+      } as StreamResponse;
+    }) as FetchFn;
+    const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000) });
+    const before = (await bytesReadByProcess())!;
+    await transfer.downloadFile(
+      { root, target: { path: 'big.pak', size: data.length, sha256: digest }, url: 'https://x.test/big', record: true },
+      new AbortController().signal,
+    );
+    const read = (await bytesReadByProcess())! - before;
+    assert.deepEqual(ranges, [0, 1, 2, 3, 4].map((n) => `bytes=${kept + n * cut}-`));
+    assert.deepEqual(await readFile(join(root, 'big.pak')), data);
+    // Once through the kept bytes (plus the few files the runtime reads); re-hashing per attempt reads five times that.
+    assert.ok(read < kept * 1.5, `read ${read} bytes for a ${kept}-byte prefix`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });

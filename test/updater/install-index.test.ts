@@ -3,9 +3,12 @@ import assert from 'node:assert/strict';
 import { chmod, link, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { assertManifestPathsAsync } from '../../src/core/safe-paths.ts';
 import {
   authenticatedPair,
   completedIndex,
+  fileStats,
   hashFile,
   launchInfo,
   launchInfoAsync,
@@ -82,6 +85,44 @@ describe('install index and scan', () => {
     await writeFile(join(root, '.kavex/installed.json'), '{"files":{}}');
     await link(join(root, '.kavex/installed.json'), join(root, 'elsewhere.json'));
     await assert.rejects(readIndex(root), { code: 'UNSAFE_PATH' });
+  });
+
+  test('an index that is not a regular file reads as empty at once instead of blocking', async () => {
+    const { root } = await makeGame(tmp);
+    await mkdir(join(root, '.kavex'));
+    const at = join(root, '.kavex/installed.json');
+    // A FIFO without a writer would hold a blocking open forever.
+    execFileSync('mkfifo', [at]);
+    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('the index read blocked')), 5000).unref());
+    assert.deepEqual(await Promise.race([readIndex(root), timeout]), { files: {} });
+    const g = await makeGame(tmp);
+    await mkdir(join(g.root, '.kavex'));
+    execFileSync('mkfifo', [join(g.root, '.kavex/installed.json')]);
+    const r = await Promise.race([scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), timeout]);
+    assert.equal((r as { installedVersion: unknown }).installedVersion, null);
+    await rm(at);
+    await mkdir(at);
+    assert.deepEqual(await readIndex(root), { files: {} }, 'a folder in its place');
+  });
+
+  test('a release that turns a file into a folder scans: the old file is obsolete, the new one planned', async () => {
+    const g = await makeGame(tmp, { remove: ['foo', 'data/a.pak/inner.bin'] });
+    g.manifest.files.push({ path: 'foo/bar', size: 3, sha256: sha('bar') }, { path: 'foo/deep/baz', size: 3, sha256: sha('baz') });
+    g.pair = signed(g.manifest, key);
+    await writeFile(join(g.root, 'foo'), 'the old file');
+    // The path checks of a decoded manifest see nothing below a file.
+    await assertManifestPathsAsync(g.root, g.manifest, undefined, { updateFiles: true });
+    const r = await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair });
+    assert.deepEqual(r.obsolete, ['foo'], 'a removal below a file is simply missing');
+    assert.deepEqual(r.plan.map((f) => f.path), ['foo/bar', 'foo/deep/baz']);
+    const records: { path: string; code: unknown }[] = [];
+    for await (const rec of fileStats(g.root, g.manifest.files, undefined, true)) {
+      if (rec.error) records.push({ path: rec.file.path, code: (rec.error as { code?: unknown }).code });
+    }
+    assert.deepEqual(records, [
+      { path: 'foo/bar', code: 'ENOTDIR' },
+      { path: 'foo/deep/baz', code: 'ENOTDIR' },
+    ]);
   });
 
   test('the writer replaces the index through its .tmp twin, owner-only, one space indentation', async () => {

@@ -47,7 +47,7 @@ async function install(options: { fault?: Fault; partBytes?: number; extra?: Par
   const updater = bedUpdater(rb, dir, {
     concurrency: 1,
     clock: scaledClock(20),
-    downloadIdleMs: 4000,
+    limits: { downloadIdleMs: 4000 },
     ...options.extra,
   });
   const states: PublishedState[] = [];

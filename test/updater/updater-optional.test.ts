@@ -85,7 +85,7 @@ test('a complete baseline is offered, an applied update can be deferred, then ap
   const watch = (s: PublishedState) => {
     if (s.phase === 'downloading' && s.optionalUpdateInProgress) {
       u.off('state', watch);
-      deferred = u.deferOptionalUpdate();
+      deferred = u.deferOptional();
     }
   };
   u.on('state', watch);
@@ -99,7 +99,7 @@ test('a complete baseline is offered, an applied update can be deferred, then ap
   assert.deepEqual(await readFile(join(dir, DLL)), OLD);
 
   // Applied: the current release is installed and both flags clear.
-  await u.applyOptionalUpdate();
+  await u.applyOptional();
   assert.deepEqual(optionalFlags(u.getState()), { phase: 'ready', available: false, inProgress: false });
   assert.deepEqual(await readFile(join(dir, DLL)), NEW);
   const after = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as { authenticated: { raw: string } };

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
-import { GameUpdater, humanError, UpdateError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../../src/updater/updater.ts';
+import { GameUpdater, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../../src/updater/updater.ts';
 import { freeSpace } from '../../src/core/disk-space.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
@@ -454,37 +454,16 @@ test('a directory change during an operation leaves the new folder idle', async 
   }
 });
 
-test('humanError names each failure kind', () => {
-  const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
-  const cases: [unknown, string][] = [
-    [null, 'Неизвестная ошибка'],
-    [new UpdateError('INCOMPLETE', 'Обновление не завершено'), 'Обновление не завершено'],
-    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 403, challenge: true }] }), 'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.'],
-    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 503 }] }), 'Серверы обновлений временно недоступны. Повторите позже.'],
-    [withCode('ENOSPC'), 'Недостаточно места на диске'],
-    [withCode('EPERM'), 'Нет доступа к папке игры. Выберите другую папку в настройках'],
-    [withCode('EBUSY'), 'Файл игры занят другим процессом. Закройте игру и повторите'],
-    [withCode('EAI_AGAIN'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
-    [new Error('net::ERR_NAME_NOT_RESOLVED'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
-    [new Error('wrapped', { cause: withCode('ECONNRESET') }), 'Соединение с сервером обновлений прервано'],
-    [new Error('net::ERR_INTERNET_DISCONNECTED at x'), 'Соединение с сервером обновлений прервано'],
-    [new TypeError('Fetch failed'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
-    [new TypeError('something else'), 'something else'],
-    ['plain text', 'plain text'],
-  ];
-  for (const [err, text] of cases) assert.equal(humanError(err), text, String(err));
-});
-
 test('bad construction options are refused with their message', () => {
   const base = { installDir: '/tmp/x', fetchImpl: rb.bed.fetch, trustedKeys: rb.keys };
   const cases: [Partial<GameUpdaterOptions>, string][] = [
-    [{ rateLimitMaxWaitMs: 0 }, 'Invalid rate-limit wait budget'],
-    [{ downloadIdleMs: 1.5 }, 'Invalid download idle timeout'],
-    [{ networkRecoveryMs: -1 }, 'Invalid network recovery window'],
-    [{ autoReconnect: 'yes' as unknown as boolean }, 'Invalid automatic reconnect setting'],
+    [{ limits: { rateLimitMaxWaitMs: 0 } }, 'Invalid rate-limit wait budget'],
+    [{ limits: { downloadIdleMs: 1.5 } }, 'Invalid download idle timeout'],
+    [{ limits: { networkRecoveryMs: -1 } }, 'Invalid network recovery window'],
+    [{ limits: { autoReconnect: 'yes' as unknown as boolean } }, 'Invalid automatic reconnect setting'],
     [{ getFreeSpace: 5 as unknown as () => number }, 'Invalid disk space probe'],
-    [{ maxPackedJobs: 0 }, 'Invalid pack cache limit'],
-    [{ reuseRawPartials: 1 as unknown as boolean }, 'Invalid raw partial policy'],
+    [{ limits: { maxPackedJobs: 0 } }, 'Invalid pack cache limit'],
+    [{ limits: { reuseRawPartials: 1 as unknown as boolean } }, 'Invalid raw partial policy'],
     [{ optionalUpdate: { path: 'x' } }, 'Invalid optional game update policy'],
   ];
   for (const [extra, message] of cases) assert.throws(() => new GameUpdater({ ...base, ...extra }), { message });
@@ -513,7 +492,7 @@ test('a release with download packs and compressed payloads installs through the
       await t.test(`cache limit ${maxPackedJobs}`, async () => {
         const dir = await local.installDir();
         const since = local.bed.host.requests.length;
-        const updater = bedUpdater(local, dir, { maxPackedJobs });
+        const updater = bedUpdater(local, dir, { limits: { maxPackedJobs } });
         await updater.update();
         assert.equal(updater.getState().phase, 'ready', updater.getState().error ?? '');
         for (const [rel, data] of Object.entries(tree)) assert.deepEqual(await readFile(join(dir, rel)), Buffer.from(data), rel);

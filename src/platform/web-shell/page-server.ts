@@ -13,11 +13,11 @@ import { errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
 import { BRIDGE_PATH, MAX_MESSAGE_CHARS, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
+import { FRAME_HOSTS, pageContentPolicy } from '../content-policy.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
-/** Hosts the page may embed frames from: the video service's privacy-enhanced embed host and its main host. */
-export const FRAME_HOSTS: readonly string[] = ['https://www.youtube-nocookie.com', 'https://www.youtube.com'];
+export { FRAME_HOSTS };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,21 +48,9 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The window's content security policy for a server on `port`. */
+/** The window's content security policy for a server on `port`: the bridge's socket is its one connection. */
 export function contentSecurityPolicy(port: number, frameHosts: readonly string[] = FRAME_HOSTS): string {
-  return [
-    "default-src 'self'",
-    "img-src 'self' data: https:",
-    "style-src 'self'",
-    "script-src 'self'",
-    `frame-src ${frameHosts.join(' ')}`,
-    // The page talks to nothing but the bridge.
-    `connect-src ws://${LOOPBACK}:${port}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return pageContentPolicy({ connect: [`ws://${LOOPBACK}:${port}`], frameHosts });
 }
 
 export interface PageConnection {
@@ -288,20 +276,30 @@ export class PageServer {
     } catch {
       return null;
     }
-    if (pathname.includes('\0') || pathname.includes('\\')) return null;
-    if (pathname === '/') pathname = '/index.html';
-    const segments = pathname.split('/').filter(Boolean);
-    if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
-    const candidate = resolve(this._root, ...segments);
-    try {
-      const real = await realpath(candidate);
-      const rootReal = await realpath(this._root);
-      const rel = relative(rootReal, real);
-      if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return null;
-      const info = await stat(real);
-      return info.isFile() ? real : null;
-    } catch {
-      return null;
-    }
+    return resolvePageFile(this._root, pathname);
+  }
+}
+
+/**
+ * The real file under the page folder for a decoded request path, or null:
+ * no parent or dot segments, no backslash or NUL, nothing that a link leads
+ * out of the folder, only plain files. `/` is the index page.
+ */
+export async function resolvePageFile(root: string, requestPath: string): Promise<string | null> {
+  let pathname = requestPath;
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  if (pathname === '/') pathname = '/index.html';
+  const segments = pathname.split('/').filter(Boolean);
+  if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
+  const candidate = resolve(root, ...segments);
+  try {
+    const real = await realpath(candidate);
+    const rootReal = await realpath(root);
+    const rel = relative(rootReal, real);
+    if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return null;
+    const info = await stat(real);
+    return info.isFile() ? real : null;
+  } catch {
+    return null;
   }
 }

@@ -14,12 +14,15 @@ import {
   RETAINED_PUSHES,
   isShellOperation,
   parseRequest,
+  type BridgePushMessage,
   type BridgeRequest,
   type BridgeResponse,
   type DialogAnswer,
   type DialogRequest,
   type PushChannel,
   type ShellPush,
+  type ShellPushes,
+  type ShellSnapshot,
   type TrayModel,
 } from '../../shared/bridge-protocol.ts';
 import type {
@@ -86,22 +89,7 @@ export interface WebShellOptions {
 }
 
 /** Everything the web shell shows, published after every change. */
-export interface WebShellSnapshot {
-  address: string | null;
-  window: {
-    exists: boolean;
-    visible: boolean;
-    minimized: boolean;
-    focused: boolean;
-    title: string;
-    /** How the window is shown: a Chromium app window, or the printed address. */
-    view: 'browser' | 'address' | null;
-  };
-  pageConnected: boolean;
-  tray: TrayModel | null;
-  taskbar: { value: number; mode: ProgressMode | null; flashing: boolean };
-  loginItem: boolean;
-}
+export type WebShellSnapshot = ShellSnapshot;
 
 type Listener = (...args: never[]) => void;
 
@@ -692,7 +680,7 @@ export class WebShell implements Shell {
 
   // ---- the page connection ----
 
-  private _send(message: object): void {
+  private _send(message: BridgePushMessage): void {
     this._server.connection?.send(JSON.stringify(message));
   }
 
@@ -705,7 +693,7 @@ export class WebShell implements Shell {
     this._server.connection?.send(text);
   }
 
-  private _shellPush(channel: ShellPush, payload: unknown): void {
+  private _shellPush<C extends ShellPush>(channel: C, payload: ShellPushes[C]): void {
     const text = JSON.stringify({ push: channel, payload });
     this._retained.set(channel, text);
     this._server.connection?.send(text);

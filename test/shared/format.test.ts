@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmtBytes } from '../../src/core/format.ts';
+import { fmtBytes } from '../../src/shared/format.ts';
 
+// The main process's form (no locale): digits ungrouped, a decimal comma.
+// The page's locale forms are checked in test/renderer/format.test.ts.
 test('fmtBytes', () => {
   const table: Array<[number, string]> = [
     [0, '0 Б'],
@@ -14,5 +16,5 @@ test('fmtBytes', () => {
     [3 * 1024 ** 4, '3,0 ТБ'],
     [2048 * 1024 ** 4, '2048,0 ТБ'],
   ];
-  for (const [bytes, text] of table) assert.equal(fmtBytes(bytes), text, String(bytes));
+  for (const [bytes, text] of table) assert.equal(fmtBytes(bytes, null), text, String(bytes));
 });

@@ -1,12 +1,17 @@
-// Formatting of sizes, speeds, durations, percents and dates for the page.
-// Free of the DOM, so the rules can be checked in plain Node. Results are
-// Russian; the page's translator turns units into the interface language.
+// Formatting of sizes, speeds, durations, percents and dates, for the page
+// and the main process alike. No Node or DOM imports here. Results are
+// Russian; the translator turns units into the interface language.
 
 const UNITS = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 export const NO_VALUE = '—';
 
-/** 1536 -> "1,5 КБ" (ru-RU); bytes stay whole, larger units get exactly one decimal. */
-export function fmtBytes(bytes: unknown, locale = 'ru-RU'): string {
+/**
+ * 1536 -> "1,5 КБ" (ru-RU); bytes stay whole (rates arrive fractional),
+ * larger units get exactly one decimal. `locale` null writes the number
+ * without digit groups and with a decimal comma ("2048,0 ТБ"), as the main
+ * process's notices and reports always have.
+ */
+export function fmtBytes(bytes: unknown, locale: string | null = 'ru-RU'): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return NO_VALUE;
   let value = bytes;
   let unit = 0;
@@ -15,7 +20,10 @@ export function fmtBytes(bytes: unknown, locale = 'ru-RU'): string {
     unit++;
   }
   if (unit === 0) return `${Math.round(value)} ${UNITS[0]}`;
-  const number = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(value);
+  const number =
+    locale === null
+      ? value.toFixed(1).replace('.', ',')
+      : new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(value);
   return `${number} ${UNITS[unit]}`;
 }
 

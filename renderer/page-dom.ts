@@ -1,0 +1,76 @@
+// What every part of the page shares: its elements by id, its open dialogs,
+// the toast, the state the main process last reported, and small readers.
+import type { AuthState, SettingsView } from '../src/shared/bridge-records.ts';
+import type { GameState, LauncherState } from './game-view.ts';
+
+export type Json = Record<string, unknown>;
+
+export const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A non-empty text, or undefined. */
+export const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const ENGINE_TYPE = 'kavex-engine';
+const TOAST_MS = 4500;
+
+/** The states the main process last pushed or answered; every part of the page reads the same record. */
+export interface PageState {
+  game: GameState;
+  launcher: LauncherState;
+  authState: AuthState | null;
+  settings: SettingsView | null;
+  links: Record<string, boolean>;
+  platform: string;
+}
+
+export function initialState(): PageState {
+  return {
+    game: { phase: 'idle', installedVersion: null },
+    launcher: { status: 'idle' },
+    authState: null,
+    settings: null,
+    links: {},
+    platform: '',
+  };
+}
+
+/** The build runs the new game client. */
+export function isEngine(state: PageState): boolean {
+  return state.settings?.clientType === ENGINE_TYPE;
+}
+
+/** The page's elements; a missing one is a fault of the page itself. */
+export class PageDom {
+  constructor(readonly doc: Document) {}
+
+  el<T extends HTMLElement = HTMLElement>(id: string): T {
+    const el = this.doc.getElementById(id);
+    if (!el) throw new Error(`page element #${id} is missing`);
+    return el as T;
+  }
+
+  dialog(id: string): HTMLDialogElement {
+    return this.el<HTMLDialogElement>(id);
+  }
+
+  /** Open dialogs, also those that other parts of the page add. */
+  openDialogs(except?: HTMLDialogElement): HTMLDialogElement[] {
+    return [...this.doc.querySelectorAll<HTMLDialogElement>('dialog')].filter((d) => d.open && d !== except);
+  }
+}
+
+/** The short message line at the bottom; a new message replaces the shown one. */
+export class Toast {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _el: HTMLElement) {}
+
+  show(message: string): void {
+    this._el.textContent = message;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._el.textContent = '';
+    }, TOAST_MS);
+  }
+}

@@ -1,0 +1,168 @@
+// The guided tour: a ring around one element at a time and a card that
+// explains it. It starts once by itself (remembered in the page's storage)
+// and again from the game menu. Where the card goes is `tourCardPosition`,
+// a pure function.
+import type { PageDom } from './page-dom.ts';
+
+export const TOUR_FLAG = 'kavex-tour-done-v1';
+const TOUR_DELAY_MS = 1500;
+const CARD_WIDTH = 340;
+
+interface TourStep {
+  target: () => Element | null;
+  title: string;
+  text: string;
+}
+
+function tourSteps(doc: Document): TourStep[] {
+  return [
+    {
+      target: () => doc.getElementById('play-btn'),
+      title: 'Кнопка «Играть»',
+      text: 'Лаунчер сам проверяет и обновляет игру. Когда всё готово — нажмите «Играть». Стрелка рядом открывает запуск без модов, с графикой по умолчанию и проверку файлов.',
+    },
+    {
+      target: () => doc.getElementById('game-menu-btn'),
+      title: 'Настройки игры',
+      text: 'Восстановление файлов, папка игры, исключения брандмауэра, автообновление и удаление игры.',
+    },
+    {
+      target: () => doc.getElementById('news-banner'),
+      title: 'Новости проекта',
+      text: 'Главные новости листаются автоматически. Нажмите на новость, чтобы открыть её целиком.',
+    },
+    {
+      // The launcher's menu: the classic look's menu when it is shown, else the rail.
+      target: () => doc.getElementById('classic-menu') ?? doc.getElementById('rail'),
+      title: 'Меню лаунчера',
+      text: 'Аккаунт, полезные ссылки и настройки игры. Уведомления, загрузки и помощь доступны в полезных ссылках.',
+    },
+    {
+      target: () => doc.getElementById('links-menu-btn'),
+      title: 'Полезные ссылки',
+      text: 'Поддержка, правила, сайт, Discord и Telegram. Руководство можно открыть снова отсюда.',
+    },
+  ];
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+const GAP = 18;
+const MARGIN = 12;
+
+/** Where the tour card goes: right of the element, else left, else below (or above), inside the window. */
+export function tourCardPosition(
+  rect: Box,
+  card: { width: number; height: number },
+  win: { width: number; height: number },
+): { left: number; top: number } {
+  const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
+  const top = clamp(rect.top, MARGIN, win.height - MARGIN - card.height);
+  const right = rect.right + GAP;
+  if (right + card.width <= win.width - MARGIN) return { left: right, top };
+  const left = rect.left - GAP - card.width;
+  if (left >= MARGIN) return { left, top };
+  const x = clamp(rect.left, MARGIN, win.width - MARGIN - card.width);
+  const below = rect.bottom + GAP;
+  if (below + card.height <= win.height - MARGIN) return { left: x, top: below };
+  return { left: x, top: clamp(rect.top - GAP - card.height, MARGIN, win.height - MARGIN - card.height) };
+}
+
+/** What the tour asks of the rest of the page. */
+export interface TourHost {
+  readonly dom: PageDom;
+  readonly win: Window;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Something else holds the player's attention: the tour does not start by itself. */
+  busy(): boolean;
+  /** The tour covers the page: an open drawer closes first. */
+  beforeStart(): void;
+}
+
+export class Tour {
+  private _step = -1;
+
+  constructor(private readonly _h: TourHost) {
+    const { dom } = _h;
+    dom.el('tour-next').addEventListener('click', () => this._next());
+    dom.el('tour-skip').addEventListener('click', () => this.end());
+    dom.el('tour-skip-bar').addEventListener('click', () => this.end());
+  }
+
+  get active(): boolean {
+    return this._step >= 0;
+  }
+
+  /** Starts the tour by itself after a moment, unless it was seen or something else is up. */
+  schedule(): void {
+    const storage = this._h.storage;
+    if (storage?.getItem(TOUR_FLAG)) return;
+    setTimeout(() => {
+      if (storage?.getItem(TOUR_FLAG) || this._h.busy()) return;
+      if (!this.active) this.start();
+    }, TOUR_DELAY_MS);
+  }
+
+  start(): void {
+    const { dom } = this._h;
+    this._h.beforeStart();
+    this._step = 0;
+    dom.el('tour').hidden = false;
+    dom.el('tour-skip-bar').hidden = false;
+    this._show();
+  }
+
+  end(): void {
+    if (!this.active) return;
+    const { dom } = this._h;
+    this._step = -1;
+    dom.el('tour').hidden = true;
+    dom.el('tour-skip-bar').hidden = true;
+    this._h.storage?.setItem(TOUR_FLAG, '1');
+  }
+
+  private _show(): void {
+    const { dom, win } = this._h;
+    const steps = tourSteps(dom.doc);
+    const step = steps[this._step];
+    const target = step?.target();
+    // A step whose element is not shown ends the tour.
+    if (!step || !target || target.getClientRects().length === 0) {
+      this.end();
+      return;
+    }
+    const rect = target.getBoundingClientRect();
+    const ring = dom.el('tour-ring');
+    ring.style.left = `${rect.left - 6}px`;
+    ring.style.top = `${rect.top - 6}px`;
+    ring.style.width = `${rect.width + 12}px`;
+    ring.style.height = `${rect.height + 12}px`;
+    dom.el('tour-step').textContent = `ШАГ ${this._step + 1} ИЗ ${steps.length}`;
+    dom.el('tour-title').textContent = step.title;
+    dom.el('tour-text').textContent = step.text;
+    dom.el('tour-next').textContent = this._step === steps.length - 1 ? 'ГОТОВО' : 'ДАЛЕЕ';
+    const card = dom.el('tour-card');
+    const pos = tourCardPosition(
+      rect,
+      { width: CARD_WIDTH, height: Math.ceil(card.getBoundingClientRect().height) || 160 },
+      { width: win.innerWidth || 800, height: win.innerHeight || 604 },
+    );
+    card.style.left = `${pos.left}px`;
+    card.style.top = `${pos.top}px`;
+    dom.el('tour-next').focus();
+  }
+
+  private _next(): void {
+    if (!this.active) return;
+    this._step++;
+    if (this._step >= tourSteps(this._h.dom.doc).length) this.end();
+    else this._show();
+  }
+}

@@ -1,0 +1,181 @@
+// The page's commands as the running launcher serves them: each bridge
+// operation mapped onto the object that does the work. The bridge itself
+// keeps the policy (coercion, refusals, answers when unavailable).
+import os from 'node:os';
+import type { Auth } from '../accounts/auth.ts';
+import { errorCode, errorField, errorMessage } from '../core/errors.ts';
+import type { LogFn } from '../core/log-types.ts';
+import type { Notifications, Settings } from '../core/store.ts';
+import type { GameLifecycle } from '../launch/game-lifecycle.ts';
+import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { AboutInfo, LauncherState, SettingsView } from '../shared/bridge-records.ts';
+import type { GameUpdater } from '../updater/updater.ts';
+import type { BridgeHandlers } from './bridge.ts';
+import type { GameOrchestration } from './game-orchestration.ts';
+import type { SettingsEffects } from './settings-effects.ts';
+
+/** The build facts the about record shows. */
+export interface AboutFacts {
+  version: string;
+  platform: string;
+  designPreview: boolean;
+  shell: Pick<Shell, 'versions'>;
+}
+
+export interface BridgeHandlerDeps {
+  /** The launcher's window, or null while none is open. */
+  window: { readonly window: ShellWindow | null };
+  updater: Pick<GameUpdater, 'getState'>;
+  orchestration: Pick<
+    GameOrchestration,
+    | 'gameCheck'
+    | 'gameUpdate'
+    | 'applyOptional'
+    | 'gamePause'
+    | 'gameResume'
+    | 'installInfo'
+    | 'chooseInstallDir'
+    | 'startInstall'
+    | 'chooseSettingsInstallDir'
+  >;
+  settingsEffects: Pick<SettingsEffects, 'save'>;
+  /** The settings as the page reads them. */
+  settingsState: () => SettingsView;
+  lifecycle: Pick<GameLifecycle, 'launchGame'>;
+  auth: Pick<Auth, 'getState' | 'login' | 'register' | 'logout'>;
+  notifications: Pick<Notifications, 'list' | 'markAllRead' | 'clear'>;
+  settings: Pick<Settings, 'get' | 'update'>;
+  launcherState: LauncherState;
+  freeSpace: (dir: string) => Promise<number | null>;
+  openGameFolder: () => Promise<boolean>;
+  /** Raises while the connection route is not usable. */
+  assertActiveRoute: () => void;
+  restart: () => boolean;
+  about: AboutFacts;
+  log: LogFn;
+}
+
+export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    ...windowHandlers(deps),
+    ...gameHandlers(deps),
+    ...accountHandlers(deps),
+    ...settingsHandlers(deps),
+    ...notificationHandlers(deps),
+    about: () => aboutRecord(deps.about),
+  };
+}
+
+function windowHandlers({ window }: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    'window.minimize': () => {
+      const win = window.window;
+      if (!win) return false;
+      win.minimize();
+      return true;
+    },
+    'window.close': () => {
+      const win = window.window;
+      if (!win) return false;
+      win.close();
+      return true;
+    },
+  };
+}
+
+function gameHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
+  const { orchestration: orch, updater, settings } = deps;
+  return {
+    'game.getState': () => updater.getState(),
+    'game.check': (full) => orch.gameCheck(full),
+    'game.update': () => orch.gameUpdate(),
+    'game.applyOptional': () => orch.applyOptional(),
+    'game.pause': () => orch.gamePause(),
+    'game.resume': () => orch.gameResume(),
+    'game.launch': (launchOptions) => deps.lifecycle.launchGame(launchOptions),
+    'game.openFolder': () => deps.openGameFolder(),
+    'install.info': (dir) => orch.installInfo(dir),
+    'install.chooseDir': (dir) => orch.chooseInstallDir(dir),
+    'install.start': (dir, launchAfter) => orch.startInstall(dir, launchAfter),
+    diskFree: async (dir) => {
+      try {
+        return await deps.freeSpace(dir || settings.get().installDir);
+      } catch {
+        return null;
+      }
+    },
+    'launcher.getState': () => ({ ...deps.launcherState }),
+  };
+}
+
+function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    'auth.getState': () => auth.getState(),
+    'auth.login': async (login, password, remember) => {
+      try {
+        const state = await auth.login(login, password, remember);
+        settings.update({ rememberMe: remember });
+        return { ok: true, state };
+      } catch (err) {
+        const code = errorCode(err);
+        log('[auth] login failed:', ...(code ? [code] : []), errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    'auth.register': async (input) => {
+      try {
+        assertActiveRoute();
+        return { ok: true, result: await auth.register(input) };
+      } catch (err) {
+        const code = errorCode(err);
+        log('[auth] registration failed:', code ?? 'UNKNOWN');
+        const field = err && typeof err === 'object' ? errorField(err, 'field') : undefined;
+        return { ok: false, error: errorMessage(err), code: code ?? null, field: typeof field === 'string' ? field : null };
+      }
+    },
+    'auth.logout': () => {
+      auth.logout();
+      return auth.getState();
+    },
+  };
+}
+
+function settingsHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    'settings.get': () => deps.settingsState(),
+    'settings.save': (patch) => deps.settingsEffects.save(patch),
+    'settings.chooseInstallDir': () => deps.orchestration.chooseSettingsInstallDir(),
+    'settings.openInstallDir': () => deps.openGameFolder(),
+    'settings.restart': () => deps.restart(),
+  };
+}
+
+function notificationHandlers({ notifications }: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    'notify.list': () => notifications.list(),
+    'notify.markAllRead': () => {
+      notifications.markAllRead();
+      return notifications.list();
+    },
+    'notify.clear': () => {
+      notifications.clear();
+      return notifications.list();
+    },
+    'news.findLink': (id) => {
+      const item = notifications.list().items.find((n) => n.id === String(id) && typeof n.url === 'string' && n.url);
+      return item?.url ?? null;
+    },
+  };
+}
+
+function aboutRecord(facts: AboutFacts): AboutInfo {
+  const v = facts.shell.versions();
+  return {
+    version: facts.version,
+    shellVersion: v.shell,
+    pageEngineVersion: v.pageEngine,
+    os: `${os.type()} ${os.release()} (${os.arch()})`,
+    platform: facts.platform,
+    designPreview: facts.designPreview,
+  };
+}

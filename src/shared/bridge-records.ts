@@ -1,0 +1,128 @@
+// The records the bridge carries between the main process and the page: the
+// answers of its operations and the payloads of its pushes. Both sides import
+// this module, so it must not use any Node module.
+
+export type JsonRecord = Record<string, unknown>;
+
+/** A command's result: done, or refused with a player-facing text. */
+export interface ResultRecord {
+  ok: boolean;
+  error?: string;
+}
+
+/** Launch options as the page may give them; absent members mean off. */
+export interface LaunchOptions {
+  defaultGraphics?: boolean;
+  noMods?: boolean;
+  direct3d11?: boolean;
+}
+
+export interface LaunchResult extends ResultRecord {
+  /** The player declined a step of the launch; nothing is shown. */
+  cancelled?: boolean;
+}
+
+/** What the install dialog shows for a folder. */
+export interface InstallInfo {
+  dir: string;
+  /** Free bytes on the folder's volume, or null when unknown. */
+  free: number | null;
+  /** Bytes the install needs on disk, or null before a check. */
+  need: number | null;
+  /** Bytes still to download, or null. */
+  download: number | null;
+  launchAfterInstall: boolean;
+}
+
+/** A folder the player chose in the install dialog. */
+export interface ChosenFolder {
+  dir: string;
+  free: number | null;
+}
+
+/** The launcher's own update state and the version gate. */
+export interface LauncherState {
+  status: string;
+  version: string;
+  newVersion: string | null;
+  percent: number;
+  error: string | null;
+  launchAllowed: boolean;
+  launchCheck: string | null;
+  launchBlockReason: string | null;
+  requiredVersion: string | null;
+}
+
+export interface AuthUser {
+  name: string;
+  email: string;
+}
+
+export interface AuthState {
+  configured: boolean;
+  loggedIn: boolean;
+  busy: boolean;
+  user: AuthUser | null;
+  expiresAt: number | null;
+  server: string | null;
+}
+
+export type LoginAnswer = { ok: true; state: AuthState } | { ok: false; error: string };
+
+export type RegisterAnswer =
+  | { ok: true; result: unknown }
+  /** `code` and `field` name what the server refused; absent when registration cannot be served at all. */
+  | { ok: false; error: string; code?: string | null; field?: string | null };
+
+export interface NotificationItem {
+  id: string;
+  time: number;
+  source: string;
+  text: string;
+  url: string | null;
+  read: boolean;
+}
+
+export interface NotificationList {
+  items: NotificationItem[];
+  unread: number;
+}
+
+/**
+ * The settings as the page sees them: the stored settings with the build's
+ * and the route's facts. Only the members the page reads are named.
+ */
+export interface SettingsView {
+  installDir?: string;
+  installConfirmed?: boolean;
+  launchAfterInstall?: boolean;
+  autoUpdate?: boolean;
+  clientType?: string;
+  classicInstalled?: boolean;
+  engineMigration?: boolean;
+  designPreview?: boolean;
+  uiLang?: string;
+  /** Set when the last change was refused; the other members are the settings as they still are. */
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface SupportArchiveResult extends ResultRecord {
+  /** The saved archive's file name. */
+  filename?: string;
+}
+
+export interface AboutInfo {
+  version: string;
+  shellVersion: string;
+  pageEngineVersion: string;
+  os: string;
+  platform: string;
+  designPreview: boolean;
+}
+
+export interface P2pStatus {
+  active: boolean;
+  error: string | null;
+  [key: string]: unknown;
+}
