@@ -45,7 +45,8 @@ export function installView(info: InstallInfo | null, dir: string | undefined, s
   const short = need !== undefined && free !== undefined && free < need;
   return {
     dir: text(record.dir) ?? dir ?? settingsDir ?? '',
-    size: dir === undefined || dir === settingsDir ? fmtBytes(toDownload, locale) : AFTER_CHECK,
+    // Before the first check has answered (or after it failed) the size is not known: never "0 Б".
+    size: (dir === undefined || dir === settingsDir) && toDownload !== undefined ? fmtBytes(toDownload, locale) : AFTER_CHECK,
     free: free === undefined ? 'неизвестно' : fmtBytes(free, locale),
     short,
     error: short

@@ -67,7 +67,7 @@ import {
 } from './network/connection-routes.ts';
 import { createMirrors, type MirrorSet } from './network/mirrors.ts';
 import { createRequestPaths, type RequestPaths } from './network/request-paths.ts';
-import type { Shell, ShellWindow } from './platform/shell.ts';
+import type { LauncherShell, Shell, ShellWindow } from './platform/shell.ts';
 import { createSecretStore, type SecretStore } from './platform/secret-store.ts';
 import { WebShell } from './platform/web-shell/web-shell.ts';
 import { unsupportedWindowsHost } from './platform/windows.ts';
@@ -125,9 +125,25 @@ export interface StartLauncherOptions {
   exit?: (code: number) => void;
   /** Default: the version in `package.json`. */
   version?: string;
+  /** An installed build (the Windows installer's): the profile placement and the installer's game folder apply. */
+  packaged?: boolean;
+  /** Builds the desktop shell (the Windows build's); default the web shell. */
+  shell?: (context: ShellContext) => LauncherShell;
   quitCheckpointCapMs?: number;
   machine?: LauncherMachine;
   output?: LauncherOutput;
+}
+
+/** What a shell is built from, once the profile is chosen. */
+export interface ShellContext {
+  appDir: string;
+  profileDir: string;
+  version: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** Tells the launcher that the shell has ended with this exit code. */
+  exit: (code: number) => void;
+  log: LogFn;
 }
 
 /** The machine the launcher runs on; each member defaults to this process's. */
@@ -232,7 +248,7 @@ interface Early {
   readonly log: LogFn;
   /** Undone, last first, by a quit's will-quit or by a start that failed. */
   readonly teardown: Disposables;
-  readonly shell: WebShell;
+  readonly shell: LauncherShell;
   readonly quit: QuitControl;
   readonly later: Later;
   readonly uiLang: () => string;
@@ -289,7 +305,8 @@ function prepare(options: StartLauncherOptions): Early {
   const flags = deriveBuildFlags(rawConfig);
   const config = flags.ENGINE_CLIENT ? directDownloadConfig(rawConfig) : rawConfig;
   const appData = appDataDirs(env, platform, home);
-  const profile = chooseProfile({ config, flags, appDataDir: appData.roaming, platform, packaged: false });
+  const packaged = options.packaged === true;
+  const profile = chooseProfile({ config, flags, appDataDir: appData.roaming, platform, packaged });
 
   const teardown = new Disposables();
   const clock = trackedClock(systemClock);
@@ -298,19 +315,23 @@ function prepare(options: StartLauncherOptions): Early {
   const log: LogFn = logger.log;
 
   const later: Later = { settings: null, route: null, tray: null, lifecycle: null, bridge: null, onWindow: () => {} };
-  const shell = new WebShell({
-    rootDir: DEFAULT_PAGE_DIR,
-    profileDir: profile.profileDir,
-    version,
-    packaged: false,
-    noWindow: options.noWindow === true,
-    env,
-    platform,
-    exeDir: appDir,
-    exit: (code) => quit.exit(code),
-    log: tagged(log, '[shell]'),
-    ...(output.print ? { print: output.print } : {}),
-  });
+  const shellLog = tagged(log, '[shell]');
+  const exit = (code: number) => quit.exit(code);
+  const shell: LauncherShell = options.shell
+    ? options.shell({ appDir, profileDir: profile.profileDir, version, env, platform, exit, log: shellLog })
+    : new WebShell({
+        rootDir: DEFAULT_PAGE_DIR,
+        profileDir: profile.profileDir,
+        version,
+        packaged,
+        noWindow: options.noWindow === true,
+        env,
+        platform,
+        exeDir: appDir,
+        exit,
+        log: shellLog,
+        ...(output.print ? { print: output.print } : {}),
+      });
   const quit = new QuitControl({
     shell,
     clock,
@@ -406,7 +427,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     config: e.config,
     flags: e.flags,
     platform: e.platform,
-    packaged: false,
+    packaged: e.options.packaged === true,
     exeDir: e.appDir,
     env: e.env,
     settings: store,

@@ -4,20 +4,41 @@
 // index decides what may start, the login configuration is placed, the game is
 // started through the compatibility runner and the command ends with the
 // game's exit code. A refused launch prints the reason and exits non-zero.
+import { spawn } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { LauncherConfig } from '../core/config.ts';
 import { deriveBuildFlags, readConfig } from '../core/config.ts';
-import { errorMessage } from '../core/errors.ts';
+import { errorCode, errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { tagged } from '../core/log-types.ts';
 import { ENGINE_EXECUTABLE, validateManifest, type EngineArch } from '../launch/engine-client.ts';
 import { GameConfigPlacer } from '../launch/game-config.ts';
-import { GameLifecycle, runnerFromSetting, type ExitResult, type LaunchInfo, type LaunchUpdater } from '../launch/game-lifecycle.ts';
+import {
+  GameLifecycle,
+  runnerFromSetting,
+  type ExitResult,
+  type GameChild,
+  type LaunchInfo,
+  type LaunchUpdater,
+  type StartFn,
+} from '../launch/game-lifecycle.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
-import { launchInfoAsync, offlineInfo } from '../updater/install-index.ts';
-import { loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
-import { EXIT, parseArgs } from './args.ts';
+import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-index.ts';
+import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { EXIT, parseArgs, splitCommandLine } from './args.ts';
+
+export const LAUNCH_TEXT = {
+  startFailed: (detail: string) => `Игра остановилась с ошибкой процесса: ${detail}`,
+  unknownKey: (keyId: string) =>
+    `Установка подписана ключом издателя ${keyId}, которого нет в таблице ключей. Укажите таблицу ключей этой установки через --keys`,
+} as const;
+
+/** What a test puts in place of the process start and the error output. */
+export interface LaunchPorts {
+  start?: StartFn;
+  stderr?: { write(text: string): unknown };
+}
 
 const USAGE =
   'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE]\n';
@@ -58,16 +79,31 @@ export function exitStatusCode(result: ExitResult): number {
   return result.code & 0xff;
 }
 
-export async function run(argv: readonly string[]): Promise<number> {
+/**
+ * The key id of a complete, signed index whose key the table lacks: such an
+ * installation was made with a key table of its own, which the player must name.
+ */
+async function unknownIndexKey(dir: string, keys: ReleaseKeys | undefined): Promise<string | null> {
+  const index = await readIndex(dir).catch(() => null);
+  const keyId = (index?.authenticated as { signature?: { keyId?: unknown } } | undefined)?.signature?.keyId;
+  if (index?.complete !== true || typeof keyId !== 'string') return null;
+  const table = keys ?? loadReleaseKeys(SHIPPED_RELEASE_KEYS_FILE, { missingIsEmpty: true });
+  return Object.prototype.hasOwnProperty.call(table, keyId) ? null : keyId;
+}
+
+export async function run(argv: readonly string[], ports: LaunchPorts = {}): Promise<number> {
+  const stderr = ports.stderr ?? process.stderr;
   const args = parseArgs(argv, {
     values: ['dir', 'runner', 'config', 'keys'],
     flags: ['no-mods', 'default-graphics', 'd3d11'],
   });
   const dirArg = args.values.dir;
   if (!dirArg || args.positionals.length > 0) {
-    process.stderr.write(USAGE);
+    stderr.write(USAGE);
     return EXIT.USAGE;
   }
+  // Quoted as a shell would quote it (`bash -c 'exit 3'`), never run through one.
+  const runner = args.values.runner === undefined ? runnerFromSetting(undefined) : splitCommandLine(args.values.runner);
   const dir = path.resolve(dirArg);
   const config: LauncherConfig = args.values.config ? readConfig(args.values.config) : {};
   const keys = args.values.keys ? loadReleaseKeys(args.values.keys) : undefined;
@@ -79,7 +115,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     const probe = await offlineInfo({ root: dir, ...(keys ? { keys } : {}) }).catch(() => null);
     engineBuild = probe?.executable.replace(/\\/g, '/').toLowerCase() === ENGINE_EXECUTABLE.toLowerCase();
   }
-  const log: LogFn = tagged((...parts) => process.stderr.write(`${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}\n`), '[game]');
+  const log: LogFn = tagged((...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}\n`), '[game]');
   const routeConfig = engineBuild ? { ...config, clientType: config.clientType ?? 'kavex-engine' } : config;
   const route = createConnectionRoute(routeConfig, 'direct');
   const placer = new GameConfigPlacer({
@@ -90,7 +126,17 @@ export async function run(argv: readonly string[]): Promise<number> {
     log,
   });
   const updater = new InstalledRelease(dir, keys, engineBuild, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
-  const print = (text: string) => process.stderr.write(`${text}\n`);
+  const print = (text: string) => stderr.write(`${text}\n`);
+  // An error of the child after it started (it could not be signalled, its pipe
+  // broke) ends the command: no exit may ever follow it.
+  let failAfterStart: (err: unknown) => void = () => {};
+  const failedAfterStart = new Promise<unknown>((resolve) => (failAfterStart = resolve));
+  const baseStart: StartFn = ports.start ?? ((command, argList, options) => spawn(command, argList, options));
+  const start: StartFn = (command, argList, options) => {
+    const child: GameChild = baseStart(command, argList, options);
+    child.once('spawn', () => child.once('error', (err: unknown) => failAfterStart(err)));
+    return child;
+  };
   const life = new GameLifecycle({
     engineBuild,
     architecture: flags.ENGINE_ARCH,
@@ -98,7 +144,8 @@ export async function run(argv: readonly string[]): Promise<number> {
     updater,
     route,
     placeGameConfig: (gameDir) => placer.placeGameConfig(gameDir),
-    runner: runnerFromSetting(args.values.runner),
+    runner,
+    start,
     log,
     surface: { notify: print },
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
@@ -111,19 +158,29 @@ export async function run(argv: readonly string[]): Promise<number> {
     // Like the launcher's start-up: mods parked by a no-mods game whose command
     // was interrupted come back before anything else touches the folder.
     await life.restoreMods(dir);
+    const foreignKey = await unknownIndexKey(dir, keys);
+    if (foreignKey) {
+      stderr.write(`kavex launch: ${LAUNCH_TEXT.unknownKey(foreignKey)}\n`);
+      return EXIT.FAILED;
+    }
     const result = await life.launchGame({
       noMods: args.flags['no-mods'] === true,
       defaultGraphics: args.flags['default-graphics'] === true,
       direct3d11: args.flags.d3d11 === true,
     });
     if (!result.ok) {
-      process.stderr.write(`kavex launch: ${result.error ?? 'refused'}\n`);
+      stderr.write(`kavex launch: ${result.error ?? 'refused'}\n`);
       return EXIT.FAILED;
     }
-    const exit = await exited;
-    return exitStatusCode(exit);
+    const outcome = await Promise.race([exited, failedAfterStart.then((err) => ({ failed: err }))]);
+    if ('failed' in outcome) {
+      const err = outcome.failed;
+      stderr.write(`kavex launch: ${LAUNCH_TEXT.startFailed(errorCode(err) ?? errorMessage(err))}\n`);
+      return EXIT.FAILED;
+    }
+    return exitStatusCode(outcome);
   } catch (err) {
-    process.stderr.write(`kavex launch: ${errorMessage(err)}\n`);
+    stderr.write(`kavex launch: ${errorMessage(err)}\n`);
     return EXIT.FAILED;
   } finally {
     clearInterval(keepAlive);

@@ -5,6 +5,9 @@ import { EventEmitter } from 'node:events';
 import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
+import { KavexError } from './errors.ts';
+
+export const SETTINGS_SAVE_FAILED_TEXT = 'Не удалось сохранить настройки';
 
 export type LanguageSetting = 'auto' | 'ru' | 'uk' | 'en';
 export type RouteSetting = 'auto' | 'direct' | 'eu' | 'ru';
@@ -37,8 +40,6 @@ export interface SettingsValues {
   rememberMe: boolean;
   installConfirmed: boolean;
   launchAfterInstall: boolean;
-  /** Compatibility runner command put before the game's executable; empty = the platform default. */
-  gameRunner: string;
 }
 
 export type SettingsPatch = { [K in keyof SettingsValues]?: unknown };
@@ -50,6 +51,8 @@ export interface StoreFs {
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
   mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
+  /** Removes a folder and what it holds, never following a link. */
+  rmTreeSync(dir: string): void;
 }
 
 const realFs: StoreFs = {
@@ -58,6 +61,7 @@ const realFs: StoreFs = {
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   unlinkSync: (f) => nodeFs.unlinkSync(f),
   mkdirSync: (d, o) => nodeFs.mkdirSync(d, o),
+  rmTreeSync: (d) => nodeFs.rmSync(d, { recursive: true, force: true }),
 };
 
 function storeFs(overrides?: Partial<StoreFs>): StoreFs {
@@ -97,7 +101,6 @@ export function defaults(installDir: string): SettingsValues {
     rememberMe: true,
     installConfirmed: false,
     launchAfterInstall: true,
-    gameRunner: '',
   };
 }
 
@@ -111,14 +114,6 @@ function int(value: unknown, min: number, max: number, fallback: number): number
 
 function oneOf<T extends string>(value: unknown, allowed: readonly string[], fallback: T): T {
   return typeof value === 'string' && allowed.includes(value) ? (value as T) : fallback;
-}
-
-export const MAX_RUNNER_CHARS = 1024;
-
-/** A command line for the runner: one line of printable text, trimmed. */
-function runner(value: unknown, fallback: string): string {
-  if (typeof value !== 'string' || value.length > MAX_RUNNER_CHARS || /[\u0000-\u001f\u007f]/.test(value)) return fallback;
-  return value.trim();
 }
 
 function time(value: unknown, fallback: string): string {
@@ -156,7 +151,6 @@ export function sanitize(input: unknown, base: SettingsValues): SettingsValues {
     rememberMe: bool(p.rememberMe, base.rememberMe),
     installConfirmed: bool(p.installConfirmed, base.installConfirmed),
     launchAfterInstall: bool(p.launchAfterInstall, base.launchAfterInstall),
-    gameRunner: runner(p.gameRunner, base.gameRunner ?? ''),
   };
 }
 
@@ -202,8 +196,12 @@ export function writeJsonFileAtomic(file: string, value: unknown, fsHooks?: Part
   fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   try {
     fs.unlinkSync(tmp);
-  } catch {
-    // usually absent; a real problem shows up in the exclusive create below
+  } catch (err) {
+    // Usually absent. A folder left in its place (EISDIR on Linux, EPERM
+    // elsewhere) would fail every later write, so it goes; any other problem
+    // shows up in the exclusive create below.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR' || code === 'EPERM') fs.rmTreeSync(tmp);
   }
   try {
     fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
@@ -227,6 +225,11 @@ type SettingsEvents = { change: [SettingsValues] };
 /** The player's launcher settings (`settings.json`). Emits `change` with a copy after every change. */
 export class Settings extends EventEmitter<SettingsEvents> {
   readonly file: string;
+  /**
+   * The compatibility runner an older launcher kept in this file, for moving
+   * it to its own file; it is no setting and never reaches the page.
+   */
+  readonly legacyGameRunner: string | null;
   private _values: SettingsValues;
   private readonly _fs: StoreFs;
 
@@ -235,6 +238,7 @@ export class Settings extends EventEmitter<SettingsEvents> {
     this.file = file;
     this._fs = storeFs(options.fs);
     const raw = { ...readJsonObject(this._fs, file) };
+    this.legacyGameRunner = typeof raw.gameRunner === 'string' ? raw.gameRunner : null;
     // Files of older launchers: a close-on-launch switch, and a folder chosen
     // before the install confirmation existed.
     if (raw.closeOnLaunch === true && raw.afterLaunch === undefined) raw.afterLaunch = 'close';
@@ -250,28 +254,29 @@ export class Settings extends EventEmitter<SettingsEvents> {
     return copySettings(this._values);
   }
 
+  /**
+   * Applies a checked patch and writes the file. When the write fails the
+   * values stay as they were (memory and file stay equal) and
+   * `SETTINGS_SAVE_FAILED` is raised, so no caller takes a failed save for done.
+   */
   update(patch: SettingsPatch | Record<string, unknown>): SettingsValues {
-    // The runner names a program the launcher starts, so the page must not
-    // choose it: it comes only from the file, which the player edits.
-    const { gameRunner: _runner, ...rest }: Record<string, unknown> = isRecord(patch) ? patch : {};
-    this._values = sanitize(rest, this._values);
-    this._save();
+    this._commit(sanitize(isRecord(patch) ? patch : {}, this._values));
     return this.get();
   }
 
-  /** Sets the game folder unchecked; callers check the folder first. */
+  /** Sets the game folder unchecked; callers check the folder first. Raises like `update`. */
   setInstallDir(dir: string): void {
-    this._values = { ...copySettings(this._values), installDir: dir };
-    this._save();
+    this._commit({ ...copySettings(this._values), installDir: dir });
   }
 
-  private _save(): void {
+  private _commit(next: SettingsValues): void {
     try {
-      writeJsonFileAtomic(this.file, this._values, this._fs);
-    } finally {
-      // The new values are live even when the write failed, so publish them.
-      this.emit('change', this.get());
+      writeJsonFileAtomic(this.file, next, this._fs);
+    } catch (err) {
+      throw new KavexError('SETTINGS_SAVE_FAILED', SETTINGS_SAVE_FAILED_TEXT, { cause: err, file: this.file });
     }
+    this._values = next;
+    this.emit('change', this.get());
   }
 }
 

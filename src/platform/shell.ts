@@ -161,6 +161,8 @@ export interface ShellEvents {
   'window-all-closed': () => void;
   /** The shell is about to end the process; nothing can stop it now. */
   'will-quit': () => void;
+  /** The computer woke from sleep (only where the shell can tell). */
+  resume: () => void;
 }
 
 export interface Shell {
@@ -204,4 +206,14 @@ export interface Shell {
   /** Begins quitting: `before-quit` (which may cancel), then `will-quit` and the end. */
   quit(): void;
   on<K extends keyof ShellEvents>(event: K, listener: ShellEvents[K]): void;
+}
+
+/**
+ * A shell as the launcher owns it: `start` once the desktop is ready (the web
+ * shell's page server listens, the Windows build's page scheme and bridge are
+ * installed); `close` when a start failed half-way, so nothing is kept.
+ */
+export interface LauncherShell extends Shell {
+  start(): Promise<void>;
+  close(): Promise<void>;
 }

@@ -38,9 +38,12 @@ interface Pattern {
   re: RegExp;
   literalLength: number;
   out: Translations;
+  /** The Russian text holds " · ": matched on the whole text, before it is split there. */
+  joined: boolean;
 }
 
 const PLACEHOLDER = '{}';
+const SEPARATOR = ' · ';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
@@ -67,6 +70,7 @@ function buildLookups(rows: readonly TextRow[]): { exact: Map<string, Translatio
         re: new RegExp('^' + pieces.map(escapeRegExp).join('([\\s\\S]*?)') + '$'),
         literalLength: pieces.join('').length,
         out: [uk, en],
+        joined: ru.includes(SEPARATOR),
       };
     });
   // Array sort is stable: rows of equal literal length keep table order.
@@ -93,23 +97,34 @@ export function resolve(setting: unknown, systemLocale: unknown): Lang {
 
 const CYRILLIC = /[А-Яа-яЁё]/;
 const SPACE = /\s/;
-const SEPARATOR = ' · ';
+
+function applyPattern(pattern: Pattern, core: string, column: 0 | 1): string | undefined {
+  const m = pattern.re.exec(core);
+  if (!m) return undefined;
+  let i = 1;
+  // A replacer function, so "$" in captured values is taken literally.
+  return pattern.out[column].replace(/\{\}/g, () => translate(m[i++] ?? '', column));
+}
 
 function translateCore(core: string, column: 0 | 1): string | undefined {
+  // Exact texts always win: no pattern may take one apart.
   const hit = EXACT.get(core);
   if (hit) return hit[column];
   if (core.includes(SEPARATOR)) {
+    // A pattern that itself holds " · " could never match its pieces, so it is tried on the whole text first.
+    for (const pattern of PATTERNS) {
+      if (!pattern.joined) continue;
+      const out = applyPattern(pattern, core, column);
+      if (out !== undefined) return out;
+    }
     return core
       .split(SEPARATOR)
       .map((piece) => translate(piece, column))
       .join(SEPARATOR);
   }
   for (const pattern of PATTERNS) {
-    const m = pattern.re.exec(core);
-    if (!m) continue;
-    let i = 1;
-    // A replacer function, so "$" in captured values is taken literally.
-    return pattern.out[column].replace(/\{\}/g, () => translate(m[i++] ?? '', column));
+    const out = applyPattern(pattern, core, column);
+    if (out !== undefined) return out;
   }
   return undefined;
 }

@@ -295,6 +295,12 @@ export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'>
   fallbackManifest?: () => ShippedPair | Promise<ShippedPair>;
   /** Version of the complete installation; the fallback never goes below it. */
   installedVersion?: string | null;
+  /**
+   * Further versions the fallback never goes below, read when it is considered:
+   * what the install index on disk records (its version and its target, complete
+   * or not) and what the updater already holds.
+   */
+  fallbackFloor?: () => readonly (string | null | undefined)[] | Promise<readonly (string | null | undefined)[]>;
   onManifestError?: (url: string, err: unknown, response: StreamResponse | null) => boolean | Promise<boolean>;
   /** One explicit retry after an authentication failure; default on. */
   retry?: boolean;
@@ -342,9 +348,18 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       ...options,
       manifestUrl: baseManifestUrl(configured!),
     });
-    // An outage of the manifest host must never plan a downgrade.
-    if (!notOlderThan(decoded.manifest.version, options.installedVersion)) {
-      options.log?.('shipped manifest', decoded.manifest.version, 'is older than installed', options.installedVersion);
+    // An outage of the manifest host must never plan a downgrade: not below the
+    // installed release, nor below one that an interrupted update was heading for.
+    let floors: (string | null | undefined)[];
+    try {
+      floors = [options.installedVersion, ...((await options.fallbackFloor?.()) ?? [])];
+    } catch (err) {
+      options.log?.('shipped manifest not used: the installed version is unknown', errorCode(err) ?? '');
+      throw original;
+    }
+    const above = floors.find((v) => typeof v === 'string' && v !== '' && !notOlderThan(decoded.manifest.version, v));
+    if (above !== undefined) {
+      options.log?.('shipped manifest', decoded.manifest.version, 'is older than', above);
       throw original;
     }
     options.log?.('using shipped manifest', decoded.manifest.version);

@@ -20,6 +20,7 @@ export const UPDATER_TEXT = {
   unreachable: 'Сервер обновлений недоступен. Проверьте подключение к интернету',
   interrupted: 'Соединение с сервером обновлений прервано',
   noManifestUrl: 'Адрес манифеста обновлений не задан в config.json',
+  fileFault: (path: string, code: string) => `Не удалось обработать файл ${path} (${code}). Проверьте папку игры и повторите`,
 } as const;
 
 const NAME_NOT_RESOLVED = /net::ERR_NAME_NOT_RESOLVED/;
@@ -54,6 +55,9 @@ export function humanError(err: unknown): string {
   if (code === 'EBUSY') return UPDATER_TEXT.busyFile;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || NAME_NOT_RESOLVED.test(message)) return UPDATER_TEXT.unreachable;
   if ((code && BROKEN_CODES.has(code)) || CONNECTION_BROKEN.test(message)) return UPDATER_TEXT.interrupted;
+  // Any other system error of a file: the player learns which one, in words, not the system's English.
+  const systemPath = [err, cause].map((e) => (e && typeof e === 'object' ? errorField(e, 'path') : undefined)).find((p) => typeof p === 'string');
+  if (code && /^E[A-Z]+$/.test(code) && typeof systemPath === 'string') return UPDATER_TEXT.fileFault(systemPath, code);
   const name = (err as { name?: unknown }).name;
   const codeless = code === undefined || (carried && errorCode(err) === 'NETWORK' && errorCode(cause) === undefined);
   if (codeless && name === 'TypeError' && /fetch/i.test(message)) return UPDATER_TEXT.unreachable;

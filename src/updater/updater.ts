@@ -776,6 +776,11 @@ export class GameUpdater extends EventEmitter {
       fetchAvailable: (url, init, budget) => this._fetchAvailable(url, init, budget),
       ...(this._fallback ? { fallbackManifest: this._fallback } : {}),
       installedVersion: this._state.installedVersion ?? null,
+      // A fresh updater knows nothing yet: the index on disk tells what was installed or under way.
+      fallbackFloor: async () => {
+        const index = await readIndex(this._installDir);
+        return [index.version, index.target, manifestBefore?.version].filter((v): v is string => typeof v === 'string');
+      },
       ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
       log: (...parts) => this._log(parts.map(String).join(' ')),
     });

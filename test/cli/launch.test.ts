@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { exitStatusCode } from '../../src/cli/launch.ts';
+import { exitStatusCode, run as launch } from '../../src/cli/launch.ts';
+import { splitCommandLine } from '../../src/cli/args.ts';
+import type { StartFn } from '../../src/launch/game-lifecycle.ts';
 import { completedIndex, writeIndex } from '../../src/updater/install-index.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, releaseKeyId } from '../../src/updater/update-signatures.ts';
@@ -84,6 +86,69 @@ describe('kavex launch', () => {
   test('usage errors', async () => {
     assert.equal((await kavex(['launch'], {})).code, 2);
     assert.equal((await kavex(['launch', '--dir', tmp, '--bogus'], {})).code, 2);
+  });
+
+  test('--runner is split as a shell quotes it, without a shell', async () => {
+    const { dir, keys } = await installedRelease('quoted');
+    // bash runs `exit 3` with the game's path as $0: the game's arguments do not matter.
+    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', "bash -c 'exit 3'"], {});
+    assert.equal(res.code, 3, res.stderr);
+    const cases: [string, string[] | RegExp][] = [
+      ["bash -c 'exit 3'", ['bash', '-c', 'exit 3']],
+      ['  wine   --debug  ', ['wine', '--debug']],
+      ['"/opt/my runner/wine" "a \\"b\\" \\$HOME"', ['/opt/my runner/wine', 'a "b" $HOME']],
+      ["env FOO='x y'z WINEDEBUG=-all wine", ['env', 'FOO=x yz', 'WINEDEBUG=-all', 'wine']],
+      ['a\\ b c\\\\d', ['a b', 'c\\d']],
+      ["'it'\\''s'", ["it's"]],
+      ['"$(rm -rf ~)" `id` ; ls | cat', ['$(rm -rf ~)', '`id`', ';', 'ls', '|', 'cat']],
+      ["''", ['']],
+      ['', []],
+      ["bash -c 'exit 3", /Unterminated single quote/],
+      ['"open', /Unterminated double quote/],
+      ['trailing\\', /Unterminated escape/],
+    ];
+    for (const [text, want] of cases) {
+      if (want instanceof RegExp) assert.throws(() => splitCommandLine(text), { code: 'BAD_ARGUMENTS', message: want }, text);
+      else assert.deepEqual(splitCommandLine(text), want, text);
+    }
+  });
+
+  test('an error of the game process after it started ends the command with a message', { timeout: 30_000 }, async () => {
+    const { dir, keys } = await installedRelease('child-error');
+    const children: number[] = [];
+    // The real runner, kept running; its process then reports a failure to be signalled.
+    const start: StartFn = (command, args, options) => {
+      const child = spawn(command, args, { ...options, env: { ...options.env, KAVEX_GAME_RUN_MS: '20000' } });
+      child.once('spawn', () => {
+        if (child.pid) children.push(child.pid);
+        setTimeout(() => child.emit('error', Object.assign(new Error('kill EPERM'), { code: 'EPERM' })), 50);
+      });
+      return child;
+    };
+    let stderr = '';
+    try {
+      const code = await launch(['--dir', dir, '--keys', keys, '--runner', runner, '--no-mods'], { start, stderr: { write: (t: string) => (stderr += t) } });
+      assert.equal(code, 1);
+      assert.match(stderr, /kavex launch: Игра остановилась с ошибкой процесса: EPERM/);
+    } finally {
+      for (const pid of children) {
+        try {
+          process.kill(pid);
+        } catch {
+          // already gone
+        }
+      }
+    }
+  });
+
+  test('an installation signed with a key the table lacks names the key and asks for --keys', async () => {
+    const { dir } = await installedRelease('own-key');
+    const index = JSON.parse(readFileSync(path.join(dir, '.kavex/installed.json'), 'utf8')) as { authenticated: { signature: { keyId: string } } };
+    const keyId = index.authenticated.signature.keyId;
+    const res = await kavex(['launch', '--dir', dir, '--runner', runner], {});
+    assert.equal(res.code, 1);
+    assert.ok(res.stderr.includes(`ключом издателя ${keyId}`), res.stderr);
+    assert.match(res.stderr, /через --keys/);
   });
 
   test('exit status of a signal', () => {

@@ -31,6 +31,11 @@ test('install view: the settings folder shows its size, another folder waits for
   // Unknown space never blocks; no answer keeps the asked folder.
   const unknown = installView(null, '/asked', '/games/kz', 'ru-RU');
   assert.deepEqual([unknown.dir, unknown.free, unknown.startEnabled], ['/asked', 'неизвестно', true]);
+
+  // While the first check runs, or after it failed, the settings folder's size is not known: never "0 Б".
+  for (const early of [null, { dir: '/games/kz', free: 10 * MB, need: null, download: null }]) {
+    assert.equal(installView(early, undefined, '/games/kz', 'ru-RU').size, 'после проверки папки');
+  }
 });
 
 test('install is needed only for a missing game whose install is not confirmed', () => {

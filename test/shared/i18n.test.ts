@@ -22,6 +22,26 @@ describe('the table', () => {
       seen.set(ru, [uk, en]);
     }
   });
+
+  test('every row translates to its own texts: exact rows as they stand, patterns with values filled in', () => {
+    // Values without Cyrillic letters pass through untranslated, so the expected text is the row's own.
+    const values = ['7', '8', '9'];
+    const failures: string[] = [];
+    for (const [ru, uk, en] of RAW) {
+      const source = fill(ru, ...values);
+      for (const [lang, expected] of [['uk', fill(uk, ...values)], ['en', fill(en, ...values)]] as const) {
+        const got = tr(source, lang);
+        if (got !== expected) failures.push(`${lang}: ${JSON.stringify(source)} -> ${JSON.stringify(got)}, want ${JSON.stringify(expected)}`);
+      }
+    }
+    assert.deepEqual(failures, []);
+  });
+
+  test('a pattern holding " · " matches before the text is split; exact texts win over the generic patterns', () => {
+    assert.equal(tr('Устанавливаются библиотеки Classic · 3 из 5', 'en'), 'Installing the Classic libraries · 3 of 5');
+    assert.equal(tr('Скачано 1 МБ из 2 МБ', 'en'), 'Downloaded 1 MB of 2 MB');
+    assert.equal(tr('3 из 5', 'uk'), '3 з 5');
+  });
 });
 
 describe('tr', () => {

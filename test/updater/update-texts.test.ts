@@ -19,6 +19,15 @@ test('humanError names each failure kind', () => {
     [new Error('wrapped', { cause: withCode('ECONNRESET') }), 'Соединение с сервером обновлений прервано'],
     [new Error('net::ERR_INTERNET_DISCONNECTED at x'), 'Соединение с сервером обновлений прервано'],
     [new TypeError('Fetch failed'), 'Сервер обновлений недоступен. Проверьте подключение к интернету'],
+    [
+      Object.assign(new Error("ENOTDIR: not a directory, lstat '/games/kz/foo/bar'"), { code: 'ENOTDIR', path: '/games/kz/foo/bar' }),
+      'Не удалось обработать файл /games/kz/foo/bar (ENOTDIR). Проверьте папку игры и повторите',
+    ],
+    [
+      new Error('wrapped', { cause: Object.assign(new Error('EISDIR: illegal operation'), { code: 'EISDIR', path: '/games/kz/data' }) }),
+      'Не удалось обработать файл /games/kz/data (EISDIR). Проверьте папку игры и повторите',
+    ],
+    [withCode('ELOOP', 'no path known'), 'no path known'],
     [new TypeError('something else'), 'something else'],
     ['plain text', 'plain text'],
   ];

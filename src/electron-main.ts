@@ -1,0 +1,61 @@
+// The Windows build's entry: the launcher under the desktop framework. It is
+// bundled with the rest of the main process for the installer and type-checked
+// here against the framework's published definitions; it never runs on these
+// machines (the framework's binary is not installed).
+import electron from 'electron';
+import * as zlib from 'node:zlib';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLauncher } from './main.ts';
+import type { ElectronMain } from './platform/electron/electron-api.ts';
+import { ElectronShell, registerPageScheme } from './platform/electron/electron-shell.ts';
+import { hasRuntimeZstd } from './platform/electron/runtime-zstd.ts';
+import { SafeStorageSecretStore } from './platform/electron/safe-storage.ts';
+
+// The real module must offer everything the adapter asks for.
+const api: ElectronMain = electron;
+const { app } = electron;
+
+/** The bundle lies in the application folder's `app` (or its archive); the page and the preload beside it. */
+const bundleDir = path.dirname(fileURLToPath(import.meta.url));
+const pageDir = path.join(bundleDir, 'renderer');
+const preload = path.join(bundleDir, 'preload.cjs');
+/** `config.json` and the keys lie beside the executable in an installed build, at the project's root in a development run. */
+const appDir = app.isPackaged ? path.dirname(app.getPath('exe')) : path.resolve(bundleDir, '..');
+
+// Before the framework is ready: the page's scheme, and video without a gesture (the banner plays by itself).
+registerPageScheme(api.protocol);
+app.commandLine.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+
+void app.whenReady().then(async () => {
+  try {
+    const launcher = await startLauncher({
+      appDir,
+      hidden: process.argv.includes('--hidden'),
+      packaged: app.isPackaged,
+      version: app.getVersion(),
+      machine: { secretStore: new SafeStorageSecretStore(api.safeStorage) },
+      shell: (context) =>
+        new ElectronShell({
+          electron: api,
+          pageDir,
+          preload,
+          version: context.version,
+          env: context.env,
+          platform: context.platform,
+          exit: context.exit,
+          log: context.log,
+        }),
+    });
+    if (!launcher) {
+      // Another instance holds the lock and was asked to show its window.
+      app.exit(0);
+      return;
+    }
+    launcher.logger.log('zstd decoder:', hasRuntimeZstd(zlib) ? 'runtime zlib' : 'bundled');
+    void launcher.exited.then((code) => app.exit(code));
+  } catch (err) {
+    console.error(err);
+    app.exit(1);
+  }
+});
