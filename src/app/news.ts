@@ -414,7 +414,7 @@ export class NewsFeed extends EventEmitter<NewsEvents> {
 }
 
 /** The news refresh timer: every 30 minutes, not at once (the first page load covers the start). Returns its stop. */
-export function startNewsTimer(feed: Pick<NewsFeed, 'refresh'>, clock: Clock = systemClock, everyMs = NEWS_REFRESH_MS): () => void {
+export function startNewsTimer(feed: { refresh(): Promise<unknown> }, clock: Clock = systemClock, everyMs = NEWS_REFRESH_MS): () => void {
   let handle: unknown = null;
   let stopped = false;
   const arm = (): void => {
