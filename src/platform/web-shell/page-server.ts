@@ -48,14 +48,26 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The window's content security policy for a server on `port`. */
-export function contentSecurityPolicy(port: number, frameHosts: readonly string[] = FRAME_HOSTS): string {
+/** Outside origins the page may load pictures and frames from (the news pictures and the video player). */
+export interface PageContentSources {
+  img: readonly string[];
+  frame: readonly string[];
+}
+
+/**
+ * The window's content security policy for a server on `port`. With `sources`
+ * the page loads pictures and frames from exactly those origins; without, any
+ * https picture and the video service's frames.
+ */
+export function contentSecurityPolicy(port: number, sources?: PageContentSources): string {
+  const img = sources ? ["'self'", 'data:', ...sources.img] : ["'self'", 'data:', 'https:'];
+  const frame = sources ? sources.frame : FRAME_HOSTS;
   return [
     "default-src 'self'",
-    "img-src 'self' data: https:",
+    `img-src ${img.join(' ')}`,
     "style-src 'self'",
     "script-src 'self'",
-    `frame-src ${frameHosts.join(' ')}`,
+    `frame-src ${frame.length ? frame.join(' ') : "'none'"}`,
     // The page talks to nothing but the bridge.
     `connect-src ws://${LOOPBACK}:${port}`,
     "object-src 'none'",
@@ -84,6 +96,8 @@ export interface PageServerOptions {
   onConnect?: (connection: PageConnection) => void;
   onMessage?: (connection: PageConnection, text: string) => void;
   onDisconnect?: (connection: PageConnection) => void;
+  /** The picture and frame origins of the content policy; see `contentSecurityPolicy`. */
+  contentSources?: PageContentSources;
   log?: LogFn;
 }
 
@@ -116,12 +130,14 @@ export class PageServer {
   private _port = 0;
   private _current: { socket: WebSocket; connection: PageConnection } | null = null;
   private _nextId = 1;
+  private _sources: PageContentSources | undefined;
 
   constructor(options: PageServerOptions) {
     this._o = options;
     this._log = options.log ?? silentLog;
     this._root = resolve(options.rootDir);
     this.secret = options.secret ?? randomBytes(32).toString('hex');
+    if (options.contentSources) this.setContentSources(options.contentSources);
   }
 
   get port(): number {
@@ -140,7 +156,12 @@ export class PageServer {
   }
 
   get csp(): string {
-    return contentSecurityPolicy(this._port);
+    return contentSecurityPolicy(this._port, this._sources);
+  }
+
+  /** Sets the picture and frame origins of the content policy (known once the configuration and route are). */
+  setContentSources(sources: PageContentSources): void {
+    this._sources = { img: [...sources.img], frame: [...sources.frame] };
   }
 
   /** The window's start address; the secret rides in the fragment, which no request carries. */

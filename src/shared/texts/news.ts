@@ -1,19 +1,18 @@
 import type { TextRow } from './types.ts';
 
 // Texts of the news feed, the banner, the news list and the news dialogs.
+// "НОВОСТИ · {date}" and "KAVEX · НОВЫЙ КЛИЕНТ" need no rows: pieces around " · " are translated one by one.
 export const ROWS: readonly TextRow[] = [
   ['Не удалось загрузить новости', 'Не вдалося завантажити новини', 'Could not load the news'],
   ['Новое видео', 'Нове відео', 'New video'],
   ['Новое видео на канале Project Kavex Zelt', 'Нове відео на каналі Project Kavex Zelt', 'A new video on the Project Kavex Zelt channel'],
   // The default banner.
-  ['KAVEX · НОВЫЙ КЛИЕНТ', 'KAVEX · НОВИЙ КЛІЄНТ', 'KAVEX · NEW CLIENT'],
   ['КЛАССИКА', 'КЛАСИКА', 'THE CLASSIC'],
   ['ВОЗВРАЩАЕТСЯ', 'ПОВЕРТАЄТЬСЯ', 'IS BACK'],
   ['Готов к новым сражениям', 'Готовий до нових боїв', 'Ready for new battles'],
   ['КЛАССИЧЕСКИЕ КАРТЫ', 'КЛАСИЧНІ МАПИ', 'CLASSIC MAPS'],
   ['ЗНАКОМАЯ ТЕХНИКА', 'ЗНАЙОМА ТЕХНІКА', 'FAMILIAR VEHICLES'],
   // Slides.
-  ['НОВОСТИ · {}', 'НОВИНИ · {}', 'NEWS · {}'],
   ['ПОДРОБНЕЕ →', 'ДОКЛАДНІШЕ →', 'MORE →'],
   ['СМОТРЕТЬ', 'ДИВИТИСЯ', 'WATCH'],
   ['Включить звук', 'Увімкнути звук', 'Turn the sound on'],
