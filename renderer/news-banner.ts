@@ -1,5 +1,6 @@
 // The news area of the main screen: the banner that turns its slides (arrows,
-// dots, a timer that pauses on hover and focus and respects reduced motion),
+// dots, a timer that pauses on hover and keyboard focus and respects reduced
+// motion),
 // the muted banner video over its poster, the news list, the news dialog that
 // pages through every item and the video dialog that plays with sound. It
 // renders only what the main process pushes and asks it for picture
@@ -412,9 +413,10 @@ export function mountNews(root: Document | Element, api: NewsApi | null, options
     hovered = false;
     restartTimer();
   });
-  on(banner, 'focusin', () => {
-    focused = true;
-    stopTimer();
+  // Keyboard focus holds the slides; a click on an arrow or a dot must not.
+  on(banner, 'focusin', (ev) => {
+    focused = ev.target instanceof win.Element && ev.target.matches(':focus-visible');
+    if (focused) stopTimer();
   });
   on(banner, 'focusout', (ev) => {
     if (ev.relatedTarget instanceof win.Node && banner.contains(ev.relatedTarget)) return;

@@ -23,6 +23,7 @@ import { Notifications } from '../../src/core/store.ts';
 import { createConnectionRoute, type RouteConfig } from '../../src/network/connection-routes.ts';
 import { createMirrors, type MirrorSet } from '../../src/network/mirrors.ts';
 import { createRequestPaths } from '../../src/network/request-paths.ts';
+import { PageServer, contentSecurityPolicy } from '../../src/platform/web-shell/page-server.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 
@@ -415,10 +416,26 @@ describe('picture sources and page origins', () => {
       frame: ['https://www.youtube-nocookie.com'],
     });
     const ruRoute = { isRu: true, publicUrl: (u: string) => u, url: (u: string) => u.replace('updates.kavex.test', 'ru.kavex.test') };
-    assert.deepEqual(newsPageSources({ newsUrl: 'https://updates.kavex.test/news/news.json', storageOrigins: ['https://dl1.kavex.test/'], mirrors, route: ruRoute }), {
-      img: ['https://ru.kavex.test'],
-      frame: [],
-    });
+    const ru = newsPageSources({ newsUrl: 'https://updates.kavex.test/news/news.json', storageOrigins: ['https://dl1.kavex.test/'], mirrors, route: ruRoute });
+    assert.deepEqual(ru, { img: ['https://ru.kavex.test'], frame: [] });
+    const policy = contentSecurityPolicy(1234, ru).split('; ');
+    assert.ok(policy.includes("img-src 'self' data: https://ru.kavex.test"), policy.join('; '));
+    assert.ok(policy.includes("frame-src 'none'"), policy.join('; '));
+  });
+
+  test('the page server sends the policy with the sources it was given', async () => {
+    const server = new PageServer({ rootDir: new URL('../../renderer/', import.meta.url).pathname });
+    await server.start();
+    try {
+      server.setContentSources({ img: ['https://dl1.kavex.test'], frame: ['https://www.youtube-nocookie.com'] });
+      const res = await fetch(`${server.origin}/index.html`);
+      await res.arrayBuffer();
+      const policy = (res.headers.get('content-security-policy') ?? '').split('; ');
+      assert.ok(policy.includes("img-src 'self' data: https://dl1.kavex.test"), policy.join('; '));
+      assert.ok(policy.includes('frame-src https://www.youtube-nocookie.com'), policy.join('; '));
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -213,19 +213,23 @@ describe('news banner', { skip }, () => {
     await s.page.click('#banner-prev');
     assert.equal(await txt(s.page, '#banner-title'), 'Новость n5');
 
-    // The timer turns every 9 s, but not while the pointer is over the banner or focus is in it.
-    await s.page.focus('#banner-next');
-    await s.page.clock.runFor(30_000);
-    assert.equal(await txt(s.page, '#banner-title'), 'Новость n5', 'focus holds the slide');
-    await leave(s.page);
+    // The timer turns every 9 s, but not while the pointer is over the banner or keyboard focus is in it.
+    await s.page.mouse.move(5, 5);
     await s.page.clock.runFor(9_100);
-    assert.equal(await txt(s.page, '#banner-title'), 'Новость n2');
-    await s.page.hover('#banner-title');
+    assert.equal(await txt(s.page, '#banner-title'), 'Новость n2', 'a clicked arrow leaves the timer running');
+    await s.page.focus('#banner-prev');
+    await s.page.keyboard.press('Tab');
     await s.page.clock.runFor(30_000);
-    assert.equal(await txt(s.page, '#banner-title'), 'Новость n2', 'hovering holds the slide');
+    assert.equal(await txt(s.page, '#banner-title'), 'Новость n2', 'keyboard focus holds the slide');
     await leave(s.page);
     await s.page.clock.runFor(9_100);
     assert.equal(await txt(s.page, '#banner-title'), 'Новость n0');
+    await s.page.hover('#banner-title');
+    await s.page.clock.runFor(30_000);
+    assert.equal(await txt(s.page, '#banner-title'), 'Новость n0', 'hovering holds the slide');
+    await leave(s.page);
+    await s.page.clock.runFor(9_100);
+    assert.equal(await txt(s.page, '#banner-title'), 'Новость n1');
     await s.close();
   });
 
