@@ -43,7 +43,7 @@ export function newsPicture(caption: string, hue: number): string {
     `</linearGradient></defs>` +
     `<rect width="1280" height="720" fill="url(#g)"/>` +
     `<path d="M0 520 L220 440 L420 500 L640 400 L860 480 L1080 420 L1280 470 L1280 720 L0 720 Z" fill="rgba(0,0,0,.35)"/>` +
-    `<text x="1220" y="120" text-anchor="end" font-family="sans-serif" font-size="64" font-weight="700" fill="rgba(255,255,255,.22)">${escapeXml(caption)}</text>` +
+    `<text x="640" y="250" text-anchor="middle" font-family="sans-serif" font-size="64" font-weight="700" fill="rgba(255,255,255,.22)">${escapeXml(caption)}</text>` +
     `</svg>`
   );
 }
