@@ -431,3 +431,34 @@ export function startNewsTimer(feed: { refresh(): Promise<unknown> }, clock: Clo
     clock.clearTimeout(handle);
   };
 }
+
+/** What the bridge's news rows need of the notifications: the address of a notification by id. */
+export interface NotificationLinks {
+  list(): { items: readonly { id: string; url: string | null }[] };
+}
+
+/**
+ * The page's news operations over a feed: `news.get`, `news.imageSources`,
+ * `news.refresh`, and `news.findLink` for `news.open` (a news item's address
+ * first, then a notification's).
+ */
+export interface NewsBridgeHandlers {
+  'news.get': () => NewsRecord;
+  'news.imageSources': (url: string) => string[];
+  'news.refresh': () => Promise<NewsRecord>;
+  'news.findLink': (id: string | number) => string | null;
+}
+
+export function newsBridgeHandlers(feed: NewsFeed, notifications: NotificationLinks): NewsBridgeHandlers {
+  return {
+    'news.get': (): NewsRecord => feed.get(),
+    'news.imageSources': (url: string): string[] => feed.imageSources(url),
+    'news.refresh': (): Promise<NewsRecord> => feed.refresh(),
+    'news.findLink': (id: string | number): string | null => {
+      const own = feed.linkFor(id);
+      if (own) return own;
+      const note = notifications.list().items.find((n) => n.id === String(id) && typeof n.url === 'string' && n.url !== '');
+      return note?.url ?? null;
+    },
+  };
+}

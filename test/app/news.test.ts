@@ -10,6 +10,7 @@ import {
   NewsFeed,
   NEWS_LOAD_FAILED,
   channelIdOf,
+  newsBridgeHandlers,
   channelVideoFromFeed,
   cleanNewsDocument,
   newsImageSources,
@@ -350,8 +351,10 @@ describe('the feed over HTTPS', () => {
       assert.equal(bed.host.requestsFor('ru.kavex.test', '/news/news.json').length, 1);
       assert.equal(bed.host.requestsFor('updates.kavex.test').length, 0);
       assert.equal(bed.host.requestsFor('video.kavex.test').length, 0);
-      assert.equal(feed.linkFor('a'), bed.url('ru.kavex.test', '/news/a.html'));
-      assert.equal(feed.linkFor('missing'), null);
+      const handlers = newsBridgeHandlers(feed, { list: () => ({ items: [{ id: 'note', url: 'https://site.test/note' }, { id: 'a', url: 'https://other.test/' }] }) });
+      assert.equal(handlers['news.findLink']('a'), bed.url('ru.kavex.test', '/news/a.html'), 'a news item wins over a notification');
+      assert.equal(handlers['news.findLink']('note'), 'https://site.test/note');
+      assert.equal(handlers['news.findLink']('missing'), null);
     });
   });
 
