@@ -419,7 +419,7 @@ export function mountNews(root: Document | Element, api: NewsApi | null, options
     if (focused) stopTimer();
   });
   on(banner, 'focusout', (ev) => {
-    if (ev.relatedTarget instanceof win.Node && banner.contains(ev.relatedTarget)) return;
+    if (!focused || (ev.relatedTarget instanceof win.Node && banner.contains(ev.relatedTarget))) return;
     focused = false;
     restartTimer();
   });
