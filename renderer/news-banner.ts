@@ -147,7 +147,8 @@ export function mountNews(root: Document | Element, api: NewsApi | null, options
   function setVideo(id: string | null): void {
     watch.hidden = !id;
     sound.hidden = !id;
-    if (!id || reducedMotion() || doc.hidden) {
+    // While the video dialog plays, the banner stays silent and still.
+    if (!id || reducedMotion() || doc.hidden || videoDialog.open) {
       removePlayer();
       return;
     }
@@ -317,6 +318,7 @@ export function mountNews(root: Document | Element, api: NewsApi | null, options
   }
 
   function render(record: unknown): void {
+    const reading = newsDialog.open ? items[dialogIdx]?.id : undefined;
     items = itemsOf(record);
     slides = slidesOf(items);
     const error = record && typeof record === 'object' ? (record as { error?: unknown }).error : null;
@@ -329,6 +331,15 @@ export function mountNews(root: Document | Element, api: NewsApi | null, options
     if (slides.length) show(0);
     else showDefault();
     restartTimer();
+    // The open news dialog stays on its item, or closes when the item is gone.
+    if (reading !== undefined) {
+      const at = items.findIndex((i) => i.id === reading);
+      if (at < 0) newsDialog.close();
+      else {
+        dialogIdx = at;
+        renderDialog();
+      }
+    }
   }
 
   // ---- news dialog ------------------------------------------------------------------

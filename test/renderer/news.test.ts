@@ -343,6 +343,8 @@ describe('news dialogs', { skip }, () => {
       assert.equal(await s.page.getAttribute('#video-dialog-close', 'aria-label'), lang === 'en' ? 'Close' : 'Закрыть');
       await s.page.clock.runFor(120_000);
       assert.equal(await txt(s.page, '#banner-title'), 'Трейлер', 'the slides wait for the dialog');
+      await push(s.page, record([item('v', { youtube: VIDEO, title: 'Трейлер' }), item('p')]));
+      assert.equal(await s.page.locator('#banner-video iframe').count(), 0, 'a push meanwhile starts no second sound');
       await s.page.keyboard.press('Escape');
       await s.page.waitForSelector('#video-dialog:not([open])', { state: 'attached' });
       assert.equal(await s.page.locator('#video-dialog-frame iframe').count(), 0, 'the dialog is emptied');
@@ -385,6 +387,11 @@ describe('news dialogs', { skip }, () => {
       await s.page.keyboard.press('ArrowLeft');
       await s.page.keyboard.press('ArrowLeft');
       assert.equal(await txt(s.page, '#news-dialog-title'), 'Новость x4', 'paging covers all eight items and wraps');
+      await push(s.page, record([item('new'), ...items]));
+      assert.equal(await txt(s.page, '#news-dialog-title'), 'Новость x4', 'a push keeps the dialog on its item');
+      await s.page.keyboard.press('ArrowRight');
+      assert.equal(await txt(s.page, '#news-dialog-title'), 'Новость new', 'and pages through the new list');
+      await s.page.keyboard.press('ArrowLeft');
       assert.equal(await s.page.getAttribute('#news-dialog-prev', 'aria-label'), lang === 'en' ? 'Previous news' : 'Предыдущая новость');
 
       await s.page.mouse.click(10, 10);
