@@ -25,6 +25,8 @@ export interface NewsPublication {
   document: { items: Record<string, unknown>[] };
   /** The channel feed's text. */
   feed: string;
+  /** The body and type served at a path (document, picture or feed), or null. */
+  lookup(path: string): { type: string; body: string } | null;
   /** Answers the news document, its pictures and the channel feed; false for anything else. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
 }
@@ -121,22 +123,24 @@ export function createNewsPublication(options: NewsPublicationOptions): NewsPubl
     { id: DEMO_VIDEO_ID, title: 'Дневник разработчиков', published: at(10) },
   ]);
 
-  const send = (req: IncomingMessage, res: ServerResponse, type: string, body: string): true => {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : body);
-    return true;
+  const lookup = (path: string): { type: string; body: string } | null => {
+    if (path === NEWS_DOCUMENT_PATH) return { type: 'application/json; charset=utf-8', body: documentText };
+    if (path === CHANNEL_FEED_PATH) return { type: 'application/atom+xml; charset=utf-8', body: feed };
+    const svg = pictures.get(path);
+    return svg ? { type: 'image/svg+xml', body: svg } : null;
   };
 
   return {
     document,
     feed,
+    lookup,
     handle(req, res) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      const path = new URL(req.url ?? '/', 'https://localhost').pathname;
-      if (path === NEWS_DOCUMENT_PATH) return send(req, res, 'application/json; charset=utf-8', documentText);
-      if (path === CHANNEL_FEED_PATH) return send(req, res, 'application/atom+xml; charset=utf-8', feed);
-      const svg = pictures.get(path);
-      return svg ? send(req, res, 'image/svg+xml', svg) : false;
+      const found = lookup(new URL(req.url ?? '/', 'https://localhost').pathname);
+      if (!found) return false;
+      res.writeHead(200, { 'Content-Type': found.type, 'Content-Length': Buffer.byteLength(found.body), 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : found.body);
+      return true;
     },
   };
 }
