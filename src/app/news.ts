@@ -424,6 +424,8 @@ export function startNewsTimer(feed: { refresh(): Promise<unknown> }, clock: Clo
         if (!stopped) arm();
       });
     }, everyMs);
+    // The timer alone never keeps the process alive.
+    (handle as { unref?: () => void } | null)?.unref?.();
   };
   arm();
   return () => {
