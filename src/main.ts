@@ -45,6 +45,7 @@ import { Logger } from './core/log.ts';
 import type { LogFn } from './core/log-types.ts';
 import { tagged } from './core/log-types.ts';
 import { appDataDirs, applyInstallerGameDir, chooseProfile, defaultInstallDir, userFileIn } from './core/profile.ts';
+import { GAME_RUNNER_FILE, moveLegacyRunner, readGameRunner } from './core/game-runner-file.ts';
 import { Notifications, Settings, type SettingsValues } from './core/store.ts';
 import { every, trackedClock, type TrackedClock } from './core/timers.ts';
 import {
@@ -216,6 +217,15 @@ export function launcherUpdatedNotice(file: string, version: string, notify: (te
     writeFileSync(file, version, { mode: 0o600 });
   } catch {
     // a missing notice next time is all it costs
+  }
+}
+
+/** A start-up step the launcher can do without: a failure is logged and the start goes on. */
+function nonEssential(e: { log: LogFn }, what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (err) {
+    e.log('start-up step failed:', what, errorMessage(err));
   }
 }
 
@@ -423,7 +433,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
 
   const store = openSettings(e);
   const { route, routeConfig } = await chooseRoute(e, store);
-  applyInstallerGameDir({
+  nonEssential(e, 'installer game folder', () => applyInstallerGameDir({
     config: e.config,
     flags: e.flags,
     platform: e.platform,
@@ -435,10 +445,15 @@ async function assemble(e: Early): Promise<RunningLauncher> {
       assertDirectorySync(dir, { allowLegacy: e.config.engineMigration === true, architecture: e.flags.ENGINE_ARCH }),
     findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
     log: e.log,
-  });
+  }));
   const notifications = new Notifications(e.userFile('notifications.json'), { now: () => e.clock.now() });
-  if (route.error) notifications.add({ source: 'launcher', text: route.error });
-  launcherUpdatedNotice(e.userFile(LAST_VERSION_FILE), e.version, (text) => notifications.add({ source: 'launcher', text }));
+  // Notices are not worth a failed start: a notifications file that cannot be written only loses them.
+  nonEssential(e, 'route notice', () => {
+    if (route.error) notifications.add({ source: 'launcher', text: route.error });
+  });
+  nonEssential(e, 'launcher-updated notice', () =>
+    launcherUpdatedNotice(e.userFile(LAST_VERSION_FILE), e.version, (text) => notifications.add({ source: 'launcher', text })),
+  );
 
   const game = buildGame(e, { store, route, routeConfig, notifications });
   const { updater, orch, gates } = game;
@@ -649,8 +664,9 @@ function openSettings(e: Early): Settings {
   });
   const store = new Settings(e.userFile('settings.json'), installDirDefault);
   e.later.settings = store;
+  nonEssential(e, 'game runner move', () => moveLegacyRunner(e.userFile(GAME_RUNNER_FILE), store.legacyGameRunner));
   if (e.config.connectionRoutes?.directOnly === true && store.get().connectionRoute === 'ru') {
-    store.update({ connectionRoute: 'direct' });
+    nonEssential(e, 'route setting', () => store.update({ connectionRoute: 'direct' }));
   }
   return store;
 }
@@ -665,7 +681,7 @@ async function chooseRoute(e: Early, store: Settings): Promise<{ route: Connecti
   });
   e.later.route = route;
   if (route.fixed && store.get().connectionRoute !== route.preference) {
-    store.update({ connectionRoute: route.preference });
+    nonEssential(e, 'route setting', () => store.update({ connectionRoute: route.preference }));
   }
   e.log('connection route:', route.preference, route.id, route.country ?? 'unknown', route.error ?? 'configured');
   if (route.isRu) {
@@ -780,7 +796,7 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     launcherVersion: e.version,
     // The runner setting is read at every start, so a change needs no restart.
     start: (command, args, opts) => {
-      const setting = p.store.get().gameRunner;
+      const setting = readGameRunner(e.userFile(GAME_RUNNER_FILE));
       const runner = runnerFromSetting(setting === '' ? null : setting, platform, env);
       return runner.length ? startProcess(runner[0]!, [...runner.slice(1), command, ...args], opts) : startProcess(command, args, opts);
     },

@@ -114,7 +114,12 @@ function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandl
     'auth.login': async (login, password, remember) => {
       try {
         const state = await auth.login(login, password, remember);
-        settings.update({ rememberMe: remember });
+        try {
+          settings.update({ rememberMe: remember });
+        } catch (err) {
+          // The login stands; only the remembered choice could not be written.
+          log('[auth] rememberMe not saved:', errorMessage(err));
+        }
         return { ok: true, state };
       } catch (err) {
         const code = errorCode(err);

@@ -5,7 +5,8 @@
 // what the main process shows itself. Also the settings as the page reads
 // them: the stored values with the build's and the route's facts.
 import type { BuildFlags, LauncherConfig } from '../core/config.ts';
-import type { SettingsValues } from '../core/store.ts';
+import { errorCode } from '../core/errors.ts';
+import { SETTINGS_SAVE_FAILED_TEXT, type SettingsValues } from '../core/store.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { SettingsView } from '../shared/bridge-records.ts';
 import { ORCHESTRATION_TEXT, type GameOrchestration, type LaunchGates, type OrchestratedSettings } from './game-orchestration.ts';
@@ -56,7 +57,14 @@ export class SettingsEffects {
       const choice = o.route.choices.find((c) => c.id === patch.connectionRoute);
       if (!choice || !choice.enabled) return o.settingsState(this._T(ORCHESTRATION_TEXT.ruNotConfigured));
     }
-    const after = o.settings.update(patch);
+    let after: SettingsValues;
+    try {
+      after = o.settings.update(patch);
+    } catch (err) {
+      // Nothing was saved and nothing follows: the page shows the failure and the settings as they still are.
+      if (errorCode(err) !== 'SETTINGS_SAVE_FAILED') throw err;
+      return o.settingsState(this._T(SETTINGS_SAVE_FAILED_TEXT));
+    }
     // The legacy build's transfers run on the route this process started with.
     if (!o.engineBuild && after.connectionRoute !== o.route.preference) o.updater.cancel();
     o.game.applyResourceSettings();

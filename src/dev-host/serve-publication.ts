@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { KavexError } from '../core/errors.ts';
 import { HttpsHost } from './https-host.ts';
 import { createAccountService, type AccountService, type AccountServiceOptions } from './account-service.ts';
+import { createNewsPublication, NEWS_DOCUMENT_PATH, type NewsPublicationOptions } from './news-publication.ts';
 
 export const DEFAULT_HOSTS: readonly string[] = ['localhost'];
 
@@ -15,6 +16,8 @@ export interface ServePublicationOptions {
   onError?: (err: unknown) => void;
   /** Mount the account service (login, refresh) on every host name; off by default. */
   accounts?: boolean | AccountServiceOptions;
+  /** Serve a news document, its pictures (spread over the first two host names) and a channel feed on every host name. */
+  news?: boolean | Omit<NewsPublicationOptions, 'pictureBases'>;
 }
 
 export interface ServedPublication {
@@ -25,6 +28,8 @@ export interface ServedPublication {
   manifestUrl: string;
   /** The account service when mounted. */
   accounts: AccountService | null;
+  /** The news document on the first host name, when news is served. */
+  newsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -44,15 +49,23 @@ export async function servePublication(options: ServePublicationOptions): Promis
   const accounts = options.accounts
     ? createAccountService(options.accounts === true ? {} : options.accounts)
     : null;
+  const news = options.news
+    ? createNewsPublication({
+        ...(options.news === true ? {} : options.news),
+        pictureBases: hosts.slice(0, 2).map((h) => host.url(h, '/')),
+      })
+    : null;
   for (const h of hosts) {
     host.serveDir(h, dir);
     if (accounts) host.route(h, (req, res) => accounts.handle(req, res));
+    if (news) host.route(h, (req, res) => news.handle(req, res));
   }
   return {
     host,
     caFile: host.caFile,
     manifestUrl: host.url(hosts[0]!, '/manifest.json'),
     accounts,
+    newsUrl: news ? host.url(hosts[0]!, NEWS_DOCUMENT_PATH) : null,
     close: () => host.close(),
   };
 }

@@ -63,6 +63,7 @@ export const TEXT = {
   specialModeFailed: 'Не удалось подготовить запуск:',
   configFailed: 'Не удалось подготовить файлы игры:',
   startFailed: 'Не удалось запустить игру: {}',
+  modsMovedAside: 'Моды возвращены. Файлы, которые игра записала в папку модов во время запуска без модов, перенесены в {}',
   engineGraphics: 'Настройки графики нового клиента меняются в самой игре.',
   classicLibraryExit: 'Classic не смог загрузить библиотеку Windows ({}). Создайте пакет для разработчика в настройках.',
   failedExit: 'Игра завершилась с ошибкой: {}. Сохраните отчёт через меню лаунчера.',
@@ -653,7 +654,12 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   /** Puts a parked mods folder back (a legacy build only); never raises. */
   async restoreMods(gameDir: string = this._o.settings.get().installDir): Promise<void> {
     if (this._o.engineBuild) return;
-    await restoreParkedMods(gameDir, this._log);
+    const outcome = await restoreParkedMods(gameDir, this._log, () => this._clock.now());
+    if (outcome.movedAside) {
+      const text = this._T(fill(TEXT.modsMovedAside, outcome.movedAside));
+      this._surface.notify?.(text);
+      this._surface.toast?.(text);
+    }
   }
 
   /** Moves the legacy client's preference files aside; returns how many. */

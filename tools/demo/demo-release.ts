@@ -8,13 +8,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { createAccountService } from '../../src/dev-host/account-service.ts';
+import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
 
 export const DEMO_UPDATES_HOST = 'updates.kavex.test';
 export const DEMO_MIRROR_HOST = 'updates.kavex-mirror.test';
 export const DEMO_API_HOST = 'api.kavex.test';
-export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST] as const;
+/** A second host for news pictures, beside the update host. */
+export const DEMO_STORAGE_HOST = 'storage.kavex.test';
+export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST, DEMO_STORAGE_HOST] as const;
 export const DEMO_VERSION = '1.0.0';
 export const GAME_RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
 
@@ -28,6 +31,8 @@ export interface DemoReleaseOptions {
   /** Size of the game's pack file (default 8 MiB). */
   packBytes?: number;
   version?: string;
+  /** Include the news item with a video (default true); a page under test that cannot block the player leaves it out. */
+  newsVideo?: boolean;
 }
 
 export interface DemoPublication {
@@ -37,6 +42,8 @@ export interface DemoPublication {
   appDir: string;
   configFile: string;
   manifestUrl: string;
+  /** The news document. */
+  newsUrl: string;
   /** A home folder for the launcher (profile, game folder, browser profile). */
   home: string;
   /** Environment the launcher needs to reach and trust the demo hosts. */
@@ -94,9 +101,10 @@ export async function writeDemoGame(dir: string, options: Omit<DemoReleaseOption
 }
 
 /** The launcher's configuration for the demo hosts on `port`. */
-export function demoConfig(manifestUrl: string, apiBase: string): Record<string, unknown> {
+export function demoConfig(manifestUrl: string, apiBase: string, newsUrl?: string): Record<string, unknown> {
   return {
     clientType: 'kavex-engine',
+    ...(newsUrl ? { newsUrl } : {}),
     manifestUrls: { win32: manifestUrl, linux: manifestUrl, darwin: manifestUrl },
     manifestUrl,
     mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] },
@@ -106,6 +114,10 @@ export function demoConfig(manifestUrl: string, apiBase: string): Record<string,
     concurrency: 3,
     links: { site: '', support: '', news: '', rules: '', community: '', telegram: '' },
   };
+}
+
+function apiBaseOf(host: HttpsHost): string {
+  return host.url(DEMO_API_HOST, '/').replace(/\/$/, '');
 }
 
 export async function createDemoPublication(options: DemoReleaseOptions): Promise<DemoPublication> {
@@ -134,6 +146,14 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   host.serveDir(DEMO_MIRROR_HOST, publication);
   const accounts = createAccountService();
   host.route(DEMO_API_HOST, (req, res) => accounts.handle(req, res));
+  // News: the document on the update hosts, pictures on the update host and
+  // the storage host, and the channel feed; the document has a video of its
+  // own (unless left out), so the launcher does not need the feed.
+  const news = createNewsPublication({
+    pictureBases: [host.url(DEMO_UPDATES_HOST, '/'), host.url(DEMO_STORAGE_HOST, '/')],
+    ...(options.newsVideo === false ? { video: false } : {}),
+  });
+  for (const h of [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_STORAGE_HOST, DEMO_API_HOST]) host.route(h, (req, res) => news.handle(req, res));
   host.route(DEMO_API_HOST, (req, res) => {
     if (req.method !== 'GET' || !req.url?.startsWith('/country')) return false;
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -141,9 +161,10 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     return true;
   });
   const manifestUrl = host.url(DEMO_UPDATES_HOST, '/manifest.json');
-  const apiBase = host.url(DEMO_API_HOST, '/').replace(/\/$/, '');
+  const apiBase = apiBaseOf(host);
+  const newsUrl = host.url(DEMO_UPDATES_HOST, NEWS_DOCUMENT_PATH);
   const configFile = join(appDir, 'config.json');
-  await writeFile(configFile, JSON.stringify(demoConfig(manifestUrl, apiBase), null, 2) + '\n');
+  await writeFile(configFile, JSON.stringify(demoConfig(manifestUrl, apiBase, newsUrl), null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
   return {
     host,
@@ -151,6 +172,7 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     appDir,
     configFile,
     manifestUrl,
+    newsUrl,
     home,
     env: { KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile },
     close: () => host.close(),

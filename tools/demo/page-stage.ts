@@ -34,6 +34,8 @@ export interface PageStageOptions {
   /** Answers by operation ("game.getState", "settings.get", …); missing ones answer null. */
   handlers?: Record<string, StageHandler>;
   dir?: string;
+  /** Outside picture and frame origins the page may load (news pictures, the video player); none by default. */
+  contentSources?: { img: readonly string[]; frame: readonly string[] };
 }
 
 export interface StageCall {
@@ -46,6 +48,7 @@ export class PageStage {
   readonly calls: StageCall[] = [];
   handlers: Record<string, StageHandler>;
   private readonly _dir: string;
+  private readonly _sources: { img: readonly string[]; frame: readonly string[] };
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _sockets = new Set<WebSocket>();
@@ -55,6 +58,7 @@ export class PageStage {
   private constructor(options: PageStageOptions) {
     this.handlers = { ...(options.handlers ?? {}) };
     this._dir = options.dir ?? RENDERER_DIR;
+    this._sources = options.contentSources ?? { img: [], frame: [] };
     this._server = createServer((req, res) => void this._serve(req, res));
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
     this._server.on('upgrade', (req, socket, head) => {
@@ -134,8 +138,8 @@ export class PageStage {
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
-        // Only this page's own files and its bridge socket; nothing else.
-        'Content-Security-Policy': `default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; connect-src ws://127.0.0.1:${this._port}${BRIDGE_PATH}; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'`,
+        // Only this page's own files, its bridge socket and the outside origins it was given.
+        'Content-Security-Policy': `default-src 'self'; img-src ${["'self'", 'data:', ...this._sources.img].join(' ')}; style-src 'self'; script-src 'self'; connect-src ws://127.0.0.1:${this._port}${BRIDGE_PATH}; frame-src ${this._sources.frame.length ? this._sources.frame.join(' ') : "'none'"}; object-src 'none'; base-uri 'none'; form-action 'none'`,
       });
       res.end(body);
     } catch {

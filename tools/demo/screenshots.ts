@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/browser.ts';
 import { PageStage } from './page-stage.ts';
 import { STAGED_SETTINGS, STAGED_STATES } from './staged-states.ts';
+import { stagedNews } from './staged-news.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
 
@@ -22,8 +23,11 @@ async function main(): Promise<number> {
   await (buildPage as () => Promise<string>)();
   const out = join(root, 'screenshots');
   await mkdir(out, { recursive: true });
+  const news = stagedNews();
   const stage = await PageStage.start({
+    contentSources: news.contentSources,
     handlers: {
+      'news.get': () => news.record,
       'settings.get': () => STAGED_SETTINGS,
       links: () => ({ support: true, site: true }),
       platform: () => 'linux',
@@ -39,6 +43,7 @@ async function main(): Promise<number> {
         const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
         // The tour would cover the screen: mark it seen.
         await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+        await news.route(context, stage.origin);
         const page = await context.newPage();
         await page.goto(stage.pageUrl({ lang }));
         await page.waitForFunction((phase) => document.body.dataset.phase === phase, state.phase);

@@ -128,6 +128,8 @@ const PROGRESS_MODES: ReadonlySet<ProgressMode> = new Set(['none', 'normal', 'in
 
 class ElectronShellWindow implements ShellWindow {
   readonly native: Electron.BrowserWindow;
+  /** The page has loaded and receives pushes; a reload starts over. */
+  pageLoaded = false;
   private readonly _events = new Listeners<ShellWindowEvents>();
   private _destroyed = false;
 
@@ -150,7 +152,11 @@ class ElectronShellWindow implements ShellWindow {
     });
     native.on('focus', () => this._events.emit('focus'));
     native.on('blur', () => this._events.emit('blur'));
+    native.webContents.on('did-start-loading', () => {
+      this.pageLoaded = false;
+    });
     native.webContents.on('did-finish-load', () => {
+      this.pageLoaded = true;
       onLoaded();
       this._events.emit('page-loaded');
     });
@@ -636,9 +642,10 @@ export class ElectronShell implements Shell {
     if (!PUSH_CHANNELS.includes(channel)) return;
     // Whole states are kept for a page that loads later; events are not.
     if (RETAINED_PUSHES.includes(channel)) this._retained.set(channel, payload);
-    const win = this._liveWindow();
-    if (!win) return;
-    win.webContents.send(PUSH_CHANNEL, JSON.stringify({ push: channel, payload }));
+    // Until its page has loaded a window receives nothing: the load replays the states.
+    const win = this._window;
+    if (!win || win.isDestroyed() || !win.pageLoaded) return;
+    win.native.webContents.send(PUSH_CHANNEL, JSON.stringify({ push: channel, payload }));
   }
 
   /** A page that (re)loaded receives the last whole states. */

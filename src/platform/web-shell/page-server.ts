@@ -13,11 +13,12 @@ import { errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
 import { BRIDGE_PATH, MAX_MESSAGE_CHARS, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
-import { FRAME_HOSTS, pageContentPolicy } from '../content-policy.ts';
+import { FRAME_HOSTS, pageContentPolicy, type PageContentSources } from '../content-policy.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
 export { FRAME_HOSTS };
+export type { PageContentSources };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,9 +49,13 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The window's content security policy for a server on `port`: the bridge's socket is its one connection. */
-export function contentSecurityPolicy(port: number, frameHosts: readonly string[] = FRAME_HOSTS): string {
-  return pageContentPolicy({ connect: [`ws://${LOOPBACK}:${port}`], frameHosts });
+/**
+ * The window's content security policy for a server on `port`: the bridge's
+ * socket is its one connection; `sources` narrows pictures and frames to the
+ * news origins once they are known.
+ */
+export function contentSecurityPolicy(port: number, sources?: PageContentSources): string {
+  return pageContentPolicy({ connect: [`ws://${LOOPBACK}:${port}`], ...(sources ? { sources } : {}) });
 }
 
 export interface PageConnection {
@@ -72,6 +77,8 @@ export interface PageServerOptions {
   onConnect?: (connection: PageConnection) => void;
   onMessage?: (connection: PageConnection, text: string) => void;
   onDisconnect?: (connection: PageConnection) => void;
+  /** The picture and frame origins of the content policy; see `contentSecurityPolicy`. */
+  contentSources?: PageContentSources;
   log?: LogFn;
 }
 
@@ -104,12 +111,14 @@ export class PageServer {
   private _port = 0;
   private _current: { socket: WebSocket; connection: PageConnection } | null = null;
   private _nextId = 1;
+  private _sources: PageContentSources | undefined;
 
   constructor(options: PageServerOptions) {
     this._o = options;
     this._log = options.log ?? silentLog;
     this._root = resolve(options.rootDir);
     this.secret = options.secret ?? randomBytes(32).toString('hex');
+    if (options.contentSources) this.setContentSources(options.contentSources);
   }
 
   get port(): number {
@@ -128,7 +137,12 @@ export class PageServer {
   }
 
   get csp(): string {
-    return contentSecurityPolicy(this._port);
+    return contentSecurityPolicy(this._port, this._sources);
+  }
+
+  /** Sets the picture and frame origins of the content policy (known once the configuration and route are). */
+  setContentSources(sources: PageContentSources): void {
+    this._sources = { img: [...sources.img], frame: [...sources.frame] };
   }
 
   /** The window's start address; the secret rides in the fragment, which no request carries. */

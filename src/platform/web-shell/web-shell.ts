@@ -53,7 +53,7 @@ import { readAutostart, setAutostart } from './autostart.ts';
 import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage } from './browser.ts';
 import { moveToTrash, standardFolder } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './instance-lock.ts';
-import { PageServer, type PageConnection } from './page-server.ts';
+import { PageServer, type PageConnection, type PageContentSources } from './page-server.ts';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -378,6 +378,11 @@ export class WebShell implements Shell {
   /** The value of the page's Content-Security-Policy header. */
   get csp(): string {
     return this._server.csp;
+  }
+
+  /** Limits the page's pictures and frames to exactly these origins (from the next page load on). */
+  setContentSources(sources: PageContentSources): void {
+    this._server.setContentSources(sources);
   }
 
   /** The window's full start address (with the secret), once a window exists. */
