@@ -14,6 +14,7 @@ import { fmtBytes } from '../shared/format.ts';
 import { fill } from '../shared/i18n.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
+import { isSystemFolder } from '../core/system-folders.ts';
 import { inSchedule, type SettingsPatch, type SettingsValues, type NotificationInput } from '../core/store.ts';
 import { assertDirectory } from '../launch/engine-client.ts';
 import type { ChosenFolder, InstallInfo, ResultRecord, SettingsView } from '../shared/bridge-records.ts';
@@ -28,6 +29,8 @@ export const ORCHESTRATION_TEXT = {
   updateError: 'Ошибка обновления: {}',
   closeGame: 'Закройте игру',
   badFolder: 'Некорректная папка',
+  /** The folder is one of the system's own (or lies below one). */
+  systemFolder: 'Не удалось проверить папку. Выберите другую папку.',
   closeGameForFolder: 'Закройте игру перед сменой папки',
   closeGameForRoute: 'Закройте игру перед сменой маршрута',
   ruNotConfigured: 'Маршрут «Россия» пока не настроен',
@@ -460,6 +463,7 @@ export class GameOrchestration {
     if (o.gates.isGameRunning()) return { ok: false, error: ORCHESTRATION_TEXT.closeGame };
     if (!this.engineAllowed()) return { ok: false, error: ORCHESTRATION_TEXT.nativeRefused };
     if (typeof dir !== 'string' || !path.isAbsolute(dir)) return { ok: false, error: ORCHESTRATION_TEXT.badFolder };
+    if (this._systemFolder(dir)) return { ok: false, error: ORCHESTRATION_TEXT.systemFolder };
     if (o.flags.ENGINE_CLIENT) {
       try {
         await this.assertNativeInstallDir(dir);
@@ -499,6 +503,7 @@ export class GameOrchestration {
     if (gates.isGameRunning()) return answerWith(ORCHESTRATION_TEXT.closeGameForFolder);
     if (!this.engineAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
     if (!path.isAbsolute(dir)) return answerWith(ORCHESTRATION_TEXT.badFolder);
+    if (this._systemFolder(dir)) return answerWith(ORCHESTRATION_TEXT.systemFolder);
     if (this._o.flags.ENGINE_CLIENT) {
       try {
         await this.assertNativeInstallDir(dir);
@@ -512,6 +517,10 @@ export class GameOrchestration {
       this._background('[game]', () => this.checkNative({ download: this.autoAllowed() }));
     }, CHECK_AFTER_FOLDER_MS);
     return answerWith();
+  }
+
+  private _systemFolder(dir: string): boolean {
+    return isSystemFolder(dir, { platform: this._o.platform ?? process.platform });
   }
 
   private async _free(dir: string): Promise<number | null> {

@@ -17,11 +17,15 @@ function below(dir: string, root: string, sep: string): boolean {
   return dir === root || dir.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-function posixSystem(dir: string): boolean {
+/** Where macOS keeps `/etc` and `/var` behind their links, and its own system. */
+const DARWIN_SYSTEM_FOLDERS = ['/System', '/private/etc', '/private/var'] as const;
+
+function posixSystem(dir: string, platform: string): boolean {
   if (dir === '/') return true;
   if (POSIX_LIB.test(dir)) return true;
   if (POSIX_ALLOWED_BELOW.some((root) => below(dir, root, '/'))) return false;
-  return POSIX_SYSTEM_FOLDERS.some((root) => below(dir, root, '/'));
+  const roots: readonly string[] = platform === 'darwin' ? [...POSIX_SYSTEM_FOLDERS, ...DARWIN_SYSTEM_FOLDERS] : POSIX_SYSTEM_FOLDERS;
+  return roots.some((root) => below(dir, root, '/'));
 }
 
 function windowsSystem(dir: string, env: NodeJS.ProcessEnv): boolean {
@@ -66,5 +70,5 @@ export function isSystemFolder(dir: string, options: SystemFolderOptions = {}): 
     const real = process.platform === 'win32' ? realFolder(dir, options.realpath) : dir;
     return windowsSystem(dir, options.env ?? process.env) || windowsSystem(real, options.env ?? process.env);
   }
-  return posixSystem(path.posix.resolve(dir)) || posixSystem(realFolder(dir, options.realpath));
+  return posixSystem(path.posix.resolve(dir), platform) || posixSystem(realFolder(dir, options.realpath), platform);
 }

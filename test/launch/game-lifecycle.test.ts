@@ -331,13 +331,43 @@ describe('special modes', () => {
     assert.deepEqual(readdirSync(g.parked), ['old.pyc']);
   });
 
+  test('a no-mods run that wrote into the fresh mods folder: its files move aside, the mods come back, the player is told', async () => {
+    // name, what the game left where the mods belong
+    const cases: [string, (mods: string) => void, string[]][] = [
+      ['files written into the fresh folder', (mods) => writeFileSync(path.join(mods, 'cache.bin'), 'written by the game'), ['_kavex_keep.txt', 'cache.bin']],
+      ['a file in place of the folder', (mods) => {
+        rmSync(mods, { recursive: true });
+        writeFileSync(mods, 'not a folder');
+      }, []],
+    ];
+    for (const [name, write, aside] of cases) {
+      const g = legacyGame();
+      const { start, calls } = scriptedStart(['spawn', 'spawn']);
+      const bed = makeBed(g.dir, g.exe, { start, engineBuild: false });
+      const life = new GameLifecycle(bed.options);
+      assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
+      write(g.mods);
+      calls[0]!.child.emit('exit', 0, null);
+      await new Promise((r) => life.once('exit', r));
+      assert.deepEqual(readdirSync(g.mods).sort(), ['_kavex_keep.txt', 'mod.pyc'], name);
+      assert.ok(!existsSync(g.parked), name);
+      const moved = readdirSync(path.dirname(g.mods)).filter((n) => n.startsWith('0.8.2.kavex-nomods-'));
+      assert.equal(moved.length, 1, name);
+      assert.match(moved[0]!, /^0\.8\.2\.kavex-nomods-\d{8}-\d{6}$/);
+      const movedPath = path.join(path.dirname(g.mods), moved[0]!);
+      if (aside.length) assert.deepEqual(readdirSync(movedPath).sort(), aside, name);
+      else assert.equal(readFileSync(movedPath, 'utf8'), 'not a folder', name);
+      const notice = `Моды возвращены. Файлы, которые игра записала в папку модов во время запуска без модов, перенесены в ${movedPath}`;
+      assert.deepEqual(bed.toasts, [notice], name);
+      // The next run without mods parks them again: nothing is stuck.
+      assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
+      assert.deepEqual(readdirSync(g.parked).sort(), ['_kavex_keep.txt', 'mod.pyc'], name);
+    }
+  });
+
   test('restoreMods never deletes mods it did not park', async () => {
     const cases: [string, (g: ReturnType<typeof legacyGame>) => void, string[], boolean][] = [
       ['nothing parked', () => {}, ['_kavex_keep.txt', 'mod.pyc'], false],
-      ['parked, current folder holds other mods', (g) => {
-        mkdirSync(g.parked);
-        writeFileSync(path.join(g.parked, 'parked.pyc'), 'p');
-      }, ['_kavex_keep.txt', 'mod.pyc'], true],
       ['parked, current folder only has the keep file', (g) => {
         rmSync(g.mods, { recursive: true });
         mkdirSync(g.parked);
