@@ -15,6 +15,7 @@ import { errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
+import { discardBody } from '../core/secure-network.ts';
 import { writeJsonFileAtomic } from '../core/store.ts';
 import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
 
@@ -438,7 +439,7 @@ export async function reportDetections(report: DetectionReport): Promise<boolean
       const signal = AbortSignal.timeout(report.timeoutMs ?? REPORT_TIMEOUT_MS);
       try {
         const res = await report.fetchImpl(`${base.replace(/\/+$/, '')}${REPORT_PATH}`, { method: 'POST', headers, body, signal });
-        res.body?.destroy();
+        discardBody(res.body);
         if (res.ok) return true;
       } catch {
         // next service
