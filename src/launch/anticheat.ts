@@ -779,3 +779,21 @@ export class FirewallControl {
     }
   }
 }
+
+// ---------------------------------------------------------------------------
+// Hooks for the composition root and the launch sequence
+
+/** The launch sequence's forbidden-mod step (see `ForbiddenMods.scanBeforeLaunch`). */
+export function scanBeforeLaunch(guard: ForbiddenMods, request: ScanBeforeLaunchRequest): Promise<ScanVerdict> {
+  return guard.scanBeforeLaunch(request);
+}
+
+/** Start-up of a legacy build: the relay block, started without waiting (`void ensureRelayBlock(…)`). */
+export function ensureRelayBlock(options: FirewallOptions): Promise<ElevatedOutcome | null> {
+  return new FirewallControl(options).ensureRelayBlock();
+}
+
+/** The page's firewall command: the game and the launcher as allowed programs. */
+export function addFirewallExceptions(options: FirewallOptions): Promise<AllowResult> {
+  return new FirewallControl(options).addFirewallRule();
+}
