@@ -415,23 +415,30 @@ export interface DetectionReport {
   login: string;
   version: string;
   machine?: string;
-  detections: readonly Detection[];
+  /** Only well-formed detections are sent. */
+  detections: readonly unknown[];
   fetchImpl?: FetchFn;
   timeoutMs?: number;
   clock?: Pick<Clock, 'now'>;
 }
 
 /** Sends the finding to the first account service that accepts it; never raises. */
+function isDetection(value: unknown): value is Detection {
+  const d = value as Partial<Detection> | null;
+  return !!d && typeof d.path === 'string' && typeof d.marker === 'string' && (d.kind === 'mod-file' || d.kind === 'content' || d.kind === 'appdata');
+}
+
 export async function reportDetections(report: DetectionReport): Promise<boolean> {
   try {
-    if (report.detections.length === 0 || !report.fetchImpl) return false;
+    const detections = report.detections.filter(isDetection);
+    if (detections.length === 0 || !report.fetchImpl) return false;
     const clock = report.clock ?? systemClock;
     const body = JSON.stringify({
       login: report.login,
       launcher_version: report.version,
       machine: report.machine || os.hostname(),
       ts: new Date(clock.now()).toISOString(),
-      detections: report.detections.map((d) => ({ path: d.path, kind: d.kind, marker: d.marker })),
+      detections: detections.map((d) => ({ path: d.path, kind: d.kind, marker: d.marker })),
     });
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (report.token) headers.Authorization = `Bearer ${report.token}`;
