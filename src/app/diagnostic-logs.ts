@@ -47,7 +47,8 @@ export const TEXT = {
 // Any name that carries one of these words is a secret's name: password,
 // access_token, refreshToken, session_key, api_key, …
 const SECRET_WORD = '(?:password|passwd|passphrase|token|refresh|secret|session_?key|api_?key|cookie|authorization)';
-const SECRET_NAME = `[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*`;
+// Bounded around the word, so a long run of name characters cannot make a match attempt slow.
+const SECRET_NAME = `[A-Za-z0-9_-]{0,48}${SECRET_WORD}[A-Za-z0-9_-]{0,48}`;
 
 const RULES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> = [
   // Bearer tokens wherever they stand.
@@ -55,13 +56,13 @@ const RULES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> = [
   // Header lines: the rest of the line after the name and colon.
   [/\b((?:Set-)?Cookie|(?:Proxy-)?Authorization)([ \t]*:[ \t]*)[^\r\n]*/gi, `$1$2${REDACTED}`],
   // JSON members with a string value, also inside an escaped JSON text.
-  [new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  [new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
   [new RegExp(`(\\\\"${SECRET_NAME}\\\\"\\s*:\\s*)\\\\"(?:(?!\\\\").)*\\\\"`, 'gi'), `$1\\"${REDACTED}\\"`],
   // Quoted values after a bare name: token: 'x', password="y".
-  [new RegExp(`(\\b${SECRET_NAME}\\s*[:=]\\s*)(['"])(?:(?!\\2)[^\\\\]|\\\\.)*\\2`, 'gi'), `$1$2${REDACTED}$2`],
+  [new RegExp(`(\\b${SECRET_NAME}\\s*[:=]\\s*)(['"])(?:(?!\\2)[^\\\\\\r\\n]|\\\\.)*\\2`, 'gi'), `$1$2${REDACTED}$2`],
   // Command-line options with a separate value, also as a JSON argument list.
-  [new RegExp(`(--${SECRET_NAME})(=|[ \\t]+)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s"']+)`, 'gi'), `$1$2${REDACTED}`],
-  [new RegExp(`("--${SECRET_NAME}"\\s*,\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  [new RegExp(`(--${SECRET_NAME})(=|[ \\t]+)("(?:[^"\\\\\\r\\n]|\\\\.)*"|'[^'\\r\\n]*'|[^\\s"']+)`, 'gi'), `$1$2${REDACTED}`],
+  [new RegExp(`("--${SECRET_NAME}"\\s*,\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
   // Query, form and plain name=value pairs.
   [new RegExp(`((?:^|[?&;,\\s"'(\\[{])${SECRET_NAME})=[^&#\\s"',;]+`, 'gim'), `$1=${REDACTED}`],
   // JSON Web Tokens: three base64url groups, the first one an encoded '{"'.

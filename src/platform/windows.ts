@@ -142,7 +142,11 @@ export function quoteWindowsArg(arg: string): string {
 // user" answers 1223; any other failure to start is reported as such.
 const ELEVATE_SCRIPT = `$ErrorActionPreference = 'Stop'
 try {
-  $p = Start-Process -FilePath $env:KAVEX_ELEVATE_FILE -ArgumentList $env:KAVEX_ELEVATE_ARGS -Verb RunAs -WindowStyle Hidden -Wait -PassThru
+  $start = @{ FilePath = $env:KAVEX_ELEVATE_FILE; Verb = 'RunAs'; WindowStyle = 'Hidden'; Wait = $true; PassThru = $true }
+  if ($env:KAVEX_ELEVATE_ARGS) { $start.ArgumentList = $env:KAVEX_ELEVATE_ARGS }
+  $p = Start-Process @start
+  # An unknown exit code must never read as success.
+  if ($null -eq $p.ExitCode) { [Console]::Error.WriteLine('elevated exit code unknown'); exit 1 }
   exit $p.ExitCode
 } catch {
   $e = $_.Exception

@@ -84,6 +84,12 @@ describe('redaction', () => {
     assert.equal(redact('x?access_token=abc&page=2'), 'x?access_token=[redacted]&page=2');
     assert.equal(redact('{"password":"a\\"b","login":"me"}'), '{"password":"[redacted]","login":"me"}');
     assert.equal(redact('--auth-token "a b" next'), '--auth-token [redacted] next');
+    assert.equal(
+      redact('sent Bearer abc.def to https://h.example/p?access_token=xyz&n=1 with {"password":"hunter2"} args --auth-token tok9'),
+      'sent Bearer [redacted] to https://h.example/p?access_token=[redacted]&n=1 with {"password":"[redacted]"} args --auth-token [redacted]',
+    );
+    // A value never runs on into the next line.
+    assert.equal(redact('token: "open\nnext line "quoted"'), 'token: "open\nnext line "quoted"');
   });
 });
 

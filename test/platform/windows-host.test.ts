@@ -101,7 +101,8 @@ describe('the real host, its process starts recorded', () => {
     const [call] = rec.started;
     const enc = call!.args[call!.args.indexOf('-EncodedCommand') + 1]!;
     const wrapper = Buffer.from(enc, 'base64').toString('utf16le');
-    assert.match(wrapper, /Start-Process -FilePath \$env:KAVEX_ELEVATE_FILE -ArgumentList \$env:KAVEX_ELEVATE_ARGS -Verb RunAs/);
+    assert.match(wrapper, /FilePath = \$env:KAVEX_ELEVATE_FILE; Verb = 'RunAs'/);
+    assert.match(wrapper, /\$start\.ArgumentList = \$env:KAVEX_ELEVATE_ARGS/);
     assert.ok(!wrapper.includes('netsh') && !wrapper.includes("it's"));
     assert.equal(call!.options.env!.KAVEX_ELEVATE_FILE, 'C:\\Windows\\System32\\netsh.exe');
     assert.equal(call!.options.env!.KAVEX_ELEVATE_ARGS, '"a b" it\'s "x\\"y"');
