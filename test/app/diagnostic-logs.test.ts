@@ -16,6 +16,8 @@ import {
   OMITTED_LINE,
   type SupportReportFacts,
 } from '../../src/app/diagnostic-logs.ts';
+import type { Shell } from '../../src/platform/shell.ts';
+import { StubShell } from '../support/stub-shell.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
 const temp = tempFolders('kavex-support-');
@@ -354,6 +356,9 @@ describe('the support report', () => {
       clock: { now: () => Date.parse('2025-03-01T23:59:59.000Z') },
     };
     assert.equal(await createReport({ ...base, showSaveDialog: async (o) => (asked.push(o), { canceled: true }) }), false);
+    // The shell's own dialog and reveal fit as they are.
+    const shell: Shell = new StubShell();
+    assert.equal(await createReport({ ...base, showSaveDialog: (o) => shell.showSaveDialog(o), reveal: (f) => shell.showItemInFolder(f) }), false);
     assert.deepEqual(asked, [
       { title: 'T(Сохранить отчёт)', defaultPath: path.join(desktop, 'kavex-report-2025-03-01.txt'), filters: [{ name: 'T(Текст)', extensions: ['txt'] }] },
     ]);
