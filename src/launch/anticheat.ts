@@ -15,6 +15,7 @@ import { errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
+import { safeJoin } from '../core/safe-paths.ts';
 import { discardBody } from '../core/secure-network.ts';
 import { writeJsonFileAtomic } from '../core/store.ts';
 import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
@@ -669,8 +670,12 @@ export async function gameProgramFor(
   }
   if (!info) return null;
   if (!engineBuild) return info.exe;
-  // The game folder's own program name is fixed; no name from data reaches the rule.
-  return path.win32.join(info.cwd, ENGINE_GAME_PROGRAM);
+  // The engine's game program has a fixed name inside the game folder, never a link out of it.
+  try {
+    return safeJoin(info.cwd, ENGINE_GAME_PROGRAM);
+  } catch {
+    return null;
+  }
 }
 
 export class FirewallControl {
@@ -779,7 +784,7 @@ export class FirewallControl {
         return { ok: false, error: T(TEXT.cancelled) };
       case 'failed':
         this._log('firewall rule exit', outcome.code);
-        return { ok: false, error: T(TEXT.ruleFailed.replace('{}', String(outcome.code ?? 'null'))) };
+        return { ok: false, error: T(TEXT.ruleFailed.replace('{}', String(outcome.code ?? 'unknown'))) };
       case 'start-failed':
         this._log('firewall rule start failed', outcome.error);
         return { ok: false, error: T(TEXT.elevationFailed.replace('{}', outcome.error)) };

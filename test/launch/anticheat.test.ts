@@ -384,7 +384,10 @@ describe('firewall', () => {
     await control({ windows, gameProgram: () => null }).addFirewallRule();
     assert.deepEqual(decode(windows.elevatedCalls[0]!).rules.map((r) => r.name), ['Kavex Zelt (лаунчер)']);
     assert.equal(await gameProgramFor(true, async () => null), null);
-    assert.equal(await gameProgramFor(true, async () => ({ exe: 'C:\\G\\KavexClient.exe', cwd: 'C:\\G' })), 'C:\\G\\KavexGame.exe');
+    const g = temp.folder({ 'KavexClient.exe': 'MZ' });
+    assert.equal(await gameProgramFor(true, async () => ({ exe: path.join(g, 'KavexClient.exe'), cwd: g })), path.join(g, 'KavexGame.exe'));
+    symlinkSync('/bin/sh', path.join(g, 'KavexGame.exe'));
+    assert.equal(await gameProgramFor(true, async () => ({ exe: path.join(g, 'KavexClient.exe'), cwd: g })), null);
     assert.equal(await gameProgramFor(false, async () => ({ exe: 'C:\\G\\Stalvorn.exe', cwd: 'C:\\G' })), 'C:\\G\\Stalvorn.exe');
   });
 
