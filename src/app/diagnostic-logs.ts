@@ -4,7 +4,7 @@
 // newest 2 MiB, 24 MiB in all, launch reports first). Secrets are blanked out
 // of both before anything is written.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type Dirent } from 'node:fs';
 import { readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -199,7 +199,15 @@ export async function createSupportZip(logDir: string, desktopDir: string, optio
   const clock = options.clock ?? systemClock;
   const dir = path.resolve(logDir);
   const names: string[] = [];
-  for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+  let listing: Dirent[];
+  try {
+    listing = await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    // A log directory never created holds no logs.
+    if (errorCode(err) === 'ENOENT') throw new KavexError('NO_LOGS', 'No diagnostic logs found');
+    throw err;
+  }
+  for (const entry of listing.sort((a, b) => (a.name < b.name ? -1 : 1))) {
     if (entry.isFile() && isDiagnosticLogName(entry.name)) names.push(entry.name);
   }
   const final = path.join(path.resolve(desktopDir), supportZipName(clock.now(), options.random));

@@ -384,6 +384,11 @@ export async function neutralize(detections: readonly Detection[], quarantineDir
         result.failures.push({ path: source, reason: errorCode(err) ?? errorMessage(err) });
         continue;
       }
+      // Gone meanwhile (the game or the player removed it): nothing left to move.
+      if (!(await exists(source))) {
+        result.removed.push(source);
+        continue;
+      }
     }
     try {
       await cp(source, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });

@@ -146,6 +146,7 @@ describe('the archive', () => {
     const logs = temp.folder({ 'profile/launcher.log': 'inside the profile', 'settings.json': '{}', 'notes.txt': 'x', 'launcher.log': '' });
     const desktop = temp.folder();
     await assert.rejects(createSupportZip(logs, desktop), { code: 'NO_LOGS' });
+    await assert.rejects(createSupportZip(path.join(logs, 'never-made'), desktop), { code: 'NO_LOGS' });
     assert.deepEqual(readdirSync(desktop), []);
   });
 
