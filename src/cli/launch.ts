@@ -1,9 +1,11 @@
 // kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11]
-//              [--config FILE] [--keys release-keys.json]
+//              [--config FILE] [--keys release-keys.json] [--log-dir DIR]
 // Runs the launch sequence headless on an installed folder: the signed install
 // index decides what may start, the login configuration is placed, the game is
 // started through the compatibility runner and the command ends with the
 // game's exit code. A refused launch prints the reason and exits non-zero.
+// With --log-dir the engine client's launch report, engine log and console
+// output of the launch are written there.
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { LauncherConfig } from '../core/config.ts';
@@ -14,13 +16,14 @@ import { tagged } from '../core/log-types.ts';
 import { ENGINE_EXECUTABLE, validateManifest, type EngineArch } from '../launch/engine-client.ts';
 import { GameConfigPlacer } from '../launch/game-config.ts';
 import { GameLifecycle, runnerFromSetting, type ExitResult, type LaunchInfo, type LaunchUpdater } from '../launch/game-lifecycle.ts';
+import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagnostics.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
 import { launchInfoAsync, offlineInfo } from '../updater/install-index.ts';
 import { loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 const USAGE =
-  'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE]\n';
+  'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE] [--log-dir DIR]\n';
 
 /** The installed release as the launch sequence asks for it, read offline from the signed index. */
 class InstalledRelease implements LaunchUpdater {
@@ -60,7 +63,7 @@ export function exitStatusCode(result: ExitResult): number {
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv, {
-    values: ['dir', 'runner', 'config', 'keys'],
+    values: ['dir', 'runner', 'config', 'keys', 'log-dir'],
     flags: ['no-mods', 'default-graphics', 'd3d11'],
   });
   const dirArg = args.values.dir;
@@ -102,6 +105,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     log,
     notify: print,
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
+    ...(args.values['log-dir'] ? { logDir: path.resolve(args.values['log-dir']), createDiagnostics: (d, r) => createV2LaunchDiagnostics(d, r) } : {}),
   });
 
   const exited = new Promise<ExitResult>((resolve) => life.once('exit', resolve));
@@ -121,6 +125,8 @@ export async function run(argv: readonly string[]): Promise<number> {
       return EXIT.FAILED;
     }
     const exit = await exited;
+    // The exit line of the launch report is written after the exit event.
+    await settleAll(life.pendingV2Diagnostics);
     return exitStatusCode(exit);
   } catch (err) {
     process.stderr.write(`kavex launch: ${errorMessage(err)}\n`);
