@@ -51,7 +51,8 @@ export const TEXT = {
 /**
  * The auto-aim script the project itself published with release V1.5 of the
  * 0.8.2-based game: allowed at exactly this path with exactly these bytes.
- * Its name alone never permits anything.
+ * Its name alone never permits anything. Size and digest are release data:
+ * they are set from the published file when the guard ships with that game.
  */
 export const PUBLISHED_AUTOAIM = Object.freeze({
   path: 'res/scripts/client/kavex_autoaim.pyc',
