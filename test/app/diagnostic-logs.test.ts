@@ -1,6 +1,5 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -19,18 +18,10 @@ import {
 import type { Shell } from '../../src/platform/shell.ts';
 import { StubShell } from '../support/stub-shell.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { readZip } from '../support/zip-read.ts';
 
 const temp = tempFolders('kavex-support-');
 const MiB = 1024 * 1024;
-
-/** The members of an archive as `unzip` reads them back, in archive order. */
-function readZip(file: string): Map<string, string> {
-  execFileSync('unzip', ['-tq', file]);
-  const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  const out = new Map<string, string>();
-  for (const name of names) out.set(name, execFileSync('unzip', ['-p', file, name], { encoding: 'utf8', maxBuffer: 64 * MiB }));
-  return out;
-}
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NSJ9.c2lnbmF0dXJlLXNlY3JldA';
 const EMAIL = 'Player.One@example.org';

@@ -3,7 +3,6 @@
 // the support archive made right after the crash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/v2-
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { makeBed } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { readZip } from '../support/zip-read.ts';
 
 const temp = tempFolders('kavex-diag-e2e-');
 const RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
@@ -77,10 +77,9 @@ test('a crashing launch leaves its three files with the crash record, and the ar
   const given = JSON.parse(readFileSync(record, 'utf8')) as { args: string[] };
   assert.deepEqual(given.args.slice(0, 2), ['--log-file', path.join(logDir, files[1]!)]);
 
-  execFileSync('unzip', ['-tq', zip]);
-  const members = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n');
-  assert.equal(members[0], `logs/${files[2]}`);
-  assert.deepEqual([...members].sort(), files.map((f) => `logs/${f}`));
-  assert.match(execFileSync('unzip', ['-p', zip, `logs/${files[2]}`], { encoding: 'utf8' }), /"windows-crash-events"/);
+  const members = [...readZip(zip).entries()];
+  assert.equal(members[0]![0], `logs/${files[2]}`);
+  assert.deepEqual(members.map(([n]) => n).sort(), files.map((f) => `logs/${f}`));
+  assert.match(members[0]![1], /"windows-crash-events"/);
   await Promise.all(guard.pendingReports);
 });
