@@ -97,7 +97,6 @@ export const unsupportedWindowsHost: WindowsHost = Object.freeze({
   knownFolder: async () => null,
 });
 
-
 // ---------------------------------------------------------------------------
 // The real host (Windows only)
 
