@@ -1,9 +1,11 @@
 // kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11]
-//              [--config FILE] [--keys release-keys.json]
+//              [--config FILE] [--keys release-keys.json] [--log-dir DIR]
 // Runs the launch sequence headless on an installed folder: the signed install
 // index decides what may start, the login configuration is placed, the game is
 // started through the compatibility runner and the command ends with the
 // game's exit code. A refused launch prints the reason and exits non-zero.
+// With --log-dir the engine client's launch report, engine log and console
+// output of the launch are written there.
 import { spawn } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,7 @@ import {
   type LaunchUpdater,
   type StartFn,
 } from '../launch/game-lifecycle.ts';
+import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagnostics.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
 import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-index.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
@@ -41,7 +44,7 @@ export interface LaunchPorts {
 }
 
 const USAGE =
-  'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE]\n';
+  'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE] [--log-dir DIR]\n';
 
 /** The installed release as the launch sequence asks for it, read offline from the signed index. */
 class InstalledRelease implements LaunchUpdater {
@@ -94,7 +97,7 @@ async function unknownIndexKey(dir: string, keys: ReleaseKeys | undefined): Prom
 export async function run(argv: readonly string[], ports: LaunchPorts = {}): Promise<number> {
   const stderr = ports.stderr ?? process.stderr;
   const args = parseArgs(argv, {
-    values: ['dir', 'runner', 'config', 'keys'],
+    values: ['dir', 'runner', 'config', 'keys', 'log-dir'],
     flags: ['no-mods', 'default-graphics', 'd3d11'],
   });
   const dirArg = args.values.dir;
@@ -149,6 +152,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     log,
     surface: { notify: print },
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
+    ...(args.values['log-dir'] ? { diagnostics: { logDir: path.resolve(args.values['log-dir']), create: (d, r) => createV2LaunchDiagnostics(d, r) } } : {}),
   });
 
   const exited = new Promise<ExitResult>((resolve) => life.once('exit', resolve));
@@ -178,6 +182,8 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
       stderr.write(`kavex launch: ${LAUNCH_TEXT.startFailed(errorCode(err) ?? errorMessage(err))}\n`);
       return EXIT.FAILED;
     }
+    // The exit line of the launch report is written after the exit event.
+    await settleAll(life.pendingV2Diagnostics);
     return exitStatusCode(outcome);
   } catch (err) {
     stderr.write(`kavex launch: ${errorMessage(err)}\n`);

@@ -10,8 +10,8 @@ import path from 'node:path';
 export const POSIX_SYSTEM_FOLDERS = ['/etc', '/usr', '/bin', '/sbin', '/boot', '/dev', '/proc', '/sys', '/run', '/var'] as const;
 /** Below `/var` only this folder is meant for games. */
 const POSIX_ALLOWED_BELOW = ['/var/games'] as const;
-/** `/lib`, `/lib32`, `/lib64`, `/libx32` and the like. */
-const POSIX_LIB = /^\/lib[^/]*(?:\/|$)/;
+/** `/lib`, `/lib32`, `/lib64`, `/libx32`, `/libexec`. */
+const POSIX_LIB = /^\/lib(?:32|64|x32|exec)?(?:\/|$)/;
 
 function below(dir: string, root: string, sep: string): boolean {
   return dir === root || dir.startsWith(root.endsWith(sep) ? root : root + sep);

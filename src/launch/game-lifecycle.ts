@@ -480,12 +480,17 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     return e;
   }
 
+  /** Launch report writes still running; the support archive and `kavex launch` wait for them. */
+  readonly pendingV2Diagnostics = new Set<Promise<void>>();
+
   // A report write never holds up or fails the launch.
   private _reportWrite(write: () => Promise<void> | void): void {
     try {
-      void Promise.resolve(write()).catch((err: unknown) => {
+      const p = Promise.resolve(write()).catch((err: unknown) => {
         this._log('V2 launch report write failed', errorCode(err) ?? errorMessage(err));
       });
+      this.pendingV2Diagnostics.add(p);
+      void p.finally(() => this.pendingV2Diagnostics.delete(p));
     } catch (err) {
       this._log('V2 launch report write failed', errorCode(err) ?? errorMessage(err));
     }

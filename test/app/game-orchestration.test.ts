@@ -3,7 +3,7 @@
 // orchestration itself is driven by hand.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -195,6 +195,14 @@ test('start install: refusals, then the install with launch-after starts the gam
   t.after(() => rb.close());
   const r = await rig(rb, t);
   assert.deepEqual(await r.orch.startInstall('relative/dir', true), { ok: false, error: 'Некорректная папка' });
+  // The system's own folders, also reached through '..' or a link, never become the game folder.
+  const before = r.settings.get();
+  const link = join(r.settings.file, '..', 'to-etc');
+  await symlink('/etc', link);
+  for (const system of ['/etc', '/etc/../etc/ssh', '/usr/local/games', '/var/lib/kz', link, join(link, 'new')]) {
+    assert.deepEqual(await r.orch.startInstall(system, true), { ok: false, error: 'Не удалось проверить папку. Выберите другую папку.' }, system);
+  }
+  assert.deepEqual(r.settings.get(), before, 'a refused folder changes no setting');
   const target = await rb.installDir();
   const started = await r.orch.startInstall(target, true);
   assert.deepEqual(started, { ok: true });

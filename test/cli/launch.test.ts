@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -73,6 +73,20 @@ describe('kavex launch', () => {
     assert.equal(seen.args.at(-1), '--no-mods');
     assert.match(readFileSync(path.join(dir, 'res/scripts_config.xml'), 'utf8'), /<url>[^<]+:20016<\/url>/);
     assert.match(res.stderr, /Игра завершилась с ошибкой: 7 \(0x00000007\)/);
+  });
+
+  test('with a log directory the launch leaves its three files', async () => {
+    const { dir, keys } = await installedRelease('logs');
+    const logDir = path.join(tmp, 'logs-out');
+    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner, '--log-dir', logDir], { KAVEX_GAME_EXIT_CODE: '2' });
+    assert.equal(res.code, 2, res.stderr);
+    const files = readdirSync(logDir).sort();
+    assert.deepEqual(files.map((f) => f.replace(/_\d{8}_\d{6}_\d{3}-[0-9a-f]{8}\.log$/, '')), ['v2-console', 'v2-engine', 'v2-process']);
+    const report = readFileSync(path.join(logDir, files[2]!), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; code?: number });
+    assert.deepEqual(report.map((e) => e.event), ['launch', 'spawn', 'exit']);
+    assert.equal(report[2]!.code, 2);
+    assert.match(readFileSync(path.join(logDir, files[1]!), 'utf8'), /^executable /);
+    assert.match(readFileSync(path.join(logDir, files[0]!), 'utf8'), /game started/);
   });
 
   test('a changed executable is refused with the reason and a non-zero exit', async () => {

@@ -3,17 +3,17 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
 import type { PublishedState } from '../../src/shared/game-state.ts';
 import { TrayController } from '../../src/app/tray.ts';
 import { WindowController } from '../../src/app/window.ts';
 import { AUTOSTART_FILE, desktopEntry, quoteExecArg } from '../../src/platform/web-shell/autostart.ts';
-import { InstanceLock } from '../../src/platform/web-shell/instance-lock.ts';
+import { InstanceLock, lockSocketPath } from '../../src/platform/web-shell/instance-lock.ts';
 import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web-shell.ts';
 import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
 
@@ -364,6 +364,58 @@ test('single-instance lock: a second process signals the first and ends; a stale
   assert.equal(await fresh.acquire(), true);
   // And it answers a later start.
   assert.equal(await new InstanceLock({ path: stalePath, onSecondInstance: () => {} }).acquire(), false);
+});
+
+test('single-instance lock: its folder is owner-only and checked; another user\'s socket is never our instance', async (t) => {
+  const runtime = tmp(t);
+  // A profile path too long for a socket address: the socket goes to a per-user folder of the runtime folder.
+  const longProfile = join(runtime, 'p'.repeat(120));
+  const path = lockSocketPath(longProfile, { XDG_RUNTIME_DIR: runtime });
+  const uid = process.getuid!();
+  assert.equal(dirname(path), join(runtime, `kavex-${uid}`));
+  const lock = new InstanceLock({ path, onSecondInstance: () => {} });
+  t.after(() => lock.release());
+  assert.equal(await lock.acquire(), true);
+  assert.equal(lstatSync(dirname(path)).mode & 0o777, 0o700);
+  await lock.release();
+
+  // A folder others can write into, or a link in its place, is refused before anything listens there.
+  const refusals: Array<[string, () => void]> = [
+    ['group and other writable', () => {
+      const dir = join(runtime, 'open');
+      mkdirSync(dir);
+      chmodSync(dir, 0o777);
+    }],
+    ['a link', () => {
+      mkdirSync(join(runtime, 'target'), { mode: 0o700 });
+      symlinkSync(join(runtime, 'target'), join(runtime, 'linked'));
+    }],
+  ];
+  for (const [name, make] of refusals) {
+    make();
+    const dir = name === 'a link' ? join(runtime, 'linked') : join(runtime, 'open');
+    const bad = new InstanceLock({ path: join(dir, 'x.sock'), onSecondInstance: () => {} });
+    await assert.rejects(bad.acquire(), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE', name);
+    assert.equal(existsSync(join(dir, 'x.sock')), false, name);
+  }
+
+  // A socket of another user (made here as root and handed over) gets neither our arguments nor our exit.
+  if (uid !== 0) {
+    t.diagnostic('another user\'s socket: skipped, needs root to hand a socket to another user');
+    return;
+  }
+  const shared = join(runtime, 'shared');
+  mkdirSync(shared, { mode: 0o700 });
+  const squat = join(shared, 'kavex.sock');
+  const squatter = spawn(process.execPath, ['-e', `const s=require('net').createServer((c)=>{c.on('data',()=>{console.log('received');c.end('ok\\n')})});s.listen(${JSON.stringify(squat)},()=>{require('fs').chownSync(${JSON.stringify(squat)},65534,65534);console.log('up')})`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => squatter.kill('SIGKILL'));
+  let heard = '';
+  squatter.stdout.on('data', (c) => (heard += c));
+  while (!heard.includes('up')) await once(squatter.stdout, 'data');
+  const ours = new InstanceLock({ path: squat, onSecondInstance: () => {} });
+  await assert.rejects(ours.acquire(['--secret-arg']), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(heard.includes('received'), false, 'nothing was sent to the other user\'s socket');
 });
 
 test('start at log-in writes and removes an XDG autostart entry with a quoted Exec line', async (t) => {

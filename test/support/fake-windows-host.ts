@@ -1,26 +1,63 @@
 // A stand-in for the Windows facilities, which cannot run here: it records
-// each PowerShell request and answers with a scripted result.
-import type { CommandResult, PowerShellRequest, WindowsHost } from '../../src/platform/windows.ts';
+// each request (PowerShell, elevated command, event-log query) and answers
+// with a scripted result.
+import type {
+  CommandResult,
+  ElevatedRequest,
+  ElevatedResult,
+  EventLogQuery,
+  KnownFolder,
+  PowerShellRequest,
+  WindowsHost,
+} from '../../src/platform/windows.ts';
 
-export function fakeWindowsHost(answer: (req: PowerShellRequest) => Partial<CommandResult>): WindowsHost & { calls: PowerShellRequest[] } {
+type Answer<R, T> = (req: R) => Partial<T> | Promise<Partial<T>>;
+
+export interface FakeWindowsAnswers {
+  elevated?: Answer<ElevatedRequest, ElevatedResult>;
+  eventLog?: Answer<EventLogQuery, CommandResult>;
+  folders?: Partial<Record<KnownFolder, string>>;
+}
+
+export interface FakeWindowsHost extends WindowsHost {
+  calls: PowerShellRequest[];
+  elevatedCalls: ElevatedRequest[];
+  eventLogCalls: EventLogQuery[];
+}
+
+const result = (r: Partial<CommandResult>): CommandResult => ({ code: 0, stdout: '', stderr: '', timedOut: false, truncated: false, ...r });
+
+export function fakeWindowsHost(
+  answer: Answer<PowerShellRequest, CommandResult> = () => ({}),
+  more: FakeWindowsAnswers = {},
+): FakeWindowsHost {
   const calls: PowerShellRequest[] = [];
-  const result = (r: Partial<CommandResult>): CommandResult => ({ code: 0, stdout: '', stderr: '', timedOut: false, truncated: false, ...r });
+  const elevatedCalls: ElevatedRequest[] = [];
+  const eventLogCalls: EventLogQuery[] = [];
   return {
     supported: true,
     calls,
+    elevatedCalls,
+    eventLogCalls,
     systemRoot: () => 'C:\\Windows',
     async runPowerShell(req) {
       calls.push(req);
-      return result(answer(req));
+      return result(await answer(req));
     },
-    async runElevated() {
-      return result({});
+    async runElevated(req) {
+      elevatedCalls.push(req);
+      const r = more.elevated ? await more.elevated(req) : {};
+      return { declined: r.code === 1223, startError: null, ...result(r), ...r };
     },
-    async queryEventLog() {
-      return result({});
+    async queryEventLog(query) {
+      eventLogCalls.push(query);
+      return result(more.eventLog ? await more.eventLog(query) : { stdout: '[]' });
     },
     async startInstaller() {
       return result({});
+    },
+    async knownFolder(folder) {
+      return more.folders?.[folder] ?? null;
     },
   };
 }

@@ -1,14 +1,16 @@
 // The single-instance lock: a Unix socket in the profile. The first start
 // listens on it; a later start connects, hands over its arguments (the signal
 // to show the window) and learns that it must end. A socket file left by a
-// crashed run answers no connection and is replaced.
+// crashed run answers no connection and is replaced. The socket's folder is
+// one only this user can enter, so no other local user can bind the name
+// first, and a socket that is not this user's own is never taken for ours.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { errorMessage } from '../../core/errors.ts';
+import { dirname, join } from 'node:path';
+import { KavexError, errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
 
@@ -19,13 +21,54 @@ const MAX_SOCKET_PATH = 100;
 const MAX_SIGNAL_BYTES = 64 * 1024;
 const SIGNAL_TIMEOUT_MS = 5000;
 
-/** The lock's socket path for a profile; a short per-user path when the profile's is too long. */
+export const LOCK_FOLDER_UNSAFE_TEXT = 'Папка блокировки лаунчера доступна другим пользователям: {}';
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/**
+ * The lock's socket path for a profile. When the profile's own path is too
+ * long for a socket address, a short one in a per-user folder of the runtime
+ * (or temporary) folder, which `InstanceLock` creates owner-only and checks.
+ */
 export function lockSocketPath(profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inProfile = join(profileDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
   const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `kavex-${uid}-${digest}.sock`);
+  const base = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') ? env.XDG_RUNTIME_DIR : tmpdir();
+  return join(base, `kavex-${currentUid() ?? 0}`, `${digest}.sock`);
+}
+
+/**
+ * Makes sure `dir` is a folder of this user's that nobody else may write
+ * into: created 0700 when missing, then checked with `lstat` (a link is
+ * refused, as is a folder of another user or one that group or others can
+ * write). Raises `LOCK_FOLDER_UNSAFE` otherwise.
+ */
+export function secureLockFolder(dir: string, uid: number | null = currentUid()): void {
+  if (uid === null) return;
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o022) !== 0) {
+    throw new KavexError('LOCK_FOLDER_UNSAFE', LOCK_FOLDER_UNSAFE_TEXT.replace('{}', dir), { path: dir });
+  }
+}
+
+/** What lies at the socket path: nothing, this user's socket, or anything else. */
+function socketOwner(path: string, uid: number | null): 'none' | 'ours' | 'foreign' {
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return 'none';
+  }
+  if (!stat.isSocket()) return 'foreign';
+  return uid === null || stat.uid === uid ? 'ours' : 'foreign';
 }
 
 export interface InstanceLockOptions {
@@ -35,6 +78,8 @@ export interface InstanceLockOptions {
   log?: LogFn;
   /** How long a later start waits for the holder's answer. */
   signalTimeoutMs?: number;
+  /** The user the lock belongs to; default this process's. */
+  uid?: number | null;
 }
 
 export class InstanceLock {
@@ -52,10 +97,16 @@ export class InstanceLock {
   /** true: this process holds the lock. false: another one does and was signalled with `argv`. */
   async acquire(argv: readonly string[] = []): Promise<boolean> {
     if (this._server) return true;
+    const uid = this._o.uid === undefined ? currentUid() : this._o.uid;
+    secureLockFolder(dirname(this._o.path), uid);
     for (let attempt = 0; attempt < 3; attempt++) {
       const listened = await this._listen();
       if (listened === true) return true;
       if (listened !== 'EADDRINUSE') throw listened;
+      // Only our own socket can be our instance: another user's gets neither our arguments nor our exit.
+      if (socketOwner(this._o.path, uid) === 'foreign') {
+        throw new KavexError('LOCK_FOLDER_UNSAFE', LOCK_FOLDER_UNSAFE_TEXT.replace('{}', this._o.path), { path: this._o.path });
+      }
       const signalled = await this._signal(argv);
       if (signalled) return false;
       // Nobody answers on the socket: it was left by a run that ended. Replace it.

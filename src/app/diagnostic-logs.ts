@@ -1,0 +1,411 @@
+// What the player hands to support: the plain-text support report (vital
+// facts and the tail of the launcher log) and the diagnostic archive (the
+// launcher's, the client's and the launch reports' log files, each cut to its
+// newest 2 MiB, 24 MiB in all, launch reports first). Secrets are blanked out
+// of both before anything is written.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type Dirent } from 'node:fs';
+import { readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import type { Clock } from '../core/clock.ts';
+import { systemClock } from '../core/clock.ts';
+import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
+import { fmtBytes } from '../shared/format.ts';
+import type { LogFn } from '../core/log-types.ts';
+import { silentLog } from '../core/log-types.ts';
+import { openGuarded } from '../core/safe-paths.ts';
+import { settleAll } from '../launch/v2-launch-diagnostics.ts';
+
+export { v2LogOptions } from '../launch/local-game-logs.ts';
+
+/** Each packed log keeps at most its newest 2 MiB. */
+export const MAX_LOG_BYTES = 2 * 1024 * 1024;
+/** All entries of one archive together. */
+export const MAX_ARCHIVE_CONTENT = 24 * 1024 * 1024;
+export const OMITTED_LINE = '[Older lines omitted]';
+export const REPORT_LOG_LINES = 400;
+const REDACTED = '[redacted]';
+const LAUNCHER_LOG = 'launcher.log';
+
+export const TEXT = {
+  reportTitle: 'Kavex Zelt — отчёт для поддержки',
+  saveReport: 'Сохранить отчёт',
+  textFiles: 'Текст',
+  noLog: '(нет)',
+  noLogs: 'Нет журналов для упаковки',
+  zipFailed: 'Не удалось сохранить пакет на рабочий стол',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Redaction
+
+// Any name that carries one of these words is a secret's name: password,
+// access_token, refreshToken, session_key, api_key, …
+const SECRET_WORD = '(?:password|passwd|passphrase|token|refresh|secret|session_?key|api_?key|cookie|authorization)';
+// Bounded around the word, so a long run of name characters cannot make a match attempt slow.
+const SECRET_NAME = `[A-Za-z0-9_-]{0,48}${SECRET_WORD}[A-Za-z0-9_-]{0,48}`;
+
+const RULES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> = [
+  // Bearer tokens wherever they stand.
+  [/\bBearer\s+[^\s"',;\\]+/gi, `Bearer ${REDACTED}`],
+  // Header lines: the rest of the line after the name and colon.
+  [/\b((?:Set-)?Cookie|(?:Proxy-)?Authorization)([ \t]*:[ \t]*)[^\r\n]*/gi, `$1$2${REDACTED}`],
+  // JSON members with a string value, also inside an escaped JSON text.
+  [new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  [new RegExp(`(\\\\"${SECRET_NAME}\\\\"\\s*:\\s*)\\\\"(?:(?!\\\\").)*\\\\"`, 'gi'), `$1\\"${REDACTED}\\"`],
+  // Quoted values after a bare name: token: 'x', password="y".
+  [new RegExp(`(\\b${SECRET_NAME}\\s*[:=]\\s*)(['"])(?:(?!\\2)[^\\\\\\r\\n]|\\\\.)*\\2`, 'gi'), `$1$2${REDACTED}$2`],
+  // Command-line options with a separate value, also as a JSON argument list.
+  [new RegExp(`(--${SECRET_NAME})(=|[ \\t]+)("(?:[^"\\\\\\r\\n]|\\\\.)*"|'[^'\\r\\n]*'|[^\\s"']+)`, 'gi'), `$1$2${REDACTED}`],
+  [new RegExp(`("--${SECRET_NAME}"\\s*,\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
+  // Query, form and plain name=value pairs.
+  [new RegExp(`((?:^|[?&;,\\s"'(\\[{])${SECRET_NAME})=[^&#\\s"',;]+`, 'gim'), `$1=${REDACTED}`],
+  // JSON Web Tokens: three base64url groups, the first one an encoded '{"'.
+  [/\bey[IJKL][A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, REDACTED],
+];
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/**
+ * `text` with every secret blanked out: bearer tokens, cookie and
+ * authorization header lines, secret-named values in queries, forms, JSON and
+ * on command lines, JWT-shaped words, and the given literal secrets (the
+ * account's e-mail address), plain or URL-encoded.
+ */
+export function redact(text: string, secrets: readonly string[] = []): string {
+  let out = text;
+  for (const [re, replacement] of RULES) out = out.replace(re, replacement as string);
+  for (const secret of secrets) {
+    if (!secret || secret.length < 3) continue;
+    const forms = new Set([secret, encodeURIComponent(secret)]);
+    for (const form of forms) out = out.replace(new RegExp(escapeRegExp(form), 'gi'), REDACTED);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Which files are packed, in which order
+
+const RUN_SUFFIX = '\\d{8}_\\d{6}_\\d{3}-[0-9a-f]{8}';
+const LOG_NAMES: readonly RegExp[] = [
+  /^(?:roaming-)?launcher\.log(?:\.old)?$/,
+  /^(?:game|errors)_\d{8}_\d{6}\.log$/,
+  /^v2-engine(?:[-_]?\d{4}-\d{2}-\d{2}T\d{2}\.\d{2}\.\d{2})?\.log$/,
+  new RegExp(`^v2-(?:engine|process|console)_${RUN_SUFFIX}\\.log$`),
+];
+const STAMP = /\d{8}_\d{6}(?:_\d{3})?|\d{4}-\d{2}-\d{2}T\d{2}\.\d{2}\.\d{2}/;
+
+export function isDiagnosticLogName(name: string): boolean {
+  return LOG_NAMES.some((re) => re.test(name));
+}
+
+/** The digits of a name's time stamp, or null for a name without one. */
+export function logTimeKey(name: string): string | null {
+  const m = STAMP.exec(name);
+  return m ? m[0].replace(/\D/g, '') : null;
+}
+
+/**
+ * Packing order: launch reports first (a crash record must survive large
+ * engine logs), then newest first; unstamped names count as newest; ties
+ * keep their order.
+ */
+export function orderLogs(names: readonly string[]): string[] {
+  const rank = (n: string) => (n.startsWith('v2-process_') ? 0 : 1);
+  const newerFirst = (a: string, b: string) => {
+    const ka = logTimeKey(a);
+    const kb = logTimeKey(b);
+    if (ka === kb) return 0;
+    if (ka === null) return -1;
+    if (kb === null) return 1;
+    return ka < kb ? 1 : -1;
+  };
+  return [...names].sort((a, b) => rank(a) - rank(b) || newerFirst(a, b));
+}
+
+/**
+ * One log as packed: its newest `maxBytes` (a cut partial first line dropped
+ * and the omission marked), redacted. Null when the file has vanished or is
+ * not a plain file inside the folder; other errors raise.
+ */
+export async function readLogTail(
+  dir: string,
+  name: string,
+  options: { maxBytes?: number; secrets?: readonly string[] } = {},
+): Promise<Buffer | null> {
+  const max = options.maxBytes ?? MAX_LOG_BYTES;
+  let fh;
+  try {
+    fh = await openGuarded(dir, name, 'r');
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'UNSAFE_PATH') return null;
+    throw err;
+  }
+  try {
+    const { size } = await fh.stat();
+    const length = Math.min(size, max);
+    const buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await fh.read(buf, got, length - got, size - length + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    let text = buf.subarray(0, got).toString('utf8');
+    if (size > max) {
+      const nl = text.indexOf('\n');
+      text = `${OMITTED_LINE}\n${nl >= 0 ? text.slice(nl + 1) : ''}`;
+    }
+    return Buffer.from(redact(text, options.secrets), 'utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The archive
+
+export interface SupportZipOptions {
+  /** Launch-report writes still under way; the archive waits until they settle. */
+  pendingWrites?: Iterable<PromiseLike<unknown>>;
+  /** Literal secrets to blank out besides the fixed forms (the account's e-mail). */
+  secrets?: readonly string[];
+  clock?: Pick<Clock, 'now'>;
+  random?: () => Buffer;
+  maxFileBytes?: number;
+  maxTotalBytes?: number;
+}
+
+export function supportZipName(at: number, random: () => Buffer = () => randomBytes(4)): string {
+  return `kavex-support-${new Date(at).toISOString().replace(/[:.]/g, '-')}-${random().subarray(0, 4).toString('hex')}.zip`;
+}
+
+/**
+ * Packs the diagnostic logs of `logDir` into a ZIP on the desktop and returns
+ * its path. Members are streamed one at a time, so no more than one log is
+ * held in memory; the archive appears under its name only when complete.
+ * Raises `NO_LOGS` when there is nothing to pack.
+ */
+export async function createSupportZip(logDir: string, desktopDir: string, options: SupportZipOptions = {}): Promise<string> {
+  if (options.pendingWrites) await settleAll(options.pendingWrites);
+  const maxTotal = options.maxTotalBytes ?? MAX_ARCHIVE_CONTENT;
+  const clock = options.clock ?? systemClock;
+  const dir = path.resolve(logDir);
+  const names: string[] = [];
+  let listing: Dirent[];
+  try {
+    listing = await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    // A log directory never created holds no logs.
+    if (errorCode(err) === 'ENOENT') throw new KavexError('NO_LOGS', 'No diagnostic logs found');
+    throw err;
+  }
+  for (const entry of listing.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    if (entry.isFile() && isDiagnosticLogName(entry.name)) names.push(entry.name);
+  }
+  const final = path.join(path.resolve(desktopDir), supportZipName(clock.now(), options.random));
+  const tmp = `${final}.tmp`;
+
+  let zip: yazl.ZipFile | null = null;
+  let written: Promise<void> | null = null;
+  let total = 0;
+  try {
+    for (const name of orderLogs(names)) {
+      const content = await readLogTail(dir, name, { maxBytes: options.maxFileBytes ?? MAX_LOG_BYTES, secrets: options.secrets ?? [] });
+      if (!content || content.length === 0) continue;
+      // A later, smaller log may still fit.
+      if (total + content.length > maxTotal) continue;
+      total += content.length;
+      if (!zip) {
+        const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+        await once(out, 'open');
+        zip = new yazl.ZipFile();
+        written = pipeline(zip.outputStream, out);
+        written.catch(() => {});
+      }
+      const source = Readable.from([content], { objectMode: false });
+      const consumed = once(source, 'end');
+      zip.addReadStream(source, `logs/${name}`, { compress: true, compressionLevel: 3, size: content.length, mtime: new Date(clock.now()) });
+      // The next log is read only when this one has gone into the archive.
+      await Promise.race([consumed, written!.then(() => Promise.reject(new Error('archive ended early')))]);
+    }
+    if (!zip) throw new KavexError('NO_LOGS', 'No diagnostic logs found');
+    zip.end();
+    await written;
+    await rename(tmp, final);
+    return final;
+  } catch (err) {
+    if (zip) {
+      (zip.outputStream as Readable).destroy();
+      await written?.catch(() => {});
+      await unlink(tmp).catch(() => {});
+    }
+    throw err;
+  }
+}
+
+export interface SupportZipCommandOptions {
+  logDir: string;
+  /** The desktop folder, asked at every request (it can move). */
+  desktopDir: () => string | Promise<string>;
+  pendingWrites?: Iterable<PromiseLike<unknown>>;
+  secrets?: () => readonly string[];
+  /** T: translates into the interface language. */
+  translate?: (text: string) => string;
+  log?: LogFn;
+}
+
+export type SupportZipAnswer = { ok: true; filename: string } | { ok: false; error: string };
+
+/**
+ * The page's archive command. One archive at a time: a request while one is
+ * being made answers null at once.
+ */
+export function supportZipCommand(options: SupportZipCommandOptions): () => Promise<SupportZipAnswer | null> {
+  const T = options.translate ?? ((t: string) => t);
+  const log = options.log ?? silentLog;
+  let running = false;
+  return async () => {
+    if (running) return null;
+    running = true;
+    try {
+      const file = await createSupportZip(options.logDir, await options.desktopDir(), {
+        ...(options.pendingWrites ? { pendingWrites: options.pendingWrites } : {}),
+        secrets: options.secrets?.() ?? [],
+      });
+      return { ok: true, filename: path.basename(file) };
+    } catch (err) {
+      log('support zip failed', errorCode(err) ?? errorMessage(err));
+      return { ok: false, error: T(errorCode(err) === 'NO_LOGS' ? TEXT.noLogs : TEXT.zipFailed) };
+    } finally {
+      running = false;
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The support report
+
+export interface SupportReportFacts {
+  launcherVersion: string;
+  /** The desktop shell's product name and version, e.g. "Electron 41.7.1". */
+  shell: string;
+  route: { id: string; preference: string; country?: string | null };
+  gameDir: string;
+  manifestUrl: string;
+  updater: { phase: string; installedVersion?: string | null; targetVersion?: string | null; error?: string | null };
+  /** The peer-to-peer status record, or null without a client. */
+  p2p: Record<string, unknown> | null;
+  p2pError?: string | null;
+  settings: Record<string, unknown>;
+  loggedIn: boolean;
+}
+
+export interface SystemFacts {
+  type: string;
+  release: string;
+  arch: string;
+  totalMem: number;
+  freeMem: number;
+}
+
+export function systemFacts(): SystemFacts {
+  return { type: os.type(), release: os.release(), arch: os.arch(), totalMem: os.totalmem(), freeMem: os.freemem() };
+}
+
+const orDash = (v: string | null | undefined) => (v === null || v === undefined || v === '' ? '—' : v);
+
+/**
+ * The report's text: the fixed lines in their order, then the log tail (or
+ * "(нет)"); the whole text, log lines included, passes the redaction.
+ */
+export function supportReportText(
+  facts: SupportReportFacts,
+  logLines: readonly string[] | null,
+  options: { now?: Date; system?: SystemFacts; secrets?: readonly string[] } = {},
+): string {
+  const now = options.now ?? new Date();
+  const sys = options.system ?? systemFacts();
+  const { installDir: _omitted, ...settings } = facts.settings;
+  const u = facts.updater;
+  const lines = [
+    TEXT.reportTitle,
+    `Создан: ${now.toString()}`,
+    '',
+    `Лаунчер: ${facts.launcherVersion} (${facts.shell})`,
+    `Маршрут: ${facts.route.id}; режим: ${facts.route.preference}; страна: ${facts.route.country || 'unknown'}`,
+    `ОС: ${sys.type} ${sys.release} ${sys.arch}; память ${fmtBytes(sys.totalMem, null)}; свободно ${fmtBytes(sys.freeMem, null)}`,
+    `Папка игры: ${facts.gameDir}`,
+    `Манифест: ${facts.manifestUrl}`,
+    `Состояние: ${u.phase}; установлено ${orDash(u.installedVersion)}; на сервере ${orDash(u.targetVersion)}; ошибка: ${orDash(u.error)}`,
+    `P2P: ${JSON.stringify(facts.p2p ?? { active: false, error: facts.p2pError ?? null })}`,
+    `Настройки: ${JSON.stringify(settings)}`,
+    `Вход выполнен: ${facts.loggedIn ? 'да' : 'нет'}`,
+    '',
+    '--- журнал ---',
+    ...(logLines ?? [TEXT.noLog]),
+  ];
+  return redact(lines.join('\n'), options.secrets) + '\n';
+}
+
+/** The last `count` lines of the launcher log, or null when it cannot be read. */
+export async function launcherLogTail(logDir: string, count = REPORT_LOG_LINES): Promise<string[] | null> {
+  try {
+    const tail = await readLogTail(logDir, LAUNCHER_LOG);
+    if (!tail) return null;
+    const lines = tail.toString('utf8').split('\n');
+    if (lines[lines.length - 1] === '') lines.pop();
+    return lines.slice(-count);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the report to `file`, replacing an existing one. */
+export async function writeReport(
+  file: string,
+  facts: SupportReportFacts,
+  options: { logDir: string; secrets?: readonly string[]; now?: Date; system?: SystemFacts },
+): Promise<void> {
+  const lines = await launcherLogTail(options.logDir);
+  await writeFile(file, supportReportText(facts, lines, options), { encoding: 'utf8', mode: 0o600 });
+}
+
+export interface CreateReportOptions {
+  logDir: string;
+  desktopDir: () => string | Promise<string>;
+  facts: () => SupportReportFacts | Promise<SupportReportFacts>;
+  showSaveDialog: (options: {
+    title: string;
+    defaultPath: string;
+    filters: { name: string; extensions: string[] }[];
+  }) => Promise<{ canceled: boolean; path?: string }>;
+  /** Shows the written file in the file manager. */
+  reveal: (file: string) => void;
+  secrets?: () => readonly string[];
+  translate?: (text: string) => string;
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** The page's report command: true when written, false when the player cancelled. */
+export async function createReport(options: CreateReportOptions): Promise<boolean> {
+  const T = options.translate ?? ((t: string) => t);
+  const now = new Date((options.clock ?? systemClock).now());
+  const proposed = path.join(await options.desktopDir(), `kavex-report-${now.toISOString().slice(0, 10)}.txt`);
+  const chosen = await options.showSaveDialog({
+    title: T(TEXT.saveReport),
+    defaultPath: proposed,
+    filters: [{ name: T(TEXT.textFiles), extensions: ['txt'] }],
+  });
+  if (chosen.canceled || !chosen.path) return false;
+  await writeReport(chosen.path, await options.facts(), { logDir: options.logDir, secrets: options.secrets?.() ?? [], now });
+  options.reveal(chosen.path);
+  return true;
+}
