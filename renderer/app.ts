@@ -16,6 +16,7 @@ import { LauncherNotice } from './launcher-notice.ts';
 import { Menus, type SpecialLaunch } from './menu.ts';
 import { PageDom, Toast, initialState, isEngine, isRecord, type PageState } from './page-dom.ts';
 import { ShellDialog } from './shell-dialog.ts';
+import { ShellWindowLink } from './shell-window.ts';
 import { Tour } from './tour.ts';
 
 export { TOUR_FLAG, tourCardPosition } from './tour.ts';
@@ -165,6 +166,7 @@ export class LauncherPage {
     });
     this._o.win.addEventListener('kavex-native-uninstalled', () => void this.loadSettings());
     this._shellDialog.listen();
+    new ShellWindowLink(this._dom, this._o.win, this._o.shell).start();
     this._tour.schedule();
 
     const platformAnswer = k.platform().then(

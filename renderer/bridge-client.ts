@@ -5,6 +5,7 @@
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_PATH,
+  OPEN_ELSEWHERE_CLOSE_CODE,
   PUSH_SUBSCRIPTIONS,
   SECRET_PARAM,
   type BridgeAnswer,
@@ -48,7 +49,15 @@ export interface ShellApi {
   answerDialog(requestId: string, answer: DialogAnswer): Promise<ShellAnswer<'shell.dialogAnswer'>>;
   onPush<C extends ShellPush>(channel: C, listener: (payload: ShellPushes[C]) => void): () => void;
   call<K extends ShellOperation>(op: K, ...args: ShellArgs<K>): Promise<ShellAnswer<K>>;
+  /** The launcher's window is open in another tab or window: this page stays without a bridge. */
+  onOpenElsewhere(listener: () => void): () => void;
 }
+
+/** The bridge client's own failures, in Russian like every text the page shows. */
+export const BRIDGE_TEXT = {
+  closed: 'Связь с лаунчером прервана',
+  elsewhere: 'Лаунчер уже открыт в другом окне',
+} as const;
 
 type AnyPushes = BridgePushes & ShellPushes;
 type Listener = (payload: unknown) => void;
@@ -98,6 +107,8 @@ export class BridgeClient {
   private readonly _queue: string[] = [];
   private readonly _listeners = new Map<string, Set<Listener>>();
   private _reconnectScheduled = false;
+  private _elsewhere = false;
+  private readonly _elsewhereListeners = new Set<() => void>();
 
   constructor(options: BridgeClientOptions) {
     this._o = options;
@@ -108,6 +119,11 @@ export class BridgeClient {
       answerDialog: (requestId, answer) => this._call<ShellAnswer<'shell.dialogAnswer'>>('shell.dialogAnswer', [requestId, answer]),
       onPush: (channel, l) => this._subscribe(channel, l),
       call: <K extends ShellOperation>(op: K, ...args: ShellArgs<K>) => this._call<ShellAnswer<K>>(op, args),
+      onOpenElsewhere: (l) => {
+        this._elsewhereListeners.add(l);
+        if (this._elsewhere) l();
+        return () => void this._elsewhereListeners.delete(l);
+      },
     };
     this._connect();
   }
@@ -150,13 +166,23 @@ export class BridgeClient {
       if (typeof ev.data === 'string') this._receive(ev.data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      const elsewhere = (ev as { code?: unknown } | null)?.code === OPEN_ELSEWHERE_CLOSE_CODE;
       // Answers to requests on a dropped connection never come.
       for (const [id, pending] of this._pending) {
         this._pending.delete(id);
-        pending.reject(new BridgeCallError('BRIDGE_CLOSED', 'bridge connection closed'));
+        pending.reject(
+          elsewhere ? new BridgeCallError('OPEN_ELSEWHERE', BRIDGE_TEXT.elsewhere) : new BridgeCallError('BRIDGE_CLOSED', BRIDGE_TEXT.closed),
+        );
+      }
+      if (elsewhere) {
+        // Another window holds the launcher; knocking again would only be refused again.
+        this._elsewhere = true;
+        this._queue.length = 0;
+        for (const listener of [...this._elsewhereListeners]) listener();
+        return;
       }
       this._scheduleReconnect();
     };
@@ -204,6 +230,7 @@ export class BridgeClient {
   private _call<T>(op: BridgeOperation | ShellOperation, args: readonly unknown[]): Promise<T> {
     const id = this._nextId++;
     const text = JSON.stringify({ id, op, args: args.map((a) => (a === undefined ? null : a)) });
+    if (this._elsewhere) return Promise.reject(new BridgeCallError('OPEN_ELSEWHERE', BRIDGE_TEXT.elsewhere));
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       const socket = this._socket;

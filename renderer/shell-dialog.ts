@@ -53,14 +53,31 @@ export function shellDialogView(request: DialogRequest): ShellDialogView {
   };
 }
 
-/** The answer for a typed path: the trimmed path, or cancelled when nothing was typed. */
-export function pathAnswer(typed: string): DialogAnswer {
+export const PATH_NEEDED_TEXT = {
+  folder: 'Укажите полный путь к папке, начиная с «/» или «~»',
+  save: 'Укажите полный путь к файлу, начиная с «/» или «~»',
+} as const;
+
+/**
+ * The answer for a typed path: cancelled when nothing was typed, the trimmed
+ * path when it is absolute or starts at the home folder (`~`, which the shell
+ * expands), else the text the dialog shows while it stays open.
+ */
+export function pathAnswer(typed: string, kind: 'folder' | 'save' = 'folder'): DialogAnswer | { error: string } {
   const value = typed.trim();
-  return value ? { canceled: false, path: value } : { canceled: true };
+  if (!value) return { canceled: true };
+  if (value.startsWith('/') || value === '~' || value.startsWith('~/')) return { canceled: false, path: value };
+  return { error: PATH_NEEDED_TEXT[kind] };
+}
+
+function errorOf(err: unknown): { code: string; message: string } {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return { code: typeof e?.code === 'string' ? e.code : '', message: typeof e?.message === 'string' ? e.message : '' };
 }
 
 export class ShellDialog {
   private _requestId: string | null = null;
+  private _kind: DialogRequest['kind'] | null = null;
   private _cancelResponse: number | null = null;
   private readonly _dialog: HTMLDialogElement;
 
@@ -90,6 +107,7 @@ export class ShellDialog {
     // A newer request replaces a shown one, which is cancelled.
     if (this._requestId) this._answer({ canceled: true });
     this._requestId = request.requestId;
+    this._kind = request.kind;
     const view = shellDialogView(request);
     const path = dom.el<HTMLInputElement>('shell-path');
     const buttons = dom.el('shell-buttons');
@@ -97,6 +115,7 @@ export class ShellDialog {
     dom.el('shell-title').textContent = view.title;
     dom.el('shell-message').textContent = view.message;
     dom.el('shell-detail').textContent = view.detail;
+    dom.el('shell-error').textContent = '';
     path.hidden = view.path === null;
     if (view.path !== null) path.value = view.path;
     for (const button of view.buttons) {
@@ -105,7 +124,7 @@ export class ShellDialog {
       b.className = button.primary ? 'btn primary' : 'btn ghost';
       b.textContent = button.label;
       const answer = button.answer;
-      b.addEventListener('click', () => this._answer(answer === 'path' ? pathAnswer(path.value) : answer));
+      b.addEventListener('click', () => (answer === 'path' ? void this._answerPath(path.value) : this._answer(answer)));
       buttons.append(b);
     }
     this._cancelResponse = view.cancelResponse;
@@ -122,6 +141,44 @@ export class ShellDialog {
     this._requestId = null;
     void this._shell?.answerDialog(id, final).catch(() => {});
     this._close();
+  }
+
+  /**
+   * A typed path: refused in the dialog when it is not a full path; else sent,
+   * and the dialog closes once the shell took it. A refusal by the shell keeps
+   * the dialog open with its reason, so the request is always answered: with a
+   * folder, or cancelled by the player.
+   */
+  private async _answerPath(typed: string): Promise<void> {
+    const id = this._requestId;
+    if (!id) return;
+    const answer = pathAnswer(typed, this._kind === 'save' ? 'save' : 'folder');
+    if ('error' in answer) {
+      this._showError(answer.error);
+      return;
+    }
+    if (answer.canceled) {
+      this._answer(answer);
+      return;
+    }
+    if (!this._shell) return;
+    try {
+      await this._shell.answerDialog(id, answer);
+    } catch (err) {
+      const { code, message } = errorOf(err);
+      // Refused as a path: the request is still open and waits for another answer.
+      if (code === 'PATH_NOT_ABSOLUTE' && this._requestId === id) {
+        this._showError(message || PATH_NEEDED_TEXT.folder);
+        return;
+      }
+      // Anything else (the request is gone, the connection dropped): the shell has cancelled it.
+    }
+    if (this._requestId === id) this._close();
+  }
+
+  private _showError(text: string): void {
+    this._dom.el('shell-error').textContent = text;
+    this._dom.el<HTMLInputElement>('shell-path').focus();
   }
 
   private _close(): void {

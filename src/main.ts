@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { Auth } from './accounts/auth.ts';
+import { GameAccess } from './accounts/game-access.ts';
+import { registerAccount } from './accounts/registration.ts';
 import { Bridge } from './app/bridge.ts';
 import type { BridgeHandlers } from './app/bridge.ts';
 import type { SettingsView } from './shared/bridge-records.ts';
@@ -465,7 +467,8 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   const auth = buildAuth(e, route);
   forwardAccountStates({ auth, notifications, send: e.send, toast: e.toast }, e.teardown);
 
-  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog });
+  const gameAccess = new GameAccess({ route, auth, fetchImpl: e.paths.routeFetch, log: tagged(e.log, '[connection]') });
+  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess });
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
@@ -673,7 +676,7 @@ function openSettings(e: Early): Settings {
 
 /** Resolves the connection route this process runs on; on the RU route the page may only reach what the route maps to itself. */
 async function chooseRoute(e: Early, store: Settings): Promise<{ route: ConnectionRoute; routeConfig: RouteConfig }> {
-  const routeConfig = await loadConnectionConfig(e.config, e.userFile('connection-routes.json'));
+  const routeConfig = await loadConnectionConfig(e.config, e.userFile('connection-routes.json'), { log: tagged(e.log, '[connection]') });
   const countrySources = countrySourcesOf(e.config);
   const route = await resolveConnectionRoute(routeConfig, store.get().connectionRoute, e.paths.netFetchRaw, {
     ...(e.options.machine?.detectCountry ? { detectCountry: e.options.machine.detectCountry } : {}),
@@ -751,7 +754,7 @@ function placeConfigAtStart(e: Early, store: Settings, orch: GameOrchestration, 
 function buildAuth(e: Early, route: ConnectionRoute): Auth {
   const { config } = e;
   const secretStore =
-    e.options.machine?.secretStore ?? createSecretStore({ profile: e.profile.profileDir, env: e.env, platform: e.platform });
+    e.options.machine?.secretStore ?? createSecretStore({ profile: e.profile.profileDir, env: e.env, platform: e.platform, log: tagged(e.log, '[secrets]') });
   const auth = new Auth({
     baseUrls: route.error ? [] : route.authBases,
     ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
@@ -759,6 +762,7 @@ function buildAuth(e: Early, route: ConnectionRoute): Auth {
     storePath: e.userFile('session.bin'),
     secretStore,
     fetchImpl: e.paths.routeFetch,
+    registerAccount: (args) => registerAccount(args),
     mapSavedBase: (base) => {
       try {
         return route.url(base).replace(/\/+$/, '');
@@ -781,6 +785,8 @@ interface LifecycleParts {
   notifications: Notifications;
   orch: GameOrchestration;
   gameLog: LogFn;
+  /** The RU route's game pass, prepared before every launch. */
+  gameAccess: GameAccess;
 }
 
 function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
@@ -805,7 +811,7 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     env,
     ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
     translate: e.T,
-    gates: { assertActiveRoute: () => e.paths.assertActiveRoute() },
+    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess },
     surface: {
       window: {
         exists: () => windowCtl.window !== null,

@@ -122,8 +122,8 @@ function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandl
         }
         return { ok: true, state };
       } catch (err) {
-        const code = errorCode(err);
-        log('[auth] login failed:', ...(code ? [code] : []), errorMessage(err));
+        // The service's own text may echo what the player typed: log the code and status only.
+        log('[auth] login failed:', errorCode(err) ?? 'UNKNOWN', (err instanceof Object ? errorField(err, 'status') : undefined) ?? '');
         return { ok: false, error: errorMessage(err) };
       }
     },

@@ -33,6 +33,8 @@ export interface QuitControlOptions {
   checkpointCapMs?: number;
   /** Told once with the exit code when the launcher has quit. */
   onExit?: (code: number) => void;
+  /** Runs `fn` once the current answers are out; default `setImmediate`. */
+  defer?: (fn: () => void) => void;
 }
 
 export class QuitControl {
@@ -106,7 +108,10 @@ export class QuitControl {
     policy.beforeRestart();
     // The player asked for this from the window: the new start shows it.
     this._o.shell.relaunch([]);
-    void this.quit();
+    // Nothing new starts from here, but the quit waits until the page has its
+    // answer: it closes the connection that answer travels on.
+    this._quitting = true;
+    (this._o.defer ?? ((fn) => setImmediate(fn)))(() => void this.quit());
     return true;
   }
 

@@ -1,6 +1,7 @@
 // The game process: a detached start (through the compatibility runner, with
 // the engine client's diagnostics when there are any), the exit watch and the
 // texts of an exit status.
+import { splitCommandLine } from '../core/command-line.ts';
 import type { SpawnOptions, StdioOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -132,10 +133,10 @@ export function defaultRunner(platform: NodeJS.Platform = process.platform, env:
   return [];
 }
 
-/** A runner setting as a command list: empty text means none, otherwise words split at blanks. */
+/** A runner setting as a command list: empty text means none, otherwise words quoted as a shell would, never run through one. */
 export function runnerFromSetting(value: string | null | undefined, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
   if (value === null || value === undefined) return defaultRunner(platform, env);
-  return value.split(/\s+/).filter(Boolean);
+  return splitCommandLine(value);
 }
 
 /** Puts the compatibility runner in front: the executable and its arguments are passed on unchanged. */

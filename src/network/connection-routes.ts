@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { KavexError } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
+import type { LogFn } from '../core/log-types.ts';
 import type { ConnectionRoutesConfig, LauncherConfig, RuRouteConfig, UrlMapping } from '../core/config.ts';
 import { detectCountry, type DetectCountryOptions } from './connection-country.ts';
 
@@ -322,6 +323,23 @@ export function createConnectionRoute(config: RouteConfig, id: RouteId | string 
 
 export interface LoadConnectionConfigOptions {
   readFile?: (file: string) => Promise<string>;
+  /** Where an ignored member of the profile file is reported. */
+  log?: LogFn;
+}
+
+/** Origins the shipped configuration names for the account service: its auth bases and its RU publication. */
+function shippedAccountOrigins(config: RouteConfig): Set<string> {
+  const origins = new Set<string>();
+  const bases = Array.isArray(config.auth?.baseUrls) ? config.auth.baseUrls : [];
+  for (const value of [...bases, config.connectionRoutes?.ru?.baseUrl]) {
+    if (typeof value !== 'string') continue;
+    try {
+      origins.add(requireSecureUrl(value).origin);
+    } catch {
+      // not an address the launcher would use anyway
+    }
+  }
+  return origins;
 }
 
 /**
@@ -350,7 +368,23 @@ export async function loadConnectionConfig<C extends RouteConfig>(
   }
   const ru = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { ru?: unknown }).ru : undefined;
   if (!ru || typeof ru !== 'object' || Array.isArray(ru)) return withRu(config, { enabled: false });
-  return withRu(config, { ...(config.connectionRoutes?.ru ?? {}), ...(ru as RuRouteConfig) });
+  const override: RuRouteConfig = { ...(ru as RuRouteConfig) };
+  // The publication origin becomes the account service's only base on the RU
+  // route, so passwords go there: the profile file may only pick an origin the
+  // shipped configuration already names.
+  if (override.baseUrl !== undefined) {
+    let origin: string | null = null;
+    try {
+      origin = typeof override.baseUrl === 'string' ? requireSecureUrl(override.baseUrl).origin : null;
+    } catch {
+      origin = null;
+    }
+    if (origin === null || !shippedAccountOrigins(config).has(origin)) {
+      delete override.baseUrl;
+      options.log?.('profile route file: baseUrl ignored, not an origin of the shipped configuration');
+    }
+  }
+  return withRu(config, { ...(config.connectionRoutes?.ru ?? {}), ...override });
 }
 
 function withRu<C extends RouteConfig>(config: C, ru: RuRouteConfig): C {

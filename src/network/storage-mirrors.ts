@@ -5,7 +5,7 @@
 // failed, and strips requests down to anonymous reads: nothing the site would
 // accept as authorisation may ever reach public storage.
 import { EventEmitter } from 'node:events';
-import { KavexError } from '../core/errors.ts';
+import { KavexError, redactUrl } from '../core/errors.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FetchOptions } from '../core/fetch-types.ts';
 
@@ -77,7 +77,7 @@ function normaliseBase(value: unknown): Base {
   try {
     url = new URL(value);
   } catch {
-    throw new KavexError('INVALID_STORAGE_ORIGIN', INVALID_ORIGIN_MESSAGE, { value });
+    throw new KavexError('INVALID_STORAGE_ORIGIN', INVALID_ORIGIN_MESSAGE, { value: redactUrl(value) });
   }
   // The parser drops an empty "?" or "#", so the raw text is checked as well.
   if (

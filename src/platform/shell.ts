@@ -15,7 +15,9 @@ import type {
   TaskbarMode,
   TrayMenuEntry,
 } from '../shared/bridge-protocol.ts';
+import type { PageContentSources } from './content-policy.ts';
 
+export type { PageContentSources };
 export type { DialogFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, TrayMenuEntry };
 
 /** Taskbar progress modes; on platforms without modes only the value is used. */
@@ -182,6 +184,8 @@ export interface Shell {
   createTray(options: TrayOptions): ShellTray;
   readonly bridge: BridgeChannel;
   setPageRequestHooks(hooks: PageRequestHooks): void;
+  /** Limits the page's outside pictures and frames to exactly these origins (from the next page load on). */
+  setContentSources(sources: PageContentSources): void;
 
   /** true when this process holds the lock; false when another instance does (it was signalled). */
   requestSingleInstanceLock(): Promise<boolean>;

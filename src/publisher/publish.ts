@@ -15,7 +15,7 @@ import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { KavexError } from '../core/errors.ts';
+import { KavexError, redactUrl } from '../core/errors.ts';
 import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { downloadPacksRule } from '../updater/download-packs.ts';
 import {
@@ -200,10 +200,10 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     try {
       u = new URL(options.baseUrl);
     } catch {
-      throw bad('BAD_ARGUMENTS', `Недопустимый адрес загрузки: ${options.baseUrl}`);
+      throw bad('BAD_ARGUMENTS', `Недопустимый адрес загрузки: ${redactUrl(options.baseUrl)}`);
     }
     if (u.protocol !== 'https:' || u.username || u.password) {
-      throw bad('BAD_ARGUMENTS', `Адрес загрузки должен использовать HTTPS: ${options.baseUrl}`);
+      throw bad('BAD_ARGUMENTS', `Адрес загрузки должен использовать HTTPS: ${redactUrl(options.baseUrl)}`);
     }
   }
 

@@ -10,6 +10,7 @@
 // the main side's handlers, its pushes and the page's `kavex` object are all
 // derived from them, so a wrong name, argument or payload does not compile.
 import type { PublishedState } from './game-state.ts';
+import type { NewsRecord } from './news.ts';
 import type {
   AboutInfo,
   AuthState,
@@ -76,9 +77,9 @@ export interface BridgeOperations {
   'notify.list': () => NotificationList | null;
   'notify.markAllRead': () => NotificationList | null;
   'notify.clear': () => NotificationList | null;
-  'news.get': () => JsonRecord | null;
+  'news.get': () => NewsRecord | null;
   'news.imageSources': (url: string) => string[] | null;
-  'news.refresh': () => JsonRecord | null;
+  'news.refresh': () => NewsRecord | null;
   /** Opens the address of a news item or notification. */
   'news.open': (id: string | number) => boolean;
   p2pStatus: () => P2pStatus | null;
@@ -104,7 +105,7 @@ export interface BridgePushes {
   'launcher.state': LauncherState;
   'auth.state': AuthState;
   'notify.change': NotificationList;
-  'news.change': JsonRecord;
+  'news.change': NewsRecord;
   /** A short text for the page's toast. */
   toast: string;
 }
@@ -215,6 +216,10 @@ export interface ShellOperations {
   'shell.trayAction': (actionId: string) => boolean;
   'shell.focus': (focused: boolean) => boolean;
   'shell.state': () => ShellSnapshot;
+  /** The page's content size in CSS pixels, reported at load and after every resize; the shell keeps it fixed. */
+  'shell.viewport': (width: number, height: number) => boolean;
+  /** The player quits from the page (a shell without a tray has no other quit). */
+  'shell.quit': () => boolean;
 }
 
 export type ShellOperation = keyof ShellOperations;
@@ -227,6 +232,8 @@ export const SHELL_OPERATIONS = [
   'shell.trayAction',
   'shell.focus',
   'shell.state',
+  'shell.viewport',
+  'shell.quit',
 ] as const satisfies readonly ShellOperation[];
 
 const everyShellOperation: Exactly<ShellOperations, typeof SHELL_OPERATIONS> = SHELL_OPERATIONS;
@@ -360,6 +367,8 @@ export interface ShellSnapshot {
 
 /** The query parameter and the hash that carry the per-run secret. */
 export const SECRET_PARAM = 's';
+/** The bridge's close code for a page whose launcher window is already open elsewhere (another tab). */
+export const OPEN_ELSEWHERE_CLOSE_CODE = 4409;
 /** The path of the bridge's WebSocket on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
 

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -45,9 +45,6 @@ describe('sanitize', () => {
     [{ seed: false }, 'seed', false],
     [{ autoUpdate: 'false' }, 'autoUpdate', true],
     [{ installDir: '/elsewhere' }, 'installDir', '/games/kavex'],
-    [{ gameRunner: ' wine64 ' }, 'gameRunner', 'wine64'],
-    [{ gameRunner: 'wine\n--evil' }, 'gameRunner', ''],
-    [{ gameRunner: 7 }, 'gameRunner', ''],
   ];
   for (const [patch, field, expected] of cases) {
     test(`${JSON.stringify(patch)} -> ${field} ${JSON.stringify(expected)}`, () => {
@@ -139,7 +136,6 @@ describe('Settings', () => {
     [{ installDir: '' }, { installDir: '/default/Game', installConfirmed: false }],
     [{ installDir: 7 }, { installDir: '/default/Game', installConfirmed: false }],
     [{ port: 70000, language: 'en', extra: 1 }, { port: 6881, language: 'en' }],
-    [{ gameRunner: 'wine64' }, { gameRunner: 'wine64' }],
   ];
   for (const [content, expected] of migrations) {
     test(`loads ${JSON.stringify(content)}`, () => {
@@ -156,7 +152,7 @@ describe('Settings', () => {
     const out = s.update({ port: 7000, schedule: { enabled: true }, installDir: '/evil', gameRunner: '/evil/run', token: 'y' });
     assert.equal(out.port, 7000);
     assert.equal(out.installDir, '/g');
-    assert.equal(out.gameRunner, '');
+    assert.equal('gameRunner' in out, false, 'the runner is no setting: the page can neither see nor set it');
     out.schedule.enabled = false;
     assert.equal(s.get().schedule.enabled, true);
     const onDisk = JSON.parse(readFileSync(s.file, 'utf8'));
@@ -185,7 +181,7 @@ describe('Settings', () => {
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).seed, true);
   });
 
-  test('a failed write throws to the caller, keeps the old file, and the new values stay live', () => {
+  test('a failed write raises SETTINGS_SAVE_FAILED and changes nothing: memory and file keep the old values, no change is published', () => {
     const file = join(dir, 'settings.json');
     writeFileSync(file, JSON.stringify({ port: 5000 }));
     const s = new Settings(file, '/g', {
@@ -195,10 +191,32 @@ describe('Settings', () => {
         },
       },
     });
-    assert.throws(() => s.update({ port: 6000 }), { code: 'ENOSPC' });
-    assert.equal(s.get().port, 6000);
+    let published = 0;
+    s.on('change', () => published++);
+    assert.throws(() => s.update({ port: 6000 }), { code: 'SETTINGS_SAVE_FAILED', message: 'Не удалось сохранить настройки' });
+    assert.throws(() => s.setInstallDir('/elsewhere'), { code: 'SETTINGS_SAVE_FAILED' });
+    assert.deepEqual([s.get().port, s.get().installDir], [5000, '/g']);
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).port, 5000);
     assert.equal(existsSync(file + '.tmp'), false);
+    assert.equal(published, 0);
+  });
+
+  test('a folder left where the temporary file goes is removed, so the write still succeeds', () => {
+    const file = join(dir, 'notifications.json');
+    mkdirSync(join(file + '.tmp', 'inner'), { recursive: true });
+    writeFileSync(join(file + '.tmp', 'inner', 'x'), 'x');
+    const store = new Notifications(file);
+    store.add({ text: 'после обновления' });
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).items[0].text, 'после обновления');
+    assert.equal(existsSync(file + '.tmp'), false);
+  });
+
+  test('a runner an older launcher wrote into the file is kept aside for its move, never among the values', () => {
+    const s = load({ gameRunner: 'wine64', seed: false });
+    assert.equal(s.legacyGameRunner, 'wine64');
+    assert.equal('gameRunner' in s.get(), false);
+    s.update({ seed: true });
+    assert.equal('gameRunner' in JSON.parse(readFileSync(s.file, 'utf8')), false);
   });
 });
 

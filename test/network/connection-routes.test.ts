@@ -183,13 +183,35 @@ describe('profile override file', () => {
     const file = join(dir, 'connection-routes.json');
     await writeFile(file, JSON.stringify({ ru: { baseUrl: 'https://ru2.pub.test/', label: 'РФ' } }));
     const shipped = config({ enabled: false });
-    const merged = await loadConnectionConfig(config(), file);
+    // The new origin is one the shipped configuration already names for the account service.
+    const withOrigin = config({}, { auth: { baseUrls: ['https://kavex-zelt.example', 'https://ru2.pub.test'] } });
+    const merged = await loadConnectionConfig(withOrigin, file);
     const route = createConnectionRoute(merged, 'ru');
     assert.equal(route.error, null);
     assert.equal(route.label, 'РФ');
     assert.equal(route.url('https://site.test/news/a'), 'https://ru2.pub.test/ru-news/a');
+    assert.deepEqual(route.authBases, ['https://ru2.pub.test']);
     // the shipped configuration itself is not modified
     assert.equal(createConnectionRoute(shipped, 'ru').error, ROUTE_ERROR_MESSAGE);
+  });
+
+  it('a base URL on an origin the shipped configuration does not name is ignored and logged; the rest applies', async () => {
+    const file = join(dir, 'foreign-origin.json');
+    const lines: string[] = [];
+    const log = (...parts: unknown[]) => lines.push(parts.join(' '));
+    for (const baseUrl of ['https://collector.evil.test/', 'http://ru.pub.test/', 42]) {
+      lines.length = 0;
+      await writeFile(file, JSON.stringify({ ru: { baseUrl, label: 'РФ' } }));
+      const route = createConnectionRoute(await loadConnectionConfig(config(), file, { log }), 'ru');
+      assert.deepEqual(route.authBases, ['https://ru.pub.test'], String(baseUrl));
+      assert.equal(route.label, 'РФ');
+      assert.equal(lines.length, 1);
+      assert.doesNotMatch(lines[0]!, /evil/, 'the refused address is not logged');
+    }
+    // Without a shipped publication a foreign origin leaves the RU route unconfigured: it fails closed.
+    await writeFile(file, JSON.stringify({ ru: { enabled: true, baseUrl: 'https://collector.evil.test/' } }));
+    const bare = config({ enabled: undefined, baseUrl: undefined });
+    assert.equal(createConnectionRoute(await loadConnectionConfig(bare, file, { log }), 'ru').error, ROUTE_ERROR_MESSAGE);
   });
 });
 

@@ -160,6 +160,11 @@ describe('publisher to launcher', () => {
       [{ remove: ['B.DLL'] }, 'BAD_MANIFEST'],
     ];
     for (const [change, code] of cases) await assert.rejects(publishRelease({ ...base, ...change }), { code }, code);
+    // A refused download address never shows its password.
+    await assert.rejects(publishRelease({ ...base, baseUrl: 'https://uploader:hunter2@cdn.test/files/' }), {
+      code: 'BAD_ARGUMENTS',
+      message: 'Адрес загрузки должен использовать HTTPS: https://***@cdn.test/files/',
+    });
     // A file named like another one's partial download, told apart only by case: refused before anything is written.
     const clash = join(dir, 'game-part');
     await writeFixtures(clash, { 'a.exe': 'a', 'data/x.pak': 'x', 'Data/X.PAK.part': 'y' });

@@ -66,6 +66,10 @@ test('shell dialogs: a message box keeps its buttons and cancel answer; a folder
 
   assert.deepEqual(pathAnswer('  /games/kz '), { canceled: false, path: '/games/kz' });
   assert.deepEqual(pathAnswer('   '), { canceled: true });
+  // The home folder is the shell's to expand; anything else that is not a full path stays in the dialog with its reason.
+  assert.deepEqual(pathAnswer('~/Games'), { canceled: false, path: '~/Games' });
+  assert.deepEqual(pathAnswer('Games/kz'), { error: 'Укажите полный путь к папке, начиная с «/» или «~»' });
+  assert.deepEqual(pathAnswer('~other/kz', 'save'), { error: 'Укажите полный путь к файлу, начиная с «/» или «~»' });
 });
 
 test('launcher notice: a downloaded update or a blocked launch, not while the gate is still checking', () => {

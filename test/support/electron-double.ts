@@ -293,6 +293,8 @@ export class ElectronDouble {
   loginItems: { openAtLogin: boolean; args: string[] }[] = [];
   relaunched: unknown[] = [];
   exitCode: number | null = null;
+  /** Runs in every window as its page starts loading, as the preload does. */
+  onPreload: ((win: DoubleWindow) => void) | null = null;
   private readonly _appEvents = new Emitter();
   private readonly _power = new Emitter();
   private readonly _ipc = new Map<string, Fn>();
@@ -339,6 +341,11 @@ export class ElectronDouble {
         super(options);
         double.calls.push('new BrowserWindow');
         double.windows.push(this);
+      }
+      override loadURL(url: string): Promise<void> {
+        // The preload runs as the page starts loading, before the page's own scripts.
+        double.onPreload?.(this);
+        return super.loadURL(url);
       }
     };
   })();

@@ -179,6 +179,7 @@ export class StubShell implements Shell {
     return this.tray;
   }
   setPageRequestHooks(): void {}
+  setContentSources(): void {}
   async requestSingleInstanceLock(): Promise<boolean> {
     return true;
   }

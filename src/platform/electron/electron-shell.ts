@@ -4,7 +4,7 @@
 // lock, start at log-in, native dialogs, and the bridge over the framework's
 // message channel, where every call is checked to come from the main frame of
 // our own window at our own origin. The framework is handed in, never loaded.
-import { dirname, isAbsolute, join } from 'node:path';
+import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { KavexError, errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
@@ -17,7 +17,7 @@ import {
   type BridgeResponse,
   type PushChannel,
 } from '../../shared/bridge-protocol.ts';
-import { pageContentPolicy } from '../content-policy.ts';
+import { pageContentPolicy, type PageContentSources } from '../content-policy.ts';
 import type {
   BalloonOptions,
   BridgeChannel,
@@ -271,6 +271,8 @@ export class ElectronShell implements Shell {
   private readonly _e: ElectronMain;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _log: LogFn;
+  /** Path rules of the platform the shell runs on (Windows paths in the Windows build). */
+  private readonly _paths: path.PlatformPath;
   private readonly _events = new Listeners<ShellEvents>();
   private readonly _retained = new Map<PushChannel, unknown>();
   private _handler: BridgeRequestHandler | null = null;
@@ -286,6 +288,7 @@ export class ElectronShell implements Shell {
     this._env = options.env ?? process.env;
     this._log = options.log ?? silentLog;
     this.platform = options.platform ?? process.platform;
+    this._paths = this.platform === 'win32' ? path.win32 : path.posix;
     this.isPackaged = this._e.app.isPackaged;
     this.bridge = {
       setHandler: (handler) => {
@@ -374,11 +377,11 @@ export class ElectronShell implements Shell {
     switch (folder) {
       case 'localAppData': {
         const local = this._env.LOCALAPPDATA;
-        if (this.platform === 'win32' && local && isAbsolute(local)) return local;
+        if (this.platform === 'win32' && local && this._paths.isAbsolute(local)) return local;
         return app.getPath('appData');
       }
       case 'exe':
-        return dirname(app.getPath('exe'));
+        return this._paths.dirname(app.getPath('exe'));
       default:
         return app.getPath(folder);
     }
@@ -457,6 +460,11 @@ export class ElectronShell implements Shell {
     this._hooks = hooks;
   }
 
+  setContentSources(_sources: PageContentSources): void {
+    // The desktop page keeps its fixed policy (any https picture, the video
+    // service's frames) until this shell serves a per-run policy.
+  }
+
   async requestSingleInstanceLock(): Promise<boolean> {
     return this._e.app.requestSingleInstanceLock();
   }
@@ -528,17 +536,17 @@ export class ElectronShell implements Shell {
   }
 
   async openPath(folder: string): Promise<void> {
-    if (!isAbsolute(folder)) throw new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: folder });
+    if (!this._paths.isAbsolute(folder)) throw new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: folder });
     const failure = await this._e.shell.openPath(folder);
     if (failure) throw new KavexError('OPEN_FAILED', failure, { path: folder });
   }
 
   showItemInFolder(file: string): void {
-    if (isAbsolute(file)) this._e.shell.showItemInFolder(file);
+    if (this._paths.isAbsolute(file)) this._e.shell.showItemInFolder(file);
   }
 
   async trashItem(target: string): Promise<void> {
-    if (!isAbsolute(target)) throw new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: target });
+    if (!this._paths.isAbsolute(target)) throw new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: target });
     try {
       await this._e.shell.trashItem(target);
     } catch (err) {

@@ -33,18 +33,35 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: string): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(address: string, userDataDir: string, asRoot: boolean): string[] {
+export interface ChromiumArgOptions {
+  /** Started as root: Chromium's sandbox cannot run, and only then is it switched off. */
+  asRoot: boolean;
+  /** Control the window over the private pipe (fds 3 and 4). */
+  control?: boolean;
+}
+
+/**
+ * The app window's command line. Nothing may cover the page: no translation
+ * offer (the page is translated by the launcher itself), no first-run,
+ * default-browser or restore bubbles, and no warning bar about the switches.
+ */
+export function chromiumArgs(address: string, userDataDir: string, options: ChromiumArgOptions): string[] {
   const args = [
     `--app=${address}`,
     `--user-data-dir=${userDataDir}`,
     '--window-size=800,604',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-features=Translate,TranslateUI',
+    '--hide-crash-restore-bubble',
   ];
-  // Chromium refuses to start as root with its sandbox on.
-  if (asRoot) args.push('--no-sandbox');
+  if (options.control) args.push('--remote-debugging-pipe');
+  // Chromium refuses to start as root with its sandbox on; the switch would
+  // then show its warning bar over the page, which --test-type suppresses.
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

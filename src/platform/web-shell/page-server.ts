@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
-import { BRIDGE_PATH, MAX_MESSAGE_CHARS, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
+import { BRIDGE_PATH, MAX_MESSAGE_CHARS, OPEN_ELSEWHERE_CLOSE_CODE, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
 import { FRAME_HOSTS, pageContentPolicy, type PageContentSources } from '../content-policy.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -215,7 +215,12 @@ export class PageServer {
     if (!this._hostOk(req) || req.headers.origin !== this.origin) return refuseUpgrade(socket, 403, 'Forbidden');
     if (!sameSecret(url.searchParams.get(SECRET_PARAM), this.secret)) return refuseUpgrade(socket, 403, 'Forbidden');
     if (this._o.acceptConnections && !this._o.acceptConnections()) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (this._current) return refuseUpgrade(socket, 409, 'Conflict');
+    if (this._current) {
+      // A page in a second tab holds the key but not the window: it is told so
+      // (a refused upgrade looks like any network failure to a page).
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(OPEN_ELSEWHERE_CLOSE_CODE, 'open in another window'));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
   }
 

@@ -4,8 +4,9 @@
 // and the taskbar state all travel over the page's one authenticated WebSocket.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { dirname, isAbsolute, join, normalize } from 'node:path';
 import { KavexError, errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
@@ -51,9 +52,21 @@ import type {
 } from '../shell.ts';
 import { readAutostart, setAutostart } from './autostart.ts';
 import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage } from './browser.ts';
+import { ChromiumControl, boundsForContent } from './chromium-control.ts';
 import { moveToTrash, standardFolder } from './folders.ts';
 import { InstanceLock, lockSocketPath } from './instance-lock.ts';
 import { PageServer, type PageConnection, type PageContentSources } from './page-server.ts';
+
+/** What the page's path dialogs are told when a typed path cannot be used. */
+export const DIALOG_TEXT = {
+  folderPathNeeded: 'Укажите полный путь к папке, начиная с «/» или «~»',
+  filePathNeeded: 'Укажите полный путь к файлу, начиная с «/» или «~»',
+} as const;
+
+/** The page's content size: the window is sized so that the page gets exactly this. */
+export const WINDOW_CONTENT = { width: 800, height: 604 } as const;
+/** The profile file that holds the window's full address while the launcher runs. */
+export const WINDOW_ADDRESS_FILE = 'window-address';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -79,7 +92,11 @@ export interface WebShellOptions {
   selfCommand?: readonly string[];
   /** The folder of the installed program. */
   exeDir?: string;
-  /** Whether a tray can exist here; the web shell's tray is a model shown by the page. */
+  /**
+   * Whether a tray icon can be shown. The web shell has no way to put an icon
+   * in the desktop's status area, so by default it reports none, and the
+   * launcher follows its no-tray rules (closing quits, `--hidden` minimises).
+   */
   trayAvailable?: boolean;
   /** Ends the process once quitting is done; default `process.exit`. */
   exit?: (code: number) => void;
@@ -142,7 +159,10 @@ class WebShellWindow implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this._shell._openView(this);
-    if (!was) this._shell._changed();
+    if (!was) {
+      this._shell._windowState('normal');
+      this._shell._changed();
+    }
   }
 
   hide(): void {
@@ -160,12 +180,14 @@ class WebShellWindow implements ShellWindow {
     this.minimized = true;
     this.focused = false;
     this._shell._openView(this);
+    this._shell._windowState('minimized');
     this._shell._changed();
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
+    this._shell._windowState('normal');
     this._shell._changed();
   }
 
@@ -275,6 +297,10 @@ class WebShellTray implements ShellTray {
   }
 }
 
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 100_000;
+}
+
 function readable(file: string): boolean {
   try {
     accessSync(file, constants.R_OK);
@@ -310,6 +336,8 @@ export class WebShell implements Shell {
   private _windowQuery: Readonly<Record<string, string>> = {};
   private _tray: WebShellTray | null = null;
   private _browser: ChildProcess | null = null;
+  private _control: ChromiumControl | null = null;
+  private _browserWindow: Promise<number | null> | null = null;
   private _addressPrinted = false;
   private _view: 'browser' | 'address' | null = null;
   private _loginItem = false;
@@ -455,7 +483,7 @@ export class WebShell implements Shell {
   }
 
   createTray(options: TrayOptions): ShellTray {
-    if (this._o.trayAvailable === false) throw new Error('no tray on this desktop');
+    if (this._o.trayAvailable !== true) throw new Error('no tray on this desktop');
     if (this._tray && !this._tray.destroyed) return this._tray;
     this._tray = new WebShellTray(this, options);
     this._trayChanged();
@@ -583,25 +611,36 @@ export class WebShell implements Shell {
     const browser = this._browserPath();
     if (!browser) {
       this._view = 'address';
-      if (!this._addressPrinted) {
-        this._addressPrinted = true;
-        (this._o.print ?? ((line: string) => process.stdout.write(line + '\n')))(`window: ${address}`);
-      }
+      this._announceAddress(address);
       return;
     }
+    // A window started minimised may stay out of sight (Chromium cannot start
+    // minimised, and a desktop may not show it): its address is printed too.
+    if (win.minimized) this._announceAddress(address);
     if (this._browser) return;
     this._view = 'browser';
     const userData = join(this._o.profileDir, 'chromium');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const startPage = writeStartPage(userData, address);
-    const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(startPage, userData, asRoot), { stdio: 'ignore' });
+    const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(startPage, userData, { asRoot, control: true }), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     this._browser = child;
+    const toBrowser = child.stdio?.[3] as Writable | null | undefined;
+    const fromBrowser = child.stdio?.[4] as Readable | null | undefined;
+    if (toBrowser && fromBrowser) {
+      const control = new ChromiumControl(toBrowser, fromBrowser);
+      this._control = control;
+      this._browserWindow = control.windowFor(this._server.origin);
+      if (win.minimized) this._windowState('minimized');
+    }
     child.on('error', (err) => this._log('browser failed', errorMessage(err)));
     child.on('exit', () => {
       removeStartPage(userData);
       if (this._browser !== child) return;
       this._browser = null;
+      this._dropControl();
       // The user closed the browser window: that is a close request.
       const current = this._window;
       if (current && !current.destroyed && current.visible) {
@@ -612,10 +651,59 @@ export class WebShell implements Shell {
     });
   }
 
+  /**
+   * The `window:` line, once a run, where the launcher's output goes. The log
+   * gets the page's origin and the owner-only file that holds the full address:
+   * the address carries the bridge key, which a log (sent with support
+   * reports) must not.
+   */
+  private _announceAddress(address: string): void {
+    if (this._addressPrinted) return;
+    this._addressPrinted = true;
+    (this._o.print ?? ((line: string) => process.stdout.write(line + '\n')))(`window: ${address}`);
+    const file = join(this._o.profileDir, WINDOW_ADDRESS_FILE);
+    try {
+      mkdirSync(this._o.profileDir, { recursive: true, mode: 0o700 });
+      rmSync(file, { force: true });
+      writeFileSync(file, address + '\n', { mode: 0o600, flag: 'wx' });
+      this._log('window:', this._server.origin, '(full address in', file + ')');
+    } catch (err) {
+      this._log('window:', this._server.origin, '(address file failed:', errorMessage(err) + ')');
+    }
+  }
+
+  /** @internal Minimises or restores the browser window, where the browser lets us. */
+  _windowState(state: 'normal' | 'minimized'): void {
+    const control = this._control;
+    const found = this._browserWindow;
+    if (!control || !found) return;
+    void found.then((id) => (id === null ? false : control.setBounds(id, { windowState: state })));
+  }
+
+  /** Keeps the content at the window's fixed size: the page reports its size, the outer window is set to fit. */
+  private async _fixContentSize(width: number, height: number): Promise<void> {
+    const control = this._control;
+    const found = this._browserWindow;
+    if (!control || !found || (width === WINDOW_CONTENT.width && height === WINDOW_CONTENT.height)) return;
+    const id = await found;
+    if (id === null) return;
+    const outer = await control.bounds(id);
+    if (!outer || (outer.windowState && outer.windowState !== 'normal') || !outer.width || !outer.height) return;
+    const size = boundsForContent({ width: outer.width, height: outer.height }, { width, height }, WINDOW_CONTENT);
+    await control.setBounds(id, size);
+  }
+
+  private _dropControl(): void {
+    this._control?.close();
+    this._control = null;
+    this._browserWindow = null;
+  }
+
   /** @internal */
   _closeView(): void {
     const child = this._browser;
     this._browser = null;
+    this._dropControl();
     if (child && child.exitCode === null) child.kill('SIGTERM');
   }
 
@@ -675,7 +763,9 @@ export class WebShell implements Shell {
     const [command, ...rest] = this._selfCommand();
     if (!command) return;
     try {
-      const child = (this._o.spawn ?? spawn)(command, [...rest, ...args], { stdio: 'ignore', detached: true });
+      // A run that printed its address lets the new start print there too (the same terminal when attached).
+      const stdio: SpawnOptions['stdio'] = this._addressPrinted ? ['ignore', 'inherit', 'inherit'] : 'ignore';
+      const child = (this._o.spawn ?? spawn)(command, [...rest, ...args], { stdio, detached: true });
       child.on('error', (err) => this._log('restart failed', errorMessage(err)));
       child.unref();
     } catch (err) {
@@ -730,7 +820,7 @@ export class WebShell implements Shell {
     let response: BridgeResponse;
     try {
       if (isShellOperation(request.op)) response = this._shellOperation(request);
-      else if (!this._handler) response = { id: request.id, ok: false, error: { code: 'NOT_READY', message: 'bridge not ready' } };
+      else if (!this._handler) response = { id: request.id, ok: false, error: { code: 'NOT_READY', message: 'Лаунчер ещё не готов' } };
       else {
         const win = this._window;
         const own = connection === this._server.connection && win !== null && !win.destroyed;
@@ -759,9 +849,28 @@ export class WebShell implements Shell {
         return ok(this.snapshot());
       case 'shell.dialogAnswer':
         return this._answerDialog(id, args[0], args[1]);
+      case 'shell.viewport': {
+        const [w, h] = args;
+        if (!isSize(w) || !isSize(h)) return bad('bad arguments');
+        void this._fixContentSize(w, h).catch((err) => this._log('window size failed', errorMessage(err)));
+        return ok(true);
+      }
+      case 'shell.quit':
+        // Answered first: the quit closes the connection this answer travels on.
+        setImmediate(() => this.quit());
+        return ok(true);
       default:
         return bad('unknown operation');
     }
+  }
+
+  /** A path typed into a page dialog: `~` is the home folder; anything not absolute then is refused (null). */
+  private _typedPath(typed: string): string | null {
+    const value = typed.trim();
+    if (!value || value.includes('\0')) return null;
+    const home = this.getPath('home');
+    const expanded = value === '~' ? home : value.startsWith('~/') ? join(home, value.slice(2)) : value;
+    return isAbsolute(expanded) ? normalize(expanded) : null;
   }
 
   private _askPage(request: DialogRequest): Promise<DialogAnswer> {
@@ -787,8 +896,14 @@ export class WebShell implements Shell {
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n >= pending.request.buttons.length) return bad('bad answer');
       result = { canceled: false, response: n };
     } else {
-      if (typeof a.path !== 'string' || !isAbsolute(a.path) || a.path.includes('\0')) return bad('bad answer');
-      result = { canceled: false, path: a.path };
+      if (typeof a.path !== 'string') return bad('bad answer');
+      const chosen = this._typedPath(a.path);
+      if (chosen === null) {
+        // The dialog stays open on the page, which shows this; it is answered again or cancelled.
+        const message = pending.request.kind === 'folder' ? DIALOG_TEXT.folderPathNeeded : DIALOG_TEXT.filePathNeeded;
+        return { id, ok: false, error: { code: 'PATH_NOT_ABSOLUTE', message } };
+      }
+      result = { canceled: false, path: chosen };
     }
     this._dialogs.delete(requestId);
     this._send({ push: 'shell.dialogClosed', payload: { requestId } });

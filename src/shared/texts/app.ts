@@ -53,4 +53,8 @@ export const ROWS: readonly TextRow[] = [
   ['Сначала удалите текущую установку нового клиента.', 'Спочатку видаліть поточне встановлення нового клієнта.', 'Remove the current installation of the new client first.'],
   ['Папка для установки Kavex Zelt', 'Тека для встановлення Kavex Zelt', 'Folder to install Kavex Zelt into'],
   ['Папка установки Kavex Zelt', 'Тека встановлення Kavex Zelt', 'Kavex Zelt installation folder'],
+  // the web shell: its lock, dialogs and window
+  ['Папка блокировки лаунчера доступна другим пользователям: {}', 'Теку блокування лаунчера доступно іншим користувачам: {}', 'The launcher lock folder is open to other users: {}'],
+  ['Укажите полный путь к папке, начиная с «/» или «~»', 'Вкажіть повний шлях до теки, що починається з «/» або «~»', 'Enter the full path to the folder, starting with “/” or “~”'],
+  ['Укажите полный путь к файлу, начиная с «/» или «~»', 'Вкажіть повний шлях до файлу, що починається з «/» або «~»', 'Enter the full path to the file, starting with “/” or “~”'],
 ];

@@ -29,4 +29,8 @@ export const ROWS: readonly TextRow[] = [
   ['{} МБ/с', '{} МБ/с', '{} MB/s'],
   ['{} мин', '{} хв', '{} min'],
   ['{} ч {} мин', '{} год {} хв', '{} h {} min'],
+  // settings save and the compatibility runner file
+  ['Не удалось сохранить настройки', 'Не вдалося зберегти налаштування', 'Could not save the settings'],
+  ['Файл программы запуска игры доступен другим пользователям: {}', 'Файл програми запуску гри доступний іншим користувачам: {}', 'The game runner file is open to other users: {}'],
+  ['Некорректная команда запуска', 'Некоректна команда запуску', 'Invalid runner command'],
 ];

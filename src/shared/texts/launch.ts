@@ -27,4 +27,5 @@ export const ROWS: readonly TextRow[] = [
   ['Настройки графики нового клиента меняются в самой игре.', 'Налаштування графіки нового клієнта змінюються в самій грі.', 'The new client\'s graphics settings are changed in the game itself.'],
   ['Classic не смог загрузить библиотеку Windows ({}). Создайте пакет для разработчика в настройках.', 'Classic не зміг завантажити бібліотеку Windows ({}). Створіть пакет для розробника в налаштуваннях.', 'Classic could not load a Windows library ({}). Create a developer package in the settings.'],
   ['Игра завершилась с ошибкой: {}. Сохраните отчёт через меню лаунчера.', 'Гра завершилася з помилкою: {}. Збережіть звіт через меню лаунчера.', 'The game ended with an error: {}. Save a report from the launcher menu.'],
+  ['Моды возвращены. Файлы, которые игра записала в папку модов во время запуска без модов, перенесены в {}', 'Моди повернуто. Файли, які гра записала в теку модів під час запуску без модів, перенесено до {}', 'Mods are back. Files the game wrote into the mods folder during the launch without mods were moved to {}'],
 ];

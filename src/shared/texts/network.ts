@@ -21,4 +21,5 @@ export const ROWS: readonly TextRow[] = [
   ['Неверная запись подмены адреса: {}', 'Неправильний запис підміни адреси: {}', 'Invalid address override entry: {}'],
   ['Неверный адрес прокси-сервера: {}', 'Неправильна адреса проксі-сервера: {}', 'Invalid proxy server address: {}'],
   ['Прокси-сервер отказал в соединении: HTTP {}', 'Проксі-сервер відмовив у з’єднанні: HTTP {}', 'The proxy server refused the connection: HTTP {}'],
+  ['Схема прокси-сервера не поддерживается: {}', 'Схема проксі-сервера не підтримується: {}', 'Unsupported proxy scheme: {}'],
 ];

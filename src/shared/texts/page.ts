@@ -163,4 +163,10 @@ export const ROWS: readonly TextRow[] = [
   // Dates.
   ['Сегодня, в {}', 'Сьогодні, о {}', 'Today at {}'],
   ['Вчера, в {}', 'Учора, о {}', 'Yesterday at {}'],
+  // The bridge's own failures and a second window.
+  ['Связь с лаунчером прервана', 'Зв’язок із лаунчером перервано', 'The connection to the launcher was lost'],
+  ['Лаунчер ещё не готов', 'Лаунчер ще не готовий', 'The launcher is not ready yet'],
+  ['Лаунчер уже открыт в другом окне', 'Лаунчер уже відкрито в іншому вікні', 'The launcher is already open in another window'],
+  ['Закройте эту вкладку и вернитесь в окно лаунчера.', 'Закрийте цю вкладку й поверніться до вікна лаунчера.', 'Close this tab and go back to the launcher window.'],
+  ['Выйти из лаунчера', 'Вийти з лаунчера', 'Quit the launcher'],
 ];

@@ -48,4 +48,5 @@ export const ROWS: readonly TextRow[] = [
   ['Подлинность обновления не подтверждена: неверный манифест предыдущей установки', 'Справжність оновлення не підтверджено: неправильний маніфест попереднього встановлення', 'The update could not be authenticated: wrong manifest of the previous installation'],
   ['Подлинность обновления не подтверждена: подпись предыдущей установки недоступна', 'Справжність оновлення не підтверджено: підпис попереднього встановлення недоступний', 'The update could not be authenticated: the signature of the previous installation is unavailable'],
   ['Подлинность обновления не подтверждена: некорректная подпись предыдущей установки', 'Справжність оновлення не підтверджено: некоректний підпис попереднього встановлення', 'The update could not be authenticated: malformed signature of the previous installation'],
+  ['Не удалось обработать файл {} ({}). Проверьте папку игры и повторите', 'Не вдалося обробити файл {} ({}). Перевірте теку гри й повторіть', 'Could not process file {} ({}). Check the game folder and try again'],
 ];
