@@ -1,0 +1,496 @@
+// Uploads a publication folder to S3-compatible storage origins in an order
+// that never shows a half-published release:
+//
+//   1. payloads (files, packs, compressed payloads, torrents, installers)
+//   2. every release's own manifest and envelope (releases/<V>/)
+//   3. the "last" objects: the current envelope, then the current manifest
+//      (or a launcher feed's channel envelope, then its channel file)
+//
+// Each stage runs on every origin and is confirmed by a read-back of every
+// object it wrote before the next stage starts. Objects already stored with
+// the same size and checksum are skipped, so a run that was interrupted
+// finishes on the next one and a second run uploads nothing.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
+import {
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  type HeadObjectCommandOutput,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { MANIFEST_FILE } from './publish.ts';
+import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
+
+export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
+
+/** Payloads are addressed by content (the `h` query), so caches may keep them for a year. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Documents that change in place: every read asks the origin. */
+export const NO_CACHE = 'no-cache';
+
+/** Objects up to this size are sent from memory, so the client may retry them itself. */
+const BUFFERED_LIMIT = 1 << 20;
+export const DEFAULT_PART_SIZE = 16 << 20;
+/** S3 refuses parts below 5 MiB (except the last). */
+const MIN_PART_SIZE = 5 << 20;
+const ATTEMPTS = 3;
+
+export type UploadStage = 'payloads' | 'releases' | 'last';
+export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
+
+export interface LocalObject {
+  /** Path inside the publication, "/"-separated. */
+  rel: string;
+  file: string;
+  size: number;
+  sha256: string;
+  /** The ETag a correct upload yields on storage that uses MD5 ETags. */
+  etag: string;
+  stage: UploadStage;
+  cacheControl: string;
+  contentType: string;
+}
+
+export type UploadEvent =
+  | { type: 'plan'; target: string; upload: number; skip: number; bytes: number }
+  | { type: 'stage'; target: string; stage: UploadStage }
+  | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
+  | { type: 'progress'; doneBytes: number; totalBytes: number }
+  | { type: 'switched'; target: string; key: string; windowMs: number };
+
+export interface TargetResult {
+  target: string;
+  uploaded: string[];
+  skipped: number;
+  bytes: number;
+  /** Time between the first and the last "last" object becoming visible; null when nothing switched. */
+  switchWindowMs: number | null;
+}
+
+export interface UploadResult {
+  dryRun: boolean;
+  targets: TargetResult[];
+}
+
+export interface UploadOptions {
+  /** The publication folder. */
+  dir: string;
+  targets: readonly UploadTarget[];
+  /**
+   * Paths uploaded last, in this order, once everything else is confirmed
+   * everywhere. Default: the current envelope, then the current manifest. A
+   * launcher feed passes its channel envelope and channel file.
+   */
+  last?: readonly string[];
+  dryRun?: boolean;
+  /** Objects uploaded at once per origin (default 4). */
+  concurrency?: number;
+  partSize?: number;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  onEvent?: (event: UploadEvent) => void;
+  /** Builds the client of a target; default `createS3Client`. */
+  clientFor?: (target: UploadTarget, settings: ClientSettings) => Promise<S3Client>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  json: 'application/json',
+  yml: 'text/yaml; charset=utf-8',
+  yaml: 'text/yaml; charset=utf-8',
+  xml: 'application/xml',
+  torrent: 'application/x-bittorrent',
+  txt: 'text/plain; charset=utf-8',
+};
+
+function contentTypeOf(rel: string): string {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(rel)?.[1]?.toLowerCase() ?? '';
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+function isDocument(rel: string): boolean {
+  const name = rel.split('/').at(-1)!;
+  return name === MANIFEST_FILE || name.endsWith(SIGNATURE_SUFFIX);
+}
+
+/** Documents that change in place, whatever stage they go in. */
+function isMutable(rel: string): boolean {
+  return isDocument(rel) || /\.ya?ml$/i.test(rel) || rel.split('/').includes('news') || /^news\./i.test(rel.split('/').at(-1)!);
+}
+
+/** The stage and cache header of a path. */
+export function classify(rel: string, last: readonly string[]): { stage: UploadStage; cacheControl: string } {
+  if (last.includes(rel)) return { stage: 'last', cacheControl: NO_CACHE };
+  if (isDocument(rel)) return { stage: 'releases', cacheControl: NO_CACHE };
+  return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : IMMUTABLE_CACHE };
+}
+
+/** SHA-256 and the expected ETag of a file in one read: MD5, or the multipart form for large files. */
+async function hashFile(file: string, size: number, partSize: number): Promise<{ sha256: string; etag: string }> {
+  const sha = createHash('sha256');
+  const whole = createHash('md5');
+  const parts: Buffer[] = [];
+  let part = createHash('md5');
+  let inPart = 0;
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+    sha.update(chunk);
+    if (size <= partSize) {
+      whole.update(chunk);
+      continue;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      const take = Math.min(partSize - inPart, chunk.length - at);
+      part.update(chunk.subarray(at, at + take));
+      inPart += take;
+      at += take;
+      if (inPart === partSize) {
+        parts.push(part.digest());
+        part = createHash('md5');
+        inPart = 0;
+      }
+    }
+  }
+  if (size <= partSize) return { sha256: sha.digest('hex'), etag: whole.digest('hex') };
+  if (inPart) parts.push(part.digest());
+  return { sha256: sha.digest('hex'), etag: `${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}` };
+}
+
+/** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
+export async function listPublication(dir: string, last: readonly string[], partSize: number = DEFAULT_PART_SIZE): Promise<LocalObject[]> {
+  const root = resolve(dir);
+  const found: { rel: string; file: string; size: number }[] = [];
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    const names = (await readdir(folder)).sort();
+    for (const name of names) {
+      const rel = prefix ? `${prefix}/${name}` : name;
+      const file = join(folder, name);
+      const st = await lstat(file);
+      // Links are not followed, so nothing outside the folder is ever published.
+      if (st.isSymbolicLink()) continue;
+      if (st.isDirectory()) await walk(file, rel);
+      // Left-overs of an interrupted publish are never published.
+      else if (st.isFile() && !name.endsWith('.tmp')) found.push({ rel, file, size: st.size });
+    }
+  };
+  try {
+    await walk(root, '');
+  } catch (err) {
+    throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
+  }
+  const out: LocalObject[] = [];
+  for (const f of found) {
+    const { stage, cacheControl } = classify(f.rel, last);
+    const { sha256, etag } = await hashFile(f.file, f.size, partSize);
+    out.push({ ...f, sha256, etag, stage, cacheControl, contentType: contentTypeOf(f.rel) });
+  }
+  const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
+  return out.sort((a, b) => order(a) - order(b));
+}
+
+/** The default "last" objects of a game publication: envelope first, manifest last. */
+export function defaultLast(): string[] {
+  return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
+}
+
+function unquote(etag: string | undefined): string {
+  return (etag ?? '').replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
+}
+
+/** Whether a stored object is this file: size, then the storage's SHA-256 or its MD5 ETag. */
+function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject, checkCache: boolean): boolean {
+  if (head.ContentLength !== obj.size) return false;
+  if (checkCache && (head.CacheControl ?? '') !== obj.cacheControl) return false;
+  const stored = head.ChecksumSHA256;
+  if (stored && head.ChecksumType !== 'COMPOSITE' && !stored.includes('-')) {
+    return Buffer.from(stored, 'base64').toString('hex') === obj.sha256;
+  }
+  return unquote(head.ETag) === obj.etag;
+}
+
+async function headObject(client: S3Client, bucket: string, key: string, signal?: AbortSignal): Promise<HeadObjectCommandOutput | null> {
+  try {
+    return await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key, ChecksumMode: 'ENABLED' }), signal ? { abortSignal: signal } : {});
+  } catch (err) {
+    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === 404) return null;
+    throw err;
+  }
+}
+
+/** Counts bytes read from a file stream for the progress bar. */
+function counting(onBytes: (n: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      onBytes(chunk.length);
+      cb(null, chunk);
+    },
+  });
+}
+
+interface TargetRun {
+  target: UploadTarget;
+  client: S3Client;
+  result: TargetResult;
+  /** Objects of this target that need uploading. */
+  pending: Set<string>;
+}
+
+/** Runs `work` over `items` with at most `limit` at once; the first failure stops the rest. */
+async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortSignal, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < items.length) {
+      throwIfAborted(signal);
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Uploads the publication to every target. Stage by stage across all
+ * targets, so no origin shows a new manifest while another still lacks its
+ * payloads. Resolves with what was done; rejects with a coded error.
+ */
+export async function uploadPublication(options: UploadOptions): Promise<UploadResult> {
+  const env = options.env ?? process.env;
+  const concurrency = Math.max(1, options.concurrency ?? 4);
+  const partSize = Math.max(MIN_PART_SIZE, options.partSize ?? DEFAULT_PART_SIZE);
+  const last = [...(options.last ?? defaultLast())];
+  const emit = options.onEvent ?? (() => {});
+  const dryRun = options.dryRun === true;
+  // One controller for all uploads: the caller's signal, or the first failure, stops every request.
+  const controller = new AbortController();
+  const onAbort = (): void => controller.abort();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  if (options.signal?.aborted) controller.abort();
+  const signal = controller.signal;
+
+  const objects = await listPublication(options.dir, last, partSize);
+  if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+  const clientFor = options.clientFor ?? createS3Client;
+  const runs: TargetRun[] = [];
+  try {
+    for (const target of options.targets) {
+      const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
+      runs.push({ target, client, pending: new Set(), result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null } });
+    }
+
+    // The plan: what every origin already holds. The bucket is checked first,
+    // so a wrong region or a missing bucket gets its own hint.
+    let totalBytes = 0;
+    for (const run of runs) {
+      const { target, client } = run;
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
+        let bytes = 0;
+        await eachLimited(objects, concurrency * 4, signal, async (obj) => {
+          const head = await headObject(client, target.bucket, target.prefix + obj.rel, signal);
+          if (head && storedMatches(head, obj, true)) return;
+          run.pending.add(obj.rel);
+          bytes += obj.size;
+        });
+        totalBytes += bytes;
+        run.result.skipped = objects.length - run.pending.size;
+        emit({ type: 'plan', target: target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
+      } catch (err) {
+        if (isAbortError(err) && options.signal?.aborted) throw abortError();
+        throw storageError(err, target);
+      }
+    }
+    if (dryRun) {
+      for (const run of runs) {
+        for (const obj of objects) {
+          if (run.pending.has(obj.rel)) emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'would-upload', bytes: obj.size });
+        }
+      }
+      return { dryRun, targets: runs.map((r) => r.result) };
+    }
+
+    let doneBytes = 0;
+    const progress = (n: number): void => {
+      doneBytes += n;
+      emit({ type: 'progress', doneBytes, totalBytes });
+    };
+    for (const stage of STAGES) {
+      const inStage = objects.filter((o) => o.stage === stage);
+      for (const run of runs) {
+        const todo = inStage.filter((o) => run.pending.has(o.rel));
+        if (!todo.length) continue;
+        emit({ type: 'stage', target: run.target.url, stage });
+        try {
+          if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
+          else {
+            await eachLimited(todo, concurrency, signal, async (obj) => {
+              await putObject(run, obj, partSize, concurrency, signal, progress);
+              done(run, obj, emit);
+            });
+            // The stage is confirmed only when every object reads back right.
+            await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, signal));
+          }
+        } catch (err) {
+          controller.abort();
+          if (isAbortError(err) && options.signal?.aborted) throw abortError();
+          throw storageError(err, run.target);
+        }
+      }
+    }
+    return { dryRun, targets: runs.map((r) => r.result) };
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    for (const run of runs) run.client.destroy();
+  }
+}
+
+function done(run: TargetRun, obj: LocalObject, emit: (e: UploadEvent) => void): void {
+  run.result.uploaded.push(run.target.prefix + obj.rel);
+  run.result.bytes += obj.size;
+  emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'uploaded', bytes: obj.size });
+}
+
+/**
+ * The "last" objects go out back to back with nothing in between, then are
+ * read back: a reader that fetches between them sees a mismatched pair only
+ * for the duration of the later requests, which its failover treats as a
+ * lagging origin.
+ */
+async function switchLast(
+  run: TargetRun,
+  todo: readonly LocalObject[],
+  signal: AbortSignal,
+  progress: (n: number) => void,
+  emit: (e: UploadEvent) => void,
+): Promise<void> {
+  // Bodies are read and checked before the first request so nothing slows the switch.
+  const bodies = await Promise.all(todo.map((o) => readChecked(o)));
+  let first: number | null = null;
+  for (const [i, obj] of todo.entries()) {
+    await sendPut(run, obj, bodies[i]!, signal);
+    if (first === null) first = performance.now();
+    progress(obj.size);
+    done(run, obj, emit);
+  }
+  const windowMs = first === null ? 0 : performance.now() - first;
+  run.result.switchWindowMs = windowMs;
+  for (const obj of todo) await confirm(run, obj, signal);
+  emit({ type: 'switched', target: run.target.url, key: run.target.prefix + todo.at(-1)!.rel, windowMs });
+}
+
+/** A small file's bytes, refused when they no longer match what was planned. */
+async function readChecked(obj: LocalObject): Promise<Buffer> {
+  const data = await readFile(obj.file);
+  if (data.length !== obj.size || createHash('sha256').update(data).digest('hex') !== obj.sha256) {
+    throw new KavexError('PUBLICATION_CHANGED', UPLOAD_TEXT.changed(obj.rel), { path: obj.rel });
+  }
+  return data;
+}
+
+function putParams(run: TargetRun, obj: LocalObject) {
+  return {
+    Bucket: run.target.bucket,
+    Key: run.target.prefix + obj.rel,
+    ContentType: obj.contentType,
+    CacheControl: obj.cacheControl,
+    Metadata: { sha256: obj.sha256 },
+  };
+}
+
+async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
+  await run.client.send(
+    new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }),
+    { abortSignal: signal },
+  );
+}
+
+/** Whether a failed attempt is worth another: connection trouble and server errors. */
+function retryable(err: unknown): boolean {
+  if (isAbortError(err) || err instanceof KavexError) return false;
+  const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+
+async function putObject(
+  run: TargetRun,
+  obj: LocalObject,
+  partSize: number,
+  concurrency: number,
+  signal: AbortSignal,
+  progress: (n: number) => void,
+): Promise<void> {
+  if (obj.size <= BUFFERED_LIMIT) {
+    // In memory: the client retries these itself.
+    await sendPut(run, obj, await readChecked(obj), signal);
+    progress(obj.size);
+    return;
+  }
+  for (let attempt = 1; ; attempt++) {
+    let sent = 0;
+    const count = (n: number): void => {
+      sent += n;
+      progress(n);
+    };
+    try {
+      const stream = createReadStream(obj.file, { highWaterMark: 1 << 20 }).pipe(counting(count));
+      if (obj.size <= partSize) {
+        // A streamed single request: the object the read-back checks is exactly these bytes.
+        await sendPut(run, obj, stream, signal);
+      } else {
+        const upload = new Upload({
+          client: run.client,
+          params: { ...putParams(run, obj), Body: stream },
+          partSize,
+          queueSize: Math.max(2, concurrency),
+          leavePartsOnError: false,
+        });
+        const stop = (): void => void upload.abort();
+        signal.addEventListener('abort', stop, { once: true });
+        try {
+          await upload.done();
+        } finally {
+          signal.removeEventListener('abort', stop);
+        }
+        throwIfAborted(signal);
+      }
+      return;
+    } catch (err) {
+      progress(-sent);
+      if (signal.aborted) throw abortError();
+      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
+      await new Promise((r) => setTimeout(r, 250 * attempt));
+    }
+  }
+}
+
+/**
+ * Reads an uploaded object back. Documents come back whole and are compared
+ * by SHA-256; payloads by size and the storage's SHA-256 or MD5 ETag.
+ */
+async function confirm(run: TargetRun, obj: LocalObject, signal: AbortSignal): Promise<void> {
+  const key = run.target.prefix + obj.rel;
+  const mismatch = (found: Record<string, unknown>): KavexError =>
+    new KavexError('S3_READBACK_MISMATCH', UPLOAD_TEXT.mismatch(key), { key, target: run.target.url, size: obj.size, sha256: obj.sha256, ...found });
+  if (obj.stage !== 'payloads' || obj.size <= BUFFERED_LIMIT) {
+    const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
+    const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    if (data.length !== obj.size || sha256 !== obj.sha256) throw mismatch({ storedSize: data.length, storedSha256: sha256 });
+    return;
+  }
+  const head = await headObject(run.client, run.target.bucket, key, signal);
+  if (!head || !storedMatches(head, obj, false)) throw mismatch({ storedSize: head?.ContentLength ?? null, storedEtag: head?.ETag ?? null });
+}
