@@ -102,6 +102,8 @@ export interface ClientSettings {
   override?: Partial<S3ClientConfig>;
 }
 
+const QUIET = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
 /** Region used for a custom service when nothing names one: such services mostly ignore it. */
 const CUSTOM_SERVICE_REGION = 'us-east-1';
 
@@ -113,6 +115,8 @@ const CUSTOM_SERVICE_REGION = 'us-east-1';
 export async function createS3Client(target: UploadTarget, settings: ClientSettings): Promise<S3Client> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: settings.maxSockets, ca: trustedCertificates(settings.env) });
   const base: S3ClientConfig = {
+    // The client's own warnings would go to the console past our output; failures reach us as errors.
+    logger: QUIET,
     requestHandler: { httpsAgent: agent, connectionTimeout: 30_000, requestTimeout: 300_000 },
     ...(target.region ? { region: target.region } : {}),
     ...(target.endpoint

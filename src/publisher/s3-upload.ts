@@ -11,6 +11,7 @@
 // the same size and checksum are skipped, so a run that was interrupted
 // finishes on the next one and a second run uploads nothing.
 import { createHash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -52,8 +53,12 @@ export interface LocalObject {
   file: string;
   size: number;
   sha256: string;
-  /** The ETag a correct upload yields on storage that uses MD5 ETags. */
-  etag: string;
+  /**
+   * The ETags a correct upload yields on storage that uses MD5 ETags: the
+   * MD5 of the content, and for a multipart upload also the MD5 of the parts'
+   * MD5s with the part count (what most services answer).
+   */
+  etags: string[];
   stage: UploadStage;
   cacheControl: string;
   contentType: string;
@@ -132,8 +137,8 @@ export function classify(rel: string, last: readonly string[]): { stage: UploadS
   return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : IMMUTABLE_CACHE };
 }
 
-/** SHA-256 and the expected ETag of a file in one read: MD5, or the multipart form for large files. */
-async function hashFile(file: string, size: number, partSize: number): Promise<{ sha256: string; etag: string }> {
+/** SHA-256 and the expected ETags of a file in one read. */
+async function hashFile(file: string, size: number, partSize: number): Promise<{ sha256: string; etags: string[] }> {
   const sha = createHash('sha256');
   const whole = createHash('md5');
   const parts: Buffer[] = [];
@@ -141,10 +146,8 @@ async function hashFile(file: string, size: number, partSize: number): Promise<{
   let inPart = 0;
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
     sha.update(chunk);
-    if (size <= partSize) {
-      whole.update(chunk);
-      continue;
-    }
+    whole.update(chunk);
+    if (size <= partSize) continue;
     let at = 0;
     while (at < chunk.length) {
       const take = Math.min(partSize - inPart, chunk.length - at);
@@ -158,9 +161,9 @@ async function hashFile(file: string, size: number, partSize: number): Promise<{
       }
     }
   }
-  if (size <= partSize) return { sha256: sha.digest('hex'), etag: whole.digest('hex') };
+  if (size <= partSize) return { sha256: sha.digest('hex'), etags: [whole.digest('hex')] };
   if (inPart) parts.push(part.digest());
-  return { sha256: sha.digest('hex'), etag: `${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}` };
+  return { sha256: sha.digest('hex'), etags: [`${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`, whole.digest('hex')] };
 }
 
 /** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
@@ -188,8 +191,8 @@ export async function listPublication(dir: string, last: readonly string[], part
   const out: LocalObject[] = [];
   for (const f of found) {
     const { stage, cacheControl } = classify(f.rel, last);
-    const { sha256, etag } = await hashFile(f.file, f.size, partSize);
-    out.push({ ...f, sha256, etag, stage, cacheControl, contentType: contentTypeOf(f.rel) });
+    const { sha256, etags } = await hashFile(f.file, f.size, partSize);
+    out.push({ ...f, sha256, etags, stage, cacheControl, contentType: contentTypeOf(f.rel) });
   }
   const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
   return out.sort((a, b) => order(a) - order(b));
@@ -212,7 +215,7 @@ function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject, checkCac
   if (stored && head.ChecksumType !== 'COMPOSITE' && !stored.includes('-')) {
     return Buffer.from(stored, 'base64').toString('hex') === obj.sha256;
   }
-  return unquote(head.ETag) === obj.etag;
+  return obj.etags.includes(unquote(head.ETag));
 }
 
 async function headObject(client: S3Client, bucket: string, key: string, signal?: AbortSignal): Promise<HeadObjectCommandOutput | null> {
@@ -276,6 +279,8 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   const dryRun = options.dryRun === true;
   // One controller for all uploads: the caller's signal, or the first failure, stops every request.
   const controller = new AbortController();
+  // Every request in flight listens on the one signal.
+  setMaxListeners(0, controller.signal);
   const onAbort = (): void => controller.abort();
   options.signal?.addEventListener('abort', onAbort, { once: true });
   if (options.signal?.aborted) controller.abort();
