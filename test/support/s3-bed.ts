@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalCa } from '../../src/dev-host/local-ca.ts';
+import { generate } from 'selfsigned';
 
 /** The fixed test credentials s3rver checks signatures with. */
 export const S3RVER_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' } as const;
@@ -28,8 +28,11 @@ export interface S3Request {
   authorized: boolean;
 }
 
-/** Answers a request itself when it returns true (the fault), else the server answers. */
-export type S3Fault = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+/**
+ * Takes a request over when it returns true (the fault), else the server
+ * answers; `pass` hands a taken-over request to the server later.
+ */
+export type S3Fault = (req: IncomingMessage, res: ServerResponse, path: string, pass: () => void) => boolean;
 
 export interface S3Bed {
   /** https://127.0.0.1:PORT, the service endpoint. */
@@ -50,6 +53,35 @@ export interface S3Bed {
   close(): Promise<void>;
 }
 
+/**
+ * A CA and a leaf for 127.0.0.1 and localhost. The CA has its own subject
+ * name: a trust bundle that also holds the HTTPS bed's CA must not offer two
+ * issuers of the same name.
+ */
+async function s3Certificates(): Promise<{ caPem: string; certPem: string; keyPem: string }> {
+  const notBeforeDate = new Date(Date.now() - 86_400_000);
+  const notAfterDate = new Date(Date.now() + 30 * 86_400_000);
+  const common = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notBeforeDate, notAfterDate } as const;
+  const ca = await generate([{ name: 'commonName', value: 'Kavex S3 Test CA' }], {
+    ...common,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+    ...common,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
+}
+
 export async function startS3Bed(): Promise<S3Bed> {
   const require = createRequire(import.meta.url);
   const S3rver = require('s3rver') as S3rverCtor;
@@ -57,7 +89,7 @@ export async function startS3Bed(): Promise<S3Bed> {
   const app = new S3rver({ directory: join(dir, 'store'), silent: true, vhostBuckets: false, configureBuckets: [{ name: TEST_BUCKET }] });
   await app.configureBuckets();
   const handle = app.callback();
-  const ca = await createLocalCa(['localhost']);
+  const ca = await s3Certificates();
   const caFile = join(dir, 'ca.pem');
   await writeFile(caFile, ca.caPem);
   const requests: S3Request[] = [];
@@ -66,7 +98,7 @@ export async function startS3Bed(): Promise<S3Bed> {
     const u = new URL(req.url ?? '/', 'https://s3.invalid');
     const path = decodeURIComponent(u.pathname);
     requests.push({ method: req.method ?? 'GET', path, query: u.search, authorized: req.headers.authorization !== undefined });
-    if (fault?.(req, res, path)) return;
+    if (fault?.(req, res, path, () => handle(req, res))) return;
     handle(req, res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
