@@ -113,7 +113,9 @@ const CUSTOM_SERVICE_REGION = 'us-east-1';
  * aws-chunked framing, which services that do not know it store as the object.
  */
 export async function createS3Client(target: UploadTarget, settings: ClientSettings): Promise<S3Client> {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: settings.maxSockets, ca: trustedCertificates(settings.env) });
+  // One secure context for every connection: a `ca` list on the agent would be parsed again per connection.
+  const secureContext = tls.createSecureContext({ ca: trustedCertificates(settings.env) });
+  const agent = new https.Agent({ keepAlive: true, maxSockets: settings.maxSockets, secureContext });
   const base: S3ClientConfig = {
     // The client's own warnings would go to the console past our output; failures reach us as errors.
     logger: QUIET,

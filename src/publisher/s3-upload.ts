@@ -20,6 +20,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   type HeadObjectCommandOutput,
   type S3Client,
@@ -43,6 +44,7 @@ export const DEFAULT_PART_SIZE = 16 << 20;
 /** S3 refuses parts below 5 MiB (except the last). */
 const MIN_PART_SIZE = 5 << 20;
 const ATTEMPTS = 3;
+export const DEFAULT_CONCURRENCY = 8;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
 export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
@@ -96,7 +98,7 @@ export interface UploadOptions {
    */
   last?: readonly string[];
   dryRun?: boolean;
-  /** Objects uploaded at once per origin (default 4). */
+  /** Objects uploaded at once per origin (default 8). */
   concurrency?: number;
   partSize?: number;
   env?: NodeJS.ProcessEnv;
@@ -208,9 +210,8 @@ function unquote(etag: string | undefined): string {
 }
 
 /** Whether a stored object is this file: size, then the storage's SHA-256 or its MD5 ETag. */
-function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject, checkCache: boolean): boolean {
+function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject): boolean {
   if (head.ContentLength !== obj.size) return false;
-  if (checkCache && (head.CacheControl ?? '') !== obj.cacheControl) return false;
   const stored = head.ChecksumSHA256;
   if (stored && head.ChecksumType !== 'COMPOSITE' && !stored.includes('-')) {
     return Buffer.from(stored, 'base64').toString('hex') === obj.sha256;
@@ -272,7 +273,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortS
  */
 export async function uploadPublication(options: UploadOptions): Promise<UploadResult> {
   const env = options.env ?? process.env;
-  const concurrency = Math.max(1, options.concurrency ?? 4);
+  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
   const partSize = Math.max(MIN_PART_SIZE, options.partSize ?? DEFAULT_PART_SIZE);
   const last = [...(options.last ?? defaultLast())];
   const emit = options.onEvent ?? (() => {});
@@ -304,9 +305,9 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
       try {
         await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
         let bytes = 0;
+        const listed = await listStored(client, target.bucket, target.prefix, signal);
         await eachLimited(objects, concurrency * 4, signal, async (obj) => {
-          const head = await headObject(client, target.bucket, target.prefix + obj.rel, signal);
-          if (head && storedMatches(head, obj, true)) return;
+          if (await isStored(run, obj, listed, signal, false)) return;
           run.pending.add(obj.rel);
           bytes += obj.size;
         });
@@ -346,7 +347,8 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
               done(run, obj, emit);
             });
             // The stage is confirmed only when every object reads back right.
-            await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, signal));
+            const listed = await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal);
+            await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
           }
         } catch (err) {
           controller.abort();
@@ -392,7 +394,7 @@ async function switchLast(
   }
   const windowMs = first === null ? 0 : performance.now() - first;
   run.result.switchWindowMs = windowMs;
-  for (const obj of todo) await confirm(run, obj, signal);
+  for (const obj of todo) await confirm(run, obj, new Map(), signal);
   emit({ type: 'switched', target: run.target.url, key: run.target.prefix + todo.at(-1)!.rel, windowMs });
 }
 
@@ -481,21 +483,66 @@ async function putObject(
   }
 }
 
+interface Stored {
+  size: number;
+  etag: string;
+}
+
+/** The objects stored under a key prefix, from the listing: one request per thousand objects. */
+async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
+  const out = new Map<string, Stored>();
+  let token: string | undefined;
+  do {
+    const page = await client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }),
+      { abortSignal: signal },
+    );
+    for (const o of page.Contents ?? []) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token);
+  return out;
+}
+
+/** The folder part shared by all keys, so a stage's check lists only that release. */
+function commonPrefix(keys: readonly string[]): string {
+  let prefix = keys[0] ?? '';
+  for (const k of keys) while (!k.startsWith(prefix)) prefix = prefix.slice(0, -1);
+  return prefix.slice(0, prefix.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether the storage holds this file: the listing's size and MD5 ETag, else
+ * the object's own SHA-256 checksum. An object the listing lacks is asked
+ * for only when `headUnlisted` (listings may lag behind writes on some
+ * services); while planning it simply counts as missing.
+ */
+async function isStored(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal, headUnlisted: boolean): Promise<boolean> {
+  const entry = listed.get(run.target.prefix + obj.rel);
+  if (entry && entry.size !== obj.size) return false;
+  if (entry && obj.etags.includes(entry.etag)) return true;
+  if (!entry && !headUnlisted) return false;
+  // ETags that are not MD5s (encrypted buckets) leave the decision to the checksum.
+  const head = await headObject(run.client, run.target.bucket, run.target.prefix + obj.rel, signal);
+  return head !== null && storedMatches(head, obj);
+}
+
 /**
  * Reads an uploaded object back. Documents come back whole and are compared
- * by SHA-256; payloads by size and the storage's SHA-256 or MD5 ETag.
+ * by SHA-256; payloads by the listing's size and MD5 ETag, or the storage's
+ * SHA-256 checksum.
  */
-async function confirm(run: TargetRun, obj: LocalObject, signal: AbortSignal): Promise<void> {
+async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal): Promise<void> {
   const key = run.target.prefix + obj.rel;
   const mismatch = (found: Record<string, unknown>): KavexError =>
     new KavexError('S3_READBACK_MISMATCH', UPLOAD_TEXT.mismatch(key), { key, target: run.target.url, size: obj.size, sha256: obj.sha256, ...found });
-  if (obj.stage !== 'payloads' || obj.size <= BUFFERED_LIMIT) {
+  if (obj.stage !== 'payloads') {
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
     const sha256 = createHash('sha256').update(data).digest('hex');
     if (data.length !== obj.size || sha256 !== obj.sha256) throw mismatch({ storedSize: data.length, storedSha256: sha256 });
     return;
   }
-  const head = await headObject(run.client, run.target.bucket, key, signal);
-  if (!head || !storedMatches(head, obj, false)) throw mismatch({ storedSize: head?.ContentLength ?? null, storedEtag: head?.ETag ?? null });
+  if (await isStored(run, obj, listed, signal, true)) return;
+  const entry = listed.get(key);
+  throw mismatch({ storedSize: entry?.size ?? null, storedEtag: entry?.etag ?? null });
 }

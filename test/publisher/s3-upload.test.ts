@@ -89,14 +89,13 @@ describe('a release on the bucket', () => {
     const stages = w.map(stageOf);
     assert.deepEqual(stages, [...stages].sort(), w.join('\n'));
     assert.deepEqual(w.slice(-2), [`${base}manifest.json.sig.json`, `${base}manifest.json`]);
-    // Every payload was read back before the first release document was written.
+    // The payloads were read back (the listing of their folder) after the last of them was written and before any document.
     const firstDoc = reqs.findIndex((r) => r.method === 'PUT' && stageOf(r.path) === 1);
-    for (const rel of ['game.exe', 'data/big.pak', 'small.txt']) {
-      const path = `${base}releases/V1.0.0/files/${rel}`;
-      const written = reqs.findLastIndex((r) => r.path === path && (r.method === 'PUT' || r.method === 'POST'));
-      const read = reqs.findIndex((r, i) => i > written && r.path === path && (r.method === 'HEAD' || r.method === 'GET'));
-      assert.ok(written >= 0 && read > written && read < firstDoc, `${rel} read back before the documents`);
-    }
+    const lastPayload = reqs.findLastIndex((r) => (r.method === 'PUT' || r.method === 'POST') && stageOf(r.path) === 0);
+    const listing = reqs.findIndex(
+      (r, i) => i > lastPayload && r.method === 'GET' && r.path === `/${TEST_BUCKET}/` && new URLSearchParams(r.query).get('prefix') === `${prefix}/releases/V1.0.0/files/`,
+    );
+    assert.ok(lastPayload >= 0 && listing > lastPayload && listing < firstDoc, 'payloads read back before the documents');
     assert.equal(result.targets[0]!.uploaded.length, 7);
     const window = result.targets[0]!.switchWindowMs;
     assert.ok(window !== null && window >= 0 && window < 5000, String(window));
