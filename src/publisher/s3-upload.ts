@@ -98,6 +98,8 @@ export interface UploadOptions {
    */
   last?: readonly string[];
   dryRun?: boolean;
+  /** Cache header of payloads; default immutable, since game payload URLs carry their digest. */
+  payloadCache?: string;
   /** Objects uploaded at once per origin (default 8). */
   concurrency?: number;
   partSize?: number;
@@ -133,10 +135,10 @@ function isMutable(rel: string): boolean {
 }
 
 /** The stage and cache header of a path. */
-export function classify(rel: string, last: readonly string[]): { stage: UploadStage; cacheControl: string } {
+export function classify(rel: string, last: readonly string[], payloadCache: string = IMMUTABLE_CACHE): { stage: UploadStage; cacheControl: string } {
   if (last.includes(rel)) return { stage: 'last', cacheControl: NO_CACHE };
   if (isDocument(rel)) return { stage: 'releases', cacheControl: NO_CACHE };
-  return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : IMMUTABLE_CACHE };
+  return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
 }
 
 /** SHA-256 and the expected ETags of a file in one read. */
@@ -169,7 +171,12 @@ async function hashFile(file: string, size: number, partSize: number): Promise<{
 }
 
 /** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
-export async function listPublication(dir: string, last: readonly string[], partSize: number = DEFAULT_PART_SIZE): Promise<LocalObject[]> {
+export async function listPublication(
+  dir: string,
+  last: readonly string[],
+  partSize: number = DEFAULT_PART_SIZE,
+  payloadCache: string = IMMUTABLE_CACHE,
+): Promise<LocalObject[]> {
   const root = resolve(dir);
   const found: { rel: string; file: string; size: number }[] = [];
   const walk = async (folder: string, prefix: string): Promise<void> => {
@@ -192,7 +199,7 @@ export async function listPublication(dir: string, last: readonly string[], part
   }
   const out: LocalObject[] = [];
   for (const f of found) {
-    const { stage, cacheControl } = classify(f.rel, last);
+    const { stage, cacheControl } = classify(f.rel, last, payloadCache);
     const { sha256, etags } = await hashFile(f.file, f.size, partSize);
     out.push({ ...f, sha256, etags, stage, cacheControl, contentType: contentTypeOf(f.rel) });
   }
@@ -203,6 +210,21 @@ export async function listPublication(dir: string, last: readonly string[], part
 /** The default "last" objects of a game publication: envelope first, manifest last. */
 export function defaultLast(): string[] {
   return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
+}
+
+export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache'> {
+  /** The channel file inside `dir`, e.g. "latest.yml"; its envelope lies beside it. */
+  channelFile: string;
+}
+
+/**
+ * Uploads a launcher feed folder: the installers first, then the channel
+ * envelope and the channel file last. Installer names need not change
+ * between versions, so they are revalidated rather than kept for a year.
+ */
+export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadResult> {
+  const { channelFile, ...rest } = options;
+  return uploadPublication({ ...rest, last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE });
 }
 
 function unquote(etag: string | undefined): string {
@@ -287,7 +309,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   if (options.signal?.aborted) controller.abort();
   const signal = controller.signal;
 
-  const objects = await listPublication(options.dir, last, partSize);
+  const objects = await listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
   if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];

@@ -15,6 +15,7 @@ import {
   IMMUTABLE_CACHE,
   NO_CACHE,
   parseUploadTarget,
+  uploadLauncherFeed,
   uploadPublication,
   type UploadEvent,
   type UploadOptions,
@@ -291,5 +292,17 @@ test('targets: s3 addresses and HTTPS endpoints only', () => {
   }
   for (const endpoint of ['http://127.0.0.1:9000', 'https://user:pw@s3.example.test', 'not a url']) {
     assert.throws(() => parseUploadTarget('s3://bucket/x', { endpoint }), { code: 'BAD_ARGUMENTS' }, endpoint);
+  }
+});
+
+test('a launcher feed: the installer first, then the channel envelope and the channel file; nothing kept for a year', async () => {
+  const dir = join(work, 'feed');
+  await writeFixtures(dir, { 'Kavex-Setup.exe': patternBytes(2 * MIB, 5), 'latest.yml': 'version: 1.2.3\n', 'latest.yml.sig.json': '{}\n' });
+  const start = bed.requests.length;
+  const result = await uploadLauncherFeed({ ...options(dir, 'launcher/win'), channelFile: 'latest.yml' });
+  assert.deepEqual(writes(since(start)), ['Kavex-Setup.exe', 'latest.yml.sig.json', 'latest.yml'].map((n) => `/${TEST_BUCKET}/launcher/win/${n}`));
+  assert.notEqual(result.targets[0]!.switchWindowMs, null);
+  for (const name of ['Kavex-Setup.exe', 'latest.yml', 'latest.yml.sig.json']) {
+    assert.equal((await bed.get(`launcher/win/${name}`)).headers['cache-control'], NO_CACHE, name);
   }
 });
