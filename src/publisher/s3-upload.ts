@@ -20,7 +20,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   type HeadObjectCommandOutput,
   type S3Client,
@@ -510,19 +510,25 @@ interface Stored {
   etag: string;
 }
 
-/** The objects stored under a key prefix, from the listing: one request per thousand objects. */
+/**
+ * The objects stored under a key prefix, from the listing: one request per
+ * thousand objects. Pages follow the last key (the first listing version's
+ * marker), which every S3-compatible service supports; some cannot make the
+ * second version's continuation tokens.
+ */
 async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
   const out = new Map<string, Stored>();
-  let token: string | undefined;
-  do {
-    const page = await client.send(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ...(token ? { ContinuationToken: token } : {}) }),
-      { abortSignal: signal },
-    );
-    for (const o of page.Contents ?? []) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
-    token = page.IsTruncated ? page.NextContinuationToken : undefined;
-  } while (token);
-  return out;
+  let marker: string | undefined;
+  for (;;) {
+    const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, ...(marker ? { Marker: marker } : {}) }), {
+      abortSignal: signal,
+    });
+    const contents = page.Contents ?? [];
+    for (const o of contents) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
+    const last = contents.at(-1)?.Key;
+    if (!page.IsTruncated || last === undefined || last === marker) return out;
+    marker = last;
+  }
 }
 
 /** The folder part shared by all keys, so a stage's check lists only that release. */
