@@ -306,3 +306,26 @@ test('a launcher feed: the installer first, then the channel envelope and the ch
     assert.equal((await bed.get(`launcher/win/${name}`)).headers['cache-control'], NO_CACHE, name);
   }
 });
+
+test('several origins: every origin holds its payloads before any of them gets a manifest', async () => {
+  const dir = join(work, 'multi');
+  await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(2 * MIB, 41), 'a.pak': 'a' });
+  const start = bed.requests.length;
+  const base = options(dir, 'client/multi-a');
+  const result = await uploadPublication({
+    ...base,
+    targets: ['client/multi-a', 'client/multi-b'].map((p) => parseUploadTarget(`s3://${TEST_BUCKET}/${p}`, { endpoint: bed.endpoint })),
+  });
+  const w = writes(since(start));
+  const lastPayload = w.findLastIndex((p) => p.includes('/files/'));
+  const firstDoc = w.findIndex((p) => !p.includes('/files/'));
+  assert.equal(lastPayload, 3);
+  assert.equal(firstDoc, 4);
+  assert.deepEqual(w.slice(-4).map((p) => p.split('/').slice(2).join('/')), [
+    'client/multi-a/manifest.json.sig.json',
+    'client/multi-a/manifest.json',
+    'client/multi-b/manifest.json.sig.json',
+    'client/multi-b/manifest.json',
+  ]);
+  assert.deepEqual(result.targets.map((t) => t.uploaded.length), [6, 6]);
+});
