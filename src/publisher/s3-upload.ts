@@ -29,6 +29,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { MANIFEST_FILE } from './publish.ts';
+import { digestFiles } from './file-digest.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
 
 export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
@@ -141,35 +142,6 @@ export function classify(rel: string, last: readonly string[], payloadCache: str
   return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
 }
 
-/** SHA-256 and the expected ETags of a file in one read. */
-async function hashFile(file: string, size: number, partSize: number): Promise<{ sha256: string; etags: string[] }> {
-  const sha = createHash('sha256');
-  const whole = createHash('md5');
-  const parts: Buffer[] = [];
-  let part = createHash('md5');
-  let inPart = 0;
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
-    sha.update(chunk);
-    whole.update(chunk);
-    if (size <= partSize) continue;
-    let at = 0;
-    while (at < chunk.length) {
-      const take = Math.min(partSize - inPart, chunk.length - at);
-      part.update(chunk.subarray(at, at + take));
-      inPart += take;
-      at += take;
-      if (inPart === partSize) {
-        parts.push(part.digest());
-        part = createHash('md5');
-        inPart = 0;
-      }
-    }
-  }
-  if (size <= partSize) return { sha256: sha.digest('hex'), etags: [whole.digest('hex')] };
-  if (inPart) parts.push(part.digest());
-  return { sha256: sha.digest('hex'), etags: [`${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`, whole.digest('hex')] };
-}
-
 /** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
 export async function listPublication(
   dir: string,
@@ -197,12 +169,8 @@ export async function listPublication(
   } catch (err) {
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
-  const out: LocalObject[] = [];
-  for (const f of found) {
-    const { stage, cacheControl } = classify(f.rel, last, payloadCache);
-    const { sha256, etags } = await hashFile(f.file, f.size, partSize);
-    out.push({ ...f, sha256, etags, stage, cacheControl, contentType: contentTypeOf(f.rel) });
-  }
+  const digests = await digestFiles(found, partSize);
+  const out = found.map((f, i): LocalObject => ({ ...f, ...digests[i]!, ...classify(f.rel, last, payloadCache), contentType: contentTypeOf(f.rel) }));
   const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
   return out.sort((a, b) => order(a) - order(b));
 }
@@ -309,8 +277,9 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   if (options.signal?.aborted) controller.abort();
   const signal = controller.signal;
 
-  const objects = await listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
-  if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+  // The folder is hashed while the origins are asked what they hold.
+  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
+  hashing.catch(() => {}); // reported below, in its turn
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {
@@ -318,27 +287,42 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
       const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
       runs.push({ target, client, pending: new Set(), result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null } });
     }
+    // The bucket is checked first, so a wrong region or a missing bucket gets its own hint.
+    const listings = Promise.all(
+      runs.map(async ({ target, client }) => {
+        try {
+          await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
+          return await listStored(client, target.bucket, target.prefix, signal);
+        } catch (err) {
+          throw isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
+        }
+      }),
+    );
+    listings.catch(() => {});
+    // A folder that cannot be published is reported before any storage trouble.
+    const objects = await hashing.catch(async (err: unknown) => {
+      controller.abort();
+      throw err;
+    });
+    if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+    const stored = await listings;
 
-    // The plan: what every origin already holds. The bucket is checked first,
-    // so a wrong region or a missing bucket gets its own hint.
+    // The plan: what every origin already holds.
     let totalBytes = 0;
-    for (const run of runs) {
-      const { target, client } = run;
+    for (const [i, run] of runs.entries()) {
       try {
-        await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
         let bytes = 0;
-        const listed = await listStored(client, target.bucket, target.prefix, signal);
         await eachLimited(objects, concurrency * 4, signal, async (obj) => {
-          if (await isStored(run, obj, listed, signal, false)) return;
+          if (await isStored(run, obj, stored[i]!, signal, false)) return;
           run.pending.add(obj.rel);
           bytes += obj.size;
         });
         totalBytes += bytes;
         run.result.skipped = objects.length - run.pending.size;
-        emit({ type: 'plan', target: target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
+        emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
       } catch (err) {
         if (isAbortError(err) && options.signal?.aborted) throw abortError();
-        throw storageError(err, target);
+        throw storageError(err, run.target);
       }
     }
     if (dryRun) {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
+import { digestFiles } from '../../src/publisher/file-digest.ts';
 import { createS3Client, storageError } from '../../src/publisher/s3-client.ts';
 import {
   IMMUTABLE_CACHE,
@@ -328,4 +329,20 @@ test('several origins: every origin holds its payloads before any of them gets a
     'client/multi-b/manifest.json',
   ]);
   assert.deepEqual(result.targets.map((t) => t.uploaded.length), [6, 6]);
+});
+
+test('digests on worker threads match the calling thread, with the multipart ETag of 5 MiB parts', async () => {
+  const dir = join(work, 'digests');
+  const data = { 'one.bin': patternBytes(11 * MIB, 51), 'two.bin': patternBytes(5 * MIB, 52), 'three.bin': patternBytes(10, 53) };
+  await writeFixtures(dir, data);
+  const files = await Promise.all(Object.keys(data).map(async (n) => ({ file: join(dir, n), size: (await readFile(join(dir, n))).length })));
+  const threaded = await digestFiles(files, 5 * MIB, { threads: 2, threadedBytes: 0 });
+  const inline = await digestFiles(files, 5 * MIB, { threads: 1 });
+  assert.deepEqual(threaded, inline);
+  const md5 = (b: Buffer): Buffer => createHash('md5').update(b).digest();
+  const big = data['one.bin'];
+  const parts = [big.subarray(0, 5 * MIB), big.subarray(5 * MIB, 10 * MIB), big.subarray(10 * MIB)];
+  assert.deepEqual(threaded[0]!.etags, [`${md5(Buffer.concat(parts.map(md5))).toString('hex')}-3`, md5(big).toString('hex')]);
+  assert.deepEqual(threaded[1]!.etags, [md5(data['two.bin']).toString('hex')]);
+  assert.equal(threaded[2]!.sha256, createHash('sha256').update(data['three.bin']).digest('hex'));
 });
