@@ -391,9 +391,16 @@ async function switchLast(
 ): Promise<void> {
   // Bodies are read and checked before the first request so nothing slows the switch.
   const bodies = await Promise.all(todo.map((o) => readChecked(o)));
+  // What the earlier ones replace, to put back if a later one fails.
+  const previous = await Promise.all(todo.slice(0, -1).map((o) => storedBody(run, run.target.prefix + o.rel, signal)));
   let first: number | null = null;
   for (const [i, obj] of todo.entries()) {
-    await sendPut(run, obj, bodies[i]!, signal);
+    try {
+      await sendPut(run, obj, bodies[i]!, signal);
+    } catch (err) {
+      await restore(run, todo.slice(0, i), previous);
+      throw err;
+    }
     if (first === null) first = performance.now();
     progress(obj.size);
     done(run, obj, emit);
@@ -402,6 +409,37 @@ async function switchLast(
   run.result.switchWindowMs = windowMs;
   for (const obj of todo) await confirm(run, obj, new Map(), signal);
   emit({ type: 'switched', target: run.target.url, key: run.target.prefix + todo.at(-1)!.rel, windowMs });
+}
+
+async function storedBody(run: TargetRun, key: string, signal: AbortSignal): Promise<Buffer | null> {
+  try {
+    const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
+    return Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
+  } catch (err) {
+    if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+    throw err;
+  }
+}
+
+/**
+ * Puts back what a failed switch had already replaced (the envelope of the
+ * previous manifest), so the origin serves a matching pair again. Best
+ * effort, and also after Ctrl-C: a failure here leaves the mismatched pair
+ * that the next run repairs.
+ */
+async function restore(run: TargetRun, sent: readonly LocalObject[], previous: readonly (Buffer | null)[]): Promise<void> {
+  for (const [i, obj] of sent.entries()) {
+    const body = previous[i];
+    if (!body) continue;
+    try {
+      await run.client.send(
+        new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }),
+        { abortSignal: AbortSignal.timeout(30_000) },
+      );
+    } catch {
+      // The error of the switch itself is the one to report.
+    }
+  }
 }
 
 /** A small file's bytes, refused when they no longer match what was planned. */

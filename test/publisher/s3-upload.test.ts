@@ -346,3 +346,28 @@ test('digests on worker threads match the calling thread, with the multipart ETa
   assert.deepEqual(threaded[1]!.etags, [md5(data['two.bin']).toString('hex')]);
   assert.equal(threaded[2]!.sha256, createHash('sha256').update(data['three.bin']).digest('hex'));
 });
+
+test('a switch that fails after the envelope puts the previous envelope back', async () => {
+  const dir = join(work, 'switch');
+  const prefix = 'client/switch';
+  await publish(dir, 'V1.0.0', { 'game.exe': 'one' });
+  await uploadPublication(options(dir, prefix));
+  const oldEnvelope = (await bed.get(`${prefix}/manifest.json.sig.json`)).body;
+  await publish(dir, 'V2.0.0', { 'game.exe': 'two' });
+  bed.setFault((req, res, path) => {
+    if (req.method !== 'PUT' || path !== `/${TEST_BUCKET}/${prefix}/manifest.json`) return false;
+    res.writeHead(403, { 'content-type': 'application/xml' });
+    res.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code><Message>test</Message></Error>');
+    return true;
+  });
+  try {
+    await assert.rejects(uploadPublication(options(dir, prefix)), { code: 'S3_ACCESS_DENIED' });
+  } finally {
+    bed.setFault(null);
+  }
+  assert.equal(await storedVersion(prefix), 'V1.0.0');
+  assert.deepEqual((await bed.get(`${prefix}/manifest.json.sig.json`)).body, oldEnvelope);
+  await uploadPublication(options(dir, prefix));
+  assert.equal(await storedVersion(prefix), 'V2.0.0');
+  assert.deepEqual((await bed.get(`${prefix}/manifest.json.sig.json`)).body, await readFile(join(dir, 'manifest.json.sig.json')));
+});
