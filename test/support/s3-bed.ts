@@ -98,7 +98,6 @@ export async function startS3Bed(): Promise<S3Bed> {
     const u = new URL(req.url ?? '/', 'https://s3.invalid');
     const path = decodeURIComponent(u.pathname);
     requests.push({ method: req.method ?? 'GET', path, query: u.search, authorized: req.headers.authorization !== undefined });
-    if (process.env.KAVEX_S3_BED_DEBUG) res.on('finish', () => res.statusCode >= 500 && console.error('s3 bed', res.statusCode, req.method, req.url));
     if (fault?.(req, res, path, () => handle(req, res))) return;
     handle(req, res);
   });
