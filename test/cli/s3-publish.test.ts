@@ -6,7 +6,11 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from '../../src/cli/args.ts';
+import { runUploads, uploadTargets, withUploadOptions } from '../../src/cli/upload.ts';
+import { createS3Client } from '../../src/publisher/s3-client.ts';
 import { generateReleaseKeys, type GeneratedKeys } from '../../src/publisher/keys.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
@@ -181,4 +185,24 @@ test('no credentials: exit 1 with the hint and the code; a secret never reaches 
   const badTarget = await kavex(['upload', join(publication, 'client'), '--to', 'https://bucket/x']).exit;
   assert.equal(badTarget.code, 2);
   assert.match(badTarget.stderr, /Недопустимый адрес хранилища/);
+});
+
+test('on a terminal the upload draws a progress bar and ends with the switch line', async () => {
+  const dir = join(await bed.tmpDir(), 'tty');
+  await writeFixtures(dir, { 'releases/V1/files/a.bin': patternBytes(3 * MIB, 61), 'manifest.json': '{}', 'manifest.json.sig.json': '{}' });
+  let out = '';
+  const io = {
+    stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
+    stderr: process.stderr,
+    env: s3.env({ NODE_EXTRA_CA_CERTS: caBundle }),
+    onInterrupt: () => () => {},
+  };
+  const args = parseArgs(['--upload', `s3://${TEST_BUCKET}/client/tty`, ...uploadArgs()], withUploadOptions({}));
+  const code = await runUploads(dir, uploadTargets(args), args, io, 'kavex upload', {
+    clientFor: (t, s) => createS3Client(t, { ...s, override: { credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } } }),
+  });
+  assert.equal(code, 0);
+  assert.match(out, /\r\x1b\[Kupload \[#+\] 100\.0% /);
+  assert.match(out, /client\/tty\/manifest\.json switched, window \d+ ms\n/);
+  assert.match(out, /uploaded 3 objects/);
 });
