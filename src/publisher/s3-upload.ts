@@ -496,7 +496,11 @@ async function putObject(
       progress(n);
     };
     try {
-      const stream = createReadStream(obj.file, { highWaterMark: 1 << 20 }).pipe(counting(count));
+      const file = createReadStream(obj.file, { highWaterMark: 1 << 20 });
+      const stream = counting(count);
+      // A read error must fail the request, not leave it waiting for the rest of the body.
+      file.once('error', (err) => stream.destroy(err));
+      file.pipe(stream);
       if (obj.size <= partSize) {
         // A streamed single request: the object the read-back checks is exactly these bytes.
         await sendPut(run, obj, stream, signal);
