@@ -192,7 +192,12 @@ export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloa
  */
 export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadResult> {
   const { channelFile, ...rest } = options;
-  return uploadPublication({ ...rest, last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE });
+  return uploadPublication({ ...rest, ...launcherFeedOptions(channelFile) });
+}
+
+/** The upload options of a launcher feed, for a command that runs the upload itself (`runUploads`). */
+export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache'>> {
+  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE };
 }
 
 function unquote(etag: string | undefined): string {
