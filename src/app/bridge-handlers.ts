@@ -8,10 +8,11 @@ import type { LogFn } from '../core/log-types.ts';
 import type { Notifications, Settings } from '../core/store.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
-import type { AboutInfo, LauncherState, SettingsView } from '../shared/bridge-records.ts';
+import type { AboutInfo, LauncherState, ResultRecord, SettingsView, SupportArchiveResult } from '../shared/bridge-records.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import type { BridgeHandlers } from './bridge.ts';
 import type { GameOrchestration } from './game-orchestration.ts';
+import { newsBridgeHandlers, type NewsFeed } from './news.ts';
 import type { SettingsEffects } from './settings-effects.ts';
 
 /** The build facts the about record shows. */
@@ -53,6 +54,20 @@ export interface BridgeHandlerDeps {
   restart: () => boolean;
   about: AboutFacts;
   log: LogFn;
+  /** The news feed; without it the news rows answer as unavailable. */
+  news?: NewsFeed;
+  /** The firewall exceptions, the support report and the diagnostic archive. */
+  support?: SupportCommands;
+}
+
+/** The help panel's and the settings' support commands, as the composition builds them. */
+export interface SupportCommands {
+  /** Adds the game and the launcher to the firewall's allowed programs (Windows only). */
+  addFirewallRule: () => Promise<ResultRecord>;
+  /** Saves the support report where the player chooses; false when cancelled or not written. */
+  report: () => Promise<boolean>;
+  /** Packs the diagnostic logs onto the desktop; null while one is being made. */
+  createSupportZip: () => Promise<SupportArchiveResult | null>;
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
@@ -62,7 +77,25 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     ...accountHandlers(deps),
     ...settingsHandlers(deps),
     ...notificationHandlers(deps),
+    // The feed's own rows; its news.findLink looks at the news items before the notifications.
+    ...(deps.news ? newsBridgeHandlers(deps.news, deps.notifications) : {}),
+    ...(deps.support ? supportHandlers(deps.support, deps.log) : {}),
     about: () => aboutRecord(deps.about),
+  };
+}
+
+function supportHandlers(support: SupportCommands, log: LogFn): BridgeHandlers {
+  return {
+    'game.firewall': () => support.addFirewallRule(),
+    'settings.createSupportZip': () => support.createSupportZip(),
+    report: async () => {
+      try {
+        return await support.report();
+      } catch (err) {
+        log('support report failed', errorCode(err) ?? errorMessage(err));
+        return false;
+      }
+    },
   };
 }
 

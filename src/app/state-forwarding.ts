@@ -9,6 +9,7 @@ import type { NotificationList, Notifications } from '../core/store.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { PushFn } from '../shared/bridge-protocol.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';
+import type { NewsRecord } from '../shared/news.ts';
 import type { GameUpdater, PublishedState, UpdaterLogRecord } from '../updater/updater.ts';
 import type { TrayGameState } from './tray.ts';
 
@@ -76,6 +77,17 @@ export function forwardAccountStates(targets: AccountStateTargets, teardown: Dis
     auth.off('expired', onExpired);
     notifications.off('change', onList);
   });
+}
+
+/** Every news record the feed publishes, to the page. */
+export function forwardNewsStates(
+  news: { on(event: 'change', fn: (record: NewsRecord) => void): unknown; off(event: 'change', fn: (record: NewsRecord) => void): unknown },
+  send: PushFn,
+  teardown: Disposables,
+): void {
+  const onChange = (record: NewsRecord) => send('news.change', record);
+  news.on('change', onChange);
+  teardown.add(() => news.off('change', onChange));
 }
 
 /** The game process's state changes what the tray offers. */

@@ -24,7 +24,12 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   publish: {
     file: './publish.ts',
     summary: 'build a signed publication from a game folder',
-    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--packs] [--zstd]',
+    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--packs] [--zstd] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
+  },
+  upload: {
+    file: './upload.ts',
+    summary: 'upload a publication folder to S3-compatible storage',
+    usage: 'upload DIR --to s3://BUCKET/PREFIX [--to ...] [--endpoint URL ...] [--region R ...] [--concurrency N] [--dry-run] [--json]',
   },
   serve: {
     file: './serve.ts',

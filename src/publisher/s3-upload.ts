@@ -1,0 +1,607 @@
+// Uploads a publication folder to S3-compatible storage origins in an order
+// that never shows a half-published release:
+//
+//   1. payloads (files, packs, compressed payloads, torrents, installers)
+//   2. every release's own manifest and envelope (releases/<V>/)
+//   3. the "last" objects: the current envelope, then the current manifest
+//      (or a launcher feed's channel envelope, then its channel file)
+//
+// Each stage runs on every origin and is confirmed by a read-back of every
+// object it wrote before the next stage starts. Objects already stored with
+// the same size and checksum are skipped, so a run that was interrupted
+// finishes on the next one and a second run uploads nothing.
+import { createHash } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
+import { createReadStream } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
+import {
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsCommand,
+  PutObjectCommand,
+  type HeadObjectCommandOutput,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { MANIFEST_FILE } from './publish.ts';
+import { digestFiles } from './file-digest.ts';
+import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
+
+export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
+
+/** Payloads are addressed by content (the `h` query), so caches may keep them for a year. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Documents that change in place: every read asks the origin. */
+export const NO_CACHE = 'no-cache';
+
+/** Objects up to this size are sent from memory, so the client may retry them itself. */
+const BUFFERED_LIMIT = 1 << 20;
+export const DEFAULT_PART_SIZE = 16 << 20;
+/** S3 refuses parts below 5 MiB (except the last). */
+const MIN_PART_SIZE = 5 << 20;
+const ATTEMPTS = 3;
+export const DEFAULT_CONCURRENCY = 8;
+
+export type UploadStage = 'payloads' | 'releases' | 'last';
+export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
+
+export interface LocalObject {
+  /** Path inside the publication, "/"-separated. */
+  rel: string;
+  file: string;
+  size: number;
+  sha256: string;
+  /**
+   * The ETags a correct upload yields on storage that uses MD5 ETags: the
+   * MD5 of the content, and for a multipart upload also the MD5 of the parts'
+   * MD5s with the part count (what most services answer).
+   */
+  etags: string[];
+  stage: UploadStage;
+  cacheControl: string;
+  contentType: string;
+}
+
+export type UploadEvent =
+  | { type: 'plan'; target: string; upload: number; skip: number; bytes: number }
+  | { type: 'stage'; target: string; stage: UploadStage }
+  | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
+  | { type: 'progress'; doneBytes: number; totalBytes: number }
+  | { type: 'switched'; target: string; key: string; windowMs: number };
+
+export interface TargetResult {
+  target: string;
+  uploaded: string[];
+  skipped: number;
+  bytes: number;
+  /** Time between the first and the last "last" object becoming visible; null when nothing switched. */
+  switchWindowMs: number | null;
+}
+
+export interface UploadResult {
+  dryRun: boolean;
+  targets: TargetResult[];
+}
+
+export interface UploadOptions {
+  /** The publication folder. */
+  dir: string;
+  targets: readonly UploadTarget[];
+  /**
+   * Paths uploaded last, in this order, once everything else is confirmed
+   * everywhere. Default: the current envelope, then the current manifest. A
+   * launcher feed passes its channel envelope and channel file.
+   */
+  last?: readonly string[];
+  dryRun?: boolean;
+  /** Cache header of payloads; default immutable, since game payload URLs carry their digest. */
+  payloadCache?: string;
+  /** Objects uploaded at once per origin (default 8). */
+  concurrency?: number;
+  partSize?: number;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  onEvent?: (event: UploadEvent) => void;
+  /** Builds the client of a target; default `createS3Client`. */
+  clientFor?: (target: UploadTarget, settings: ClientSettings) => Promise<S3Client>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  json: 'application/json',
+  yml: 'text/yaml; charset=utf-8',
+  yaml: 'text/yaml; charset=utf-8',
+  xml: 'application/xml',
+  torrent: 'application/x-bittorrent',
+  txt: 'text/plain; charset=utf-8',
+};
+
+function contentTypeOf(rel: string): string {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(rel)?.[1]?.toLowerCase() ?? '';
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+function isDocument(rel: string): boolean {
+  const name = rel.split('/').at(-1)!;
+  return name === MANIFEST_FILE || name.endsWith(SIGNATURE_SUFFIX);
+}
+
+/** Documents that change in place, whatever stage they go in. */
+function isMutable(rel: string): boolean {
+  return isDocument(rel) || /\.ya?ml$/i.test(rel) || rel.split('/').includes('news') || /^news\./i.test(rel.split('/').at(-1)!);
+}
+
+/** The stage and cache header of a path. */
+export function classify(rel: string, last: readonly string[], payloadCache: string = IMMUTABLE_CACHE): { stage: UploadStage; cacheControl: string } {
+  if (last.includes(rel)) return { stage: 'last', cacheControl: NO_CACHE };
+  if (isDocument(rel)) return { stage: 'releases', cacheControl: NO_CACHE };
+  return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
+}
+
+/** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
+export async function listPublication(
+  dir: string,
+  last: readonly string[],
+  partSize: number = DEFAULT_PART_SIZE,
+  payloadCache: string = IMMUTABLE_CACHE,
+): Promise<LocalObject[]> {
+  const root = resolve(dir);
+  const found: { rel: string; file: string; size: number }[] = [];
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    const names = (await readdir(folder)).sort();
+    for (const name of names) {
+      const rel = prefix ? `${prefix}/${name}` : name;
+      const file = join(folder, name);
+      const st = await lstat(file);
+      // Links are not followed, so nothing outside the folder is ever published.
+      if (st.isSymbolicLink()) continue;
+      if (st.isDirectory()) await walk(file, rel);
+      // Left-overs of an interrupted publish are never published.
+      else if (st.isFile() && !name.endsWith('.tmp')) found.push({ rel, file, size: st.size });
+    }
+  };
+  try {
+    await walk(root, '');
+  } catch (err) {
+    throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
+  }
+  const digests = await digestFiles(found, partSize);
+  const out = found.map((f, i): LocalObject => ({ ...f, ...digests[i]!, ...classify(f.rel, last, payloadCache), contentType: contentTypeOf(f.rel) }));
+  const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
+  return out.sort((a, b) => order(a) - order(b));
+}
+
+/** The default "last" objects of a game publication: envelope first, manifest last. */
+export function defaultLast(): string[] {
+  return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
+}
+
+export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache'> {
+  /** The channel file inside `dir`, e.g. "latest.yml"; its envelope lies beside it. */
+  channelFile: string;
+}
+
+/**
+ * Uploads a launcher feed folder: the installers first, then the channel
+ * envelope and the channel file last. Installer names need not change
+ * between versions, so they are revalidated rather than kept for a year.
+ */
+export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadResult> {
+  const { channelFile, ...rest } = options;
+  return uploadPublication({ ...rest, ...launcherFeedOptions(channelFile) });
+}
+
+/** The upload options of a launcher feed, for a command that runs the upload itself (`runUploads`). */
+export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache'>> {
+  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE };
+}
+
+function unquote(etag: string | undefined): string {
+  return (etag ?? '').replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
+}
+
+/** Whether a stored object is this file: size, then the storage's SHA-256 or its MD5 ETag. */
+function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject): boolean {
+  if (head.ContentLength !== obj.size) return false;
+  const stored = head.ChecksumSHA256;
+  if (stored && head.ChecksumType !== 'COMPOSITE' && !stored.includes('-')) {
+    return Buffer.from(stored, 'base64').toString('hex') === obj.sha256;
+  }
+  return obj.etags.includes(unquote(head.ETag));
+}
+
+async function headObject(client: S3Client, bucket: string, key: string, signal?: AbortSignal): Promise<HeadObjectCommandOutput | null> {
+  try {
+    return await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key, ChecksumMode: 'ENABLED' }), signal ? { abortSignal: signal } : {});
+  } catch (err) {
+    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === 404) return null;
+    throw err;
+  }
+}
+
+/** Counts bytes read from a file stream for the progress bar. */
+function counting(onBytes: (n: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      onBytes(chunk.length);
+      cb(null, chunk);
+    },
+  });
+}
+
+interface TargetRun {
+  target: UploadTarget;
+  client: S3Client;
+  result: TargetResult;
+  /** Objects of this target that need uploading. */
+  pending: Set<string>;
+}
+
+/** Runs `work` over `items` with at most `limit` at once; the first failure stops the rest. */
+async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortSignal, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async (): Promise<void> => {
+    while (failure === null && next < items.length) {
+      throwIfAborted(signal);
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Uploads the publication to every target. Stage by stage across all
+ * targets, so no origin shows a new manifest while another still lacks its
+ * payloads. Resolves with what was done; rejects with a coded error.
+ */
+export async function uploadPublication(options: UploadOptions): Promise<UploadResult> {
+  const env = options.env ?? process.env;
+  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const partSize = Math.max(MIN_PART_SIZE, options.partSize ?? DEFAULT_PART_SIZE);
+  const last = [...(options.last ?? defaultLast())];
+  const emit = options.onEvent ?? (() => {});
+  const dryRun = options.dryRun === true;
+  // One controller for all uploads: the caller's signal, or the first failure, stops every request.
+  const controller = new AbortController();
+  // Every request in flight listens on the one signal.
+  setMaxListeners(0, controller.signal);
+  const onAbort = (): void => controller.abort();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  if (options.signal?.aborted) controller.abort();
+  const signal = controller.signal;
+
+  // The folder is hashed while the origins are asked what they hold.
+  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
+  hashing.catch(() => {}); // reported below, in its turn
+  const clientFor = options.clientFor ?? createS3Client;
+  const runs: TargetRun[] = [];
+  try {
+    for (const target of options.targets) {
+      const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
+      runs.push({ target, client, pending: new Set(), result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null } });
+    }
+    // The bucket is checked first, so a wrong region or a missing bucket gets its own hint.
+    const listings = Promise.all(
+      runs.map(async ({ target, client }) => {
+        try {
+          await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
+          return await listStored(client, target.bucket, target.prefix, signal);
+        } catch (err) {
+          throw isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
+        }
+      }),
+    );
+    listings.catch(() => {});
+    // A folder that cannot be published is reported before any storage trouble.
+    const objects = await hashing.catch(async (err: unknown) => {
+      controller.abort();
+      throw err;
+    });
+    if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+    const stored = await listings;
+
+    // The plan: what every origin already holds.
+    let totalBytes = 0;
+    for (const [i, run] of runs.entries()) {
+      try {
+        let bytes = 0;
+        await eachLimited(objects, concurrency * 4, signal, async (obj) => {
+          if (await isStored(run, obj, stored[i]!, signal, false)) return;
+          run.pending.add(obj.rel);
+          bytes += obj.size;
+        });
+        totalBytes += bytes;
+        run.result.skipped = objects.length - run.pending.size;
+        emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
+      } catch (err) {
+        if (isAbortError(err) && options.signal?.aborted) throw abortError();
+        throw storageError(err, run.target);
+      }
+    }
+    if (dryRun) {
+      for (const run of runs) {
+        for (const obj of objects) {
+          if (run.pending.has(obj.rel)) emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'would-upload', bytes: obj.size });
+        }
+      }
+      return { dryRun, targets: runs.map((r) => r.result) };
+    }
+
+    let doneBytes = 0;
+    const progress = (n: number): void => {
+      doneBytes += n;
+      emit({ type: 'progress', doneBytes, totalBytes });
+    };
+    for (const stage of STAGES) {
+      const inStage = objects.filter((o) => o.stage === stage);
+      for (const run of runs) {
+        const todo = inStage.filter((o) => run.pending.has(o.rel));
+        if (!todo.length) continue;
+        emit({ type: 'stage', target: run.target.url, stage });
+        try {
+          if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
+          else {
+            await eachLimited(todo, concurrency, signal, async (obj) => {
+              await putObject(run, obj, partSize, concurrency, signal, progress);
+              done(run, obj, emit);
+            });
+            // The stage is confirmed only when every object reads back right.
+            const listed = await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal);
+            await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
+          }
+        } catch (err) {
+          controller.abort();
+          if (isAbortError(err) && options.signal?.aborted) throw abortError();
+          throw storageError(err, run.target);
+        }
+      }
+    }
+    return { dryRun, targets: runs.map((r) => r.result) };
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    for (const run of runs) run.client.destroy();
+  }
+}
+
+function done(run: TargetRun, obj: LocalObject, emit: (e: UploadEvent) => void): void {
+  run.result.uploaded.push(run.target.prefix + obj.rel);
+  run.result.bytes += obj.size;
+  emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'uploaded', bytes: obj.size });
+}
+
+/**
+ * The "last" objects go out back to back with nothing in between, then are
+ * read back: a reader that fetches between them sees a mismatched pair only
+ * for the duration of the later requests, which its failover treats as a
+ * lagging origin.
+ */
+async function switchLast(
+  run: TargetRun,
+  todo: readonly LocalObject[],
+  signal: AbortSignal,
+  progress: (n: number) => void,
+  emit: (e: UploadEvent) => void,
+): Promise<void> {
+  // Bodies are read and checked before the first request so nothing slows the switch.
+  const bodies = await Promise.all(todo.map((o) => readChecked(o)));
+  // What the earlier ones replace, to put back if a later one fails.
+  const previous = await Promise.all(todo.slice(0, -1).map((o) => storedBody(run, run.target.prefix + o.rel, signal)));
+  let first: number | null = null;
+  for (const [i, obj] of todo.entries()) {
+    try {
+      await sendPut(run, obj, bodies[i]!, signal);
+    } catch (err) {
+      await restore(run, todo.slice(0, i), previous);
+      throw err;
+    }
+    if (first === null) first = performance.now();
+    progress(obj.size);
+    done(run, obj, emit);
+  }
+  const windowMs = first === null ? 0 : performance.now() - first;
+  run.result.switchWindowMs = windowMs;
+  for (const obj of todo) await confirm(run, obj, new Map(), signal);
+  emit({ type: 'switched', target: run.target.url, key: run.target.prefix + todo.at(-1)!.rel, windowMs });
+}
+
+async function storedBody(run: TargetRun, key: string, signal: AbortSignal): Promise<Buffer | null> {
+  try {
+    const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
+    return Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
+  } catch (err) {
+    if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+    throw err;
+  }
+}
+
+/**
+ * Puts back what a failed switch had already replaced (the envelope of the
+ * previous manifest), so the origin serves a matching pair again. Best
+ * effort, and also after Ctrl-C: a failure here leaves the mismatched pair
+ * that the next run repairs.
+ */
+async function restore(run: TargetRun, sent: readonly LocalObject[], previous: readonly (Buffer | null)[]): Promise<void> {
+  for (const [i, obj] of sent.entries()) {
+    const body = previous[i];
+    if (!body) continue;
+    try {
+      await run.client.send(
+        new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }),
+        { abortSignal: AbortSignal.timeout(30_000) },
+      );
+    } catch {
+      // The error of the switch itself is the one to report.
+    }
+  }
+}
+
+/** A small file's bytes, refused when they no longer match what was planned. */
+async function readChecked(obj: LocalObject): Promise<Buffer> {
+  const data = await readFile(obj.file);
+  if (data.length !== obj.size || createHash('sha256').update(data).digest('hex') !== obj.sha256) {
+    throw new KavexError('PUBLICATION_CHANGED', UPLOAD_TEXT.changed(obj.rel), { path: obj.rel });
+  }
+  return data;
+}
+
+function putParams(run: TargetRun, obj: LocalObject) {
+  return {
+    Bucket: run.target.bucket,
+    Key: run.target.prefix + obj.rel,
+    ContentType: obj.contentType,
+    CacheControl: obj.cacheControl,
+    Metadata: { sha256: obj.sha256 },
+  };
+}
+
+async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
+  await run.client.send(
+    new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }),
+    { abortSignal: signal },
+  );
+}
+
+/** Whether a failed attempt is worth another: connection trouble and server errors. */
+function retryable(err: unknown): boolean {
+  if (isAbortError(err) || err instanceof KavexError) return false;
+  const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+
+async function putObject(
+  run: TargetRun,
+  obj: LocalObject,
+  partSize: number,
+  concurrency: number,
+  signal: AbortSignal,
+  progress: (n: number) => void,
+): Promise<void> {
+  if (obj.size <= BUFFERED_LIMIT) {
+    // In memory: the client retries these itself.
+    await sendPut(run, obj, await readChecked(obj), signal);
+    progress(obj.size);
+    return;
+  }
+  for (let attempt = 1; ; attempt++) {
+    let sent = 0;
+    const count = (n: number): void => {
+      sent += n;
+      progress(n);
+    };
+    try {
+      const file = createReadStream(obj.file, { highWaterMark: 1 << 20 });
+      const stream = counting(count);
+      // A read error must fail the request, not leave it waiting for the rest of the body.
+      file.once('error', (err) => stream.destroy(err));
+      file.pipe(stream);
+      if (obj.size <= partSize) {
+        // A streamed single request: the object the read-back checks is exactly these bytes.
+        await sendPut(run, obj, stream, signal);
+      } else {
+        const upload = new Upload({
+          client: run.client,
+          params: { ...putParams(run, obj), Body: stream },
+          partSize,
+          queueSize: Math.max(2, concurrency),
+          leavePartsOnError: false,
+        });
+        const stop = (): void => void upload.abort();
+        signal.addEventListener('abort', stop, { once: true });
+        try {
+          await upload.done();
+        } finally {
+          signal.removeEventListener('abort', stop);
+        }
+        throwIfAborted(signal);
+      }
+      return;
+    } catch (err) {
+      progress(-sent);
+      if (signal.aborted) throw abortError();
+      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
+      await new Promise((r) => setTimeout(r, 250 * attempt));
+    }
+  }
+}
+
+interface Stored {
+  size: number;
+  etag: string;
+}
+
+/**
+ * The objects stored under a key prefix, from the listing: one request per
+ * thousand objects. Pages follow the last key (the first listing version's
+ * marker), which every S3-compatible service supports; some cannot make the
+ * second version's continuation tokens.
+ */
+async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
+  const out = new Map<string, Stored>();
+  let marker: string | undefined;
+  for (;;) {
+    const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, ...(marker ? { Marker: marker } : {}) }), {
+      abortSignal: signal,
+    });
+    const contents = page.Contents ?? [];
+    for (const o of contents) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
+    const last = contents.at(-1)?.Key;
+    if (!page.IsTruncated || last === undefined || last === marker) return out;
+    marker = last;
+  }
+}
+
+/** The folder part shared by all keys, so a stage's check lists only that release. */
+function commonPrefix(keys: readonly string[]): string {
+  let prefix = keys[0] ?? '';
+  for (const k of keys) while (!k.startsWith(prefix)) prefix = prefix.slice(0, -1);
+  return prefix.slice(0, prefix.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether the storage holds this file: the listing's size and MD5 ETag, else
+ * the object's own SHA-256 checksum. An object the listing lacks is asked
+ * for only when `headUnlisted` (listings may lag behind writes on some
+ * services); while planning it simply counts as missing.
+ */
+async function isStored(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal, headUnlisted: boolean): Promise<boolean> {
+  const entry = listed.get(run.target.prefix + obj.rel);
+  if (entry && entry.size !== obj.size) return false;
+  if (entry && obj.etags.includes(entry.etag)) return true;
+  if (!entry && !headUnlisted) return false;
+  // ETags that are not MD5s (encrypted buckets) leave the decision to the checksum.
+  const head = await headObject(run.client, run.target.bucket, run.target.prefix + obj.rel, signal);
+  return head !== null && storedMatches(head, obj);
+}
+
+/**
+ * Reads an uploaded object back. Documents come back whole and are compared
+ * by SHA-256; payloads by the listing's size and MD5 ETag, or the storage's
+ * SHA-256 checksum.
+ */
+async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal): Promise<void> {
+  const key = run.target.prefix + obj.rel;
+  const mismatch = (found: Record<string, unknown>): KavexError =>
+    new KavexError('S3_READBACK_MISMATCH', UPLOAD_TEXT.mismatch(key), { key, target: run.target.url, size: obj.size, sha256: obj.sha256, ...found });
+  if (obj.stage !== 'payloads') {
+    const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
+    const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    if (data.length !== obj.size || sha256 !== obj.sha256) throw mismatch({ storedSize: data.length, storedSha256: sha256 });
+    return;
+  }
+  if (await isStored(run, obj, listed, signal, true)) return;
+  const entry = listed.get(key);
+  throw mismatch({ storedSize: entry?.size ?? null, storedEtag: entry?.etag ?? null });
+}

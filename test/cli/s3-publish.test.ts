@@ -1,0 +1,208 @@
+// The operator's publish to object storage as a script runs it: real child
+// processes of bin/kavex.mjs uploading to s3rver over TLS on loopback, then
+// `kavex install --config` reading from that bucket and the local host.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from '../../src/cli/args.ts';
+import { runUploads, uploadTargets, withUploadOptions } from '../../src/cli/upload.ts';
+import { createS3Client } from '../../src/publisher/s3-client.ts';
+import { generateReleaseKeys, type GeneratedKeys } from '../../src/publisher/keys.ts';
+import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
+
+const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
+const HOST = 'updates.kavex.test';
+const MIB = 1024 * 1024;
+
+let bed: Bed;
+let s3: S3Bed;
+let keys: GeneratedKeys;
+/** The publication the local host serves; the bucket gets the same keys under client/. */
+let publication: string;
+let caBundle: string;
+let appDir: string;
+
+before(async () => {
+  bed = await startBed([HOST]);
+  s3 = await startS3Bed();
+  keys = await generateReleaseKeys(await bed.tmpDir());
+  publication = join(await bed.tmpDir(), 'pub');
+  bed.host.serveDir(HOST, publication);
+  // One file for NODE_EXTRA_CA_CERTS: the local host's CA and the bucket's.
+  caBundle = join(await bed.tmpDir(), 'cas.pem');
+  await writeFile(caBundle, `${bed.host.caPem}\n${s3.caPem}\n`);
+  appDir = await bed.tmpDir();
+  await writeFile(join(appDir, 'release-keys.json'), await readFile(keys.keyTableFile));
+});
+after(async () => {
+  await s3.close();
+  await bed.close();
+});
+
+interface Run {
+  child: ChildProcess;
+  exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** Resolves with the first stdout line that matches. */
+  line(re: RegExp): Promise<string>;
+}
+
+function kavex(args: string[], env: NodeJS.ProcessEnv = s3.env({ NODE_EXTRA_CA_CERTS: caBundle })): Run {
+  const child = spawn(process.execPath, [KAVEX, ...args], {
+    env: { ...env, KAVEX_RESOLVE: bed.host.resolveSpec, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters: { re: RegExp; ok: (l: string) => void }[] = [];
+  child.stdout!.on('data', (d) => {
+    stdout += d;
+    for (const w of [...waiters]) {
+      const hit = stdout.split('\n').find((l) => w.re.test(l));
+      if (hit !== undefined) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.ok(hit);
+      }
+    }
+  });
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, exit, line: (re) => new Promise((ok) => waiters.push({ re, ok })) };
+}
+
+let counter = 0;
+async function gameFolder(files: Record<string, Buffer>): Promise<string> {
+  const dir = join(await bed.tmpDir(), `game-${counter++}`);
+  await writeFixtures(dir, files);
+  return dir;
+}
+
+const target = `s3://${TEST_BUCKET}/client`;
+const uploadArgs = (): string[] => ['--endpoint', s3.endpoint];
+
+/** A launcher configuration whose public storage origins are the local host and the bucket. */
+async function config(origins: string[]): Promise<string> {
+  const file = join(appDir, `config-${counter++}.json`);
+  await writeFile(file, JSON.stringify({ manifestUrl: bed.url(HOST, '/client/manifest.json'), mirrors: { publicStorage: { origins } } }));
+  return file;
+}
+
+async function bucketVersion(): Promise<string> {
+  return (JSON.parse((await s3.get('client/manifest.json')).body.toString()) as { version: string }).version;
+}
+
+async function assertInstalled(dir: string, files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
+}
+
+const v1 = { 'game.exe': patternBytes(2 * MIB, 21), 'data/a.pak': patternBytes(300 * 1024, 22) };
+const v2 = { 'game.exe': patternBytes(2 * MIB, 31), 'data/a.pak': patternBytes(300 * 1024, 22), 'data/b.pak': patternBytes(6 * MIB, 33) };
+let installDir: string;
+
+test('publish --upload puts the release on the bucket; install --config takes it from the bucket and the local host', async () => {
+  // The usual publish options are checked before anything is built.
+  const publish = (version: string, files: string, extra: string[]) =>
+    kavex(['publish', files, '--out', join(publication, 'client'), '--key', keys.privateKeyFile, '--version', version, '--exe', 'game.exe', ...extra]);
+  const run = await publish('V1.0.0', await gameFolder(v1), ['--upload', target, ...uploadArgs(), '--json']).exit;
+  assert.equal(run.code, 0, run.stderr);
+  const lines = run.stdout.trim().split('\n').map((l) => JSON.parse(l) as { type: string; targets?: { switchWindowMs: number }[] });
+  assert.equal(lines.at(-1)!.type, 'done');
+  assert.equal(await bucketVersion(), 'V1.0.0');
+
+  // The local host fails every payload: they can only come from the bucket, anonymously.
+  bed.host.setFault(HOST, { kind: 'status', status: 503, path: '/client/releases/' });
+  const since = s3.requests.length;
+  installDir = join(await bed.tmpDir(), 'Game');
+  try {
+    const install = await kavex(['install', '--config', await config([bed.url(HOST, '/'), s3.origin]), '--dir', installDir]).exit;
+    assert.equal(install.code, 0, install.stderr);
+  } finally {
+    bed.host.clearFaults();
+  }
+  await assertInstalled(installDir, v1);
+  const fromBucket = s3.requests.slice(since).filter((r) => r.path.includes('/client/releases/V1.0.0/files/'));
+  assert.ok(fromBucket.length >= 2 && fromBucket.every((r) => r.method === 'GET' && !r.authorized), JSON.stringify(fromBucket));
+});
+
+test('an interrupted upload of the next release keeps the old one current; the rerun finishes and install switches to it', async () => {
+  const built = await kavex(['publish', await gameFolder(v2), '--out', join(publication, 'client'), '--key', keys.privateKeyFile, '--version', 'V2.0.0', '--exe', 'game.exe']).exit;
+  assert.equal(built.code, 0, built.stderr);
+  const dry = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--dry-run']).exit;
+  assert.equal(dry.code, 0, dry.stderr);
+  assert.match(dry.stdout, /would upload client\/releases\/V2\.0\.0\/files\/data\/b\.pak/);
+  assert.doesNotMatch(dry.stdout, /V1\.0\.0/);
+
+  // The write of the big payload is held, so Ctrl-C lands in the middle of the payload stage.
+  s3.setFault((req, _res, path, pass) => {
+    if (req.method !== 'PUT' || !path.endsWith('/V2.0.0/files/data/b.pak')) return false;
+    setTimeout(pass, 3000);
+    return true;
+  });
+  const first = kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--json', '--concurrency', '1']);
+  await first.line(/"action":"uploaded"/);
+  first.child.kill('SIGINT');
+  const stopped = await first.exit;
+  s3.setFault(null);
+  assert.equal(stopped.code, 130, stopped.stderr);
+  assert.match(stopped.stderr, /Загрузка в хранилище прервана/);
+  assert.equal(await bucketVersion(), 'V1.0.0');
+  assert.equal((await s3.get('client/releases/V2.0.0/manifest.json')).status, 404);
+
+  const again = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs()]).exit;
+  assert.equal(again.code, 0, again.stderr);
+  assert.match(again.stdout, /manifest\.json switched, window \d+ ms/);
+  assert.match(again.stdout, /uploaded \d+ objects .*, [1-9]\d* unchanged/);
+  assert.equal(await bucketVersion(), 'V2.0.0');
+
+  // The bucket alone now serves the new release.
+  const install = await kavex(['install', '--config', await config([s3.origin]), '--dir', installDir]).exit;
+  assert.equal(install.code, 0, install.stderr);
+  await assertInstalled(installDir, v2);
+});
+
+test('no credentials: exit 1 with the hint and the code; a secret never reaches the output', async () => {
+  const none = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs()], s3.env({ NODE_EXTRA_CA_CERTS: caBundle }, null)).exit;
+  assert.equal(none.code, 1);
+  assert.match(none.stderr, /Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY .* \(S3_NO_CREDENTIALS\)/);
+
+  const secret = 'SECRET-4f1d9e2b';
+  const refused = await kavex(
+    ['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--json'],
+    s3.env({ NODE_EXTRA_CA_CERTS: caBundle }, { AWS_ACCESS_KEY_ID: 'NOBODY', AWS_SECRET_ACCESS_KEY: secret }),
+  ).exit;
+  assert.equal(refused.code, 1);
+  assert.match(refused.stderr, /\(S3_ACCESS_DENIED\)/);
+  assert.ok(!`${refused.stdout}${refused.stderr}`.includes(secret));
+
+  const usage = await kavex(['upload', join(publication, 'client')]).exit;
+  assert.equal(usage.code, 2);
+  const badTarget = await kavex(['upload', join(publication, 'client'), '--to', 'https://bucket/x']).exit;
+  assert.equal(badTarget.code, 2);
+  assert.match(badTarget.stderr, /Недопустимый адрес хранилища/);
+});
+
+test('on a terminal the upload draws a progress bar and ends with the switch line', async () => {
+  const dir = join(await bed.tmpDir(), 'tty');
+  await writeFixtures(dir, { 'releases/V1/files/a.bin': patternBytes(3 * MIB, 61), 'manifest.json': '{}', 'manifest.json.sig.json': '{}' });
+  let out = '';
+  const io = {
+    stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
+    stderr: process.stderr,
+    env: s3.env({ NODE_EXTRA_CA_CERTS: caBundle }),
+    onInterrupt: () => () => {},
+  };
+  const args = parseArgs(['--upload', `s3://${TEST_BUCKET}/client/tty`, ...uploadArgs()], withUploadOptions({}));
+  const code = await runUploads(dir, uploadTargets(args), args, io, 'kavex upload', {
+    clientFor: (t, s) => createS3Client(t, { ...s, override: { credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } } }),
+  });
+  assert.equal(code, 0);
+  assert.match(out, /\r\x1b\[Kupload \[#+\] 100\.0% /);
+  assert.match(out, /client\/tty\/manifest\.json switched, window \d+ ms\n/);
+  assert.match(out, /uploaded 3 objects/);
+});
