@@ -5,7 +5,6 @@
 import electron from 'electron';
 import * as zlib from 'node:zlib';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startLauncher } from './main.ts';
 import type { ElectronMain } from './platform/electron/electron-api.ts';
 import { ElectronShell, registerPageScheme } from './platform/electron/electron-shell.ts';
@@ -16,12 +15,12 @@ import { SafeStorageSecretStore } from './platform/electron/safe-storage.ts';
 const api: ElectronMain = electron;
 const { app } = electron;
 
-/** The bundle lies in the application folder's `app` (or its archive); the page and the preload beside it. */
-const bundleDir = path.dirname(fileURLToPath(import.meta.url));
-const pageDir = path.join(bundleDir, 'renderer');
-const preload = path.join(bundleDir, 'preload.cjs');
+/** The application (the archive in an installed build, the project in a development run): the page and the bundles. */
+const appRoot = app.getAppPath();
+const pageDir = path.join(appRoot, 'renderer');
+const preload = path.join(appRoot, 'out', 'electron', 'preload.cjs');
 /** `config.json` and the keys lie beside the executable in an installed build, at the project's root in a development run. */
-const appDir = app.isPackaged ? path.dirname(app.getPath('exe')) : path.resolve(bundleDir, '..');
+const appDir = app.isPackaged ? path.dirname(app.getPath('exe')) : appRoot;
 
 // Before the framework is ready: the page's scheme, and video without a gesture (the banner plays by itself).
 registerPageScheme(api.protocol);

@@ -78,6 +78,16 @@ import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import { GameUpdater } from './updater/updater.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
 
+// News, the forbidden-mod guard, the launch reports and the support commands.
+import type { SupportCommands } from './app/bridge-handlers.ts';
+import { createReport, supportZipCommand } from './app/diagnostic-logs.ts';
+import { NEWS_REFRESH_MS, NewsFeed, newsPageSources } from './app/news.ts';
+import { forwardNewsStates } from './app/state-forwarding.ts';
+import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor } from './launch/anticheat.ts';
+import type { GameLifecycleOptions } from './launch/game-lifecycle.ts';
+import { createV2LaunchDiagnostics, crashEventFinder } from './launch/v2-launch-diagnostics.ts';
+import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
+
 export { QUIT_CHECKPOINT_CAP_MS };
 export type { LauncherState };
 
@@ -457,6 +467,9 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     launcherUpdatedNotice(e.userFile(LAST_VERSION_FILE), e.version, (text) => notifications.add({ source: 'launcher', text })),
   );
 
+  // The news feed, its pushes and the page's picture and frame origins.
+  const news = buildNews(e, route, notifications);
+
   const game = buildGame(e, { store, route, routeConfig, notifications });
   const { updater, orch, gates } = game;
   placeConfigAtStart(e, store, orch, game.placer);
@@ -468,7 +481,8 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   forwardAccountStates({ auth, notifications, send: e.send, toast: e.toast }, e.teardown);
 
   const gameAccess = new GameAccess({ route, auth, fetchImpl: e.paths.routeFetch, log: tagged(e.log, '[connection]') });
-  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess });
+  const guard = buildLaunchChecks(e);
+  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess, checks: guard.checks(auth) });
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
@@ -482,7 +496,10 @@ async function assemble(e: Early): Promise<RunningLauncher> {
       return false;
     }
   };
+  const support = buildSupport(e, { guard, store, updater, route, auth, life });
   const handlers = createBridgeHandlers({
+    news,
+    support,
     window: e.windowCtl,
     updater,
     orchestration: orch,
@@ -506,8 +523,10 @@ async function assemble(e: Early): Promise<RunningLauncher> {
 
   const tray = buildTray(e, { launcherState, orch, gates, openGameFolder });
   tray.update(updater.getState());
-  const firstLoad = startWindow(e, orch, auth);
+  const firstLoad = startWindow(e, orch, auth, news);
   startTimers(e, orch);
+  // The first refresh follows the first page load; this one never fires at once.
+  e.teardown.add(every(e.clock, NEWS_REFRESH_MS, () => void news.refresh()));
 
   const quit = e.quit;
   return {
@@ -787,6 +806,8 @@ interface LifecycleParts {
   gameLog: LogFn;
   /** The RU route's game pass, prepared before every launch. */
   gameAccess: GameAccess;
+  /** The forbidden-mod check and the engine client's launch reports. */
+  checks?: Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
 }
 
 function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
@@ -812,6 +833,7 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
     translate: e.T,
     gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess },
+    ...p.checks,
     surface: {
       window: {
         exists: () => windowCtl.window !== null,
@@ -868,7 +890,7 @@ function buildTray(e: Early, { launcherState, orch, gates, openGameFolder }: Tra
  * Creates the window; its first page load runs the first check and restores
  * the saved login. Resolves once both have run.
  */
-function startWindow(e: Early, orch: GameOrchestration, auth: Auth): Promise<void> {
+function startWindow(e: Early, orch: GameOrchestration, auth: Auth, news?: { refresh(): Promise<unknown> }): Promise<void> {
   let started: Promise<void> | null = null;
   const runFirstLoad = async () => {
     // The first check may go on into a long download; the saved login
@@ -879,6 +901,8 @@ function startWindow(e: Early, orch: GameOrchestration, auth: Auth): Promise<voi
     } catch {
       // a saved login that cannot be restored is simply gone
     }
+    // Never raises: a failed load keeps the previous items with its error.
+    await news?.refresh();
     await checked;
   };
   let firstLoadDone: () => void = () => {};
@@ -899,6 +923,143 @@ function startTimers(e: Early, orch: GameOrchestration): void {
       void orch.pollGameUpdate();
     }),
   );
+}
+
+// ---------------------------------------------------------------------------
+// News
+
+/** The news feed over the route's request paths; its records go to the page, its origins into the page's policy. */
+function buildNews(e: Early, route: ConnectionRoute, notifications: Notifications): NewsFeed {
+  const { config, mirrors } = e;
+  const news = new NewsFeed({
+    newsUrl: config.newsUrl,
+    youtubeChannel: config.youtubeChannel,
+    metadataFetch: e.paths.metadataFetch,
+    payloadFetch: e.paths.netFetch,
+    route,
+    mirrors,
+    notifications,
+    clock: e.clock,
+    log: e.log,
+  });
+  forwardNewsStates(news, e.send, e.teardown);
+  nonEssential(e, 'page content sources', () =>
+    e.shell.setContentSources(
+      newsPageSources({ newsUrl: config.newsUrl, storageOrigins: config.mirrors?.publicStorage?.origins, mirrors, route }),
+    ),
+  );
+  return news;
+}
+
+// ---------------------------------------------------------------------------
+// The forbidden-mod guard, the launch reports, the firewall and the support commands
+
+interface LaunchChecks {
+  windows: WindowsHost;
+  forbidden: ForbiddenMods;
+  /** The lifecycle's forbidden-mod check and launch reports for this account. */
+  checks(auth: Auth): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
+}
+
+/** The signature lists and the crash-event query are read once, here. */
+function buildLaunchChecks(e: Early): LaunchChecks {
+  const windows = windowsHostFor(e.platform, { env: e.env });
+  const forbidden = new ForbiddenMods({ log: tagged(e.log, '[anticheat]'), env: e.env, translate: e.T });
+  const findCrashEvents = e.platform === 'win32' ? crashEventFinder(windows) : undefined;
+  const logDir = e.profile.logDir;
+  return {
+    windows,
+    forbidden,
+    checks: (auth) => ({
+      forbiddenMods: { guard: forbidden, profileDir: e.profile.profileDir, auth },
+      diagnostics: {
+        logDir,
+        create: (dir, record) =>
+          createV2LaunchDiagnostics(dir, record, {
+            platform: e.platform,
+            env: e.env,
+            clock: e.clock,
+            ...(findCrashEvents ? { findCrashEvents } : {}),
+          }),
+      },
+    }),
+  };
+}
+
+interface SupportParts {
+  guard: LaunchChecks;
+  store: Settings;
+  updater: GameUpdater;
+  route: ConnectionRoute;
+  auth: Auth;
+  life: GameLifecycle;
+}
+
+/** The firewall exceptions (and the legacy build's relay block), the support report and the diagnostic archive. */
+function buildSupport(e: Early, { guard, store, updater, route, auth, life }: SupportParts): SupportCommands {
+  const firewall = new FirewallControl({
+    windows: guard.windows,
+    platform: e.platform,
+    packaged: e.shell.isPackaged,
+    markerFile: e.userFile(RELAY_MARKER_FILE),
+    blockedIps: () => guard.forbidden.blockedIps(),
+    launcherExe: process.execPath,
+    gameProgram: () => gameProgramFor(e.flags.ENGINE_CLIENT, () => updater.getLaunchInfoAsync()),
+    clock: e.clock,
+    log: tagged(e.log, '[anticheat]'),
+    translate: e.T,
+  });
+  if (!e.flags.ENGINE_CLIENT) {
+    firewall.ensureRelayBlock().catch((err) => e.log('[anticheat]', 'relay block failed:', errorMessage(err)));
+  }
+  const logDir = e.profile.logDir;
+  const desktopDir = () => e.shell.getPath('desktop');
+  // The account's e-mail is blanked out of every log the player hands over.
+  const secrets = (): string[] => {
+    const email = auth.getState().user?.email;
+    return email ? [email] : [];
+  };
+  return {
+    addFirewallRule: () => firewall.addFirewallRule(),
+    createSupportZip: supportZipCommand({
+      logDir,
+      desktopDir,
+      pendingWrites: life.pendingV2Diagnostics,
+      secrets,
+      translate: e.T,
+      log: e.log,
+    }),
+    report: () =>
+      createReport({
+        logDir,
+        desktopDir,
+        facts: () => {
+          const state = updater.getState();
+          const authState = auth.getState();
+          return {
+            launcherVersion: e.version,
+            shell: e.shell.versions().shell,
+            route: { id: route.id, preference: route.preference, country: route.country ?? null },
+            gameDir: store.get().installDir,
+            manifestUrl: e.manifestUrl,
+            updater: {
+              phase: state.phase,
+              installedVersion: state.installedVersion,
+              targetVersion: state.targetVersion ?? null,
+              error: state.error ?? null,
+            },
+            p2p: null,
+            settings: { ...store.get() },
+            loggedIn: authState.loggedIn,
+          };
+        },
+        showSaveDialog: (o) => e.shell.showSaveDialog(o),
+        reveal: (file) => e.shell.showItemInFolder(file),
+        secrets,
+        translate: e.T,
+        clock: e.clock,
+      }),
+  };
 }
 
 export type { SettingsValues };

@@ -177,15 +177,63 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.deepEqual(notices.map((n) => n.text), ['Лаунчер Kavex Zelt успешно обновлён до версии 1.1.0.']);
 });
 
-test('a second start signals the first, which shows its window, and ends', async (t) => {
+test('--hidden without a tray starts minimised and prints the address; a second start signals the first, which shows its window, and ends', async (t) => {
   const h = await home(t);
   const first = await start(h, t, { hidden: true });
   await first.firstLoad;
   const shell = first.shell as WebShell;
-  assert.equal(shell.snapshot().window.visible, false, 'started hidden with a tray: nothing shown');
+  assert.equal(first.tray.exists, false, 'the web shell shows no tray icon');
+  assert.equal(shell.snapshot().window.minimized, true, 'minimised, so still reachable');
+  assert.match(h.printed.join('\n'), /^window: http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=[0-9a-f]{64}$/);
+  // The log names the origin and the owner-only file with the full address, never the key itself.
+  const secret = new URL(h.printed[0]!.slice('window: '.length)).hash.slice(3);
+  assert.ok(!readFileSync(join(first.logDir, 'launcher.log'), 'utf8').includes(secret));
+  assert.equal(readFileSync(join(h.profile, 'window-address'), 'utf8').trim(), h.printed[0]!.slice('window: '.length));
   const again = await startLauncher(h.options());
   assert.equal(again, null);
-  await until('the first window shows', () => shell.snapshot().window.visible);
+  await until('the first window shows', () => shell.snapshot().window.visible && !shell.snapshot().window.minimized);
+});
+
+test('without a tray, closing the window quits through the quit checkpoint; the page has a quit of its own', async (t) => {
+  const h = await home(t);
+  let exits = 0;
+  const launcher = await startLauncher(h.options({ exit: () => exits++ }));
+  assert.ok(launcher);
+  await launcher.firstLoad;
+  launcher.window.window!.close();
+  assert.equal(await launcher.exited, 0);
+  assert.equal(exits, 1);
+  assert.ok(h.lines.some((l) => l.endsWith('] quit') || l.endsWith(' quit')), h.lines.join('\n'));
+
+  const again = await startLauncher(h.options());
+  assert.ok(again);
+  await again.firstLoad;
+  const page = await connectPage(h.printed.at(-1)!.slice('window: '.length));
+  assert.deepEqual(await page.call('shell.quit'), { id: 1, ok: true, value: true }, 'answered before the quit closes the bridge');
+  assert.equal(await again.exited, 0);
+});
+
+test('start-up survives a notifications file that cannot be written; a failed settings save is answered as a failure', async (t) => {
+  const h = await home(t);
+  await writeFile(join(h.profile, 'last-version'), '0.9.0');
+  // Neither a folder left as the temporary file nor a file that cannot be replaced stops the start.
+  await mkdir(join(h.profile, 'notifications.json.tmp', 'x'), { recursive: true });
+  await mkdir(join(h.profile, 'notifications.json', 'x'), { recursive: true });
+  const launcher = await start(h, t);
+  await launcher.firstLoad;
+  assert.ok(h.lines.some((l) => l.includes('start-up step failed: launcher-updated notice')), h.lines.join('\n'));
+
+  const settingsFile = join(h.profile, 'settings.json');
+  const before = readFileSync(settingsFile, 'utf8');
+  await rm(settingsFile);
+  await mkdir(join(settingsFile, 'x'), { recursive: true });
+  const page = await connectPage(h.printed[0]!.slice('window: '.length));
+  const answer = (await page.call('settings.save', { autoUpdate: false })) as { value: { autoUpdate: boolean; error?: string } };
+  assert.equal(answer.value.error, 'Не удалось сохранить настройки');
+  assert.equal(answer.value.autoUpdate, true, 'the answer shows the settings as they still are');
+  assert.equal(launcher.settings.get().autoUpdate, true, 'memory keeps what the file has');
+  assert.equal(JSON.parse(before).autoUpdate ?? true, true);
+  page.close();
 });
 
 test('quit during a download waits for the resume index; a second quit starts no second wait', async (t) => {
@@ -248,10 +296,12 @@ test('a transfer that never settles holds the quit only until the cap', async (t
   assert.ok(h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')), h.lines.join('\n'));
 });
 
-test('restart is refused while the game runs', async (t) => {
+test('restart is refused while the game runs; the runner an older launcher kept in the settings runs from its own file', async (t) => {
   const h = await home(t, { installConfirmed: true, gameRunner: RUNNER, afterLaunch: 'none' });
   const launcher = await start(h, t, { machine: { env: { ...h.env, KAVEX_GAME_RUN_MS: '1500' } } });
   await launcher.firstLoad;
+  assert.equal(readFileSync(join(h.profile, 'game-runner'), 'utf8').trim(), RUNNER);
+  assert.equal('gameRunner' in (await launcher.handlers['settings.get']!())!, false, 'the page never sees the runner');
   await until('installed', () => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy);
   const result = (await launcher.handlers['game.launch']!({})) as { ok: boolean; error?: string };
   assert.deepEqual(result, { ok: true });

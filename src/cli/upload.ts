@@ -5,7 +5,7 @@
 // Credentials come from the S3 client's environment variables and profile
 // files only.
 import { KavexError, errorCode, errorMessage, isAbortError } from '../core/errors.ts';
-import { fmtBytes } from '../core/format.ts';
+import { fmtBytes } from '../shared/format.ts';
 import { UPLOAD_TEXT } from '../publisher/s3-client.ts';
 import { parseUploadTarget, uploadPublication, type UploadEvent, type UploadOptions, type UploadTarget } from '../publisher/s3-upload.ts';
 import { EXIT, parseArgs, type ArgSpec, type ParsedArgs } from './args.ts';
@@ -69,19 +69,19 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
         const width = Math.max(10, Math.min(40, (io.stdout.columns ?? 80) - 40));
         const p = e.totalBytes ? Math.max(0, Math.min(1, e.doneBytes / e.totalBytes)) : 1;
         const filled = Math.round(p * width);
-        io.stdout.write(`\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${fmtBytes(e.doneBytes)}/${fmtBytes(e.totalBytes)}`);
+        io.stdout.write(`\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${fmtBytes(e.doneBytes, null)}/${fmtBytes(e.totalBytes, null)}`);
         barShown = true;
         return;
       }
       case 'plan':
-        io.stdout.write(`${e.target}: ${e.upload} to upload (${fmtBytes(e.bytes)}), ${e.skip} already there\n`);
+        io.stdout.write(`${e.target}: ${e.upload} to upload (${fmtBytes(e.bytes, null)}), ${e.skip} already there\n`);
         return;
       case 'stage':
         if (tty) return;
         io.stdout.write(`${e.target}: ${e.stage}\n`);
         return;
       case 'object':
-        if (e.action === 'would-upload') io.stdout.write(`would upload ${e.key} (${fmtBytes(e.bytes)})\n`);
+        if (e.action === 'would-upload') io.stdout.write(`would upload ${e.key} (${fmtBytes(e.bytes, null)})\n`);
         return;
       case 'switched':
         endBar();
@@ -127,7 +127,7 @@ export async function runUploads(
     if (json) io.stdout.write(JSON.stringify({ type: 'done', ...result }) + '\n');
     else if (!result.dryRun) {
       for (const t of result.targets) {
-        io.stdout.write(`${t.target}: uploaded ${t.uploaded.length} objects (${fmtBytes(t.bytes)}), ${t.skipped} unchanged\n`);
+        io.stdout.write(`${t.target}: uploaded ${t.uploaded.length} objects (${fmtBytes(t.bytes, null)}), ${t.skipped} unchanged\n`);
       }
     }
     return EXIT.OK;

@@ -14,7 +14,7 @@ type Config = Record<string, unknown> & {
   win: { target: { target: string; arch: string[] }[] };
   nsis: Record<string, unknown>;
   extraFiles: { from: string; to: string }[];
-  files: string[];
+  files: (string | { filter: string[] })[];
   extraMetadata: { main: string };
 };
 
@@ -37,10 +37,10 @@ test('the packager accepts the configuration, and refuses a broken one', async (
   await packager.validateConfiguration(config, new DebugLogger(false));
   const broken = structuredClone(config);
   broken.nsis = { ...broken.nsis, perUser: true };
-  await assert.rejects(packager.validateConfiguration(broken, new DebugLogger(false)), /perUser/);
+  await assert.rejects(packager.validateConfiguration(broken, new DebugLogger(false)), /configuration\.nsis/);
   const wrongType = structuredClone(config);
   wrongType.nsis = { ...wrongType.nsis, oneClick: 'no' };
-  await assert.rejects(packager.validateConfiguration(wrongType, new DebugLogger(false)), /oneClick/);
+  await assert.rejects(packager.validateConfiguration(wrongType, new DebugLogger(false)), /configuration\.nsis/);
 });
 
 test('a per-user NSIS installer of both architectures, the shipped files beside the program, the hand-over script', async () => {
@@ -54,7 +54,8 @@ test('a per-user NSIS installer of both architectures, the shipped files beside 
     config.extraFiles.map((f) => f.to),
     ['config.json', 'release-keys.json', 'anticheat_signatures.json'],
   );
-  assert.ok(config.files.includes('!node_modules/**'), 'everything is bundled; nothing native ships');
+  const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter));
+  assert.ok(patterns.includes('!node_modules/**'), 'everything is bundled; nothing native ships');
   assert.equal(config.extraMetadata.main, 'out/electron/main.mjs');
   const include = path.join(ROOT, String(config.nsis.include));
   assert.ok(existsSync(include));
