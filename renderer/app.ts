@@ -14,6 +14,8 @@ import type {} from './page-globals.ts';
 import { InstallDialog } from './install-dialog.ts';
 import { LauncherNotice } from './launcher-notice.ts';
 import { Menus, type SpecialLaunch } from './menu.ts';
+import { mountNews, type NewsMount } from './news-banner.ts';
+import { fill } from '../src/shared/i18n.ts';
 import { PageDom, Toast, initialState, isEngine, isRecord, type PageState } from './page-dom.ts';
 import { ShellDialog } from './shell-dialog.ts';
 import { ShellWindowLink } from './shell-window.ts';
@@ -22,6 +24,10 @@ import { Tour } from './tour.ts';
 export { TOUR_FLAG, tourCardPosition } from './tour.ts';
 
 export type SettingsData = SettingsView;
+
+const ENGINE_EYEBROW = 'KAVEX · НОВЫЙ КЛИЕНТ';
+const REPORT_SAVED = 'Отчёт сохранён';
+const PACKAGE_SAVED = 'Пакет сохранён на рабочем столе: {}';
 
 export interface PageOptions {
   doc: Document;
@@ -47,6 +53,7 @@ export class LauncherPage {
   private readonly _shellDialog: ShellDialog;
   private readonly _tour: Tour;
   private _titleSource: string | null = null;
+  private _news: NewsMount | null = null;
 
   constructor(options: PageOptions) {
     this._o = options;
@@ -160,7 +167,13 @@ export class LauncherPage {
       state.authState = s;
     });
     k.notify.onChange(() => {});
-    k.news.onChange(() => {});
+    // The news area: banner, list and dialogs. A closing news dialog lets a
+    // waiting install dialog open through the page's dialog-close listener.
+    try {
+      this._news = mountNews(this._dom.doc, k.news);
+    } catch {
+      // a page without the news area still runs
+    }
     k.onToast((t) => {
       if (typeof t === 'string' && t) this.toast(t);
     });
@@ -193,7 +206,8 @@ export class LauncherPage {
     if (isEngine(state)) {
       this._titleSource = 'Kavex Zelt — новый клиент';
       this._dom.doc.title = this._o.i18n.tr(this._titleSource);
-      this._dom.el('banner-eyebrow').textContent = 'KAVEX · НОВЫЙ КЛИЕНТ';
+      if (this._news) this._news.setDefaultEyebrow(ENGINE_EYEBROW);
+      else this._dom.el('banner-eyebrow').textContent = ENGINE_EYEBROW;
       this._dom.el('launch-default-graphics').hidden = true;
     }
     try {
@@ -213,6 +227,51 @@ export class LauncherPage {
     } catch {
       /* pushes follow */
     }
+  }
+
+  // ---------------------------------------------------------------- news and support
+
+  /** The news area, once mounted (the classic look's news button steps it). */
+  get news(): NewsMount | null {
+    return this._news;
+  }
+
+  /** A notification's "Открыть": the news dialog on a current item, else its address outside. */
+  openNews(id: string): void {
+    if (this._news?.openItem(id)) return;
+    void this._k?.news.open(id).catch(() => {});
+  }
+
+  /** The help panel's "Создать отчёт": the save dialog, then a toast once written. */
+  async createReport(): Promise<boolean> {
+    if (!this._k) return false;
+    let saved = false;
+    try {
+      saved = (await this._k.report()) === true;
+    } catch {
+      saved = false;
+    }
+    if (saved) this.toast(REPORT_SAVED);
+    return saved;
+  }
+
+  /** The settings' "Создать пакет для разработчика": the archive's name or its error as a toast. */
+  async createSupportZip(): Promise<boolean> {
+    if (!this._k) return false;
+    let answer: unknown = null;
+    try {
+      answer = await this._k.settings.createSupportZip();
+    } catch {
+      answer = null;
+    }
+    // null: an archive is already being made; its own answer shows the toast.
+    if (!isRecord(answer)) return false;
+    if (answer.ok === true && typeof answer.filename === 'string') {
+      this.toast(fill(PACKAGE_SAVED, answer.filename));
+      return true;
+    }
+    if (typeof answer.error === 'string' && answer.error) this.toast(answer.error);
+    return false;
   }
 
   renderGame(game: GameState): void {

@@ -7,7 +7,7 @@
 // addresses and for opening links. Texts are Russian; the page translator
 // shows them in the interface language.
 import type { NewsItem } from '../src/shared/news.ts';
-import { fmtDateTime } from './format.ts';
+import { fmtDateTime } from '../src/shared/format.ts';
 import { createLoader, KavexNewsImages, type NewsImageLoader } from './news-images.ts';
 import {
   DEFAULT_BANNER,

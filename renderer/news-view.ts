@@ -2,7 +2,7 @@
 // the list, one slide's texts and poster, the slide timer's delay and the
 // player addresses. Pure functions without the DOM.
 import { embedUrl, isVideoId, thumbnailUrl, type NewsItem, type NewsRecord } from '../src/shared/news.ts';
-import { fmtDateTime } from './format.ts';
+import { fmtDateTime } from '../src/shared/format.ts';
 
 export const MAX_SLIDES = 6;
 export const MAX_LIST = 6;

@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Runs every test file under test/ with Node's own runner through tsx.
 // Node 20 does not expand globs itself, so the files are listed here.
+// The Zstandard tests run a second time with the native decoder treated as
+// missing (KAVEX_ZSTD_DECODER=fallback), so the fallback decoders are tested
+// on a machine that has the native one. The run ends with one line naming the
+// tests that were skipped and why (a missing Chromium, zstd, aria2c or Xvfb).
 // Usage: node scripts/run-tests.mjs [path-filter ...]
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
@@ -26,12 +30,63 @@ if (!files.length) {
   console.error('no test files matched');
   process.exit(1);
 }
+const zstdFiles = files.filter((f) => /^test\/updater\/zstd[^/]*\.test\.ts$/.test(f));
+
 // A hung test fails after three minutes instead of stalling the run.
 // Leave room for the servers and child processes the tests start themselves.
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-reporter=spec', ...files],
-  { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1' } },
-);
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const work = mkdtempSync(join(tmpdir(), 'kavex-tests-'));
+
+/** One run of the runner; a TAP copy of its report goes to `tap` for the skip reasons. */
+function runTests(list, { reporter, tap, env = {} }) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
+      `--test-reporter=${reporter}`, '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      ...list,
+    ],
+    { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1', ...env } },
+  );
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+}
+
+/** Skip reasons of a TAP report: reason → number of tests. */
+function skipReasons(tap) {
+  const reasons = new Map();
+  let text = '';
+  try {
+    text = readFileSync(tap, 'utf8');
+  } catch {
+    return reasons;
+  }
+  for (const line of text.split('\n')) {
+    const m = /^\s*ok \d+ - .*? # SKIP\s*(.*)$/.exec(line);
+    if (!m) continue;
+    const reason = m[1].trim() || 'no reason given';
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
+  return reasons;
+}
+
+let failed = 0;
+let fallbackNote = '';
+if (zstdFiles.length) {
+  process.stdout.write('Zstandard tests with the fallback decoder (KAVEX_ZSTD_DECODER=fallback):\n');
+  const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, 'fallback.tap'), env: { KAVEX_ZSTD_DECODER: 'fallback' } });
+  process.stdout.write('\n');
+  fallbackNote = code === 0 ? 'fallback decoder pass: ok' : `fallback decoder pass: FAILED (exit ${code})`;
+  if (code !== 0) failed = code;
+}
+const code = await runTests(files, { reporter: 'spec', tap: join(work, 'main.tap') });
+if (code !== 0) failed = code;
+
+const reasons = skipReasons(join(work, 'main.tap'));
+rmSync(work, { recursive: true, force: true });
+const total = [...reasons.values()].reduce((a, b) => a + b, 0);
+const skipped = total
+  ? `skipped ${total} test${total === 1 ? '' : 's'}: ${[...reasons].map(([why, n]) => `${why} (${n})`).join('; ')}`
+  : 'skipped 0 tests';
+process.stdout.write(`${skipped}${fallbackNote ? ` · ${fallbackNote}` : ''}\n`);
+process.exit(failed);

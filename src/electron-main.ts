@@ -18,7 +18,7 @@ const { app } = electron;
 /** The application (the archive in an installed build, the project in a development run): the page and the bundles. */
 const appRoot = app.getAppPath();
 const pageDir = path.join(appRoot, 'renderer');
-const preload = path.join(appRoot, 'out', 'electron', 'preload.cjs');
+const preload = path.join(appRoot, 'dist-electron', 'preload.cjs');
 /** `config.json` and the keys lie beside the executable in an installed build, at the project's root in a development run. */
 const appDir = app.isPackaged ? path.dirname(app.getPath('exe')) : appRoot;
 

@@ -31,6 +31,11 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
     summary: 'upload a publication folder to S3-compatible storage',
     usage: 'upload DIR --to s3://BUCKET/PREFIX [--to ...] [--endpoint URL ...] [--region R ...] [--concurrency N] [--dry-run] [--json]',
   },
+  'publish-launcher': {
+    file: './publish-launcher.ts',
+    summary: 'publish a launcher update into a signed launcher feed',
+    usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]',
+  },
   serve: {
     file: './serve.ts',
     summary: 'serve a publication over HTTPS on loopback',

@@ -1,6 +1,6 @@
 // Serves a publication folder over HTTPS on loopback with a throw-away CA,
 // under one or more host names, exactly as static storage would.
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { KavexError } from '../core/errors.ts';
 import { HttpsHost } from './https-host.ts';
@@ -33,10 +33,19 @@ export interface ServedPublication {
   close(): Promise<void>;
 }
 
+/** A channel file with its signature beside it. */
+async function hasLauncherFeed(dir: string): Promise<boolean> {
+  const names = await readdir(dir);
+  return names.some((n) => n.endsWith('.yml') && names.includes(`${n}.sig.json`));
+}
+
 export async function servePublication(options: ServePublicationOptions): Promise<ServedPublication> {
   const dir = resolve(options.dir);
   try {
-    if (!(await stat(join(dir, 'manifest.json'))).isFile()) throw new Error('not a file');
+    // A game publication, or a launcher feed folder on its own.
+    if (!(await stat(join(dir, 'manifest.json')).catch(() => null))?.isFile() && !(await hasLauncherFeed(dir))) {
+      throw new Error('no manifest.json and no launcher channel file');
+    }
   } catch (err) {
     throw new KavexError('BAD_PUBLICATION', `В папке нет публикации (manifest.json): ${dir}`, { cause: err, dir });
   }

@@ -3,8 +3,10 @@
 // no larger than the launcher accepts.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Compressor } from 'zstd-napi';
+import * as zlib from 'node:zlib';
+import { KavexError } from '../core/errors.ts';
 import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../updater/payload-jobs.ts';
 import { MAX_FRAME_SIZE } from '../updater/zstd-codec.ts';
 
@@ -12,14 +14,65 @@ export const DEFAULT_LEVEL = 9;
 /** Files at least this large get a compressed form of their own by default. */
 export const DEFAULT_COMPRESS_MIN_SIZE = 1024 * 1024;
 
-export function frameCompressor(level = DEFAULT_LEVEL): Compressor {
-  const c = new Compressor();
-  c.setParameters({ compressionLevel: level, contentSizeFlag: true, checksumFlag: false, dictIDFlag: false, windowLog: 23 });
-  return c;
+/** Writes one frame; the native binding's compressor or the runtime's own. */
+export interface FrameCompressor {
+  compress(data: Uint8Array): Buffer;
+}
+
+interface NapiCompressor extends FrameCompressor {
+  setParameters(parameters: Record<string, number | boolean>): void;
+}
+
+interface RuntimeZstdCompress {
+  zstdCompressSync(data: Uint8Array, options: { params: Record<number, number | boolean> }): Buffer;
+  constants: Record<string, number>;
+}
+
+/** The compressor said in the refusal when neither the native binding nor the runtime has one. */
+export const NO_COMPRESSOR_TEXT =
+  'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm install, либо публикуйте без --zstd';
+
+function napiCompressor(): (new () => NapiCompressor) | null {
+  try {
+    const mod = createRequire(import.meta.url)('zstd-napi') as { Compressor?: new () => NapiCompressor };
+    return typeof mod.Compressor === 'function' ? mod.Compressor : null;
+  } catch {
+    return null;
+  }
+}
+
+function runtimeCompressor(level: number): FrameCompressor | null {
+  const z = zlib as unknown as Partial<RuntimeZstdCompress>;
+  if (typeof z.zstdCompressSync !== 'function' || !z.constants) return null;
+  const c = z.constants;
+  const params: Record<number, number | boolean> = {};
+  const set = (name: string, value: number | boolean): void => {
+    if (typeof c[name] === 'number') params[c[name]!] = value;
+  };
+  set('ZSTD_c_compressionLevel', level);
+  set('ZSTD_c_contentSizeFlag', 1);
+  set('ZSTD_c_checksumFlag', 0);
+  set('ZSTD_c_dictIDFlag', 0);
+  set('ZSTD_c_windowLog', 23);
+  const compress = z.zstdCompressSync.bind(z);
+  return { compress: (data) => compress(data, { params }) };
+}
+
+/** A frame compressor at `level`; refuses with a hint when this machine has none. */
+export function frameCompressor(level = DEFAULT_LEVEL): FrameCompressor {
+  const Native = napiCompressor();
+  if (Native) {
+    const c = new Native();
+    c.setParameters({ compressionLevel: level, contentSizeFlag: true, checksumFlag: false, dictIDFlag: false, windowLog: 23 });
+    return c;
+  }
+  const runtime = runtimeCompressor(level);
+  if (runtime) return runtime;
+  throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
 }
 
 /** One frame holding `data` (1 byte to 8 MiB). */
-export function compressFrame(data: Uint8Array, compressor: Compressor = frameCompressor()): Buffer {
+export function compressFrame(data: Uint8Array, compressor: FrameCompressor = frameCompressor()): Buffer {
   if (data.length < 1 || data.length > MAX_FRAME_SIZE) throw new RangeError('frame content must be 1 byte to 8 MiB');
   return compressor.compress(data);
 }

@@ -3,6 +3,7 @@
 // The header is never trusted to size an allocation.
 import * as zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { isMainThread } from 'node:worker_threads';
 import { decompress as fzstdDecompress } from 'fzstd';
 
 /** Largest decoded frame, and largest window accepted. */
@@ -36,7 +37,15 @@ function runtimeZstd(): RuntimeZstd | null {
   return typeof z.zstdDecompressSync === 'function' && z.constants ? (z as RuntimeZstd) : null;
 }
 
+/**
+ * `KAVEX_ZSTD_DECODER=fallback` makes this process behave as if the native
+ * binding could not be loaded, so the fallback decoders can be tested on a
+ * machine that has it.
+ */
+export const FORCE_FALLBACK_ENV = 'KAVEX_ZSTD_DECODER';
+
 function loadNapi(): NapiBinding | null {
+  if (process.env[FORCE_FALLBACK_ENV] === 'fallback') return null;
   try {
     const req = createRequire(import.meta.url);
     const binding = req('zstd-napi/binding') as NapiBinding;
@@ -59,6 +68,16 @@ export function availableBackends(): ZstdBackend[] {
 
 /** The decoder in use: the runtime's own, else the native binding, else pure JavaScript. */
 export const BACKEND: ZstdBackend = availableBackends()[0]!;
+
+/** Said once a process when only the slow JavaScript decoder is left. */
+export const SLOW_DECODER_NOTICE =
+  'zstd-napi is not installed: Zstandard payloads are decoded by the slower JavaScript decoder (fzstd). Install a C++ toolchain and run npm install again for the faster one.';
+
+// The module is evaluated once a thread; only the main thread says it, so a
+// process with decoder threads still says it once.
+if (BACKEND === 'fzstd' && isMainThread) {
+  process.emitWarning(SLOW_DECODER_NOTICE, { code: 'KAVEX_ZSTD_FALLBACK' });
+}
 
 function codecError(message: string): Error {
   return new Error(message);

@@ -72,7 +72,7 @@ describe('the form', () => {
       [form({ username: 'two words' }), 'username', REGISTRATION_TEXTS.username],
       [form({ username: 'Игрок' }), 'username', REGISTRATION_TEXTS.username],
       [form({ email: 'no-at.example' }), 'email', REGISTRATION_TEXTS.email],
-      [form({ email: `${'a'.repeat(243)}@example.test` }), 'email', REGISTRATION_TEXTS.email],
+      [form({ email: `${'a'.repeat(242)}@example.test` }), 'email', REGISTRATION_TEXTS.email],
       [form({ password: 'secret_1 ', confirmPassword: 'secret_1 ' }), 'password', REGISTRATION_TEXTS.password],
       [form({ password: 'short', confirmPassword: 'short' }), 'password', REGISTRATION_TEXTS.password],
       [form({ confirmPassword: 'secret_2' }), 'confirmPassword', REGISTRATION_TEXTS.mismatch],
@@ -84,10 +84,10 @@ describe('the form', () => {
         return true;
       });
     }
-    assert.equal(`${'a'.repeat(242)}@example.test`.length, 254);
-    assert.deepEqual(validateRegistration(form({ username: ' Player_01 ', email: ` ${'a'.repeat(242)}@example.test `, referralCode: `  ${'K'.repeat(64)}  ` })), {
+    assert.equal(`${'a'.repeat(241)}@example.test`.length, 254);
+    assert.deepEqual(validateRegistration(form({ username: ' Player_01 ', email: ` ${'a'.repeat(241)}@example.test `, referralCode: `  ${'K'.repeat(64)}  ` })), {
       username: 'Player_01',
-      email: `${'a'.repeat(242)}@example.test`,
+      email: `${'a'.repeat(241)}@example.test`,
       password: 'secret_1',
       referral_code: 'K'.repeat(64),
     });
@@ -123,6 +123,7 @@ describe('the requests', () => {
     const state = await auth.login('second@example.test', 'secret_1', false);
     assert.deepEqual([state.loggedIn, state.user?.name], [true, 'Second.One']);
     await assert.rejects(auth.register(form({ username: 'Third' })), { code: 'BUSY' });
+    auth.dispose();
   });
 
   test('no base, or none that identifies: nothing is registered', async () => {

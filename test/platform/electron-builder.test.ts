@@ -56,7 +56,7 @@ test('a per-user NSIS installer of both architectures, the shipped files beside 
   );
   const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter));
   assert.ok(patterns.includes('!node_modules/**'), 'everything is bundled; nothing native ships');
-  assert.equal(config.extraMetadata.main, 'out/electron/main.mjs');
+  assert.equal(config.extraMetadata.main, 'dist-electron/main.mjs');
   const include = path.join(ROOT, String(config.nsis.include));
   assert.ok(existsSync(include));
   const script = readFileSync(include, 'utf8');

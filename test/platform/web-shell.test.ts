@@ -16,6 +16,7 @@ import { AUTOSTART_FILE, desktopEntry, quoteExecArg } from '../../src/platform/w
 import { InstanceLock, lockSocketPath } from '../../src/platform/web-shell/instance-lock.ts';
 import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web-shell.ts';
 import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
+import { OPEN_ELSEWHERE_CLOSE_CODE } from '../../src/shared/bridge-protocol.ts';
 
 function tmp(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'kavex-shell-'));
@@ -160,7 +161,11 @@ test('bridge connection: secret, Origin and Host are checked; one connection at 
   assert.equal((await connect(t, shell, { host: `localhost:${shell.port}` })).status, 403, 'wrong host');
   const first = await connect(t, shell);
   assert.equal(first.status, 101);
-  assert.equal((await connect(t, shell)).status, 409, 'second connection while the first lives');
+  // A second tab is told, by the close code, that the launcher's window is open elsewhere.
+  const second = await connect(t, shell);
+  const [code] = (await once(second.ws, 'close')) as [number];
+  assert.equal(code, OPEN_ELSEWHERE_CLOSE_CODE, 'second connection while the first lives');
+  assert.equal(first.ws.readyState, WebSocket.OPEN, 'the first page keeps its connection');
   first.ws.close();
   await once(first.ws, 'close');
   await tick();
@@ -206,7 +211,7 @@ test('bridge messages: validated, served by the bridge, pushes retained for a la
 });
 
 test('dialogs are answered by the page; without a page they are cancelled', async (t) => {
-  const { shell } = await startShell(t);
+  const { shell, root: home } = await startShell(t);
   assert.deepEqual(await shell.showOpenFolderDialog({ title: 'Папка' }), { canceled: true }, 'no window');
   shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} });
   assert.deepEqual(await shell.showMessageBox({ message: 'm', buttons: ['Да', 'Нет'], cancelId: 1 }), { response: 1 });
@@ -216,10 +221,14 @@ test('dialogs are answered by the page; without a page they are cancelled', asyn
   await page.rpc('shell.state');
   const ask = page.pushes.find((p) => p.push === 'shell.dialog')!.payload as { requestId: string; kind: string };
   assert.equal(ask.kind, 'folder');
-  assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: 'relative/dir' }])).ok, false);
+  // A relative path is refused with a text the dialog shows; the request stays open for the next answer.
+  const relative = await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: 'relative/dir' }]);
+  assert.deepEqual(relative, {
+    id: relative.id, ok: false, error: { code: 'PATH_NOT_ABSOLUTE', message: 'Укажите полный путь к папке, начиная с «/» или «~»' },
+  } as never);
   assert.equal((await page.rpc('shell.dialogAnswer', ['other-id', { canceled: true }])).ok, false);
-  assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: '/games/kz' }])).ok, true);
-  assert.deepEqual(await folder, { canceled: false, path: '/games/kz' });
+  assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: '~/Games/../kz' }])).ok, true);
+  assert.deepEqual(await folder, { canceled: false, path: join(home, 'kz') }, '~ is the home folder');
 
   const box = shell.showMessageBox({ message: 'Удалить?', buttons: ['Да', 'Нет'] });
   await page.rpc('shell.state');
@@ -230,7 +239,7 @@ test('dialogs are answered by the page; without a page they are cancelled', asyn
 });
 
 test('no window: exactly one address line, only when shown; --hidden with a tray shows nothing until the tray is clicked', async (t) => {
-  const { shell, lines } = await startShell(t);
+  const { shell, lines } = await startShell(t, { trayAvailable: true });
   const flags = { quitting: false };
   let wc!: WindowController;
   const tray = new TrayController({
@@ -265,7 +274,7 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
 });
 
 test('--hidden without a tray: the window is minimised, so still reachable', async (t) => {
-  const { shell, lines } = await startShell(t, { trayAvailable: false });
+  const { shell, lines } = await startShell(t);
   const tray = new TrayController({
     shell, T: (s) => s, pageDir: '/nowhere', showWindow: () => {},
     launchAllowed: () => true, engineAllowed: () => true, gameRunning: () => false,
@@ -317,10 +326,14 @@ test('a Chromium on a display opens the app window; closing it is a close reques
     `--user-data-dir=${join(shellRoot, 'profile', 'chromium')}`,
     '--window-size=800,604',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    ...(root0 ? ['--no-sandbox'] : []),
+    '--disable-features=Translate,TranslateUI',
+    '--hide-crash-restore-bubble',
+    '--remote-debugging-pipe',
+    ...(root0 ? ['--no-sandbox', '--test-type'] : []),
   ]);
   assert.equal(closes, 1, 'the browser ended by itself: a close request');
   assert.equal(win.isDestroyed(), false);

@@ -86,9 +86,31 @@ test('the page drives the real launcher: install, pause, resume, play, languages
     for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
     assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=/);
 
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
+    // No name the page asks for resolves: every outside request goes through the route below.
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
     const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
-    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+    // News pictures come from the demo hosts through the test's adapter; the
+    // video player's frame and anything else never leave the machine.
+    const pictureFetch = createNodeFetch({ env, ca: demo.host.caPem });
+    const blocked: string[] = [];
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      async (route) => {
+        const url = new URL(route.request().url());
+        if (url.protocol === 'https:' && url.hostname.endsWith('.kavex.test')) {
+          const res = await pictureFetch(url.href);
+          const body = Buffer.from(await res.arrayBuffer());
+          await route.fulfill({ status: res.status, contentType: res.headers.get('content-type') ?? 'application/octet-stream', body });
+        } else {
+          blocked.push(url.href);
+          await route.abort('blockedbyclient');
+        }
+      },
+    );
+    // Init scripts run in every frame, the blocked player's error page too, which has no storage.
+    await context.addInitScript(() => {
+      if (location.hostname === '127.0.0.1') localStorage.setItem('kavex-tour-done-v1', '1');
+    });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(String(err)));
@@ -96,6 +118,10 @@ test('the page drives the real launcher: install, pause, resume, play, languages
 
     // First start: the check announces the game, the install dialog opens.
     await page.waitForSelector('#install-dialog[open]', WAIT);
+    // The news of the local publication: the featured item leads the banner, all four are listed.
+    await page.waitForFunction(() => document.querySelectorAll('#news-items .news-item:not(.placeholder)').length === 4, null, WAIT);
+    assert.equal(await text(page, '#banner-title'), 'Открыт новый сезон ранговых боёв');
+    assert.ok(!blocked.some((u) => !/^https:\/\/(?:www\.youtube-nocookie\.com|i\.ytimg\.com)\//.test(u)), blocked.join(' '));
     await page.waitForFunction(
       () => !(document.getElementById('install-start') as HTMLButtonElement).disabled && /МБ$/.test(document.getElementById('install-size')!.textContent ?? ''),
       null,

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BACKEND, MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd-codec.ts';
-import { compressFrame } from '../../src/publisher/compress.ts';
+import { BACKEND, FORCE_FALLBACK_ENV, MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd-codec.ts';
+import { rawFrame, testFrame as compressFrame } from '../support/zstd-frames.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 
 const backends = availableBackends();
@@ -57,9 +57,17 @@ describe('frame header screening', () => {
 });
 
 describe('decoding with every backend', () => {
-  test('the preferred backend is the first available', () => {
+  test('the preferred backend is the first available; a forced fallback leaves the native binding out', () => {
     assert.equal(BACKEND, backends[0]);
     assert.ok(backends.includes('fzstd'));
+    if (process.env[FORCE_FALLBACK_ENV] === 'fallback') assert.ok(!backends.includes('zstd-napi'), backends.join());
+  });
+
+  test('frames of raw blocks (what the tests write without a compressor) decode with every backend', () => {
+    for (const size of [1, 255, 256, 65_791, 65_792, 300_000]) {
+      const data = textBytes(size, size);
+      for (const backend of backends) assert.ok(Buffer.from(decode(rawFrame(data), size, backend)).equals(data), `${backend} ${size}`);
+    }
   });
 
   const full = textBytes(MAX_FRAME_SIZE, 7);

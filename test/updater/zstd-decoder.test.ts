@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { ZstdDecoder } from '../../src/updater/zstd-decoder.ts';
-import { MAX_FRAME_SIZE, availableBackends } from '../../src/updater/zstd-codec.ts';
-import { compressFrame } from '../../src/publisher/compress.ts';
+import { MAX_FRAME_SIZE, SLOW_DECODER_NOTICE, availableBackends } from '../../src/updater/zstd-codec.ts';
+import { testFrame as compressFrame } from '../support/zstd-frames.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 
 const data = textBytes(MAX_FRAME_SIZE, 11);
@@ -71,7 +71,7 @@ describe('the decoding service', () => {
       "import { register } from 'tsx/esm/api';",
       'register();',
       "const { ZstdDecoder } = await import('./src/updater/zstd-decoder.ts');",
-      "const { compressFrame } = await import('./src/publisher/compress.ts');",
+      "const { testFrame: compressFrame } = await import('./test/support/zstd-frames.ts');",
       'const d = new ZstdDecoder();',
       "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
       'await d.close();',
@@ -79,5 +79,34 @@ describe('the decoding service', () => {
     ].join('\n');
     const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: new URL('../..', import.meta.url) });
     assert.equal(out.toString(), 'kavex zelt');
+  });
+
+  test('without the native binding the decoder threads use a fallback, and the process says so once', () => {
+    const script = [
+      "import { register } from 'tsx/esm/api';",
+      'register();',
+      "const { ZstdDecoder } = await import('./src/updater/zstd-decoder.ts');",
+      "const { BACKEND } = await import('./src/updater/zstd-codec.ts');",
+      "const { testFrame } = await import('./test/support/zstd-frames.ts');",
+      'const out = [];',
+      'for (let i = 0; i < 2; i++) {',
+      '  const d = new ZstdDecoder();',
+      "  out.push(Buffer.from(await d.decode(testFrame(Buffer.from('kavex zelt')), 10)).toString());",
+      '  await d.close();',
+      '}',
+      'process.stdout.write(JSON.stringify({ backend: BACKEND, out }));',
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: new URL('../..', import.meta.url),
+      env: { ...process.env, KAVEX_ZSTD_DECODER: 'fallback' },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const result = JSON.parse(run.stdout) as { backend: string; out: string[] };
+    assert.notEqual(result.backend, 'zstd-napi');
+    assert.deepEqual(result.out, ['kavex zelt', 'kavex zelt']);
+    // Only a runtime without Zstandard of its own falls to the slow decoder, which is worth a word.
+    const said = run.stderr.split(SLOW_DECODER_NOTICE).length - 1;
+    assert.equal(said, result.backend === 'fzstd' ? 1 : 0, run.stderr);
   });
 });

@@ -55,7 +55,9 @@ export class ChromiumControl {
   /** The browser window that shows an address starting with `origin`, once it is there. */
   async windowFor(origin: string, attempts = 50): Promise<number | null> {
     for (let i = 0; i < attempts && !this._closed; i++) {
+      // No answer at all: this browser does not speak the protocol; asking again would only wait again.
       const answer = await this.send('Target.getTargets').catch(() => null);
+      if (!answer) return null;
       const infos = Array.isArray(answer?.targetInfos) ? (answer.targetInfos as Array<Record<string, unknown>>) : [];
       const page = infos.find((t) => t.type === 'page' && typeof t.url === 'string' && t.url.startsWith(origin + '/'));
       if (page && typeof page.targetId === 'string') {

@@ -53,7 +53,8 @@ import type {
 import { readAutostart, setAutostart } from './autostart.ts';
 import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage } from './browser.ts';
 import { ChromiumControl, boundsForContent } from './chromium-control.ts';
-import { moveToTrash, standardFolder } from './folders.ts';
+import { standardFolder } from './folders.ts';
+import { desktopTrash } from './trash.ts';
 import { InstanceLock, lockSocketPath } from './instance-lock.ts';
 import { PageServer, type PageConnection, type PageContentSources } from './page-server.ts';
 
@@ -103,6 +104,8 @@ export interface WebShellOptions {
   port?: number;
   lockPath?: string;
   log?: LogFn;
+  /** The desktop's trash command (default `gio trash --`); null: no trash here. */
+  trashCommand?: readonly string[] | null;
 }
 
 /** Everything the web shell shows, published after every change. */
@@ -568,7 +571,7 @@ export class WebShell implements Shell {
   }
 
   async trashItem(target: string): Promise<void> {
-    moveToTrash(target, join(this.getPath('localAppData'), 'Trash'));
+    await desktopTrash(target, { env: this._env, ...(this._o.trashCommand !== undefined ? { command: this._o.trashCommand } : {}) });
   }
 
   relaunch(args?: readonly string[]): void {
@@ -625,6 +628,8 @@ export class WebShell implements Shell {
     const startPage = writeStartPage(userData, address);
     const child = (this._o.spawn ?? spawn)(browser, chromiumArgs(startPage, userData, { asRoot, control: true }), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      // The display (and everything else) the shell was given, not only this process's.
+      env: this._env,
     });
     this._browser = child;
     const toBrowser = child.stdio?.[3] as Writable | null | undefined;

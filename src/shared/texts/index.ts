@@ -8,9 +8,11 @@ import { ROWS as app } from './app.ts';
 import { ROWS as page } from './page.ts';
 import { ROWS as news } from './news.ts';
 import { ROWS as diagnostics } from './diagnostics.ts';
+import { ROWS as selfUpdate } from './self-update.ts';
 import { ROWS as publisher } from './publisher.ts';
+import { ROWS as gameRemoval } from './game-removal.ts';
 
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...page, ...news, ...publisher];
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...page, ...news, ...publisher, ...gameRemoval];

@@ -1,0 +1,92 @@
+// The operator's launcher feed: a payload (the installer, or the Linux
+// application archive) copied into the feed folder, the channel file naming
+// its version, file name, Base64 SHA-512, size and release date, and the
+// channel file's Ed25519 envelope under the launcher-feed context of its own
+// name. The channel file is written last but one and its envelope last, so a
+// launcher reading a feed mid-publication sees a pair that does not verify
+// rather than a new version with an old signature.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import semver from 'semver';
+import { stringify } from 'yaml';
+import { KavexError } from '../core/errors.ts';
+import { launcherFeedContext, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { signDocument, type SigningKey } from './keys.ts';
+
+export interface LauncherFeedOptions {
+  /** The feed folder (created when missing). */
+  feedDir: string;
+  key: SigningKey;
+  version: string;
+  /** The installer or application archive. */
+  payload: string;
+  /** Default: by the payload, "latest-linux" for a .tar.gz, else "latest". */
+  channel?: string;
+  /** Release date; default now. */
+  releaseDate?: Date;
+}
+
+export interface LauncherFeedResult {
+  version: string;
+  channel: string;
+  channelFile: string;
+  signatureFile: string;
+  payloadFile: string;
+  sha512: string;
+  size: number;
+}
+
+const CHANNEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** The channel a payload belongs to when none is named. */
+export function defaultLauncherChannel(payload: string): string {
+  return /\.tar\.gz$/i.test(payload) ? 'latest-linux' : 'latest';
+}
+
+async function sha512Of(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
+async function writeAtomic(file: string, data: string): Promise<void> {
+  const temp = `${file}.tmp`;
+  await writeFile(temp, data);
+  await rename(temp, file);
+}
+
+export async function publishLauncherFeed(options: LauncherFeedOptions): Promise<LauncherFeedResult> {
+  const version = semver.valid(options.version);
+  if (!version) throw new KavexError('BAD_ARGUMENTS', `Некорректная версия лаунчера: ${options.version}`);
+  const channel = options.channel ?? defaultLauncherChannel(options.payload);
+  if (!CHANNEL_RE.test(channel)) throw new KavexError('BAD_ARGUMENTS', `Некорректное имя канала: ${channel}`);
+  const st = await stat(options.payload).catch(() => null);
+  if (!st?.isFile()) throw new KavexError('BAD_ARGUMENTS', `Нет файла установщика: ${options.payload}`, { file: options.payload });
+  const feedDir = path.resolve(options.feedDir);
+  await mkdir(feedDir, { recursive: true });
+  // The version is part of the name, so an older payload stays valid for launchers still reading the old channel file.
+  const base = path.basename(options.payload);
+  const name = base.includes(version) ? base : base.replace(/(\.tar\.gz|\.[A-Za-z0-9]+)?$/i, (ext) => `-${version}${ext}`);
+  const payloadFile = path.join(feedDir, name);
+  if (path.resolve(options.payload) !== payloadFile) {
+    await copyFile(options.payload, `${payloadFile}.tmp`);
+    await rename(`${payloadFile}.tmp`, payloadFile);
+  }
+  const sha512 = await sha512Of(payloadFile);
+  const channelFile = `${channel}.yml`;
+  const document = stringify({
+    version,
+    files: [{ url: name, sha512, size: st.size }],
+    path: name,
+    sha512,
+    releaseDate: (options.releaseDate ?? new Date()).toISOString(),
+  });
+  const envelope = signDocument(document, launcherFeedContext(channelFile), options.key);
+  const channelPath = path.join(feedDir, channelFile);
+  const signaturePath = channelPath + SIGNATURE_SUFFIX;
+  await writeAtomic(channelPath, document);
+  await writeAtomic(signaturePath, JSON.stringify(envelope, null, 2) + '\n');
+  return { version, channel, channelFile: channelPath, signatureFile: signaturePath, payloadFile, sha512, size: st.size };
+}

@@ -1,0 +1,271 @@
+// The installed build of the launcher and how it replaces itself.
+//
+// An application folder (the launcher's code and dependencies, `config.json`,
+// `release-keys.json`, a start script and `kavex-build.json` with its version)
+// counts as an installed build. Installed on Linux it lives in an install
+// folder:
+//
+//   <root>/kavex-launcher       start script: runs `current`, or the newest complete version
+//   <root>/current -> versions/<version>
+//   <root>/versions/<version>/  application folders
+//   <root>/install-state.json   the version kept until the new one has started once
+//
+// A new version is extracted beside the running one under a staging name,
+// renamed into `versions/` only when complete, and `current` is switched by
+// renaming a fresh link over it, so a kill at any moment leaves a `current`
+// that names a complete version (the old or the new one). The previous
+// version is removed only once the new one has started.
+import { spawn as spawnChild, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { chmod, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import semver from 'semver';
+import { KavexError, errorMessage } from '../core/errors.ts';
+import type { LogFn } from '../core/log-types.ts';
+import type { WindowsHost } from '../platform/windows.ts';
+import { extractTarGz } from './tar-archive.ts';
+import type { DownloadedUpdate, InstallMode, UpdateInstaller } from './update-framework.ts';
+
+export const BUILD_FILE = 'kavex-build.json';
+export const START_SCRIPT = 'kavex-launcher';
+export const CURRENT_LINK = 'current';
+export const VERSIONS_DIR = 'versions';
+export const INSTALL_STATE_FILE = 'install-state.json';
+/** Set for a launcher started by the install of its update: the process it must wait for. */
+export const WAIT_PID_ENV = 'KAVEX_WAIT_PID';
+
+export const NOT_INSTALLED = 'LAUNCHER_NOT_INSTALLED';
+export const BAD_BUILD = 'BAD_LAUNCHER_BUILD';
+
+export interface BuildInfo {
+  version: string;
+  platform: string;
+  arch: string;
+}
+
+/** The build record of an application folder, or null when it is not an installed build. */
+export function readBuildInfo(appDir: string): BuildInfo | null {
+  try {
+    const raw = JSON.parse(readFileSync(path.join(appDir, BUILD_FILE), 'utf8')) as Partial<BuildInfo>;
+    if (typeof raw.version !== 'string' || !semver.valid(raw.version)) return null;
+    return { version: raw.version, platform: String(raw.platform ?? ''), arch: String(raw.arch ?? '') };
+  } catch {
+    return null;
+  }
+}
+
+export interface InstalledLayout {
+  root: string;
+  versionsDir: string;
+  currentLink: string;
+}
+
+/** The install folder around an application folder, when it is one of its versions. */
+export function findLayout(appDir: string): InstalledLayout | null {
+  const versionsDir = path.dirname(path.resolve(appDir));
+  if (path.basename(versionsDir) !== VERSIONS_DIR) return null;
+  const root = path.dirname(versionsDir);
+  const currentLink = path.join(root, CURRENT_LINK);
+  try {
+    if (!lstatSync(currentLink).isSymbolicLink()) return null;
+  } catch {
+    return null;
+  }
+  return { root, versionsDir, currentLink };
+}
+
+/** The version `current` names, or null. */
+export function currentVersion(root: string): string | null {
+  try {
+    return path.basename(readlinkSync(path.join(root, CURRENT_LINK)));
+  } catch {
+    return null;
+  }
+}
+
+/** The install folder's start script: `current`, else the newest complete version (a switch cut short). */
+export function rootStartScript(): string {
+  return [
+    '#!/bin/sh',
+    '# Starts the installed Kavex Zelt launcher.',
+    'root=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
+    `if [ -f "$root/${CURRENT_LINK}/${BUILD_FILE}" ]; then exec "$root/${CURRENT_LINK}/${START_SCRIPT}" "$@"; fi`,
+    `for v in $(ls -1 "$root/${VERSIONS_DIR}" 2>/dev/null | grep -v '^\\.' | sort -t. -k1,1nr -k2,2nr -k3,3nr); do`,
+    `  if [ -f "$root/${VERSIONS_DIR}/$v/${BUILD_FILE}" ]; then exec "$root/${VERSIONS_DIR}/$v/${START_SCRIPT}" "$@"; fi`,
+    'done',
+    'echo "kavex-launcher: no complete launcher version in $root" >&2',
+    'exit 1',
+    '',
+  ].join('\n');
+}
+
+interface InstallState {
+  /** The version that ran before the switch; kept until the new one has started. */
+  previous: string | null;
+  /** The version switched to, not started yet. */
+  pending: string | null;
+}
+
+async function readState(root: string): Promise<InstallState> {
+  try {
+    const raw = JSON.parse(await readFile(path.join(root, INSTALL_STATE_FILE), 'utf8')) as Partial<InstallState>;
+    return { previous: typeof raw.previous === 'string' ? raw.previous : null, pending: typeof raw.pending === 'string' ? raw.pending : null };
+  } catch {
+    return { previous: null, pending: null };
+  }
+}
+
+async function writeState(root: string, state: InstallState): Promise<void> {
+  const file = path.join(root, INSTALL_STATE_FILE);
+  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(temp, JSON.stringify(state) + '\n');
+  await rename(temp, file);
+}
+
+/** Named steps of an install, for tests that cut it short. */
+export type InstallStep = 'extracted' | 'placed' | 'state-written' | 'link-created' | 'switched';
+
+export interface InstallArchiveOptions {
+  /** The version the archive must hold (the feed's). */
+  version?: string;
+  onStep?: (step: InstallStep) => void;
+}
+
+/** Extracts an application archive into `versions/` and switches `current` to it. Returns the version. */
+export async function installArchive(archive: string, root: string, options: InstallArchiveOptions = {}): Promise<string> {
+  const versionsDir = path.join(root, VERSIONS_DIR);
+  const step = options.onStep ?? (() => {});
+  const staging = path.join(versionsDir, `.staging-${randomBytes(6).toString('hex')}`);
+  try {
+    await extractTarGz(archive, staging);
+    const build = readBuildInfo(staging);
+    if (!build) throw new KavexError(BAD_BUILD, 'В архиве обновления нет сборки лаунчера');
+    if (options.version !== undefined && build.version !== semver.valid(options.version)) {
+      throw new KavexError(BAD_BUILD, 'Версия в архиве обновления не совпадает с объявленной', { expected: options.version, found: build.version });
+    }
+    if (!existsSync(path.join(staging, START_SCRIPT))) throw new KavexError(BAD_BUILD, 'В архиве обновления нет сборки лаунчера');
+    await chmod(path.join(staging, START_SCRIPT), 0o755);
+    step('extracted');
+    const target = path.join(versionsDir, build.version);
+    const current = currentVersion(root);
+    if (current === build.version) throw new KavexError(BAD_BUILD, 'Эта версия лаунчера уже установлена', { version: build.version });
+    // Left over from an install that was cut short; never the running version.
+    await rm(target, { recursive: true, force: true });
+    await rename(staging, target);
+    step('placed');
+    await writeState(root, { previous: current, pending: build.version });
+    step('state-written');
+    const link = path.join(root, `.${CURRENT_LINK}-${randomBytes(6).toString('hex')}`);
+    await symlink(path.join(VERSIONS_DIR, build.version), link);
+    step('link-created');
+    await rename(link, path.join(root, CURRENT_LINK));
+    step('switched');
+    return build.version;
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** A first install: the install folder with its start script and `current` at the archive's version. */
+export async function createInstallation(archive: string, root: string): Promise<string> {
+  await rm(root, { recursive: true, force: true });
+  const version = await installArchive(archive, root);
+  await writeState(root, { previous: null, pending: null });
+  const script = path.join(root, START_SCRIPT);
+  await writeFile(script, rootStartScript(), { mode: 0o755 });
+  await chmod(script, 0o755);
+  return version;
+}
+
+/**
+ * The running version has started: the version it replaced and anything an
+ * interrupted install left behind are removed. Returns the removed names.
+ */
+export async function confirmStarted(appDir: string, version: string): Promise<string[]> {
+  const layout = findLayout(appDir);
+  if (!layout || currentVersion(layout.root) !== path.basename(path.resolve(appDir))) return [];
+  const state = await readState(layout.root);
+  const removed: string[] = [];
+  for (const name of await readdir(layout.versionsDir)) {
+    const stale = name.startsWith('.staging-') || (state.pending === version && name !== version && !name.startsWith('.'));
+    if (!stale) continue;
+    await rm(path.join(layout.versionsDir, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  for (const name of await readdir(layout.root)) {
+    if (name.startsWith(`.${CURRENT_LINK}-`)) await rm(path.join(layout.root, name), { force: true });
+  }
+  if (state.pending === version || state.previous !== null) await writeState(layout.root, { previous: null, pending: null });
+  return removed;
+}
+
+/** Resolves once process `pid` has exited (or after `timeoutMs`). */
+export async function waitForExit(pid: number, timeoutMs = 60_000, pollMs = 100): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return true;
+    }
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => { unref(): void; on(event: 'error', listener: (err: Error) => void): unknown };
+
+export interface LinuxInstallerOptions {
+  /** The running application folder. */
+  appDir: string;
+  spawn?: SpawnFn;
+  /** This process: the new launcher waits for it to exit. */
+  pid?: number;
+  env?: NodeJS.ProcessEnv;
+  log?: LogFn;
+  onStep?: (step: InstallStep) => void;
+}
+
+/** Installs an update archive beside the running version and, when asked, starts it once this process has exited. */
+export class LinuxInstaller implements UpdateInstaller {
+  constructor(private readonly _o: LinuxInstallerOptions) {}
+
+  async install(update: DownloadedUpdate, mode: InstallMode): Promise<boolean> {
+    const layout = findLayout(this._o.appDir);
+    if (!layout) {
+      throw new KavexError(NOT_INSTALLED, 'Лаунчер запущен не из папки установки; обновление установить нельзя', { appDir: this._o.appDir });
+    }
+    const version = await installArchive(update.file, layout.root, {
+      version: update.info.version,
+      ...(this._o.onStep ? { onStep: this._o.onStep } : {}),
+    });
+    this._o.log?.('installed launcher', version, 'in', layout.root);
+    if (mode.runAfter) {
+      const env = { ...(this._o.env ?? process.env), [WAIT_PID_ENV]: String(this._o.pid ?? process.pid) };
+      try {
+        const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [], { detached: true, stdio: 'ignore', env });
+        child.on('error', (err) => this._o.log?.('start of the new launcher failed', errorMessage(err)));
+        child.unref();
+      } catch (err) {
+        this._o.log?.('start of the new launcher failed', errorMessage(err));
+      }
+    }
+    return true;
+  }
+}
+
+export interface WindowsInstallerOptions {
+  windows: WindowsHost;
+}
+
+/** Runs the downloaded installer through the Windows port; it replaces the launcher once this process has exited. */
+export class WindowsInstaller implements UpdateInstaller {
+  constructor(private readonly _o: WindowsInstallerOptions) {}
+
+  async install(update: DownloadedUpdate, mode: InstallMode): Promise<boolean> {
+    const args = ['--updated', ...(mode.silent ? ['/S'] : []), ...(mode.runAfter ? ['--force-run'] : [])];
+    const result = await this._o.windows.startInstaller({ file: update.file, args, detached: true });
+    return result.code === 0 || result.code === null;
+  }
+}
