@@ -6,7 +6,12 @@
 // the page translator shows them in the interface language.
 import type { SettingsView } from '../src/shared/bridge-records.ts';
 import { installBridge, type KavexApi, type ShellApi } from './bridge-client.ts';
+import { AccountPanel } from './account-panel.ts';
+import { DownloadsPanel } from './downloads-panel.ts';
 import { Drawer } from './drawer.ts';
+import { HelpPanel } from './help-panel.ts';
+import { NotificationsPanel } from './notifications-panel.ts';
+import { SettingsPanel } from './settings-panel.ts';
 import { GamePanel } from './game-panel.ts';
 import type { GameState } from './game-view.ts';
 import { createPageI18n, type PageI18n } from './i18n-dom.ts';
@@ -28,6 +33,7 @@ export type SettingsData = SettingsView;
 const ENGINE_EYEBROW = 'KAVEX · НОВЫЙ КЛИЕНТ';
 const REPORT_SAVED = 'Отчёт сохранён';
 const PACKAGE_SAVED = 'Пакет сохранён на рабочем столе: {}';
+const SUPPORT_PACKAGE_FAILED = 'Не удалось сохранить пакет на рабочий стол';
 
 export interface PageOptions {
   doc: Document;
@@ -52,6 +58,11 @@ export class LauncherPage {
   private readonly _notice: LauncherNotice;
   private readonly _shellDialog: ShellDialog;
   private readonly _tour: Tour;
+  private readonly _account: AccountPanel;
+  private readonly _notifications: NotificationsPanel;
+  private readonly _downloads: DownloadsPanel;
+  private readonly _settingsPanel: SettingsPanel;
+  private readonly _help: HelpPanel;
   private _titleSource: string | null = null;
   private _news: NewsMount | null = null;
 
@@ -100,6 +111,50 @@ export class LauncherPage {
       loadSettings,
       startTour: () => this._tour.start(),
     });
+    const drawer = this._drawer;
+    const locale = () => options.i18n.locale();
+    const closeDrawer = () => drawer.close();
+    const verifyFiles = () => this._menus.verifyFiles();
+    this._account = new AccountPanel({
+      dom,
+      kavex,
+      state,
+      toast,
+      locale,
+      isOpen: () => drawer.current === 'account',
+      closeDrawer,
+      openSettings: () => drawer.open('settings'),
+    });
+    this._notifications = new NotificationsPanel({ dom, kavex, openNews: (id) => this.openNews(id), isOpen: () => drawer.current === 'notify' });
+    this._downloads = new DownloadsPanel({ dom, kavex, state, locale, isOpen: () => drawer.current === 'downloads' });
+    this._settingsPanel = new SettingsPanel({
+      dom,
+      kavex,
+      state,
+      toast,
+      locale,
+      applyLanguage: (code) => this.applyLanguage(code),
+      settingsChanged: (s) => this._settingsChanged(s),
+      closeDrawer,
+      verifyFiles,
+      createSupportZip: () => this.createSupportZip(),
+    });
+    this._help = new HelpPanel({
+      dom,
+      kavex,
+      state,
+      toast,
+      closeDrawer,
+      verifyFiles,
+      createReport: () => this.createReport(),
+      startTour: () => this._tour.start(),
+    });
+    drawer.register('account', this._account);
+    drawer.register('notify', this._notifications);
+    drawer.register('downloads', this._downloads);
+    drawer.register('settings', this._settingsPanel);
+    drawer.register('help', this._help);
+    this._account.renderAuth(null);
     this._wire();
   }
 
@@ -165,8 +220,9 @@ export class LauncherPage {
     });
     k.auth.onState((s) => {
       state.authState = s;
+      this._account.renderAuth(s);
     });
-    k.notify.onChange(() => {});
+    k.notify.onChange((list) => this._notifications.update(list));
     // The news area: banner, list and dialogs. A closing news dialog lets a
     // waiting install dialog open through the page's dialog-close listener.
     try {
@@ -199,6 +255,7 @@ export class LauncherPage {
     await platformAnswer;
     const s = state.settings;
     if (s && typeof s.uiLang === 'string') this.applyLanguage(s.uiLang);
+    this._account.renderRoute();
     this._applyPlatform();
     if (s && !s.installConfirmed && !s.classicInstalled) void this._install.open();
     this._notice.ready = true;
@@ -224,6 +281,7 @@ export class LauncherPage {
         this.renderGame(state.game);
       }
       state.authState = await k.auth.getState();
+      this._account.renderAuth(state.authState);
     } catch {
       /* pushes follow */
     }
@@ -270,12 +328,24 @@ export class LauncherPage {
       this.toast(fill(PACKAGE_SAVED, answer.filename));
       return true;
     }
-    if (typeof answer.error === 'string' && answer.error) this.toast(answer.error);
+    this.toast(typeof answer.error === 'string' && answer.error ? answer.error : SUPPORT_PACKAGE_FAILED);
     return false;
   }
 
   renderGame(game: GameState): void {
     this._panel.render(game);
+    if (this._drawer.current === 'downloads') this._downloads.render();
+    if (this._drawer.current === 'help') this._help.render();
+  }
+
+  /** The side drawer (the classic look shows it as a box). */
+  get drawer(): Drawer {
+    return this._drawer;
+  }
+
+  private _settingsChanged(settings: SettingsView): void {
+    this.state.settings = settings;
+    this._account.renderRoute();
   }
 
   /** Shows the page in `code` (the interface language the main process reports). */
@@ -296,7 +366,7 @@ export class LauncherPage {
     if (!this._k) return null;
     try {
       const s = await this._k.settings.get();
-      if (isRecord(s)) this.state.settings = s;
+      if (isRecord(s)) this._settingsChanged(s);
     } catch {
       /* keep the last settings */
     }

@@ -217,14 +217,18 @@ export class Menus {
       h.toast(errorText(err));
       return;
     }
-    if (isRecord(answer)) {
-      h.state.settings = answer;
-      const error = text(answer.error);
-      if (error) {
-        this._fillGameMenu();
-        h.toast(error);
-        return;
-      }
+    if (!isRecord(answer)) {
+      // No settings came back: nothing is known to be saved.
+      this._fillGameMenu();
+      h.toast('Не удалось сохранить настройки');
+      return;
+    }
+    h.state.settings = answer;
+    const error = text(answer.error);
+    if (error) {
+      this._fillGameMenu();
+      h.toast(error);
+      return;
     }
     h.toast(on ? 'Автообновление игры включено' : 'Автообновление игры выключено');
   }

@@ -88,6 +88,19 @@ import type { GameLifecycleOptions } from './launch/game-lifecycle.ts';
 import { createV2LaunchDiagnostics, crashEventFinder } from './launch/v2-launch-diagnostics.ts';
 import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 
+// The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.
+import { launcherStatePush } from './app/state-forwarding.ts';
+import { LEGACY } from './network/compat.ts';
+import { confirmStarted, LinuxInstaller, WindowsInstaller } from './self-update/installed-build.ts';
+import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from './self-update/launcher-updates.ts';
+import type { UpdateInstaller } from './self-update/update-framework.ts';
+
+// The profile's placement and the preview import, the legacy build's preference repairs, the game's removal.
+import { GameUninstall } from './app/game-uninstall.ts';
+import { prepareInstalledProfile } from './launch/installed-profile.ts';
+import { importPublicProfile, type ProfileImportResult } from './launch/profile-migration.ts';
+import { repairDmPreferences, repairKavexPreferences, roamingFolder } from './launch/prefs-repair.ts';
+
 export { QUIT_CHECKPOINT_CAP_MS };
 export type { LauncherState };
 
@@ -250,6 +263,8 @@ interface Later {
   bridge: Bridge | null;
   /** Hooks every new window once the start-up sequence has the objects it needs. */
   onWindow: (win: ShellWindow) => void;
+  /** The native removal runs: the engine edition may not be used meanwhile. */
+  nativeUninstalling?: () => boolean;
 }
 
 /** What exists before the single-instance lock is asked for. */
@@ -265,6 +280,8 @@ interface Early {
   readonly flags: BuildFlags;
   readonly appData: { roaming: string; local: string };
   readonly profile: { profileDir: string; logDir: string };
+  /** The design preview's import of the public profile (run before the settings and the log), to be logged. */
+  readonly profileImport: ProfileImportResult | { failed: string } | null;
   readonly userFile: (name: string) => string;
   readonly logger: Logger;
   readonly log: LogFn;
@@ -328,7 +345,17 @@ function prepare(options: StartLauncherOptions): Early {
   const config = flags.ENGINE_CLIENT ? directDownloadConfig(rawConfig) : rawConfig;
   const appData = appDataDirs(env, platform, home);
   const packaged = options.packaged === true;
-  const profile = chooseProfile({ config, flags, appDataDir: appData.roaming, platform, packaged });
+  const profile = chooseProfile({
+    config,
+    flags,
+    appDataDir: appData.roaming,
+    platform,
+    packaged,
+    // The installed build's profile lives beside the program (the application folder holds the executable).
+    prepareInstalledProfile: (roaming) => prepareInstalledProfile(appDir, roaming),
+    ...(output.console ? { warn: (...parts: unknown[]) => output.console!(parts.map(String).join(' ')) } : {}),
+  });
+  const profileImport = importPreviewProfile(config, flags, appData.roaming);
 
   const teardown = new Disposables();
   const clock = trackedClock(systemClock);
@@ -413,7 +440,7 @@ function prepare(options: StartLauncherOptions): Early {
 
   const send: PushFn = (channel, payload) => later.bridge?.send(channel, payload);
   return {
-    options, env, platform, home, appDir, version, clock, config, flags, appData, profile,
+    options, env, platform, home, appDir, version, clock, config, flags, appData, profile, profileImport,
     userFile: userFileIn(profile.profileDir),
     logger, log, teardown, shell, quit, later, uiLang, T, netFetchRaw, mirrors, manifestUrl, paths, windowCtl,
     send,
@@ -421,27 +448,12 @@ function prepare(options: StartLauncherOptions): Early {
   };
 }
 
-/** The launcher's own update state; without the launcher's self-update there is no gate holding play. */
-function initialLauncherState(version: string): LauncherState {
-  return {
-    status: 'idle',
-    version,
-    newVersion: null,
-    percent: 0,
-    error: null,
-    launchAllowed: true,
-    launchCheck: null,
-    launchBlockReason: null,
-    requiredVersion: null,
-  };
-}
-
 /** The start-up sequence once this process holds the lock, in its fixed order. */
 async function assemble(e: Early): Promise<RunningLauncher> {
-  const launcherState = initialLauncherState(e.version);
   e.shell.setPageRequestHooks({ headersFor: videoReferer });
   e.logger.open(e.profile.logDir);
   e.log('start', e.version, e.platform, os.release());
+  logProfileImport(e);
 
   const store = openSettings(e);
   const { route, routeConfig } = await chooseRoute(e, store);
@@ -458,6 +470,8 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
     log: e.log,
   }));
+  // Windows legacy build: the one-time repairs of the game's preferences, before notifications and the updater.
+  if (e.platform === 'win32' && !e.flags.ENGINE_CLIENT) runPreferenceRepairs(e);
   const notifications = new Notifications(e.userFile('notifications.json'), { now: () => e.clock.now() });
   // Notices are not worth a failed start: a notifications file that cannot be written only loses them.
   nonEssential(e, 'route notice', () => {
@@ -482,7 +496,9 @@ async function assemble(e: Early): Promise<RunningLauncher> {
 
   const gameAccess = new GameAccess({ route, auth, fetchImpl: e.paths.routeFetch, log: tagged(e.log, '[connection]') });
   const guard = buildLaunchChecks(e);
-  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess, checks: guard.checks(auth) });
+  const launcherUpdates = buildLauncherUpdates(e, { route, routeConfig, notifications, updater, windows: guard.windows });
+  const launcherState = launcherUpdates.state;
+  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess, checks: guard.checks(auth), versionGate: launcherUpdates.gate });
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
@@ -497,9 +513,11 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     }
   };
   const support = buildSupport(e, { guard, store, updater, route, auth, life });
+  const uninstall = buildUninstall(e, { store, updater, orch, gates, notifications });
   const handlers = createBridgeHandlers({
     news,
     support,
+    uninstall,
     window: e.windowCtl,
     updater,
     orchestration: orch,
@@ -510,6 +528,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     notifications,
     settings: store,
     launcherState,
+    launcherUpdates,
     freeSpace: game.freeSpace,
     openGameFolder,
     assertActiveRoute: () => e.paths.assertActiveRoute(),
@@ -519,11 +538,12 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   });
   const bridge = attachBridge(e, handlers, route);
   pushInitialStates(e.send, { launcherState, auth, notifications, updater });
-  attachQuit(e, updater, store, gates);
+  attachQuit(e, updater, store, gates, launcherUpdates);
 
   const tray = buildTray(e, { launcherState, orch, gates, openGameFolder });
   tray.update(updater.getState());
   const firstLoad = startWindow(e, orch, auth, news);
+  startLauncherUpdates(e, launcherUpdates);
   startTimers(e, orch);
   // The first refresh follows the first page load; this one never fires at once.
   e.teardown.add(every(e.clock, NEWS_REFRESH_MS, () => void news.refresh()));
@@ -626,6 +646,8 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
     clock: e.clock,
     log: e.log,
     platform: e.platform,
+    // While the game is being removed the engine edition counts as occupied: no check or download starts.
+    editions: { nativeAllowed: () => e.later.nativeUninstalling?.() !== true, acquire: () => () => {} },
   });
   const settingsEffects = new SettingsEffects({
     settings: store,
@@ -656,21 +678,28 @@ function attachBridge(e: Early, handlers: BridgeHandlers, route: ConnectionRoute
 }
 
 /** The quit's hold on running game transfers, the tray's keeping of a closed window, the restart's gate. */
-function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates): void {
+function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates, launcherUpdates: LauncherUpdates): void {
   e.quit.attach({
-    stopTransfers: () => {
-      const busy = updater.busy;
-      if (!busy) return null;
-      updater.cancel();
-      return busy.then(
-        () => {},
-        () => {},
-      );
-    },
+    // The game transfers write their resume index first; then a downloaded launcher update installs.
+    stopTransfers: () => stopGameTransfers(updater) ?? launcherUpdates.onAppQuit(),
     staysInTray: () => e.later.tray?.exists === true && store.get().closeToTray !== false,
     mayRestart: () => !gates.isGameRunning() && !gates.isLaunchPending(),
-    beforeRestart: () => updater.cancel(),
+    beforeRestart: () => {
+      launcherUpdates.disableInstallOnQuit();
+      updater.cancel();
+    },
   });
+}
+
+/** Cancels the running game transfers; the wait ends once they have written their resume index, null when none ran. */
+function stopGameTransfers(updater: GameUpdater): Promise<void> | null {
+  const busy = updater.busy;
+  if (!busy) return null;
+  updater.cancel();
+  return busy.then(
+    () => {},
+    () => {},
+  );
 }
 
 /** The settings store, with a route the configuration no longer offers put back to direct. */
@@ -808,6 +837,8 @@ interface LifecycleParts {
   gameAccess: GameAccess;
   /** The forbidden-mod check and the engine client's launch reports. */
   checks?: Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
+  /** Holds every launch until a fresh check of the launcher feed says the launcher is current. */
+  versionGate?: LauncherUpdates['gate'];
 }
 
 function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
@@ -832,7 +863,7 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     env,
     ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
     translate: e.T,
-    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess },
+    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess, ...(p.versionGate ? { versionGate: p.versionGate } : {}) },
     ...p.checks,
     surface: {
       window: {
@@ -1073,4 +1104,143 @@ function countrySourcesOf(config: LauncherConfig): CountrySource[] | null {
       !!s && typeof s.url === 'string' && s.url.startsWith('https://') && (s.format === 'json' || s.format === 'trace'),
   );
   return sources.length ? sources : null;
+}
+
+// ---------------------------------------------------------------------------
+// The profile's placement and import, the preference repairs, the game's removal
+
+/** Design preview builds take the public engine profile's preferences once (never the login), before the settings are read. */
+function importPreviewProfile(config: LauncherConfig, flags: BuildFlags, roaming: string): Early['profileImport'] {
+  if (!flags.ENGINE_CLIENT || !flags.DESIGN_PREVIEW || typeof config.designPreview !== 'string') return null;
+  try {
+    return importPublicProfile(roaming, config.designPreview);
+  } catch (err) {
+    return { failed: errorMessage(err) };
+  }
+}
+
+function logProfileImport(e: Early): void {
+  const outcome = e.profileImport;
+  if (!outcome) return;
+  if ('failed' in outcome) e.log('[profile]', 'Не удалось перенести настройки:', outcome.failed);
+  else if (outcome.imported) e.log('[profile]', 'Перенесены настройки публичного лаунчера:', outcome.files.join(', '));
+}
+
+/** Both repairs log their own failures; neither may stop the start. */
+function runPreferenceRepairs(e: Early): void {
+  const roaming = roamingFolder(e.env, e.appData.roaming);
+  const log = tagged(e.log, '[prefs]');
+  repairDmPreferences({ roaming, log });
+  nonEssential(e, 'preferences repair', () => repairKavexPreferences({ roaming, profileDir: e.profile.profileDir, clock: e.clock, log }));
+}
+
+interface UninstallParts {
+  store: Settings;
+  updater: GameUpdater;
+  orch: GameOrchestration;
+  gates: LaunchGates;
+  notifications: Notifications;
+}
+
+/** The game's removal: the player's own folders and the launcher's stay untouched. */
+function buildUninstall(e: Early, { store, updater, orch, gates, notifications }: UninstallParts): GameUninstall {
+  const folder = (name: 'home' | 'desktop' | 'downloads'): string | null => {
+    try {
+      return e.shell.getPath(name);
+    } catch {
+      return null;
+    }
+  };
+  const documents = (home: string) => path.join(home, 'Documents');
+  const uninstall = new GameUninstall({
+    settings: store,
+    updater,
+    gates,
+    orchestration: orch,
+    showMessageBox: (options) => e.shell.showMessageBox(options),
+    trash: (dir) => e.shell.trashItem(dir),
+    notify: (text) => notifications.add({ source: 'game', text }),
+    protectedFolders: () =>
+      [e.home, folder('home'), folder('desktop'), folder('downloads'), documents(e.home), e.profile.profileDir, e.profile.logDir, e.appDir].filter(
+        (f): f is string => typeof f === 'string' && f !== '',
+      ),
+    engineBuild: e.flags.ENGINE_CLIENT,
+    keys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
+    T: e.T,
+    clock: e.clock,
+    log: e.log,
+    platform: e.platform,
+  });
+  e.later.nativeUninstalling = () => uninstall.running;
+  return uninstall;
+}
+
+// ---------------------------------------------------------------------------
+// The launcher's own update
+
+interface LauncherUpdateParts {
+  route: ConnectionRoute;
+  routeConfig: RouteConfig;
+  notifications: Notifications;
+  updater: GameUpdater;
+  windows: WindowsHost;
+}
+
+/** The launcher state and the version gate, and the signed feed behind them (set up after the window). */
+function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, updater, windows }: LauncherUpdateParts): LauncherUpdates {
+  const { flags, mirrors, paths } = e;
+  const installer: UpdateInstaller | null =
+    e.platform === 'win32' ? new WindowsInstaller({ windows }) : e.platform === 'linux' ? new LinuxInstaller({ appDir: e.appDir, log: tagged(e.log, '[updater]') }) : null;
+  // The engine build reads its feed from every public storage origin; the legacy build follows its route.
+  const engineFeedRoute = flags.ENGINE_CLIENT ? createConnectionRoute(routeConfig, 'direct') : null;
+  const singleOnRoute = !flags.ENGINE_CLIENT && route.isRu;
+  const routeMatches = (): boolean => {
+    try {
+      paths.assertActiveRoute();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return new LauncherUpdates({
+    version: e.version,
+    packaged: e.options.packaged === true,
+    testBuild: flags.TEST_BUILD,
+    engineBuild: flags.ENGINE_CLIENT,
+    channel: launcherChannel({ architecture: flags.ENGINE_CLIENT ? e.config.engineArchitecture : undefined, legacyRuntime: LEGACY, platform: e.platform }),
+    feedCandidates: () => (engineFeedRoute ?? route).feeds(mirrors),
+    metadataFetch: paths.metadataFetch,
+    transport: flags.ENGINE_CLIENT ? paths.netFetchRaw : paths.routeFetchRaw,
+    routeUpdateUrl: paths.routeUpdateUrl,
+    downloadVariants: singleOnRoute ? (url) => [url] : (url) => mirrors.variants(url),
+    onMetadataError: (response, url) => void mirrors.failed(response.url ? response : url),
+    trustedKeys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
+    cacheDir: e.userFile('launcher-updates'),
+    platform: e.platform,
+    installer,
+    notifiedFile: e.userFile(NOTIFIED_FILE),
+    notify: (text) => notifications.add({ source: 'launcher', text }),
+    onState: launcherStatePush(e.send, () => e.later.tray),
+    routeMatches,
+    quit: {
+      isQuitting: () => e.quit.quitting,
+      markQuitting: () => e.quit.markQuitting(),
+      stopGameTransfers: () => stopGameTransfers(updater),
+      quit: () => void e.quit.quit(),
+    },
+    log: e.log,
+    now: () => e.clock.now(),
+  });
+}
+
+/** The first feed check now, then every four hours; an installed build that has started lets go of the version it replaced. */
+function startLauncherUpdates(e: Early, launcherUpdates: LauncherUpdates): void {
+  launcherUpdates.setup();
+  e.teardown.add(every(e.clock, LAUNCHER_CHECK_MS, () => launcherUpdates.refresh()));
+  if (e.options.packaged === true) {
+    confirmStarted(e.appDir, e.version).then(
+      (removed) => removed.length && e.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
+      (err) => e.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
+    );
+  }
 }

@@ -9,9 +9,11 @@ import type { Notifications, Settings } from '../core/store.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import type { AboutInfo, LauncherState, ResultRecord, SettingsView, SupportArchiveResult } from '../shared/bridge-records.ts';
+import type { LauncherUpdates } from '../self-update/launcher-updates.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import type { BridgeHandlers } from './bridge.ts';
 import type { GameOrchestration } from './game-orchestration.ts';
+import type { GameUninstall } from './game-uninstall.ts';
 import { newsBridgeHandlers, type NewsFeed } from './news.ts';
 import type { SettingsEffects } from './settings-effects.ts';
 
@@ -47,6 +49,8 @@ export interface BridgeHandlerDeps {
   notifications: Pick<Notifications, 'list' | 'markAllRead' | 'clear'>;
   settings: Pick<Settings, 'get' | 'update'>;
   launcherState: LauncherState;
+  /** The window's launcher check and install; without it both answer as unavailable. */
+  launcherUpdates?: Pick<LauncherUpdates, 'check' | 'install'>;
   freeSpace: (dir: string) => Promise<number | null>;
   openGameFolder: () => Promise<boolean>;
   /** Raises while the connection route is not usable. */
@@ -58,6 +62,8 @@ export interface BridgeHandlerDeps {
   news?: NewsFeed;
   /** The firewall exceptions, the support report and the diagnostic archive. */
   support?: SupportCommands;
+  /** The game's removal; without it the command answers as unavailable. */
+  uninstall?: Pick<GameUninstall, 'uninstallGame'>;
 }
 
 /** The help panel's and the settings' support commands, as the composition builds them. */
@@ -80,6 +86,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     // The feed's own rows; its news.findLink looks at the news items before the notifications.
     ...(deps.news ? newsBridgeHandlers(deps.news, deps.notifications) : {}),
     ...(deps.support ? supportHandlers(deps.support, deps.log) : {}),
+    ...(deps.uninstall ? uninstallHandlers(deps.uninstall) : {}),
     about: () => aboutRecord(deps.about),
   };
 }
@@ -96,6 +103,19 @@ function supportHandlers(support: SupportCommands, log: LogFn): BridgeHandlers {
         return false;
       }
     },
+  };
+}
+
+function uninstallHandlers(uninstall: Pick<GameUninstall, 'uninstallGame'>): BridgeHandlers {
+  return {
+    'game.uninstall': () => uninstall.uninstallGame(),
+  };
+}
+
+function launcherHandlers(updates: Pick<LauncherUpdates, 'check' | 'install'>): BridgeHandlers {
+  return {
+    'launcher.check': () => updates.check(),
+    'launcher.install': () => updates.install(),
   };
 }
 
@@ -138,6 +158,7 @@ function gameHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
       }
     },
     'launcher.getState': () => ({ ...deps.launcherState }),
+    ...(deps.launcherUpdates ? launcherHandlers(deps.launcherUpdates) : {}),
   };
 }
 

@@ -511,7 +511,12 @@ export class GameOrchestration {
         return answerWith(this._T(errorMessage(err)));
       }
     }
-    settings.setInstallDir(dir);
+    try {
+      settings.setInstallDir(dir);
+    } catch (err) {
+      // Not saved: the folder stays as it was, and the page shows why.
+      return answerWith(this._T(errorMessage(err)));
+    }
     updater.setInstallDir(dir);
     this._clock.setTimeout(() => {
       this._background('[game]', () => this.checkNative({ download: this.autoAllowed() }));

@@ -65,6 +65,11 @@ export class QuitControl {
     return this._checkpointPending;
   }
 
+  /** A quit is about to begin (an update install waits for the game transfers first): nothing new may start. */
+  markQuitting(): void {
+    this._quitting = true;
+  }
+
   /** The shell's end: settles `exited` and tells the owner, once. */
   exit(code: number): void {
     if (this._exitCode !== null) return;

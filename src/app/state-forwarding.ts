@@ -97,6 +97,14 @@ export function forwardLifecycleStates(lifecycle: Pick<GameLifecycle, 'on' | 'of
   teardown.add(() => lifecycle.off('state', onState));
 }
 
+/** The launcher state to the page, and to the tray, whose play item follows the version gate. */
+export function launcherStatePush(send: PushFn, tray: TrayRef): (state: LauncherState) => void {
+  return (state) => {
+    send('launcher.state', state);
+    tray()?.update();
+  };
+}
+
 export interface InitialStates {
   launcherState: LauncherState;
   auth: Pick<Auth, 'getState'>;

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLauncher } from '../main.ts';
+import { readBuildInfo, waitForExit, WAIT_PID_ENV } from '../self-update/installed-build.ts';
 import { EXIT, parseArgs } from './args.ts';
 
 const USAGE = 'usage: kavex run [--config FILE] [--hidden] [--no-window]\n';
@@ -60,6 +61,13 @@ export async function run(argv: readonly string[]): Promise<number> {
   const appDir = path.dirname(configFile);
   buildPage();
 
+  // An installed build (its folder carries the build record) runs as packaged, with the build's version.
+  const build = readBuildInfo(PROJECT_ROOT);
+  // Started by the install of its own update: the old launcher must have let go of the lock first.
+  const waitPid = Number(process.env[WAIT_PID_ENV]);
+  delete process.env[WAIT_PID_ENV];
+  if (Number.isInteger(waitPid) && waitPid > 0 && waitPid !== process.pid) await waitForExit(waitPid);
+
   let finish: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (finish = resolve));
   const launcher = await startLauncher({
@@ -68,6 +76,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     hidden: args.flags.hidden === true,
     noWindow: args.flags['no-window'] === true,
     exit: (code) => finish(code),
+    ...(build ? { packaged: true, version: build.version } : {}),
   });
   if (!launcher) {
     process.stdout.write('kavex run: the launcher is already running; its window was asked to show\n');

@@ -7,6 +7,7 @@
 import { constants as fsc, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../core/errors.ts';
+import type { InstalledProfilePaths } from '../core/profile.ts';
 import { openGuardedSync, safeJoin } from '../core/safe-paths.ts';
 
 export const INSTALLED_LOGS_DIR = 'logs';
@@ -28,18 +29,8 @@ const LOG_NAMES = ['launcher.log', 'launcher.log.old'] as const;
 const ROAMING_LOG_PREFIX = 'roaming-';
 const COPY_CHUNK = 1 << 20;
 
-export interface InstalledProfilePaths {
-  /** The profile directory (`logs/profile`); also the shell's user and session data. */
-  profile: string;
-  /** The log directory (`logs`). */
-  logs: string;
-}
-
-/** What the move needs from the desktop shell: where the running executable lives. */
-export interface InstalledApp {
-  /** Absolute path of the running executable. */
-  exePath: string;
-}
+/** `profile` is `logs/profile` (also the shell's user and session data), `logs` the log directory. */
+export type { InstalledProfilePaths };
 
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'UNSAFE_PATH']);
 
@@ -162,12 +153,12 @@ function copyLog(installDir: string, source: string, destRel: string): void {
 
 /**
  * Places the profile in the installation folder (the folder of the running
- * executable), moving the roaming profile and a previous installation's
+ * executable, as the desktop shell reports it), moving the roaming profile and a previous installation's
  * profile there once. Raises on unexpected file system errors; the caller
  * then keeps the roaming profile.
  */
-export function prepareInstalledProfile(app: InstalledApp, roamingProfile: string): InstalledProfilePaths {
-  const installDir = path.dirname(path.resolve(app.exePath));
+export function prepareInstalledProfile(installFolder: string, roamingProfile: string): InstalledProfilePaths {
+  const installDir = path.resolve(installFolder);
   const logs = safeJoin(installDir, INSTALLED_LOGS_DIR);
   const profile = safeJoin(installDir, INSTALLED_PROFILE_DIR);
   const markerRel = `${INSTALLED_PROFILE_DIR}/${PROFILE_MIGRATED_MARKER}`;

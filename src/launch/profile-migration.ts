@@ -104,8 +104,9 @@ export function importPublicProfile(appDataDir: string, flavour: string, options
 
   const hex = (options.randomHex ?? (() => randomBytes(8).toString('hex')))();
   const temporary = path.join(target, `${SETTINGS_FILE}.import-${hex}.tmp`);
+  // Only a temporary file this run created is ever removed.
+  if (!writeExclusive(temporary, settings)) throw Object.assign(new Error(`temporary file exists: ${temporary}`), { code: 'EEXIST' });
   try {
-    if (!writeExclusive(temporary, settings)) throw Object.assign(new Error(`temporary file exists: ${temporary}`), { code: 'EEXIST' });
     if (existsSync(targetSettings)) return { imported: false, reason: 'existing-settings' };
     renameSync(temporary, targetSettings);
   } finally {

@@ -191,7 +191,11 @@ export async function extractTarGz(archive: string, target: string, limits: Extr
 
       if (type === '5') {
         if (listed !== 0) throw bad('folder with contents', { name });
-        if (rel) await mkdir(dest, { recursive: true, mode: 0o755 });
+        if (rel) {
+          await mkdir(dest, { recursive: true, mode: 0o755 }).catch((err: NodeJS.ErrnoException) => {
+            throw ['EEXIST', 'ENOTDIR'].includes(err.code ?? '') ? bad('name collision', { name }) : err;
+          });
+        }
         continue;
       }
       if (type !== '0' && type !== '\0' && type !== '7') throw bad('not a regular file', { name, type });
@@ -201,9 +205,12 @@ export async function extractTarGz(archive: string, target: string, limits: Extr
       bytes += listed;
       if (bytes > maxBytes) throw bad('too large');
       const mode = octal(block, 100, 8, 'mode') & 0o111 ? 0o755 : 0o644;
-      await mkdir(path.dirname(dest), { recursive: true, mode: 0o755 });
       // "wx": a name that already exists (a file, a folder, a link) is never opened.
-      const fh = await open(dest, 'wx', mode);
+      const fh = await mkdir(path.dirname(dest), { recursive: true, mode: 0o755 })
+        .then(() => open(dest, 'wx', mode))
+        .catch((err: NodeJS.ErrnoException) => {
+          throw ['EEXIST', 'ENOTDIR', 'EISDIR'].includes(err.code ?? '') ? bad('name collision', { name }) : err;
+        });
       let written = 0;
       try {
         for await (const piece of input.pieces(listed)) {

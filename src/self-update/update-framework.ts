@@ -632,7 +632,7 @@ export class UpdateFramework extends EventEmitter<UpdateFrameworkEvents> {
 
   private _emitError(err: unknown): void {
     const e = err instanceof Error ? err : new Error(String(err));
-    this._log.error(`Error: ${e.stack ?? e.message}`);
+    this._log.error(`Error: ${e.message}`);
     if (this.listenerCount('error') > 0) this.emit('error', e);
   }
 }

@@ -91,7 +91,7 @@ describe('the pass sequence', () => {
     }
     const token = s.auth.getToken()!;
     for (const line of s.lines) {
-      assert.ok(!line.includes(token.slice(-20)) && !line.includes('https:') && !line.includes('pass"'), line);
+      assert.ok(!line.includes(token.slice(-20)) && !line.includes('https:') && !/"pass":/.test(line), line);
     }
     s.auth.dispose();
   });

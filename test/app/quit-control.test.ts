@@ -10,6 +10,10 @@ import { QuitControl, type QuitPolicy } from '../../src/app/quit-control.ts';
 import { Disposables } from '../../src/core/disposables.ts';
 import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { ManualClock } from '../support/launch-bed.ts';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import WebSocket from 'ws';
+import { Bridge } from '../../src/app/bridge.ts';
 
 interface Rig {
   quit: QuitControl;
@@ -112,4 +116,45 @@ test('a restart is refused while the policy forbids it and asks nothing of the s
   assert.equal(r.quit.restart(), false);
   assert.equal(stopped, 0);
   assert.equal(r.quit.quitting, false);
+});
+
+test('restart: the page gets its answer before the bridge closes; without a window the new start prints where this one did', async (t) => {
+  const profileDir = await mkdtemp(join(tmpdir(), 'kavex-restart-'));
+  t.after(() => rm(profileDir, { recursive: true, force: true }));
+  const started: { command: string; args: readonly string[]; stdio: unknown }[] = [];
+  const printed: string[] = [];
+  const teardown = new Disposables();
+  let quit!: QuitControl;
+  const shell = new WebShell({
+    rootDir: resolve('renderer'),
+    profileDir,
+    version: '1.0.0',
+    noWindow: true,
+    env: {},
+    selfCommand: ['/opt/kavex/kavex', 'run'],
+    print: (line) => printed.push(line),
+    spawn: (command, args, options) => {
+      started.push({ command, args, stdio: options.stdio });
+      // A stand-in for the new launcher process that is never started.
+      return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    },
+    exit: (code) => quit.exit(code),
+  });
+  await shell.start();
+  t.after(() => shell.close());
+  quit = new QuitControl({ shell, clock: new ManualClock(), log: () => {}, teardown });
+  quit.attach(idle);
+  new Bridge({ handlers: { 'settings.restart': () => quit.restart() }, openExternal: () => {} }).attach(shell.bridge);
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} }).show();
+  const address = new URL(printed[0]!.slice('window: '.length));
+  const ws = new WebSocket(`ws://${address.host}/bridge?s=${address.hash.slice(3)}`, { origin: address.origin });
+  await once(ws, 'open');
+  const answer = new Promise<unknown>((done) => ws.on('message', (data) => done(JSON.parse(String(data)))));
+  const closed = once(ws, 'close');
+  ws.send(JSON.stringify({ id: 7, op: 'settings.restart', args: [] }));
+  assert.deepEqual(await answer, { id: 7, ok: true, value: true });
+  assert.equal(quit.quitting, true, 'nothing new starts once the restart was answered');
+  await closed;
+  assert.equal(await quit.exited, 0);
+  assert.deepEqual(started, [{ command: '/opt/kavex/kavex', args: ['run'], stdio: ['ignore', 'inherit', 'inherit'] }]);
 });

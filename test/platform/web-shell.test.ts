@@ -223,9 +223,8 @@ test('dialogs are answered by the page; without a page they are cancelled', asyn
   assert.equal(ask.kind, 'folder');
   // A relative path is refused with a text the dialog shows; the request stays open for the next answer.
   const relative = await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: 'relative/dir' }]);
-  assert.deepEqual(relative, {
-    id: relative.id, ok: false, error: { code: 'PATH_NOT_ABSOLUTE', message: 'Укажите полный путь к папке, начиная с «/» или «~»' },
-  } as never);
+  assert.equal(relative.ok, false);
+  assert.deepEqual(relative.error, { code: 'PATH_NOT_ABSOLUTE', message: 'Укажите полный путь к папке, начиная с «/» или «~»' });
   assert.equal((await page.rpc('shell.dialogAnswer', ['other-id', { canceled: true }])).ok, false);
   assert.equal((await page.rpc('shell.dialogAnswer', [ask.requestId, { canceled: false, path: '~/Games/../kz' }])).ok, true);
   assert.deepEqual(await folder, { canceled: false, path: join(home, 'kz') }, '~ is the home folder');
@@ -411,6 +410,12 @@ test('single-instance lock: its folder is owner-only and checked; another user\'
     await assert.rejects(bad.acquire(), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE', name);
     assert.equal(existsSync(join(dir, 'x.sock')), false, name);
   }
+
+  // A profile made group-writable by a permissive umask falls back to the per-user runtime folder.
+  const moved = new InstanceLock({ path: join(runtime, 'open', 'y.sock'), alternatePath: path, onSecondInstance: () => {} });
+  t.after(() => moved.release());
+  assert.equal(await moved.acquire(), true);
+  assert.equal(moved.path, path);
 
   // A socket of another user (made here as root and handed over) gets neither our arguments nor our exit.
   if (uid !== 0) {

@@ -350,3 +350,21 @@ test('a shell dialog answered elsewhere closes on the shell\'s notice; a notice 
   assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [], 'the page answers nothing for a dialog answered elsewhere');
   await context.close();
 });
+
+test('a settings save that failed is shown as a failure, and the box keeps the setting as it still is', { skip }, async () => {
+  const cases: Array<[string, () => unknown, string]> = [
+    ['the main process says it could not save', () => ({ ...STAGED_SETTINGS, autoUpdate: true, error: 'Не удалось сохранить настройки' }), 'Не удалось сохранить настройки'],
+    ['no settings came back', () => null, 'Не удалось сохранить настройки'],
+  ];
+  for (const [name, answer, shown] of cases) {
+    stage.handlers['settings.save'] = answer as never;
+    const { page, context } = await open();
+    await until(page, () => document.body.dataset.phase === 'ready');
+    await page.click('#game-menu-btn');
+    assert.equal(await page.isChecked('#auto-update'), true, name);
+    await page.click('#auto-update');
+    await page.waitForFunction((text) => document.getElementById('toast')!.textContent === text, shown, { timeout: 15_000 });
+    assert.equal(await page.isChecked('#auto-update'), true, `${name}: the box shows the setting as it still is`);
+    await context.close();
+  }
+});

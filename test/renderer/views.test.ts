@@ -33,7 +33,7 @@ test('install view: the settings folder shows its size, another folder waits for
   assert.deepEqual([unknown.dir, unknown.free, unknown.startEnabled], ['/asked', 'неизвестно', true]);
 
   // While the first check runs, or after it failed, the settings folder's size is not known: never "0 Б".
-  for (const early of [null, { dir: '/games/kz', free: 10 * MB, need: null, download: null }]) {
+  for (const early of [null, { dir: '/games/kz', free: 10 * MB, need: null, download: null, launchAfterInstall: true }]) {
     assert.equal(installView(early, undefined, '/games/kz', 'ru-RU').size, 'после проверки папки');
   }
 });

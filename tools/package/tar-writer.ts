@@ -78,41 +78,71 @@ export function tarOf(entries: readonly { header: TarHeader; data?: Buffer }[]):
   return Buffer.concat(parts);
 }
 
-async function listTree(root: string, rel = ''): Promise<{ rel: string; dir: boolean; size: number; mode: number }[]> {
-  const out: { rel: string; dir: boolean; size: number; mode: number }[] = [];
-  const names = (await readdir(path.join(root, rel))).sort();
-  for (const name of names) {
-    const r = rel ? `${rel}/${name}` : name;
-    const st = await stat(path.join(root, r));
-    if (st.isDirectory()) {
-      out.push({ rel: r, dir: true, size: 0, mode: 0o755 });
-      out.push(...(await listTree(root, r)));
-    } else if (st.isFile()) {
-      out.push({ rel: r, dir: false, size: st.size, mode: st.mode & 0o111 ? 0o755 : 0o644 });
+/** One member of an archive: a folder, a file on disk, or bytes. */
+export interface TarEntry {
+  name: string;
+  dir?: boolean;
+  /** A file on disk (links followed). */
+  source?: string;
+  data?: Buffer;
+  mode?: number;
+}
+
+/** The files and folders under `folder`, named under `prefix`, sorted. */
+export async function treeEntries(folder: string, prefix: string, keep: (rel: string) => boolean = () => true): Promise<TarEntry[]> {
+  const out: TarEntry[] = [];
+  const walk = async (rel: string): Promise<void> => {
+    for (const name of (await readdir(path.join(folder, rel))).sort()) {
+      const r = rel ? `${rel}/${name}` : name;
+      if (!keep(r)) continue;
+      const st = await stat(path.join(folder, r));
+      if (st.isDirectory()) {
+        out.push({ name: `${prefix}${r}/`, dir: true });
+        await walk(r);
+      } else if (st.isFile()) {
+        out.push({ name: `${prefix}${r}`, source: path.join(folder, r), mode: st.mode & 0o111 ? 0o755 : 0o644 });
+      }
     }
-  }
+  };
+  await walk('');
   return out;
+}
+
+async function* entryBlocks(entries: readonly TarEntry[], end: boolean): AsyncGenerator<Buffer> {
+  for (const e of entries) {
+    if (e.dir) {
+      yield* entryHeader({ name: e.name.endsWith('/') ? e.name : `${e.name}/`, size: 0, type: '5', mode: 0o755 });
+      continue;
+    }
+    if (e.data) {
+      yield* entryHeader({ name: e.name, size: e.data.length, mode: e.mode ?? 0o644 });
+      yield e.data;
+      yield pad(e.data.length);
+      continue;
+    }
+    const size = (await stat(e.source!)).size;
+    yield* entryHeader({ name: e.name, size, mode: e.mode ?? 0o644 });
+    let written = 0;
+    for await (const chunk of createReadStream(e.source!)) {
+      written += (chunk as Buffer).length;
+      yield chunk as Buffer;
+    }
+    if (written !== size) throw new Error(`file changed while archiving: ${e.source}`);
+    yield pad(size);
+  }
+  if (end) yield Buffer.alloc(BLOCK * 2);
+}
+
+/**
+ * Writes `entries` as one gzip member. Without the end marker the file can
+ * be followed by further members (gzip streams concatenate), so a large
+ * unchanging part is compressed once and reused.
+ */
+export async function writeTarGzEntries(entries: readonly TarEntry[], file: string, options: { end?: boolean; flags?: 'w' | 'a' } = {}): Promise<void> {
+  await pipeline(Readable.from(entryBlocks(entries, options.end ?? true)), createGzip({ level: 6 }), createWriteStream(file, { flags: options.flags ?? 'w' }));
 }
 
 /** Archives the contents of `folder` (links followed) into a .tar.gz file. */
 export async function writeTarGz(folder: string, file: string): Promise<void> {
-  const entries = await listTree(folder);
-  async function* blocks(): AsyncGenerator<Buffer> {
-    for (const e of entries) {
-      if (e.dir) {
-        yield* entryHeader({ name: `${e.rel}/`, size: 0, type: '5', mode: 0o755 });
-        continue;
-      }
-      yield* entryHeader({ name: e.rel, size: e.size, mode: e.mode });
-      let written = 0;
-      for await (const chunk of createReadStream(path.join(folder, e.rel))) {
-        written += (chunk as Buffer).length;
-        yield chunk as Buffer;
-      }
-      if (written !== e.size) throw new Error(`file changed while archiving: ${e.rel}`);
-      yield pad(e.size);
-    }
-    yield Buffer.alloc(BLOCK * 2);
-  }
-  await pipeline(Readable.from(blocks()), createGzip({ level: 6 }), createWriteStream(file));
+  await writeTarGzEntries(await treeEntries(folder, ''), file);
 }

@@ -35,6 +35,11 @@ function currentUid(): number | null {
 export function lockSocketPath(profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inProfile = join(profileDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= MAX_SOCKET_PATH) return inProfile;
+  return runtimeLockPath(profileDir, env);
+}
+
+/** The socket path in the per-user folder of the runtime (or temporary) folder. */
+export function runtimeLockPath(profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const digest = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
   const base = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') ? env.XDG_RUNTIME_DIR : tmpdir();
   return join(base, `kavex-${currentUid() ?? 0}`, `${digest}.sock`);
@@ -73,6 +78,11 @@ function socketOwner(path: string, uid: number | null): 'none' | 'ours' | 'forei
 
 export interface InstanceLockOptions {
   path: string;
+  /**
+   * Used instead when the folder of `path` fails the check (a profile made
+   * group-writable by a permissive umask): a per-user folder the lock creates.
+   */
+  alternatePath?: string;
   /** A later start asked this one to show itself, with its arguments. */
   onSecondInstance: (argv: readonly string[]) => void;
   log?: LogFn;
@@ -85,9 +95,16 @@ export interface InstanceLockOptions {
 export class InstanceLock {
   private readonly _o: InstanceLockOptions;
   private _server: Server | null = null;
+  private _path: string;
 
   constructor(options: InstanceLockOptions) {
     this._o = options;
+    this._path = options.path;
+  }
+
+  /** The socket path in use (the alternate one once the first failed its check). */
+  get path(): string {
+    return this._path;
   }
 
   get held(): boolean {
@@ -98,20 +115,28 @@ export class InstanceLock {
   async acquire(argv: readonly string[] = []): Promise<boolean> {
     if (this._server) return true;
     const uid = this._o.uid === undefined ? currentUid() : this._o.uid;
-    secureLockFolder(dirname(this._o.path), uid);
+    try {
+      secureLockFolder(dirname(this._path), uid);
+    } catch (err) {
+      const alternate = this._o.alternatePath;
+      if (!alternate || alternate === this._path || (err as { code?: unknown }).code !== 'LOCK_FOLDER_UNSAFE') throw err;
+      (this._o.log ?? silentLog)('instance lock: folder refused, using', dirname(alternate), errorMessage(err));
+      this._path = alternate;
+      secureLockFolder(dirname(this._path), uid);
+    }
     for (let attempt = 0; attempt < 3; attempt++) {
       const listened = await this._listen();
       if (listened === true) return true;
       if (listened !== 'EADDRINUSE') throw listened;
       // Only our own socket can be our instance: another user's gets neither our arguments nor our exit.
-      if (socketOwner(this._o.path, uid) === 'foreign') {
-        throw new KavexError('LOCK_FOLDER_UNSAFE', LOCK_FOLDER_UNSAFE_TEXT.replace('{}', this._o.path), { path: this._o.path });
+      if (socketOwner(this._path, uid) === 'foreign') {
+        throw new KavexError('LOCK_FOLDER_UNSAFE', LOCK_FOLDER_UNSAFE_TEXT.replace('{}', this._path), { path: this._path });
       }
       const signalled = await this._signal(argv);
       if (signalled) return false;
       // Nobody answers on the socket: it was left by a run that ended. Replace it.
       try {
-        unlinkSync(this._o.path);
+        unlinkSync(this._path);
       } catch {
         // Another starter may have replaced it already; the next round tells.
       }
@@ -125,7 +150,7 @@ export class InstanceLock {
     this._server = null;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     try {
-      unlinkSync(this._o.path);
+      unlinkSync(this._path);
     } catch {
       // Already gone.
     }
@@ -137,12 +162,12 @@ export class InstanceLock {
       server.once('error', (err: NodeJS.ErrnoException) => {
         resolve(err.code === 'EADDRINUSE' ? 'EADDRINUSE' : err);
       });
-      server.listen(this._o.path, () => {
+      server.listen(this._path, () => {
         server.removeAllListeners('error');
         server.on('error', (err) => (this._o.log ?? silentLog)('instance lock error', errorMessage(err)));
         server.unref();
         this._server = server;
-        chmod(this._o.path, 0o600).then(
+        chmod(this._path, 0o600).then(
           () => resolve(true),
           () => resolve(true),
         );
@@ -182,7 +207,7 @@ export class InstanceLock {
   /** true when a holder answered the signal. */
   private _signal(argv: readonly string[]): Promise<boolean> {
     return new Promise((resolve) => {
-      const socket = createConnection(this._o.path);
+      const socket = createConnection(this._path);
       let answered = false;
       const timer = setTimeout(() => socket.destroy(), this._o.signalTimeoutMs ?? SIGNAL_TIMEOUT_MS);
       socket.setEncoding('utf8');

@@ -55,7 +55,7 @@ import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage
 import { ChromiumControl, boundsForContent } from './chromium-control.ts';
 import { standardFolder } from './folders.ts';
 import { desktopTrash } from './trash.ts';
-import { InstanceLock, lockSocketPath } from './instance-lock.ts';
+import { InstanceLock, lockSocketPath, runtimeLockPath } from './instance-lock.ts';
 import { PageServer, type PageConnection, type PageContentSources } from './page-server.ts';
 
 /** What the page's path dialogs are told when a typed path cannot be used. */
@@ -341,6 +341,7 @@ export class WebShell implements Shell {
   private _browser: ChildProcess | null = null;
   private _control: ChromiumControl | null = null;
   private _browserWindow: Promise<number | null> | null = null;
+  private _contentSize: { width: number; height: number } | null = null;
   private _addressPrinted = false;
   private _view: 'browser' | 'address' | null = null;
   private _loginItem = false;
@@ -365,6 +366,7 @@ export class WebShell implements Shell {
     });
     this._lock = new InstanceLock({
       path: options.lockPath ?? lockSocketPath(options.profileDir, this._env),
+      ...(options.lockPath ? {} : { alternatePath: runtimeLockPath(options.profileDir, this._env) }),
       log: this._log,
       onSecondInstance: (argv) => this._events.emit('second-instance', argv),
     });
@@ -391,6 +393,8 @@ export class WebShell implements Shell {
     }
     await this._server.close();
     await this._lock.release();
+    // The address (and its key) is of no use once the page server is gone.
+    if (this._addressPrinted) rmSync(join(this._o.profileDir, WINDOW_ADDRESS_FILE), { force: true });
   }
 
   get port(): number {
@@ -419,6 +423,18 @@ export class WebShell implements Shell {
   /** The window's full start address (with the secret), once a window exists. */
   get startAddress(): string | null {
     return this._window ? this._server.startAddress(this._windowQuery) : null;
+  }
+
+  /** The page's content size as it last reported it, or null before it did. */
+  get contentSize(): { width: number; height: number } | null {
+    return this._contentSize ? { ...this._contentSize } : null;
+  }
+
+  /** The browser window's outer bounds as the browser reports them, or null without one under control. */
+  async browserWindowBounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
+    const control = this._control;
+    const id = await this._browserWindow;
+    return control && id !== null && id !== undefined ? control.bounds(id) : null;
   }
 
   get pageRequestHooks(): PageRequestHooks {
@@ -857,6 +873,7 @@ export class WebShell implements Shell {
       case 'shell.viewport': {
         const [w, h] = args;
         if (!isSize(w) || !isSize(h)) return bad('bad arguments');
+        this._contentSize = { width: w, height: h };
         void this._fixContentSize(w, h).catch((err) => this._log('window size failed', errorMessage(err)));
         return ok(true);
       }

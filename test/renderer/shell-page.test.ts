@@ -1,0 +1,161 @@
+// The page in Chromium against the real web shell (its page server and
+// bridge, no window of its own): the shell's folder dialog that always
+// settles, the quit a shell without a tray offers on the page, focus ending
+// the taskbar flashing, the bridge's own failures in Russian, and a second
+// tab that is told the launcher is open in another window.
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { Bridge } from '../../src/app/bridge.ts';
+import { WindowController } from '../../src/app/window.ts';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+import type {} from '../../renderer/page-globals.ts';
+
+const chromiumPath = findChromium(process.env);
+const skip = !chromiumPath && 'no Chromium on PATH';
+if (skip) console.log('# shell page tests skipped: no Chromium on PATH');
+
+let browser: Browser;
+test.before(async () => {
+  if (skip) return;
+  await (buildPage as () => Promise<string>)();
+  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
+});
+test.after(async () => {
+  await browser?.close();
+});
+
+interface Rig {
+  shell: WebShell;
+  windows: WindowController;
+  home: string;
+  exits: number[];
+  address: string;
+  open(): Promise<Page>;
+}
+
+async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
+  const home = mkdtempSync(join(tmpdir(), 'kavex-shell-page-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const exits: number[] = [];
+  const printed: string[] = [];
+  const shell = new WebShell({
+    rootDir: resolve('renderer'),
+    profileDir: join(home, 'profile'),
+    version: '1.0.0',
+    noWindow: true,
+    env: { HOME: home, PATH: '' },
+    print: (line) => printed.push(line),
+    exit: (code) => exits.push(code),
+  });
+  await shell.start();
+  t.after(() => shell.close());
+  if (withHandlers) {
+    new Bridge({
+      handlers: { 'settings.get': () => null },
+      openExternal: () => {},
+    }).attach(shell.bridge);
+  }
+  const windows = new WindowController({
+    shell, T: (text) => text, pageDir: resolve('renderer'), title: 'Kavex Zelt', lang: () => 'ru', hidden: false,
+    getSettings: () => ({ closeToTray: true }), isQuitting: () => false, tray: () => null,
+  });
+  windows.start();
+  await until('the address is printed', () => printed.length > 0);
+  const address = printed[0]!.slice('window: '.length);
+  return {
+    shell,
+    windows,
+    home,
+    exits,
+    address,
+    open: async () => {
+      const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+      t.after(() => context.close());
+      await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+      const page = await context.newPage();
+      await page.goto(address);
+      return page;
+    },
+  };
+}
+
+
+test('the folder dialog keeps a relative path in the dialog with its reason, expands "~", and always settles', { skip }, async (t) => {
+  const r = await rig(t);
+  const page = await r.open();
+  await until('the page connects', () => r.shell.snapshot().pageConnected);
+  const chosen = r.shell.showOpenFolderDialog({ title: 'Папка для установки Kavex Zelt', defaultPath: '/games' });
+  await page.waitForSelector('#shell-dialog[open]');
+  await page.fill('#shell-path', 'Games/kz');
+  await page.click('#shell-buttons .btn.primary');
+  await page.waitForFunction(() => document.getElementById('shell-error')!.textContent !== '');
+  assert.equal(await page.textContent('#shell-error'), 'Укажите полный путь к папке, начиная с «/» или «~»');
+  assert.equal(await page.isVisible('#shell-dialog'), true, 'the dialog stays open for another answer');
+  await page.fill('#shell-path', '~/Games');
+  await page.click('#shell-buttons .btn.primary');
+  assert.deepEqual(await chosen, { canceled: false, path: join(r.home, 'Games') });
+  await page.waitForSelector('#shell-dialog:not([open])', { state: 'attached' });
+
+  // Cancelling settles too, and a page that goes away cancels what it was showing.
+  const cancelled = r.shell.showOpenFolderDialog({ title: 'Папка' });
+  await page.waitForSelector('#shell-dialog[open]');
+  await page.fill('#shell-path', '');
+  await page.click('#shell-buttons .btn.primary');
+  assert.deepEqual(await cancelled, { canceled: true });
+  const dropped = r.shell.showOpenFolderDialog({ title: 'Папка' });
+  await page.waitForSelector('#shell-dialog[open]');
+  await page.close();
+  assert.deepEqual(await dropped, { canceled: true });
+});
+
+test('the page reports focus (ending the taskbar flashing) and its size, and offers the quit', { skip }, async (t) => {
+  const r = await rig(t);
+  const page = await r.open();
+  await until('the page connects', () => r.shell.snapshot().pageConnected);
+  await until('the page reports its size', () => r.shell.contentSize?.width === 800 && r.shell.contentSize.height === 604);
+  // A download finished while the window was not focused: the taskbar button flashes until the page is focused.
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await until('blur reported', () => !r.shell.snapshot().window.focused);
+  r.windows.updateTaskbar({ phase: 'downloading', progress: 0.5 });
+  r.windows.updateTaskbar({ phase: 'ready', progress: 1 });
+  assert.equal(r.shell.snapshot().taskbar.flashing, true);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await until('the flashing ends', () => !r.shell.snapshot().taskbar.flashing);
+
+  assert.equal(await page.isVisible('#app-quit'), true);
+  assert.equal(await page.textContent('#app-quit'), 'Выход');
+  await page.click('#app-quit');
+  await until('the shell quit', () => r.exits.length === 1);
+});
+
+test('a second tab is told the launcher is open in another window; the bridge\'s own failures are Russian texts', { skip }, async (t) => {
+  const r = await rig(t, false);
+  const first = await r.open();
+  await until('the page connects', () => r.shell.snapshot().pageConnected);
+  const notReady = await first.evaluate(() => window.kavex!.game.getState().then(() => '', (err: Error) => err.message));
+  assert.equal(notReady, 'Лаунчер ещё не готов');
+
+  const second = await r.open();
+  await second.waitForSelector('#open-elsewhere:not([hidden])');
+  assert.equal((await second.textContent('#open-elsewhere h2'))?.trim(), 'Лаунчер уже открыт в другом окне');
+  const refused = await second.evaluate(() => window.kavex!.game.getState().then(() => '', (err: Error) => err.message));
+  assert.equal(refused, 'Лаунчер уже открыт в другом окне');
+  assert.equal(await second.isVisible('#app-quit'), false);
+  assert.equal(await first.isVisible('#open-elsewhere'), false, 'the launcher\'s own page is untouched');
+  assert.equal(r.shell.snapshot().pageConnected, true);
+});

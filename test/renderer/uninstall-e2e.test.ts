@@ -1,0 +1,132 @@
+// The real page against the real main process: "Удалить игру" from the game
+// settings menu asks in the shell's dialog (Russian, then English), a
+// declined removal changes nothing, a confirmed one sends the game folder to
+// the desktop's trash and the settings forget the confirmed install.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { createNodeFetch } from '../../src/network/compat.ts';
+import { startLauncher, type RunningLauncher } from '../../src/main.ts';
+import { createDemoPublication, demoSettings, type DemoPublication } from '../../tools/demo/demo-release.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+import type {} from '../../renderer/page-globals.ts';
+
+const chromiumPath = findChromium(process.env);
+const hasGio = (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'gio')));
+const skip = (!chromiumPath && 'no Chromium on PATH') || (!hasGio && 'no gio trash here');
+const WAIT = { timeout: 30_000 };
+
+async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
+}
+
+interface ShownDialog {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
+async function openUninstallDialog(page: Page): Promise<ShownDialog> {
+  await page.click('#game-menu-btn');
+  await page.click('#game-menu [data-action="uninstall"]');
+  await page.waitForSelector('#shell-dialog[open]', WAIT);
+  return {
+    title: await text(page, '#shell-title'),
+    message: await text(page, '#shell-message'),
+    detail: await page.$eval('#shell-detail', (el) => el.textContent ?? ''),
+    buttons: await page.$$eval('#shell-buttons button', (bs) => bs.map((b) => (b.textContent ?? '').trim())),
+  };
+}
+
+test('the uninstall dialog in Russian and English: declined, then confirmed', { skip }, async () => {
+  await (buildPage as () => Promise<string>)();
+  const root = await mkdtemp(join(tmpdir(), 'kavex-uninstall-e2e-'));
+  let demo: DemoPublication | null = null;
+  let launcher: RunningLauncher | null = null;
+  let browser: Browser | null = null;
+  try {
+    demo = await createDemoPublication({ root: join(root, 'demo'), files: 4, maxFileBytes: 4096 });
+    const configHome = join(demo.home, '.config');
+    const dataHome = join(demo.home, '.local', 'share');
+    const profile = join(configHome, 'KavexZeltEngine');
+    const gameDir = join(root, 'Games', 'Kavex');
+    await mkdir(join(gameDir, '.kavex'), { recursive: true });
+    await writeFile(join(gameDir, 'KavexClient.exe'), 'client');
+    await mkdir(profile, { recursive: true });
+    await writeFile(
+      join(profile, 'settings.json'),
+      JSON.stringify({ ...demoSettings(), language: 'ru', installDir: gameDir, installConfirmed: true, autoUpdate: false }),
+    );
+    let address = '';
+    const env = { ...process.env, ...demo.env, HOME: demo.home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome };
+    launcher = await startLauncher({
+      appDir: demo.appDir,
+      configFile: demo.configFile,
+      noWindow: true,
+      machine: { env, fetch: createNodeFetch({ env, ca: demo.host.caPem }), platform: 'linux', home: demo.home },
+      output: {
+        print: (line) => {
+          const m = /^window: (\S+)/.exec(line);
+          if (m) address = m[1]!;
+        },
+        console: () => {},
+      },
+    });
+    assert.ok(launcher);
+    for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
+    const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(String(err)));
+    await page.goto(address);
+    await launcher.firstLoad;
+
+    // Russian: the dialog names the folder; "Отмена" changes nothing.
+    const ru = await openUninstallDialog(page);
+    assert.deepEqual(ru, {
+      title: 'Удаление Kavex Zelt',
+      message: 'Удалить игру Kavex Zelt?',
+      detail: `Будет удалена папка:\n${gameDir}\n\nЛаунчер останется — игру можно будет установить заново.`,
+      buttons: ['Удалить', 'Отмена'],
+    });
+    await page.click('#shell-buttons button:has-text("Отмена")');
+    await page.waitForSelector('#shell-dialog:not([open])', { state: 'attached' });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(existsSync(join(gameDir, 'KavexClient.exe')));
+    assert.equal(launcher.settings.get().installConfirmed, true);
+    assert.equal(await text(page, '#toast'), '');
+
+    // English: the main process asks in the interface language; "Remove" sends the folder to the trash.
+    launcher.settings.update({ language: 'en' });
+    await page.evaluate(() => window.KavexI18n!.setLang('en'));
+    const en = await openUninstallDialog(page);
+    assert.deepEqual(en, {
+      title: 'Removing Kavex Zelt',
+      message: 'Remove the game Kavex Zelt?',
+      detail: `This folder will be removed:\n${gameDir}\n\nThe launcher stays — the game can be installed again.`,
+      buttons: ['Remove', 'Cancel'],
+    });
+    await page.click('#shell-buttons button:has-text("Remove")');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.trim() === 'The game has been removed', null, WAIT);
+    assert.equal(existsSync(gameDir), false);
+    assert.ok(readdirSync(join(dataHome, 'Trash', 'files')).includes('Kavex'));
+    assert.equal(launcher.settings.get().installDir, gameDir);
+    assert.equal(launcher.settings.get().installConfirmed, false);
+    assert.ok(launcher.notifications.list().items.some((n) => n.text === 'Игра Kavex Zelt удалена.'));
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await browser?.close();
+    await launcher?.quit();
+    await demo?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

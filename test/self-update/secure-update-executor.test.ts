@@ -1,0 +1,130 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errorCode } from '../../src/core/errors.ts';
+import type { StreamResponse } from '../../src/core/fetch-types.ts';
+import { createMirrors } from '../../src/network/mirrors.ts';
+import { SecureUpdateExecutor } from '../../src/self-update/secure-update-executor.ts';
+import { CancellationError, CancellationToken } from '../../src/self-update/update-framework.ts';
+import { patternBytes, startBed, type Bed } from '../support/https-bed.ts';
+
+const A = 'updates.a.test';
+const B = 'updates.b.test';
+const C = 'updates.c.test';
+const RU = 'ru.kavex.test';
+let bed: Bed;
+let served: string;
+const payload = patternBytes(300_000, 7);
+const sha512 = createHash('sha512').update(payload).digest('base64');
+
+before(async () => {
+  bed = await startBed([A, B, C, RU]);
+  served = await bed.tmpDir();
+  await writeFile(join(served, 'setup.exe'), payload);
+  for (const h of [A, B, C, RU]) bed.host.serveDir(h, served);
+});
+after(() => bed.close());
+
+const mirrors = () => createMirrors({ primary: 'a.test', fallbacks: ['b.test', 'c.test'] });
+/** Mirror candidates on the bed's port. */
+const variants = (url: string) => mirrors().variants(url);
+
+test('executor: the installer comes from the next mirror when one fails, and its SHA-512 is checked', async () => {
+  const dir = await bed.tmpDir();
+  bed.host.setFault(A, { kind: 'status', status: 503, path: '/setup.exe', times: 1 });
+  const ex = new SecureUpdateExecutor({ transport: bed.fetch, urlVariants: variants });
+  const progress: number[] = [];
+  const dest = join(dir, 'setup.exe');
+  await ex.download(bed.url(A, '/setup.exe'), dest, {
+    sha512,
+    cancellationToken: new CancellationToken(),
+    onProgress: (p) => progress.push(p.percent),
+  });
+  assert.deepEqual(await readFile(dest), payload);
+  assert.equal(progress.at(-1), 100);
+  assert.equal(bed.host.requestsFor(B, '/setup.exe').length, 1);
+  assert.equal(bed.host.requestsFor(C, '/setup.exe').length, 0);
+
+  // a payload whose hash does not match is never kept, on any candidate
+  const bad = join(dir, 'tampered.exe');
+  await assert.rejects(
+    ex.download(bed.url(A, '/setup.exe'), bad, { sha512: createHash('sha512').update('other').digest('base64'), cancellationToken: new CancellationToken() }),
+    (err: unknown) => errorCode(err) === 'UPDATE_CHECKSUM_MISMATCH',
+  );
+  assert.deepEqual((await readdir(dir)).sort(), ['setup.exe'], 'no destination and no temporary file is left');
+});
+
+test('executor: a redirect stops the download at once, on no other candidate', async () => {
+  const dir = await bed.tmpDir();
+  bed.host.setFault(A, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
+  const before = { b: bed.host.requestsFor(B, '/setup.exe').length, c: bed.host.requestsFor(C, '/setup.exe').length };
+  const ex = new SecureUpdateExecutor({ transport: bed.fetch, urlVariants: variants });
+  await assert.rejects(
+    ex.download(bed.url(A, '/setup.exe'), join(dir, 'x.exe'), { sha512, cancellationToken: new CancellationToken() }),
+    (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+  );
+  assert.equal(bed.host.requestsFor(B, '/setup.exe').length, before.b, 'no fallback after a redirect');
+  assert.equal(bed.host.requestsFor(C, '/setup.exe').length, before.c, 'the redirect target is never asked');
+  assert.deepEqual(await readdir(dir), []);
+  // the same for buffered reads, and a plain http address never reaches the network
+  bed.host.setFault(A, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
+  await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  const count = bed.host.requests.length;
+  await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe').replace('https:', 'http:'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  assert.equal(bed.host.requests.length, count);
+});
+
+test('executor: createRequest refuses http, maps onto the route and drops a Host header in any case', async () => {
+  const toRu = (u: string) => {
+    const url = new URL(u);
+    url.hostname = RU;
+    return url.href;
+  };
+  const ex = new SecureUpdateExecutor({ transport: bed.fetch, routeUrl: toRu });
+  const port = new URL(bed.url(A, '/')).port;
+  const count = bed.host.requests.length;
+  assert.throws(
+    () => ex.createRequest({ protocol: 'http:', hostname: A, port, path: '/setup.exe.blockmap' }, () => {}),
+    (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+  );
+  assert.throws(() => ex.createRequest({ hostname: A, port, path: '/setup.exe.blockmap' }, () => {}), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  assert.equal(bed.host.requests.length, count, 'no connection was made');
+  const asked = bed.host.requestsFor(C, '/setup.exe').length;
+  for (const name of ['Host', 'host', 'HOST']) {
+    let res: StreamResponse | null = null;
+    const req = ex.createRequest({ protocol: 'https:', host: A, port, path: '/setup.exe?x=1', headers: { [name]: C, Range: 'bytes=0-9' } }, (r) => (res = r));
+    await req.done;
+    const got = res as StreamResponse | null;
+    assert.equal(got?.status, 206);
+    assert.deepEqual(Buffer.from(await got!.arrayBuffer()), payload.subarray(0, 10));
+    const last = bed.host.requests.at(-1)!;
+    assert.equal(last.host, RU);
+    assert.equal(last.url, '/setup.exe?x=1');
+  }
+  assert.equal(bed.host.requestsFor(C, '/setup.exe').length, asked, 'the Host header never reached another store');
+});
+
+test('executor: on the RU route a download is tried on the publication only; cancellation stops between candidates', async () => {
+  const dir = await bed.tmpDir();
+  const toRu = (u: string) => u.replace(`//${A}:`, `//${RU}:`);
+  bed.host.setFault(RU, { kind: 'status', status: 503, path: '/setup.exe', times: 1 });
+  const ru = new SecureUpdateExecutor({ transport: bed.fetch, routeUrl: toRu, urlVariants: (u) => [u] });
+  await assert.rejects(ru.download(bed.url(A, '/setup.exe'), join(dir, 'ru.exe'), { sha512, cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UPDATE_DOWNLOAD_FAILED');
+  assert.equal(bed.host.requestsFor(A, '/setup.exe?').length, 0);
+
+  const token = new CancellationToken();
+  let asked = 0;
+  const ex = new SecureUpdateExecutor({
+    transport: async (url, opts) => {
+      asked++;
+      token.cancel();
+      return bed.fetch(url, opts);
+    },
+    urlVariants: variants,
+  });
+  await assert.rejects(ex.download(bed.url(A, '/setup.exe'), join(dir, 'c.exe'), { sha512, cancellationToken: token }), (err: unknown) => err instanceof CancellationError);
+  assert.equal(asked, 1);
+  assert.deepEqual(await readdir(dir), []);
+});

@@ -1,0 +1,180 @@
+// The installed build of the launcher for Linux: a self-contained application
+// folder (the launcher's sources run through tsx, the page bundle, the
+// runtime dependencies with links resolved, `config.json`, `release-keys.json`,
+// the build record with the version, a start script) and a .tar.gz of it,
+// which is the payload of the launcher feed. Builds are cached by a hash of
+// the code and dependencies, so a build of another version or configuration
+// of the same tree only writes its small last part.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { BUILD_FILE, START_SCRIPT } from '../../src/self-update/installed-build.ts';
+import { extractTarGz } from '../../src/self-update/tar-archive.ts';
+import { treeEntries, writeTarGzEntries, type TarEntry } from './tar-writer.ts';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Operator-only packages (storage upload) that the launcher never loads. */
+const OPERATOR_ONLY = [/^@aws-sdk\//];
+
+export interface InstalledAppOptions {
+  version: string;
+  /** The configuration shipped in the folder. */
+  config: Record<string, unknown> | string;
+  /** The release key table shipped in the folder (its text or a file). */
+  releaseKeys: string;
+  /** Where cached builds live; default `.tmp/installed-builds` in the project. */
+  cacheDir?: string;
+  /** Skip the page bundle build (it is current already). */
+  skipPageBuild?: boolean;
+  /** Where the archive (and the folder) go; default `out` in the cache folder. */
+  outDir?: string;
+  /** Also lay out the application folder beside the archive. */
+  folder?: boolean;
+}
+
+export interface InstalledApp {
+  version: string;
+  /** The application folder, when asked for. */
+  appDir: string | null;
+  /** The .tar.gz of the folder's contents. */
+  archive: string;
+  /** The code and dependencies came from the cache. */
+  cached: boolean;
+}
+
+/** The start script inside the application folder. */
+export function appStartScript(): string {
+  return [
+    '#!/bin/sh',
+    '# Starts the Kavex Zelt launcher installed in this folder.',
+    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
+    'exec "${KAVEX_NODE:-node}" "$here/bin/kavex.mjs" run --config "$here/config.json" "$@"',
+    '',
+  ].join('\n');
+}
+
+/** The package folders the launcher needs at run time, found from package.json dependencies. */
+export function runtimePackages(root = PROJECT_ROOT): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+    optionalDependencies?: Record<string, string>;
+  };
+  const roots = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }).filter((n) => !OPERATOR_ONLY.some((re) => re.test(n)));
+  const seen = new Set<string>();
+  const resolveFrom = (name: string, from: string): string | null => {
+    for (let dir = from; dir.startsWith(root); dir = path.dirname(dir)) {
+      const candidate = path.join(dir, 'node_modules', name);
+      if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+      if (dir === root) break;
+    }
+    return null;
+  };
+  const visit = (dir: string): void => {
+    if (seen.has(dir)) return;
+    seen.add(dir);
+    const p = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as typeof pkg;
+    for (const name of Object.keys({ ...p.dependencies, ...p.optionalDependencies })) {
+      const found = resolveFrom(name, dir);
+      if (found) visit(found);
+    }
+  };
+  for (const name of roots) {
+    const found = resolveFrom(name, root);
+    if (found) visit(found);
+  }
+  // Nested packages are copied with their parent; only the outermost folders are listed.
+  const list = [...seen].map((d) => path.relative(root, d)).sort();
+  return list.filter((d) => !list.some((other) => other !== d && d.startsWith(other + path.sep)));
+}
+
+async function hashTree(hash: ReturnType<typeof createHash>, dir: string, rel = ''): Promise<void> {
+  const names = (await readdir(path.join(dir, rel))).sort();
+  for (const name of names) {
+    const r = rel ? `${rel}/${name}` : name;
+    const full = path.join(dir, r);
+    const st = await stat(full);
+    if (st.isDirectory()) await hashTree(hash, dir, r);
+    else if (st.isFile()) hash.update(r).update('\0').update(await readFile(full)).update('\0');
+  }
+}
+
+function buildPage(): void {
+  const script = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');
+  const result = spawnSync(process.execPath, [script], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error('page build failed');
+}
+
+/** The page runs from its bundle: its TypeScript sources stay behind. */
+const pageFile = (rel: string) => !rel.endsWith('.ts') || rel.endsWith('.d.ts');
+
+/**
+ * The code and dependencies of the build as one gzip member without the tar
+ * end marker, cached by a hash of everything in it. It does not depend on the
+ * version, the configuration or the keys, which follow in a small member.
+ */
+async function baseMember(cacheDir: string): Promise<{ file: string; cached: boolean }> {
+  const packages = runtimePackages();
+  const hash = createHash('sha256');
+  hash.update(`base-v1\0${process.platform}-${process.arch}\0`);
+  for (const dir of ['src', 'bin', 'renderer']) await hashTree(hash, path.join(PROJECT_ROOT, dir));
+  // Installed packages change only with their version.
+  for (const p of packages) hash.update(p).update(readFileSync(path.join(PROJECT_ROOT, p, 'package.json')));
+  const file = path.join(cacheDir, `base-${hash.digest('hex').slice(0, 20)}.tar.gz-part`);
+  if (existsSync(file)) return { file, cached: true };
+  await mkdir(cacheDir, { recursive: true });
+  const entries: TarEntry[] = [
+    ...(await treeEntries(path.join(PROJECT_ROOT, 'src'), 'src/')),
+    ...(await treeEntries(path.join(PROJECT_ROOT, 'bin'), 'bin/')),
+    ...(await treeEntries(path.join(PROJECT_ROOT, 'renderer'), 'renderer/', pageFile)),
+    { name: 'node_modules/', dir: true },
+  ];
+  const folders = new Set<string>();
+  for (const p of packages) {
+    // A scoped package's scope folder first.
+    const scope = path.dirname(p);
+    if (scope !== 'node_modules' && !folders.has(scope)) {
+      folders.add(scope);
+      entries.push({ name: `${scope}/`, dir: true });
+    }
+    entries.push({ name: `${p}/`, dir: true }, ...(await treeEntries(realpathSync(path.join(PROJECT_ROOT, p)), `${p}/`)));
+  }
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeTarGzEntries(entries, temp, { end: false });
+  await rename(temp, file);
+  return { file, cached: false };
+}
+
+/** Builds the archive of the application folder for `version` (and, when asked, the folder itself). */
+export async function buildInstalledApp(options: InstalledAppOptions): Promise<InstalledApp> {
+  if (!options.skipPageBuild) buildPage();
+  const cacheDir = options.cacheDir ?? path.join(PROJECT_ROOT, '.tmp', 'installed-builds');
+  const base = await baseMember(cacheDir);
+  const configText = typeof options.config === 'string' ? options.config : JSON.stringify(options.config, null, 2) + '\n';
+  const pkg = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const shippedPkg = { name: pkg.name, version: options.version, private: true, type: 'module', bin: pkg.bin, engines: pkg.engines };
+  const tail: TarEntry[] = [
+    { name: 'package.json', data: Buffer.from(JSON.stringify(shippedPkg, null, 2) + '\n') },
+    { name: 'config.json', data: Buffer.from(configText) },
+    { name: 'release-keys.json', data: Buffer.from(options.releaseKeys) },
+    { name: START_SCRIPT, data: Buffer.from(appStartScript()), mode: 0o755 },
+    { name: BUILD_FILE, data: Buffer.from(JSON.stringify({ version: options.version, platform: process.platform, arch: process.arch }, null, 2) + '\n') },
+  ];
+  const name = `kavex-launcher-${options.version}`;
+  const outDir = options.outDir ?? path.join(cacheDir, 'out');
+  await mkdir(outDir, { recursive: true });
+  const archive = path.join(outDir, `${name}-${process.platform}-${process.arch}.tar.gz`);
+  const temp = `${archive}.${process.pid}.tmp`;
+  await copyFile(base.file, temp);
+  await writeTarGzEntries(tail, temp, { flags: 'a' });
+  await rename(temp, archive);
+  let appDir: string | null = null;
+  if (options.folder) {
+    appDir = path.join(outDir, name);
+    await rm(appDir, { recursive: true, force: true });
+    await extractTarGz(archive, appDir);
+  }
+  return { version: options.version, appDir, archive, cached: base.cached };
+}
