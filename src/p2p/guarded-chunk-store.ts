@@ -86,6 +86,12 @@ function fold(rel: string, caseInsensitive: boolean): string {
   return caseInsensitive ? rel.toLowerCase() : rel;
 }
 
+/** Refuses a torrent whose files would not map safely into `installDir` (before any I/O). */
+export function assertStorePaths(installDir: string, name: string, files: readonly { path: string }[]): void {
+  const root = path.resolve(installDir);
+  for (const f of files) safeJoin(root, relativeTorrentPath(name, f.path));
+}
+
 /**
  * The store class for one torrent in `installDir`; the library instantiates it
  * with the piece length and the torrent's file list. Unsafe paths fail the
@@ -101,16 +107,27 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     readonly length: number;
     readonly files: readonly StoreFile[];
     closed = false;
+    /** Why the store refuses every operation (an unsafe path found when it was built). */
+    readonly failure: Error | null = null;
 
+    // The library builds the store inside an asynchronous step where a throw
+    // would go unhandled; an unsafe path is kept and fails every operation, and
+    // the caller checks `assertStorePaths` before adding the torrent.
     constructor(chunkLength: number, opts: { files: readonly StoreFileInput[]; length?: number }) {
-      if (!Number.isSafeInteger(chunkLength) || chunkLength <= 0) throw new ChunkStoreError(INVALID_RANGE);
       this.chunkLength = chunkLength;
-      this.files = opts.files.map((f) => {
-        const rel = relativeTorrentPath(name, f.path);
-        safeJoin(root, rel);
-        return { rel, offset: f.offset, length: f.length, writable: writable.has(fold(rel, caseInsensitive)) };
-      });
-      this.length = opts.length ?? this.files.reduce((s, f) => s + f.length, 0);
+      let files: StoreFile[] = [];
+      try {
+        if (!Number.isSafeInteger(chunkLength) || chunkLength <= 0) throw new ChunkStoreError(INVALID_RANGE);
+        files = opts.files.map((f) => {
+          const rel = relativeTorrentPath(name, f.path);
+          safeJoin(root, rel);
+          return { rel, offset: f.offset, length: f.length, writable: writable.has(fold(rel, caseInsensitive)) };
+        });
+      } catch (err) {
+        this.failure = err instanceof Error ? err : new ChunkStoreError(String(err));
+      }
+      this.files = files;
+      this.length = opts.length ?? files.reduce((s, f) => s + f.length, 0);
     }
 
     put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
@@ -145,6 +162,7 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
 
     private async _range(index: number, offset: number, length: number | undefined, data: Uint8Array | undefined): Promise<Uint8Array> {
       if (this.closed) throw new ChunkStoreError(STORE_CLOSED);
+      if (this.failure) throw this.failure;
       const start = index * this.chunkLength;
       const size = Number.isSafeInteger(index) && index >= 0 ? Math.min(this.chunkLength, this.length - start) : 0;
       const len = length ?? size - offset;

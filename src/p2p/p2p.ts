@@ -14,7 +14,7 @@ import { abortError, errorMessage, KavexError } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import { openGuarded, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
-import { gameStore, relativeTorrentPath } from './guarded-chunk-store.ts';
+import { assertStorePaths, gameStore, relativeTorrentPath } from './guarded-chunk-store.ts';
 import { setWireLimits } from './guarded-peer-wire.ts';
 import { secureWebSeed } from './secure-web-seed.ts';
 import {
@@ -384,6 +384,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     if (this._download) throw new KavexError('P2P_BUSY', P2P_TEXT.busy);
     const parsed = torrent.parsed;
     const root = path.resolve(installDir);
+    assertStorePaths(root, parsed.name, parsed.files);
     const missing = new Set(request.plan.map((f) => normalizeRelPath(f.path)));
     const bitfield = P2P.startupBitfield(parsed, missing, { caseInsensitive: this._fold });
     const rels = torrentRelPaths(parsed);
@@ -462,19 +463,21 @@ export class P2P extends EventEmitter<P2PEvents> {
       const startedAt = Date.now();
       let lastProgress = startedAt;
 
-      const finish = (err: Error | null) => {
+      const finish = (err: Error | null, closing = false) => {
         if (settled) return;
         settled = true;
         if (timer) clearInterval(timer);
         request.signal.removeEventListener('abort', onAbort);
         const settle = () => (err ? reject(err) : resolve());
-        if (added && !client.destroyed && client.torrents.includes(added)) {
+        // A closing client takes the torrent with it; waiting for it would only delay the fallback.
+        if (closing) settle();
+        else if (added && !client.destroyed && client.torrents.includes(added)) {
           // The store is closed, never destroyed: the files stay.
           client.remove(added, { destroyStore: false }, () => settle()).catch(() => settle());
         } else settle();
       };
       const onAbort = () => finish(abortError());
-      slot.fail = (err) => finish(err);
+      slot.fail = (err) => finish(err, true);
       request.signal.addEventListener('abort', onAbort, { once: true });
 
       let torrent: LibTorrent;
@@ -537,6 +540,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     this.stopSeeding();
     const parsed = request.torrent.parsed;
     const root = path.resolve(request.installDir);
+    assertStorePaths(root, parsed.name, parsed.files);
     const torrent = client.add(this._addable(parsed), {
       path: root,
       store: gameStore(root, parsed.name, { caseInsensitive: this._fold }),
