@@ -71,7 +71,7 @@ export function blockRequests(url: string, torrent: WebSeedTorrent, index: numbe
     parts.push({
       url: base + encodeTorrentPath(f.path),
       start: Math.max(first - f.offset, 0),
-      end: Math.min(f.offset + f.length - 1, last - f.offset),
+      end: Math.min(f.length - 1, last - f.offset),
       fileLength: f.length,
     });
   }
