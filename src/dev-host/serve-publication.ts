@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { KavexError } from '../core/errors.ts';
 import { HttpsHost } from './https-host.ts';
 import { createAccountService, type AccountService, type AccountServiceOptions } from './account-service.ts';
+import type { LocalSeeder } from './torrent-seeder.ts';
 
 export const DEFAULT_HOSTS: readonly string[] = ['localhost'];
 
@@ -15,6 +16,8 @@ export interface ServePublicationOptions {
   onError?: (err: unknown) => void;
   /** Mount the account service (login, refresh) on every host name; off by default. */
   accounts?: boolean | AccountServiceOptions;
+  /** Run a loopback tracker and a seeder of the current release when it names a torrent. */
+  torrent?: boolean;
 }
 
 export interface ServedPublication {
@@ -25,6 +28,8 @@ export interface ServedPublication {
   manifestUrl: string;
   /** The account service when mounted. */
   accounts: AccountService | null;
+  /** The loopback tracker and seeder, when asked for. */
+  seeder: LocalSeeder | null;
   close(): Promise<void>;
 }
 
@@ -48,11 +53,25 @@ export async function servePublication(options: ServePublicationOptions): Promis
     host.serveDir(h, dir);
     if (accounts) host.route(h, (req, res) => accounts.handle(req, res));
   }
+  let seeder: LocalSeeder | null = null;
+  if (options.torrent) {
+    const { startLocalSeeder } = await import('./torrent-seeder.ts');
+    try {
+      seeder = await startLocalSeeder(dir);
+    } catch (err) {
+      await host.close();
+      throw err;
+    }
+  }
   return {
     host,
     caFile: host.caFile,
     manifestUrl: host.url(hosts[0]!, '/manifest.json'),
     accounts,
-    close: () => host.close(),
+    seeder,
+    close: async () => {
+      await seeder?.close();
+      await host.close();
+    },
   };
 }

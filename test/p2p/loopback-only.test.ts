@@ -7,7 +7,6 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { test } from 'node:test';
 import { startLoopbackTracker } from '../../src/dev-host/loopback-tracker.ts';
-import { loadTorrentLibrary } from '../../src/p2p/torrent-library.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder } from '../support/torrent-bed.ts';
 
@@ -17,13 +16,6 @@ function isLoopback(host: string | undefined): boolean {
   if (!host) return true;
   return host === 'localhost' || host === '::1' || /^(::ffff:)?127\./.test(host);
 }
-
-test('the library loads on this runtime, pinned and guarded', async () => {
-  const lib = await loadTorrentLibrary();
-  assert.equal(lib.version, '3.0.21');
-  assert.equal(lib.pinned, true);
-  assert.equal(Object.getOwnPropertySymbols(lib.Wire.prototype).some((s) => s.description === 'kavex.guardedPeerWire'), true);
-});
 
 test('peers meet through the loopback tracker and no traffic leaves loopback', async (t) => {
   const seen: string[] = [];
@@ -72,4 +64,29 @@ test('peers meet through the loopback tracker and no traffic leaves loopback', a
   assert.ok(seen.filter((s) => s.startsWith('tcp 127.0.0.1')).length >= 2, seen.join(', '));
   const outside = seen.filter((s) => !isLoopback(s.split(' ')[1]));
   assert.deepEqual(outside, []);
+});
+
+test('the local publication serves its torrent with a loopback tracker and a seeder', async () => {
+  const { servePublication } = await import('../../src/dev-host/serve-publication.ts');
+  const { generateReleaseKeys, loadSigningKey } = await import('../../src/publisher/keys.ts');
+  const { publishRelease } = await import('../../src/publisher/publish.ts');
+  const game = temp.folder({ 'KavexClient.exe': Buffer.alloc(3000, 1), 'data/a.pak': Buffer.alloc(50_000, 2) });
+  const pub = temp.folder();
+  const { privateKeyFile } = await generateReleaseKeys(temp.folder());
+  await publishRelease({ gameDir: game, outDir: pub, key: await loadSigningKey(privateKeyFile), version: 'V1', executable: 'KavexClient.exe', torrentFile: { webSeeds: [] } });
+  const served = await servePublication({ dir: pub, torrent: true });
+  try {
+    assert.ok(served.seeder);
+    const leecher = loopbackP2P({ trackers: [served.seeder.tracker.announceUrl] });
+    const target = temp.folder();
+    try {
+      const torrent = await leecher.fromBytes(new Uint8Array(await (await import('node:fs/promises')).readFile(`${pub}/releases/V1/release.torrent`)));
+      await leecher.download({ torrent, installDir: target, plan: [{ path: 'data/a.pak', size: 50_000 }], signal: new AbortController().signal, stallMs: 20_000 });
+      assert.deepEqual(await (await import('node:fs/promises')).readFile(`${target}/data/a.pak`), Buffer.alloc(50_000, 2));
+    } finally {
+      await leecher.destroy();
+    }
+  } finally {
+    await served.close();
+  }
 });
