@@ -6,8 +6,9 @@ import { ROWS as launch } from './launch.ts';
 import { ROWS as accounts } from './accounts.ts';
 import { ROWS as app } from './app.ts';
 import { ROWS as page } from './page.ts';
+import { ROWS as p2p } from './p2p.ts';
 
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...page];
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...p2p, ...page];
