@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { readFile, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { P2P } from '../../src/p2p/p2p.ts';
+import { P2P, p2pDecision, p2pLimits } from '../../src/p2p/p2p.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { patternBytes } from '../support/https-bed.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
@@ -148,6 +148,9 @@ test('sharing: off means nothing is shared and nothing uploaded; a port change c
     await p2p.seed({ torrent, installDir: release.dir });
     assert.equal(p2p.status().seeding, true);
     const port = p2p.status().port;
+    // New limits alone keep the client and what it shares.
+    p2p.setLimits({ upload: 8192, download: 1 << 20 });
+    assert.deepEqual([p2p.status().seeding, p2p.status().port], [true, port]);
 
     // The same release after a port change must really be shared again.
     p2p.setPort(await freePort());
@@ -195,4 +198,18 @@ test('start-up bitfield: a piece is present only when every file it touches is v
   const ten = { name: 't', pieceLength: 1, pieces: new Array(10).fill(''), files: [{ path: 't/A', length: 10, offset: 0 }] };
   assert.deepEqual([...P2P.startupBitfield(ten, new Set())], [0xff, 0b11000000]);
   assert.deepEqual([...P2P.startupBitfield(ten, new Set(['A']))], [0, 0]);
+});
+
+test('which launchers use P2P, and the settings as limits', () => {
+  const legacy = { build: 'legacy', httpsOnlyRoute: false, legacyWindows: false, p2p: true, seed: true } as const;
+  const cases: [string, Partial<Parameters<typeof p2pDecision>[0]>, ReturnType<typeof p2pDecision>][] = [
+    ['legacy build', {}, { enabled: true, forUpdater: true, message: null }],
+    ['sharing only', { p2p: false }, { enabled: true, forUpdater: false, message: null }],
+    ['both off', { p2p: false, seed: false }, { enabled: false, forUpdater: false, message: null }],
+    ['engine build', { build: 'engine' }, { enabled: false, forUpdater: false, message: 'Новый клиент загружается напрямую из хранилища' }],
+    ['RU route', { httpsOnlyRoute: true }, { enabled: false, forUpdater: false, message: 'Для маршрута «Россия» загрузки и обновления идут только через HTTPS' }],
+    ['Windows 7/8 runtime', { legacyWindows: true }, { enabled: false, forUpdater: false, message: 'P2P недоступен в версии для Windows 7/8' }],
+  ];
+  for (const [name, change, want] of cases) assert.deepEqual(p2pDecision({ ...legacy, ...change }), want, name);
+  assert.deepEqual(p2pLimits({ downloadLimit: 100, uploadLimit: 0, seed: false }), { download: 102_400, upload: 0, seed: false });
 });
