@@ -95,3 +95,32 @@ test('without peers and with a web seed that ignores ranges, HTTP takes over aft
     await leecher.destroy();
   }
 });
+
+test('torrent bytes that differ from the manifest are never trusted: the scan finds them and HTTP repairs', async () => {
+  // A torrent of other content with the same names and sizes, shared by a seed: it matches in size only.
+  const other = join(await bed.tmpDir(), 'files');
+  for (const [i, f] of release.files.entries()) {
+    await mkdir(join(other, f.path, '..'), { recursive: true });
+    await writeFile(join(other, f.path), patternBytes(f.size, 100 + i));
+  }
+  const { writeReleaseTorrent } = await import('../../src/publisher/torrent.ts');
+  await writeReleaseTorrent({ filesDir: other, name: 'files', files: release.files, outFile: join(publication, 'releases/1.0/release.torrent'), webSeeds: [], pieceLength: 1 << 20 });
+  const seeder = loopbackP2P();
+  await seeder.seed({ torrent: await seeder.fromBytes(await import('node:fs/promises').then((fs) => fs.readFile(join(publication, 'releases/1.0/release.torrent')))), installDir: other });
+  const leecher = loopbackP2P({ fetchImpl: bed.fetch, extraPeers: [`127.0.0.1:${seeder.status().port}`] });
+  const installDir = join(await bed.tmpDir(), 'Game');
+  const u = updater(installDir, leecher);
+  const sources: string[] = [];
+  u.on('state', (s: { source?: string | null }) => s.source && sources.at(-1) !== s.source && sources.push(s.source));
+  const before = fileRequests().length;
+  try {
+    await u.update();
+    assert.equal(u.getState().phase, 'ready');
+    assert.deepEqual(sources, ['p2p', 'http']);
+    assert.ok(fileRequests().length > before);
+    assert.deepEqual(await readAll(installDir, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+  } finally {
+    await leecher.destroy();
+    await seeder.destroy();
+  }
+});
