@@ -11,7 +11,7 @@ import { constants as fsc } from 'node:fs';
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { abortError, errorMessage, KavexError } from '../core/errors.ts';
-import type { FetchFn } from '../core/fetch-types.ts';
+import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { openGuarded, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { assertStorePaths, gameStore, relativeTorrentPath } from './guarded-chunk-store.ts';
@@ -175,6 +175,27 @@ function assertRawPaths(parsed: ParsedTorrent): void {
       }
     }
   }
+}
+
+/** A whole metadata body, refused as soon as it passes `limit` bytes. */
+async function readLimited(res: StreamResponse, limit: number): Promise<Uint8Array> {
+  const body = res.body;
+  if (!body) {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (whole.length > limit) throw new KavexError('P2P_TORRENT', P2P_TEXT.torrentTooLarge);
+    return whole;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > limit) {
+      discardBody(body);
+      throw new KavexError('P2P_TORRENT', P2P_TEXT.torrentTooLarge);
+    }
+    parts.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(parts, size));
 }
 
 export class P2P extends EventEmitter<P2PEvents> {
@@ -344,8 +365,7 @@ export class P2P extends EventEmitter<P2PEvents> {
       discardBody(res.body);
       throw new KavexError('P2P_TORRENT', P2P_TEXT.torrentTooLarge);
     }
-    const original = new Uint8Array(await res.arrayBuffer());
-    if (original.length > TORRENT_MAX_BYTES) throw new KavexError('P2P_TORRENT', P2P_TEXT.torrentTooLarge);
+    const original = await readLimited(res, TORRENT_MAX_BYTES);
     const parsed = await lib.parseTorrent(original);
     assertRawPaths(parsed);
     const expanded: string[] = [];
@@ -406,8 +426,8 @@ export class P2P extends EventEmitter<P2PEvents> {
   }
 
   /**
-   * Before any piece lands: wanted files longer than the torrent says are cut
-   * to size (a piece write would leave their tail), and wanted empty files are
+   * Before any piece lands: wanted files that exist get a fresh modification
+   * time and are cut to the torrent's length, and wanted empty files are
    * created (the library never creates them).
    */
   private async _prepareFiles(root: string, parsed: ParsedTorrent, rels: string[], wanted: ReadonlySet<string>): Promise<void> {
@@ -424,10 +444,15 @@ export class P2P extends EventEmitter<P2PEvents> {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
-      if (size !== null && size > length) {
+      if (size !== null) {
+        // A fresh modification time makes the updater's next scan hash the file
+        // whatever its index says; a tail past the torrent's length is cut off
+        // (piece writes would leave it).
         const fh = await openGuarded(root, rel, 'r+');
         try {
-          await fh.truncate(length);
+          if (size > length) await fh.truncate(length);
+          const now = new Date();
+          await fh.utimes(now, now);
         } finally {
           await fh.close();
         }
