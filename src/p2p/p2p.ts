@@ -66,6 +66,22 @@ export function p2pTrackers(configured: readonly string[] | null | undefined): s
   return list.length ? [...list] : [...BUILT_IN_TRACKERS];
 }
 
+/**
+ * True when every tracker is on loopback (the local publication): the DHT,
+ * local discovery and port mapping then stay off, so nothing leaves the machine.
+ */
+export function loopbackTrackersOnly(trackers: readonly string[]): boolean {
+  if (!trackers.length) return false;
+  return trackers.every((t) => {
+    try {
+      const host = new URL(t).hostname.replace(/^\[|\]$/g, '');
+      return host === 'localhost' || host === '::1' || /^127\./.test(host);
+    } catch {
+      return false;
+    }
+  });
+}
+
 export interface P2POptions {
   /** Listening port for peers and the DHT. Default 6881. */
   port?: number;
