@@ -355,7 +355,8 @@ export class P2P extends EventEmitter<P2PEvents> {
 
   /** A new port closes the client (and with it what it shared and any download); the next use reopens. */
   setPort(port: number): void {
-    if (port === this._port && this._client) return;
+    // Without a client there is nothing to close; an opening client must not be cut off.
+    if (port === this._port) return;
     this._port = port;
     this._closeClient(new KavexError('P2P_CLOSED', P2P_TEXT.closed));
   }
