@@ -1,7 +1,9 @@
 // Benchmark: a release leeched from one local seed by our P2P client against
 // aria2c leeching the same torrent from the same seed, side by side in one
 // run, with wall clock, our first-to-last data byte, and the peak RSS of both
-// leechers and of the seeder after it uploaded every round.
+// leechers and of the seeder after it uploaded every round. Then the same
+// release from the web seed alone (HTTPS range requests, no peer) against
+// aria2c using the torrent's url-list.
 //
 // usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1]
 //   KAVEX_BENCH_P2P_MIB=1024 for a 1 GiB release (default 256 MiB).
@@ -11,6 +13,7 @@ import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { startLoopbackTracker } from '../src/dev-host/loopback-tracker.ts';
 import { writeReleaseTorrent } from '../src/publisher/torrent.ts';
 import type { FileEntry } from '../src/updater/game-manifest.ts';
@@ -64,10 +67,10 @@ function startSeeder(torrentFile: string, dir: string, tracker: string): Promise
   });
 }
 
-function runLeecher(torrentFile: string, dir: string, peer: string): Promise<{ seconds: number; dataSeconds: number; rssKiB: number }> {
+function runLeecher(torrentFile: string, dir: string, peer: string, env: NodeJS.ProcessEnv = process.env): Promise<{ seconds: number; dataSeconds: number; rssKiB: number }> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/leech-child.ts'), torrentFile, dir, peer], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/leech-child.ts'), torrentFile, dir, peer], { stdio: ['ignore', 'pipe', 'inherit'], env });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('error', reject);
@@ -120,6 +123,30 @@ async function main(): Promise<void> {
     const seed = await seeder.stop();
     process.stdout.write(`release ${mib} MiB, ${files.length} files, one local seed\n${rows.join('\n')}\n`);
     process.stdout.write(`seeder: uploaded ${(seed.uploaded / 2 ** 20).toFixed(0)} MiB, peak RSS ${(seed.rssKiB / 1024).toFixed(0)} MiB\n`);
+
+    // Web seed only: the same files over HTTPS range requests.
+    const host = await HttpsHost.start({ hosts: ['127.0.0.1'], onError: () => {} });
+    try {
+      host.serveDir('127.0.0.1', join(work, 'seed'));
+      const webTorrent = join(work, 'webseed.torrent');
+      await writeReleaseTorrent({ filesDir: src, name: 'files', files, outFile: webTorrent, webSeeds: [host.url('127.0.0.1', '/')], trackers: [] });
+      const env = { ...process.env, NODE_EXTRA_CA_CERTS: host.caFile };
+      const ours = await runLeecher(webTorrent, join(work, 'ours-ws'), '-', env);
+      const aria = await measure(
+        'aria2c',
+        ['--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false', '--seed-time=0',
+          '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', `--ca-certificate=${host.caFile}`, '--dir', join(work, 'aria-ws'), webTorrent],
+        process.env,
+        { rss: true },
+      );
+      process.stdout.write(
+        `web seed only: ours ${ours.seconds.toFixed(2)} s wall (${((total / ours.seconds) / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
+          `aria2c url-list ${aria.seconds.toFixed(2)} s wall (${((total / aria.seconds) / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
+          `ratio ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x\n`,
+      );
+    } finally {
+      await host.close();
+    }
   } finally {
     await tracker.close();
     await rm(work, { recursive: true, force: true });

@@ -10,6 +10,8 @@ export interface WireLimits {
   pieces: number;
   pieceLength: number;
   lastPieceLength: number;
+  /** Largest block; default MAX_BLOCK_BYTES. Our own web seed connections are asked for whole pieces. */
+  maxBlock?: number;
 }
 
 /** The parts of the library's wire the guard touches. */
@@ -79,10 +81,10 @@ function checkIndex(wire: object, index: number, what: string): void {
 
 function checkBlock(wire: object, index: number, offset: number, length: number, what: string): void {
   checkIndex(wire, index, what);
-  if (!(length > 0) || length > MAX_BLOCK_BYTES || offset < 0) {
+  const limits = limitsOf(wire);
+  if (!(length > 0) || length > (limits?.maxBlock ?? MAX_BLOCK_BYTES) || offset < 0) {
     throw new PeerProtocolError(`Peer sent ${what} with a bad block (${offset}+${length})`);
   }
-  const limits = limitsOf(wire);
   if (limits && offset + length > pieceSize(limits, index)) {
     throw new PeerProtocolError(`Peer sent ${what} past the end of piece ${index}`);
   }

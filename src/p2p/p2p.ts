@@ -778,7 +778,10 @@ export class P2P extends EventEmitter<P2PEvents> {
 
   private _watch(torrent: LibTorrent, parsed: ParsedTorrent): void {
     const limits = { pieces: parsed.pieces.length, pieceLength: parsed.pieceLength, lastPieceLength: parsed.lastPieceLength };
-    torrent.on('wire', (wire: LibWire) => setWireLimits(wire, limits));
+    // The wire facing one of our web seed connections receives whole pieces from it.
+    torrent.on('wire', (wire: LibWire) =>
+      setWireLimits(wire, wire.type === 'webSeed' ? { ...limits, maxBlock: parsed.pieceLength } : limits),
+    );
     torrent.on('warning', (err: unknown) => this.emit('log', err instanceof Error ? err : new Error(String(err))));
     torrent.once('infoHash', () => {
       for (const peer of this._extraPeers) torrent.addPeer(peer);

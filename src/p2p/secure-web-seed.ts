@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { abortError } from '../core/errors.ts';
+import { setWireLimits } from './guarded-peer-wire.ts';
 
 export const WEB_SEED_DEADLINE_MS = 60_000;
 /** Wait after a failed block before the web seed offers that piece again. */
@@ -243,5 +244,14 @@ export function secureWebSeed(
       super.destroy();
     }
   }
-  return new SecureWebConn(url, torrent);
+  const conn = new SecureWebConn(url, torrent);
+  // The library asks a web seed for the rest of a piece at once, not for 16 KiB blocks.
+  const pieces = torrent.pieces.length;
+  setWireLimits(conn, {
+    pieces,
+    pieceLength: torrent.pieceLength,
+    lastPieceLength: torrent.length - (pieces - 1) * torrent.pieceLength,
+    maxBlock: torrent.pieceLength,
+  });
+  return conn;
 }

@@ -37,6 +37,8 @@ export interface LibFile {
 
 export interface LibWire extends EventEmitter {
   destroyed: boolean;
+  /** "webSeed" for the wire facing a web seed connection. */
+  type?: string;
   remoteAddress?: string;
   destroy(err?: Error): void;
 }

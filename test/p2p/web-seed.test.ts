@@ -100,6 +100,20 @@ test('a download through the web seed alone, and a web seed that ignores ranges 
   }
 });
 
+test('pieces larger than a peer block come whole from the web seed', async () => {
+  const parent = temp.folder();
+  const big = await makeTorrentRelease(path.join(parent, 'files'), { 'x.bin': 700_000, 'y.bin': 1000 }, { pieceLength: 1 << 18, webSeeds: [bed.url('storage.kavex.test', '/')] });
+  bed.host.serveDir('storage.kavex.test', parent);
+  const p2p = loopbackP2P({ fetchImpl: bed.fetch });
+  try {
+    const target = temp.folder();
+    await p2p.download({ torrent: await p2p.fromBytes(big.torrentBytes), installDir: target, plan: big.files, signal: new AbortController().signal, stallMs: 10_000 });
+    assert.deepEqual(await readAll(target, big.files), Object.fromEntries(big.files.map((f) => [f.path, f.sha256])));
+  } finally {
+    await p2p.destroy();
+  }
+});
+
 test('loading a torrent: unchanged web seeds keep the bytes, plain HTTP seeds and bad statuses are refused', async () => {
   const p2p = loopbackP2P({ fetchImpl: bed.fetch });
   try {
