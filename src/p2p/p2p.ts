@@ -32,6 +32,7 @@ export const DEFAULT_PORT = 6881;
 export const DEFAULT_STALL_MS = 90_000;
 const LISTEN_WAIT_MS = 1500;
 const TICK_MS = 500;
+const WEB_SEED_PARALLEL = 8;
 /** A torrent file is metadata: read whole, never more than this. */
 const TORRENT_MAX_BYTES = 32 * 1024 * 1024;
 const TORRENT_DEADLINE_MS = 30_000;
@@ -531,6 +532,8 @@ export class P2P extends EventEmitter<P2PEvents> {
           deselect: true,
           storeCacheSlots: 0,
           announce: [...this._trackers],
+          // Pieces in flight per web seed, as many as the HTTP path's workers.
+          maxWebConns: WEB_SEED_PARALLEL,
         });
       } catch (err) {
         finish(err instanceof Error ? err : new Error(String(err)));
