@@ -433,7 +433,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     this._download = slot;
     try {
       const client = await this._open();
-      this.stopSeeding();
+      await this._unshare();
       if (signal.aborted) throw abortError();
       await this._prepareFiles(root, parsed, rels, wantedKeys);
       if (signal.aborted) throw abortError();
@@ -578,11 +578,12 @@ export class P2P extends EventEmitter<P2PEvents> {
     }
     const infoHash = request.torrent.parsed.infoHash;
     if (this._sharing && this._sharing.infoHash === infoHash && !this._sharing.client.destroyed) return;
-    this.stopSeeding();
+    await this._unshare();
     const client = await this._open();
     if (!this._seed || this._gameRunning || this._download) return;
     if (this._sharing?.infoHash === infoHash) return;
-    this.stopSeeding();
+    await this._unshare();
+    if (this._sharing || this._download) return;
     const parsed = request.torrent.parsed;
     const root = path.resolve(request.installDir);
     assertStorePaths(root, parsed.name, parsed.files);
@@ -607,14 +608,20 @@ export class P2P extends EventEmitter<P2PEvents> {
   }
 
   stopSeeding(): void {
+    this._unshare().catch((err: unknown) => this.emit('log', err instanceof Error ? err : new Error(String(err))));
+  }
+
+  /** Stops sharing; settles once the library let go of the torrent (adding it again is then no duplicate). */
+  private _unshare(): Promise<void> {
     const sharing = this._sharing;
-    if (!sharing) return;
+    if (!sharing) return Promise.resolve();
     this._sharing = null;
-    if (!sharing.client.destroyed && sharing.client.torrents.includes(sharing.torrent)) {
-      sharing.client.remove(sharing.torrent, { destroyStore: false }, () => {}).catch(() => {});
-    }
     this._applyLimits(sharing.client);
     this._publish();
+    if (sharing.client.destroyed || !sharing.client.torrents.includes(sharing.torrent)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      sharing.client.remove(sharing.torrent, { destroyStore: false }, () => resolve()).catch(() => resolve());
+    });
   }
 
   /**

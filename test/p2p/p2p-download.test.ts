@@ -220,3 +220,23 @@ test('which launchers use P2P, and the settings as limits', () => {
   assert.equal(loopbackTrackersOnly(['http://127.0.0.1:9/announce', 'udp://[::1]:9/announce']), true);
   assert.equal(loopbackTrackersOnly(builtIn), false);
 });
+
+test('a repair of the release being shared stops the share first and downloads the same torrent', async () => {
+  const release = await makeTorrentRelease(temp.folder(), { 'a.bin': 40_000, 'b.bin': 3000 });
+  const seeder = await startSeeder(release);
+  const installed = temp.folder();
+  const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seeder.port}`] });
+  try {
+    const torrent = await leecher.fromBytes(release.torrentBytes);
+    await leecher.download({ torrent, installDir: installed, plan: release.files, signal: never() });
+    await leecher.seed({ torrent, installDir: installed });
+    assert.equal(leecher.status().seeding, true);
+    await writeFile(path.join(installed, 'b.bin'), 'damaged');
+    await leecher.download({ torrent, installDir: installed, plan: release.files.filter((f) => f.path === 'b.bin'), signal: never() });
+    assert.equal(leecher.status().seeding, false);
+    assert.deepEqual(await readAll(installed, release.files), digests(release));
+  } finally {
+    await leecher.destroy();
+    await seeder.p2p.destroy();
+  }
+});
