@@ -49,8 +49,9 @@ function updater(installDir: string, p2p: P2P, stallMs?: number): GameUpdater {
   return u;
 }
 
+/** File requests of the HTTP path (its URLs carry the digest query; web seed ranges do not). */
 function fileRequests(): string[] {
-  return bed.host.requestsFor(HOST).map((r) => r.path).filter((p) => p.includes('/files/') && !p.endsWith('.torrent'));
+  return bed.host.requestsFor(HOST).filter((r) => r.path.includes('/files/') && r.url.includes('h=')).map((r) => r.path);
 }
 
 test('a large release comes from a loopback seed, is verified, and is then shared', async () => {
@@ -67,7 +68,7 @@ test('a large release comes from a loopback seed, is verified, and is then share
     await u.update();
     assert.equal(u.getState().phase, 'ready');
     assert.deepEqual([...sources], ['p2p']);
-    // Everything came from the peer: the web seed and HTTP fetched no file bytes.
+    // Everything came through the torrent (the peer, perhaps the web seed): the HTTP path fetched no file.
     assert.equal(fileRequests().length, before);
     assert.deepEqual(await readAll(installDir, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
     await u.startSeeding();
