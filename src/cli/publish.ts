@@ -1,7 +1,10 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
 //   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd]
 //   [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]
+//   [--torrent [--web-seed URL ...] [--tracker URL ...]]
 // With --upload and no --out the publication is built in a temporary folder.
+// With --torrent and an absolute --base-url, the release folder above the
+// download base is the web seed unless --web-seed names others.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,15 +15,15 @@ import { runUploads, uploadTargets, withUploadOptions } from './upload.ts';
 import { processIo } from './updater-command.ts';
 
 const USAGE =
-  'usage: kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]\n';
+  'usage: kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]\n';
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(
     argv,
     withUploadOptions({
       values: ['out', 'key', 'version', 'exe', 'base-url'],
-      lists: ['remove', 'arg'],
-      flags: ['packs', 'zstd'],
+      lists: ['remove', 'arg', 'web-seed', 'tracker'],
+      flags: ['packs', 'zstd', 'torrent'],
     }),
   );
   const { key, version, exe } = args.values;
@@ -35,6 +38,10 @@ export async function run(argv: readonly string[]): Promise<number> {
     const out = args.values.out ?? temp!;
     const signingKey = await loadSigningKey(key);
     const baseUrl = args.values['base-url'];
+    let webSeeds = args.lists['web-seed'] ?? [];
+    if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
+      webSeeds = [new URL('../', baseUrl.endsWith('/') ? baseUrl : baseUrl + '/').href];
+    }
     const result = await publishRelease({
       gameDir,
       outDir: out,
@@ -45,6 +52,7 @@ export async function run(argv: readonly string[]): Promise<number> {
       args: args.lists.arg ?? [],
       packs: args.flags.packs === true,
       zstd: args.flags.zstd === true,
+      ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
     });
     (args.flags.json ? process.stderr : process.stdout).write(

@@ -6,6 +6,7 @@ import { KavexError } from '../core/errors.ts';
 import { HttpsHost } from './https-host.ts';
 import { createAccountService, type AccountService, type AccountServiceOptions } from './account-service.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH, type NewsPublicationOptions } from './news-publication.ts';
+import type { LocalSeeder } from './torrent-seeder.ts';
 
 export const DEFAULT_HOSTS: readonly string[] = ['localhost'];
 
@@ -18,6 +19,8 @@ export interface ServePublicationOptions {
   accounts?: boolean | AccountServiceOptions;
   /** Serve a news document, its pictures (spread over the first two host names) and a channel feed on every host name. */
   news?: boolean | Omit<NewsPublicationOptions, 'pictureBases'>;
+  /** Run a loopback tracker and a seeder of the current release when it names a torrent. */
+  torrent?: boolean;
 }
 
 export interface ServedPublication {
@@ -30,6 +33,8 @@ export interface ServedPublication {
   accounts: AccountService | null;
   /** The news document on the first host name, when news is served. */
   newsUrl: string | null;
+  /** The loopback tracker and seeder, when asked for. */
+  seeder: LocalSeeder | null;
   close(): Promise<void>;
 }
 
@@ -69,12 +74,26 @@ export async function servePublication(options: ServePublicationOptions): Promis
     if (accounts) host.route(h, (req, res) => accounts.handle(req, res));
     if (news) host.route(h, (req, res) => news.handle(req, res));
   }
+  let seeder: LocalSeeder | null = null;
+  if (options.torrent) {
+    const { startLocalSeeder } = await import('./torrent-seeder.ts');
+    try {
+      seeder = await startLocalSeeder(dir);
+    } catch (err) {
+      await host.close();
+      throw err;
+    }
+  }
   return {
     host,
     caFile: host.caFile,
     manifestUrl: host.url(hosts[0]!, '/manifest.json'),
     accounts,
     newsUrl: news ? host.url(hosts[0]!, NEWS_DOCUMENT_PATH) : null,
-    close: () => host.close(),
+    seeder,
+    close: async () => {
+      await seeder?.close();
+      await host.close();
+    },
   };
 }

@@ -31,6 +31,7 @@ import {
 import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import type { PayloadOptions } from './packs.ts';
+import { TORRENT_FILE, readPreviousTorrent, writeReleaseTorrent } from './torrent.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const RELEASES_DIR = 'releases';
@@ -71,6 +72,8 @@ export interface PublishOptions {
   baseUrl?: string;
   remove?: readonly string[];
   torrent?: string;
+  /** Write the release's .torrent beside its manifest and name it in the manifest. */
+  torrentFile?: { webSeeds: readonly string[]; trackers?: readonly string[]; pieceLength?: number; allowHttp?: boolean };
   architecture?: string;
   sections?: readonly SectionBuilder[];
   /** Group small files into download packs. */
@@ -218,6 +221,8 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
 
   const releaseDir = join(outDir, RELEASES_DIR, version);
   const downloadDir = join(releaseDir, FILES_DIR);
+  // The old torrent decides whether the new one may keep its bytes.
+  const previousTorrent = options.torrentFile ? await readPreviousTorrent(join(releaseDir, TORRENT_FILE)) : null;
   // Re-publishing a version replaces it whole, so no stale payload survives.
   await rm(releaseDir, { recursive: true, force: true });
   await mkdir(downloadDir, { recursive: true });
@@ -244,12 +249,27 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     log(`section ${s.name} built`);
   }
 
-  const draft = (baseUrl: string): GameManifest => {
+  if (options.torrentFile) {
+    const t = await writeReleaseTorrent({
+      filesDir: downloadDir,
+      name: FILES_DIR,
+      files,
+      outFile: join(releaseDir, TORRENT_FILE),
+      webSeeds: options.torrentFile.webSeeds,
+      trackers: options.torrentFile.trackers ?? [],
+      previous: previousTorrent,
+      ...(options.torrentFile.pieceLength ? { pieceLength: options.torrentFile.pieceLength } : {}),
+      allowHttp: options.torrentFile.allowHttp ?? false,
+    });
+    log(`torrent ${t.infoHash} (${t.outcome})`);
+  }
+
+  const draft = (baseUrl: string, torrent?: string): GameManifest => {
     const m: GameManifest = { version, executable: exe.rel, files };
     if (options.args?.length) m.args = [...options.args];
     if (remove.length) m.remove = remove;
     m.baseUrl = baseUrl;
-    if (options.torrent) m.torrent = options.torrent;
+    if (torrent ?? options.torrent) m.torrent = torrent ?? options.torrent;
     if (options.architecture) m.architecture = options.architecture;
     return { ...m, ...extra };
   };
@@ -266,8 +286,10 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
 
   const releaseManifestFile = join(releaseDir, MANIFEST_FILE);
   const manifestFile = join(outDir, MANIFEST_FILE);
-  await write(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`));
-  await write(manifestFile, draft(options.baseUrl ?? `${RELEASES_DIR}/${encodeURIComponent(version)}/${FILES_DIR}/`));
+  const releasePath = `${RELEASES_DIR}/${encodeURIComponent(version)}/`;
+  const torrentIn = (prefix: string) => (options.torrentFile ? prefix + TORRENT_FILE : undefined);
+  await write(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`, torrentIn('')));
+  await write(manifestFile, draft(options.baseUrl ?? `${releasePath}${FILES_DIR}/`, torrentIn(releasePath)));
   log(`published ${version}`);
   return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes };
 }

@@ -214,7 +214,11 @@ export async function waitForExit(pid: number, timeoutMs = 60_000, pollMs = 100)
   }
 }
 
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => { unref(): void; on(event: 'error', listener: (err: Error) => void): unknown };
+export type SpawnFn = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => { readonly pid?: number | undefined; unref(): void; on(event: 'error', listener: (err: Error) => void): unknown };
 
 export interface LinuxInstallerOptions {
   /** The running application folder. */
@@ -247,6 +251,7 @@ export class LinuxInstaller implements UpdateInstaller {
         const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [], { detached: true, stdio: 'ignore', env });
         child.on('error', (err) => this._o.log?.('start of the new launcher failed', errorMessage(err)));
         child.unref();
+        this._o.log?.('started the new launcher', version, 'pid', child.pid ?? 'unknown');
       } catch (err) {
         this._o.log?.('start of the new launcher failed', errorMessage(err));
       }

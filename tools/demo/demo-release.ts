@@ -164,7 +164,9 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   const apiBase = apiBaseOf(host);
   const newsUrl = host.url(DEMO_UPDATES_HOST, NEWS_DOCUMENT_PATH);
   const configFile = join(appDir, 'config.json');
-  await writeFile(configFile, JSON.stringify(demoConfig(manifestUrl, apiBase, newsUrl), null, 2) + '\n');
+  // Without a video of its own the launcher would ask the video service's channel feed: no channel then.
+  const config = { ...demoConfig(manifestUrl, apiBase, newsUrl), ...(options.newsVideo === false ? { youtubeChannel: '' } : {}) };
+  await writeFile(configFile, JSON.stringify(config, null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
   return {
     host,

@@ -11,8 +11,9 @@ import { ROWS as diagnostics } from './diagnostics.ts';
 import { ROWS as selfUpdate } from './self-update.ts';
 import { ROWS as publisher } from './publisher.ts';
 import { ROWS as gameRemoval } from './game-removal.ts';
+import { ROWS as p2p } from './p2p.ts';
 
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...page, ...news, ...publisher, ...gameRemoval];
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval];

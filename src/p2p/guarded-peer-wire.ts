@@ -1,0 +1,176 @@
+// Makes the BitTorrent wire safe against hostile peers. The wire's parsing
+// step (the one that processes buffered incoming bytes) is wrapped so that a
+// throw inside it destroys that one connection instead of escaping into the
+// event loop, and the messages that name a piece are checked against the
+// torrent inside that step: a `have` with a huge index would otherwise make the
+// peer's bitfield (and the rarity map behind it) grow until the process dies.
+
+/** What the guard needs to know of the torrent a wire belongs to. */
+export interface WireLimits {
+  pieces: number;
+  pieceLength: number;
+  lastPieceLength: number;
+  /** Largest block; default MAX_BLOCK_BYTES. Our own web seed connections are asked for whole pieces. */
+  maxBlock?: number;
+}
+
+/** The parts of the library's wire the guard touches. */
+export interface GuardableWire {
+  destroyed: boolean;
+  destroy(err?: Error): void;
+}
+
+interface WirePrototype {
+  _processBuffer(this: GuardableWire): void;
+  _onMessageLength(this: GuardableWire, buffer: Uint8Array): void;
+  _onHave(this: GuardableWire, index: number): void;
+  _onBitField(this: GuardableWire, buffer: Uint8Array): void;
+  _onRequest(this: GuardableWire, index: number, offset: number, length: number): void;
+  _onPiece(this: GuardableWire, index: number, offset: number, buffer: Uint8Array): void;
+  _onCancel(this: GuardableWire, index: number, offset: number, length: number): void;
+  _onSuggest(this: GuardableWire, index: number): void;
+  _onAllowedFast(this: GuardableWire, index: number): void;
+  _onReject(this: GuardableWire, index: number, offset: number, length: number): void;
+}
+
+/** The library's wire class, as far as the guard is concerned. */
+export interface WireClass {
+  prototype: object;
+}
+
+const GUARDED = Symbol.for('kavex.guardedPeerWire');
+const LIMITS = Symbol.for('kavex.wireLimits');
+
+/** Largest block a peer may ask for or send; the library itself asks for 16 KiB. */
+export const MAX_BLOCK_BYTES = 128 * 1024;
+/** Piece count assumed before a wire is tied to a torrent: bounds a bitfield to 512 KiB. */
+export const UNBOUND_MAX_PIECES = 1 << 22;
+/** Largest message accepted besides a bitfield of the torrent's size. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export class PeerProtocolError extends Error {
+  readonly code = 'PEER_PROTOCOL';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PeerProtocolError';
+  }
+}
+
+/** Ties a wire to its torrent's size; later messages are checked against it. */
+export function setWireLimits(wire: object, limits: WireLimits): void {
+  (wire as Record<symbol, WireLimits>)[LIMITS] = { ...limits };
+}
+
+function limitsOf(wire: object): WireLimits | null {
+  return (wire as Record<symbol, WireLimits | undefined>)[LIMITS] ?? null;
+}
+
+function pieceCount(wire: object): number {
+  return limitsOf(wire)?.pieces ?? UNBOUND_MAX_PIECES;
+}
+
+function pieceSize(limits: WireLimits, index: number): number {
+  return index === limits.pieces - 1 ? limits.lastPieceLength : limits.pieceLength;
+}
+
+function checkIndex(wire: object, index: number, what: string): void {
+  if (!Number.isSafeInteger(index) || index < 0 || index >= pieceCount(wire)) {
+    throw new PeerProtocolError(`Peer sent ${what} for piece ${index} outside the torrent`);
+  }
+}
+
+function checkBlock(wire: object, index: number, offset: number, length: number, what: string): void {
+  checkIndex(wire, index, what);
+  const limits = limitsOf(wire);
+  if (!(length > 0) || length > (limits?.maxBlock ?? MAX_BLOCK_BYTES) || offset < 0) {
+    throw new PeerProtocolError(`Peer sent ${what} with a bad block (${offset}+${length})`);
+  }
+  if (limits && offset + length > pieceSize(limits, index)) {
+    throw new PeerProtocolError(`Peer sent ${what} past the end of piece ${index}`);
+  }
+}
+
+function checkBitfield(wire: object, buffer: Uint8Array): void {
+  const pieces = pieceCount(wire);
+  const bytes = Math.ceil(pieces / 8);
+  if (buffer.length > bytes) throw new PeerProtocolError('Peer sent a bitfield longer than the torrent');
+  // Spare bits after the last piece must be clear.
+  if (limitsOf(wire) && buffer.length === bytes && pieces % 8 !== 0) {
+    const spare = 0xff >> (pieces % 8);
+    if ((buffer[bytes - 1]! & spare) !== 0) throw new PeerProtocolError('Peer sent a bitfield with spare bits set');
+  }
+}
+
+function readUint32(buffer: Uint8Array): number {
+  return ((buffer[0]! << 24) | (buffer[1]! << 16) | (buffer[2]! << 8) | buffer[3]!) >>> 0;
+}
+
+/**
+ * Installs the guard on the library's wire class once per process (the marker
+ * lives on the class); calling it again does nothing. Must run before any
+ * client or peer connection exists.
+ */
+export function guardPeerWire(Wire: WireClass): void {
+  const proto = Wire.prototype as WirePrototype & Record<symbol, boolean>;
+  if (Object.prototype.hasOwnProperty.call(proto, GUARDED)) return;
+  for (const name of ['_processBuffer', '_onMessageLength', '_onHave', '_onBitField', '_onRequest'] as const) {
+    if (typeof proto[name] !== 'function') throw new Error(`peer wire has no ${name}: unsupported library version`);
+  }
+  Object.defineProperty(proto, GUARDED, { value: true });
+
+  const processBuffer = proto._processBuffer;
+  proto._processBuffer = function guardedProcessBuffer(this: GuardableWire): void {
+    if (this.destroyed) return;
+    try {
+      processBuffer.call(this);
+    } catch (err) {
+      const reason = err instanceof Error ? err : new PeerProtocolError('Peer parser failed', { cause: err });
+      try {
+        this.destroy(reason);
+      } catch {
+        // the connection is gone either way
+      }
+    }
+  };
+
+  // The length prefix decides how much the wire buffers; a peer announcing
+  // gigabytes would otherwise be buffered until memory runs out.
+  const onMessageLength = proto._onMessageLength;
+  proto._onMessageLength = function (this: GuardableWire, buffer: Uint8Array): void {
+    const length = readUint32(buffer);
+    const cap = Math.max(MAX_MESSAGE_BYTES, Math.ceil(pieceCount(this) / 8) + 1);
+    if (length > cap) throw new PeerProtocolError(`Peer announced a message of ${length} bytes`);
+    onMessageLength.call(this, buffer);
+  };
+
+  const onHave = proto._onHave;
+  proto._onHave = function (this: GuardableWire, index: number): void {
+    checkIndex(this, index, 'have');
+    onHave.call(this, index);
+  };
+  const onBitField = proto._onBitField;
+  proto._onBitField = function (this: GuardableWire, buffer: Uint8Array): void {
+    checkBitfield(this, buffer);
+    onBitField.call(this, buffer);
+  };
+  const onRequest = proto._onRequest;
+  proto._onRequest = function (this: GuardableWire, index: number, offset: number, length: number): void {
+    checkBlock(this, index, offset, length, 'request');
+    onRequest.call(this, index, offset, length);
+  };
+  const onPiece = proto._onPiece;
+  if (typeof onPiece === 'function') {
+    proto._onPiece = function (this: GuardableWire, index: number, offset: number, buffer: Uint8Array): void {
+      checkBlock(this, index, offset, buffer.length, 'piece');
+      onPiece.call(this, index, offset, buffer);
+    };
+  }
+  for (const name of ['_onSuggest', '_onAllowedFast'] as const) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    proto[name] = function (this: GuardableWire, index: number): void {
+      checkIndex(this, index, name === '_onSuggest' ? 'suggest' : 'allowed-fast');
+      original.call(this, index);
+    };
+  }
+}

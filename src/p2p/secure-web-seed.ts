@@ -1,0 +1,257 @@
+// A web seed that reads torrent blocks with range requests through the
+// launcher's secure transport (HTTPS only, no redirects) and trusts nothing it
+// gets back: the status must be 206 (200 only for a range from byte 0 of a
+// file that is exactly that long), `Content-Range` must name the range asked
+// for, and the body must be exactly the requested length; reading stops as
+// soon as a body runs past it. The library's own web seed stays switched off:
+// it asks empty files for ranges (and stalls on the 416) and checks neither.
+import type { Readable } from 'node:stream';
+import { discardBody, secureFetch } from '../core/secure-network.ts';
+import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
+import { abortError } from '../core/errors.ts';
+import { setWireLimits } from './guarded-peer-wire.ts';
+
+export const WEB_SEED_DEADLINE_MS = 60_000;
+/** Wait after a failed block before the web seed offers that piece again. */
+const RETRY_DELAY_MS = 10_000;
+
+/** The torrent facts a block read needs. */
+export interface WebSeedTorrent {
+  name: string;
+  pieceLength: number;
+  length: number;
+  files: readonly { path: string; length: number; offset: number }[];
+}
+
+export interface ReadBlockOptions {
+  allowHttp?: boolean;
+  deadlineMs?: number;
+  signal?: AbortSignal;
+}
+
+export class WebSeedError extends Error {
+  readonly code = 'WEB_SEED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebSeedError';
+  }
+}
+
+interface RangePart {
+  url: string;
+  start: number;
+  /** Inclusive. */
+  end: number;
+  /** Length of the whole remote file, for the 200 case. */
+  fileLength: number;
+}
+
+function encodeTorrentPath(p: string): string {
+  return p
+    .replace(/\\/g, '/')
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
+}
+
+/** The range requests that make up one block, in torrent order. */
+export function blockRequests(url: string, torrent: WebSeedTorrent, index: number, offset: number, length: number): RangePart[] {
+  const first = index * torrent.pieceLength + offset;
+  const last = first + length - 1;
+  if (!Number.isSafeInteger(first) || !(length > 0) || first < 0 || last >= torrent.length) {
+    throw new WebSeedError('Invalid web seed range');
+  }
+  if (torrent.files.length === 1) {
+    return [{ url, start: first, end: last, fileLength: torrent.files[0]!.length }];
+  }
+  const base = url.endsWith('/') ? url : url + '/';
+  const parts: RangePart[] = [];
+  for (const f of torrent.files) {
+    // Empty files hold no bytes: asking them for a range only earns a 416.
+    if (f.length === 0 || f.offset > last || f.offset + f.length <= first) continue;
+    parts.push({
+      url: base + encodeTorrentPath(f.path),
+      start: Math.max(first - f.offset, 0),
+      end: Math.min(f.length - 1, last - f.offset),
+      fileLength: f.length,
+    });
+  }
+  if (!parts.length) throw new WebSeedError('Invalid web seed range');
+  return parts;
+}
+
+function contentRangeMatches(value: string | null, part: RangePart): boolean {
+  if (!value) return false;
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value.trim());
+  if (!m) return false;
+  if (Number(m[1]) !== part.start || Number(m[2]) !== part.end) return false;
+  return m[3] === '*' || Number(m[3]) === part.fileLength;
+}
+
+/** Reads at most `expected` bytes; one byte more fails the read and drops the body. */
+async function readCapped(res: StreamResponse, expected: number): Promise<Uint8Array> {
+  const body = res.body as Readable | null | undefined;
+  if (!body) {
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (whole.length !== expected) throw new WebSeedError('Unexpected web seed range length');
+    return whole;
+  }
+  const out = new Uint8Array(expected);
+  let got = 0;
+  try {
+    for await (const chunk of body as AsyncIterable<Uint8Array>) {
+      if (got + chunk.length > expected) throw new WebSeedError('Unexpected web seed range length');
+      out.set(chunk, got);
+      got += chunk.length;
+    }
+  } catch (err) {
+    discardBody(body);
+    throw err;
+  }
+  if (got !== expected) throw new WebSeedError('Unexpected web seed range length');
+  return out;
+}
+
+async function readPart(fetchImpl: FetchFn, part: RangePart, options: ReadBlockOptions): Promise<Uint8Array> {
+  const deadline = AbortSignal.timeout(options.deadlineMs ?? WEB_SEED_DEADLINE_MS);
+  const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
+  const res = await secureFetch(
+    fetchImpl,
+    part.url,
+    { headers: { Range: `bytes=${part.start}-${part.end}`, 'Cache-Control': 'no-store' }, signal },
+    { allowHttp: options.allowHttp ?? false },
+  );
+  const expected = part.end - part.start + 1;
+  const whole = res.status === 200 && part.start === 0 && expected === part.fileLength;
+  if (!(res.status === 206 || whole)) {
+    discardBody(res.body);
+    throw new WebSeedError(`Unexpected web seed status ${res.status}`);
+  }
+  if (res.status === 206 && !contentRangeMatches(res.headers.get('content-range'), part)) {
+    discardBody(res.body);
+    throw new WebSeedError('Unexpected web seed range length');
+  }
+  const length = res.headers.get('content-length');
+  if (length !== null && Number(length) !== expected) {
+    discardBody(res.body);
+    throw new WebSeedError('Unexpected web seed range length');
+  }
+  return readCapped(res, expected);
+}
+
+/** The bytes of one block (piece index, offset within it, length) from a web seed. */
+export async function readBlock(
+  fetchImpl: FetchFn,
+  url: string,
+  torrent: WebSeedTorrent,
+  index: number,
+  offset: number,
+  length: number,
+  options: ReadBlockOptions = {},
+): Promise<Uint8Array> {
+  const parts = blockRequests(url, torrent, index, offset, length);
+  const chunks = await Promise.all(parts.map((p) => readPart(fetchImpl, p, options)));
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  if (at !== length) throw new WebSeedError('Unexpected web seed range length');
+  return out;
+}
+
+// ---- the connection the library talks to --------------------------------
+
+/** The library's web seed connection class, as far as we use it. */
+export interface WebConnInstance {
+  destroyed: boolean;
+  connId: string;
+  url: string;
+  setKeepAlive(on: boolean): void;
+  handshake(infoHash: string, peerId: string): void;
+  bitfield(bits: Uint8Array | { buffer: Uint8Array }): void;
+  unchoke(): void;
+  have(index: number): void;
+  use(ext: unknown): void;
+  once(event: string, fn: (...args: never[]) => void): unknown;
+  on(event: string, fn: (...args: never[]) => void): unknown;
+  destroy(): void;
+  lt_donthave?: { donthave(index: number): void };
+}
+
+export type WebConnClass = new (url: string, torrent: unknown) => WebConnInstance;
+
+export interface SecureWebSeedOptions {
+  allowHttp?: boolean;
+  /** The lt_donthave extension the library's web seed uses to withdraw a failed piece. */
+  ltDontHave?: () => unknown;
+  hashUrl: (url: string) => Promise<string>;
+  onError?: (err: unknown) => void;
+}
+
+/**
+ * A web seed connection for `url` whose block requests are made by
+ * `readBlock`. The torrent is the library's torrent object (files with path,
+ * length and offset; piece count and length).
+ */
+export function secureWebSeed(
+  WebConn: WebConnClass,
+  url: string,
+  torrent: WebSeedTorrent & { pieces: readonly unknown[]; infoHash: string },
+  fetchImpl: FetchFn,
+  options: SecureWebSeedOptions,
+): WebConnInstance {
+  const abort = new AbortController();
+  // _init runs from the base constructor; the subclass replaces it so that the
+  // library never sends its own HTTP requests nor its off-by-one bitfield.
+  class SecureWebConn extends (WebConn as unknown as new (url: string, torrent: unknown) => WebConnInstance) {
+    _init(this: WebConnInstance, seedUrl: string): void {
+      this.setKeepAlive(true);
+      if (options.ltDontHave) this.use(options.ltDontHave());
+      this.once('handshake', (async (infoHash: string) => {
+        const peerId = await options.hashUrl(seedUrl);
+        if (this.destroyed) return;
+        this.handshake(infoHash, peerId);
+        const count = torrent.pieces.length;
+        const bits = new Uint8Array(Math.ceil(count / 8));
+        for (let i = 0; i < count; i++) bits[i >> 3]! |= 128 >> (i & 7);
+        this.bitfield(bits);
+      }) as (...args: never[]) => void);
+      this.once('interested', (() => this.unchoke()) as (...args: never[]) => void);
+      this.on('request', ((index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
+        readBlock(fetchImpl, seedUrl, torrent, index, offset, length, {
+          allowHttp: options.allowHttp ?? false,
+          signal: abort.signal,
+        }).then(
+          (data) => cb(null, data),
+          (err: unknown) => {
+            if (!abort.signal.aborted) options.onError?.(err);
+            this.lt_donthave?.donthave(index);
+            const retry = setTimeout(() => {
+              if (!this.destroyed) this.have(index);
+            }, RETRY_DELAY_MS);
+            retry.unref?.();
+            cb(err instanceof Error ? err : new WebSeedError(String(err)));
+          },
+        );
+      }) as (...args: never[]) => void);
+    }
+
+    override destroy(): void {
+      abort.abort(abortError());
+      super.destroy();
+    }
+  }
+  const conn = new SecureWebConn(url, torrent);
+  // The library asks a web seed for the rest of a piece at once, not for 16 KiB blocks.
+  const pieces = torrent.pieces.length;
+  setWireLimits(conn, {
+    pieces,
+    pieceLength: torrent.pieceLength,
+    lastPieceLength: torrent.length - (pieces - 1) * torrent.pieceLength,
+    maxBlock: torrent.pieceLength,
+  });
+  return conn;
+}
