@@ -3,7 +3,7 @@
 // language switched live, and an update error.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,9 +174,15 @@ test('the page drives the real launcher: install, pause, resume, play, languages
     assert.equal(await text(page, '#play-btn'), 'ЗАПУЩЕНО');
     assert.equal(await text(page, '#ready-chip-text'), 'Игра запущена');
     await phase(page, 'ready');
-    const given = JSON.parse(await readFile(record, 'utf8')) as { executable: string; executableExists: boolean };
+    const given = JSON.parse(await readFile(record, 'utf8')) as { executable: string; executableExists: boolean; supportLogDir: string | null; logFile: string | null };
     assert.match(given.executable, /KavexClient\.exe$/);
     assert.equal(given.executableExists, true);
+    // The launch left its three files: the launcher's report, the client's log (named by its first argument) and its console output.
+    assert.equal(given.supportLogDir, launcher.logDir);
+    const runs = (await readdir(launcher.logDir)).map((n) => /^v2-(process|engine|console)_(.+)\.log$/.exec(n)).filter((m) => m !== null);
+    assert.deepEqual(runs.map((m) => m[1]).sort(), ['console', 'engine', 'process']);
+    assert.equal(new Set(runs.map((m) => m[2])).size, 1, 'one launch, one suffix');
+    assert.equal(given.logFile, join(launcher.logDir, `v2-engine_${runs[0]![2]}.log`));
 
     // An update error: a damaged file cannot be fetched again; the panel says so in Russian.
     const installDir = launcher.settings.get().installDir;

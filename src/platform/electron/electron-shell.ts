@@ -280,6 +280,7 @@ export class ElectronShell implements Shell {
   private _tray: ElectronShellTray | null = null;
   private _hooks: PageRequestHooks = {};
   private _started = false;
+  private _closing = false;
   private _exited = false;
 
   constructor(options: ElectronShellOptions) {
@@ -344,7 +345,10 @@ export class ElectronShell implements Shell {
   async close(): Promise<void> {
     if (this._started) this._e.ipcMain.removeHandler(CALL_CHANNEL);
     this._started = false;
+    // A shell being closed tells nobody that its window went: nothing is to quit.
+    this._closing = true;
     this._window?.destroy();
+    this._closing = false;
     this._tray?.destroy();
     this._tray = null;
   }
@@ -428,7 +432,7 @@ export class ElectronShell implements Shell {
       () => {
         if (this._window === win) {
           this._window = null;
-          this._events.emit('window-all-closed');
+          if (!this._closing) this._events.emit('window-all-closed');
         }
       },
       () => this._replay(win),
