@@ -17,7 +17,7 @@
 // version is removed only once the new one has started.
 import { spawn as spawnChild, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { chmod, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
@@ -63,7 +63,14 @@ export interface InstalledLayout {
 
 /** The install folder around an application folder, when it is one of its versions. */
 export function findLayout(appDir: string): InstalledLayout | null {
-  const versionsDir = path.dirname(path.resolve(appDir));
+  let real: string;
+  try {
+    // Started through `current`, the folder's own path is the version's.
+    real = realpathSync(appDir);
+  } catch {
+    return null;
+  }
+  const versionsDir = path.dirname(real);
   if (path.basename(versionsDir) !== VERSIONS_DIR) return null;
   const root = path.dirname(versionsDir);
   const currentLink = path.join(root, CURRENT_LINK);
@@ -184,7 +191,7 @@ export async function createInstallation(archive: string, root: string): Promise
  */
 export async function confirmStarted(appDir: string, version: string): Promise<string[]> {
   const layout = findLayout(appDir);
-  if (!layout || currentVersion(layout.root) !== path.basename(path.resolve(appDir))) return [];
+  if (!layout || currentVersion(layout.root) !== path.basename(realpathSync(appDir))) return [];
   const state = await readState(layout.root);
   const removed: string[] = [];
   for (const name of await readdir(layout.versionsDir)) {

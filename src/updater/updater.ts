@@ -330,6 +330,11 @@ export class GameUpdater extends EventEmitter {
     return this._manifest;
   }
 
+  /** The signed pair of the manifest in use (the classic installer journals it before any download). */
+  get authenticated(): SignedPair | null {
+    return this._authenticated;
+  }
+
   /** The files the last scan found missing or damaged. */
   get plan(): readonly FileEntry[] {
     return this._plan;

@@ -285,7 +285,7 @@ test('waking from sleep is told to the launcher', async (t) => {
   assert.equal(woke, 1);
 });
 
-test('the OS-backed secret store: sealed round trip, refusals when unavailable', async (t) => {
+test('the OS-backed secret store: sealed round trip, refusals when unavailable', () => {
   const store = new SafeStorageSecretStore(asElectron(new ElectronDouble()).safeStorage);
   assert.equal(store.isEncryptionAvailable(), true);
   const sealed = store.encryptString('refresh-token');
@@ -295,7 +295,6 @@ test('the OS-backed secret store: sealed round trip, refusals when unavailable',
   const none = new SafeStorageSecretStore(asElectron(new ElectronDouble({ encryption: false })).safeStorage);
   assert.equal(none.isEncryptionAvailable(), false);
   assert.throws(() => none.encryptString('x'), /not available/);
-  t.diagnostic('sealed with the double');
 });
 
 test('the preload exposes one `kavex` object with every operation and subscription of the bridge map', async () => {

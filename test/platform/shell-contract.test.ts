@@ -94,8 +94,6 @@ async function webDriver(t: TestContext): Promise<Driver> {
     taskbar: () => shell.snapshot().taskbar,
     secondStart: async (argv) => {
       assert.equal(await new InstanceLock({ path: lockPath, onSecondInstance: () => {} }).acquire(argv), false);
-      await until('the signal arrived', () => true);
-      await new Promise((r) => setTimeout(r, 20));
     },
     openPage: async () => {
       const secret = new URL(shell.startAddress!).hash.slice(3);

@@ -249,7 +249,11 @@ class DoubleSession {
     | null = null;
   readonly protocol = {
     handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      if (this.protocolHandlers.has(scheme)) throw new Error(`The scheme has already been handled: ${scheme}`);
       this.protocolHandlers.set(scheme, handler);
+    },
+    unhandle: (scheme: string) => {
+      this.protocolHandlers.delete(scheme);
     },
   };
   readonly webRequest = {

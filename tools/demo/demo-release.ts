@@ -7,7 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
-import { createAccountService } from '../../src/dev-host/account-service.ts';
+import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
@@ -17,7 +17,9 @@ export const DEMO_MIRROR_HOST = 'updates.kavex-mirror.test';
 export const DEMO_API_HOST = 'api.kavex.test';
 /** A second host for news pictures, beside the update host. */
 export const DEMO_STORAGE_HOST = 'storage.kavex.test';
-export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST, DEMO_STORAGE_HOST] as const;
+/** The RU publication: the account service and the game pass of the RU route on one origin. */
+export const DEMO_RU_HOST = 'ru.kavex-pub.test';
+export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST, DEMO_STORAGE_HOST, DEMO_RU_HOST] as const;
 export const DEMO_VERSION = '1.0.0';
 export const GAME_RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
 
@@ -44,6 +46,8 @@ export interface DemoPublication {
   manifestUrl: string;
   /** The news document. */
   newsUrl: string;
+  /** The account service of the API host and the RU publication, with its fault switches. */
+  accounts: AccountService;
   /** A home folder for the launcher (profile, game folder, browser profile). */
   home: string;
   /** Environment the launcher needs to reach and trust the demo hosts. */
@@ -101,7 +105,7 @@ export async function writeDemoGame(dir: string, options: Omit<DemoReleaseOption
 }
 
 /** The launcher's configuration for the demo hosts on `port`. */
-export function demoConfig(manifestUrl: string, apiBase: string, newsUrl?: string): Record<string, unknown> {
+export function demoConfig(manifestUrl: string, apiBase: string, newsUrl?: string, ruBase?: string): Record<string, unknown> {
   return {
     clientType: 'kavex-engine',
     ...(newsUrl ? { newsUrl } : {}),
@@ -110,7 +114,18 @@ export function demoConfig(manifestUrl: string, apiBase: string, newsUrl?: strin
     mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] },
     auth: { baseUrls: [apiBase] },
     // The automatic route asks the demo host, never an outside service.
-    connectionRoutes: { countrySources: [{ url: `${apiBase}/country`, format: 'json' }] },
+    connectionRoutes: {
+      countrySources: [{ url: `${apiBase}/country`, format: 'json' }],
+      ...(ruBase
+        ? {
+            ru: {
+              enabled: true,
+              baseUrl: `${ruBase}/`,
+              urlMappings: [{ from: `${manifestUrl.replace(/manifest\.json$/, '')}`, to: '/' }],
+            },
+          }
+        : {}),
+    },
     concurrency: 3,
     links: { site: '', support: '', news: '', rules: '', community: '', telegram: '' },
   };
@@ -144,8 +159,11 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   const host = await HttpsHost.start({ hosts: [...DEMO_HOSTS] });
   host.serveDir(DEMO_UPDATES_HOST, publication);
   host.serveDir(DEMO_MIRROR_HOST, publication);
-  const accounts = createAccountService();
+  host.serveDir(DEMO_RU_HOST, publication);
+  // One account service on both origins: an account made on one route logs in on the other.
+  const accounts = createAccountService({ gamePass: true });
   host.route(DEMO_API_HOST, (req, res) => accounts.handle(req, res));
+  host.route(DEMO_RU_HOST, (req, res) => accounts.handle(req, res));
   // News: the document on the update hosts, pictures on the update host and
   // the storage host, and the channel feed; the document has a video of its
   // own (unless left out), so the launcher does not need the feed.
@@ -165,7 +183,8 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   const newsUrl = host.url(DEMO_UPDATES_HOST, NEWS_DOCUMENT_PATH);
   const configFile = join(appDir, 'config.json');
   // Without a video of its own the launcher would ask the video service's channel feed: no channel then.
-  const config = { ...demoConfig(manifestUrl, apiBase, newsUrl), ...(options.newsVideo === false ? { youtubeChannel: '' } : {}) };
+  const ruBase = host.url(DEMO_RU_HOST, '/').replace(/\/$/, '');
+  const config = { ...demoConfig(manifestUrl, apiBase, newsUrl, ruBase), ...(options.newsVideo === false ? { youtubeChannel: '' } : {}) };
   await writeFile(configFile, JSON.stringify(config, null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
   return {
@@ -176,6 +195,7 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     manifestUrl,
     newsUrl,
     home,
+    accounts,
     env: { KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile },
     close: () => host.close(),
   };

@@ -343,7 +343,10 @@ export class ElectronShell implements Shell {
 
   /** Undoes `start` and ends the window and tray, without quitting the process. */
   async close(): Promise<void> {
-    if (this._started) this._e.ipcMain.removeHandler(CALL_CHANNEL);
+    if (this._started) {
+      this._e.ipcMain.removeHandler(CALL_CHANNEL);
+      this._e.session.defaultSession.protocol.unhandle(PAGE_SCHEME);
+    }
     this._started = false;
     // A shell being closed tells nobody that its window went: nothing is to quit.
     this._closing = true;

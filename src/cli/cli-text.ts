@@ -1,0 +1,117 @@
+// What the kavex command says, in the user's language. Texts are written in
+// Russian like every other text of the launcher and translated through the
+// shared table at the moment they are printed; sizes use the page's units.
+import { KavexError } from '../core/errors.ts';
+import { fill, locale, resolve, tr, type Lang } from '../shared/i18n.ts';
+import { fmtBytes } from '../shared/format.ts';
+
+/**
+ * The language of the command line: the first of LC_ALL, LC_MESSAGES and LANG
+ * that is set, as the C library picks the message locale. Ukrainian and
+ * Russian (with the languages that fall back to it) are spoken; anything else,
+ * "C" and "POSIX" included, gets English.
+ */
+export function cliLanguage(env: NodeJS.ProcessEnv): Lang {
+  const value = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => typeof v === 'string' && v !== '');
+  return resolve(undefined, value ?? '');
+}
+
+/** Prints in one language: every text goes through the translation table. */
+export interface CliVoice {
+  readonly lang: Lang;
+  /** `text` (Russian, the key) in the command line's language. */
+  t(text: string): string;
+  /** A size in the page's units: "12.6 MB" in English, "12,6 МБ" in Russian. */
+  bytes(n: number): string;
+  /** A rate: "4.9 MB/s". */
+  speed(bytesPerSecond: number): string;
+  /** "kavex install: text (CODE)", the text translated. */
+  line(prefix: string, text: string, code?: string): string;
+}
+
+export function cliVoice(env: NodeJS.ProcessEnv): CliVoice {
+  const lang = cliLanguage(env);
+  const t = (text: string): string => tr(text, lang);
+  const bytes = (n: number): string => t(fmtBytes(n, locale(lang)));
+  return {
+    lang,
+    t,
+    bytes,
+    speed: (n) => t(`${fmtBytes(n, locale(lang))}/с`),
+    line: (prefix, text, code) => `${prefix}: ${t(text)}${code ? ` (${code})` : ''}`,
+  };
+}
+
+/** A usage error: the command prints it with its usage and the help command. */
+export function badArguments(text: string, ...values: string[]): KavexError {
+  return new KavexError('BAD_ARGUMENTS', fill(text, ...values));
+}
+
+/** The command line's own texts. Each has its Ukrainian and English rows in `src/shared/texts/cli.ts`. */
+export const CLI_TEXT = {
+  // arguments
+  needsValue: 'Параметру --{} нужно значение',
+  unknownOption: 'Неизвестный параметр --{}',
+  unexpected: 'Лишний аргумент: {}',
+  missingOption: 'Не задан параметр --{}',
+  missingPositional: 'Не указан аргумент {}',
+  badNumber: 'Параметру --{} нужно целое число от {} до {}',
+  badLimit: 'Параметру --limit нужна скорость в КиБ/с (0 — без ограничения)',
+  badUrl: 'Адрес {} недействителен: нужен полный адрес вида https://сервер/путь/manifest.json',
+  missingManifest: 'Не задан параметр --manifest (или --config с адресом манифеста)',
+  unknownCommand: 'Неизвестная команда «{}»',
+  moreHelp: 'Подробнее: kavex help {}',
+  commandList: 'Список команд: kavex help',
+  // help
+  usage: 'Использование',
+  usageLine: 'kavex <команда> [параметры]',
+  commands: 'Команды:',
+  options: 'Параметры:',
+  example: 'Пример:',
+  byDefault: 'по умолчанию: {}',
+  helpHint: 'Справка по команде: kavex help КОМАНДА или kavex КОМАНДА --help',
+  // updater commands
+  phase: {
+    idle: 'Ожидание',
+    checking: 'Проверка',
+    verifying: 'Проверка всех файлов',
+    'update-available': 'Доступно обновление',
+    downloading: 'Загрузка',
+    paused: 'Пауза',
+    finalizing: 'Завершение',
+    ready: 'Готово',
+    running: 'Игра запущена',
+    error: 'Ошибка',
+  } as Record<string, string>,
+  stopped: 'Остановлено до начала загрузки. Запустите команду снова, чтобы продолжить.',
+  otherStorage: 'Пробуем другое хранилище после обрыва передачи: {}',
+  // keygen
+  keyId: 'ключ:',
+  privateKey: 'закрытый ключ:',
+  publicKey: 'открытый ключ:',
+  keyTable: 'таблица ключей:',
+  // publish
+  published: 'Опубликована версия {}: файлов {}, {}',
+  manifest: 'манифест:',
+  signedBy: 'подписано ключом {}',
+  notRelease: 'Версия {} не является версией выпуска: нужен вид 1.2.3 (можно с V впереди, без суффиксов вроде -beta)',
+  alreadyPublished: 'Версия {} уже опубликована в {}: укажите новую версию или добавьте --force, чтобы перезаписать',
+  outInsideGame: 'Папка публикации {} находится внутри папки игры: укажите --out вне папки {}',
+  needOutOrUpload: 'Не задан параметр --out (или --upload s3://БАКЕТ/ПРЕФИКС)',
+  // serve
+  caToTrust: 'центр сертификации:',
+  installWith: 'установка с этого сервера:',
+  keysHint: '(добавьте --keys с таблицей ключей из kavex keygen)',
+  stopHint: 'Ctrl-C останавливает сервер.',
+  // run
+  windowHint: 'Откройте этот адрес в браузере; Ctrl-C завершает лаунчер.',
+  alreadyRunning: 'Лаунчер уже запущен; его окну отправлена просьба показаться',
+  pageBuildFailed: 'Сборка страницы не удалась; используется последняя сборка',
+  // launch
+  launchRefused: 'Запуск отклонён',
+  // upload
+  uploadPlan: '{}: загрузить {} ({}), уже на месте {}',
+  wouldUpload: 'будет загружен {} ({})',
+  switched: '{}: {} переключён, окно {} мс',
+  uploaded: '{}: загружено объектов {} ({}), без изменений {}',
+} as const;

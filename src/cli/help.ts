@@ -1,0 +1,134 @@
+// Help of the kavex command: the command list, and for each command its one
+// usage text, its options with their defaults, and an example that runs as
+// written. The usage line comes from the command table in kavex.ts; the rest
+// is kept here, per command.
+import { CLI_TEXT, type CliVoice } from './cli-text.ts';
+import { fill } from '../shared/i18n.ts';
+
+export interface CommandRow {
+  summary: string;
+  usage: string;
+}
+
+/** An option: its form, what it does (Russian, translated when shown) and its default, if it has one. */
+export type OptionHelp = readonly [form: string, text: string, byDefault?: string];
+
+export interface CommandHelp {
+  options: readonly OptionHelp[];
+  example: string;
+}
+
+const COMMON_UPDATER: readonly OptionHelp[] = [
+  ['--manifest URL', 'адрес манифеста выпуска (https://…/manifest.json)', 'из --config'],
+  ['--dir DIR', 'папка установки игры'],
+  ['--keys FILE', 'таблица ключей издателя (release-keys.json из kavex keygen)', 'release-keys.json рядом с --config, иначе встроенная'],
+  ['--config FILE', 'конфигурация лаунчера (config.json): адрес манифеста, зеркала, таблица ключей рядом'],
+  ['--concurrency N', 'число одновременных загрузок', '4 или значение из конфигурации'],
+  ['--json', 'одно JSON-состояние на строку; ошибка — объект с полем code'],
+];
+
+const UPLOAD_OPTIONS: readonly OptionHelp[] = [
+  ['--endpoint URL', 'адрес S3-совместимой службы (один или по одному на цель)', 'AWS'],
+  ['--region R', 'регион хранилища', 'AWS_REGION'],
+  ['--concurrency N', 'одновременных загрузок объектов (1-64)', '4'],
+  ['--dry-run', 'только показать, что будет загружено'],
+  ['--json', 'события загрузки по одному JSON на строку'],
+];
+
+export const COMMAND_HELP: Record<string, CommandHelp> = {
+  run: {
+    options: [
+      ['--config FILE', 'конфигурация лаунчера; её папка — папка приложения', 'config.json рядом с проектом'],
+      ['--hidden', 'запуск без показа окна'],
+      ['--no-window', 'не открывать браузер, только напечатать адрес окна'],
+    ],
+    example: 'kavex run --no-window',
+  },
+  install: {
+    options: [...COMMON_UPDATER, ['--limit KIB_PER_S', 'ограничение скорости загрузки в КиБ/с', '0 (без ограничения)']],
+    example: 'kavex install --manifest https://localhost:8443/manifest.json --dir ./kavex-game --keys ./keys/release-keys.json',
+  },
+  verify: {
+    options: [...COMMON_UPDATER, ['--repair', 'скачать заново повреждённые и отсутствующие файлы']],
+    example: 'kavex verify --manifest https://localhost:8443/manifest.json --dir ./kavex-game --keys ./keys/release-keys.json --repair',
+  },
+  launch: {
+    options: [
+      ['--dir DIR', 'папка установленной игры'],
+      ['--keys FILE', 'таблица ключей, с которой игра была установлена', 'встроенная'],
+      ['--config FILE', 'конфигурация лаунчера'],
+      ['--runner CMD', 'программа запуска (например wine); разбирается как в командной оболочке', 'wine вне Windows'],
+      ['--no-mods', 'запуск без модификаций'],
+      ['--default-graphics', 'настройки графики по умолчанию'],
+      ['--d3d11', 'запуск с Direct3D 11'],
+      ['--log-dir DIR', 'куда записать отчёт о запуске и журналы'],
+    ],
+    example: 'kavex launch --dir ./kavex-game --keys ./keys/release-keys.json --runner "sh -c \'exit 0\'"',
+  },
+  keygen: {
+    options: [['--out DIR', 'папка для ключей: закрытый, открытый и таблица ключей']],
+    example: 'kavex keygen --out ./keys',
+  },
+  publish: {
+    options: [
+      ['GAME_DIR', 'папка с файлами игры'],
+      ['--out DIR', 'папка публикации (вне папки игры)'],
+      ['--key FILE', 'закрытый ключ подписи (release-private.pem)'],
+      ['--version V', 'версия выпуска, например 1.2.0'],
+      ['--exe RELPATH', 'запускаемый файл внутри папки игры'],
+      ['--base-url URL', 'адрес загрузки файлов', 'папка выпуска рядом с манифестом'],
+      ['--remove RELPATH', 'удалить у игроков файл прошлых версий (можно повторять)'],
+      ['--arg ARG', 'аргумент запуска игры (можно повторять)'],
+      ['--packs', 'собрать мелкие файлы в пакеты загрузки'],
+      ['--zstd', 'добавить сжатые Zstandard копии'],
+      ['--force', 'перезаписать уже опубликованную версию'],
+      ['--upload s3://BUCKET/PREFIX', 'загрузить публикацию в хранилище S3 (можно повторять)'],
+      ...UPLOAD_OPTIONS,
+    ],
+    example: 'kavex publish ./game --out ./publication --key ./keys/release-private.pem --version 1.0.0 --exe game.exe',
+  },
+  upload: {
+    options: [['--to s3://BUCKET/PREFIX', 'цель загрузки (можно повторять)'], ...UPLOAD_OPTIONS],
+    example: 'kavex upload ./publication --to s3://kavex-releases/client --region eu-central-1 --dry-run',
+  },
+  serve: {
+    options: [
+      ['--port N', 'порт HTTPS', 'любой свободный'],
+      ['--host NAME', 'дополнительное имя сервера (можно повторять)', 'localhost'],
+      ['--keys FILE', 'таблица ключей для напечатанной команды установки'],
+      ['--accounts', 'учебная служба входа (demo / demo)'],
+      ['--news', 'учебные новости'],
+    ],
+    example: 'kavex serve ./publication --port 8443 --keys ./keys/release-keys.json',
+  },
+};
+
+/** The command list: `kavex help`. */
+export function commandList(commands: Record<string, CommandRow>, voice: CliVoice): string {
+  const lines = [`${voice.t(CLI_TEXT.usage)}: ${voice.t(CLI_TEXT.usageLine)}`, '', voice.t(CLI_TEXT.commands)];
+  const width = Math.max(8, ...Object.keys(commands).map((n) => n.length));
+  for (const [name, c] of Object.entries(commands)) lines.push(`  ${name.padEnd(width)}  ${voice.t(c.summary)}`);
+  lines.push('', `kavex --version`, voice.t(CLI_TEXT.helpHint));
+  return lines.join('\n') + '\n';
+}
+
+/** The usage line of one command. */
+export function usageLine(name: string, row: CommandRow, voice: CliVoice): string {
+  return `${voice.t(CLI_TEXT.usage)}: kavex ${row.usage}\n`;
+}
+
+/** `kavex help CMD`: summary, usage, options with defaults, example. */
+export function commandHelp(name: string, row: CommandRow, voice: CliVoice): string {
+  const help = COMMAND_HELP[name];
+  const lines = [`kavex ${name}: ${voice.t(row.summary)}`, '', usageLine(name, row, voice).trimEnd()];
+  if (help) {
+    lines.push('', voice.t(CLI_TEXT.options));
+    const width = Math.min(28, Math.max(...help.options.map(([form]) => form.length)));
+    for (const [form, text, byDefault] of help.options) {
+      const def = byDefault ? ` (${voice.t(fill(CLI_TEXT.byDefault, voice.t(byDefault)))})` : '';
+      lines.push(`  ${form.padEnd(width)}  ${voice.t(text)}${def}`);
+    }
+    lines.push('', voice.t(CLI_TEXT.example), `  ${help.example}`);
+  }
+  return lines.join('\n') + '\n';
+}
