@@ -110,3 +110,9 @@ export function aria2Args(list: string, dir: string, caFile: string): string[] {
     '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false',
   ];
 }
+
+/** A positive whole number from the environment (benchmark sizes), or the fallback. */
+export function envSize(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}

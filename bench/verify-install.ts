@@ -1,13 +1,18 @@
-// Full verification of a warm installation of about 2 GiB in 5,000 files,
-// against sha256sum over the same files. Run: node --import tsx bench/verify-install.ts [--keep]
+// Full verification of a warm installation (default about 2 GiB in 5,000
+// files) on the hash pool, against the same check hashing on the main thread
+// and against sha256sum over the same files.
+// Run: node --import tsx bench/verify-install.ts [--keep]
+// Sizes: KAVEX_BENCH_VERIFY_MIB (default 2048), KAVEX_BENCH_VERIFY_FILES (default 5000).
+import { availableParallelism } from 'node:os';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scanInstall } from '../src/updater/install-index.ts';
-import { makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
+import { hashFile, scanInstall } from '../src/updater/install-index.ts';
+import { defaultPoolSize } from '../src/updater/hash-pool.ts';
+import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 
-const COUNT = 5000;
-const TOTAL = 2 * 1024 ** 3;
+const COUNT = envSize('KAVEX_BENCH_VERIFY_FILES', 5000);
+const TOTAL = envSize('KAVEX_BENCH_VERIFY_MIB', 2048) * 1024 ** 2;
 const keep = process.argv.includes('--keep');
 const root = await mkdtemp(join(tmpdir(), 'kavex-bench-verify-'));
 try {
@@ -17,30 +22,33 @@ try {
   const pair = unsignedPair(manifest);
   const list = join(root, 'files.txt');
   await writeFile(list, manifest.files.map((f) => f.path).join('\n') + '\n');
-  // Warm the page cache so both sides read from memory.
+  // Warm the page cache so every side reads from memory.
   await shell(`cd ${root} && xargs cat < files.txt > /dev/null`);
 
-  const ours = async (concurrency: number): Promise<number> => {
-    const { ms, value } = await timed(() => scanInstall({ root, manifest, pair, full: true, saving: false, concurrency }));
+  const ours = async (pool: boolean): Promise<number> => {
+    const { ms, value } = await timed(() =>
+      scanInstall({ root, manifest, pair, full: true, saving: false, ...(pool ? {} : { hash: hashFile, concurrency: 4 }) }),
+    );
     if (value.plan.length) throw new Error(`verify found ${value.plan.length} bad files`);
     return ms;
   };
   const sha = (): Promise<number> => shell(`cd ${root} && xargs sha256sum < files.txt > /dev/null`);
   const rounds = 3;
-  const r: { ours4: number[]; ours1: number[]; sha: number[] } = { ours4: [], ours1: [], sha: [] };
+  const r: { pool: number[]; main: number[]; sha: number[] } = { pool: [], main: [], sha: [] };
   for (let i = 0; i < rounds; i++) {
-    r.ours4.push(await ours(4));
+    r.pool.push(await ours(true));
     r.sha.push(await sha());
-    r.ours1.push(await ours(1));
+    r.main.push(await ours(false));
   }
   const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
   const gbps = (ms: number): string => (bytes / 1e9 / (ms / 1000)).toFixed(2);
+  console.log(`cores ${availableParallelism()}, hash threads ${defaultPoolSize()}`);
   console.log(`files ${COUNT}, bytes ${bytes} (${(bytes / 1024 ** 3).toFixed(2)} GiB), median of ${rounds}`);
-  console.log(`full verify, 4 at a time: ${med(r.ours4).toFixed(0)} ms (${gbps(med(r.ours4))} GB/s)`);
-  console.log(`full verify, 1 at a time: ${med(r.ours1).toFixed(0)} ms (${gbps(med(r.ours1))} GB/s)`);
-  console.log(`sha256sum:                ${med(r.sha).toFixed(0)} ms (${gbps(med(r.sha))} GB/s)`);
-  console.log(`ratio verify(4)/sha256sum: ${(med(r.ours4) / med(r.sha)).toFixed(2)}`);
-  console.log(`ratio verify(1)/sha256sum: ${(med(r.ours1) / med(r.sha)).toFixed(2)}`);
+  console.log(`full verify, hash pool:          ${med(r.pool).toFixed(0)} ms (${gbps(med(r.pool))} GB/s)`);
+  console.log(`full verify, main thread (4):    ${med(r.main).toFixed(0)} ms (${gbps(med(r.main))} GB/s)`);
+  console.log(`sha256sum:                       ${med(r.sha).toFixed(0)} ms (${gbps(med(r.sha))} GB/s)`);
+  console.log(`ratio main-thread/pool: ${(med(r.main) / med(r.pool)).toFixed(2)}`);
+  console.log(`speed ratio pool over sha256sum: ${(med(r.sha) / med(r.pool)).toFixed(2)}`);
 } finally {
   if (!keep) await rm(root, { recursive: true, force: true });
   else console.log(`data kept in ${root}`);

@@ -85,8 +85,8 @@ export class Drawer {
     for (const b of doc.querySelectorAll('.rail-btn')) b.setAttribute('aria-expanded', 'false');
     button?.setAttribute('aria-expanded', 'true');
     this._panel = name;
-    // The focus returns to the button that opened the drawer first.
-    if (!previous) this._opener = button ?? null;
+    // Closing gives the focus to the rail button of the panel shown last.
+    this._opener = button ?? this._opener;
     dom.el('drawer-title').textContent = TITLES[name];
     const body = dom.el('drawer-body');
     body.dataset.panel = name;

@@ -97,9 +97,22 @@ import type { UpdateInstaller } from './self-update/update-framework.ts';
 
 // The profile's placement and the preview import, the legacy build's preference repairs, the game's removal.
 import { GameUninstall } from './app/game-uninstall.ts';
+import { hasNativeInstallation } from './classic/client-edition-policy.ts';
+import { ClassicInstaller, classicCatalog } from './classic/classic-install.ts';
+import { ensureClassicPrerequisites } from './classic/classic-prerequisites.ts';
+import { ClassicEditionControl } from './app/classic-edition.ts';
+import type { NativeEditionPolicy } from './app/game-orchestration.ts';
+import type { GameLaunchGates } from './launch/game-lifecycle.ts';
+import type { UpdaterPhase } from './shared/game-state.ts';
+import { forwardClassicStates, pushInitialClassicStates } from './app/state-forwarding.ts';
 import { prepareInstalledProfile } from './launch/installed-profile.ts';
 import { importPublicProfile, type ProfileImportResult } from './launch/profile-migration.ts';
 import { repairDmPreferences, repairKavexPreferences, roamingFolder } from './launch/prefs-repair.ts';
+
+// Peer-to-peer distribution: downloads from other players and sharing the installed release.
+import { P2P, p2pTrackers } from './p2p/p2p.ts';
+import { P2PSetup, type P2PSetupOptions } from './p2p/p2p-setup.ts';
+import { torrentTransfer } from './updater/torrent-transfer.ts';
 
 export { QUIT_CHECKPOINT_CAP_MS };
 export type { LauncherState };
@@ -265,6 +278,10 @@ interface Later {
   onWindow: (win: ShellWindow) => void;
   /** The native removal runs: the engine edition may not be used meanwhile. */
   nativeUninstalling?: () => boolean;
+  /** The classic edition and its edition policy (engine build with `classicInstall`). */
+  classic?: ClassicEditionControl | null;
+  /** The game updater's phase, once it is built. */
+  gamePhase?: () => UpdaterPhase;
 }
 
 /** What exists before the single-instance lock is asked for. */
@@ -456,6 +473,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   logProfileImport(e);
 
   const store = openSettings(e);
+  buildClassic(e, store);
   const { route, routeConfig } = await chooseRoute(e, store);
   nonEssential(e, 'installer game folder', () => applyInstallerGameDir({
     config: e.config,
@@ -486,6 +504,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
 
   const game = buildGame(e, { store, route, routeConfig, notifications });
   const { updater, orch, gates } = game;
+  wireClassicToGame(e, updater);
   placeConfigAtStart(e, store, orch, game.placer);
   const gameLog = tagged(e.log, '[game]');
   forwardGameStates({ updater, orchestration: orch, tray: () => e.later.tray, taskbar: e.windowCtl, gameLog }, e.teardown);
@@ -502,6 +521,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
+  followGameForP2P(e, game.p2p, life);
 
   const openGameFolder = async (): Promise<boolean> => {
     try {
@@ -513,7 +533,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     }
   };
   const support = buildSupport(e, { guard, store, updater, route, auth, life });
-  const uninstall = buildUninstall(e, { store, updater, orch, gates, notifications });
+  const uninstall = buildUninstall(e, { store, updater, orch, gates, notifications, p2p: game.p2p });
   const handlers = createBridgeHandlers({
     news,
     support,
@@ -535,10 +555,13 @@ async function assemble(e: Early): Promise<RunningLauncher> {
     restart: () => e.quit.restart(),
     about: { version: e.version, platform: e.platform, designPreview: e.flags.DESIGN_PREVIEW, shell: e.shell },
     log: e.log,
+    p2p: game.p2p,
+    ...(e.later.classic ? { classic: e.later.classic } : {}),
   });
   const bridge = attachBridge(e, handlers, route);
   pushInitialStates(e.send, { launcherState, auth, notifications, updater });
-  attachQuit(e, updater, store, gates, launcherUpdates);
+  if (e.later.classic) pushInitialClassicStates(e.later.classic);
+  attachQuit(e, updater, store, gates, launcherUpdates, game.p2p);
 
   const tray = buildTray(e, { launcherState, orch, gates, openGameFolder });
   tray.update(updater.getState());
@@ -596,6 +619,7 @@ interface Game {
   gates: LaunchGates;
   settingsState: (error?: string) => SettingsView;
   freeSpace: (dir: string) => Promise<number | null>;
+  p2p: P2PSetup;
 }
 
 /** The game updater, the game configuration, the orchestration and what a settings save does to them. */
@@ -618,8 +642,9 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
     isGameRunning: () => e.later.lifecycle?.gameProcess != null,
     isLaunchPending: () => e.later.lifecycle?.launchPending === true,
   };
+  const p2p = buildP2P(e, { store, route, updater, gates });
   const settingsState = (error?: string) =>
-    settingsView({ settings: store, config: e.config, flags: e.flags, route, uiLang: e.uiLang }, error);
+    settingsView({ settings: store, config: e.config, flags: e.flags, route, uiLang: e.uiLang, p2p: () => p2pView(p2p), classicInstalled: () => e.later.classic?.editionState().classic === true }, error);
   const orch = new GameOrchestration({
     updater,
     settings: store,
@@ -647,7 +672,8 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
     log: e.log,
     platform: e.platform,
     // While the game is being removed the engine edition counts as occupied: no check or download starts.
-    editions: { nativeAllowed: () => e.later.nativeUninstalling?.() !== true, acquire: () => () => {} },
+    editions: nativeEditions(e),
+    sharing: p2pSharing(p2p, updater),
   });
   const settingsEffects = new SettingsEffects({
     settings: store,
@@ -659,8 +685,9 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
     settingsState,
     T: e.T,
     onLanguageChanged: () => e.later.tray?.update(),
+    onP2PSettingsChanged: () => applyP2PSettings(p2p, store, route),
   });
-  return { updater, placer, orch, settingsEffects, gates, settingsState, freeSpace };
+  return { updater, placer, orch, settingsEffects, gates, settingsState, freeSpace, p2p };
 }
 
 function attachBridge(e: Early, handlers: BridgeHandlers, route: ConnectionRoute): Bridge {
@@ -678,10 +705,11 @@ function attachBridge(e: Early, handlers: BridgeHandlers, route: ConnectionRoute
 }
 
 /** The quit's hold on running game transfers, the tray's keeping of a closed window, the restart's gate. */
-function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates, launcherUpdates: LauncherUpdates): void {
+function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates, launcherUpdates: LauncherUpdates, p2p: P2PSetup): void {
   e.quit.attach({
-    // The game transfers write their resume index first; then a downloaded launcher update installs.
-    stopTransfers: () => stopGameTransfers(updater) ?? launcherUpdates.onAppQuit(),
+    // The game transfers write their resume index first; then the peer-to-peer
+    // client closes its port; then a downloaded launcher update installs.
+    stopTransfers: () => stopGameTransfers(updater, e.later.classic?.installer) ?? closeP2P(e, p2p) ?? launcherUpdates.onAppQuit(),
     staysInTray: () => e.later.tray?.exists === true && store.get().closeToTray !== false,
     mayRestart: () => !gates.isGameRunning() && !gates.isLaunchPending(),
     beforeRestart: () => {
@@ -692,14 +720,13 @@ function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: Laun
 }
 
 /** Cancels the running game transfers; the wait ends once they have written their resume index, null when none ran. */
-function stopGameTransfers(updater: GameUpdater): Promise<void> | null {
-  const busy = updater.busy;
-  if (!busy) return null;
+function stopGameTransfers(updater: GameUpdater, classic?: Pick<ClassicInstaller, 'updater' | 'cancel'> | null): Promise<void> | null {
+  // The classic installer's private updater writes its resume index the same way.
+  const running = [updater.busy, classic?.updater?.busy ?? null].filter((b): b is Promise<void> => b !== null);
+  if (running.length === 0) return null;
   updater.cancel();
-  return busy.then(
-    () => {},
-    () => {},
-  );
+  classic?.cancel();
+  return Promise.allSettled(running).then(() => {});
 }
 
 /** The settings store, with a route the configuration no longer offers put back to direct. */
@@ -863,8 +890,9 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     env,
     ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
     translate: e.T,
-    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess, ...(p.versionGate ? { versionGate: p.versionGate } : {}) },
+    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess, ...(p.versionGate ? { versionGate: p.versionGate } : {}), ...classicGates(e) },
     ...p.checks,
+    ...classicLaunchOption(e),
     surface: {
       window: {
         exists: () => windowCtl.window !== null,
@@ -1140,10 +1168,11 @@ interface UninstallParts {
   orch: GameOrchestration;
   gates: LaunchGates;
   notifications: Notifications;
+  p2p: P2PSetup;
 }
 
 /** The game's removal: the player's own folders and the launcher's stay untouched. */
-function buildUninstall(e: Early, { store, updater, orch, gates, notifications }: UninstallParts): GameUninstall {
+function buildUninstall(e: Early, { store, updater, orch, gates, notifications, p2p }: UninstallParts): GameUninstall {
   const folder = (name: 'home' | 'desktop' | 'downloads'): string | null => {
     try {
       return e.shell.getPath(name);
@@ -1165,6 +1194,10 @@ function buildUninstall(e: Early, { store, updater, orch, gates, notifications }
         (f): f is string => typeof f === 'string' && f !== '',
       ),
     engineBuild: e.flags.ENGINE_CLIENT,
+    hasNativeInstallation: (dir) => hasNativeInstallation(dir),
+    publishEditions: () => e.later.classic?.publishEditions(),
+    // The removed release is no longer shared, nor offered again after a game's exit.
+    stopSeeding: () => p2p.client?.forgetRelease(),
     keys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
     T: e.T,
     clock: e.clock,
@@ -1225,7 +1258,7 @@ function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, upd
     quit: {
       isQuitting: () => e.quit.quitting,
       markQuitting: () => e.quit.markQuitting(),
-      stopGameTransfers: () => stopGameTransfers(updater),
+      stopGameTransfers: () => stopGameTransfers(updater, e.later.classic?.installer),
       quit: () => void e.quit.quit(),
     },
     log: e.log,
@@ -1243,4 +1276,194 @@ function startLauncherUpdates(e: Early, launcherUpdates: LauncherUpdates): void 
       (err) => e.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
     );
   }
+}
+
+// ---------------------------------------------------------------------------
+// Peer-to-peer distribution
+
+interface P2PParts {
+  store: Settings;
+  route: ConnectionRoute;
+  updater: GameUpdater;
+  gates: LaunchGates;
+}
+
+/** The peer-to-peer client's setup, built after the updater and brought in line with the settings at once. */
+function buildP2P(e: Early, { store, route, updater, gates }: P2PParts): P2PSetup {
+  const log: P2PSetupOptions['log'] = (message, detail) =>
+    detail === undefined ? e.log(message) : e.log(message, detail instanceof Error ? errorMessage(detail) : detail);
+  const p2p = new P2PSetup({
+    build: e.flags.ENGINE_CLIENT ? 'engine' : 'legacy',
+    legacyWindows: LEGACY,
+    fetchImpl: e.paths.netFetch,
+    trackers: p2pTrackers(e.config.p2pTrackers),
+    urlVariants: (url) => e.mirrors.variants(url),
+    attach: (client) =>
+      updater.setP2P(client ? torrentTransfer(client, { matchesManifest: (t, m) => P2P.matchesManifest(t, m) }) : null),
+    startSeeding: () => {
+      if (!gates.isQuitting() && !gates.isGameRunning() && updater.getState().phase === 'ready') void updater.startSeeding();
+    },
+    log,
+  });
+  // Files of the shared release are replaced while the updater downloads or finalizes.
+  const onState = (state: { phase: string }) => p2p.updaterPhase(state.phase);
+  updater.on('state', onState);
+  e.teardown.add(() => updater.off('state', onState));
+  // A start that failed half-way must not keep the peer port open; a normal quit has closed it already.
+  e.teardown.add(() => void p2p.destroy().catch((err: unknown) => e.log('[p2p] close failed', errorMessage(err))));
+  applyP2PSettings(p2p, store, route);
+  return p2p;
+}
+
+/** Runs at start-up and after every save that touches a P2P setting or the saved route. */
+function applyP2PSettings(p2p: P2PSetup, store: Settings, route: ConnectionRoute): void {
+  const s = store.get();
+  // On the RU route, or with another route saved for the next start, everything goes over HTTPS.
+  const httpsOnly = route.isRu || s.connectionRoute !== route.preference;
+  p2p.apply({ p2p: s.p2p, seed: s.seed, port: s.port, downloadLimit: s.downloadLimit, uploadLimit: s.uploadLimit }, httpsOnly);
+}
+
+/** What the orchestration shares once the release is ready, and forgets when the game folder changes. */
+function p2pSharing(p2p: P2PSetup, updater: GameUpdater): { startSeeding(): void; forgetRelease(): void } {
+  return {
+    startSeeding: () => void updater.startSeeding(),
+    forgetRelease: () => p2p.client?.forgetRelease(),
+  };
+}
+
+/** The settings view's P2P status and the reason it is off. */
+function p2pView(p2p: P2PSetup): { status: { active: boolean; error: string | null }; error: string | null } {
+  const status = p2p.status();
+  return { status: { ...status, error: status.error ?? null }, error: p2p.message };
+}
+
+/** Sharing stops while the game runs, so network and disk stay free for play, and resumes after it. */
+function followGameForP2P(e: Early, p2p: P2PSetup, life: GameLifecycle): void {
+  const onState = (state: { running: boolean }) => p2p.client?.setGameRunning(state.running);
+  life.on('state', onState);
+  e.teardown.add(() => life.off('state', onState));
+}
+
+/** The quit's close of the peer-to-peer client; null when none runs. */
+function closeP2P(e: Early, p2p: P2PSetup): Promise<void> | null {
+  if (!p2p.client) return null;
+  return p2p.destroy().catch((err: unknown) => e.log('[p2p] close failed', errorMessage(err)));
+}
+
+// ---------------------------------------------------------------------------
+// The classic edition: its installer, the edition policy and where they plug in
+
+/** Start-up step 5 (engine build with `classicInstall`): a failure leaves the launcher without a classic edition. */
+function buildClassic(e: Early, store: Settings): void {
+  e.later.classic = null;
+  const config = e.config.classicInstall;
+  if (!e.flags.ENGINE_CLIENT || !config) return;
+  const log = tagged(e.log, '[classic-install]');
+  try {
+    // A development run may serve the classic releases from a local publication.
+    const local = e.options.packaged === true ? undefined : config.localPublication;
+    const catalog = classicCatalog({
+      ...(local?.origins?.length ? { origins: local.origins } : {}),
+      ...(local?.executableSha256 ? { executableSha256: local.executableSha256 } : {}),
+    });
+    const installer = new ClassicInstaller({
+      config,
+      catalog,
+      stateFile: e.userFile('classic-install.json'),
+      fetch: e.netFetchRaw,
+      nativeDir: () => store.get().installDir,
+      freeSpace: (dir) => probeFreeSpace(dir, { windows: unsupportedWindowsHost }),
+      trustedKeys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
+      platform: e.platform,
+      clock: e.clock,
+      log,
+    });
+    e.later.classic = new ClassicEditionControl({
+      installer,
+      native: {
+        phase: () => e.later.gamePhase?.() ?? 'idle',
+        folder: () => {
+          const s = store.get();
+          return { installDir: s.installDir, installConfirmed: s.installConfirmed };
+        },
+        uninstalling: () => e.later.nativeUninstalling?.() === true,
+      },
+      game: () => e.later.lifecycle,
+      isQuitting: () => e.quit.quitting,
+      showFolderDialog: (o) => e.shell.showOpenFolderDialog(o),
+      showMessageBox: (o) => e.shell.showMessageBox(o),
+      downloadsDir: () => {
+        try {
+          return e.shell.getPath('downloads');
+        } catch {
+          return null;
+        }
+      },
+      send: e.send,
+      T: e.T,
+      ...(typeof config.compressedBytes === 'number' ? { compressedBytes: config.compressedBytes } : {}),
+      log,
+    });
+  } catch (err) {
+    log(errorMessage(err));
+    e.later.classic = null;
+  }
+}
+
+/** The game updater's phase changes publish the editions state. */
+function wireClassicToGame(e: Early, updater: GameUpdater): void {
+  e.later.gamePhase = () => updater.getState().phase;
+  const classic = e.later.classic;
+  if (classic) forwardClassicStates(classic, updater, e.teardown);
+}
+
+/** The orchestration's side of the policy: updates reserve the native edition. */
+function nativeEditions(e: Early): NativeEditionPolicy {
+  const classic = e.later.classic;
+  if (!classic) {
+    // While the game is being removed the engine edition counts as occupied: no check or download starts.
+    return { nativeAllowed: () => e.later.nativeUninstalling?.() !== true, acquire: () => () => {} };
+  }
+  return {
+    nativeAllowed: () => classic.nativeAllowed(),
+    acquire: (edition) => classic.acquire(edition),
+    hasNativeInstallation: (dir) => hasNativeInstallation(dir),
+    assertSeparate: (dir) => classic.installer.assertSeparate(dir),
+  };
+}
+
+/** Every launch reserves its edition from its first gate to its result. */
+function classicGates(e: Early): Pick<GameLaunchGates, 'editions' | 'onEditionsState'> {
+  const classic = e.later.classic;
+  if (!classic) return {};
+  return {
+    editions: {
+      nativeAllowed: () => classic.nativeAllowed(),
+      classicAllowed: () => classic.classicAllowed(),
+      acquire: (edition) => classic.acquire(edition),
+    },
+    onEditionsState: () => classic.publishEditions(),
+  };
+}
+
+/** The classic installer as the launch sequence uses it, with the runtime libraries checked first on Windows. */
+function classicLaunchOption(e: Early): Pick<GameLifecycleOptions, 'classic'> {
+  const classic = e.later.classic;
+  if (!classic) return {};
+  const windows = windowsHostFor(e.platform, { env: e.env });
+  const log = tagged(e.log, '[classic-runtime]');
+  return {
+    classic: {
+      installer: classic.installer,
+      onState: () => classic.pushState(),
+      prerequisites: (gameDir, onProgress) =>
+        ensureClassicPrerequisites({
+          gameDir,
+          resourcesPath: path.join(e.appDir, 'resources'),
+          windows,
+          log,
+          onProgress,
+        }),
+    },
+  };
 }

@@ -16,6 +16,7 @@ import type { GameOrchestration } from './game-orchestration.ts';
 import type { GameUninstall } from './game-uninstall.ts';
 import { newsBridgeHandlers, type NewsFeed } from './news.ts';
 import type { SettingsEffects } from './settings-effects.ts';
+import type { ClassicEditionControl } from './classic-edition.ts';
 
 /** The build facts the about record shows. */
 export interface AboutFacts {
@@ -64,6 +65,18 @@ export interface BridgeHandlerDeps {
   support?: SupportCommands;
   /** The game's removal; without it the command answers as unavailable. */
   uninstall?: Pick<GameUninstall, 'uninstallGame'>;
+  /** The peer-to-peer client's status; without it the command answers as unavailable. */
+  p2p?: P2PStatusSource;
+  /** The classic edition's commands; without it the editions are both free and the classic state unavailable. */
+  classic?: ClassicCommands;
+}
+
+/** The classic edition's page commands, as the composition builds them. */
+export type ClassicCommands = Pick<ClassicEditionControl, 'status' | 'inspect' | 'start' | 'pause' | 'launch' | 'uninstall' | 'editionState'>;
+
+/** Where the downloads panel's peer line comes from. */
+export interface P2PStatusSource {
+  status(): { active: boolean; error?: string | null };
 }
 
 /** The help panel's and the settings' support commands, as the composition builds them. */
@@ -87,6 +100,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     ...(deps.news ? newsBridgeHandlers(deps.news, deps.notifications) : {}),
     ...(deps.support ? supportHandlers(deps.support, deps.log) : {}),
     ...(deps.uninstall ? uninstallHandlers(deps.uninstall) : {}),
+    ...(deps.p2p ? p2pHandlers(deps.p2p) : {}),
+    ...classicHandlers(deps.classic),
     about: () => aboutRecord(deps.about),
   };
 }
@@ -109,6 +124,35 @@ function supportHandlers(support: SupportCommands, log: LogFn): BridgeHandlers {
 function uninstallHandlers(uninstall: Pick<GameUninstall, 'uninstallGame'>): BridgeHandlers {
   return {
     'game.uninstall': () => uninstall.uninstallGame(),
+  };
+}
+
+function classicHandlers(classic: ClassicCommands | undefined): BridgeHandlers {
+  if (!classic) {
+    return {
+      'editions.status': () => ({ native: false, classic: false }),
+      'classicInstall.status': () => ({ available: false }),
+      'classicInstall.inspect': () => ({ available: false }),
+    };
+  }
+  return {
+    'editions.status': () => ({ ...classic.editionState() }),
+    'classicInstall.status': () => classic.status(),
+    'classicInstall.inspect': () => classic.inspect(),
+    'classicInstall.start': () => classic.start(),
+    'classicInstall.pause': () => classic.pause(),
+    'classicInstall.launch': () => classic.launch(),
+    'classicInstall.uninstall': () => classic.uninstall(),
+  };
+}
+
+function p2pHandlers(p2p: P2PStatusSource): BridgeHandlers {
+  return {
+    // The page polls this while the downloads panel is open; the record always names its error.
+    p2pStatus: () => {
+      const status = p2p.status();
+      return { ...status, error: status.error ?? null };
+    },
   };
 }
 

@@ -84,6 +84,8 @@ export interface NativeEditionPolicy {
   acquire(edition: 'native'): () => void;
   /** The folder holds an engine installation (also when its drive is gone). */
   hasNativeInstallation?(dir: string): boolean;
+  /** Raises when a chosen native folder lies in the classic folder or holds it. */
+  assertSeparate?(dir: string): void;
 }
 
 /** What holds an updater action or a game command back: a quit, a running or starting game. */
@@ -107,6 +109,14 @@ export interface FolderDialog {
   (options: { title: string; defaultPath?: string }): Promise<{ canceled: boolean; path?: string }>;
 }
 
+/** Sharing the installed release with other players; absent where the build shares nothing. */
+export interface ReleaseSharing {
+  /** The release is ready: share it when sharing is allowed. */
+  startSeeding(): void;
+  /** The game folder changes: the release shared from the old one is let go. */
+  forgetRelease(): void;
+}
+
 export type { ChosenFolder, InstallInfo };
 export type InstallStartResult = ResultRecord;
 
@@ -125,6 +135,8 @@ export interface GameOrchestrationOptions {
   setLaunchAtLogin?: (enabled: boolean) => Promise<void> | void;
   /** The edition policy; absent in builds without the classic edition. */
   editions?: NativeEditionPolicy | null;
+  /** Peer-to-peer sharing of the installed release. */
+  sharing?: ReleaseSharing;
   /** Translates a text into the interface language. */
   T?: (text: string) => string;
   clock?: Clock;
@@ -304,9 +316,21 @@ export class GameOrchestration {
     if (state.phase === 'ready') {
       this._lastNotifiedError = null;
       if (!this._o.settings.get().installConfirmed) this._o.settings.update({ installConfirmed: true });
+      this.maybeSeed();
     } else if (state.phase === 'error' && state.error && state.error !== this._lastNotifiedError) {
       this._lastNotifiedError = state.error;
       this._notify(fill(ORCHESTRATION_TEXT.updateError, state.error));
+    }
+  }
+
+  /** A ready release is shared unless a quit has begun or the game runs (its exit resumes sharing). */
+  maybeSeed(): void {
+    const { gates, sharing } = this._o;
+    if (!sharing || gates.isQuitting() || gates.isGameRunning()) return;
+    try {
+      sharing.startSeeding();
+    } catch (err) {
+      this._log('[p2p]', 'seeding not started:', errorMessage(err));
     }
   }
 
@@ -377,6 +401,7 @@ export class GameOrchestration {
   async assertNativeInstallDir(dir: string): Promise<void> {
     await assertDirectory(dir, { allowLegacy: this._o.config.engineMigration === true, architecture: this._o.flags.ENGINE_ARCH });
     const editions = this._o.editions;
+    editions?.assertSeparate?.(dir);
     const current = this._o.settings.get().installDir;
     if (editions?.hasNativeInstallation?.(current) && !this.sameFolder(dir, current)) {
       throw new Error(ORCHESTRATION_TEXT.removeNativeFirst);
@@ -475,6 +500,7 @@ export class GameOrchestration {
     this.launchWhenInstalled = launchAfter;
     if (!this.sameFolder(dir, o.settings.get().installDir)) {
       o.settings.setInstallDir(dir);
+      o.sharing?.forgetRelease();
       o.updater.setInstallDir(dir);
     }
     this._background('[install]', () =>
@@ -517,6 +543,7 @@ export class GameOrchestration {
       // Not saved: the folder stays as it was, and the page shows why.
       return answerWith(this._T(errorMessage(err)));
     }
+    this._o.sharing?.forgetRelease();
     updater.setInstallDir(dir);
     this._clock.setTimeout(() => {
       this._background('[game]', () => this.checkNative({ download: this.autoAllowed() }));

@@ -8,7 +8,7 @@ import type { BuildFlags, LauncherConfig } from '../core/config.ts';
 import { errorCode } from '../core/errors.ts';
 import { SETTINGS_SAVE_FAILED_TEXT, type SettingsValues } from '../core/store.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
-import type { SettingsView } from '../shared/bridge-records.ts';
+import type { P2pStatus, SettingsView } from '../shared/bridge-records.ts';
 import { ORCHESTRATION_TEXT, type GameOrchestration, type LaunchGates, type OrchestratedSettings } from './game-orchestration.ts';
 
 /** What a settings save needs of the connection route. */
@@ -33,7 +33,12 @@ export interface SettingsEffectsOptions {
   T?: (text: string) => string;
   /** The interface language changed: rebuild what the main process shows itself. */
   onLanguageChanged?: () => void;
+  /** A peer-to-peer setting (or the saved route) changed: bring the client in line. */
+  onP2PSettingsChanged?: () => void;
 }
+
+/** Settings the peer-to-peer client follows; the saved route decides whether it may run at all. */
+const P2P_SETTING_KEYS = ['p2p', 'seed', 'port', 'downloadLimit', 'uploadLimit', 'connectionRoute'] as const;
 
 export class SettingsEffects {
   private readonly _o: SettingsEffectsOptions;
@@ -73,6 +78,7 @@ export class SettingsEffects {
       else o.game.periodicCheck();
     }
     if (before.language !== after.language) o.onLanguageChanged?.();
+    if (P2P_SETTING_KEYS.some((k) => before[k] !== after[k])) o.onP2PSettingsChanged?.();
     return o.settingsState();
   }
 }
@@ -92,21 +98,26 @@ export interface SettingsViewFacts {
   route: ConnectionRoute;
   /** The resolved interface language. */
   uiLang: () => string;
+  /** The peer-to-peer client's status and why it is off; without it both read as none. */
+  p2p?: () => { status: P2pStatus; error: string | null };
+  /** The classic edition is occupied (editions state); without it false. */
+  classicInstalled?: () => boolean;
 }
 
 /** The settings as the page reads them, with a refusal text when one is given. */
 export function settingsView(facts: SettingsViewFacts, error?: string): SettingsView {
   const { config, flags, route } = facts;
+  const p2p = facts.p2p?.() ?? null;
   return {
     ...facts.settings.get(),
     clientType: typeof config.clientType === 'string' ? config.clientType : 'legacy',
-    classicInstalled: false,
+    classicInstalled: facts.classicInstalled?.() ?? false,
     enginePreview: config.enginePreview === true,
     engineMigration: config.engineMigration === true,
     designPreview: flags.DESIGN_PREVIEW,
     uiLang: facts.uiLang(),
-    p2pStatus: null,
-    p2pError: null,
+    p2pStatus: p2p?.status ?? null,
+    p2pError: p2p?.error ?? null,
     connectionRoutes: route.choices,
     routeFixed: route.fixed,
     routeError: route.error,

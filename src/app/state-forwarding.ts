@@ -119,3 +119,26 @@ export function pushInitialStates(send: PushFn, states: InitialStates): void {
   send('notify.change', states.notifications.list());
   send('game.state', states.updater.getState());
 }
+
+// ---------------------------------------------------------------------------
+// The classic edition
+
+/** What the classic edition forwards: its states to the page and the editions state on native phase changes. */
+export interface ClassicStateSource {
+  onNativePhase(phase: PublishedState['phase']): void;
+  pushState(): void;
+  publishEditions(): void;
+}
+
+/** Every phase change of the game updater may change the editions state. */
+export function forwardClassicStates(classic: ClassicStateSource, updater: Pick<GameUpdater, 'on' | 'off'>, teardown: Disposables): void {
+  const onState = (state: PublishedState) => classic.onNativePhase(state.phase);
+  updater.on('state', onState);
+  teardown.add(() => updater.off('state', onState));
+}
+
+/** The classic install state and the editions state a page that connects later is handed first. */
+export function pushInitialClassicStates(classic: ClassicStateSource): void {
+  classic.pushState();
+  classic.publishEditions();
+}

@@ -1,5 +1,5 @@
 // A small, strict argument parser shared by every kavex sub-command.
-import { KavexError } from '../core/errors.ts';
+import { CLI_TEXT, badArguments } from './cli-text.ts';
 
 export interface ArgSpec {
   /** Options that take a value: name without dashes. */
@@ -47,12 +47,12 @@ export function parseArgs(argv: readonly string[], spec: ArgSpec): ParsedArgs {
     }
     if (values.has(name) || lists.has(name)) {
       const value = inline ?? argv[++i];
-      if (value === undefined) throw new KavexError('BAD_ARGUMENTS', `Option --${name} needs a value`);
+      if (value === undefined) throw badArguments(CLI_TEXT.needsValue, name);
       if (lists.has(name)) out.lists[name]!.push(value);
       else out.values[name] = value;
       continue;
     }
-    throw new KavexError('BAD_ARGUMENTS', `Unknown option --${name}`);
+    throw badArguments(CLI_TEXT.unknownOption, name);
   }
   return out;
 }
@@ -64,6 +64,32 @@ export const EXIT = {
   USAGE: 2,
   /** Interrupted (Ctrl-C): state was saved, run the command again to resume. */
   INTERRUPTED: 130,
+  /** Terminated (SIGTERM): state was saved as for Ctrl-C. */
+  TERMINATED: 143,
 } as const;
+
+/** The value of a required option, or a usage error naming it. */
+export function requireValue(args: ParsedArgs, name: string): string {
+  const value = args.values[name];
+  if (value === undefined || value === '') throw badArguments(CLI_TEXT.missingOption, name);
+  return value;
+}
+
+/** The only positional argument, or a usage error naming it (`what`) or the extra one. */
+export function onePositional(args: ParsedArgs, what: string): string {
+  const [first, extra] = args.positionals;
+  if (extra !== undefined) throw badArguments(CLI_TEXT.unexpected, extra);
+  if (first === undefined) throw badArguments(CLI_TEXT.missingPositional, what);
+  return first;
+}
+
+/** A whole number option within bounds, or a usage error. */
+export function intOption(args: ParsedArgs, name: string, min: number, max: number): number | undefined {
+  const text = args.values[name];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw badArguments(CLI_TEXT.badNumber, name, String(min), String(max));
+  return n;
+}
 
 export { splitCommandLine } from '../core/command-line.ts';

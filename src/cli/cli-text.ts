@@ -77,7 +77,7 @@ export const CLI_TEXT = {
     verifying: 'Проверка всех файлов',
     'update-available': 'Доступно обновление',
     downloading: 'Загрузка',
-    paused: 'Пауза',
+    paused: 'На паузе',
     finalizing: 'Завершение',
     ready: 'Готово',
     running: 'Игра запущена',
@@ -110,6 +110,7 @@ export const CLI_TEXT = {
   // launch
   launchRefused: 'Запуск отклонён',
   // upload
+  onceOrPerTarget: 'Параметр --{} задаётся один раз или по одному на каждый --{}',
   uploadPlan: '{}: загрузить {} ({}), уже на месте {}',
   wouldUpload: 'будет загружен {} ({})',
   switched: '{}: {} переключён, окно {} мс',

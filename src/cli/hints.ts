@@ -20,6 +20,7 @@ export const HINT_TEXT = {
   readOnly: 'Папка {} доступна только для чтения: укажите папку на диске, куда можно писать',
   noPermission: 'Нет прав на запись в {}: укажите свою папку или измените права на неё',
   missing: 'Не найдено: {}. Проверьте путь или создайте недостающую папку',
+  exists: 'Файл {} уже существует: укажите другую папку или удалите его',
 } as const;
 
 const UNTRUSTED = new Set([
@@ -39,6 +40,7 @@ export const HINTS: readonly { codes: ReadonlySet<string>; text: (c: FailureCaus
   { codes: new Set(['EROFS']), text: (c) => (c.path ? fill(HINT_TEXT.readOnly, c.path) : null) },
   { codes: new Set(['EACCES', 'EPERM']), text: (c) => (c.path ? fill(HINT_TEXT.noPermission, c.path) : null) },
   { codes: new Set(['ENOENT']), text: (c) => (c.path ? fill(HINT_TEXT.missing, c.path) : null) },
+  { codes: new Set(['EEXIST']), text: (c) => (c.path ? fill(HINT_TEXT.exists, c.path) : null) },
 ];
 
 function field(value: object, name: string): unknown {

@@ -4,13 +4,9 @@
 import { EXIT } from './args.ts';
 import { processIo, runUpdaterCommand, type CommandIo } from './updater-command.ts';
 
-export const USAGE =
-  'usage: kavex install --manifest URL --dir DIR [--keys release-keys.json] [--concurrency N] [--limit KIB_PER_S] [--json] [--config FILE]';
-
 export async function run(argv: readonly string[], io: CommandIo = processIo): Promise<number> {
   return runUpdaterCommand(argv, io, {
     name: 'kavex install',
-    usage: USAGE,
     values: ['limit'],
     operation: ({ updater }) => updater.update({ download: true }),
     finish: ({ interrupted, state }) => (!interrupted && state.phase === 'ready' && !state.offline ? EXIT.OK : undefined),

@@ -1,34 +1,39 @@
 // Entry of the kavex command. Each sub-command lives in its own module under
-// src/cli/ and exports `run(argv)`; this file only dispatches.
-import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
+// src/cli/ and exports `run(argv)`; this file only dispatches, and prints help
+// and failures in the user's language (LC_ALL, LC_MESSAGES, LANG).
+import { readFileSync } from 'node:fs';
 import { EXIT } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-text.ts';
+import { fill } from '../shared/i18n.ts';
+import { commandHelp, commandList } from './help.ts';
+import { reportCommandError } from './report.ts';
 
 const COMMANDS: Record<string, { file: string; summary: string; usage: string }> = {
-  run: { file: './run.ts', summary: 'start the launcher with its window', usage: 'run [--config FILE] [--hidden] [--no-window]' },
+  run: { file: './run.ts', summary: 'запустить лаунчер с окном', usage: 'run [--config FILE] [--hidden] [--no-window]' },
   install: {
     file: './install.ts',
-    summary: 'install or update the game headless',
+    summary: 'установить или обновить игру без окна',
     usage: 'install --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--limit KIB_PER_S] [--json]',
   },
   verify: {
     file: './verify.ts',
-    summary: 'check an installation, optionally repair it',
-    usage: 'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--repair]',
+    summary: 'проверить установку и при необходимости восстановить',
+    usage: 'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--repair] [--json]',
   },
   launch: {
     file: './launch.ts',
-    summary: 'start the installed game headless',
-    usage: 'launch --dir DIR [--config FILE] [--keys FILE] [--runner CMD] [--no-mods] [--default-graphics] [--d3d11]',
+    summary: 'запустить установленную игру без окна',
+    usage: 'launch --dir DIR [--config FILE] [--keys FILE] [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--log-dir DIR]',
   },
-  keygen: { file: './keygen.ts', summary: 'generate a release signing key pair', usage: 'keygen --out DIR' },
+  keygen: { file: './keygen.ts', summary: 'создать пару ключей подписи выпусков', usage: 'keygen --out DIR' },
   publish: {
     file: './publish.ts',
-    summary: 'build a signed publication from a game folder',
-    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--packs] [--zstd] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
+    summary: 'собрать подписанную публикацию из папки игры',
+    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
   },
   upload: {
     file: './upload.ts',
-    summary: 'upload a publication folder to S3-compatible storage',
+    summary: 'загрузить папку публикации в S3-совместимое хранилище',
     usage: 'upload DIR --to s3://BUCKET/PREFIX [--to ...] [--endpoint URL ...] [--region R ...] [--concurrency N] [--dry-run] [--json]',
   },
   'publish-launcher': {
@@ -38,41 +43,53 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   },
   serve: {
     file: './serve.ts',
-    summary: 'serve a publication over HTTPS on loopback',
-    usage: 'serve DIR [--port N] [--host NAME ...] [--accounts]',
+    summary: 'раздать публикацию по HTTPS на 127.0.0.1',
+    usage: 'serve DIR [--port N] [--host NAME ...] [--keys FILE] [--accounts] [--news]',
   },
 };
 
-function usage(): string {
-  const lines = ['usage: kavex <command> [options]', ''];
-  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(8)} ${c.summary}`);
-  return lines.join('\n');
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const voice = cliVoice(env);
   const [name, ...rest] = argv;
+  if (name === '--version' || name === '-V') {
+    process.stdout.write(`kavex ${packageVersion()}\n`);
+    return EXIT.OK;
+  }
   if (!name || name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(usage() + '\n');
+    const topic = name === 'help' ? rest[0] : undefined;
+    if (topic !== undefined) {
+      const row = COMMANDS[topic];
+      if (!row) return reportCommandError('kavex', unknownCommand(topic), { voice, argv, usage: commandList(COMMANDS, voice) });
+      process.stdout.write(commandHelp(topic, row, voice));
+      return EXIT.OK;
+    }
+    (name ? process.stdout : process.stderr).write(commandList(COMMANDS, voice));
     return name ? EXIT.OK : EXIT.USAGE;
   }
   const command = COMMANDS[name];
-  if (!command) {
-    process.stderr.write(`kavex: unknown command "${name}"\n${usage()}\n`);
-    return EXIT.USAGE;
-  }
-  if (rest[0] === '--help' || rest[0] === '-h') {
-    process.stdout.write(`usage: kavex ${command.usage}\n`);
+  if (!command) return reportCommandError('kavex', unknownCommand(name), { voice, argv, usage: commandList(COMMANDS, voice) });
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(commandHelp(name, command, voice));
     return EXIT.OK;
   }
   try {
     const mod = (await import(command.file)) as { run: (argv: readonly string[]) => Promise<number> };
     return await mod.run(rest);
   } catch (err) {
-    const code = errorCode(err);
-    // A file named by the error (configuration, key table) tells an operator where to look.
-    const file = err instanceof KavexError && typeof err.details.file === 'string' ? `: ${err.details.file}` : '';
-    const text = file ? errorMessage(err).replace(/\.$/, '') : errorMessage(err);
-    process.stderr.write(`kavex ${name}: ${text}${file}${code ? ` (${code})` : ''}\n`);
-    return code === 'BAD_ARGUMENTS' ? EXIT.USAGE : EXIT.FAILED;
+    return reportCommandError(`kavex ${name}`, err, { voice, argv: rest, usage: commandHelpHint(name, command.usage, voice) });
   }
+}
+
+function unknownCommand(name: string): Error {
+  return badArguments(CLI_TEXT.unknownCommand, name);
+}
+
+/** Printed under a usage error: the command's one usage text and where its help is. */
+function commandHelpHint(name: string, usage: string, voice: CliVoice): string {
+  return `${voice.t(CLI_TEXT.usage)}: kavex ${usage}\n${voice.t(fill(CLI_TEXT.moreHelp, name))}\n`;
 }

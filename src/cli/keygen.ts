@@ -1,17 +1,21 @@
 // kavex keygen --out DIR: a new release signing pair and its key table.
 import { generateReleaseKeys } from '../publisher/keys.ts';
-import { EXIT, parseArgs } from './args.ts';
+import { EXIT, parseArgs, requireValue } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv, { values: ['out'] });
-  const out = args.values.out;
-  if (!out || args.positionals.length) {
-    process.stderr.write('usage: kavex keygen --out DIR\n');
-    return EXIT.USAGE;
-  }
+  if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
+  const out = requireValue(args, 'out');
   const keys = await generateReleaseKeys(out);
-  process.stdout.write(
-    `key id:      ${keys.keyId}\nprivate key: ${keys.privateKeyFile}\npublic key:  ${keys.publicKeyFile}\nkey table:   ${keys.keyTableFile}\n`,
-  );
+  const v = cliVoice(process.env);
+  const rows: [string, string][] = [
+    [CLI_TEXT.keyId, keys.keyId],
+    [CLI_TEXT.privateKey, keys.privateKeyFile],
+    [CLI_TEXT.publicKey, keys.publicKeyFile],
+    [CLI_TEXT.keyTable, keys.keyTableFile],
+  ];
+  const width = Math.max(...rows.map(([label]) => v.t(label).length));
+  process.stdout.write(rows.map(([label, value]) => `${v.t(label).padEnd(width)} ${value}\n`).join(''));
   return EXIT.OK;
 }

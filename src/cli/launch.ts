@@ -29,22 +29,23 @@ import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagno
 import { createConnectionRoute } from '../network/connection-routes.ts';
 import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-index.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
-import { EXIT, parseArgs, splitCommandLine } from './args.ts';
+import { fill } from '../shared/i18n.ts';
+import { EXIT, parseArgs, requireValue, splitCommandLine } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { describeFailure } from './report.ts';
 
 export const LAUNCH_TEXT = {
-  startFailed: (detail: string) => `Игра остановилась с ошибкой процесса: ${detail}`,
-  unknownKey: (keyId: string) =>
-    `Установка подписана ключом издателя ${keyId}, которого нет в таблице ключей. Укажите таблицу ключей этой установки через --keys`,
+  startFailed: 'Игра остановилась с ошибкой процесса: {}',
+  unknownKey: 'Установка подписана ключом издателя {}, которого нет в таблице ключей. Укажите таблицу ключей этой установки через --keys',
 } as const;
 
 /** What a test puts in place of the process start and the error output. */
 export interface LaunchPorts {
   start?: StartFn;
   stderr?: { write(text: string): unknown };
+  /** Where the language of the messages is read; default this process's environment. */
+  env?: NodeJS.ProcessEnv;
 }
-
-const USAGE =
-  'usage: kavex launch --dir DIR [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--config FILE] [--keys FILE] [--log-dir DIR]\n';
 
 /** The installed release as the launch sequence asks for it, read offline from the signed index. */
 class InstalledRelease implements LaunchUpdater {
@@ -100,11 +101,9 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     values: ['dir', 'runner', 'config', 'keys', 'log-dir'],
     flags: ['no-mods', 'default-graphics', 'd3d11'],
   });
-  const dirArg = args.values.dir;
-  if (!dirArg || args.positionals.length > 0) {
-    stderr.write(USAGE);
-    return EXIT.USAGE;
-  }
+  if (args.positionals.length > 0) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
+  const dirArg = requireValue(args, 'dir');
+  const voice = cliVoice(ports.env ?? process.env);
   // Quoted as a shell would quote it (`bash -c 'exit 3'`), never run through one.
   const runner = args.values.runner === undefined ? runnerFromSetting(undefined) : splitCommandLine(args.values.runner);
   const dir = path.resolve(dirArg);
@@ -118,7 +117,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     const probe = await offlineInfo({ root: dir, ...(keys ? { keys } : {}) }).catch(() => null);
     engineBuild = probe?.executable.replace(/\\/g, '/').toLowerCase() === ENGINE_EXECUTABLE.toLowerCase();
   }
-  const log: LogFn = tagged((...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}\n`), '[game]');
+  const log: LogFn = tagged((...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? voice.t(p) : JSON.stringify(p))).join(' ')}\n`), '[game]');
   const routeConfig = engineBuild ? { ...config, clientType: config.clientType ?? 'kavex-engine' } : config;
   const route = createConnectionRoute(routeConfig, 'direct');
   const placer = new GameConfigPlacer({
@@ -129,7 +128,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     log,
   });
   const updater = new InstalledRelease(dir, keys, engineBuild, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
-  const print = (text: string) => stderr.write(`${text}\n`);
+  const print = (text: string) => stderr.write(`${voice.t(text)}\n`);
   // An error of the child after it started (it could not be signalled, its pipe
   // broke) ends the command: no exit may ever follow it.
   let failAfterStart: (err: unknown) => void = () => {};
@@ -164,7 +163,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     await life.restoreMods(dir);
     const foreignKey = await unknownIndexKey(dir, keys);
     if (foreignKey) {
-      stderr.write(`kavex launch: ${LAUNCH_TEXT.unknownKey(foreignKey)}\n`);
+      stderr.write(`${voice.line('kavex launch', fill(LAUNCH_TEXT.unknownKey, foreignKey), 'UNKNOWN_KEY')}\n`);
       return EXIT.FAILED;
     }
     const result = await life.launchGame({
@@ -173,20 +172,21 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
       direct3d11: args.flags.d3d11 === true,
     });
     if (!result.ok) {
-      stderr.write(`kavex launch: ${result.error ?? 'refused'}\n`);
+      stderr.write(`${voice.line('kavex launch', result.error ?? CLI_TEXT.launchRefused, 'LAUNCH_REFUSED')}\n`);
       return EXIT.FAILED;
     }
     const outcome = await Promise.race([exited, failedAfterStart.then((err) => ({ failed: err }))]);
     if ('failed' in outcome) {
       const err = outcome.failed;
-      stderr.write(`kavex launch: ${LAUNCH_TEXT.startFailed(errorCode(err) ?? errorMessage(err))}\n`);
+      stderr.write(`${voice.line('kavex launch', fill(LAUNCH_TEXT.startFailed, errorCode(err) ?? errorMessage(err)), 'START_FAILED')}\n`);
       return EXIT.FAILED;
     }
     // The exit line of the launch report is written after the exit event.
     await settleAll(life.pendingV2Diagnostics);
     return exitStatusCode(outcome);
   } catch (err) {
-    stderr.write(`kavex launch: ${errorMessage(err)}\n`);
+    const failure = describeFailure(err);
+    stderr.write(`${voice.line('kavex launch', failure.text, failure.code)}\n`);
     return EXIT.FAILED;
   } finally {
     clearInterval(keepAlive);

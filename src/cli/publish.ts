@@ -1,47 +1,87 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
-//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd]
+//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force]
 //   [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]
-//   [--torrent [--web-seed URL ...] [--tracker URL ...]]
 // With --upload and no --out the publication is built in a temporary folder.
-// With --torrent and an absolute --base-url, the release folder above the
-// download base is the web seed unless --web-seed names others.
+// The operator's mistakes are refused before anything is written: a version
+// that is not a release version, a version already published there (unless
+// --force), and a publication folder inside the game folder (it would publish
+// itself into the next release).
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import semver from 'semver';
+import { KavexError } from '../core/errors.ts';
 import { loadSigningKey } from '../publisher/keys.ts';
-import { publishRelease } from '../publisher/publish.ts';
-import { EXIT, parseArgs } from './args.ts';
+import { MANIFEST_FILE, RELEASES_DIR, publishRelease } from '../publisher/publish.ts';
+import { fill } from '../shared/i18n.ts';
+import { EXIT, onePositional, parseArgs, requireValue } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
 import { runUploads, uploadTargets, withUploadOptions } from './upload.ts';
 import { processIo } from './updater-command.ts';
 
-const USAGE =
-  'usage: kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]\n';
+/** A release version: 1.2.3, optionally with a leading V, without pre-release or build suffixes. */
+export function isReleaseVersion(version: string): boolean {
+  const bare = version.replace(/^[vV]/, '');
+  return semver.valid(bare) === bare && semver.prerelease(bare) === null;
+}
+
+/** `path` with its existing part resolved through links, so a link cannot hide where it lies. */
+function realPath(path: string): string {
+  let existing = resolve(path);
+  const rest: string[] = [];
+  while (!existsSync(existing)) {
+    const parent = dirname(existing);
+    if (parent === existing) break;
+    rest.unshift(existing.slice(parent.length).replace(/^[\\/]/, ''));
+    existing = parent;
+  }
+  try {
+    return join(realpathSync(existing), ...rest);
+  } catch {
+    return resolve(path);
+  }
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The refusals that come before any work; each has a code of its own. */
+export function checkPublication(options: { gameDir: string; outDir: string | null; version: string; force: boolean }): void {
+  if (!isReleaseVersion(options.version)) throw new KavexError('NOT_RELEASE_VERSION', fill(CLI_TEXT.notRelease, options.version));
+  if (options.outDir === null) return;
+  const game = realPath(options.gameDir);
+  const out = realPath(options.outDir);
+  if (isInside(out, game)) throw new KavexError('OUT_INSIDE_GAME_DIR', fill(CLI_TEXT.outInsideGame, options.outDir, options.gameDir));
+  const existing = join(out, RELEASES_DIR, options.version, MANIFEST_FILE);
+  if (!options.force && existsSync(existing)) {
+    throw new KavexError('ALREADY_PUBLISHED', fill(CLI_TEXT.alreadyPublished, options.version, options.outDir));
+  }
+}
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(
     argv,
     withUploadOptions({
       values: ['out', 'key', 'version', 'exe', 'base-url'],
-      lists: ['remove', 'arg', 'web-seed', 'tracker'],
-      flags: ['packs', 'zstd', 'torrent'],
+      lists: ['remove', 'arg'],
+      flags: ['packs', 'zstd', 'force'],
     }),
   );
-  const { key, version, exe } = args.values;
-  const gameDir = args.positionals[0];
+  const gameDir = onePositional(args, 'GAME_DIR');
   const targets = uploadTargets(args);
-  if (!gameDir || args.positionals.length > 1 || (!args.values.out && !targets.length) || !key || !version || !exe) {
-    process.stderr.write(USAGE);
-    return EXIT.USAGE;
-  }
+  if (!args.values.out && !targets.length) throw badArguments(CLI_TEXT.needOutOrUpload);
+  const key = requireValue(args, 'key');
+  const version = requireValue(args, 'version');
+  const exe = requireValue(args, 'exe');
+  checkPublication({ gameDir, outDir: args.values.out ?? null, version, force: args.flags.force === true });
   const temp = args.values.out ? null : await mkdtemp(join(tmpdir(), 'kavex-publish-'));
   try {
     const out = args.values.out ?? temp!;
     const signingKey = await loadSigningKey(key);
     const baseUrl = args.values['base-url'];
-    let webSeeds = args.lists['web-seed'] ?? [];
-    if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
-      webSeeds = [new URL('../', baseUrl.endsWith('/') ? baseUrl : baseUrl + '/').href];
-    }
     const result = await publishRelease({
       gameDir,
       outDir: out,
@@ -52,11 +92,12 @@ export async function run(argv: readonly string[]): Promise<number> {
       args: args.lists.arg ?? [],
       packs: args.flags.packs === true,
       zstd: args.flags.zstd === true,
-      ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
     });
+    const v = cliVoice(process.env);
     (args.flags.json ? process.stderr : process.stdout).write(
-      `published ${result.version}: ${result.files.length} files, ${result.totalBytes} bytes\nmanifest: ${result.manifestFile}\nsigned by key ${signingKey.keyId}\n`,
+      `${v.t(fill(CLI_TEXT.published, result.version, String(result.files.length), v.bytes(result.totalBytes)))}\n` +
+        `${v.t(CLI_TEXT.manifest)} ${result.manifestFile}\n${v.t(fill(CLI_TEXT.signedBy, signingKey.keyId))}\n`,
     );
     return targets.length ? await runUploads(out, targets, args, processIo, 'kavex publish') : EXIT.OK;
   } finally {

@@ -10,8 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startLauncher } from '../main.ts';
 import { readBuildInfo, waitForExit, WAIT_PID_ENV } from '../self-update/installed-build.ts';
 import { EXIT, parseArgs } from './args.ts';
-
-const USAGE = 'usage: kavex run [--config FILE] [--hidden] [--no-window]\n';
+import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-text.ts';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE_BUILD = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');
@@ -41,25 +40,27 @@ function bundleIsCurrent(): boolean {
 }
 
 /** Builds the page bundle when the project carries its build script and a source is newer than the bundle. */
-function buildPage(): void {
+function buildPage(voice: CliVoice): void {
   if (!existsSync(PAGE_BUILD) || bundleIsCurrent()) return;
   const result = spawnSync(process.execPath, [PAGE_BUILD], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) process.stderr.write('kavex run: page build failed; serving the last build\n');
+  if (result.status !== 0) process.stderr.write(`kavex run: ${voice.t(CLI_TEXT.pageBuildFailed)}\n`);
+}
+
+/** The `window:` line, and after it what to do with the address: there is no window to look at. */
+export function windowLinePrinter(voice: CliVoice, write: (text: string) => void): (line: string) => void {
+  return (line) => {
+    write(line + '\n');
+    if (line.startsWith('window:')) write(voice.t(CLI_TEXT.windowHint) + '\n');
+  };
 }
 
 export async function run(argv: readonly string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(USAGE);
-    return EXIT.OK;
-  }
+  const voice = cliVoice(process.env);
   const args = parseArgs(argv, { values: ['config'], flags: ['hidden', 'no-window'] });
-  if (args.positionals.length) {
-    process.stderr.write(USAGE);
-    return EXIT.USAGE;
-  }
+  if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const configFile = args.values.config ? path.resolve(args.values.config) : path.join(PROJECT_ROOT, 'config.json');
   const appDir = path.dirname(configFile);
-  buildPage();
+  buildPage(voice);
 
   // An installed build (its folder carries the build record) runs as packaged, with the build's version.
   const build = readBuildInfo(PROJECT_ROOT);
@@ -76,10 +77,11 @@ export async function run(argv: readonly string[]): Promise<number> {
     hidden: args.flags.hidden === true,
     noWindow: args.flags['no-window'] === true,
     exit: (code) => finish(code),
+    output: { print: windowLinePrinter(voice, (text) => process.stdout.write(text)) },
     ...(build ? { packaged: true, version: build.version } : {}),
   });
   if (!launcher) {
-    process.stdout.write('kavex run: the launcher is already running; its window was asked to show\n');
+    process.stdout.write(`kavex run: ${voice.t(CLI_TEXT.alreadyRunning)}\n`);
     return EXIT.OK;
   }
   const onSignal = () => void launcher.quit();

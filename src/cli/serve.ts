@@ -1,33 +1,65 @@
-// kavex serve DIR [--port N] [--host NAME ...]: serves a publication over
-// HTTPS on 127.0.0.1 until SIGINT or SIGTERM. With --accounts the demo
-// account service (login, refresh) answers on the same host names; with
-// --news a news document, its pictures and a channel feed do too; with
-// --torrent a loopback tracker and a seeder share the current release.
+// kavex serve DIR [--port N] [--host NAME ...] [--keys FILE]: serves a
+// publication over HTTPS on 127.0.0.1 until SIGINT or SIGTERM. With --accounts
+// the demo account service (login, refresh) answers on the same host names;
+// with --news a news document, its pictures and a channel feed do too. It
+// prints a `kavex install` command that trusts the server's certificate and
+// runs as written from any folder.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { servePublication } from '../dev-host/serve-publication.ts';
-import { EXIT, parseArgs } from './args.ts';
+import { EXIT, intOption, onePositional, parseArgs } from './args.ts';
+import { CLI_TEXT, cliVoice } from './cli-text.ts';
+
+const KAVEX_BIN = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
+
+/** `value` as one word of a POSIX shell. */
+export function shellWord(value: string): string {
+  return /^[A-Za-z0-9_./:=@%+-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The install command for a served publication, with the environment it needs in front. */
+export function installCommand(options: { caFile: string; manifestUrl: string; resolveSpec?: string; keysFile?: string }): string {
+  const env = [`NODE_EXTRA_CA_CERTS=${shellWord(options.caFile)}`];
+  if (options.resolveSpec) env.push(`KAVEX_RESOLVE=${shellWord(options.resolveSpec)}`);
+  const args = ['install', '--manifest', options.manifestUrl, '--dir', './kavex-game'];
+  if (options.keysFile) args.push('--keys', resolve(options.keysFile));
+  return [...env, 'node', KAVEX_BIN, ...args].map((w, i) => (i < env.length ? w : shellWord(w))).join(' ');
+}
 
 export async function run(argv: readonly string[]): Promise<number> {
-  const args = parseArgs(argv, { values: ['port'], lists: ['host'], flags: ['accounts', 'news', 'torrent'] });
-  const dir = args.positionals[0];
-  const portText = args.values.port;
-  const port = portText === undefined ? 0 : Number(portText);
-  if (!dir || args.positionals.length > 1 || !Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write('usage: kavex serve DIR [--port N] [--host NAME ...] [--accounts] [--news] [--torrent]\n');
-    return EXIT.USAGE;
-  }
+  const args = parseArgs(argv, { values: ['port', 'keys'], lists: ['host'], flags: ['accounts', 'news'] });
+  const dir = onePositional(args, 'DIR');
+  const port = intOption(args, 'port', 0, 65535) ?? 0;
   const served = await servePublication({
     dir,
     port,
     hosts: args.lists.host ?? [],
     accounts: args.flags.accounts === true,
     news: args.flags.news === true,
-    torrent: args.flags.torrent === true,
   });
-  process.stdout.write(`CA to trust: ${served.caFile}\nmanifest:    ${served.manifestUrl}\n`);
+  const v = cliVoice(process.env);
   const hosts = served.host.hosts;
-  if (served.accounts) process.stdout.write(`accounts:    ${served.host.url(hosts[0]!, '/api/login')} (demo / demo)\n`);
-  if (served.newsUrl) process.stdout.write(`news:        ${served.newsUrl}\n`);
-  if (hosts.some((h) => h !== 'localhost')) process.stdout.write(`resolve:     ${served.host.resolveSpec}\n`);
+  const foreign = hosts.some((h) => h !== 'localhost');
+  const rows: [string, string][] = [
+    [v.t(CLI_TEXT.caToTrust), served.caFile],
+    [v.t(CLI_TEXT.manifest), served.manifestUrl],
+  ];
+  if (served.accounts) rows.push(['accounts:', `${served.host.url(hosts[0]!, '/api/login')} (demo / demo)`]);
+  if (served.newsUrl) rows.push(['news:', served.newsUrl]);
+  if (foreign) rows.push(['KAVEX_RESOLVE:', served.host.resolveSpec]);
+  const width = Math.max(...rows.map(([label]) => label.length));
+  const command = installCommand({
+    caFile: served.caFile,
+    manifestUrl: served.manifestUrl,
+    ...(foreign ? { resolveSpec: served.host.resolveSpec } : {}),
+    ...(args.values.keys ? { keysFile: args.values.keys } : {}),
+  });
+  process.stdout.write(
+    rows.map(([label, value]) => `${label.padEnd(width)} ${value}\n`).join('') +
+      `${v.t(CLI_TEXT.installWith)}\n  ${command}\n` +
+      (args.values.keys ? '' : `  ${v.t(CLI_TEXT.keysHint)}\n`) +
+      `${v.t(CLI_TEXT.stopHint)}\n`,
+  );
   await new Promise<void>((done) => {
     const stop = (): void => {
       process.off('SIGINT', stop);

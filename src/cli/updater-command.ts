@@ -3,9 +3,8 @@
 // the run of the command as a whole.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { KavexError, errorCode } from '../core/errors.ts';
 import { freeSpace } from '../core/disk-space.ts';
-import { fmtBytes } from '../shared/format.ts';
+import { fill } from '../shared/i18n.ts';
 import {
   configuredConcurrency,
   deriveBuildFlags,
@@ -21,21 +20,23 @@ import { createRequestPaths, type ActiveRoute } from '../network/request-paths.t
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
-import { EXIT, parseArgs, type ParsedArgs } from './args.ts';
+import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { describeFailure, printFailure } from './report.ts';
 
 export const COMMAND_TEXT = {
-  noSpace: (need: number, free: number) => `Недостаточно места на диске: нужно ${fmtBytes(need, null)}, свободно ${fmtBytes(free, null)}`,
+  noSpace: 'Недостаточно места на диске: нужно {}, свободно {}',
   paused: 'Загрузка приостановлена. Запустите команду снова, чтобы продолжить.',
   verified: 'Все файлы игры проверены',
-  damaged: (list: string) => `Повреждённые или отсутствующие файлы: ${list}`,
+  damaged: 'Повреждённые или отсутствующие файлы: {}',
 } as const;
 
 export interface CommandIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream;
   env: NodeJS.ProcessEnv;
-  /** Subscribes to Ctrl-C (and termination); returns the unsubscribe. */
-  onInterrupt(handler: () => void): () => void;
+  /** Subscribes to Ctrl-C (and termination), told which signal came; returns the unsubscribe. */
+  onInterrupt(handler: (signal?: NodeJS.Signals) => void): () => void;
   /** Deadlines and the metadata cap of the request paths; the mirror layer's defaults otherwise. */
   network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes'>;
 }
@@ -45,11 +46,18 @@ export const processIo: CommandIo = {
   stderr: process.stderr,
   env: process.env,
   onInterrupt(handler) {
-    process.on('SIGINT', handler);
-    process.on('SIGTERM', handler);
+    // The first signal lets the command save its state and end; a second one
+    // ends the process at once, for a step that does not answer the first.
+    let signals = 0;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      if (++signals > 1) process.exit(signal === 'SIGTERM' ? EXIT.TERMINATED : EXIT.INTERRUPTED);
+      handler(signal);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
     return () => {
-      process.off('SIGINT', handler);
-      process.off('SIGTERM', handler);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
     };
   },
 };
@@ -69,31 +77,30 @@ const COMMON = ['manifest', 'dir', 'keys', 'concurrency', 'config'];
 
 export function parseCommand(argv: readonly string[], extraValues: string[], extraFlags: string[]): { args: ParsedArgs; settings: CommandSettings } {
   const args = parseArgs(argv, { values: [...COMMON, ...extraValues], flags: ['json', ...extraFlags] });
-  if (args.positionals.length) throw new KavexError('BAD_ARGUMENTS', `Unexpected argument ${args.positionals[0]}`);
+  if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const configFile = args.values.config ? resolve(args.values.config) : null;
   const config = configFile ? readConfig(configFile) : null;
   // The configuration's folder is the application folder: the key table lies beside it.
   const appDir = configFile ? dirname(configFile) : null;
   const manifestUrl = args.values.manifest ?? (config ? manifestUrlForPlatform(config) : '');
-  if (!manifestUrl) throw new KavexError('BAD_ARGUMENTS', 'Option --manifest (or a configuration with a manifest address) is required');
+  if (!manifestUrl) throw badArguments(CLI_TEXT.missingManifest);
+  // Not an address at all is said as such; the updater itself refuses one that is not HTTPS.
+  if (!URL.canParse(manifestUrl)) throw badArguments(CLI_TEXT.badUrl, manifestUrl);
   const dir = args.values.dir;
-  if (!dir) throw new KavexError('BAD_ARGUMENTS', 'Option --dir is required');
+  if (!dir) throw badArguments(CLI_TEXT.missingOption, 'dir');
   const keysFile = args.values.keys
     ? resolve(args.values.keys)
     : appDir
       ? join(appDir, 'release-keys.json')
       : SHIPPED_RELEASE_KEYS_FILE;
   const keys = loadReleaseKeys(keysFile, { missingIsEmpty: !args.values.keys });
-  let concurrency: number | undefined;
-  if (args.values.concurrency !== undefined) {
-    concurrency = Number(args.values.concurrency);
-    if (!Number.isInteger(concurrency) || concurrency < 1) throw new KavexError('BAD_ARGUMENTS', 'Option --concurrency needs a whole number of workers');
-  } else if (config) concurrency = configuredConcurrency(config);
+  let concurrency = intOption(args, 'concurrency', 1, 64);
+  if (concurrency === undefined && config) concurrency = configuredConcurrency(config);
   let limitBytes = 0;
   const limit = (args.values as Record<string, string | undefined>).limit;
   if (limit !== undefined) {
     const kib = Number(limit);
-    if (!Number.isFinite(kib) || kib < 0) throw new KavexError('BAD_ARGUMENTS', 'Option --limit needs KiB per second');
+    if (!Number.isFinite(kib) || kib < 0) throw badArguments(CLI_TEXT.badLimit);
     limitBytes = Math.trunc(kib * 1024);
   }
   return {
@@ -150,8 +157,9 @@ function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: C
     ...(m.publicStorage ? { publicStorage: m.publicStorage } : {}),
     ...io.network,
   });
+  const voice = cliVoice(io.env);
   const log = (...parts: unknown[]) => {
-    if (!settings.json) io.stderr.write(parts.map(String).join(' ') + '\n');
+    if (!settings.json) io.stderr.write(parts.map((p) => voice.t(String(p))).join(' ') + '\n');
   };
   const paths = createRequestPaths({
     netFetchRaw,
@@ -167,7 +175,7 @@ function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: C
     routes: {
       resolveUrl: (url) => paths.routeUpdateUrl(url),
       onDownloadError: (_url, err, response) => {
-        if (mirrors.failed(response)) log('[download]', 'Пробуем другое хранилище после обрыва передачи:', (err as Error)?.message ?? String(err));
+        if (mirrors.failed(response)) log('[download]', fill(CLI_TEXT.otherStorage, voice.t((err as Error)?.message ?? String(err))));
       },
       onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
     },
@@ -208,6 +216,8 @@ function fmtDuration(seconds: number): string {
 
 /** Renders the published states: one JSON line each, a progress bar on a terminal, phase lines otherwise. */
 export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolean): () => void {
+  const voice = cliVoice(io.env);
+  const phaseName = (phase: string): string => voice.t(CLI_TEXT.phase[phase] ?? phase);
   let lastPhase = '';
   let barShown = false;
   const tty = !json && io.stdout.isTTY === true;
@@ -224,9 +234,9 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       const speed = state.speed ?? 0;
       const left = Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
       const eta = state.phase === 'downloading' && speed > 0 ? fmtDuration(left / speed) : '--:--';
-      const rate = state.phase === 'downloading' ? `${fmtBytes(speed, null)}/с` : '';
+      const rate = state.phase === 'downloading' ? voice.speed(speed) : '';
       io.stdout.write(
-        `\r\x1b[K${state.phase} [${bar}] ${(p * 100).toFixed(1)}% ${fmtBytes(state.doneBytes ?? 0, null)}/${fmtBytes(state.totalBytes ?? 0, null)} ${rate} ${eta}`,
+        `\r\x1b[K${phaseName(state.phase)} [${bar}] ${(p * 100).toFixed(1)}% ${voice.bytes(state.doneBytes ?? 0)}/${voice.bytes(state.totalBytes ?? 0)} ${rate} ${eta}`,
       );
       barShown = true;
       lastPhase = state.phase;
@@ -236,7 +246,7 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       if (barShown) io.stdout.write('\n');
       barShown = false;
       lastPhase = state.phase;
-      io.stdout.write(`${state.phase}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
+      io.stdout.write(`${phaseName(state.phase)}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
     }
   };
   updater.on('state', onState);
@@ -249,6 +259,10 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
 
 export interface OperationOutcome {
   interrupted: boolean;
+  /** The signal that interrupted the operation. */
+  signal?: NodeJS.Signals;
+  /** Something was being downloaded when the signal came: the download was paused, not just stopped. */
+  paused?: boolean;
   state: PublishedState;
   /** The failure behind an "error" phase, when one was logged. */
   failure: unknown;
@@ -257,16 +271,21 @@ export interface OperationOutcome {
 /** Runs one updater operation; Ctrl-C pauses (the resume index is written) instead of killing it. */
 export async function runOperation(updater: GameUpdater, io: CommandIo, operation: () => Promise<void>): Promise<OperationOutcome> {
   let interrupted = false;
+  let signal: NodeJS.Signals | undefined;
+  let paused = false;
   let failure: unknown;
   const onLog = (record: { message: string; error?: unknown }) => {
     if (record.error !== undefined) failure = record.error;
   };
   updater.on('log', onLog);
-  const off = io.onInterrupt(() => {
+  const off = io.onInterrupt((received) => {
     if (interrupted) return;
     interrupted = true;
-    if (updater.getState().phase === 'downloading') updater.pause();
-    else updater.cancel();
+    signal = received;
+    if (updater.getState().phase === 'downloading') {
+      paused = true;
+      updater.pause();
+    } else updater.cancel();
   });
   try {
     await operation();
@@ -276,23 +295,24 @@ export async function runOperation(updater: GameUpdater, io: CommandIo, operatio
     off();
     updater.off('log', onLog);
   }
-  return { interrupted, state: updater.getState(), failure };
+  return { interrupted, ...(signal ? { signal } : {}), paused, state: updater.getState(), failure };
 }
 
 /** Prints the outcome of a failed or interrupted operation and picks the exit code. */
-export function reportFailure(outcome: OperationOutcome, io: CommandIo, prefix: string): number {
+export function reportFailure(outcome: OperationOutcome, io: CommandIo, prefix: string, json = false): number {
+  const voice = cliVoice(io.env);
+  const out = { stdout: io.stdout, stderr: io.stderr, json };
   if (outcome.interrupted) {
-    io.stderr.write(`${prefix}: ${COMMAND_TEXT.paused}\n`);
-    return EXIT.INTERRUPTED;
+    printFailure(prefix, { code: 'INTERRUPTED', text: outcome.paused ? COMMAND_TEXT.paused : CLI_TEXT.stopped }, voice, out);
+    return outcome.signal === 'SIGTERM' ? EXIT.TERMINATED : EXIT.INTERRUPTED;
   }
   const err = outcome.failure;
-  const code = errorCode(err) ?? 'FAILED';
-  let text = outcome.state.error ?? humanError(err);
+  const failure = describeFailure(err, outcome.state.error ?? humanError(err));
   const details = (err as { details?: { required?: unknown; free?: unknown } } | undefined)?.details;
-  if (code === 'ENOSPC' && typeof details?.required === 'number' && typeof details.free === 'number') {
-    text = COMMAND_TEXT.noSpace(details.required, details.free);
+  if (failure.code === 'ENOSPC' && typeof details?.required === 'number' && typeof details.free === 'number') {
+    failure.text = fill(COMMAND_TEXT.noSpace, voice.bytes(details.required), voice.bytes(details.free));
   }
-  io.stderr.write(`${prefix}: ${text} (${code})\n`);
+  printFailure(prefix, failure, voice, out);
   return EXIT.FAILED;
 }
 
@@ -305,7 +325,6 @@ export interface CommandContext {
 export interface UpdaterCommand {
   /** The command as named in its messages, e.g. "kavex install". */
   name: string;
-  usage: string;
   /** Options beyond the common ones. */
   values?: string[];
   flags?: string[];
@@ -317,10 +336,6 @@ export interface UpdaterCommand {
 
 /** The whole run of an updater command: help, options, the updater, progress output, the outcome. */
 export async function runUpdaterCommand(argv: readonly string[], io: CommandIo, command: UpdaterCommand): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    io.stdout.write(command.usage + '\n');
-    return EXIT.OK;
-  }
   const { args, settings } = parseCommand(argv, command.values ?? [], command.flags ?? []);
   const { updater, fetch } = createCommandUpdater(settings, io);
   const ctx: CommandContext = { args, settings, updater };
@@ -328,7 +343,7 @@ export async function runUpdaterCommand(argv: readonly string[], io: CommandIo, 
   try {
     const outcome = await runOperation(updater, io, () => command.operation(ctx));
     detach();
-    return command.finish(outcome, ctx) ?? reportFailure(outcome, io, command.name);
+    return command.finish(outcome, ctx) ?? reportFailure(outcome, io, command.name, settings.json);
   } finally {
     detach();
     fetch.destroy?.();

@@ -4,15 +4,14 @@
 // publish --upload` runs the same step after building the publication.
 // Credentials come from the S3 client's environment variables and profile
 // files only.
-import { KavexError, errorCode, errorMessage, isAbortError } from '../core/errors.ts';
-import { fmtBytes } from '../shared/format.ts';
+import { errorCode, isAbortError } from '../core/errors.ts';
+import { fill } from '../shared/i18n.ts';
 import { UPLOAD_TEXT } from '../publisher/s3-client.ts';
 import { parseUploadTarget, uploadPublication, type UploadEvent, type UploadOptions, type UploadTarget } from '../publisher/s3-upload.ts';
-import { EXIT, parseArgs, type ArgSpec, type ParsedArgs } from './args.ts';
+import { EXIT, onePositional, parseArgs, type ArgSpec, type ParsedArgs } from './args.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { describeFailure, printFailure } from './report.ts';
 import { processIo, type CommandIo } from './updater-command.ts';
-
-export const USAGE =
-  'usage: kavex upload DIR --to s3://BUCKET/PREFIX [--to ...] [--endpoint URL ...] [--region R ...] [--concurrency N] [--dry-run] [--json]';
 
 /** The upload options, merged into another command's options (`kavex publish`). */
 export function withUploadOptions(spec: ArgSpec, targetOption = 'upload'): ArgSpec {
@@ -32,7 +31,7 @@ export function uploadTargets(args: ParsedArgs, targetOption = 'upload'): Upload
   const pick = (name: string): (string | undefined)[] => {
     const list = args.lists[name] ?? [];
     if (list.length > 1 && list.length !== urls.length) {
-      throw new KavexError('BAD_ARGUMENTS', `Option --${name} is given either once or once per --${targetOption}`);
+      throw badArguments(CLI_TEXT.onceOrPerTarget, name, targetOption);
     }
     return urls.map((_, i) => (list.length > 1 ? list[i] : list[0]));
   };
@@ -49,6 +48,7 @@ export function uploadTargets(args: ParsedArgs, targetOption = 'upload'): Upload
 /** Renders upload events: JSON lines, a progress bar on a terminal, stage lines otherwise. */
 function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => void; end: () => void } {
   const tty = !json && io.stdout.isTTY === true;
+  const v = cliVoice(io.env);
   let barShown = false;
   let lastDraw = 0;
   const endBar = (): void => {
@@ -69,23 +69,23 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
         const width = Math.max(10, Math.min(40, (io.stdout.columns ?? 80) - 40));
         const p = e.totalBytes ? Math.max(0, Math.min(1, e.doneBytes / e.totalBytes)) : 1;
         const filled = Math.round(p * width);
-        io.stdout.write(`\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${fmtBytes(e.doneBytes, null)}/${fmtBytes(e.totalBytes, null)}`);
+        io.stdout.write(`\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${v.bytes(e.doneBytes)}/${v.bytes(e.totalBytes)}`);
         barShown = true;
         return;
       }
       case 'plan':
-        io.stdout.write(`${e.target}: ${e.upload} to upload (${fmtBytes(e.bytes, null)}), ${e.skip} already there\n`);
+        io.stdout.write(v.t(fill(CLI_TEXT.uploadPlan, e.target, String(e.upload), v.bytes(e.bytes), String(e.skip))) + '\n');
         return;
       case 'stage':
         if (tty) return;
         io.stdout.write(`${e.target}: ${e.stage}\n`);
         return;
       case 'object':
-        if (e.action === 'would-upload') io.stdout.write(`would upload ${e.key} (${fmtBytes(e.bytes, null)})\n`);
+        if (e.action === 'would-upload') io.stdout.write(v.t(fill(CLI_TEXT.wouldUpload, e.key, v.bytes(e.bytes))) + '\n');
         return;
       case 'switched':
         endBar();
-        io.stdout.write(`${e.target}: ${e.key} switched, window ${e.windowMs.toFixed(0)} ms\n`);
+        io.stdout.write(v.t(fill(CLI_TEXT.switched, e.target, e.key, e.windowMs.toFixed(0))) + '\n');
         return;
     }
   };
@@ -102,12 +102,11 @@ export async function runUploads(
   extra: Partial<UploadOptions> = {},
 ): Promise<number> {
   const json = args.flags.json === true;
+  const v = cliVoice(io.env);
   let concurrency: number | undefined;
   if (args.values.concurrency !== undefined) {
     concurrency = Number(args.values.concurrency);
-    if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 64) {
-      throw new KavexError('BAD_ARGUMENTS', 'Option --concurrency needs a whole number of uploads (1-64)');
-    }
+    if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 64) throw badArguments(CLI_TEXT.badNumber, 'concurrency', '1', '64');
   }
   const controller = new AbortController();
   const off = io.onInterrupt(() => controller.abort());
@@ -127,21 +126,18 @@ export async function runUploads(
     if (json) io.stdout.write(JSON.stringify({ type: 'done', ...result }) + '\n');
     else if (!result.dryRun) {
       for (const t of result.targets) {
-        io.stdout.write(`${t.target}: uploaded ${t.uploaded.length} objects (${fmtBytes(t.bytes, null)}), ${t.skipped} unchanged\n`);
+        io.stdout.write(v.t(fill(CLI_TEXT.uploaded, t.target, String(t.uploaded.length), v.bytes(t.bytes), String(t.skipped))) + '\n');
       }
     }
     return EXIT.OK;
   } catch (err) {
     view.end();
     if (controller.signal.aborted && isAbortError(err)) {
-      if (json) io.stdout.write(JSON.stringify({ type: 'error', code: 'INTERRUPTED', message: UPLOAD_TEXT.paused }) + '\n');
-      io.stderr.write(`${name}: ${UPLOAD_TEXT.paused}\n`);
+      printFailure(name, { code: 'INTERRUPTED', text: UPLOAD_TEXT.paused }, v, { stdout: io.stdout, stderr: io.stderr, json });
       return EXIT.INTERRUPTED;
     }
-    const code = errorCode(err) ?? 'FAILED';
-    if (code === 'BAD_ARGUMENTS') throw err;
-    if (json) io.stdout.write(JSON.stringify({ type: 'error', code, message: errorMessage(err) }) + '\n');
-    io.stderr.write(`${name}: ${errorMessage(err)} (${code})\n`);
+    if (errorCode(err) === 'BAD_ARGUMENTS') throw err;
+    printFailure(name, describeFailure(err), v, { stdout: io.stdout, stderr: io.stderr, json });
     return EXIT.FAILED;
   } finally {
     off();
@@ -150,10 +146,7 @@ export async function runUploads(
 
 export async function run(argv: readonly string[], io: CommandIo = processIo): Promise<number> {
   const args = parseArgs(argv, withUploadOptions({}, 'to'));
-  const dir = args.positionals[0];
-  if (!dir || args.positionals.length > 1 || !(args.lists.to ?? []).length) {
-    io.stderr.write(USAGE + '\n');
-    return EXIT.USAGE;
-  }
+  const dir = onePositional(args, 'DIR');
+  if (!(args.lists.to ?? []).length) throw badArguments(CLI_TEXT.missingOption, 'to');
   return runUploads(dir, uploadTargets(args, 'to'), args, io, 'kavex upload');
 }

@@ -66,6 +66,11 @@ export interface ClassicInstallConfig {
   executableSha256?: string;
   /** Download size shown to the page, in bytes. */
   compressedBytes?: number;
+  /**
+   * A local publication's origins and executable digest in place of the
+   * built-in ones; honoured only by a development run, never by an installed build.
+   */
+  localPublication?: { origins?: string[]; executableSha256?: string };
 }
 
 export interface LinksConfig {

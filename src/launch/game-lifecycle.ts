@@ -65,6 +65,9 @@ export const TEXT = {
   startFailed: 'Не удалось запустить игру: {}',
   modsMovedAside: 'Моды возвращены. Файлы, которые игра записала в папку модов во время запуска без модов, перенесены в {}',
   engineGraphics: 'Настройки графики нового клиента меняются в самой игре.',
+  classicLibrariesInstalling: 'Устанавливаются библиотеки Classic · {}',
+  classicRestart: 'Перезагрузите Windows, чтобы завершить установку библиотек Classic.',
+  classicLibrariesFailed: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках.',
   classicLibraryExit: 'Classic не смог загрузить библиотеку Windows ({}). Создайте пакет для разработчика в настройках.',
   failedExit: 'Игра завершилась с ошибкой: {}. Сохраните отчёт через меню лаунчера.',
 } as const;
@@ -198,6 +201,12 @@ export interface ClassicEdition {
   installer: LaunchInstaller;
   /** The classic game started or ended. */
   onState?: () => void;
+  /**
+   * Makes sure the classic runtime libraries are present before a start
+   * (Windows); `onProgress` names the vendor package being installed. Raises
+   * an error with a `code` and the `missing` library names.
+   */
+  prerequisites?: (gameDir: string, onProgress: (pkg: 'directx' | 'vc2008') => void) => Promise<unknown>;
 }
 
 /** The engine client's per-launch diagnostics, written below `logDir`. */
@@ -374,6 +383,28 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     }
   }
 
+  /** The classic runtime libraries; a refusal text, or null to go on (also when the probe itself could not run). */
+  private async _classicPrerequisites(gameDir: string): Promise<string | null> {
+    const ensure = this._o.classic?.prerequisites;
+    if (!ensure) return null;
+    try {
+      await ensure(gameDir, (pkg) => {
+        const name = pkg === 'directx' ? 'DirectX' : 'Visual C++ 2008 x86';
+        this._surface.toast?.(fill(TEXT.classicLibrariesInstalling, name));
+      });
+      return null;
+    } catch (err) {
+      const code = errorCode(err);
+      const missingField = err && typeof err === 'object' ? (err as { missing?: unknown }).missing : undefined;
+      const missing = Array.isArray(missingField) ? missingField.filter((m): m is string => typeof m === 'string') : [];
+      const cause = err instanceof Error && err.cause !== undefined ? errorMessage(err.cause) : '';
+      this._log('[classic-runtime] preflight failed', code ?? errorMessage(err), cause);
+      if (code === 'CLASSIC_RUNTIME_CHECK_FAILED' && missing.length === 0) return null;
+      const base = code === 'CLASSIC_RUNTIME_RESTART_REQUIRED' ? TEXT.classicRestart : TEXT.classicLibrariesFailed;
+      return this._T(missing.length ? fill(`${base} {}`, missing.join(', ')) : base);
+    }
+  }
+
   /** The second half of a launch, after the gates. */
   private async _startGame(options: LaunchOptions = {}, classic = false): Promise<LaunchResult> {
     await this._modsSettled;
@@ -397,6 +428,10 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }
+    }
+    if (classic) {
+      const refusal = await this._classicPrerequisites(info.cwd);
+      if (refusal) return { ok: false, error: refusal };
     }
     const scanRefusal = await this._forbiddenMods(info.cwd);
     if (scanRefusal) return { ok: false, error: scanRefusal };

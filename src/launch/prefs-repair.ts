@@ -117,7 +117,16 @@ function moveInto(item: string, backupDir: string): void {
   } catch (err) {
     if (errorCode(err) === 'ENOENT' && !existsSync(item)) throw err;
   }
-  cpSync(item, destination, { recursive: true, errorOnExist: true, force: false });
+  // The copy is made under a temporary name and renamed, so a backup is never half there.
+  const staging = `${destination}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    cpSync(item, staging, { recursive: true, errorOnExist: true, force: false });
+    renameSync(staging, destination);
+  } catch (err) {
+    rmSync(staging, { recursive: true, force: true });
+    throw err;
+  }
   rmSync(item, { recursive: true });
 }
 

@@ -36,6 +36,7 @@ import {
   type ReleaseRule,
 } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
+import { HashPool, defaultPoolSize } from './hash-pool.ts';
 
 export interface FileRecord {
   size: number;
@@ -78,10 +79,11 @@ export interface OfflineInfo {
 
 export const HASH_CHUNK_BYTES = 1_048_576;
 const STAT_GROUP = 16;
-// 256 files between turns of the event loop: with the directory cache shared
-// across the stretch and one status read per file, a stretch costs about as
-// many reads as 128 files did when every file was read twice.
-const GROUPS_PER_YIELD = 16;
+// 2,048 files between turns of the event loop (about 10 ms of status reads):
+// the directory cache lives for one stretch, so a longer stretch reads each
+// directory of a wide tree once per 2,048 files instead of once per 256, and
+// the turn still comes well within the page's 50 ms budget.
+const GROUPS_PER_YIELD = 128;
 
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
@@ -275,8 +277,9 @@ export interface ScanOptions {
   full?: boolean;
   /** Write the index after the scan (default on). */
   saving?: boolean;
-  /** Files hashed at the same time (default 4). */
+  /** Files hashed at the same time (default: twice the hash pool's threads, so none waits for work). */
   concurrency?: number;
+  /** Hasher of the files that may have changed (default: a pool of worker threads started for the scan). */
   hash?: HashFn;
   /** Called once the index was read, before any file is examined. */
   onStart?: (info: { installedVersion: string | null; targetVersion: string }) => void;
@@ -317,9 +320,20 @@ function hasPathKey(rel: string, key: string): boolean {
 
 /** Scans the game directory against the manifest, hashing only what may have changed. */
 export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
+  // The pool starts on the first file that needs hashing: an unchanged installation starts no thread.
+  let pool: HashPool | null = null;
+  const poolSize = defaultPoolSize();
+  const hash: HashFn = options.hash ?? ((abs, s, onChunk) => (pool ??= new HashPool({ size: poolSize })).hash(abs, s, onChunk));
+  const limit = Math.max(1, Math.floor(options.concurrency ?? (options.hash ? 4 : 2 * poolSize)));
+  try {
+    return await scanWith(options, hash, limit);
+  } finally {
+    await (pool as HashPool | null)?.close();
+  }
+}
+
+async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Promise<ScanResult> {
   const { root, manifest, signal } = options;
-  const hash = options.hash ?? hashFile;
-  const limit = Math.max(1, Math.floor(options.concurrency ?? 4));
   const previous = await readIndex(root);
   const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
   options.onStart?.({ installedVersion, targetVersion: manifest.version });
@@ -451,13 +465,35 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   if (options.saving ?? true) {
     // A scan never carries the signed pair over: until the release is complete
     // the index must not claim a signed manifest whose files are not all there.
-    await writeIndex(
-      root,
-      { version: previousVersion, target: manifest.version, complete, files, downloadSession },
-      options.writeHooks,
-    );
+    const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
+    // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
+    if (!sameIndex(previous, next)) await writeIndex(root, next, options.writeHooks);
   }
   return { plan, obsolete, hasSharedFiles, files, downloadSession, previous, installedVersion, total, remaining, complete };
+}
+
+const SCAN_INDEX_KEYS = ['version', 'target', 'complete', 'files', 'downloadSession'] as const;
+
+/** True when `read` holds exactly the members of the scan's index `next`, with the same values. */
+function sameIndex(read: InstallIndex, next: InstallIndex): boolean {
+  const keys = Object.keys(read);
+  if (keys.length !== SCAN_INDEX_KEYS.length || !SCAN_INDEX_KEYS.every((k) => Object.hasOwn(read, k))) return false;
+  if (read.version !== next.version || read.target !== next.target || read.complete !== next.complete) return false;
+  const a = read.downloadSession as Partial<DownloadSession> | undefined;
+  const b = next.downloadSession!;
+  if (!a || typeof a !== 'object' || Object.keys(a).length !== Object.keys(b).length) return false;
+  if (a.manifestSha !== b.manifestSha || a.totalBytes !== b.totalBytes || a.networkTotalBytes !== b.networkTotalBytes) return false;
+  const readFiles = read.files as Record<string, unknown>;
+  let count = 0;
+  for (const key in readFiles) {
+    if (!Object.hasOwn(readFiles, key)) continue;
+    count++;
+    const r = readFiles[key] as Partial<FileRecord> | null;
+    const n = next.files[key];
+    if (!n || !r || typeof r !== 'object' || r.size !== n.size || r.mtimeMs !== n.mtimeMs || r.sha256 !== n.sha256) return false;
+    if (Object.keys(r).length !== 3) return false;
+  }
+  return count === Object.keys(next.files).length;
 }
 
 /** The index written when a download stops part-way (pause or error). */

@@ -120,7 +120,7 @@ describe('the pass sequence', () => {
     for (const [snapshot, refusal] of cases) {
       service = createAccountService({ gamePass: true });
       const s = await setup();
-      service.gameStatus = snapshot as AccountService['gameStatus'];
+      service.gameStatus = snapshot as unknown as AccountService['gameStatus'];
       if (refusal) await assert.rejects(s.access.prepare(), { message: refusal }, JSON.stringify(snapshot));
       else await s.access.prepare();
       assert.deepEqual(await s.access.status(), snapshot);

@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
+import { RUSSIAN } from '../support/locale-env.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -26,9 +27,9 @@ interface Child {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
 }
 
-function kavex(args: string[]): Child {
+function kavex(args: string[], locale: Record<string, string> = RUSSIAN): Child {
   const child = spawn(process.execPath, [KAVEX, ...args], {
-    env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
+    env: { ...process.env, ...locale, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

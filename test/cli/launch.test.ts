@@ -12,6 +12,7 @@ import { completedIndex, writeIndex } from '../../src/updater/install-index.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, releaseKeyId } from '../../src/updater/update-signatures.ts';
 import { signDocument } from '../../src/publisher/keys.ts';
+import { RUSSIAN } from '../support/locale-env.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-cli-launch-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -51,7 +52,7 @@ async function installedRelease(name: string): Promise<{ dir: string; keys: stri
 
 function kavex(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [path.join(repo, 'bin/kavex.mjs'), ...args], { env: { ...process.env, ...env }, timeout: 60_000 }, (err, _stdout, stderr) => {
+    execFile(process.execPath, [path.join(repo, 'bin/kavex.mjs'), ...args], { env: { ...process.env, ...RUSSIAN, ...env }, timeout: 60_000 }, (err, _stdout, stderr) => {
       resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stderr });
     });
   });
@@ -141,7 +142,7 @@ describe('kavex launch', () => {
     };
     let stderr = '';
     try {
-      const code = await launch(['--dir', dir, '--keys', keys, '--runner', runner, '--no-mods'], { start, stderr: { write: (t: string) => (stderr += t) } });
+      const code = await launch(['--dir', dir, '--keys', keys, '--runner', runner, '--no-mods'], { start, env: RUSSIAN, stderr: { write: (t: string) => (stderr += t) } });
       assert.equal(code, 1);
       assert.match(stderr, /kavex launch: Игра остановилась с ошибкой процесса: EPERM/);
     } finally {

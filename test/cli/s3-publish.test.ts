@@ -14,6 +14,7 @@ import { createS3Client } from '../../src/publisher/s3-client.ts';
 import { generateReleaseKeys, type GeneratedKeys } from '../../src/publisher/keys.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
+import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const HOST = 'updates.kavex.test';
@@ -53,7 +54,7 @@ interface Run {
 
 function kavex(args: string[], env: NodeJS.ProcessEnv = s3.env({ NODE_EXTRA_CA_CERTS: caBundle })): Run {
   const child = spawn(process.execPath, [KAVEX, ...args], {
-    env: { ...env, KAVEX_RESOLVE: bed.host.resolveSpec, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    env: { ...env, ...RUSSIAN, KAVEX_RESOLVE: bed.host.resolveSpec, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -135,7 +136,7 @@ test('an interrupted upload of the next release keeps the old one current; the r
   assert.equal(built.code, 0, built.stderr);
   const dry = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--dry-run']).exit;
   assert.equal(dry.code, 0, dry.stderr);
-  assert.match(dry.stdout, /would upload client\/releases\/V2\.0\.0\/files\/data\/b\.pak/);
+  assert.match(dry.stdout, /будет загружен client\/releases\/V2\.0\.0\/files\/data\/b\.pak \(6,0 МБ\)/);
   assert.doesNotMatch(dry.stdout, /V1\.0\.0/);
 
   // The write of the big payload is held, so Ctrl-C lands in the middle of the payload stage.
@@ -156,8 +157,8 @@ test('an interrupted upload of the next release keeps the old one current; the r
 
   const again = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs()]).exit;
   assert.equal(again.code, 0, again.stderr);
-  assert.match(again.stdout, /manifest\.json switched, window \d+ ms/);
-  assert.match(again.stdout, /uploaded \d+ objects .*, [1-9]\d* unchanged/);
+  assert.match(again.stdout, /manifest\.json переключён, окно \d+ мс/);
+  assert.match(again.stdout, /загружено объектов \d+ .*, без изменений [1-9]\d*/);
   assert.equal(await bucketVersion(), 'V2.0.0');
 
   // The bucket alone now serves the new release.
@@ -194,7 +195,7 @@ test('on a terminal the upload draws a progress bar and ends with the switch lin
   const io = {
     stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
     stderr: process.stderr,
-    env: s3.env({ NODE_EXTRA_CA_CERTS: caBundle }),
+    env: { ...s3.env({ NODE_EXTRA_CA_CERTS: caBundle }), ...localeEnv('en_GB.UTF-8') },
     onInterrupt: () => () => {},
   };
   const args = parseArgs(['--upload', `s3://${TEST_BUCKET}/client/tty`, ...uploadArgs()], withUploadOptions({}));

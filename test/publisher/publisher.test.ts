@@ -13,6 +13,7 @@ import { fetchManifest, type GameManifest } from '../../src/updater/game-manifes
 import { GAME_MANIFEST_CONTEXT, loadReleaseKeys, verifySignature } from '../../src/updater/update-signatures.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { localeEnv } from '../support/locale-env.ts';
 
 const BIN = new URL('../../bin/kavex.mjs', import.meta.url).pathname;
 const HOST = 'updates.kavex.test';
@@ -190,7 +191,7 @@ interface Run {
 
 function kavex(args: string[], onStdout?: (text: string, child: ReturnType<typeof spawn>) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...localeEnv('en_GB.UTF-8') } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -224,16 +225,16 @@ describe('kavex keygen, publish and serve', () => {
     await writeFixtures(game, { 'bin/play.exe': 'p', 'x.dat': 'x' });
     const priv = join(keysDir, 'release-private.pem');
     const pub = join(dir, 'p');
-    const base = [game, '--out', pub, '--key', priv, '--version', 'V1', '--exe', 'bin\\play.exe'];
+    const base = [game, '--out', pub, '--key', priv, '--version', 'V1.0.0', '--exe', 'bin\\play.exe'];
     const failures: [string[], number, RegExp][] = [
-      [['publish', ...base.slice(1)], 2, /usage/],
+      [['publish', ...base.slice(1)], 2, /Argument GAME_DIR is missing[^]*Usage: kavex publish GAME_DIR/],
       [['publish', ...base, '--bogus'], 2, /bogus/],
       [['publish', ...base.slice(0, -1), 'nope.exe'], 1, /MISSING_EXECUTABLE/],
       [['publish', join(dir, 'none'), ...base.slice(1)], 1, /BAD_GAME_DIR/],
       [['publish', ...base.slice(0, 4), join(keysDir, 'release-public.pem'), ...base.slice(5)], 1, /BAD_KEY/],
       [['publish', ...base.slice(0, 4), join(dir, 'missing.pem'), ...base.slice(5)], 1, /BAD_KEY/],
       [['serve', join(dir, 'empty')], 1, /BAD_PUBLICATION/],
-      [['serve', pub, '--port', 'x'], 2, /usage/],
+      [['serve', pub, '--port', 'x'], 2, /Option --port needs a whole number from 0 to 65535[^]*Usage: kavex serve/],
     ];
     for (const [args, code, pattern] of failures) {
       const r = await kavex(args);

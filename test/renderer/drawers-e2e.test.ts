@@ -97,13 +97,15 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     await page.waitForFunction(() => document.body.dataset.phase === 'update-available', null, WAIT);
 
     // ---- notifications: the badge, newest first, read 1.2 s after opening
-    await page.waitForFunction(() => document.getElementById('notify-badge')!.textContent === '2', null, WAIT);
+    // The two unread ones written before the start, and the update the first check announced.
+    await page.waitForFunction(() => document.getElementById('notify-badge')!.textContent === '3', null, WAIT);
     await openPanel(page, 'notify');
     assert.equal(await text(page, '#drawer-title'), 'Уведомления');
     const entries = await page.$$eval('#notify-list .notify-item', (els) =>
       els.map((el) => [el.querySelector('.notify-text')!.textContent, el.querySelector('.notify-meta span')!.textContent, el.classList.contains('unread')]),
     );
-    assert.deepEqual(entries, [
+    assert.match(String(entries[0]![0]), /^Доступно обновление Kavex Zelt 1\.0\.0 \(/);
+    assert.deepEqual(entries.slice(1), [
       ['Открыт сезон', 'Новости', true],
       ['Маршрут применяется после перезапуска лаунчера', 'Лаунчер', true],
       ['Настройки сохранены', 'Kavex Zelt', false],
@@ -151,7 +153,8 @@ test('the drawers drive the real launcher: notifications, login, registration, s
       await page.fill('#reg-password', password);
       await page.fill('#reg-confirm', password);
       await page.click('#reg-submit');
-      await page.waitForFunction(() => document.getElementById('reg-submit')!.textContent === 'СОЗДАТЬ АККАУНТ', null, WAIT);
+      // Answered: a refusal on the error line, or the created account.
+      await page.waitForFunction(() => document.getElementById('reg-error')!.textContent !== '' || !document.getElementById('reg-done')!.hidden, null, WAIT);
     };
     await register('ab', 'newbie@example.test');
     assert.equal(await text(page, '#reg-error'), 'Никнейм: 3–24 символа, латинские буквы, цифры и знаки _ . -');
@@ -187,8 +190,8 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     await page.waitForFunction(() => document.querySelector('.rail-btn[data-panel="account"]')!.getAttribute('aria-label') === 'Аккаунт: Newbie_1');
 
     // Escape closes the drawer and gives the focus back; leaving the account panel clears a typed password.
-    await page.click('#account-logout').catch(() => {});
     await openPanel(page, 'account');
+    await page.click('#account-logout');
     await page.waitForSelector('#account-out:not([hidden])', WAIT);
     await page.fill('#login-password', 'typed');
     await page.click('.rail-btn[data-panel="help"]');
@@ -257,13 +260,14 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     await register('ab', 'x@example.test');
     assert.equal(await text(page, '#reg-error'), 'Nickname: 3–24 characters, Latin letters, digits and _ . -');
     await openPanel(page, 'notify');
-    assert.equal(await text(page, '#notify-list .notify-item .notify-meta span'), 'News');
+    assert.equal(await text(page, '#notify-list .notify-item:nth-child(2) .notify-meta span'), 'News');
     await page.click('#notify-clear');
     await page.waitForSelector('#notify-empty:not([hidden])', WAIT);
     assert.equal(await text(page, '#notify-empty'), 'No notifications');
     await openPanel(page, 'downloads');
     assert.equal(await text(page, '#dl-game-status'), 'The game is not installed');
-    assert.equal(await text(page, '#dl-p2p'), 'Sharing between players is off');
+    // Without an active client the line is its error: the engine build downloads from storage only.
+    assert.equal(await text(page, '#dl-p2p'), 'The new client downloads directly from storage');
     await openPanel(page, 'help');
     await page.click('[aria-controls="help-about"]');
     await page.waitForFunction(() => /not installed/.test(document.getElementById('help-about')!.textContent ?? ''), null, WAIT);

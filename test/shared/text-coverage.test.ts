@@ -16,7 +16,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const CYRILLIC = /[А-Яа-яЁё]/;
 
 /** Folders whose texts never reach the player: the operator's command line and publisher, and the table itself. */
-const SKIPPED_DIRS = ['src/cli', 'src/publisher', 'src/shared/texts', 'renderer/dist'];
+const SKIPPED_DIRS = ['src/shared/texts', 'renderer/dist'];
 
 /** Files whose Russian texts are not the launcher's own interface. */
 const EXEMPT_FILES: Readonly<Record<string, string>> = {

@@ -6,6 +6,7 @@ import type {
   ElevatedRequest,
   ElevatedResult,
   EventLogQuery,
+  InstallerRequest,
   KnownFolder,
   PowerShellRequest,
   WindowsHost,
@@ -17,12 +18,14 @@ export interface FakeWindowsAnswers {
   elevated?: Answer<ElevatedRequest, ElevatedResult>;
   eventLog?: Answer<EventLogQuery, CommandResult>;
   folders?: Partial<Record<KnownFolder, string>>;
+  installer?: Answer<InstallerRequest, CommandResult>;
 }
 
 export interface FakeWindowsHost extends WindowsHost {
   calls: PowerShellRequest[];
   elevatedCalls: ElevatedRequest[];
   eventLogCalls: EventLogQuery[];
+  installerCalls: InstallerRequest[];
 }
 
 const result = (r: Partial<CommandResult>): CommandResult => ({ code: 0, stdout: '', stderr: '', timedOut: false, truncated: false, ...r });
@@ -34,11 +37,13 @@ export function fakeWindowsHost(
   const calls: PowerShellRequest[] = [];
   const elevatedCalls: ElevatedRequest[] = [];
   const eventLogCalls: EventLogQuery[] = [];
+  const installerCalls: InstallerRequest[] = [];
   return {
     supported: true,
     calls,
     elevatedCalls,
     eventLogCalls,
+    installerCalls,
     systemRoot: () => 'C:\\Windows',
     async runPowerShell(req) {
       calls.push(req);
@@ -53,8 +58,9 @@ export function fakeWindowsHost(
       eventLogCalls.push(query);
       return result(more.eventLog ? await more.eventLog(query) : { stdout: '[]' });
     },
-    async startInstaller() {
-      return result({});
+    async startInstaller(req) {
+      installerCalls.push(req);
+      return result(more.installer ? await more.installer(req) : {});
     },
     async knownFolder(folder) {
       return more.folders?.[folder] ?? null;

@@ -3,7 +3,7 @@
 // keys, published with the publisher and served on loopback under several
 // host names with the account service, plus the launcher configuration that
 // points at it. `npm start` and the page's end-to-end tests use it.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
@@ -33,6 +33,8 @@ export interface DemoReleaseOptions {
   /** Size of the game's pack file (default 8 MiB). */
   packBytes?: number;
   version?: string;
+  /** Reuse the folder of an earlier run when it is complete (`npm start`); default: start over. */
+  keep?: boolean;
   /** Include the news item with a video (default true); a page under test that cannot block the player leaves it out. */
   newsVideo?: boolean;
 }
@@ -46,6 +48,11 @@ export interface DemoPublication {
   manifestUrl: string;
   /** The news document. */
   newsUrl: string;
+  /** The launcher feed folder served on the update host (empty until a launcher is published into it). */
+  feedDir: string;
+  feedUrl: string;
+  /** The demo's release signing key. */
+  privateKeyFile: string;
   /** The account service of the API host and the RU publication, with its fault switches. */
   accounts: AccountService;
   /** A home folder for the launcher (profile, game folder, browser profile). */
@@ -135,27 +142,63 @@ function apiBaseOf(host: HttpsHost): string {
   return host.url(DEMO_API_HOST, '/').replace(/\/$/, '');
 }
 
-export async function createDemoPublication(options: DemoReleaseOptions): Promise<DemoPublication> {
-  const root = options.root;
+interface DemoRelease {
+  keys: { privateKeyFile: string; keyTableFile: string };
+  release: PublishResult;
+}
+
+/** A new demo folder: the generated game, fresh keys and its publication. */
+async function freshRelease(root: string, options: DemoReleaseOptions): Promise<DemoRelease> {
   await rm(root, { recursive: true, force: true });
   const source = join(root, 'game-source');
-  const keysDir = join(root, 'keys');
-  const publication = join(root, 'publication');
-  const appDir = join(root, 'app');
-  const home = join(root, 'home');
-  await mkdir(appDir, { recursive: true });
-  await mkdir(home, { recursive: true });
   await writeDemoGame(source, options);
-  const keys = await generateReleaseKeys(keysDir);
+  const keys = await generateReleaseKeys(join(root, 'keys'));
   const key = await loadSigningKey(keys.privateKeyFile);
   const release = await publishRelease({
     gameDir: source,
-    outDir: publication,
+    outDir: join(root, 'publication'),
     key,
     version: options.version ?? DEMO_VERSION,
     executable: 'KavexClient.exe',
     architecture: 'x64',
   });
+  return { keys, release };
+}
+
+/**
+ * The demo folder of an earlier run, kept with its keys, publication and home
+ * (where the game was installed), so a second start finds the game installed;
+ * null when it is missing or incomplete.
+ */
+async function keptRelease(root: string): Promise<DemoRelease | null> {
+  const keys = { privateKeyFile: join(root, 'keys', 'release-private.pem'), keyTableFile: join(root, 'keys', 'release-keys.json') };
+  const manifestFile = join(root, 'publication', 'manifest.json');
+  try {
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as { version: string; files: PublishResult['files'] };
+    await Promise.all([access(keys.privateKeyFile), access(keys.keyTableFile)]);
+    const releaseDir = join(root, 'publication', 'releases', manifest.version);
+    const release: PublishResult = {
+      version: manifest.version,
+      manifestFile,
+      releaseManifestFile: join(releaseDir, 'manifest.json'),
+      downloadDir: join(releaseDir, 'files'),
+      files: manifest.files,
+      totalBytes: manifest.files.reduce((sum, f) => sum + f.size, 0),
+    };
+    return { keys, release };
+  } catch {
+    return null;
+  }
+}
+
+export async function createDemoPublication(options: DemoReleaseOptions): Promise<DemoPublication> {
+  const root = options.root;
+  const publication = join(root, 'publication');
+  const appDir = join(root, 'app');
+  const home = join(root, 'home');
+  const { keys, release } = (options.keep ? await keptRelease(root) : null) ?? (await freshRelease(root, options));
+  await mkdir(appDir, { recursive: true });
+  await mkdir(home, { recursive: true });
   const host = await HttpsHost.start({ hosts: [...DEMO_HOSTS] });
   host.serveDir(DEMO_UPDATES_HOST, publication);
   host.serveDir(DEMO_MIRROR_HOST, publication);
@@ -184,7 +227,14 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   const configFile = join(appDir, 'config.json');
   // Without a video of its own the launcher would ask the video service's channel feed: no channel then.
   const ruBase = host.url(DEMO_RU_HOST, '/').replace(/\/$/, '');
-  const config = { ...demoConfig(manifestUrl, apiBase, newsUrl, ruBase), ...(options.newsVideo === false ? { youtubeChannel: '' } : {}) };
+  // The launcher feed lies in the publication, so the update hosts serve it.
+  const feedDir = join(publication, 'launcher');
+  const feedUrl = host.url(DEMO_UPDATES_HOST, '/launcher/');
+  const config = {
+    ...demoConfig(manifestUrl, apiBase, newsUrl, ruBase),
+    updateFeedUrl: feedUrl,
+    ...(options.newsVideo === false ? { youtubeChannel: '' } : {}),
+  };
   await writeFile(configFile, JSON.stringify(config, null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
   return {
@@ -194,6 +244,9 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     configFile,
     manifestUrl,
     newsUrl,
+    feedDir,
+    feedUrl,
+    privateKeyFile: keys.privateKeyFile,
     home,
     accounts,
     env: { KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile },

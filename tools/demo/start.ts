@@ -1,17 +1,42 @@
-// `npm start`: the launcher against a generated demo release on loopback, so
-// a newcomer sees install, progress, pause, resume, ready and play.
-// `npm start -- --config FILE` runs the launcher against a real configuration.
+// `npm start`: the whole story on loopback. A demo game release and account
+// are published, the launcher is installed as a real installed build at
+// version N, version N+1 is published in the demo's signed launcher feed, and
+// the installed launcher starts: it installs and starts the game, finds its
+// own update ("update available → downloading → downloaded"), and after
+// "Перезапустить и обновить" the new version runs and play is allowed.
+// `npm start -- --dev` runs the launcher from its sources instead (no
+// self-update); `npm start -- --config FILE` runs it against a real configuration.
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync, openSync, readSync, closeSync, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDemoPublication, demoSettings } from './demo-release.ts';
+import semver from 'semver';
+import { loadSigningKey } from '../../src/publisher/keys.ts';
+import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
+import { createInstallation, START_SCRIPT } from '../../src/self-update/installed-build.ts';
+import { buildInstalledApp } from '../package/installed-app.ts';
+import { createDemoPublication, demoSettings, type DemoPublication } from './demo-release.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const KAVEX = join(root, 'bin', 'kavex.mjs');
 
-function runLauncher(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn(process.execPath, [KAVEX, 'run', ...args], { stdio: 'inherit', env });
+interface Ran {
+  code: number;
+  /** The launcher started its successor (an installed update) with this process id. */
+  successor: number | null;
+}
+
+function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
+  const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'inherit'], env });
+  let successor: number | null = null;
+  let tail = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    tail = (tail + chunk.toString()).slice(-4096);
+    const m = /started the new launcher \S+ pid (\d+)/.exec(tail);
+    if (m) successor = Number(m[1]);
+  });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
@@ -19,9 +44,78 @@ function runLauncher(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
     child.on('close', (code, signal) => {
       process.off('SIGINT', forward);
       process.off('SIGTERM', forward);
-      resolve(code ?? (signal ? 1 : 0));
+      resolve({ code: code ?? (signal ? 1 : 0), successor });
     });
   });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Follows a detached launcher (the new version, started after the old one
+ * quit) until it ends: its log lines are printed here, and Ctrl+C quits it.
+ */
+async function follow(pid: number, logFile: string): Promise<number> {
+  let offset = existsSync(logFile) ? statSync(logFile).size : 0;
+  const stop = () => {
+    if (alive(pid)) process.kill(pid, 'SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    while (alive(pid)) {
+      await new Promise((r) => setTimeout(r, 250));
+      if (!existsSync(logFile)) continue;
+      const size = statSync(logFile).size;
+      if (size < offset) offset = 0;
+      if (size === offset) continue;
+      const fd = openSync(logFile, 'r');
+      const buf = Buffer.alloc(size - offset);
+      readSync(fd, buf, 0, buf.length, offset);
+      closeSync(fd);
+      offset = size;
+      process.stdout.write(buf);
+    }
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
+  return 0;
+}
+
+/** The installed build at version N in the demo folder, and N+1 in the demo's launcher feed. */
+async function installLauncher(demo: DemoPublication, demoRoot: string): Promise<{ script: string; version: string; next: string }> {
+  const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string };
+  const version = pkg.version;
+  const next = semver.inc(version, 'patch')!;
+  const config = await readFile(demo.configFile, 'utf8');
+  const releaseKeys = await readFile(join(demo.appDir, 'release-keys.json'), 'utf8');
+  process.stdout.write(`demo: building the installed launcher ${version} and its update ${next} (the first build takes a while, then it is cached)…\n`);
+  const out = join(demoRoot, 'launcher-builds');
+  const current = await buildInstalledApp({ version, config, releaseKeys, outDir: out });
+  const update = await buildInstalledApp({ version: next, config, releaseKeys, outDir: out, skipPageBuild: true });
+  const installDir = join(demoRoot, 'KavexZelt');
+  await createInstallation(current.archive, installDir);
+  const key = await loadSigningKey(demo.privateKeyFile);
+  await publishLauncherFeed({ feedDir: demo.feedDir, key, version: next, payload: update.archive, channel: 'latest-linux' });
+  return { script: join(installDir, START_SCRIPT), version, next };
+}
+
+/** The settings a kept demo profile already has (the chosen game folder among them); none on a fresh one. */
+async function keptSettings(file: string): Promise<Record<string, unknown>> {
+  try {
+    const value = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -29,24 +123,29 @@ async function main(argv: string[]): Promise<number> {
   if (at >= 0) {
     const file = argv[at + 1];
     if (!file) {
-      process.stderr.write('usage: npm start -- [--config FILE]\n');
+      process.stderr.write('usage: npm start -- [--dev] [--fresh] [--config FILE]\n');
       return 2;
     }
-    return runLauncher(['--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)], process.env);
+    return (await runProcess(process.execPath, [KAVEX, 'run', '--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)], process.env)).code;
   }
+  const dev = argv.includes('--dev');
+  // The demo folder is kept between runs, so the game stays installed; --fresh starts over.
+  const fresh = argv.includes('--fresh');
+  const passOn = argv.filter((a) => a !== '--dev' && a !== '--fresh');
   const demoRoot = join(root, '.tmp', 'demo');
   process.stdout.write('demo: generating and publishing the demo release…\n');
-  const demo = await createDemoPublication({ root: demoRoot });
+  const demo = await createDemoPublication({ root: demoRoot, keep: !fresh });
   try {
     const configHome = join(demo.home, '.config');
     const profile = join(configHome, 'KavexZeltEngine');
     await mkdir(profile, { recursive: true });
-    await writeFile(join(profile, 'settings.json'), JSON.stringify(demoSettings(), null, 2) + '\n');
+    const settingsFile = join(profile, 'settings.json');
+    await writeFile(settingsFile, JSON.stringify({ ...(await keptSettings(settingsFile)), ...demoSettings() }, null, 2) + '\n');
     process.stdout.write(
       `demo: release ${demo.release.version}, ${demo.release.files.length} files, ${(demo.release.totalBytes / 1048576).toFixed(1)} MiB\n` +
         `demo: served at ${demo.manifestUrl} (account "demo" / "demo")\n`,
     );
-    return await runLauncher(['--config', demo.configFile, ...argv], {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...demo.env,
       HOME: demo.home,
@@ -54,7 +153,17 @@ async function main(argv: string[]): Promise<number> {
       XDG_DATA_HOME: join(demo.home, '.local', 'share'),
       // The stand-in game stays up a few seconds, so "running" can be seen.
       KAVEX_GAME_RUN_MS: process.env.KAVEX_GAME_RUN_MS ?? '5000',
-    });
+    };
+    if (dev) return (await runProcess(process.execPath, [KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
+    const launcher = await installLauncher(demo, demoRoot);
+    process.stdout.write(
+      `demo: launcher ${launcher.version} installed; its update ${launcher.next} is in the signed feed ${demo.feedUrl}\n` +
+        'demo: the launcher downloads its update and holds play until you choose "Перезапустить и обновить"\n',
+    );
+    const ran = await runProcess(launcher.script, passOn, env);
+    if (!ran.successor) return ran.code;
+    process.stdout.write(`demo: the launcher restarted as version ${launcher.next} (process ${ran.successor}); Ctrl+C quits it\n`);
+    return await follow(ran.successor, join(profile, 'logs', 'launcher.log'));
   } finally {
     await demo.close();
   }

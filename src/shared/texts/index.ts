@@ -10,6 +10,7 @@ import { ROWS as news } from './news.ts';
 import { ROWS as diagnostics } from './diagnostics.ts';
 import { ROWS as selfUpdate } from './self-update.ts';
 import { ROWS as publisher } from './publisher.ts';
+import { ROWS as cli } from './cli.ts';
 import { ROWS as gameRemoval } from './game-removal.ts';
 import { ROWS as p2p } from './p2p.ts';
 import { ROWS as drawers } from './drawers.ts';
@@ -18,4 +19,4 @@ import { ROWS as details } from './details.ts';
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval, ...drawers, ...details];
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval, ...drawers, ...details, ...cli];

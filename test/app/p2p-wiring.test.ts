@@ -1,0 +1,229 @@
+// The started legacy launcher with peer-to-peer sharing composed: a release
+// published with its torrent on the HTTPS test bed, a loopback tracker, the
+// launcher installing over HTTPS and then sharing the release (a loopback
+// leecher downloads it from the launcher alone), the settings moving the
+// client, sharing paused while the game runs, and the quit closing the port.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { startLauncher, type RunningLauncher } from '../../src/main.ts';
+import { createNodeFetch } from '../../src/network/compat.ts';
+import { startLoopbackTracker, type LoopbackTracker } from '../../src/dev-host/loopback-tracker.ts';
+import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
+import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
+import { TORRENT_FILE } from '../../src/publisher/torrent.ts';
+import { startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
+import { loopbackP2P, readAll } from '../support/torrent-bed.ts';
+
+const FILES = releaseFiles({ 'game.exe': 40_000, 'data/big.pak': 300_000, 'res/a.txt': 200 });
+const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
+
+let bed: Bed;
+let tracker: LoopbackTracker;
+let release: PublishResult;
+let keyTable: string;
+let torrentBytes: Uint8Array;
+
+test.before(async () => {
+  bed = await startBed();
+  tracker = await startLoopbackTracker();
+  const keys = await generateReleaseKeys(await bed.tmpDir());
+  keyTable = keys.keyTableFile;
+  const source = join(await bed.tmpDir(), 'game');
+  await writeFixtures(source, FILES);
+  const publication = await bed.tmpDir();
+  release = await publishRelease({
+    gameDir: source,
+    outDir: publication,
+    key: await loadSigningKey(keys.privateKeyFile),
+    version: 'V1.0.0',
+    executable: 'game.exe',
+    // No web seed: whatever a leecher gets, it gets from the launcher's sharing.
+    torrentFile: { webSeeds: [], pieceLength: 16384 },
+  });
+  torrentBytes = new Uint8Array(await readFile(join(release.releaseManifestFile, '..', TORRENT_FILE)));
+  bed.host.serveDir(RELEASE_HOST, publication);
+});
+test.after(async () => {
+  await tracker.close();
+  await bed.close();
+});
+
+/** A port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+/** True when something accepts connections on the loopback port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((r) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      r(true);
+    });
+    socket.once('error', () => r(false));
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface P2pAnswer {
+  active: boolean;
+  seeding?: boolean;
+  port?: number | null;
+  peers?: number;
+  error: string | null;
+}
+
+async function start(t: { after(fn: () => Promise<void>): void }, port: number, config: Record<string, unknown> = {}): Promise<{ launcher: RunningLauncher; address: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'kavex-p2p-wiring-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const appDir = join(root, 'app');
+  await mkdir(appDir);
+  await writeFile(
+    join(appDir, 'config.json'),
+    JSON.stringify({
+      manifestUrl: bed.url(RELEASE_HOST, '/manifest.json'),
+      connectionRoutes: { directOnly: true },
+      // Loopback only: the DHT, local discovery and port mapping stay off.
+      p2pTrackers: [tracker.announceUrl],
+      ...config,
+    }),
+  );
+  await copyFile(keyTable, join(appDir, 'release-keys.json'));
+  const env: NodeJS.ProcessEnv = {
+    HOME: root,
+    PATH: process.env.PATH,
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_RUNTIME_DIR: root,
+    LANG: 'ru_RU.UTF-8',
+    KAVEX_GAME_RUN_MS: '1500',
+  };
+  const profile = join(root, 'config', 'Kavex Zelt');
+  await mkdir(profile, { recursive: true });
+  await writeFile(
+    join(profile, 'settings.json'),
+    JSON.stringify({ connectionRoute: 'direct', installConfirmed: true, p2p: true, seed: true, port, gameRunner: RUNNER, afterLaunch: 'none' }),
+  );
+  const printed: string[] = [];
+  const launcher = await startLauncher({
+    appDir,
+    noWindow: true,
+    version: '1.0.0',
+    output: { print: (line) => printed.push(line), console: () => {} },
+    machine: {
+      env,
+      platform: 'linux',
+      home: root,
+      fetch: createNodeFetch({ env: {}, ca: bed.host.caPem, resolve: bed.host.resolveSpec }),
+      detectCountry: async () => null,
+    },
+  });
+  assert.ok(launcher, 'this start holds the lock');
+  t.after(async () => {
+    await launcher.quit();
+  });
+  await launcher.firstLoad;
+  const line = printed.find((l) => l.startsWith('window: '));
+  assert.ok(line, 'the window address is printed');
+  return { launcher, address: line.slice('window: '.length) };
+}
+
+/** One call through the bridge as the page makes it. */
+async function pageCall(address: string, op: string): Promise<unknown> {
+  const url = new URL(address);
+  const ws = new WebSocket(`ws://${url.host}/bridge?s=${url.hash.replace(/^#s=/, '')}`, { headers: { Origin: url.origin } });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  try {
+    return await new Promise((ok) => {
+      ws.on('message', (data) => {
+        const msg = JSON.parse(data.toString()) as { id?: number; value?: unknown };
+        if (msg.id === 1) ok(msg.value);
+      });
+      ws.send(JSON.stringify({ id: 1, op, args: [] }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+test('legacy build: the installed release is shared from the set port, a leecher gets it, settings and the game move the client, the quit closes the port', async (t) => {
+  const port = await freePort();
+  const { launcher, address } = await start(t, port);
+  const status = () => launcher.handlers.p2pStatus!() as P2pAnswer;
+  await until('installed and shared', () => launcher.updater.getState().phase === 'ready' && status().seeding === true);
+
+  const answer = (await pageCall(address, 'p2pStatus')) as P2pAnswer;
+  assert.equal(answer.active, true);
+  assert.equal(answer.seeding, true);
+  assert.equal(answer.port, port);
+  assert.equal(answer.error, null);
+  const view = (await launcher.handlers['settings.get']!())!;
+  assert.equal((view.p2pStatus as P2pAnswer).port, port, 'the settings panel reads the same port');
+  assert.equal(view.p2pError, null);
+
+  // The launcher is the only peer with the data: the leecher's copy proves the sharing is real.
+  const leecher = loopbackP2P({ trackers: [tracker.announceUrl] });
+  t.after(() => leecher.destroy());
+  const torrent = await leecher.fromBytes(torrentBytes);
+  const into = await bed.tmpDir();
+  await leecher.download({ torrent, installDir: into, plan: release.files, signal: AbortSignal.timeout(20_000), stallMs: 15_000 });
+  assert.deepEqual(await readAll(into, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+  await leecher.destroy();
+
+  // A new port closes the client; sharing comes back on the new one.
+  const port2 = await freePort();
+  await launcher.handlers['settings.save']!({ port: port2 });
+  await until('shared on the new port', () => status().seeding === true && status().port === port2);
+  await until('the old port closed', async () => !(await listening(port)));
+
+  // The game's run pauses sharing; its exit resumes it with the same release.
+  const launched = (await launcher.handlers['game.launch']!({})) as { ok: boolean };
+  assert.deepEqual(launched, { ok: true });
+  await until('sharing paused while the game runs', () => status().seeding === false);
+  assert.equal(status().active, true, 'the client stays, only the sharing stops');
+  await new Promise<void>((r) => launcher.lifecycle.once('exit', () => r()));
+  await until('sharing resumed after the exit', () => status().seeding === true);
+
+  // Both switches off: no client and no port.
+  await launcher.handlers['settings.save']!({ p2p: false, seed: false });
+  assert.equal(status().active, false);
+  await until('the port closed with the client', async () => !(await listening(port2)));
+  await launcher.handlers['settings.save']!({ p2p: true, seed: true });
+  await until('shared again', () => status().seeding === true && status().port === port2);
+
+  assert.equal(await launcher.quit(), 0);
+  assert.equal(status().active, false);
+  assert.equal(await listening(port2), false, 'no peer port is left open after the quit');
+});
+
+test('the engine build never starts a client: the status names why and no port opens', async (t) => {
+  const port = await freePort();
+  const { launcher } = await start(t, port, { clientType: 'kavex-engine' });
+  const answer = launcher.handlers.p2pStatus!() as P2pAnswer;
+  assert.equal(answer.active, false);
+  assert.equal(answer.error, 'Новый клиент загружается напрямую из хранилища');
+  await launcher.handlers['settings.save']!({ port: await freePort(), seed: true });
+  assert.equal((launcher.handlers.p2pStatus!() as P2pAnswer).active, false);
+  assert.equal(await listening(port), false);
+});

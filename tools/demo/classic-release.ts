@@ -1,0 +1,81 @@
+// A small classic release published the way the classic installer reads it:
+// the manifest (version "Kavex Classic 0.8.2…", executable Stalvorn.exe, the
+// release folder as its download base) with its envelope, and the payloads,
+// all in one folder that is served at the release's folder path.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { publishRelease } from '../../src/publisher/publish.ts';
+import { signDocument, type SigningKey } from '../../src/publisher/keys.ts';
+import { GAME_MANIFEST_CONTEXT } from '../../src/updater/update-signatures.ts';
+import type { GameManifest } from '../../src/updater/game-manifest.ts';
+
+/** The stand-in classic executable: a 32-bit Windows header and a fixed body, so every release shares its digest. */
+export function classicExecutable(): Buffer {
+  const buf = Buffer.alloc(16 * 1024);
+  buf.write('MZ', 0, 'ascii');
+  buf.writeUInt32LE(0x80, 0x3c);
+  buf.write('PE\0\0', 0x80, 'binary');
+  buf.writeUInt16LE(0x014c, 0x84);
+  buf.write('Kavex Classic 0.8.2 stand-in', 0x200, 'ascii');
+  return buf;
+}
+
+export const CLASSIC_STAND_IN_SHA256 = createHash('sha256').update(classicExecutable()).digest('hex');
+
+export interface ClassicPublishOptions {
+  /** Work folder for the game source and the publication. */
+  root: string;
+  key: SigningKey;
+  /** The release version as the installer's table names it. */
+  version: string;
+  /** The first storage origin, without a trailing slash. */
+  origin: string;
+  /** The release's folder path ("/client/classic/downloads/…/"). */
+  folder: string;
+  /** Game files besides the executable (relative path → contents). */
+  files: Record<string, string | Uint8Array>;
+  packs?: boolean;
+  zstd?: boolean;
+  /** Edits the manifest before it is signed (tests of refused releases). */
+  edit?: (manifest: GameManifest) => void;
+}
+
+export interface ClassicPublication {
+  /** Serve this folder at `folder` on the storage origins. */
+  dir: string;
+  manifest: GameManifest;
+}
+
+export async function publishClassicRelease(options: ClassicPublishOptions): Promise<ClassicPublication> {
+  const slug = options.folder.split('/').filter(Boolean).pop() ?? 'classic';
+  const source = join(options.root, `${slug}-source`);
+  const out = join(options.root, `${slug}-publication`);
+  const all: Record<string, string | Uint8Array> = { 'Stalvorn.exe': classicExecutable(), ...options.files };
+  for (const [rel, data] of Object.entries(all)) {
+    const full = join(source, rel);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, data);
+  }
+  const base = options.origin + options.folder;
+  const result = await publishRelease({
+    gameDir: source,
+    outDir: out,
+    key: options.key,
+    // The publisher's version names are folder names; the real one is set below.
+    version: slug,
+    executable: 'Stalvorn.exe',
+    baseUrl: base,
+    ...(options.packs ? { packs: true } : {}),
+    ...(options.zstd ? { zstd: true } : {}),
+  });
+  const manifest = JSON.parse(await readFile(result.manifestFile, 'utf8')) as GameManifest;
+  manifest.version = options.version;
+  manifest.baseUrl = base;
+  delete manifest.architecture;
+  options.edit?.(manifest);
+  const text = JSON.stringify(manifest, null, 1);
+  await writeFile(join(result.downloadDir, 'manifest.json'), text);
+  await writeFile(join(result.downloadDir, 'manifest.json.sig.json'), JSON.stringify(signDocument(text, GAME_MANIFEST_CONTEXT, options.key)));
+  return { dir: result.downloadDir, manifest };
+}
