@@ -50,7 +50,6 @@ const REG_IDS: Readonly<Record<(typeof REG_FIELDS)[number], string>> = {
 
 export class AccountPanel implements DrawerPanel {
   private readonly _h: AccountPanelHost;
-  private _tab: Tab = 'login';
   private _loggingIn = false;
   private _registering = false;
 
@@ -150,7 +149,8 @@ export class AccountPanel implements DrawerPanel {
     const { dom, state } = this._h;
     const line = routeLine(state.settings);
     dom.el('account-route-row').hidden = line === null;
-    dom.el('account-route').textContent = line ?? '';
+    // Two text nodes: the line translates as a whole, the country stays as it is.
+    dom.el('account-route').replaceChildren(line?.text ?? '', line?.country ?? '');
   }
 
   private _configured(): boolean {
@@ -164,7 +164,6 @@ export class AccountPanel implements DrawerPanel {
   private _switch(tab: Tab, focus: boolean): void {
     if (this._loggingIn || this._registering) return;
     const { dom } = this._h;
-    this._tab = tab;
     const login = tab === 'login';
     const tabs: [HTMLElement, boolean][] = [
       [dom.el('account-tab-login'), login],

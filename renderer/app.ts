@@ -25,6 +25,7 @@ import { PageDom, Toast, initialState, isEngine, isRecord, type PageState } from
 import { ShellDialog } from './shell-dialog.ts';
 import { ShellWindowLink } from './shell-window.ts';
 import { Tour } from './tour.ts';
+import { startClassicEdition } from './client-editions.ts';
 
 export { TOUR_FLAG, tourCardPosition } from './tour.ts';
 
@@ -391,6 +392,9 @@ function boot(): void {
   }
   const page = new LauncherPage({ doc, win, kavex: win.kavex ?? null, shell: win.kavexShell ?? null, i18n, storage });
   void page.start();
+  // The classic edition, where the build offers it: the classic look and the edition switcher.
+  const kavex = win.kavex;
+  if (kavex) void startClassicEdition({ doc, win, kavex, dom: new PageDom(doc), lang: () => i18n.lang });
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('game-panel')) {

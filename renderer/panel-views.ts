@@ -26,6 +26,7 @@ export const PANEL_TEXTS = {
   scheduleTimes: 'Укажите время начала и окончания',
   p2pOff: 'Раздача между игроками выключена',
   seeding: 'Раздача: пиров {}, отдано {}',
+  seedingAt: 'Раздача: пиров {}, отдано {}, {}',
   p2pOn: 'P2P включён, порт {}',
   launcherReady: 'Версия {} готова к установке',
   launcherLoading: 'Загрузка версии {} · {}%',
@@ -68,15 +69,24 @@ export function routePending(s: SettingsView | null): boolean {
   return typeof s.connectionRoute === 'string' && typeof s.activeConnectionMode === 'string' && s.connectionRoute !== s.activeConnectionMode;
 }
 
+/**
+ * A line and the detected country in parentheses after it (empty when
+ * unknown). The country is kept apart so the line still translates as a whole.
+ */
+export interface LineWithCountry {
+  text: string;
+  country: string;
+}
+
+const inParentheses = (country: string): string => (country ? ` (${country})` : '');
+
 /** The account panel's route line; null when the route is fixed (hidden). */
-export function routeLine(s: SettingsView | null): string | null {
+export function routeLine(s: SettingsView | null): LineWithCountry | null {
   if (!s || s.routeFixed === true) return null;
-  if (routePending(s)) return PANEL_TEXTS.restartForRoute;
-  const id = str(s.activeConnectionRoute);
-  let line = ROUTE_NAMES[id] ?? 'Direct';
-  const country = str(s.detectedCountry);
-  if (country) line += ` (${country})`;
-  return s.activeConnectionMode === 'auto' ? fill(PANEL_TEXTS.auto, line) : line;
+  if (routePending(s)) return { text: PANEL_TEXTS.restartForRoute, country: '' };
+  const name = ROUTE_NAMES[str(s.activeConnectionRoute)] ?? 'Direct';
+  const text = s.activeConnectionMode === 'auto' ? fill(PANEL_TEXTS.auto, name) : name;
+  return { text, country: inParentheses(str(s.detectedCountry)) };
 }
 
 /** "Сервер: {server}. Сессия до {expiry}", the expiry in the interface locale. */
@@ -112,9 +122,10 @@ export function p2pLine(status: P2pStatus | null | undefined, setupError: unknow
   if (!status || status.active !== true) {
     line = str(status?.error) || str(setupError) || PANEL_TEXTS.p2pOff;
   } else if (status.seeding === true) {
-    line = fill(PANEL_TEXTS.seeding, String(num(status.peers)), fmtBytes(num(status.uploaded), locale));
+    const peers = String(num(status.peers));
+    const uploaded = fmtBytes(num(status.uploaded), locale);
     const speed = num(status.uploadSpeed);
-    if (speed > 0) line += `, ${fmtSpeed(speed, locale)}`;
+    line = speed > 0 ? fill(PANEL_TEXTS.seedingAt, peers, uploaded, fmtSpeed(speed, locale)) : fill(PANEL_TEXTS.seeding, peers, uploaded);
   } else {
     line = fill(PANEL_TEXTS.p2pOn, String(num(status.port)));
   }
@@ -165,8 +176,8 @@ export function routeOptions(s: SettingsView | null): { id: string; label: strin
 }
 
 /** The note under the route choice. */
-export function routeNote(s: SettingsView | null): string {
-  if (!s) return '';
+export function routeNote(s: SettingsView | null): LineWithCountry {
+  if (!s) return { text: '', country: '' };
   const pending = routePending(s);
   let note: string;
   if (pending) note = PANEL_TEXTS.restartForRoute;
@@ -175,9 +186,7 @@ export function routeNote(s: SettingsView | null): string {
   else if (Array.isArray(s.connectionRoutes) && s.connectionRoutes.some((c: { id?: unknown; enabled?: unknown }) => c?.id === 'ru' && c.enabled === true)) {
     note = PANEL_TEXTS.routeAfterRestart;
   } else note = PANEL_TEXTS.ruNotConfigured;
-  const country = str(s.detectedCountry);
-  if (!pending && !str(s.routeError) && country) note += ` (${country})`;
-  return note;
+  return { text: note, country: pending || str(s.routeError) ? '' : inParentheses(str(s.detectedCountry)) };
 }
 
 /** The port status line: the set-up error, else the port error, else the port in use. */

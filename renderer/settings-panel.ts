@@ -130,7 +130,8 @@ export class SettingsPanel implements DrawerPanel {
       }),
     );
     route.value = f.connectionRoute;
-    dom.el('settings-route-note').textContent = routeNote(s);
+    const note = routeNote(s);
+    dom.el('settings-route-note').replaceChildren(note.text, note.country);
     dom.el('settings-restart').hidden = !routePending(s);
 
     for (const [id, saved] of [
@@ -238,10 +239,11 @@ export class SettingsPanel implements DrawerPanel {
       return;
     }
     this._h.settingsChanged(answer);
+    const refused = typeof answer.error === 'string' && answer.error !== '';
+    // The language first, so the refilled form formats its numbers in it.
+    if (!refused && typeof answer.uiLang === 'string') this._h.applyLanguage(answer.uiLang);
     this.fill(answer);
-    if (typeof answer.error === 'string' && answer.error) return;
-    if (typeof answer.uiLang === 'string') this._h.applyLanguage(answer.uiLang);
-    toast(SETTINGS_TEXTS.saved);
+    if (!refused) toast(SETTINGS_TEXTS.saved);
   }
 
   private async _changeFolder(): Promise<void> {

@@ -532,7 +532,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
       return false;
     }
   };
-  const support = buildSupport(e, { guard, store, updater, route, auth, life });
+  const support = buildSupport(e, { guard, store, updater, route, auth, life, p2p: game.p2p });
   const uninstall = buildUninstall(e, { store, updater, orch, gates, notifications, p2p: game.p2p });
   const handlers = createBridgeHandlers({
     news,
@@ -1052,10 +1052,12 @@ interface SupportParts {
   route: ConnectionRoute;
   auth: Auth;
   life: GameLifecycle;
+  /** The peer-to-peer status the report names. */
+  p2p?: P2PSetup;
 }
 
 /** The firewall exceptions (and the legacy build's relay block), the support report and the diagnostic archive. */
-function buildSupport(e: Early, { guard, store, updater, route, auth, life }: SupportParts): SupportCommands {
+function buildSupport(e: Early, { guard, store, updater, route, auth, life, p2p }: SupportParts): SupportCommands {
   const firewall = new FirewallControl({
     windows: guard.windows,
     platform: e.platform,
@@ -1107,7 +1109,8 @@ function buildSupport(e: Early, { guard, store, updater, route, auth, life }: Su
               targetVersion: state.targetVersion ?? null,
               error: state.error ?? null,
             },
-            p2p: null,
+            p2p: p2p?.client ? { ...p2p.status() } : null,
+            p2pError: p2p?.message ?? null,
             settings: { ...store.get() },
             loggedIn: authState.loggedIn,
           };

@@ -147,8 +147,11 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.equal((await page.call('openLink', 'site') as { value: unknown }).value, false, 'a plain http link opens nothing');
   page.close();
 
-  // This build registers no accounts: the refusal comes back as a record with its code.
-  const registered = (await first.handlers['auth.register']!({ login: 'new' })) as Record<string, unknown>;
+  // A form the main process checks first; without an account service the refusal comes back as a record with its code.
+  const refusedForm = (await first.handlers['auth.register']!({ login: 'new' })) as Record<string, unknown>;
+  assert.deepEqual([refusedForm.ok, refusedForm.code, refusedForm.field], [false, 'INPUT', 'username']);
+  const form = { username: 'Newbie_1', email: 'n@example.test', password: 'secret_1', confirmPassword: 'secret_1' };
+  const registered = (await first.handlers['auth.register']!(form)) as Record<string, unknown>;
   assert.equal(registered.ok, false);
   assert.equal(registered.code, 'NO_CONFIG');
   assert.equal(typeof registered.error, 'string');

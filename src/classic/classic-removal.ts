@@ -216,7 +216,8 @@ function ancestors(rel: string): string[] {
 /** Installer files present although no signed manifest lists them. */
 function installerFilesPresent(dir: string): boolean {
   const present = (rel: string): boolean => lstatOrNull(safeJoin(dir, rel)) !== null;
-  if (MANAGED_RECORDS.some(present)) return true;
+  // A temporary release record alone is an install that stopped while writing its first record: no game data yet.
+  if (MANAGED_RECORDS.filter((r) => r !== RELEASE_RECORD_TMP).some(present)) return true;
   if (present(CLASSIC_EXECUTABLE) || present(CLASSIC_EXECUTABLE + '.part')) return true;
   return [FILES, PACKS].some((cache) => listDir(dir, cache).some((name) => CACHE_LIKE.test(name)));
 }

@@ -45,7 +45,7 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
     example: 'kavex run --no-window',
   },
   install: {
-    options: [...COMMON_UPDATER, ['--limit KIB_PER_S', 'ограничение скорости загрузки в КиБ/с', '0 (без ограничения)']],
+    options: [...COMMON_UPDATER, ['--limit KIB_PER_S', 'ограничение скорости загрузки в КиБ/с', '0 — без ограничения']],
     example: 'kavex install --manifest https://localhost:8443/manifest.json --dir ./kavex-game --keys ./keys/release-keys.json',
   },
   verify: {
@@ -81,6 +81,9 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
       ['--arg ARG', 'аргумент запуска игры (можно повторять)'],
       ['--packs', 'собрать мелкие файлы в пакеты загрузки'],
       ['--zstd', 'добавить сжатые Zstandard копии'],
+      ['--torrent', 'добавить торрент выпуска для загрузки от других игроков'],
+      ['--web-seed URL', 'веб-сид торрента (можно повторять)', 'папка выпуска над --base-url'],
+      ['--tracker URL', 'трекер торрента (можно повторять)'],
       ['--force', 'перезаписать уже опубликованную версию'],
       ['--upload s3://BUCKET/PREFIX', 'загрузить публикацию в хранилище S3 (можно повторять)'],
       ...UPLOAD_OPTIONS,
@@ -96,10 +99,12 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
       ['--port N', 'порт HTTPS', 'любой свободный'],
       ['--host NAME', 'дополнительное имя сервера (можно повторять)', 'localhost'],
       ['--keys FILE', 'таблица ключей для напечатанной команды установки'],
+      ['--ca-file FILE', 'куда записать сертификат центра для NODE_EXTRA_CA_CERTS', 'временная папка'],
       ['--accounts', 'учебная служба входа (demo / demo)'],
       ['--news', 'учебные новости'],
+      ['--torrent', 'трекер и сид на 127.0.0.1 для текущего выпуска'],
     ],
-    example: 'kavex serve ./publication --port 8443 --keys ./keys/release-keys.json',
+    example: 'kavex serve ./publication --port 8443 --ca-file ./ca.pem --keys ./keys/release-keys.json',
   },
 };
 

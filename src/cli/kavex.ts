@@ -29,7 +29,7 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   publish: {
     file: './publish.ts',
     summary: 'собрать подписанную публикацию из папки игры',
-    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
+    usage: 'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
   },
   upload: {
     file: './upload.ts',
@@ -44,7 +44,7 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   serve: {
     file: './serve.ts',
     summary: 'раздать публикацию по HTTPS на 127.0.0.1',
-    usage: 'serve DIR [--port N] [--host NAME ...] [--keys FILE] [--accounts] [--news]',
+    usage: 'serve DIR [--port N] [--host NAME ...] [--keys FILE] [--ca-file FILE] [--accounts] [--news] [--torrent]',
   },
 };
 

@@ -1,7 +1,10 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
 //   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force]
 //   [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]
+//   [--torrent [--web-seed URL ...] [--tracker URL ...]]
 // With --upload and no --out the publication is built in a temporary folder.
+// With --torrent and an absolute --base-url, the release folder above the
+// download base is the web seed unless --web-seed names others.
 // The operator's mistakes are refused before anything is written: a version
 // that is not a release version, a version already published there (unless
 // --force), and a publication folder inside the game folder (it would publish
@@ -66,8 +69,8 @@ export async function run(argv: readonly string[]): Promise<number> {
     argv,
     withUploadOptions({
       values: ['out', 'key', 'version', 'exe', 'base-url'],
-      lists: ['remove', 'arg'],
-      flags: ['packs', 'zstd', 'force'],
+      lists: ['remove', 'arg', 'web-seed', 'tracker'],
+      flags: ['packs', 'zstd', 'torrent', 'force'],
     }),
   );
   const gameDir = onePositional(args, 'GAME_DIR');
@@ -82,6 +85,10 @@ export async function run(argv: readonly string[]): Promise<number> {
     const out = args.values.out ?? temp!;
     const signingKey = await loadSigningKey(key);
     const baseUrl = args.values['base-url'];
+    let webSeeds = args.lists['web-seed'] ?? [];
+    if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
+      webSeeds = [new URL('../', baseUrl.endsWith('/') ? baseUrl : baseUrl + '/').href];
+    }
     const result = await publishRelease({
       gameDir,
       outDir: out,
@@ -92,6 +99,7 @@ export async function run(argv: readonly string[]): Promise<number> {
       args: args.lists.arg ?? [],
       packs: args.flags.packs === true,
       zstd: args.flags.zstd === true,
+      ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
     });
     const v = cliVoice(process.env);

@@ -1,9 +1,12 @@
-// kavex serve DIR [--port N] [--host NAME ...] [--keys FILE]: serves a
+// kavex serve DIR [--port N] [--host NAME ...] [--keys FILE] [--ca-file FILE]: serves a
 // publication over HTTPS on 127.0.0.1 until SIGINT or SIGTERM. With --accounts
 // the demo account service (login, refresh) answers on the same host names;
-// with --news a news document, its pictures and a channel feed do too. It
+// with --news a news document, its pictures and a channel feed do too; with
+// --torrent a loopback tracker and a seeder share the current release. It
 // prints a `kavex install` command that trusts the server's certificate and
-// runs as written from any folder.
+// runs as written from any folder. With --ca-file the certificate authority is
+// also written there, so scripts can name a fixed path.
+import { copyFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { servePublication } from '../dev-host/serve-publication.ts';
@@ -27,7 +30,7 @@ export function installCommand(options: { caFile: string; manifestUrl: string; r
 }
 
 export async function run(argv: readonly string[]): Promise<number> {
-  const args = parseArgs(argv, { values: ['port', 'keys'], lists: ['host'], flags: ['accounts', 'news'] });
+  const args = parseArgs(argv, { values: ['port', 'keys', 'ca-file'], lists: ['host'], flags: ['accounts', 'news', 'torrent'] });
   const dir = onePositional(args, 'DIR');
   const port = intOption(args, 'port', 0, 65535) ?? 0;
   const served = await servePublication({
@@ -36,12 +39,22 @@ export async function run(argv: readonly string[]): Promise<number> {
     hosts: args.lists.host ?? [],
     accounts: args.flags.accounts === true,
     news: args.flags.news === true,
+    torrent: args.flags.torrent === true,
   });
+  const caFile = args.values['ca-file'] ? resolve(args.values['ca-file']) : served.caFile;
+  if (caFile !== served.caFile) {
+    try {
+      await copyFile(served.caFile, caFile);
+    } catch (err) {
+      await served.close();
+      throw err;
+    }
+  }
   const v = cliVoice(process.env);
   const hosts = served.host.hosts;
   const foreign = hosts.some((h) => h !== 'localhost');
   const rows: [string, string][] = [
-    [v.t(CLI_TEXT.caToTrust), served.caFile],
+    [v.t(CLI_TEXT.caToTrust), caFile],
     [v.t(CLI_TEXT.manifest), served.manifestUrl],
   ];
   if (served.accounts) rows.push(['accounts:', `${served.host.url(hosts[0]!, '/api/login')} (demo / demo)`]);
@@ -49,7 +62,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   if (foreign) rows.push(['KAVEX_RESOLVE:', served.host.resolveSpec]);
   const width = Math.max(...rows.map(([label]) => label.length));
   const command = installCommand({
-    caFile: served.caFile,
+    caFile,
     manifestUrl: served.manifestUrl,
     ...(foreign ? { resolveSpec: served.host.resolveSpec } : {}),
     ...(args.values.keys ? { keysFile: args.values.keys } : {}),

@@ -74,7 +74,7 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
         return;
       }
       case 'plan':
-        io.stdout.write(v.t(fill(CLI_TEXT.uploadPlan, e.target, String(e.upload), v.bytes(e.bytes), String(e.skip))) + '\n');
+        io.stdout.write(`${e.target}: ${v.t(fill(CLI_TEXT.uploadPlan, String(e.upload), v.bytes(e.bytes), String(e.skip)))}\n`);
         return;
       case 'stage':
         if (tty) return;
@@ -126,7 +126,7 @@ export async function runUploads(
     if (json) io.stdout.write(JSON.stringify({ type: 'done', ...result }) + '\n');
     else if (!result.dryRun) {
       for (const t of result.targets) {
-        io.stdout.write(v.t(fill(CLI_TEXT.uploaded, t.target, String(t.uploaded.length), v.bytes(t.bytes), String(t.skipped))) + '\n');
+        io.stdout.write(`${t.target}: ${v.t(fill(CLI_TEXT.uploaded, String(t.uploaded.length), v.bytes(t.bytes), String(t.skipped)))}\n`);
       }
     }
     return EXIT.OK;

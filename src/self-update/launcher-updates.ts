@@ -170,7 +170,11 @@ export class LauncherUpdates {
 
   /** The launcher quits: a wait while the update installs, or null. */
   onAppQuit(): Promise<void> | null {
-    return this._framework?.onAppQuit() ?? null;
+    const framework = this._framework;
+    if (!framework) return null;
+    // A route change waits for the restart: the update is not applied under the old route's rules meanwhile.
+    if (!this._o.engineBuild && !this._o.routeMatches()) framework.autoInstallOnAppQuit = false;
+    return framework.onAppQuit();
   }
 
   /** A restart from the window, or a pending route change: no install when this run quits. */

@@ -11,6 +11,7 @@ import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
+import type { LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
 
 export const MAX_RETRIES = 3;
 export const NETWORK_MAX_RETRIES = 12;
@@ -37,7 +38,8 @@ const NET_ERR_RE = new RegExp(
 );
 const SECURITY_CODES = new Set(['UNSAFE_PATH', 'UNSAFE_URL', 'UNTRUSTED_UPDATE']);
 const FATAL_DISK_CODES = new Set(['ENOSPC', 'EACCES', 'EPERM']);
-const LOCAL_FAULT_CODES = new Set(['EBUSY', 'EIO', 'EMFILE', 'ENFILE', 'EROFS']);
+// A transfer thread that died is this machine's fault, never the server's.
+const LOCAL_FAULT_CODES = new Set(['EBUSY', 'EIO', 'EMFILE', 'ENFILE', 'EROFS', 'TRANSFER_THREAD']);
 
 export const TEXT = {
   rateLimited: 'Сервер загрузки долго занят. Повторите загрузку позже; скачанные части сохранены.',
@@ -227,6 +229,12 @@ export interface HttpTransferOptions {
   /** Retry and reconnect lines for the updater's log. */
   onLog?: (message: string, err: unknown) => void;
   state?: TransferStatePort;
+  /**
+   * Threads that move the bytes (TLS, hashing, writing the `.part`). Their own
+   * adapters replace `fetch` for file bodies, so they are for direct routes:
+   * every decision stays here.
+   */
+  threads?: TransferThreads | null;
 }
 
 const noState: TransferStatePort = { get: () => ({}), set: () => {} };
@@ -330,6 +338,7 @@ export class HttpTransfer {
   private readonly _onLog: NonNullable<HttpTransferOptions['onLog']>;
   private readonly _state: TransferStatePort;
   private readonly _bucket: TokenBucket;
+  private readonly _threads: TransferThreads | null;
   /** No request leaves before this instant (a 429 holds back every transfer). */
   _rateLimitUntil = 0;
 
@@ -345,6 +354,7 @@ export class HttpTransfer {
     this._onLog = options.onLog ?? (() => {});
     this._state = options.state ?? noState;
     this._bucket = new TokenBucket(this._clock);
+    this._threads = options.threads ?? null;
   }
 
   get downloadLimit(): number {
@@ -353,6 +363,7 @@ export class HttpTransfer {
 
   setDownloadLimit(bytesPerSecond: number): void {
     this._bucket.setLimit(bytesPerSecond);
+    this._threads?.setThrottled(this._bucket.limit > 0);
   }
 
   /** Milliseconds to wait before passing these bytes on. */
@@ -406,6 +417,8 @@ export class HttpTransfer {
     let lastProgress = this._clock.now();
     // A reconnect resumes the digest where the last attempt left it instead of re-reading the `.part`.
     const carried: PrefixDigest = { hash: null, length: 0 };
+    const lane = this._threads?.open(`${root}\0${partRel}`) ?? null;
+    try {
     for (;;) {
       if (signal.aborted) throw abortError();
       let start = await partSize(root, partRel);
@@ -427,7 +440,9 @@ export class HttpTransfer {
             await fh.close();
           }
         } else if (start < size) {
-          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
+          digest = lane
+            ? await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane)
+            : await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
         }
         const partPath = await safeJoin(root, partRel);
         if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
@@ -474,6 +489,51 @@ export class HttpTransfer {
         await sleep(this._clock, Math.min(30_000, 1000 * n * n), signal);
       }
     }
+    } finally {
+      lane?.finish();
+    }
+  }
+
+  /**
+   * The answer's status and range against what was asked: resolves to the
+   * offset the body starts at (0 when a whole body came for a resumed file),
+   * or throws after dropping what a bad answer spoiled. Exact ranges only.
+   */
+  private async _judge(
+    desc: TransferDescriptor,
+    start: number,
+    status: number,
+    contentRange: string | null,
+    onReset: (n: number) => void,
+  ): Promise<number> {
+    const { root, target, range } = desc;
+    const rel = target.path;
+    if (range) {
+      const expected = `bytes ${range.start + start}-${range.end - 1}/${range.total}`;
+      if (status !== 206 || contentRange !== expected) {
+        const transient = status === 200 || status === 206 || status === 416 || status >= 500;
+        throw new UpdateError(transient ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
+      }
+      return start;
+    }
+    if (status === 200 && start > 0) {
+      onReset(start);
+      return 0;
+    }
+    if (status === 416 && start > 0) {
+      onReset(start);
+      await removeFile(await safeJoin(root, `${rel}.part`));
+      throw new UpdateError('RETRY', TEXT.corruptPart, { status });
+    }
+    if (status !== 200 && status !== 206) {
+      throw new UpdateError(status >= 500 ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
+    }
+    if (status === 206) {
+      // A partial answer must begin exactly where the `.part` ends, or bytes land in the wrong place.
+      const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((contentRange ?? '').trim());
+      if (!m || Number(m[1]) !== start) throw new UpdateError('RETRY', TEXT.status(status, rel), { status });
+    }
+    return start;
   }
 
   /**
@@ -546,33 +606,12 @@ export class HttpTransfer {
         throw err;
       }
       exchange.response = response;
-      const status = response.status;
-      let offset = start;
-      if (range) {
-        const expected = `bytes ${range.start + start}-${range.end - 1}/${range.total}`;
-        if (status !== 206 || response.headers.get('content-range') !== expected) {
-          releaseBody(response);
-          const transient = status === 200 || status === 206 || status === 416 || status >= 500;
-          throw new UpdateError(transient ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
-        }
-      } else if (status === 200 && start > 0) {
-        onReset(start);
-        offset = 0;
-      } else if (status === 416 && start > 0) {
+      let offset: number;
+      try {
+        offset = await this._judge(desc, start, response.status, response.headers.get('content-range'), onReset);
+      } catch (err) {
         releaseBody(response);
-        onReset(start);
-        await removeFile(await safeJoin(root, `${rel}.part`));
-        throw new UpdateError('RETRY', TEXT.corruptPart, { status });
-      } else if (status !== 200 && status !== 206) {
-        releaseBody(response);
-        throw new UpdateError(status >= 500 ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
-      } else if (status === 206) {
-        // A partial answer must begin exactly where the `.part` ends, or bytes land in the wrong place.
-        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((response.headers.get('content-range') ?? '').trim());
-        if (!m || Number(m[1]) !== start) {
-          releaseBody(response);
-          throw new UpdateError('RETRY', TEXT.status(status, rel), { status });
-        }
+        throw err;
       }
       if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(rel));
       body = response.body;
@@ -647,5 +686,136 @@ export class HttpTransfer {
       if (fh) await fh.close().catch(() => {});
     }
   }
+
+  /**
+   * `_fetchInto` with the bytes moved by a transfer thread: the request still
+   * passes this gate, its answer is judged here, the idle limit and the
+   * bandwidth bucket run here, and the thread streams, hashes and writes.
+   */
+  private async _fetchIntoThread(
+    desc: TransferDescriptor,
+    start: number,
+    signal: AbortSignal,
+    onBytes: (n: number) => void,
+    onReset: (n: number) => void,
+    exchange: { response?: StreamResponse },
+    lane: ThreadLane,
+  ): Promise<string | null> {
+    const { root, target, range } = desc;
+    const rel = target.path;
+    const part = `${rel}.part`;
+    const headers: Record<string, string> = {};
+    if (range) headers.Range = `bytes=${range.start + start}-${range.end - 1}`;
+    else if (start > 0) headers.Range = `bytes=${start}-`;
+
+    const idleCtl = new AbortController();
+    const watch = new IdleWatch(this._clock, () => idleCtl.abort(stalledError()));
+    const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
+    const stalled = () => watch.fired && !signal.aborted;
+    let head: LaneHead | null = null;
+    let accepted = false;
+    // The thread sends the request; the gate sees its head as an answer without a body.
+    const send: FetchFn = async (url, init) => {
+      watch.arm(this._idleMs);
+      try {
+        head = await lane.request({ url, headers, root, part, start, prefix: !desc.verify }, init?.signal ?? requestSignal);
+        return headOnly(head);
+      } catch (err) {
+        throw fromWire(err);
+      } finally {
+        watch.disarm();
+      }
+    };
+    try {
+      let response: StreamResponse;
+      try {
+        response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
+      } catch (err) {
+        if (stalled()) throw stalledError();
+        throw err;
+      }
+      exchange.response = response;
+      const answer = head as LaneHead | null;
+      if (!answer) throw threadLost();
+      let offset: number;
+      try {
+        offset = await this._judge(desc, start, answer.status, answer.contentRange, onReset);
+      } catch (err) {
+        lane.release(answer.id);
+        throw err;
+      }
+      if (!answer.body) {
+        lane.release(answer.id);
+        throw new UpdateError('RETRY', TEXT.emptyBody(rel));
+      }
+      accepted = true;
+      let bucketWait: Promise<void> = Promise.resolve();
+      watch.arm(this._idleMs);
+      try {
+        return await lane.accept(
+          answer.id,
+          { root, part, rel, offset, size: target.size, hash: !desc.verify },
+          requestSignal,
+          (n, wait) => {
+            if (n > 0) {
+              onBytes(n);
+              if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
+            }
+            // Every byte is charged to the one bucket, whatever thread it came through.
+            const ms = n > 0 ? this.throttle(n) : 0;
+            watch.arm(this._idleMs + ms);
+            if (wait) {
+              bucketWait = bucketWait
+                .then(() => (ms > 0 ? sleep(this._clock, ms, signal) : undefined))
+                .then(() => lane.go(answer.id), () => lane.abort(answer.id));
+            }
+          },
+        );
+      } catch (err) {
+        if (signal.aborted) throw abortError();
+        if (stalled()) throw stalledError();
+        throw fromWire(err);
+      }
+    } finally {
+      watch.disarm();
+      if (!accepted && head && (head as LaneHead).status !== 429) lane.release((head as LaneHead).id);
+    }
+  }
 }
 
+
+function threadLost(): Error {
+  return Object.assign(new Error('transfer thread lost the exchange'), { code: 'TRANSFER_THREAD' });
+}
+
+/** The head of a thread's answer in the shape the gate reads; its body stays in the thread. */
+function headOnly(head: LaneHead): StreamResponse {
+  const values: Record<string, string | null> = { 'content-range': head.contentRange, 'retry-after': head.retryAfter };
+  return {
+    status: head.status,
+    ok: head.status >= 200 && head.status <= 299,
+    url: head.url,
+    headers: { get: (name: string) => values[name.toLowerCase()] ?? null },
+    body: null,
+    text: async () => '',
+    json: async () => null,
+    arrayBuffer: async () => new ArrayBuffer(0),
+  };
+}
+
+/** An error from a transfer thread, rebuilt with the code, status and kind the retry rules read. */
+function fromWire(err: unknown): unknown {
+  if (err instanceof Error || !err || typeof err !== 'object' || typeof (err as WireError).message !== 'string') return err;
+  const w = err as WireError;
+  if (w.name === 'AbortError') return abortError();
+  const cause = w.causeCode ? Object.assign(new Error(w.message), { code: w.causeCode }) : undefined;
+  if (w.update && w.code) {
+    return new UpdateError(w.code, w.message, { ...(w.status !== undefined ? { status: w.status } : {}), ...(cause ? { cause } : {}) });
+  }
+  const out = Object.assign(new Error(w.message), { name: w.name });
+  if (w.code) Object.assign(out, { code: w.code });
+  if (w.status !== undefined) Object.assign(out, { status: w.status });
+  if (w.path !== undefined) Object.assign(out, { path: w.path });
+  if (cause) Object.assign(out, { cause });
+  return out;
+}

@@ -490,8 +490,8 @@ function sameIndex(read: InstallIndex, next: InstallIndex): boolean {
     count++;
     const r = readFiles[key] as Partial<FileRecord> | null;
     const n = next.files[key];
+    // Readers take only these three members, so a record that matches them is the record the scan would write.
     if (!n || !r || typeof r !== 'object' || r.size !== n.size || r.mtimeMs !== n.mtimeMs || r.sha256 !== n.sha256) return false;
-    if (Object.keys(r).length !== 3) return false;
   }
   return count === Object.keys(next.files).length;
 }

@@ -59,6 +59,7 @@ import { UpdateError } from './update-error.ts';
 import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
+import { TransferThreads, type TransferThreadsOptions } from './transfer-threads.ts';
 import {
   OptionalUpdate,
   applyOptionalUpdate,
@@ -163,6 +164,13 @@ export interface GameUpdaterOptions {
   routes?: UpdateRoutes;
   limits?: TransferLimits;
   indexWriteHooks?: IndexWriteHooks;
+  /**
+   * Moves the bytes of file transfers onto worker threads with their own
+   * adapters built from this plain description (off unless given). Only for a
+   * direct route: the threads' requests do not pass `fetchImpl`'s mirror layer.
+   * A pool given whole is shared and stays its owner's to close.
+   */
+  transferThreads?: TransferThreadsOptions | TransferThreads | null;
 }
 
 export const P2P_MIN_BYTES = 268_435_456;
@@ -305,6 +313,12 @@ export class GameUpdater extends EventEmitter {
       autoReconnect: limits.autoReconnect ?? true,
       ...(routes.onDownloadError ? { onDownloadError: routes.onDownloadError } : {}),
       onLog: (message, error) => this._log(message, error),
+      threads:
+        options.transferThreads instanceof TransferThreads
+          ? options.transferThreads
+          : options.transferThreads
+            ? new TransferThreads(options.transferThreads)
+            : null,
       state: {
         get: () => this._state,
         set: (patch) => this._publish(patch),

@@ -4,10 +4,11 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
-import { RUSSIAN } from '../support/locale-env.ts';
+import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -129,6 +130,70 @@ test('Ctrl-C pauses, writes the resume index and exits 130; the same command the
   await assertFiles(dir);
   const big = rb.bed.host.requests.slice(since).filter((r) => r.path === BIG);
   assert.deepEqual(big.map((r) => r.range), [`bytes=${part}-`]);
+});
+
+test('SIGTERM pauses like Ctrl-C: the resume index is written and the exit is 143', async () => {
+  const dir = await rb.installDir();
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 16 * 1024, tickMs: 5, path: BIG });
+  const first = kavex(['install', ...common(dir), '--concurrency', '1'], localeEnv('en_GB.UTF-8'));
+  await waitForSize(join(dir, 'b-big.pak.part'), 256 * 1024, first);
+  first.child.kill('SIGTERM');
+  const stopped = await first.exit;
+  rb.bed.host.clearFaults();
+  assert.equal(stopped.code, 143, stopped.stderr);
+  assert.match(stopped.stderr, /^kavex install: The download is paused\. Run the command again to continue\. \(INTERRUPTED\)$/m);
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  assert.equal(index.complete, false);
+  assert.ok(index.files['a-first.bin'], 'the whole file is recorded');
+  const again = await kavex(['install', ...common(dir)]).exit;
+  assert.equal(again.code, 0, again.stderr);
+  await assertFiles(dir);
+});
+
+test('a signal before anything is downloading stops without saying the download was paused', async () => {
+  const manifestPath = new URL(rb.manifestUrl).pathname;
+  // The manifest never comes: the command is still checking when the signal arrives.
+  let hold = true;
+  rb.bed.host.route(RELEASE_HOST, (req) => hold && (req.url ?? '').split('?')[0] === manifestPath);
+  const dir = await rb.installDir();
+  const first = kavex(['install', ...common(dir), '--json'], localeEnv('en_GB.UTF-8'));
+  const seen = new Promise<void>((resolve) => first.child.stdout!.on('data', (d: Buffer) => String(d).includes('"checking"') && resolve()));
+  await seen;
+  first.child.kill('SIGTERM');
+  const stopped = await first.exit;
+  hold = false;
+  assert.equal(stopped.code, 143, stopped.stderr);
+  assert.doesNotMatch(stopped.stderr, /paused/);
+  assert.match(stopped.stderr, /Stopped before any download/);
+  assert.deepEqual(JSON.parse(stopped.stdout.trim().split('\n').at(-1)!), {
+    type: 'error',
+    code: 'INTERRUPTED',
+    message: 'Stopped before any download. Run the command again to continue.',
+  });
+});
+
+test('a failure says how to fix it: an untrusted certificate, a refused connection; --json carries the code', async () => {
+  const dir = await rb.installDir();
+  const untrusted = spawn(process.execPath, [KAVEX, 'install', ...common(dir)], {
+    env: { ...process.env, ...localeEnv('en_GB.UTF-8'), KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: '' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  untrusted.stderr!.on('data', (d) => (stderr += d));
+  const code = await new Promise<number | null>((resolve) => untrusted.on('close', resolve));
+  assert.equal(code, 1, stderr);
+  assert.match(stderr, /^kavex install: The certificate of server \S+ is not signed by a trusted authority: set NODE_EXTRA_CA_CERTS .* \(MIRRORS_UNAVAILABLE\)$/m);
+
+  // A port nothing listens on: the one of a server that was just closed.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const refused = await kavex(['install', '--manifest', `https://127.0.0.1:${port}/manifest.json`, '--dir', dir, '--keys', rb.keyTableFile, '--json'], localeEnv('uk_UA.UTF-8')).exit;
+  assert.equal(refused.code, 1, refused.stderr);
+  const text = `Сервер 127.0.0.1:${port} відмовив у з’єднанні: перевірте, що його запущено і він слухає цей порт`;
+  assert.ok(refused.stderr.includes(`kavex install: ${text} (MIRRORS_UNAVAILABLE)`), refused.stderr);
+  assert.deepEqual(JSON.parse(refused.stdout.trim().split('\n').at(-1)!), { type: 'error', code: 'MIRRORS_UNAVAILABLE', message: text, cause: 'ECONNREFUSED' });
 });
 
 test('failures exit non-zero with the player text and the code; bad usage exits 2', async () => {

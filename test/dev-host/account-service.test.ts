@@ -72,3 +72,48 @@ test('refresh renews a valid token; the API identifies itself', async () => {
   assert.deepEqual(await api.json(), { success: true, name: ACCOUNT_API_NAME });
   assert.equal((await bed.fetch(bed.url('accounts.test', '/elsewhere'))).status, 404);
 });
+
+test('a registered account logs in and refreshes; a game pass is redeemed once; a switched fault answers in its shape', async () => {
+  const ru = createAccountService({ gamePass: true });
+  const local = await startBed(['ru.accounts.test']);
+  local.host.route('ru.accounts.test', (req, res) => ru.handle(req, res));
+  const call = async (path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await local.fetch(local.url('ru.accounts.test', path), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, id: res.headers.get('x-kavex-request-id'), data: (await res.json()) as Record<string, unknown> };
+  };
+  try {
+    const made = await call('/api/register', { username: 'Newbie_1', email: 'n@example.test', password: 'secret_1', referral_code: '' });
+    assert.equal(made.status, 201);
+    assert.deepEqual(made.data.user, { id: 2, username: 'Newbie_1', email: 'n@example.test', verification_required: false, verification_email_sent: false });
+    assert.deepEqual((await call('/api/register', { username: 'newbie_1', email: 'x@example.test', password: 'secret_1' })).data, {
+      success: false,
+      error: 'Этот никнейм уже занят',
+      field: 'username',
+    });
+    const login = await call('/api/login', { login: 'N@example.test', password: 'secret_1' });
+    assert.equal(login.status, 200);
+    const token = login.data.token as string;
+    assert.equal(claimsOf(token).sub, 2);
+    assert.equal((await call('/api/refresh', { token }, { Authorization: `Bearer ${token}` })).status, 200);
+
+    const status = await call('/status');
+    assert.deepEqual(status.data, { status: 'online', ready: true });
+    assert.match(status.id ?? '', /^[0-9a-f]{32}$/);
+    const pass = await call('/api/game/pass', {}, { Authorization: `Bearer ${token}` });
+    assert.equal(pass.data.success, true);
+    assert.equal((await call('/api/game/allow', { pass: pass.data.pass })).status, 200);
+    assert.equal((await call('/api/game/allow', { pass: pass.data.pass })).status, 403, 'a pass is redeemed once');
+    assert.deepEqual(ru.admitted, [2]);
+    assert.equal((await call('/api/game/pass', {})).status, 401, 'no pass without a session');
+
+    ru.setFault('login', { kind: 'reject', status: 429, error: 'Слишком часто', times: 1 });
+    assert.deepEqual(await call('/api/login', { login: 'demo', password: 'demo' }), { status: 429, id: null, data: { success: false, error: 'Слишком часто' } });
+    assert.equal((await call('/api/login', { login: 'demo', password: 'demo' })).status, 200, 'the fault was for one request');
+  } finally {
+    await local.close();
+  }
+});

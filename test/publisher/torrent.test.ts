@@ -16,22 +16,22 @@ test('kavex publish --torrent writes the torrent beside the manifest and keeps i
   const out = temp.folder();
   const { privateKeyFile } = await generateReleaseKeys(temp.folder());
   const lib = await loadTorrentLibrary();
-  const base = ['--out', out, '--key', privateKeyFile, '--version', 'V1', '--exe', 'KavexClient.exe', '--torrent'];
+  const base = ['--out', out, '--key', privateKeyFile, '--version', 'V1.0.0', '--exe', 'KavexClient.exe', '--torrent'];
   const stdout = process.stdout.write;
   process.stdout.write = (() => true) as typeof process.stdout.write;
   const publish = (...extra: string[]) => run([game, ...base, ...extra]);
   try {
-    assert.equal(await publish('--base-url', 'https://updates.kavex.test/releases/V1/files/', '--tracker', 'http://127.0.0.1:1/announce'), 0);
+    assert.equal(await publish('--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--tracker', 'http://127.0.0.1:1/announce'), 0);
   } finally {
     process.stdout.write = stdout;
   }
   const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as { torrent: string; files: { path: string; size: number }[] };
-  const release = JSON.parse(await readFile(join(out, 'releases/V1/manifest.json'), 'utf8')) as { torrent: string };
-  assert.equal(manifest.torrent, 'releases/V1/release.torrent');
+  const release = JSON.parse(await readFile(join(out, 'releases/V1.0.0/manifest.json'), 'utf8')) as { torrent: string };
+  assert.equal(manifest.torrent, 'releases/V1.0.0/release.torrent');
   assert.equal(release.torrent, 'release.torrent');
   const first = await readFile(join(out, manifest.torrent));
   const parsed = await lib.parseTorrent(first);
-  assert.deepEqual(parsed.urlList, ['https://updates.kavex.test/releases/V1/']);
+  assert.deepEqual(parsed.urlList, ['https://updates.kavex.test/releases/V1.0.0/']);
   assert.deepEqual(parsed.announce, ['http://127.0.0.1:1/announce']);
   // Every file, junk-looking names and empty files included, in the manifest's terms.
   assert.equal(P2P.matchesManifest(parsed, manifest, { caseInsensitive: false }), true);
@@ -39,14 +39,15 @@ test('kavex publish --torrent writes the torrent beside the manifest and keeps i
 
   process.stdout.write = (() => true) as typeof process.stdout.write;
   try {
-    await publish('--base-url', 'https://updates.kavex.test/releases/V1/files/', '--tracker', 'http://127.0.0.1:1/announce');
+    // The same version again: the operator says so with --force.
+    await publish('--force', '--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--tracker', 'http://127.0.0.1:1/announce');
     assert.deepEqual(await readFile(join(out, manifest.torrent)), first, 'unchanged list: same bytes');
-    await publish('--base-url', 'https://updates.kavex.test/releases/V1/files/', '--web-seed', 'https://mirror.kavex.test/releases/V1/');
+    await publish('--force', '--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--web-seed', 'https://mirror.kavex.test/releases/V1.0.0/');
   } finally {
     process.stdout.write = stdout;
   }
   const changed = await lib.parseTorrent(await readFile(join(out, manifest.torrent)));
   assert.equal(changed.infoHash, parsed.infoHash);
-  assert.deepEqual(changed.urlList, ['https://mirror.kavex.test/releases/V1/']);
+  assert.deepEqual(changed.urlList, ['https://mirror.kavex.test/releases/V1.0.0/']);
   assert.deepEqual(changed.announce, []);
 });

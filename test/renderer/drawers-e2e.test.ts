@@ -202,6 +202,8 @@ test('the drawers drive the real launcher: notifications, login, registration, s
 
     // ---- settings: the kept limit, validation, dependent fields, a save with the language at once
     await openPanel(page, 'settings');
+    // The automatic route's notice, with the country it was chosen for.
+    assert.equal(await text(page, '#settings-route-note'), 'Автоматически выбрано: прямое подключение (DE)');
     assert.equal(await page.$eval('#settings-download', (s) => (s as HTMLSelectElement).selectedOptions[0]!.textContent), '300 КБ/с');
     assert.equal(await disabled(page, '#settings-save'), true, 'nothing changed yet');
     await page.click('[aria-controls="settings-advanced"]');
@@ -240,6 +242,8 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     const saved = JSON.parse(await readFile(settingsFile, 'utf8')) as { language: string; downloadLimit: number };
     assert.deepEqual([saved.language, saved.downloadLimit], ['en', 300], 'the unchosen limit is kept');
     assert.equal(await page.$eval('#settings-download', (s) => (s as HTMLSelectElement).selectedOptions[0]!.textContent), '300 KB/s');
+    // Refilled in the new language: its decimal point and units.
+    assert.ok((await page.$$eval('#settings-download option', (os) => os.map((o) => o.textContent))).includes('2.5 MB/s'));
 
     // ---- the same panels in English
     await page.fill('#settings-port', '0');
@@ -251,6 +255,7 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     await openPanel(page, 'account');
     assert.equal(await text(page, '#drawer-title'), 'Account');
     assert.equal(await text(page, '#account-tab-login'), 'Log in');
+    assert.equal(await text(page, '#account-route'), 'Automatic: Direct (DE)');
     await page.fill('#login-name', 'demo');
     await page.fill('#login-password', 'nope');
     await page.click('#login-submit');

@@ -55,13 +55,17 @@ describe('rail and lines', () => {
   });
 
   test('the route line: pending restart, automatic prefix, names and country; hidden when fixed', () => {
-    assert.equal(routeLine(settings()), 'Автоматически: Direct (DE)');
-    assert.equal(routeLine(settings({ activeConnectionRoute: 'ru', connectionRoute: 'ru', activeConnectionMode: 'ru', detectedCountry: null })), 'Россия');
-    assert.equal(routeLine(settings({ connectionRoute: 'eu' })), 'Перезапустите лаунчер для смены маршрута');
+    assert.deepEqual(routeLine(settings()), { text: 'Автоматически: Direct', country: ' (DE)' });
+    assert.deepEqual(routeLine(settings({ activeConnectionRoute: 'ru', connectionRoute: 'ru', activeConnectionMode: 'ru', detectedCountry: 'RU' })), {
+      text: 'Россия',
+      country: ' (RU)',
+    });
+    assert.deepEqual(routeLine(settings({ connectionRoute: 'eu' })), { text: 'Перезапустите лаунчер для смены маршрута', country: '' });
     assert.equal(routeLine(settings({ routeFixed: true })), null);
-    assert.equal(routeNote(settings()), 'Маршрут «Россия» пока не настроен (DE)');
-    assert.equal(routeNote(settings({ routeNotice: 'Автоматически выбрано: Европа' })), 'Автоматически выбрано: Европа (DE)');
-    assert.equal(routeNote(settings({ connectionRoute: 'eu' })), 'Перезапустите лаунчер для смены маршрута');
+    assert.deepEqual(routeNote(settings()), { text: 'Маршрут «Россия» пока не настроен', country: ' (DE)' });
+    assert.deepEqual(routeNote(settings({ routeNotice: 'Автоматически выбрано: Европа' })).text, 'Автоматически выбрано: Европа');
+    assert.deepEqual(routeNote(settings({ connectionRoute: 'eu' })), { text: 'Перезапустите лаунчер для смены маршрута', country: '' });
+    assert.deepEqual(routeNote(settings({ routeError: 'Маршрут «Россия» не настроен.' })), { text: 'Маршрут «Россия» не настроен.', country: '' });
   });
 
   test('the route options: three always, the RU route only when it can be chosen or is saved', () => {
@@ -75,7 +79,8 @@ describe('rail and lines', () => {
     assert.equal(p2pLine(null, null, 'ru-RU'), 'Раздача между игроками выключена');
     assert.equal(p2pLine({ active: false, error: 'Нет клиента' }, null, 'ru-RU'), 'Нет клиента');
     assert.equal(p2pLine({ active: true, error: null, seeding: false, port: 6881, portError: 'Порт занят' }, null, 'ru-RU'), 'P2P включён, порт 6881. Порт занят');
-    assert.match(p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 1024 }, null, 'ru-RU'), /^Раздача: пиров 3, отдано 2,0 КБ, 1,0 КБ\/с$/);
+    assert.equal(p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 1024 }, null, 'ru-RU'), 'Раздача: пиров 3, отдано 2,0 КБ, 1,0 КБ/с');
+    assert.equal(p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 0 }, null, 'ru-RU'), 'Раздача: пиров 3, отдано 2,0 КБ');
     assert.deepEqual(launcherEntry({ status: 'downloading', newVersion: '1.5.0', percent: 41.6 }), { text: 'Загрузка версии 1.5.0 · 42%', percent: 42 });
     assert.deepEqual(launcherEntry({ status: 'downloaded', newVersion: '1.5.0' }), { text: 'Версия 1.5.0 готова к установке', percent: 100 });
     assert.equal(launcherEntry({ status: 'latest' }), null);

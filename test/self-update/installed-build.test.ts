@@ -158,8 +158,9 @@ test('installed build: a kill at any point of the switch-over leaves a launcher 
       const out = join(dir, `out-${step}.log`);
       await run(join(root, 'kavex-launcher'), [], { env: { ...process.env, KAVEX_TEST_OUT: out } });
       const started = readFileSync(out, 'utf8');
-      const expected = step === 'switched' ? '2.0.1' : '2.0.0';
-      assert.match(started, new RegExp(`^started ${expected.replace(/\./g, '\\.')} `), started);
+      // Killed on a timer the child may have got anywhere, even to the end: old or new, never none.
+      const expected = step === 'extracting' ? '2\\.0\\.[01]' : step === 'switched' ? '2\\.0\\.1' : '2\\.0\\.0';
+      assert.match(started, new RegExp(`^started ${expected} `), started);
       // the next install goes through despite what the killed one left behind
       await installArchive(newArchive, root).catch((err) => assert.equal(errorCode(err), 'BAD_LAUNCHER_BUILD'));
       assert.equal(await readlink(join(root, 'current')), join('versions', '2.0.1'));

@@ -279,4 +279,24 @@ test('launcher update: unpackaged, test build, failed set-up and the quit withou
   await until(restarting, 'downloaded');
   restarting.updates.disableInstallOnQuit();
   assert.equal(restarting.updates.onAppQuit(), null);
+  // legacy build: a saved route that differs from the running one keeps the update for the next run
+  const rerouted = await harness({ engineBuild: false, routeMatches: () => false });
+  rerouted.updates.setup();
+  await until(rerouted, 'downloaded');
+  assert.equal(rerouted.updates.onAppQuit(), null);
+  assert.equal(rerouted.installer.calls.length, 0);
+});
+
+test('launcher update: a feed announcing an older version is no update, and play is allowed', async () => {
+  const older = await bed.tmpDir();
+  await writeSignedChannel(join(older, 'launcher'), 'latest-linux.yml', { version: '0.9.9', files: [{ url: 'old.tar.gz', sha512 }] }, signer.key);
+  bed.host.serveDir(S1, older);
+  const h = await harness({ feedCandidates: () => [bed.url(S1, '/launcher/')], metadataFetch: (u, o) => bed.fetch(u, o) });
+  h.updates.setup();
+  const state = await until(h, 'latest');
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(h.updates.state.launchAllowed, true);
+  assert.equal(h.updates.state.requiredVersion, '0.9.9');
+  assert.equal(state.newVersion, null);
+  assert.equal(bed.host.requestsFor(S1, '/launcher/old.tar.gz').length, 0, 'nothing older is downloaded');
 });

@@ -29,7 +29,7 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
 }
 
 /** One bridge call over the window's own connection (the address carries the secret). */
-async function bridgeCall(address: string, op: string): Promise<unknown> {
+async function bridgeCall(address: string, op: string, args: unknown[] = []): Promise<unknown> {
   const url = new URL(address);
   const secret = new URLSearchParams(url.hash.slice(1)).get('s');
   const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { origin: url.origin });
@@ -42,7 +42,7 @@ async function bridgeCall(address: string, op: string): Promise<unknown> {
         if (m.ok) resolve(m.value);
         else reject(new Error(JSON.stringify(m.error)));
       });
-      ws.send(JSON.stringify({ id: 1, op, args: [] }));
+      ws.send(JSON.stringify({ id: 1, op, args }));
     });
   } finally {
     ws.terminate();
@@ -110,6 +110,8 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.equal(before.newVersion, '1.0.1');
   assert.equal(before.launchAllowed, false);
   assert.equal(before.launchBlockReason, 'Обновите лаунчер до версии 1.0.1 перед запуском игры');
+  // every launch asks the gate first: an announced newer launcher holds play
+  assert.deepEqual(await bridgeCall(address, 'game.launch', [{}]), { ok: false, error: 'Обновите лаунчер до версии 1.0.1 перед запуском игры' });
   const notified = JSON.parse(readFileSync(join(profile, 'launcher-update-notified.json'), 'utf8')) as Record<string, number>;
   assert.deepEqual(Object.keys(notified).sort(), ['ready:1.0.1', 'start:1.0.1']);
 
@@ -131,6 +133,10 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.equal(after.status, 'latest');
   assert.equal(after.launchAllowed, true);
   assert.equal(after.launchCheck, 'verified');
+  // the gate lets the launch through; it stops only because no game is installed here
+  const launched = (await bridgeCall(newAddress, 'game.launch', [{}])) as { ok: boolean; error?: string };
+  assert.equal(launched.ok, false);
+  assert.ok(!/лаунчер/i.test(launched.error ?? ''), launched.error);
   await until('the previous version removed', () => readdirSync(join(root, 'versions')).join() === '1.0.1');
   const notices = JSON.parse(readFileSync(join(profile, 'notifications.json'), 'utf8')) as { items: { text: string }[] };
   assert.ok(notices.items.some((n) => n.text === 'Лаунчер Kavex Zelt успешно обновлён до версии 1.0.1.'));

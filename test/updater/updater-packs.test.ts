@@ -17,6 +17,7 @@ import { payloadSection } from '../../src/publisher/publish.ts';
 import { GAME_MANIFEST_CONTEXT, loadReleaseKeys } from '../../src/updater/update-signatures.ts';
 import { GameUpdater, type GameUpdaterOptions, type PublishedState, type UpdaterLogRecord } from '../../src/updater/updater.ts';
 import type { DownloadPack } from '../../src/updater/payload-jobs.ts';
+import { localeEnv } from '../support/locale-env.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 
@@ -64,8 +65,8 @@ test('kavex publish --packs --zstd writes a release that installs through compre
     const { stdout } = await promisify(execFile)(process.execPath, [
       KAVEX, 'publish', game, '--out', pub, '--key', generated.privateKeyFile,
       '--version', 'V3.1.0', '--exe', 'bin/game.exe', '--packs', '--zstd',
-    ]);
-    assert.match(stdout, /published V3\.1\.0/);
+    ], { env: { ...process.env, ...localeEnv('en_GB.UTF-8') } });
+    assert.match(stdout, /^Published V3\.1\.0: /);
     const manifest = JSON.parse(await readFile(join(pub, 'manifest.json'), 'utf8')) as { downloadPacks?: DownloadPack[]; compressedFiles?: unknown[] };
     assert.ok(manifest.downloadPacks?.length && manifest.downloadPacks.every((p) => p.zstd), 'packs with compressed forms');
     assert.equal(manifest.compressedFiles?.length, 1, 'the large file has its compressed form');

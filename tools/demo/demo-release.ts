@@ -11,6 +11,7 @@ import { createAccountService, type AccountService } from '../../src/dev-host/ac
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
+import { startLocalSeeder, type LocalSeeder } from '../../src/dev-host/torrent-seeder.ts';
 
 export const DEMO_UPDATES_HOST = 'updates.kavex.test';
 export const DEMO_MIRROR_HOST = 'updates.kavex-mirror.test';
@@ -37,6 +38,8 @@ export interface DemoReleaseOptions {
   keep?: boolean;
   /** Include the news item with a video (default true); a page under test that cannot block the player leaves it out. */
   newsVideo?: boolean;
+  /** The legacy build: the release with its torrent, a loopback tracker and seeder, and a configuration naming that tracker. */
+  legacy?: boolean;
 }
 
 export interface DemoPublication {
@@ -161,6 +164,7 @@ async function freshRelease(root: string, options: DemoReleaseOptions): Promise<
     version: options.version ?? DEMO_VERSION,
     executable: 'KavexClient.exe',
     architecture: 'x64',
+    ...(options.legacy ? { torrentFile: { webSeeds: [] } } : {}),
   });
   return { keys, release };
 }
@@ -200,6 +204,8 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   await mkdir(appDir, { recursive: true });
   await mkdir(home, { recursive: true });
   const host = await HttpsHost.start({ hosts: [...DEMO_HOSTS] });
+  // The legacy build shares the release with the seeder through a tracker on loopback only.
+  const seeder: LocalSeeder | null = options.legacy ? await startLocalSeeder(publication) : null;
   host.serveDir(DEMO_UPDATES_HOST, publication);
   host.serveDir(DEMO_MIRROR_HOST, publication);
   host.serveDir(DEMO_RU_HOST, publication);
@@ -234,6 +240,7 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     ...demoConfig(manifestUrl, apiBase, newsUrl, ruBase),
     updateFeedUrl: feedUrl,
     ...(options.newsVideo === false ? { youtubeChannel: '' } : {}),
+    ...(seeder ? { clientType: 'legacy', p2pTrackers: [seeder.tracker.announceUrl] } : {}),
   };
   await writeFile(configFile, JSON.stringify(config, null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));
@@ -250,7 +257,10 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     home,
     accounts,
     env: { KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile },
-    close: () => host.close(),
+    close: async () => {
+      await seeder?.close();
+      await host.close();
+    },
   };
 }
 

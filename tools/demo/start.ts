@@ -8,7 +8,7 @@
 // self-update); `npm start -- --config FILE` runs it against a real configuration.
 import { spawn } from 'node:child_process';
 import { existsSync, openSync, readSync, closeSync, statSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import semver from 'semver';
@@ -103,6 +103,11 @@ async function installLauncher(demo: DemoPublication, demoRoot: string): Promise
   const update = await buildInstalledApp({ version: next, config, releaseKeys, outDir: out, skipPageBuild: true });
   const installDir = join(demoRoot, 'KavexZelt');
   await createInstallation(current.archive, installDir);
+  // Every run tells the whole story from version N: a kept profile forgets the launcher's own update.
+  const profile = join(demo.home, '.config', 'KavexZeltEngine');
+  for (const name of ['last-version', 'launcher-update-notified.json', 'launcher-updates']) {
+    await rm(join(profile, name), { recursive: true, force: true });
+  }
   const key = await loadSigningKey(demo.privateKeyFile);
   await publishLauncherFeed({ feedDir: demo.feedDir, key, version: next, payload: update.archive, channel: 'latest-linux' });
   return { script: join(installDir, START_SCRIPT), version, next };
@@ -143,7 +148,7 @@ async function main(argv: string[]): Promise<number> {
     await writeFile(settingsFile, JSON.stringify({ ...(await keptSettings(settingsFile)), ...demoSettings() }, null, 2) + '\n');
     process.stdout.write(
       `demo: release ${demo.release.version}, ${demo.release.files.length} files, ${(demo.release.totalBytes / 1048576).toFixed(1)} MiB\n` +
-        `demo: served at ${demo.manifestUrl} (account "demo" / "demo")\n`,
+        `demo: served at ${demo.manifestUrl} (account "demo" / "demo"; the account panel also registers new ones)\n`,
     );
     const env: NodeJS.ProcessEnv = {
       ...process.env,

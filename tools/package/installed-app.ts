@@ -144,6 +144,10 @@ async function baseMember(cacheDir: string): Promise<{ file: string; cached: boo
   const temp = `${file}.${process.pid}.tmp`;
   await writeTarGzEntries(entries, temp, { end: false });
   await rename(temp, file);
+  // Older trees' parts are of no further use; the newest few stay for branches in flight.
+  const parts = (await readdir(cacheDir)).filter((n) => n.startsWith('base-') && n.endsWith('.tar.gz-part'));
+  const dated = await Promise.all(parts.map(async (n) => ({ n, t: (await stat(path.join(cacheDir, n))).mtimeMs })));
+  for (const { n } of dated.sort((a, b) => b.t - a.t).slice(3)) await rm(path.join(cacheDir, n), { force: true });
   return { file, cached: false };
 }
 

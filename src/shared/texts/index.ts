@@ -15,8 +15,9 @@ import { ROWS as gameRemoval } from './game-removal.ts';
 import { ROWS as p2p } from './p2p.ts';
 import { ROWS as drawers } from './drawers.ts';
 import { ROWS as details } from './details.ts';
+import { ROWS as classic } from './classic.ts';
 
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval, ...drawers, ...details, ...cli];
+export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval, ...drawers, ...details, ...classic, ...cli];

@@ -1,0 +1,343 @@
+// The transfer pool: a few worker threads, each with its own HTTPS agent built
+// by the same request adapter (proxy, extra CA, KAVEX_RESOLVE, HTTPS only, no
+// redirects), that do the per-byte work of file transfers: TLS, hashing and
+// writing the `.part`. One transfer keeps to one thread so the digest of its
+// `.part` prefix survives between attempts. The owning thread decides
+// everything else; see `HttpTransfer`.
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { KavexError, abortError } from '../core/errors.ts';
+import type { TransferWorkerData } from './transfer-worker.ts';
+
+/** An error as it crosses from a transfer thread. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  status?: number;
+  path?: string;
+  /** Raised as an update error (its code is the update code). */
+  update?: boolean;
+  causeCode?: string;
+}
+
+export type ThreadRequest =
+  | {
+      type: 'request';
+      id: number;
+      key: string;
+      url: string;
+      headers: Record<string, string>;
+      root: string;
+      part: string;
+      start: number;
+      /** Hash the kept prefix (unless this thread still holds its digest) before the request leaves. */
+      prefix: boolean;
+    }
+  | { type: 'accept'; id: number; key: string; root: string; part: string; rel: string; offset: number; size: number; hash: boolean }
+  | { type: 'release'; id: number }
+  | { type: 'go'; id: number }
+  | { type: 'abort'; id: number }
+  | { type: 'forget'; key: string }
+  | { type: 'throttle'; on: boolean };
+
+export type ThreadReply =
+  | { type: 'head'; id: number; status: number; url: string; contentRange: string | null; retryAfter: string | null; body: boolean }
+  | { type: 'bytes'; id: number; n: number; wait: boolean }
+  | { type: 'done'; id: number; digest: string | null }
+  | { type: 'error'; id: number; error: WireError };
+
+export type ThreadHead = Extract<ThreadReply, { type: 'head' }>;
+
+/**
+ * Threads of a transfer pool unless told: one per two transfers, no more than
+ * the cores less one, at most 4. A thread decrypts and hashes several hundred
+ * megabytes a second, so four outrun a fast disk, and each thread carries its
+ * own module graph: more would cost memory for no speed.
+ */
+export function transferPoolSize(concurrency: number, cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.trunc(cores) - 1, Math.ceil((Math.trunc(concurrency) || 1) / 2)));
+}
+
+export interface TransferThreadsOptions {
+  /** How each thread builds its request adapter; only plain data crosses to a thread. */
+  transport: TransferWorkerData['transport'];
+  /** Threads at most (default `transferPoolSize(8)`). */
+  size?: number;
+}
+
+// An exchange whose thread does not confirm an abort within this time is
+// given up with its thread, so a pause never waits on a stuck thread.
+const ABORT_GRACE_MS = 800;
+
+const WORKER_URL = new URL('./transfer-worker.ts', import.meta.url);
+
+// From TypeScript sources a thread needs a loader. The in-thread CommonJS
+// loader is used rather than module hooks: hooks would start a second loader
+// thread behind every transfer thread, doubling the memory the pool costs.
+function startWorker(data: TransferWorkerData): Worker {
+  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: data });
+  const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(fileURLToPath(WORKER_URL))});`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
+export function threadError(message: string): KavexError {
+  return new KavexError('TRANSFER_THREAD', message);
+}
+
+interface Pending {
+  onHead?: (head: ThreadHead) => void;
+  onBytes?: (n: number, wait: boolean) => void;
+  onDone?: (digest: string | null) => void;
+  onError: (err: WireError | Error) => void;
+}
+
+class Thread {
+  readonly worker: Worker;
+  readonly pending = new Map<number, Pending>();
+  lanes = 0;
+  alive = true;
+
+  constructor(data: TransferWorkerData, throttled: boolean, private readonly _onExit: (t: Thread) => void) {
+    this.worker = startWorker(data);
+    this.worker.unref();
+    if (throttled) this.post({ type: 'throttle', on: true });
+    this.worker.on('message', (reply: ThreadReply) => this._onReply(reply));
+    this.worker.on('error', () => {});
+    this.worker.on('exit', (code) => this.lost(threadError(`transfer thread exited: ${code}`)));
+  }
+
+  post(message: ThreadRequest): void {
+    if (this.alive) this.worker.postMessage(message);
+  }
+
+  track(id: number, pending: Pending): void {
+    this.pending.set(id, pending);
+    this.worker.ref();
+  }
+
+  untrack(id: number): void {
+    this.pending.delete(id);
+    if (!this.pending.size) this.worker.unref();
+  }
+
+  lost(err: Error): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this._onExit(this);
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.onError(err);
+  }
+
+  private _onReply(reply: ThreadReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    switch (reply.type) {
+      case 'head':
+        p.onHead?.(reply);
+        break;
+      case 'bytes':
+        p.onBytes?.(reply.n, reply.wait);
+        break;
+      case 'done':
+        this.untrack(reply.id);
+        p.onDone?.(reply.digest);
+        break;
+      case 'error':
+        this.untrack(reply.id);
+        p.onError(reply.error);
+        break;
+    }
+  }
+}
+
+/** What the owning thread learns when a thread sent a request. */
+export interface LaneHead {
+  id: number;
+  status: number;
+  url: string;
+  contentRange: string | null;
+  retryAfter: string | null;
+  body: boolean;
+}
+
+/** One transfer's hold on a thread: its requests, its streams, its kept prefix digest. */
+export class ThreadLane {
+  private _thread: Thread | null = null;
+
+  constructor(
+    private readonly _pool: TransferThreads,
+    readonly key: string,
+  ) {}
+
+  private _current(): Thread {
+    if (!this._thread?.alive) {
+      if (this._thread) this._thread.lanes--;
+      this._thread = this._pool._pick();
+      this._thread.lanes++;
+    }
+    return this._thread;
+  }
+
+  /** Sends a request from the thread; resolves with its answer's head. */
+  request(input: { url: string; headers: Record<string, string>; root: string; part: string; start: number; prefix: boolean }, signal: AbortSignal): Promise<LaneHead> {
+    const thread = this._current();
+    const id = this._pool._nextId();
+    return this._exchange(thread, id, signal, (settle) => {
+      thread.track(id, {
+        onHead: (head) => {
+          // A busy answer ends its exchange in the thread; others wait for accept or release.
+          if (head.status === 429) thread.untrack(id);
+          settle.ok({ id, status: head.status, url: head.url, contentRange: head.contentRange, retryAfter: head.retryAfter, body: head.body });
+        },
+        onError: settle.fail,
+      });
+      thread.post({ type: 'request', id, key: this.key, ...input });
+    });
+  }
+
+  /** Lets the thread stream the answer into the `.part`; resolves with the whole file's digest when it was computed. */
+  accept(
+    id: number,
+    input: { root: string; part: string; rel: string; offset: number; size: number; hash: boolean },
+    signal: AbortSignal,
+    onBytes: (n: number, wait: boolean) => void,
+  ): Promise<string | null> {
+    const thread = this._thread;
+    if (!thread?.alive || !thread.pending.has(id)) return Promise.reject(threadError('transfer thread lost the exchange'));
+    return this._exchange(thread, id, signal, (settle) => {
+      thread.track(id, { onBytes, onDone: settle.ok, onError: settle.fail });
+      thread.post({ type: 'accept', id, key: this.key, ...input });
+    });
+  }
+
+  /** Lets the thread's body of this exchange go unread. */
+  release(id: number): void {
+    const thread = this._thread;
+    if (!thread) return;
+    thread.untrack(id);
+    thread.post({ type: 'release', id });
+  }
+
+  /** Lets a throttled stream go on. */
+  go(id: number): void {
+    this._thread?.post({ type: 'go', id });
+  }
+
+  /** Stops an exchange; the promise of its step settles once the thread confirms (or the thread is given up). */
+  abort(id: number): void {
+    this._thread?.post({ type: 'abort', id });
+  }
+
+  /** The transfer is over: the thread forgets its prefix digest. */
+  finish(): void {
+    if (!this._thread) return;
+    this._thread.post({ type: 'forget', key: this.key });
+    this._thread.lanes--;
+    this._thread = null;
+  }
+
+  private _exchange<T>(
+    thread: Thread,
+    id: number,
+    signal: AbortSignal,
+    start: (settle: { ok: (v: T) => void; fail: (err: WireError | Error) => void }) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let grace: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        done = true;
+        signal.removeEventListener('abort', onAbort);
+        if (grace) clearTimeout(grace);
+      };
+      const onAbort = () => {
+        thread.post({ type: 'abort', id });
+        // The thread confirms after its last write; one that does not is ended with its exchanges.
+        grace = setTimeout(() => {
+          if (done) return;
+          void thread.worker.terminate();
+          thread.lost(threadError('transfer thread did not stop'));
+        }, ABORT_GRACE_MS);
+        grace.unref?.();
+      };
+      start({
+        ok: (v) => {
+          if (done) return;
+          finish();
+          if (signal.aborted) reject(abortError());
+          else resolve(v);
+        },
+        fail: (err) => {
+          if (done) return;
+          finish();
+          reject(signal.aborted ? abortError() : err);
+        },
+      });
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+}
+
+/** The pool; threads start when transfers need them and do not keep the process alive while idle. */
+export class TransferThreads {
+  readonly size: number;
+  private readonly _data: TransferWorkerData;
+  private readonly _threads: Thread[] = [];
+  private _throttled = false;
+  private _id = 1;
+  private _closed = false;
+
+  constructor(options: TransferThreadsOptions) {
+    this._data = { transport: { ...options.transport } };
+    this.size = Math.max(1, Math.trunc(options.size ?? transferPoolSize(8)));
+  }
+
+  /** The running threads (for diagnostics and fault tests). */
+  get workers(): readonly Worker[] {
+    return this._threads.map((t) => t.worker);
+  }
+
+  /** With a bandwidth limit, every batch a thread receives waits for the owner's go-ahead. */
+  setThrottled(on: boolean): void {
+    this._throttled = on;
+    for (const t of this._threads) t.post({ type: 'throttle', on });
+  }
+
+  /** A lane for one transfer. */
+  open(key: string): ThreadLane {
+    if (this._closed) throw threadError('transfer threads closed');
+    return new ThreadLane(this, key);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const threads = this._threads.splice(0);
+    for (const t of threads) t.lost(threadError('transfer threads closed'));
+    await Promise.all(threads.map((t) => t.worker.terminate().catch(() => 0)));
+  }
+
+  /** @internal */
+  _nextId(): number {
+    return this._id++;
+  }
+
+  /** @internal The least busy thread, starting one while the pool is not full. */
+  _pick(): Thread {
+    if (this._closed) throw threadError('transfer threads closed');
+    let best: Thread | null = null;
+    for (const t of this._threads) if (!best || t.lanes < best.lanes) best = t;
+    if (best && (best.lanes === 0 || this._threads.length >= this.size)) return best;
+    const thread = new Thread(this._data, this._throttled, (gone) => {
+      const i = this._threads.indexOf(gone);
+      if (i >= 0) this._threads.splice(i, 1);
+    });
+    this._threads.push(thread);
+    return thread;
+  }
+}

@@ -1,0 +1,257 @@
+// Worker thread of the transfer pool: sends one file request at a time per
+// exchange over its own HTTPS agent, then, once the owning thread has judged
+// the answer, streams the body into the `.part` while hashing it. TLS, hashing
+// and writing run here; the owning thread keeps every decision (the rate-limit
+// gate, the range and status checks, the bandwidth bucket, retries, the
+// replace and the index).
+import { parentPort, workerData } from 'node:worker_threads';
+import { constants as fsc } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createNodeFetch, type NodeFetchOptions } from '../network/compat.ts';
+import { secureFetch } from '../core/secure-network.ts';
+import { openGuarded } from '../core/safe-paths.ts';
+import type { StreamResponse } from '../core/fetch-types.ts';
+import { UpdateError } from './update-error.ts';
+import type { ThreadReply, ThreadRequest, WireError } from './transfer-threads.ts';
+
+/** What the owning thread hands to a new transfer thread. */
+export interface TransferWorkerData {
+  transport: Pick<NodeFetchOptions, 'env' | 'ca' | 'resolve'>;
+}
+
+const WRITE_BATCH = 256 * 1024;
+const HASH_CHUNK = 1 << 20;
+// Progress goes out in batches: at most this many bytes or this long apart.
+const PROGRESS_BYTES = 256 * 1024;
+const PROGRESS_MS = 100;
+
+interface Exchange {
+  id: number;
+  response: StreamResponse | null;
+  controller: AbortController;
+  /** Set while a throttled stream waits for the owner's go-ahead. */
+  go: (() => void) | null;
+}
+
+/** The digest of a `.part` prefix, kept across the attempts of one transfer (by its key). */
+interface Carried {
+  hash: Hash;
+  length: number;
+}
+
+function wireError(err: unknown): WireError {
+  const e = (err ?? {}) as { name?: unknown; message?: unknown; code?: unknown; status?: unknown; path?: unknown };
+  const out: WireError = { name: typeof e.name === 'string' ? e.name : 'Error', message: String(e.message ?? err) };
+  if (typeof e.code === 'string') out.code = e.code;
+  if (typeof e.status === 'number') out.status = e.status;
+  if (typeof e.path === 'string') out.path = e.path;
+  if (err instanceof UpdateError) out.update = true;
+  const cause = (err as { cause?: unknown })?.cause;
+  if (cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string') {
+    out.causeCode = (cause as { code: string }).code;
+  }
+  return out;
+}
+
+function release(response: StreamResponse | null): void {
+  const body = response?.body;
+  if (!body) return;
+  try {
+    body.on('error', () => {});
+    body.destroy();
+  } catch {
+    /* a broken body must not block the next exchange */
+  }
+}
+
+async function hashPrefix(root: string, part: string, length: number, signal: AbortSignal): Promise<Hash> {
+  const hash = createHash('sha256');
+  const fh = await openGuarded(root, part, fsc.O_RDONLY);
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, length)));
+    let pos = 0;
+    while (pos < length) {
+      if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
+      if (bytesRead === 0) throw new UpdateError('RETRY', 'Повреждённая часть файла, повтор');
+      hash.update(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  } finally {
+    await fh.close().catch(() => {});
+  }
+  return hash;
+}
+
+function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
+  const transport = createNodeFetch({ ...data.transport });
+  const fetch = (url: string, init: Parameters<typeof transport>[1]) => secureFetch(transport, url, init, { allowHttp: false });
+  const exchanges = new Map<number, Exchange>();
+  const carried = new Map<string, Carried>();
+  let throttled = false;
+  const reply = (message: ThreadReply) => port.postMessage(message);
+
+  const request = async (msg: Extract<ThreadRequest, { type: 'request' }>, ex: Exchange): Promise<void> => {
+    if (msg.prefix && msg.start > 0) {
+      const kept = carried.get(msg.key);
+      if (!kept || kept.length !== msg.start) {
+        carried.delete(msg.key);
+        carried.set(msg.key, { hash: await hashPrefix(msg.root, msg.part, msg.start, ex.controller.signal), length: msg.start });
+      }
+    }
+    const response = await fetch(msg.url, { headers: msg.headers, signal: ex.controller.signal });
+    ex.response = response;
+    // A busy answer is let go here; the owner only needs its delay header.
+    if (response.status === 429) {
+      exchanges.delete(msg.id);
+      release(response);
+    }
+    reply({
+      type: 'head',
+      id: msg.id,
+      status: response.status,
+      url: response.url || msg.url,
+      contentRange: response.headers.get('content-range'),
+      retryAfter: response.headers.get('retry-after'),
+      body: !!response.body,
+    });
+  };
+
+  const stream = async (msg: Extract<ThreadRequest, { type: 'accept' }>, ex: Exchange): Promise<void> => {
+    const response = ex.response;
+    if (!response?.body) throw new UpdateError('RETRY', `Пустой ответ сервера для ${msg.rel}`);
+    const body = response.body;
+    const signal = ex.controller.signal;
+    let fh: FileHandle | null = null;
+    try {
+      fh = await openGuarded(msg.root, msg.part, fsc.O_RDWR | fsc.O_CREAT, 0o600);
+      let hash: Hash | null = null;
+      if (msg.hash) hash = msg.offset === 0 ? createHash('sha256') : (carried.get(msg.key)?.hash ?? null);
+      if (msg.hash && msg.offset > 0 && (!hash || carried.get(msg.key)?.length !== msg.offset)) hash = null;
+      if (msg.offset === 0) await fh.truncate(0);
+      // From here the hash runs ahead of the file; it is kept again only once both agree.
+      carried.delete(msg.key);
+      let written = msg.offset;
+      let received = 0;
+      const batch: Buffer[] = [];
+      let batched = 0;
+      let told = 0;
+      let toldAt = Date.now();
+      const flush = async () => {
+        if (!batched || !fh) return;
+        // Gathered writes: the received chunks go out as they are, with no joined copy.
+        let pending = batch.splice(0);
+        batched = 0;
+        while (pending.length) {
+          const { bytesWritten } = await fh.writev(pending, written);
+          written += bytesWritten;
+          let skip = bytesWritten;
+          while (pending.length && skip >= pending[0]!.length) skip -= pending.shift()!.length;
+          if (skip > 0) pending = [pending[0]!.subarray(skip), ...pending.slice(1)];
+        }
+      };
+      const tell = (force: boolean) => {
+        const n = received - told;
+        if (!n || (!force && n < PROGRESS_BYTES && Date.now() - toldAt < PROGRESS_MS)) return;
+        told = received;
+        toldAt = Date.now();
+        reply({ type: 'bytes', id: msg.id, n, wait: false });
+      };
+      try {
+        for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
+          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+          if (!chunk.length) continue;
+          if (msg.offset + received + chunk.length > msg.size) {
+            throw new UpdateError('RETRY', `Размер файла ${msg.rel} не совпадает с манифестом`);
+          }
+          received += chunk.length;
+          if (throttled) {
+            // The owner's bucket decides when the next bytes may pass.
+            const n = received - told;
+            told = received;
+            toldAt = Date.now();
+            await new Promise<void>((resolve) => {
+              ex.go = resolve;
+              reply({ type: 'bytes', id: msg.id, n, wait: true });
+            });
+            ex.go = null;
+            if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+          } else tell(false);
+          hash?.update(chunk);
+          batch.push(chunk);
+          batched += chunk.length;
+          if (batched >= WRITE_BATCH) await flush();
+        }
+      } finally {
+        // Keep what arrived: the next attempt resumes from the `.part` size.
+        try {
+          await flush();
+          if (hash && written < msg.size) carried.set(msg.key, { hash, length: written });
+        } catch (err) {
+          hash = null;
+          if (!signal.aborted) throw err;
+        }
+        tell(true);
+      }
+      const digest = hash && msg.offset + received === msg.size ? hash.digest('hex') : null;
+      reply({ type: 'done', id: msg.id, digest });
+    } finally {
+      if (!(body as { readableEnded?: boolean }).readableEnded) release(response);
+      if (fh) await fh.close().catch(() => {});
+    }
+  };
+
+  const run = (id: number, step: (ex: Exchange) => Promise<void>, ex: Exchange) => {
+    step(ex).catch((err) => {
+      exchanges.delete(id);
+      release(ex.response);
+      reply({ type: 'error', id, error: wireError(err) });
+    });
+  };
+
+  port.on('message', (msg: ThreadRequest) => {
+    switch (msg.type) {
+      case 'request': {
+        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
+        exchanges.set(msg.id, ex);
+        run(msg.id, (e) => request(msg, e), ex);
+        break;
+      }
+      case 'accept': {
+        const ex = exchanges.get(msg.id);
+        if (!ex) return reply({ type: 'error', id: msg.id, error: { name: 'Error', message: 'unknown exchange' } });
+        run(msg.id, async (e) => {
+          await stream(msg, e);
+          exchanges.delete(msg.id);
+        }, ex);
+        break;
+      }
+      case 'release': {
+        const ex = exchanges.get(msg.id);
+        exchanges.delete(msg.id);
+        release(ex?.response ?? null);
+        break;
+      }
+      case 'go':
+        exchanges.get(msg.id)?.go?.();
+        break;
+      case 'abort': {
+        const ex = exchanges.get(msg.id);
+        if (!ex) return;
+        ex.controller.abort();
+        release(ex.response);
+        ex.go?.();
+        break;
+      }
+      case 'forget':
+        carried.delete(msg.key);
+        break;
+      case 'throttle':
+        throttled = msg.on;
+        break;
+    }
+  });
+}
+
+if (parentPort) serve(parentPort, workerData as TransferWorkerData);
