@@ -2,8 +2,8 @@
 // code sees only the groups, operations and subscriptions of the bridge; the
 // messages, the secret and reconnection stay in here. Under a desktop shell
 // that supplies `kavex` itself this client is not installed.
+import { buildBridgeApi } from '../src/shared/bridge-api.ts';
 import {
-  BRIDGE_OPERATIONS,
   BRIDGE_PATH,
   OPEN_ELSEWHERE_CLOSE_CODE,
   PUSH_SUBSCRIPTIONS,
@@ -131,22 +131,10 @@ export class BridgeClient {
   // Built from the lists of operations and subscriptions, whose completeness
   // the protocol checks; the type is the derived one.
   private _buildApi(): KavexApi {
-    const api: Record<string, unknown> = {};
-    const place = (path: string, value: unknown): void => {
-      const parts = path.split('.');
-      let at = api;
-      for (const part of parts.slice(0, -1)) {
-        at[part] ??= {};
-        at = at[part] as Record<string, unknown>;
-      }
-      at[parts[parts.length - 1]!] = value;
-    };
-    for (const op of BRIDGE_OPERATIONS) {
-      place(op, (...args: unknown[]) => this._call(op, args));
-    }
-    for (const channel of Object.keys(PUSH_SUBSCRIPTIONS) as PushChannel[]) {
-      place(PUSH_SUBSCRIPTIONS[channel], (listener: Listener) => this._subscribe(channel, listener));
-    }
+    const api = buildBridgeApi(
+      (op, args) => this._call(op, args),
+      (channel, listener) => this._subscribe(channel, listener as Listener),
+    );
     return api as unknown as KavexApi;
   }
 

@@ -55,16 +55,23 @@ export function applyClassicShell(doc: Document, kavex: KavexApi | null): void {
   const rail = doc.getElementById('rail');
   if (rail) {
     const corner = make(doc, 'div', { class: 'classic-corner' });
+    const moved = doc.createDocumentFragment();
     for (const button of [...rail.querySelectorAll<HTMLElement>('.rail-btn')]) {
       const panel = button.dataset.panel;
       if (panel === 'settings') {
         button.classList.add('classic-settings');
         button.replaceChildren(make(doc, 'span', { class: 'classic-settings-label' }, 'НАСТРОЙКИ'));
         corner.append(button);
-      } else if (linksMenu) {
-        linksMenu.prepend(labelled(button, button.getAttribute('aria-label') ?? ''));
+      } else if (panel === 'account') {
+        // The account button keeps its own label, which follows the login.
+        button.classList.add('menu-item', 'classic-menu-item', 'classic-account');
+        button.setAttribute('role', 'menuitem');
+        moved.append(button);
+      } else {
+        moved.append(labelled(button, button.getAttribute('aria-label') ?? ''));
       }
     }
+    linksMenu?.prepend(moved);
     header.append(corner);
     rail.hidden = true;
   }

@@ -83,7 +83,7 @@ import type { SupportCommands } from './app/bridge-handlers.ts';
 import { createReport, supportZipCommand } from './app/diagnostic-logs.ts';
 import { NEWS_REFRESH_MS, NewsFeed, newsPageSources } from './app/news.ts';
 import { forwardNewsStates } from './app/state-forwarding.ts';
-import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor } from './launch/anticheat.ts';
+import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor, signatureFileIn } from './launch/anticheat.ts';
 import type { GameLifecycleOptions } from './launch/game-lifecycle.ts';
 import { createV2LaunchDiagnostics, crashEventFinder } from './launch/v2-launch-diagnostics.ts';
 import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
@@ -99,6 +99,7 @@ import type { UpdateInstaller } from './self-update/update-framework.ts';
 import { GameUninstall } from './app/game-uninstall.ts';
 import { hasNativeInstallation } from './classic/client-edition-policy.ts';
 import { ClassicInstaller, classicCatalog } from './classic/classic-install.ts';
+import type { ClassicInstallConfig } from './core/config.ts';
 import { ensureClassicPrerequisites } from './classic/classic-prerequisites.ts';
 import { ClassicEditionControl } from './app/classic-edition.ts';
 import type { NativeEditionPolicy } from './app/game-orchestration.ts';
@@ -1023,7 +1024,12 @@ interface LaunchChecks {
 /** The signature lists and the crash-event query are read once, here. */
 function buildLaunchChecks(e: Early): LaunchChecks {
   const windows = windowsHostFor(e.platform, { env: e.env });
-  const forbidden = new ForbiddenMods({ log: tagged(e.log, '[anticheat]'), env: e.env, translate: e.T });
+  const forbidden = new ForbiddenMods({
+    signatureFile: signatureFileIn(e.appDir),
+    log: tagged(e.log, '[anticheat]'),
+    env: e.env,
+    translate: e.T,
+  });
   const findCrashEvents = e.platform === 'win32' ? crashEventFinder(windows) : undefined;
   const logDir = e.profile.logDir;
   return {
@@ -1363,8 +1369,7 @@ function buildClassic(e: Early, store: Settings): void {
   if (!e.flags.ENGINE_CLIENT || !config) return;
   const log = tagged(e.log, '[classic-install]');
   try {
-    // A development run may serve the classic releases from a local publication.
-    const local = e.options.packaged === true ? undefined : config.localPublication;
+    const local = localClassicPublication(config.localPublication);
     const catalog = classicCatalog({
       ...(local?.origins?.length ? { origins: local.origins } : {}),
       ...(local?.executableSha256 ? { executableSha256: local.executableSha256 } : {}),
@@ -1411,6 +1416,25 @@ function buildClassic(e: Early, store: Settings): void {
     log(errorMessage(err));
     e.later.classic = null;
   }
+}
+
+/**
+ * A local publication of the classic releases (the demo's, the tests'): honoured
+ * only when every origin is an HTTPS address under the reserved ".test" domain,
+ * which no public resolver answers, so a shipped configuration can never move
+ * classic downloads away from the built-in origins.
+ */
+function localClassicPublication(local: ClassicInstallConfig['localPublication']): ClassicInstallConfig['localPublication'] {
+  const origins = Array.isArray(local?.origins) ? local.origins : [];
+  const reserved = (origin: unknown): boolean => {
+    try {
+      const u = new URL(String(origin));
+      return u.protocol === 'https:' && /\.test$/i.test(u.hostname) && u.pathname === '/' && !u.search && !u.username;
+    } catch {
+      return false;
+    }
+  };
+  return origins.length > 0 && origins.every(reserved) ? local : undefined;
 }
 
 /** The game updater's phase changes publish the editions state. */

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
 import { secureFetch } from '../core/secure-network.ts';
 import type { SecretStore } from '../platform/secret-store.ts';
+import type { AuthState, AuthUser } from '../shared/bridge-records.ts';
 
 export const TIMEOUT_MS = 10000;
 export const REFRESH_BEFORE_MS = 300000;
@@ -52,19 +53,8 @@ export class AuthError extends KavexError {
 /** The account's profile as the service gave it (or as read from the token). */
 export type Profile = Record<string, unknown>;
 
-export interface AuthUser {
-  name: string;
-  email: string;
-}
-
-export interface AuthState {
-  configured: boolean;
-  loggedIn: boolean;
-  busy: boolean;
-  user: AuthUser | null;
-  expiresAt: number | null;
-  server: string | null;
-}
+// The state is the record the page receives, so it is declared once, with the bridge's records.
+export type { AuthState, AuthUser };
 
 interface Session {
   token: string;

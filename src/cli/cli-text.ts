@@ -2,7 +2,7 @@
 // Russian like every other text of the launcher and translated through the
 // shared table at the moment they are printed; sizes use the page's units.
 import { KavexError } from '../core/errors.ts';
-import { fill, locale, resolve, tr, type Lang } from '../shared/i18n.ts';
+import { environmentLanguage, fill, locale, tr, type Lang } from '../shared/i18n.ts';
 import { fmtBytes } from '../shared/format.ts';
 
 /**
@@ -12,8 +12,7 @@ import { fmtBytes } from '../shared/format.ts';
  * "C" and "POSIX" included, gets English.
  */
 export function cliLanguage(env: NodeJS.ProcessEnv): Lang {
-  const value = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => typeof v === 'string' && v !== '');
-  return resolve(undefined, value ?? '');
+  return environmentLanguage(env);
 }
 
 /** Prints in one language: every text goes through the translation table. */

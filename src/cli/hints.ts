@@ -10,16 +10,20 @@ export interface FailureCause {
   path?: string;
   host?: string;
   port?: string;
+  /** The publisher key an update was signed with that the key table lacks. */
+  keyId?: string;
 }
 
 export const HINT_TEXT = {
+  unknownKey:
+    'Обновление подписано ключом издателя {}, которого нет в таблице ключей: укажите таблицу ключей издателя через --keys (release-keys.json из kavex keygen)',
   untrusted:
     'Сертификат сервера {} не заверен доверенным центром сертификации: укажите файл центра в NODE_EXTRA_CA_CERTS (kavex serve печатает его путь)',
   refused: 'Сервер {}:{} отказал в соединении: проверьте, что он запущен и слушает этот порт',
   notFound: 'Имя сервера {} не найдено: проверьте адрес (имена тестовых серверов задаёт KAVEX_RESOLVE)',
   readOnly: 'Папка {} доступна только для чтения: укажите папку на диске, куда можно писать',
   noPermission: 'Нет прав на запись в {}: укажите свою папку или измените права на неё',
-  missing: 'Не найдено: {}. Проверьте путь или создайте недостающую папку',
+  missing: 'Не найден файл или папка {}: проверьте путь',
   exists: 'Файл {} уже существует: укажите другую папку или удалите его',
 } as const;
 
@@ -34,6 +38,7 @@ const UNTRUSTED = new Set([
 
 /** One row per cause: the codes it covers and the text naming it (null when the facts it needs are missing). */
 export const HINTS: readonly { codes: ReadonlySet<string>; text: (c: FailureCause) => string | null }[] = [
+  { codes: new Set(['UNTRUSTED_UPDATE']), text: (c) => (c.keyId ? fill(HINT_TEXT.unknownKey, c.keyId) : null) },
   { codes: UNTRUSTED, text: (c) => fill(HINT_TEXT.untrusted, c.host ?? '') },
   { codes: new Set(['ECONNREFUSED']), text: (c) => (c.host && c.port ? fill(HINT_TEXT.refused, c.host, c.port) : null) },
   { codes: new Set(['ENOTFOUND', 'EAI_AGAIN']), text: (c) => (c.host ? fill(HINT_TEXT.notFound, c.host) : null) },
@@ -85,7 +90,8 @@ export function failureCauses(err: unknown): FailureCause[] {
       ...(text(field(value, 'port')) ? { port: text(field(value, 'port')) } : {}),
     };
     const path = text(field(value, 'path'));
-    if (code) out.push({ code, message, ...(path ? { path } : {}), ...place });
+    const keyId = text(field(value, 'keyId'));
+    if (code) out.push({ code, message, ...(path ? { path } : {}), ...(keyId ? { keyId } : {}), ...place });
     visit(field(value, 'cause'), place, depth + 1);
     const errors = field(value, 'errors');
     if (Array.isArray(errors)) for (const e of errors) visit(e, place, depth + 1);

@@ -38,7 +38,7 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   },
   'publish-launcher': {
     file: './publish-launcher.ts',
-    summary: 'publish a launcher update into a signed launcher feed',
+    summary: 'опубликовать обновление лаунчера в подписанном канале',
     usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]',
   },
   serve: {

@@ -68,7 +68,7 @@ export interface ClassicInstallConfig {
   compressedBytes?: number;
   /**
    * A local publication's origins and executable digest in place of the
-   * built-in ones; honoured only by a development run, never by an installed build.
+   * built-in ones; honoured only for origins under the reserved ".test" domain.
    */
   localPublication?: { origins?: string[]; executableSha256?: string };
 }

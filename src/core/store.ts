@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { KavexError } from './errors.ts';
+import type { NotificationItem, NotificationList } from '../shared/bridge-records.ts';
 
 export const SETTINGS_SAVE_FAILED_TEXT = 'Не удалось сохранить настройки';
 
@@ -282,19 +283,8 @@ export class Settings extends EventEmitter<SettingsEvents> {
 
 export type NotificationSource = 'game' | 'launcher' | 'news';
 
-export interface NotificationItem {
-  id: string;
-  time: number;
-  source: string;
-  text: string;
-  url: string | null;
-  read: boolean;
-}
-
-export interface NotificationList {
-  items: NotificationItem[];
-  unread: number;
-}
+// The list is the record the page receives, so it is declared once, with the bridge's records.
+export type { NotificationItem, NotificationList };
 
 export interface NotificationInput {
   source?: string;

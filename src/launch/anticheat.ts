@@ -6,7 +6,7 @@
 // cheat's relay. The allowed-programs command shares the elevation path.
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
@@ -20,7 +20,9 @@ import { discardBody } from '../core/secure-network.ts';
 import { writeJsonFileAtomic } from '../core/store.ts';
 import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
 
-export const SIGNATURE_FILE = new URL('../anticheat_signatures.json', import.meta.url);
+export const SIGNATURE_FILE_NAME = 'anticheat_signatures.json';
+/** The signature file of the source tree. */
+export const SIGNATURE_FILE = new URL(`../${SIGNATURE_FILE_NAME}`, import.meta.url);
 export const FIREWALL_SCRIPT = new URL('../firewall-rules.ps1', import.meta.url);
 export const QUARANTINE_DIR = 'anticheat-quarantine';
 export const RELAY_MARKER_FILE = 'anticheat-firewall.json';
@@ -494,8 +496,20 @@ export function quarantineStamp(at: number): string {
   return new Date(at).toISOString().replace(/[:.]/g, '-');
 }
 
+/**
+ * The signature file for an application folder: an installed build ships it
+ * beside the program; a run from the sources (where the folder holds none)
+ * reads the source tree's.
+ */
+export function signatureFileIn(appDir: string): string | URL {
+  const beside = path.join(appDir, SIGNATURE_FILE_NAME);
+  return existsSync(beside) ? beside : SIGNATURE_FILE;
+}
+
 export interface ForbiddenModsOptions {
   signatures?: Signatures;
+  /** The shipped signature file, read when no `signatures` are given; default the source tree's. */
+  signatureFile?: string | URL;
   env?: NodeJS.ProcessEnv;
   exception?: PublishedException;
   clock?: Pick<Clock, 'now'>;
@@ -517,7 +531,7 @@ export class ForbiddenMods {
   constructor(options: ForbiddenModsOptions = {}) {
     this._o = options;
     this._log = options.log ?? silentLog;
-    this.signatures = options.signatures ?? loadSignatures(SIGNATURE_FILE, this._log);
+    this.signatures = options.signatures ?? loadSignatures(options.signatureFile ?? SIGNATURE_FILE, this._log);
     this._clock = options.clock ?? systemClock;
   }
 

@@ -107,6 +107,8 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     readonly length: number;
     readonly files: readonly StoreFile[];
     closed = false;
+    /** Reads and writes under way: closing waits for them, so no file of the store stays open. */
+    private readonly _pending = new Set<Promise<unknown>>();
     /** Why the store refuses every operation (an unsafe path found when it was built). */
     readonly failure: Error | null = null;
 
@@ -131,7 +133,7 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     }
 
     put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
-      this._range(index, 0, undefined, buf).then(
+      this._track(this._range(index, 0, undefined, buf)).then(
         () => cb(null),
         (err: Error) => cb(err),
       );
@@ -144,7 +146,7 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     ): void {
       const cb = (typeof optsOrCb === 'function' ? optsOrCb : maybeCb) ?? (() => {});
       const opts = typeof optsOrCb === 'function' ? null : optsOrCb;
-      this._range(index, opts?.offset ?? 0, opts?.length, undefined).then(
+      this._track(this._range(index, opts?.offset ?? 0, opts?.length, undefined)).then(
         (buf) => cb(null, buf),
         (err: Error) => cb(err),
       );
@@ -152,12 +154,19 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
 
     close(cb: Callback = () => {}): void {
       this.closed = true;
-      setImmediate(() => cb(null));
+      void Promise.allSettled([...this._pending]).then(() => setImmediate(() => cb(null)));
     }
 
     /** The same as close: the store owns no temporary folder and never removes game files. */
     destroy(cb: Callback = () => {}): void {
       this.close(cb);
+    }
+
+    private _track<T>(operation: Promise<T>): Promise<T> {
+      this._pending.add(operation);
+      const done = () => this._pending.delete(operation);
+      operation.then(done, done);
+      return operation;
     }
 
     private async _range(index: number, offset: number, length: number | undefined, data: Uint8Array | undefined): Promise<Uint8Array> {

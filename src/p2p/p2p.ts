@@ -239,6 +239,10 @@ export class P2P extends EventEmitter<P2PEvents> {
   private _portError: string | null = null;
   /** The release to share again once the game has exited. */
   private _held: SeedRequest | null = null;
+  /** Settles once the library has let go of every torrent this client stopped sharing. */
+  private _letGo: Promise<void> = Promise.resolve();
+  /** Counts forgotten releases: a share still being set up for an earlier one gives up. */
+  private _forgotten = 0;
   private _gameRunning = false;
 
   constructor(options: P2POptions) {
@@ -576,6 +580,7 @@ export class P2P extends EventEmitter<P2PEvents> {
       this._held = request;
       return;
     }
+    const forgotten = this._forgotten;
     const infoHash = request.torrent.parsed.infoHash;
     if (this._sharing && this._sharing.infoHash === infoHash && !this._sharing.client.destroyed) return;
     await this._unshare();
@@ -583,7 +588,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     if (!this._seed || this._gameRunning || this._download) return;
     if (this._sharing?.infoHash === infoHash) return;
     await this._unshare();
-    if (this._sharing || this._download) return;
+    if (this._sharing || this._download || forgotten !== this._forgotten) return;
     const parsed = request.torrent.parsed;
     const root = path.resolve(request.installDir);
     assertStorePaths(root, parsed.name, parsed.files);
@@ -611,17 +616,23 @@ export class P2P extends EventEmitter<P2PEvents> {
     this._unshare().catch((err: unknown) => this.emit('log', err instanceof Error ? err : new Error(String(err))));
   }
 
-  /** Stops sharing; settles once the library let go of the torrent (adding it again is then no duplicate). */
+  /**
+   * Stops sharing; settles once the library let go of the torrent and closed
+   * its store (adding it again is then no duplicate, and no file of it is open).
+   * Without a share it settles with the removal still under way, if any.
+   */
   private _unshare(): Promise<void> {
     const sharing = this._sharing;
-    if (!sharing) return Promise.resolve();
+    if (!sharing) return this._letGo;
     this._sharing = null;
     this._applyLimits(sharing.client);
     this._publish();
-    if (sharing.client.destroyed || !sharing.client.torrents.includes(sharing.torrent)) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    if (sharing.client.destroyed || !sharing.client.torrents.includes(sharing.torrent)) return this._letGo;
+    const removed = new Promise<void>((resolve) => {
       sharing.client.remove(sharing.torrent, { destroyStore: false }, () => resolve()).catch(() => resolve());
     });
+    this._letGo = Promise.all([this._letGo, removed]).then(() => {});
+    return this._letGo;
   }
 
   /**
@@ -642,10 +653,19 @@ export class P2P extends EventEmitter<P2PEvents> {
     }
   }
 
-  /** Stops sharing and forgets the release (before an uninstall or a folder change). */
-  forgetRelease(): void {
+  /**
+   * Stops sharing and forgets the release (before an uninstall or a folder
+   * change). Settles once the library has closed the release's files, so the
+   * folder can be moved (Windows refuses while a handle is open); never rejects.
+   */
+  async forgetRelease(): Promise<void> {
     this._held = null;
-    this.stopSeeding();
+    this._forgotten++;
+    try {
+      this.stopSeeding();
+    } catch (err) {
+      this.emit('log', err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   /** Stops sharing and closes the client (quit, route change). */

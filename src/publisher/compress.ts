@@ -30,7 +30,7 @@ interface RuntimeZstdCompress {
 
 /** The compressor said in the refusal when neither the native binding nor the runtime has one. */
 export const NO_COMPRESSOR_TEXT =
-  'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm install, либо публикуйте без --zstd';
+  'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd';
 
 function napiCompressor(): (new () => NapiCompressor) | null {
   try {

@@ -95,6 +95,16 @@ export function resolve(setting: unknown, systemLocale: unknown): Lang {
   return 'en';
 }
 
+/**
+ * The language of a process's messages from its environment: the first of
+ * LC_ALL, LC_MESSAGES and LANG that is set, as the C library picks the
+ * message locale, by the same rule as `resolve` ("C" and "POSIX" give English).
+ */
+export function environmentLanguage(env: Readonly<Record<string, string | undefined>>): Lang {
+  const value = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => typeof v === 'string' && v !== '');
+  return resolve(undefined, value ?? '');
+}
+
 const CYRILLIC = /[А-Яа-яЁё]/;
 const SPACE = /\s/;
 

@@ -11,6 +11,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { assertManifestPathsAsync, normalizeRelPath } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { UpdateError } from './update-error.ts';
+import { OFF_THREAD_MANIFEST_BYTES, verifyAndParseOffThread } from './manifest-thread.ts';
 import {
   GAME_MANIFEST_CONTEXT,
   signatureBytes,
@@ -74,8 +75,12 @@ export function isGameFile(entry: FileEntry): boolean {
   return entry.exec === true || !isLocalGameLog(entry.path);
 }
 
+const DOT_COMPONENT = /(?:^|\/)\.(?:\/|$)/;
+
 /** The comparison form of a manifest path: normalised components, case folded. */
 export function pathKey(relPath: string): string {
+  // Most paths need no normalising; done for every entry of a large manifest, the full form costs.
+  if (typeof relPath === 'string' && !relPath.includes('\\') && !DOT_COMPONENT.test(relPath)) return relPath.toLowerCase();
   let normal: string;
   try {
     normal = normalizeRelPath(relPath);
@@ -102,12 +107,41 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** Raises the first `BAD_MANIFEST` error found. Path safety is checked separately. */
 export function validateManifest(value: unknown, rules: readonly ManifestRule[] = []): asserts value is GameManifest {
+  const files = checkHead(value);
+  const seen = new Map<string, string>();
+  checkEntries(files, 0, files.length, seen);
+  checkTail(value as Record<string, unknown>, files, seen, rules);
+}
+
+// Entries checked between turns of the event loop by the yielding form: a few milliseconds each.
+const ENTRIES_PER_TURN = 8192;
+
+/** `validateManifest` for large manifests: the same checks, with turns of the event loop between stretches. */
+export async function validateManifestAsync(value: unknown, rules: readonly ManifestRule[] = [], signal?: AbortSignal): Promise<GameManifest> {
+  const files = checkHead(value);
+  const seen = new Map<string, string>();
+  for (let i = 0; i < files.length; i += ENTRIES_PER_TURN) {
+    if (i > 0) await new Promise<void>((r) => setImmediate(r));
+    throwIfAborted(signal);
+    checkEntries(files, i, Math.min(files.length, i + ENTRIES_PER_TURN), seen);
+  }
+  await new Promise<void>((r) => setImmediate(r));
+  checkTail(value as Record<string, unknown>, files, seen, rules);
+  return value as GameManifest;
+}
+
+function checkHead(value: unknown): unknown[] {
   if (!isObject(value)) throw badManifest('ожидался JSON-объект');
   if (typeof value.version !== 'string' || !value.version) throw badManifest('нет поля version');
   if (typeof value.executable !== 'string' || !value.executable) throw badManifest('нет поля executable');
   if (!Array.isArray(value.files) || value.files.length === 0) throw badManifest('пустой список files');
-  const seen = new Set<string>();
-  for (const entry of value.files as unknown[]) {
+  return value.files as unknown[];
+}
+
+/** Entries `from`..`to`: their fields, and no path key twice (`seen`: key to path). */
+function checkEntries(files: readonly unknown[], from: number, to: number, seen: Map<string, string>): void {
+  for (let i = from; i < to; i++) {
+    const entry = files[i];
     if (!isObject(entry) || typeof entry.path !== 'string') throw badManifest('файл без path');
     const { path, size, sha256 } = entry;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_SIZE) {
@@ -116,17 +150,19 @@ export function validateManifest(value: unknown, rules: readonly ManifestRule[] 
     if (typeof sha256 !== 'string' || !SHA256_RE.test(sha256)) throw badManifest(`некорректный sha256 у ${path}`);
     const key = pathKey(path);
     if (seen.has(key)) throw badManifest(`повтор файла ${path}`);
-    seen.add(key);
+    seen.set(key, path);
   }
+}
+
+function checkTail(value: Record<string, unknown>, files: readonly unknown[], seen: ReadonlyMap<string, string>, rules: readonly ManifestRule[]): void {
   // `X.part` is where `X` is downloaded to: a game file of that name would be resumed from or deleted.
-  const byKey = new Map((value.files as { path: string }[]).map((e) => [pathKey(e.path), e.path]));
-  for (const [key, path] of byKey) {
-    const owner = key.endsWith(PART_SUFFIX) ? byKey.get(key.slice(0, -PART_SUFFIX.length)) : undefined;
+  for (const [key, path] of seen) {
+    const owner = key.endsWith(PART_SUFFIX) ? seen.get(key.slice(0, -PART_SUFFIX.length)) : undefined;
     if (owner !== undefined) throw badManifest(`файл ${path} совпадает с именем частичной загрузки ${owner}`);
   }
-  if (!seen.has(pathKey(value.executable))) throw badManifest('executable отсутствует в списке files');
-  if (isLocalGameLog(value.executable)) throw badManifest('executable указывает на локальный журнал');
-  for (const entry of value.files as Record<string, unknown>[]) {
+  if (!seen.has(pathKey(value.executable as string))) throw badManifest('executable отсутствует в списке files');
+  if (isLocalGameLog(value.executable as string)) throw badManifest('executable указывает на локальный журнал');
+  for (const entry of files as Record<string, unknown>[]) {
     if (entry.exec !== undefined && typeof entry.exec !== 'boolean') {
       throw badManifest(`exec у ${String(entry.path)} должен быть true/false`);
     }
@@ -246,10 +282,17 @@ export interface DecodedManifest {
 
 /** Verifies, parses and checks a signed pair. Nothing is parsed before the signature verified. */
 export async function decodeManifest(raw: string, envelope: unknown, options: DecodeOptions): Promise<DecodedManifest> {
-  verifySignature(raw, envelope, GAME_MANIFEST_CONTEXT, options.keys);
-  const parsed = parseManifestText(raw);
-  validateManifest(parsed, options.rules);
-  const manifest = parsed;
+  let manifest: GameManifest;
+  if (raw.length >= OFF_THREAD_MANIFEST_BYTES) {
+    // A large document is verified and parsed on a thread and validated in stretches, so the page keeps answering.
+    const parsed = await verifyAndParseOffThread(raw, envelope, options.keys, options.signal);
+    manifest = await validateManifestAsync(parsed, options.rules, options.signal);
+  } else {
+    verifySignature(raw, envelope, GAME_MANIFEST_CONTEXT, options.keys);
+    const parsed = parseManifestText(raw);
+    validateManifest(parsed, options.rules);
+    manifest = parsed;
+  }
   if (options.validateRelease) await options.validateRelease(manifest);
   await assertManifestPathsAsync(options.installDir, manifest, options.signal, { updateFiles: true });
   throwIfAborted(options.signal);

@@ -41,8 +41,8 @@ export const REASON = {
 } as const;
 
 /** The one error of every authentication failure (returned, not thrown). */
-export function untrusted(reason: string): KavexError {
-  return new KavexError(UNTRUSTED_UPDATE, `Подлинность обновления не подтверждена: ${reason}`, { reason });
+export function untrusted(reason: string, facts: Record<string, unknown> = {}): KavexError {
+  return new KavexError(UNTRUSTED_UPDATE, `Подлинность обновления не подтверждена: ${reason}`, { ...facts, reason });
 }
 
 export function launcherFeedContext(channelFile: string): string {
@@ -72,7 +72,8 @@ export function signatureBytes(envelope: unknown, keys?: ReleaseKeys): Buffer {
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) throw untrusted(REASON.unknownKey);
   const env = envelope as { keyId?: unknown; signature?: unknown };
   if (typeof env.keyId !== 'string') throw untrusted(REASON.unknownKey);
-  if (keys !== undefined && !hasOwn(keys, env.keyId)) throw untrusted(REASON.unknownKey);
+  // The key id tells the operator which key table is missing.
+  if (keys !== undefined && !hasOwn(keys, env.keyId)) throw untrusted(REASON.unknownKey, { keyId: env.keyId });
   if (typeof env.signature !== 'string') throw untrusted(REASON.missingSignature);
   const bytes = Buffer.from(env.signature, 'base64');
   // Re-encoding must give the very same text: this refuses missing padding,

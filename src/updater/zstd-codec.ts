@@ -4,6 +4,7 @@
 import * as zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { isMainThread } from 'node:worker_threads';
+import { environmentLanguage, tr } from '../shared/i18n.ts';
 import { decompress as fzstdDecompress } from 'fzstd';
 
 /** Largest decoded frame, and largest window accepted. */
@@ -71,12 +72,12 @@ export const BACKEND: ZstdBackend = availableBackends()[0]!;
 
 /** Said once a process when only the slow JavaScript decoder is left. */
 export const SLOW_DECODER_NOTICE =
-  'zstd-napi is not installed: Zstandard payloads are decoded by the slower JavaScript decoder (fzstd). Install a C++ toolchain and run npm install again for the faster one.';
+  'Пакет zstd-napi не собран: сжатые файлы обновлений распаковывает более медленный декодер на JavaScript (fzstd). Для быстрого установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi';
 
 // The module is evaluated once a thread; only the main thread says it, so a
 // process with decoder threads still says it once.
 if (BACKEND === 'fzstd' && isMainThread) {
-  process.emitWarning(SLOW_DECODER_NOTICE, { code: 'KAVEX_ZSTD_FALLBACK' });
+  process.emitWarning(tr(SLOW_DECODER_NOTICE, environmentLanguage(process.env)), { code: 'KAVEX_ZSTD_FALLBACK' });
 }
 
 function codecError(message: string): Error {

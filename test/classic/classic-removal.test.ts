@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -56,6 +57,20 @@ async function installed(complete = true) {
     assert.equal(state.phase, 'ready', state.error ?? '');
   }
   return { inst, dir, profile, make };
+}
+
+/** Makes `file` undeletable: immutable for root, else a read-only folder; the answer undoes it. */
+async function lockDeletion(dir: string, file: string): Promise<(() => Promise<void>) | null> {
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+    } catch {
+      return null;
+    }
+    return async () => void execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+  }
+  await chmod(dir, 0o555);
+  return () => chmod(dir, 0o755);
 }
 
 function tree(dir: string): string[] {
@@ -179,17 +194,22 @@ describe('classic removal', () => {
     assert.equal(existsSync(dir), false);
   });
 
-  test('an executable that cannot be deleted ends the removal before anything else is touched', { skip: process.getuid?.() === 0 }, async () => {
+  test('an executable that cannot be deleted ends the removal before anything else is touched', async (t) => {
     const { inst, dir } = await installed();
     const before = tree(dir);
-    // A running game keeps its executable locked; here the folder refuses the deletion.
-    await chmod(dir, 0o555);
+    // A running game keeps its executable locked; here the file or its folder refuses the deletion.
+    const unlock = await lockDeletion(dir, join(dir, 'Stalvorn.exe'));
+    if (!unlock) {
+      t.skip('no way to refuse a deletion here');
+      return;
+    }
     try {
-      await assert.rejects(() => inst.uninstall(), { code: 'EACCES' });
+      await assert.rejects(() => inst.uninstall(), (err: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(err.code ?? ''));
     } finally {
-      await chmod(dir, 0o755);
+      await unlock();
     }
     assert.deepEqual(tree(dir).filter((p) => p !== RELEASE_RECORD_TMP), before);
+    assert.equal(inst.installDir, dir);
   });
 
   test('pack cache names belong to the release only by known digest and a range within the pack', () => {

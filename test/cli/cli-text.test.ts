@@ -106,6 +106,7 @@ describe('the hint table: the deepest known cause, named with how to fix it', ()
     ['an existing key', sys('EEXIST', { path: '/keys/release-private.pem' }), fill(HINT_TEXT.exists, '/keys/release-private.pem')],
     // The deepest cause wins: a disk error under a transfer error is the one to fix.
     ['the deepest cause', Object.assign(new Error('outer'), { code: 'ECONNRESET', cause: sys('EROFS', { path: '/ro' }) }), fill(HINT_TEXT.readOnly, '/ro')],
+    ['a publisher key the table lacks', new KavexError('UNTRUSTED_UPDATE', 'x', { reason: 'неизвестный ключ издателя', keyId: '518cacf143d201d105ffe5d8' }), fill(HINT_TEXT.unknownKey, '518cacf143d201d105ffe5d8')],
     ['a cause the table does not know', new KavexError('UNTRUSTED_UPDATE', 'Подлинность обновления не подтверждена'), null],
     ['not an error at all', 'text', null],
   ];

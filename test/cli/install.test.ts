@@ -184,6 +184,12 @@ test('a failure says how to fix it: an untrusted certificate, a refused connecti
   assert.equal(code, 1, stderr);
   assert.match(stderr, /^kavex install: The certificate of server \S+ is not signed by a trusted authority: set NODE_EXTRA_CA_CERTS .* \(MIRRORS_UNAVAILABLE\)$/m);
 
+  // Without the key table of the publisher: the key is named, and --keys is the fix.
+  const keyId = JSON.parse(await readFile(rb.keyTableFile, 'utf8')) as Record<string, string>;
+  const unknown = await kavex(['install', '--manifest', rb.manifestUrl, '--dir', dir], localeEnv('en_GB.UTF-8')).exit;
+  assert.equal(unknown.code, 1, unknown.stderr);
+  assert.ok(unknown.stderr.includes(`kavex install: The update is signed with publisher key ${Object.keys(keyId)[0]}, which the key table lacks: give the publisher's key table with --keys`), unknown.stderr);
+
   // A port nothing listens on: the one of a server that was just closed.
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));

@@ -14,6 +14,8 @@ import {
   isIpv4Entry,
   loadSignatures,
   neutralize,
+  signatureFileIn,
+  SIGNATURE_FILE,
   reportDetections,
   scan,
   type Detection,
@@ -55,6 +57,17 @@ describe('signatures', () => {
     assert.deepEqual(s.prefixes, BUILT_IN_SIGNATURES.prefixes);
     assert.deepEqual(s.markers, [...BUILT_IN_SIGNATURES.markers, 'evil']);
     assert.deepEqual(blockedIps(s), ['1.2.3.4-1.2.3.9', '10.0.0.0/8', '203.0.113.77']);
+  });
+
+  test('the guard reads the file beside the program in an installed folder, the source tree\'s elsewhere', () => {
+    const installed = temp.folder({ 'anticheat_signatures.json': JSON.stringify({ bad_basenames: ['Shipped_Only.pyc'] }) });
+    const file = signatureFileIn(installed);
+    assert.equal(file, path.join(installed, 'anticheat_signatures.json'));
+    const guard = new ForbiddenMods({ signatureFile: file, env: {} });
+    assert.deepEqual(guard.signatures.basenames, [...BUILT_IN_SIGNATURES.basenames, 'shipped_only.pyc']);
+
+    assert.equal(signatureFileIn(temp.folder()), SIGNATURE_FILE, 'a folder without the file: the sources');
+    assert.deepEqual({ ...new ForbiddenMods({ env: {} }).signatures }, { ...SHIPPED }, 'no option: the source tree\'s file');
   });
 
   test('one malformed address refuses the whole file list, logged; the built-in address stays', () => {

@@ -52,6 +52,20 @@ test('bad ranges, a closed store and destroy', async () => {
   assert.equal(await readFile(path.join(dir, 'dir/b.bin'), 'utf8'), 'BBBBBB');
 });
 
+test('closing waits for the reads and writes under way: once it reports, no file of the store is in use', async () => {
+  const dir = temp.folder({ 'a.bin': 'AAAAAA', 'dir/b.bin': 'BBBBBB' });
+  const store = new (gameStore(dir, 't', { writable: new Set(['dir/b.bin']) }))(4, { files: FILES });
+  const order: string[] = [];
+  const note = (name: string) => (err: Error | null) => order.push(`${name}:${err ? err.message : 'ok'}`);
+  store.get(1, null, note('read'));
+  store.put(2, Buffer.from('CCCC'), note('write'));
+  await new Promise<void>((r) => store.close(() => (order.push('closed'), r())));
+  assert.equal(order.at(-1), 'closed', order.join(' '));
+  assert.equal(order.length, 3, order.join(' '));
+  // Started before the close, each either completed or stopped at a file boundary.
+  for (const entry of order.slice(0, 2)) assert.match(entry, /^(read|write):(ok|Storage is closed)$/);
+});
+
 test('links are refused on every access, also when they appear later', async () => {
   const dir = temp.folder({ 'a.bin': 'AAAAAA' });
   const outside = temp.folder({ 'b.bin': 'OUTSID' });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { readFile, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, readdir, readlink, realpath, rename, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { P2P, loopbackTrackersOnly, p2pDecision, p2pLimits, p2pTrackers } from '../../src/p2p/p2p.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { patternBytes } from '../support/https-bed.ts';
+import { loadTorrentLibrary, type LibClient, type LibTorrent } from '../../src/p2p/torrent-library.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-p2p-');
@@ -219,6 +220,83 @@ test('which launchers use P2P, and the settings as limits', () => {
   assert.deepEqual(p2pTrackers(['http://127.0.0.1:9/announce']), ['http://127.0.0.1:9/announce']);
   assert.equal(loopbackTrackersOnly(['http://127.0.0.1:9/announce', 'udp://[::1]:9/announce']), true);
   assert.equal(loopbackTrackersOnly(builtIn), false);
+});
+
+/** Files inside the folder that this process holds open (Linux: its descriptor table). */
+async function openFilesIn(dir: string): Promise<string[]> {
+  const inside = (await realpath(dir)) + path.sep;
+  const open: string[] = [];
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(inside)) open.push(target);
+  }
+  return open;
+}
+
+test(
+  'forgetting the release settles only once the seed has let go of its files, even while a peer downloads it',
+  { skip: process.platform !== 'linux' && 'reads the descriptor table from /proc' },
+  async () => {
+    const release = await makeTorrentRelease(temp.folder(), { 'a.bin': 12_000_000, 'b.bin': 4_000_000 });
+    // The real library, with a note when it reports a torrent removed (its store closed).
+    const events: string[] = [];
+    const loadLibrary = async () => {
+      const lib = await loadTorrentLibrary();
+      class NotingClient extends lib.Client {
+        override remove(t: LibTorrent, opts: { destroyStore: boolean }, cb: (err?: Error | null) => void): Promise<void> {
+          return super.remove(t, opts, (err) => {
+            events.push('let go');
+            cb(err);
+          });
+        }
+      }
+      return { ...lib, Client: NotingClient as new (...a: ConstructorParameters<typeof lib.Client>) => LibClient };
+    };
+    const seeder = await startSeeder(release, { loadLibrary });
+    const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seeder.port}`] });
+    const ac = new AbortController();
+    try {
+      const torrent = await leecher.fromBytes(release.torrentBytes);
+      const download = leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: ac.signal });
+      download.catch(() => {});
+      const began = Date.now();
+      while (seeder.p2p.status().uploaded < 1_000_000 && Date.now() - began < 10_000) await new Promise((r) => setTimeout(r, 2));
+      assert.ok(seeder.p2p.status().uploaded >= 1_000_000, 'the peer downloads from the seed');
+
+      await seeder.p2p.forgetRelease();
+      events.push('forgotten');
+      assert.deepEqual(events, ['let go', 'forgotten']);
+      assert.deepEqual(await openFilesIn(release.dir), []);
+      assert.equal(seeder.p2p.status().seeding, false);
+      // What the recycle bin does with the folder; a game's exit does not share the release again.
+      await rename(release.dir, `${release.dir}-removed`);
+      seeder.p2p.setGameRunning(true);
+      seeder.p2p.setGameRunning(false);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(seeder.p2p.status().seeding, false);
+    } finally {
+      ac.abort();
+      await leecher.destroy();
+      await seeder.p2p.destroy();
+    }
+  },
+);
+
+test('a share still being set up when its release is forgotten never starts', async () => {
+  const release = await makeTorrentRelease(temp.folder(), { 'a.bin': 1000, 'b.bin': 1000 });
+  const p2p = loopbackP2P();
+  try {
+    const torrent = await p2p.fromBytes(release.torrentBytes);
+    // The client is not open yet: the share waits for it.
+    const sharing = p2p.seed({ torrent, installDir: release.dir });
+    await p2p.forgetRelease();
+    await sharing;
+    assert.equal(p2p.status().seeding, false);
+    await p2p.seed({ torrent, installDir: release.dir });
+    assert.equal(p2p.status().seeding, true, 'a later share of it is a new decision');
+  } finally {
+    await p2p.destroy();
+  }
 });
 
 test('a repair of the release being shared stops the share first and downloads the same torrent', async () => {

@@ -109,6 +109,23 @@ test('the page scheme serves the page folder with the content policy as a header
   assert.deepEqual(registered.schemes, [{ scheme: 'kavex', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 });
 
+test('content sources narrow the policy of every later page answer to exactly those origins', async (t) => {
+  const { shell, double } = await setup(t);
+  shell.setContentSources({ img: ['https://dl1.kavex.test'], frame: ['https://www.youtube-nocookie.com'] });
+  const policy = (await double.fetchPage(`${PAGE_ORIGIN}/index.html`)).headers.get('content-security-policy') ?? '';
+  const parts = policy.split('; ');
+  assert.ok(parts.includes("img-src 'self' data: https://dl1.kavex.test"), policy);
+  assert.ok(parts.includes('frame-src https://www.youtube-nocookie.com'), policy);
+  assert.ok(parts.includes("connect-src 'none'"), 'still no connection');
+  assert.equal((await double.fetchPage(`${PAGE_ORIGIN}/missing.js`)).headers.get('content-security-policy'), policy, 'refusals too');
+
+  // A later call replaces the sources; no frame origin at all means no frames.
+  shell.setContentSources({ img: [], frame: [] });
+  const narrowed = ((await double.fetchPage(`${PAGE_ORIGIN}/index.html`)).headers.get('content-security-policy') ?? '').split('; ');
+  assert.ok(narrowed.includes("img-src 'self' data:"), narrowed.join('; '));
+  assert.ok(narrowed.includes("frame-src 'none'"), narrowed.join('; '));
+});
+
 test('guards: no navigation of the window, new windows refused (video links go to the browser), permissions denied', async (t) => {
   const { shell, double } = await setup(t);
   shell.createWindow(WINDOW);

@@ -6,19 +6,13 @@
 // then the same panels again in English.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
-import { startLauncher, type RunningLauncher } from '../../src/main.ts';
-import { createDemoPublication, demoSettings, type DemoPublication } from '../../tools/demo/demo-release.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
+import type { Page } from 'playwright-core';
+import { demoSettings } from '../../tools/demo/demo-release.ts';
 import type {} from '../../renderer/page-globals.ts';
+import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';
 
-const chromiumPath = findChromium(process.env);
 if (!chromiumPath) console.log('# drawer end-to-end tests skipped: no Chromium on PATH');
 
 const WAIT = { timeout: 30_000 };
@@ -36,16 +30,10 @@ async function openPanel(page: Page, panel: string): Promise<void> {
 }
 
 test('the drawers drive the real launcher: notifications, login, registration, settings, in Russian and English', { skip: !chromiumPath && 'no Chromium on PATH' }, async () => {
-  await (buildPage as () => Promise<string>)();
-  const root = await mkdtemp(join(tmpdir(), 'kavex-drawers-e2e-'));
-  let demo: DemoPublication | null = null;
-  let launcher: RunningLauncher | null = null;
-  let browser: Browser | null = null;
+  const bed = await LauncherPageBed.open('kavex-drawers-e2e-');
   try {
-    demo = await createDemoPublication({ root: join(root, 'demo'), files: 10, maxFileBytes: 16 * 1024, packBytes: 256 * 1024 });
-    const configHome = join(demo.home, '.config');
-    const profile = join(configHome, 'KavexZeltEngine');
-    await mkdir(profile, { recursive: true });
+    const home = await bed.publish({ files: 10, maxFileBytes: 16 * 1024, packBytes: 256 * 1024 });
+    const { demo, profile } = home;
     // A download limit no choice offers, written by hand or by an older launcher.
     const settingsFile = join(profile, 'settings.json');
     await writeFile(
@@ -64,36 +52,10 @@ test('the drawers drive the real launcher: notifications, login, registration, s
         seenNews: [],
       }),
     );
-    let address = '';
-    const env = {
-      ...process.env,
-      ...demo.env,
-      HOME: demo.home,
-      XDG_CONFIG_HOME: configHome,
-      XDG_DATA_HOME: join(demo.home, '.local', 'share'),
-    };
-    launcher = await startLauncher({
-      appDir: demo.appDir,
-      configFile: demo.configFile,
-      noWindow: true,
-      machine: { env, fetch: createNodeFetch({ env, ca: demo.host.caPem }), platform: 'linux', home: demo.home },
-      output: {
-        print: (line) => {
-          const m = /^window: (\S+)/.exec(line);
-          if (m) address = m[1]!;
-        },
-        console: () => {},
-      },
-    });
+    const started = await bed.start(home);
+    const launcher = started.launcher;
     assert.ok(launcher);
-    for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-    const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
-    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (err) => pageErrors.push(String(err)));
-    await page.goto(address);
+    const { page, pageErrors } = await bed.openPage(await started.address());
     await page.waitForFunction(() => document.body.dataset.phase === 'update-available', null, WAIT);
 
     // ---- notifications: the badge, newest first, read 1.2 s after opening
@@ -280,9 +242,6 @@ test('the drawers drive the real launcher: notifications, login, registration, s
     await toast(page, 'No support link has been set yet');
     assert.deepEqual(pageErrors, []);
   } finally {
-    await browser?.close();
-    await launcher?.quit();
-    await demo?.close();
-    await rm(root, { recursive: true, force: true });
+    await bed.close();
   }
 });

@@ -3,26 +3,15 @@
 // language switched live, and an update error.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { Page } from 'playwright-core';
 import { createNodeFetch } from '../../src/network/compat.ts';
-import { startLauncher, type RunningLauncher } from '../../src/main.ts';
-import {
-  DEMO_MIRROR_HOST,
-  DEMO_UPDATES_HOST,
-  createDemoPublication,
-  demoSettings,
-  type DemoPublication,
-} from '../../tools/demo/demo-release.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
+import { DEMO_MIRROR_HOST, DEMO_UPDATES_HOST, demoSettings } from '../../tools/demo/demo-release.ts';
 import type {} from '../../renderer/page-globals.ts';
+import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';
 
-const chromiumPath = findChromium(process.env);
 if (!chromiumPath) console.log('# page end-to-end tests skipped: no Chromium on PATH');
 
 const WAIT = { timeout: 60_000 };
@@ -40,55 +29,25 @@ async function phase(page: Page, name: string): Promise<void> {
 }
 
 test('the page drives the real launcher: install, pause, resume, play, languages, error', { skip: !chromiumPath && 'no Chromium on PATH' }, async () => {
-  await (buildPage as () => Promise<string>)();
-  const root = await mkdtemp(join(tmpdir(), 'kavex-page-e2e-'));
-  let demo: DemoPublication | null = null;
-  let launcher: RunningLauncher | null = null;
-  let browser: Browser | null = null;
+  const bed = await LauncherPageBed.open('kavex-page-e2e-');
   try {
-    demo = await createDemoPublication({ root: join(root, 'demo'), files: 60, maxFileBytes: 64 * 1024, packBytes: 3 * 1024 * 1024 });
-    const configHome = join(demo.home, '.config');
-    const profile = join(configHome, 'KavexZeltEngine');
-    await mkdir(profile, { recursive: true });
+    const record = join(bed.root, 'game-record.json');
+    const home = await bed.publish(
+      { files: 60, maxFileBytes: 64 * 1024, packBytes: 3 * 1024 * 1024 },
+      { KAVEX_GAME_RUN_MS: '1500', KAVEX_GAME_RECORD: record },
+    );
+    const { demo, profile, env } = home;
     // A download limit keeps the transfer slow enough to watch and pause.
     await writeFile(join(profile, 'settings.json'), JSON.stringify({ ...demoSettings({ downloadLimitKiB: 512 }), language: 'ru' }));
-    const record = join(root, 'game-record.json');
-    let address = '';
-    const env = {
-      ...process.env,
-      ...demo.env,
-      HOME: demo.home,
-      XDG_CONFIG_HOME: configHome,
-      XDG_DATA_HOME: join(demo.home, '.local', 'share'),
-      KAVEX_GAME_RUN_MS: '1500',
-      KAVEX_GAME_RECORD: record,
-    };
-    launcher = await startLauncher({
-      appDir: demo.appDir,
-      configFile: demo.configFile,
-      noWindow: true,
-      machine: {
-        env,
-        // In this process the test CA is trusted through the adapter (the environment is read only at start).
-        fetch: createNodeFetch({ env, ca: demo.host.caPem }),
-        platform: 'linux',
-        home: demo.home,
-      },
-      output: {
-        print: (line) => {
-          const m = /^window: (\S+)/.exec(line);
-          if (m) address = m[1]!;
-        },
-        console: () => {},
-      },
-    });
+    const started = await bed.start(home);
+    const launcher = started.launcher;
     assert.ok(launcher, 'the launcher started');
-    for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
+    const address = await started.address();
     assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=/);
 
     // No name the page asks for resolves: every outside request goes through the route below.
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
-    const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+    const browser = await bed.launchBrowser(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+    const context = await bed.newContext(browser);
     // News pictures come from the demo hosts through the test's adapter; the
     // video player's frame and anything else never leave the machine.
     const pictureFetch = createNodeFetch({ env, ca: demo.host.caPem });
@@ -111,10 +70,7 @@ test('the page drives the real launcher: install, pause, resume, play, languages
     await context.addInitScript(() => {
       if (location.hostname === '127.0.0.1') localStorage.setItem('kavex-tour-done-v1', '1');
     });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (err) => pageErrors.push(String(err)));
-    await page.goto(address);
+    const { page, pageErrors } = await bed.goto(await context.newPage(), address);
 
     // First start: the check announces the game, the install dialog opens.
     await page.waitForSelector('#install-dialog[open]', WAIT);
@@ -201,9 +157,6 @@ test('the page drives the real launcher: install, pause, resume, play, languages
     assert.equal(await text(page, '#play-btn'), 'RETRY');
     assert.deepEqual(pageErrors, []);
   } finally {
-    await browser?.close();
-    await launcher?.quit();
-    await demo?.close();
-    await rm(root, { recursive: true, force: true });
+    await bed.close();
   }
 });

@@ -5,19 +5,13 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
-import { startLauncher, type RunningLauncher } from '../../src/main.ts';
-import { createDemoPublication, demoSettings, type DemoPublication } from '../../tools/demo/demo-release.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
+import type { Page } from 'playwright-core';
+import { demoSettings } from '../../tools/demo/demo-release.ts';
 import type {} from '../../renderer/page-globals.ts';
+import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';
 
-const chromiumPath = findChromium(process.env);
 const hasGio = (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'gio')));
 const skip = (!chromiumPath && 'no Chromium on PATH') || (!hasGio && 'no gio trash here');
 const WAIT = { timeout: 30_000 };
@@ -46,48 +40,21 @@ async function openUninstallDialog(page: Page): Promise<ShownDialog> {
 }
 
 test('the uninstall dialog in Russian and English: declined, then confirmed', { skip }, async () => {
-  await (buildPage as () => Promise<string>)();
-  const root = await mkdtemp(join(tmpdir(), 'kavex-uninstall-e2e-'));
-  let demo: DemoPublication | null = null;
-  let launcher: RunningLauncher | null = null;
-  let browser: Browser | null = null;
+  const bed = await LauncherPageBed.open('kavex-uninstall-e2e-');
   try {
-    demo = await createDemoPublication({ root: join(root, 'demo'), files: 4, maxFileBytes: 4096 });
-    const configHome = join(demo.home, '.config');
-    const dataHome = join(demo.home, '.local', 'share');
-    const profile = join(configHome, 'KavexZeltEngine');
-    const gameDir = join(root, 'Games', 'Kavex');
+    const home = await bed.publish({ files: 4, maxFileBytes: 4096 });
+    const { dataHome, profile } = home;
+    const gameDir = join(bed.root, 'Games', 'Kavex');
     await mkdir(join(gameDir, '.kavex'), { recursive: true });
     await writeFile(join(gameDir, 'KavexClient.exe'), 'client');
-    await mkdir(profile, { recursive: true });
     await writeFile(
       join(profile, 'settings.json'),
       JSON.stringify({ ...demoSettings(), language: 'ru', installDir: gameDir, installConfirmed: true, autoUpdate: false }),
     );
-    let address = '';
-    const env = { ...process.env, ...demo.env, HOME: demo.home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome };
-    launcher = await startLauncher({
-      appDir: demo.appDir,
-      configFile: demo.configFile,
-      noWindow: true,
-      machine: { env, fetch: createNodeFetch({ env, ca: demo.host.caPem }), platform: 'linux', home: demo.home },
-      output: {
-        print: (line) => {
-          const m = /^window: (\S+)/.exec(line);
-          if (m) address = m[1]!;
-        },
-        console: () => {},
-      },
-    });
+    const started = await bed.start(home);
+    const launcher = started.launcher;
     assert.ok(launcher);
-    for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-    const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
-    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (err) => pageErrors.push(String(err)));
-    await page.goto(address);
+    const { page, pageErrors } = await bed.openPage(await started.address());
     await launcher.firstLoad;
 
     // Russian: the dialog names the folder; "Отмена" changes nothing.
@@ -124,9 +91,6 @@ test('the uninstall dialog in Russian and English: declined, then confirmed', { 
     assert.ok(launcher.notifications.list().items.some((n) => n.text === 'Игра Kavex Zelt удалена.'));
     assert.deepEqual(pageErrors, []);
   } finally {
-    await browser?.close();
-    await launcher?.quit();
-    await demo?.close();
-    await rm(root, { recursive: true, force: true });
+    await bed.close();
   }
 });

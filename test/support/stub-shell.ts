@@ -3,7 +3,6 @@
 import type {
   BalloonOptions,
   BridgeChannel,
-  CloseRequest,
   LoginItemSettings,
   MessageBoxResult,
   PathDialogResult,
@@ -18,25 +17,12 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../../src/platform/shell.ts';
+import { Listeners, closeRequest } from '../../src/platform/shell-parts.ts';
 
-type Fn = (...args: never[]) => void;
-
-class Emitter<E> {
-  private readonly _map = new Map<keyof E, Fn[]>();
-  on<K extends keyof E>(event: K, fn: E[K]): void {
-    this._map.set(event, [...(this._map.get(event) ?? []), fn as Fn]);
-  }
-  off<K extends keyof E>(event: K, fn: E[K]): void {
-    this._map.set(event, (this._map.get(event) ?? []).filter((f) => f !== (fn as Fn)));
-  }
-  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
-    for (const fn of this._map.get(event) ?? []) (fn as (...a: unknown[]) => void)(...args);
-  }
-}
 
 export class StubWindow implements ShellWindow {
   readonly options: WindowOptions;
-  readonly events = new Emitter<ShellWindowEvents>();
+  readonly events = new Listeners<ShellWindowEvents>();
   readonly calls: string[] = [];
   readonly progress: { value: number; mode?: ProgressMode }[] = [];
   readonly flashes: boolean[] = [];
@@ -69,16 +55,10 @@ export class StubWindow implements ShellWindow {
   }
   /** A close request as the user's close button makes it; true when the window closed. */
   close(): boolean {
-    let prevented = false;
-    const request: CloseRequest = {
-      preventDefault: () => (prevented = true),
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const request = closeRequest();
     this.events.emit('close', request);
-    if (!prevented) this.destroy();
-    return !prevented;
+    if (!request.defaultPrevented) this.destroy();
+    return !request.defaultPrevented;
   }
   destroy(): void {
     this.destroyed = true;
@@ -113,7 +93,7 @@ export class StubWindow implements ShellWindow {
 
 export class StubTray implements ShellTray {
   readonly options: TrayOptions;
-  readonly events = new Emitter<ShellTrayEvents>();
+  readonly events = new Listeners<ShellTrayEvents>();
   tooltip: string;
   items: TrayMenuEntry[] = [];
   readonly balloons: BalloonOptions[] = [];

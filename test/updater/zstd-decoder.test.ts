@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { ZstdDecoder } from '../../src/updater/zstd-decoder.ts';
 import { MAX_FRAME_SIZE, SLOW_DECODER_NOTICE, availableBackends } from '../../src/updater/zstd-codec.ts';
+import { tr } from '../../src/shared/i18n.ts';
+import { localeEnv } from '../support/locale-env.ts';
 import { testFrame as compressFrame } from '../support/zstd-frames.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 
@@ -98,7 +100,7 @@ describe('the decoding service', () => {
     ].join('\n');
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
       cwd: new URL('../..', import.meta.url),
-      env: { ...process.env, KAVEX_ZSTD_DECODER: 'fallback' },
+      env: { ...process.env, ...localeEnv('en_GB.UTF-8'), KAVEX_ZSTD_DECODER: 'fallback' },
       encoding: 'utf8',
     });
     assert.equal(run.status, 0, run.stderr);
@@ -106,7 +108,7 @@ describe('the decoding service', () => {
     assert.notEqual(result.backend, 'zstd-napi');
     assert.deepEqual(result.out, ['kavex zelt', 'kavex zelt']);
     // Only a runtime without Zstandard of its own falls to the slow decoder, which is worth a word.
-    const said = run.stderr.split(SLOW_DECODER_NOTICE).length - 1;
+    const said = run.stderr.split(tr(SLOW_DECODER_NOTICE, 'en')).length - 1;
     assert.equal(said, result.backend === 'fzstd' ? 1 : 0, run.stderr);
   });
 });

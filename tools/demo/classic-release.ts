@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { publishRelease } from '../../src/publisher/publish.ts';
-import { signDocument, type SigningKey } from '../../src/publisher/keys.ts';
+import { loadSigningKey, signDocument, type SigningKey } from '../../src/publisher/keys.ts';
+import { classicCatalog } from '../../src/classic/classic-release.ts';
 import { GAME_MANIFEST_CONTEXT } from '../../src/updater/update-signatures.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 
@@ -78,4 +79,67 @@ export async function publishClassicRelease(options: ClassicPublishOptions): Pro
   await writeFile(join(result.downloadDir, 'manifest.json'), text);
   await writeFile(join(result.downloadDir, 'manifest.json.sig.json'), JSON.stringify(signDocument(text, GAME_MANIFEST_CONTEXT, options.key)));
   return { dir: result.downloadDir, manifest };
+}
+
+/** What the demo host needs to serve the classic releases. */
+export interface DemoClassicHost {
+  serveDir(host: string, dir: string, mountPath?: string): void;
+  url(host: string, path?: string): string;
+}
+
+/** Demo game files of a classic release: a few folders of small files and one larger archive. */
+function demoClassicFiles(seed: number): Record<string, Uint8Array> {
+  const files: Record<string, Uint8Array> = {};
+  const bytes = (size: number, s: number): Uint8Array => {
+    const out = new Uint8Array(size);
+    let x = (s * 2654435761) >>> 0 || 1;
+    for (let i = 0; i < size; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      out[i] = x & 0xff;
+    }
+    return out;
+  };
+  files['res/packages/vehicles.pkg'] = bytes(6 * 1024 * 1024, seed);
+  for (let i = 0; i < 60; i++) files[`res/scripts/item_defs/i${String(i).padStart(3, '0')}.xml`] = bytes(2048 + i * 97, seed + i + 1);
+  for (let i = 0; i < 20; i++) files[`res/gui/maps/m${i}.dds`] = bytes(40_000 + i * 1000, seed + 100 + i);
+  return files;
+}
+
+/**
+ * Publishes both classic releases of the table into `root` and serves them at
+ * their folders on the update and storage hosts; answers the launcher's
+ * `classicInstall` configuration, with the local publication it needs.
+ */
+export async function demoClassicPublication(options: {
+  host: DemoClassicHost;
+  root: string;
+  privateKeyFile: string;
+  updatesHost: string;
+  storageHost: string;
+}): Promise<Record<string, unknown>> {
+  const key = await loadSigningKey(options.privateKeyFile);
+  const origins = [options.updatesHost, options.storageHost].map((h) => options.host.url(h, '/').replace(/\/$/, ''));
+  const catalog = classicCatalog({ origins, executableSha256: CLASSIC_STAND_IN_SHA256 });
+  for (const release of catalog.releases) {
+    const pub = await publishClassicRelease({
+      root: options.root,
+      key,
+      version: release.version,
+      origin: origins[0]!,
+      folder: release.folder,
+      files: demoClassicFiles(release === catalog.current ? 7 : 3),
+      packs: true,
+      zstd: true,
+    });
+    for (const h of [options.updatesHost, options.storageHost]) options.host.serveDir(h, pub.dir, release.folder);
+  }
+  return {
+    version: catalog.current.version,
+    manifestUrl: catalog.current.manifestUrl,
+    executableSha256: CLASSIC_STAND_IN_SHA256,
+    compressedBytes: 9_404_798_735,
+    localPublication: { origins, executableSha256: CLASSIC_STAND_IN_SHA256 },
+  };
 }

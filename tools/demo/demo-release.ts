@@ -6,6 +6,7 @@
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoClassicPublication } from './classic-release.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
@@ -36,6 +37,8 @@ export interface DemoReleaseOptions {
   version?: string;
   /** Reuse the folder of an earlier run when it is complete (`npm start`); default: start over. */
   keep?: boolean;
+  /** Publish the two classic releases and offer the classic edition (default false). */
+  classic?: boolean;
   /** Include the news item with a video (default true); a page under test that cannot block the player leaves it out. */
   newsVideo?: boolean;
   /** The legacy build: the release with its torrent, a loopback tracker and seeder, and a configuration naming that tracker. */
@@ -227,6 +230,10 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     res.end(JSON.stringify({ country: 'DE' }));
     return true;
   });
+  // The classic edition's two releases at their table folders, on the update and storage hosts.
+  const classicInstall = options.classic
+    ? await demoClassicPublication({ host, root: join(root, 'classic'), privateKeyFile: keys.privateKeyFile, updatesHost: DEMO_UPDATES_HOST, storageHost: DEMO_STORAGE_HOST })
+    : null;
   const manifestUrl = host.url(DEMO_UPDATES_HOST, '/manifest.json');
   const apiBase = apiBaseOf(host);
   const newsUrl = host.url(DEMO_UPDATES_HOST, NEWS_DOCUMENT_PATH);
@@ -241,6 +248,7 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     updateFeedUrl: feedUrl,
     ...(options.newsVideo === false ? { youtubeChannel: '' } : {}),
     ...(seeder ? { clientType: 'legacy', p2pTrackers: [seeder.tracker.announceUrl] } : {}),
+    ...(classicInstall && !seeder ? { classicInstall } : {}),
   };
   await writeFile(configFile, JSON.stringify(config, null, 2) + '\n');
   await writeFile(join(appDir, 'release-keys.json'), await import('node:fs/promises').then((fs) => fs.readFile(keys.keyTableFile)));

@@ -1,6 +1,7 @@
 // `npm run screenshots`: PNGs of the main screen in the states idle,
-// downloading, paused, ready and error, and of every side drawer, in Russian,
-// Ukrainian and English, written to screenshots/. Uses the Chromium found on
+// downloading, paused, ready and error, of every side drawer and of the
+// classic look with its edition switcher, in Russian, Ukrainian and English,
+// written to screenshots/. Uses the Chromium found on
 // PATH; never downloads one.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -65,6 +66,7 @@ async function main(): Promise<number> {
       }
     }
     await drawers(browser, stage, news, out);
+    await classicLook(browser, stage, news, out);
   } finally {
     await browser.close();
     await stage.close();
@@ -112,6 +114,53 @@ async function drawers(
       if (d.expand) await page.click(`[aria-controls="${d.expand}"]`);
       await page.waitForTimeout(400);
       const file = join(out, `drawer-${d.name}-${lang}.png`);
+      await page.screenshot({ path: file });
+      console.log(file);
+      await context.close();
+    }
+  }
+}
+
+/** The classic look with the edition switcher: Classic downloading, and the blocked footer. */
+const CLASSIC_LOOKS: readonly { name: string; editions: { native: boolean; classic: boolean }; classic: Record<string, unknown>; select: 'native' | 'classic' }[] = [
+  {
+    name: 'downloading',
+    editions: { native: false, classic: true },
+    select: 'classic',
+    classic: { available: true, phase: 'downloading', installDir: '/games/KavexClassic_082', networkDoneBytes: 1_200_000_000, networkTotalBytes: 9_404_798_735, compressedBytes: 9_404_798_735 },
+  },
+  {
+    name: 'blocked',
+    editions: { native: true, classic: false },
+    select: 'classic',
+    classic: { available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 },
+  },
+];
+
+async function classicLook(
+  browser: import('playwright-core').Browser,
+  stage: PageStage,
+  news: ReturnType<typeof stagedNews>,
+  out: string,
+): Promise<void> {
+  stage.handlers['game.getState'] = () => STAGED_STATES.ready;
+  stage.handlers['auth.getState'] = () => stagedAuthIn();
+  stage.handlers.about = () => STAGED_ABOUT;
+  for (const lang of ['ru', 'uk', 'en'] as const) {
+    for (const look of CLASSIC_LOOKS) {
+      stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang, classicInstalled: look.editions.classic });
+      stage.handlers['editions.status'] = () => look.editions;
+      stage.handlers['classicInstall.status'] = () => look.classic;
+      const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+      await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+      await news.route(context, stage.origin);
+      const page = await context.newPage();
+      await page.goto(stage.pageUrl({ lang }));
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      await page.waitForSelector('#edition-bar:not([hidden])');
+      await page.click(`.edition-btn[data-edition="${look.select}"]`);
+      await page.waitForTimeout(400);
+      const file = join(out, `classic-${look.name}-${lang}.png`);
       await page.screenshot({ path: file });
       console.log(file);
       await context.close();

@@ -139,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
   const passOn = argv.filter((a) => a !== '--dev' && a !== '--fresh');
   const demoRoot = join(root, '.tmp', 'demo');
   process.stdout.write('demo: generating and publishing the demo release…\n');
-  const demo = await createDemoPublication({ root: demoRoot, keep: !fresh });
+  const demo = await createDemoPublication({ root: demoRoot, keep: !fresh, classic: true });
   try {
     const configHome = join(demo.home, '.config');
     const profile = join(configHome, 'KavexZeltEngine');

@@ -18,6 +18,7 @@ import {
   type PushChannel,
 } from '../../shared/bridge-protocol.ts';
 import { pageContentPolicy, type PageContentSources } from '../content-policy.ts';
+import { Listeners, externalAddress } from '../shell-parts.ts';
 import type {
   BalloonOptions,
   BridgeChannel,
@@ -48,7 +49,7 @@ import type { Electron, ElectronMain } from './electron-api.ts';
 
 export { CALL_CHANNEL, PAGE_HOST, PAGE_ORIGIN, PAGE_SCHEME, PUSH_CHANNEL };
 
-/** The page's policy here: no network connection at all, the bridge is not a socket. */
+/** The page's policy here until the sources are known: no network connection at all, the bridge is not a socket. */
 export const ELECTRON_PAGE_POLICY = pageContentPolicy();
 
 const SECURITY_HEADERS = {
@@ -105,23 +106,6 @@ export interface ElectronShellOptions {
   /** Told once with the exit code when the framework has quit. */
   exit?: (code: number) => void;
   log?: LogFn;
-}
-
-type Listener = (...args: never[]) => void;
-
-class Listeners<E> {
-  private readonly _map = new Map<keyof E, Set<Listener>>();
-  on<K extends keyof E>(event: K, fn: E[K]): void {
-    let set = this._map.get(event);
-    if (!set) this._map.set(event, (set = new Set()));
-    set.add(fn as Listener);
-  }
-  off<K extends keyof E>(event: K, fn: E[K]): void {
-    this._map.get(event)?.delete(fn as Listener);
-  }
-  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
-    for (const fn of [...(this._map.get(event) ?? [])]) (fn as (...a: unknown[]) => void)(...args);
-  }
 }
 
 const PROGRESS_MODES: ReadonlySet<ProgressMode> = new Set(['none', 'normal', 'indeterminate', 'paused', 'error']);
@@ -279,6 +263,8 @@ export class ElectronShell implements Shell {
   private _window: ElectronShellWindow | null = null;
   private _tray: ElectronShellTray | null = null;
   private _hooks: PageRequestHooks = {};
+  /** The policy header of every page answer; narrowed once the picture and frame origins are known. */
+  private _policy = ELECTRON_PAGE_POLICY;
   private _started = false;
   private _closing = false;
   private _exited = false;
@@ -467,9 +453,9 @@ export class ElectronShell implements Shell {
     this._hooks = hooks;
   }
 
-  setContentSources(_sources: PageContentSources): void {
-    // The desktop page keeps its fixed policy (any https picture, the video
-    // service's frames) until this shell serves a per-run policy.
+  setContentSources(sources: PageContentSources): void {
+    // Read at every answer: the page's next load (or reload) carries it.
+    this._policy = pageContentPolicy({ sources });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -532,14 +518,7 @@ export class ElectronShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
-    }
-    if (parsed.protocol !== 'https:') throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
-    await this._e.shell.openExternal(parsed.href);
+    await this._e.shell.openExternal(externalAddress(url));
   }
 
   async openPath(folder: string): Promise<void> {
@@ -583,7 +562,7 @@ export class ElectronShell implements Shell {
     const plain = (status: number, text: string): Response =>
       new Response(text, {
         status,
-        headers: { ...SECURITY_HEADERS, 'Content-Security-Policy': ELECTRON_PAGE_POLICY, 'Content-Type': 'text/plain; charset=utf-8' },
+        headers: { ...SECURITY_HEADERS, 'Content-Security-Policy': this._policy, 'Content-Type': 'text/plain; charset=utf-8' },
       });
     let pathname: string;
     try {
@@ -598,7 +577,7 @@ export class ElectronShell implements Shell {
     const body = await readFile(file);
     return new Response(body, {
       status: 200,
-      headers: { ...SECURITY_HEADERS, 'Content-Security-Policy': ELECTRON_PAGE_POLICY, 'Content-Type': contentType(file) },
+      headers: { ...SECURITY_HEADERS, 'Content-Security-Policy': this._policy, 'Content-Type': contentType(file) },
     });
   }
 

@@ -2,10 +2,9 @@
 // the framework's message channel: the same operations and subscriptions as
 // the web shell's client, derived from the one bridge map, so the page cannot
 // tell the shells apart. Runs in the page's sandbox: no Node module here.
+import { buildBridgeApi } from '../../shared/bridge-api.ts';
 import {
-  BRIDGE_OPERATIONS,
   PUSH_CHANNELS,
-  PUSH_SUBSCRIPTIONS,
   type BridgeAnswer,
   type BridgeArgs,
   type BridgeOperation,
@@ -79,18 +78,7 @@ export function createPreloadBridge(ipc: ElectronPreload['ipcRenderer']): Preloa
     };
   };
 
-  const kavex: Record<string, unknown> = {};
-  const place = (path: string, value: unknown): void => {
-    const parts = path.split('.');
-    let at = kavex;
-    for (const part of parts.slice(0, -1)) {
-      at[part] ??= {};
-      at = at[part] as Record<string, unknown>;
-    }
-    at[parts[parts.length - 1]!] = value;
-  };
-  for (const op of BRIDGE_OPERATIONS) place(op, (...args: unknown[]) => send(op, args));
-  for (const channel of PUSH_CHANNELS) place(PUSH_SUBSCRIPTIONS[channel], (listener: unknown) => subscribe(channel, listener));
+  const kavex = buildBridgeApi(send, subscribe);
 
   return {
     kavex,

@@ -30,7 +30,6 @@ import type {
   BalloonOptions,
   BridgeChannel,
   BridgeRequestHandler,
-  CloseRequest,
   LoginItemSettings,
   MessageBoxOptions,
   MessageBoxResult,
@@ -50,6 +49,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell.ts';
+import { Listeners, closeRequest, externalAddress } from '../shell-parts.ts';
 import { readAutostart, setAutostart } from './autostart.ts';
 import { chromiumArgs, findChromium, hasDisplay, removeStartPage, writeStartPage } from './browser.ts';
 import { ChromiumControl, boundsForContent } from './chromium-control.ts';
@@ -110,35 +110,6 @@ export interface WebShellOptions {
 
 /** Everything the web shell shows, published after every change. */
 export type WebShellSnapshot = ShellSnapshot;
-
-type Listener = (...args: never[]) => void;
-
-class Listeners<E> {
-  private readonly _map = new Map<keyof E, Set<Listener>>();
-  on<K extends keyof E>(event: K, fn: E[K]): void {
-    let set = this._map.get(event);
-    if (!set) this._map.set(event, (set = new Set()));
-    set.add(fn as Listener);
-  }
-  off<K extends keyof E>(event: K, fn: E[K]): void {
-    this._map.get(event)?.delete(fn as Listener);
-  }
-  emit<K extends keyof E>(event: K, ...args: E[K] extends (...a: infer A) => void ? A : never): void {
-    for (const fn of [...(this._map.get(event) ?? [])]) (fn as (...a: unknown[]) => void)(...args);
-  }
-}
-
-function closeRequest(): CloseRequest {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 class WebShellWindow implements ShellWindow {
   readonly title: string;
@@ -567,14 +538,7 @@ export class WebShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
-    }
-    if (parsed.protocol !== 'https:') throw new KavexError('UNSAFE_URL', 'Недопустимый адрес', { url });
-    this._open(parsed.href);
+    this._open(externalAddress(url));
   }
 
   async openPath(folder: string): Promise<void> {

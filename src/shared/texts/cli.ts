@@ -34,6 +34,7 @@ export const ROWS: readonly TextRow[] = [
   ['создать пару ключей подписи выпусков', 'створити пару ключів підпису випусків', 'generate a release signing key pair'],
   ['собрать подписанную публикацию из папки игры', 'зібрати підписану публікацію з теки гри', 'build a signed publication from a game folder'],
   ['загрузить папку публикации в S3-совместимое хранилище', 'вивантажити теку публікації до S3-сумісного сховища', 'upload a publication folder to S3-compatible storage'],
+  ['опубликовать обновление лаунчера в подписанном канале', 'опублікувати оновлення лаунчера в підписаному каналі', 'publish a launcher update into a signed launcher feed'],
   ['раздать публикацию по HTTPS на 127.0.0.1', 'роздати публікацію через HTTPS на 127.0.0.1', 'serve a publication over HTTPS on 127.0.0.1'],
   // options of the commands
   ['адрес манифеста выпуска (https://…/manifest.json)', 'адреса маніфесту випуску (https://…/manifest.json)', 'address of the release manifest (https://…/manifest.json)'],
@@ -153,6 +154,11 @@ export const ROWS: readonly TextRow[] = [
   ['загружено объектов {} ({}), без изменений {}', 'вивантажено об’єктів {} ({}), без змін {}', 'uploaded {} objects ({}), {} unchanged'],
   // how to fix a failure
   [
+    'Обновление подписано ключом издателя {}, которого нет в таблице ключей: укажите таблицу ключей издателя через --keys (release-keys.json из kavex keygen)',
+    'Оновлення підписано ключем видавця {}, якого немає в таблиці ключів: вкажіть таблицю ключів видавця через --keys (release-keys.json з kavex keygen)',
+    'The update is signed with publisher key {}, which the key table lacks: give the publisher\'s key table with --keys (release-keys.json from kavex keygen)',
+  ],
+  [
     'Сертификат сервера {} не заверен доверенным центром сертификации: укажите файл центра в NODE_EXTRA_CA_CERTS (kavex serve печатает его путь)',
     'Сертифікат сервера {} не засвідчено довіреним центром сертифікації: вкажіть файл центру в NODE_EXTRA_CA_CERTS (kavex serve друкує його шлях)',
     'The certificate of server {} is not signed by a trusted authority: set NODE_EXTRA_CA_CERTS to the authority\'s file (kavex serve prints its path)',
@@ -161,13 +167,19 @@ export const ROWS: readonly TextRow[] = [
   ['Имя сервера {} не найдено: проверьте адрес (имена тестовых серверов задаёт KAVEX_RESOLVE)', 'Ім’я сервера {} не знайдено: перевірте адресу (імена тестових серверів задає KAVEX_RESOLVE)', 'Server name {} was not found: check the address (KAVEX_RESOLVE names test servers)'],
   ['Папка {} доступна только для чтения: укажите папку на диске, куда можно писать', 'Тека {} доступна лише для читання: вкажіть теку на диску, куди можна писати', 'Folder {} is read-only: give a folder on a disk that can be written'],
   ['Нет прав на запись в {}: укажите свою папку или измените права на неё', 'Немає прав на запис у {}: вкажіть свою теку або змініть права на неї', 'No permission to write to {}: give a folder of your own or change its permissions'],
-  ['Не найдено: {}. Проверьте путь или создайте недостающую папку', 'Не знайдено: {}. Перевірте шлях або створіть відсутню теку', 'Not found: {}. Check the path or create the missing folder'],
+  ['Не найден файл или папка {}: проверьте путь', 'Не знайдено файл або теку {}: перевірте шлях', 'No such file or folder {}: check the path'],
   ['Файл {} уже существует: укажите другую папку или удалите его', 'Файл {} уже існує: вкажіть іншу теку або видаліть його', 'File {} already exists: give another folder or delete it'],
+  // the Zstandard decoder without its native binding
+  [
+    'Пакет zstd-napi не собран: сжатые файлы обновлений распаковывает более медленный декодер на JavaScript (fzstd). Для быстрого установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi',
+    'Пакет zstd-napi не зібрано: стиснуті файли оновлень розпаковує повільніший декодер на JavaScript (fzstd). Для швидкого встановіть компілятор C++ і виконайте npm rebuild --ignore-scripts=false zstd-napi',
+    'zstd-napi is not built: compressed update files are decoded by the slower JavaScript decoder (fzstd). For the faster one, install a C++ compiler and run npm rebuild --ignore-scripts=false zstd-napi',
+  ],
   // the publisher's compressor
   [
-    'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm install, либо публикуйте без --zstd',
-    'Для стиснення Zstandard (--zstd) потрібен пакет zstd-napi або Node.js 22.15 і новіший: встановіть компілятор C++ і виконайте npm install, або публікуйте без --zstd',
-    'Zstandard compression (--zstd) needs the zstd-napi package or Node.js 22.15 or later: install a C++ compiler and run npm install, or publish without --zstd',
+    'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd',
+    'Для стиснення Zstandard (--zstd) потрібен пакет zstd-napi або Node.js 22.15 і новіший: встановіть компілятор C++ і виконайте npm rebuild --ignore-scripts=false zstd-napi, або публікуйте без --zstd',
+    'Zstandard compression (--zstd) needs the zstd-napi package or Node.js 22.15 or later: install a C++ compiler and run npm rebuild --ignore-scripts=false zstd-napi, or publish without --zstd',
   ],
   // the publisher's refusals, as the operator's commands print them
   ['Закрытый ключ уже существует: {}', 'Закритий ключ уже існує: {}', 'The private key already exists: {}'],

@@ -1,0 +1,25 @@
+// The shape of the page's `kavex` object, shared by both ends that build it
+// (the web shell's client and the Windows build's preload): every operation
+// and every subscription at its dotted path, taken from the protocol's lists,
+// so neither end can miss one or place it elsewhere.
+import { BRIDGE_OPERATIONS, PUSH_CHANNELS, PUSH_SUBSCRIPTIONS, type BridgeOperation, type PushChannel } from './bridge-protocol.ts';
+
+/** Places `call` and `subscribe` under the paths of the operations and subscriptions ("game.onState" → `api.game.onState`). */
+export function buildBridgeApi(
+  call: (op: BridgeOperation, args: unknown[]) => unknown,
+  subscribe: (channel: PushChannel, listener: unknown) => unknown,
+): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  const place = (path: string, value: unknown): void => {
+    const parts = path.split('.');
+    let at = api;
+    for (const part of parts.slice(0, -1)) {
+      at[part] ??= {};
+      at = at[part] as Record<string, unknown>;
+    }
+    at[parts[parts.length - 1]!] = value;
+  };
+  for (const op of BRIDGE_OPERATIONS) place(op, (...args: unknown[]) => call(op, args));
+  for (const channel of PUSH_CHANNELS) place(PUSH_SUBSCRIPTIONS[channel], (listener: unknown) => subscribe(channel, listener));
+  return api;
+}

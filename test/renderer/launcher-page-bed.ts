@@ -1,0 +1,137 @@
+// The bed of the page's end-to-end tests: the built page, the real launcher
+// started on the local publication under a temporary home (address printed,
+// no window of its own), and Chromium opened on that address; one close ends
+// all of it, whichever parts were started.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import { createNodeFetch } from '../../src/network/compat.ts';
+import { startLauncher, type RunningLauncher } from '../../src/main.ts';
+import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
+// @ts-expect-error: a plain ES module script without type declarations
+import { buildPage } from '../../scripts/build-page.mjs';
+
+export const chromiumPath = findChromium(process.env);
+
+/** The page's content size in the launcher's window. */
+const VIEWPORT = { width: 800, height: 604 } as const;
+
+/** The publication and the launcher's home over it; the profile folder exists. */
+export interface DemoHome {
+  demo: DemoPublication;
+  configHome: string;
+  dataHome: string;
+  profile: string;
+  /** The launcher's environment: this process's, the publication's, then the home's folders. */
+  env: NodeJS.ProcessEnv;
+}
+
+export interface StartedLauncher {
+  /** Null when the start did not hold the lock; the test asserts it. */
+  launcher: RunningLauncher | null;
+  /** The address the web shell printed, once printed (empty when it never was). */
+  address(): Promise<string>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Uncaught errors of the page, to assert empty at the end. */
+  pageErrors: string[];
+}
+
+export class LauncherPageBed {
+  readonly root: string;
+  demo: DemoPublication | null = null;
+  launcher: RunningLauncher | null = null;
+  browser: Browser | null = null;
+
+  private constructor(root: string) {
+    this.root = root;
+  }
+
+  /** Builds the page bundle and makes the test's temporary folder. */
+  static async open(prefix: string): Promise<LauncherPageBed> {
+    await (buildPage as () => Promise<string>)();
+    return new LauncherPageBed(await mkdtemp(join(tmpdir(), prefix)));
+  }
+
+  /** Publishes the local release below the root; `extraEnv` is added to the launcher's environment. */
+  async publish(options: Omit<DemoReleaseOptions, 'root'>, extraEnv: NodeJS.ProcessEnv = {}): Promise<DemoHome> {
+    const demo = await createDemoPublication({ root: join(this.root, 'demo'), ...options });
+    this.demo = demo;
+    const configHome = join(demo.home, '.config');
+    const dataHome = join(demo.home, '.local', 'share');
+    const profile = join(configHome, 'KavexZeltEngine');
+    await mkdir(profile, { recursive: true });
+    const env = { ...process.env, ...demo.env, HOME: demo.home, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: dataHome, ...extraEnv };
+    return { demo, configHome, dataHome, profile, env };
+  }
+
+  /** Starts the launcher over the home without a window; the address comes from its `window:` line. */
+  async start(home: DemoHome): Promise<StartedLauncher> {
+    const { demo, env } = home;
+    let address = '';
+    this.launcher = await startLauncher({
+      appDir: demo.appDir,
+      configFile: demo.configFile,
+      noWindow: true,
+      machine: {
+        env,
+        // In this process the test CA is trusted through the adapter (the environment is read only at start).
+        fetch: createNodeFetch({ env, ca: demo.host.caPem }),
+        platform: 'linux',
+        home: demo.home,
+      },
+      output: {
+        print: (line) => {
+          const m = /^window: (\S+)/.exec(line);
+          if (m) address = m[1]!;
+        },
+        console: () => {},
+      },
+    });
+    return {
+      launcher: this.launcher,
+      address: async () => {
+        for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
+        return address;
+      },
+    };
+  }
+
+  /** Launches Chromium for the page; `args` come after the sandbox switch. */
+  async launchBrowser(args: readonly string[] = []): Promise<Browser> {
+    this.browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox', ...args] });
+    return this.browser;
+  }
+
+  /** The page at the address in a window-sized context, with the first-start tour already done. */
+  async openPage(address: string): Promise<OpenedPage> {
+    const browser = this.browser ?? (await this.launchBrowser());
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
+    return this.goto(await context.newPage(), address);
+  }
+
+  /** Starts collecting the page's uncaught errors and loads the address in it. */
+  async goto(page: Page, address: string): Promise<OpenedPage> {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(String(err)));
+    await page.goto(address);
+    return { page, pageErrors };
+  }
+
+  /** A window-sized context, for a test that routes or scripts it itself. */
+  newContext(browser: Browser): Promise<BrowserContext> {
+    return browser.newContext({ viewport: VIEWPORT });
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    await this.launcher?.quit();
+    await this.demo?.close();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
