@@ -3,12 +3,10 @@
 // real profile files under a temporary XDG home, a real game child process.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
-import { startLauncher, type LauncherMachine, type RunningLauncher, type StartLauncherOptions } from '../src/main.ts';
+import { startLauncher } from '../src/main.ts';
 import type { FetchFn, FetchOptions } from '../src/core/fetch-types.ts';
 import { createNodeFetch } from '../src/network/compat.ts';
 import type { WebShell } from '../src/platform/web-shell/web-shell.ts';
@@ -16,6 +14,7 @@ import type { PublishedState } from '../src/updater/updater.ts';
 import { MODS_REL, PARKED_MODS_REL } from '../src/launch/game-lifecycle.ts';
 import { SecretStoreStub } from './support/secret-store-stub.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
+import { connectBridge, launcherHome, startHeld, type AfterHook, type LauncherHome, type PageBridge } from './support/launcher-home.ts';
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
 const BIG = '/releases/V1.0.0/files/data/big.pak';
@@ -28,68 +27,18 @@ test.before(async () => {
 test.after(() => rb.close());
 test.afterEach(() => rb.bed.host.clearFaults());
 
-interface Home {
-  appDir: string;
-  env: NodeJS.ProcessEnv;
-  profile: string;
-  printed: string[];
-  lines: string[];
-  /** The launcher's options over this home; `extra.machine` is merged into the home's machine. */
-  options(extra?: Partial<StartLauncherOptions>): StartLauncherOptions;
-}
-
-async function home(t: { after(fn: () => Promise<void>): void }, settings: Record<string, unknown> = {}): Promise<Home> {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-main-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const appDir = join(root, 'app');
-  await mkdir(appDir);
-  await writeFile(
-    join(appDir, 'config.json'),
-    JSON.stringify({ manifestUrl: rb.manifestUrl, connectionRoutes: { directOnly: true }, links: { site: 'http://plain.example/' } }),
-  );
-  await copyFile(rb.keyTableFile, join(appDir, 'release-keys.json'));
-  const env: NodeJS.ProcessEnv = {
-    HOME: root,
-    PATH: process.env.PATH,
-    XDG_CONFIG_HOME: join(root, 'config'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_RUNTIME_DIR: root,
-    LANG: 'ru_RU.UTF-8',
-  };
-  const profile = join(root, 'config', 'Kavex Zelt');
-  await mkdir(profile, { recursive: true });
-  await writeFile(join(profile, 'settings.json'), JSON.stringify({ connectionRoute: 'direct', ...settings }));
-  const h: Home = {
-    appDir,
-    env,
-    profile,
-    printed: [],
-    lines: [],
-    options: ({ machine, ...extra } = {}) => ({
-      appDir,
-      noWindow: true,
-      output: { print: (line) => h.printed.push(line), console: (line) => h.lines.push(line) },
-      version: '1.0.0',
-      ...extra,
-      machine: {
-        env,
-        fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
-        detectCountry: async () => null,
-        ...machine,
-      } satisfies LauncherMachine,
-    }),
-  };
-  return h;
-}
-
-async function start(h: Home, t: { after(fn: () => Promise<void>): void }, extra?: Partial<StartLauncherOptions>): Promise<RunningLauncher> {
-  const launcher = await startLauncher(h.options(extra));
-  assert.ok(launcher, 'this start holds the lock');
-  t.after(async () => {
-    await launcher.quit();
+/** A home over the release bed; `settings` go into the profile's settings file. */
+function home(t: AfterHook, settings: Record<string, unknown> = {}): Promise<LauncherHome> {
+  return launcherHome(t, {
+    prefix: 'kavex-main-',
+    host: rb.bed.host,
+    keyTableFile: rb.keyTableFile,
+    config: { manifestUrl: rb.manifestUrl, connectionRoutes: { directOnly: true }, links: { site: 'http://plain.example/' } },
+    settings: { connectionRoute: 'direct', ...settings },
   });
-  return launcher;
 }
+
+const start = startHeld;
 
 async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -99,33 +48,10 @@ async function until(what: string, test: () => boolean, ms = 10_000): Promise<vo
   }
 }
 
-/** Connects to the bridge as the window's page does and collects its pushes. */
-async function connectPage(address: string): Promise<{ pushes: { push: string; payload: unknown }[]; call(op: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
-  const url = new URL(address);
-  const secret = url.hash.replace(/^#s=/, '');
-  const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { headers: { Origin: url.origin } });
-  const pushes: { push: string; payload: unknown }[] = [];
-  const waiting = new Map<number, (v: unknown) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as { id?: number; push?: string; payload?: unknown; value?: unknown };
-    if (typeof msg.push === 'string') pushes.push({ push: msg.push, payload: msg.payload });
-    else if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let next = 1;
-  return {
-    pushes,
-    call: (op, ...args) =>
-      new Promise((resolve) => {
-        const id = next++;
-        waiting.set(id, resolve);
-        ws.send(JSON.stringify({ id, op, args }));
-      }),
-    close: () => ws.close(),
-  };
+/** The bridge as the window's page reaches it; a call resolves with the whole reply. */
+async function connectPage(address: string): Promise<Omit<PageBridge, 'call'> & { call: PageBridge['request'] }> {
+  const bridge = await connectBridge(address);
+  return { ...bridge, call: bridge.request };
 }
 
 test('start-up: profile, log, route, the first check at page load, the launcher-updated notice, pushes to the page', async (t) => {

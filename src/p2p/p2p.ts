@@ -662,7 +662,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     this._held = null;
     this._forgotten++;
     try {
-      this.stopSeeding();
+      await this._unshare();
     } catch (err) {
       this.emit('log', err instanceof Error ? err : new Error(String(err)));
     }

@@ -5,13 +5,10 @@
 // client, sharing paused while the game runs, and the quit closing the port.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
-import { startLauncher, type RunningLauncher } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import type { RunningLauncher } from '../../src/main.ts';
 import { startLoopbackTracker, type LoopbackTracker } from '../../src/dev-host/loopback-tracker.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
@@ -19,6 +16,7 @@ import { TORRENT_FILE } from '../../src/publisher/torrent.ts';
 import { startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { loopbackP2P, readAll } from '../support/torrent-bed.ts';
+import { connectBridge, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
 
 const FILES = releaseFiles({ 'game.exe': 40_000, 'data/big.pak': 300_000, 'res/a.txt': 200 });
 const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
@@ -91,79 +89,33 @@ interface P2pAnswer {
   error: string | null;
 }
 
-async function start(t: { after(fn: () => Promise<void>): void }, port: number, config: Record<string, unknown> = {}): Promise<{ launcher: RunningLauncher; address: string }> {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-p2p-wiring-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const appDir = join(root, 'app');
-  await mkdir(appDir);
-  await writeFile(
-    join(appDir, 'config.json'),
-    JSON.stringify({
+async function start(t: AfterHook, port: number, config: Record<string, unknown> = {}): Promise<{ launcher: RunningLauncher; address: string }> {
+  const h = await launcherHome(t, {
+    prefix: 'kavex-p2p-wiring-',
+    host: bed.host,
+    keyTableFile: keyTable,
+    config: {
       manifestUrl: bed.url(RELEASE_HOST, '/manifest.json'),
       connectionRoutes: { directOnly: true },
       // Loopback only: the DHT, local discovery and port mapping stay off.
       p2pTrackers: [tracker.announceUrl],
       ...config,
-    }),
-  );
-  await copyFile(keyTable, join(appDir, 'release-keys.json'));
-  const env: NodeJS.ProcessEnv = {
-    HOME: root,
-    PATH: process.env.PATH,
-    XDG_CONFIG_HOME: join(root, 'config'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_RUNTIME_DIR: root,
-    LANG: 'ru_RU.UTF-8',
-    KAVEX_GAME_RUN_MS: '1500',
-  };
-  const profile = join(root, 'config', 'Kavex Zelt');
-  await mkdir(profile, { recursive: true });
-  await writeFile(
-    join(profile, 'settings.json'),
-    JSON.stringify({ connectionRoute: 'direct', installConfirmed: true, p2p: true, seed: true, port, gameRunner: RUNNER, afterLaunch: 'none' }),
-  );
-  const printed: string[] = [];
-  const launcher = await startLauncher({
-    appDir,
-    noWindow: true,
-    version: '1.0.0',
-    output: { print: (line) => printed.push(line), console: () => {} },
-    machine: {
-      env,
-      platform: 'linux',
-      home: root,
-      fetch: createNodeFetch({ env: {}, ca: bed.host.caPem, resolve: bed.host.resolveSpec }),
-      detectCountry: async () => null,
     },
+    env: { KAVEX_GAME_RUN_MS: '1500' },
+    settings: { connectionRoute: 'direct', installConfirmed: true, p2p: true, seed: true, port, gameRunner: RUNNER, afterLaunch: 'none' },
   });
-  assert.ok(launcher, 'this start holds the lock');
-  t.after(async () => {
-    await launcher.quit();
-  });
+  const launcher = await startHeld(h, t, { machine: { platform: 'linux', home: h.root } });
   await launcher.firstLoad;
-  const line = printed.find((l) => l.startsWith('window: '));
-  assert.ok(line, 'the window address is printed');
-  return { launcher, address: line.slice('window: '.length) };
+  return { launcher, address: printedAddress(h) };
 }
 
 /** One call through the bridge as the page makes it. */
 async function pageCall(address: string, op: string): Promise<unknown> {
-  const url = new URL(address);
-  const ws = new WebSocket(`ws://${url.host}/bridge?s=${url.hash.replace(/^#s=/, '')}`, { headers: { Origin: url.origin } });
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
+  const page = await connectBridge(address);
   try {
-    return await new Promise((ok) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(data.toString()) as { id?: number; value?: unknown };
-        if (msg.id === 1) ok(msg.value);
-      });
-      ws.send(JSON.stringify({ id: 1, op, args: [] }));
-    });
+    return await page.call(op);
   } finally {
-    ws.close();
+    page.close();
   }
 }
 

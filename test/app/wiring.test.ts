@@ -4,15 +4,13 @@
 // desktop with the launcher's log in it.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { startLauncher, type RunningLauncher } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import type { RunningLauncher } from '../../src/main.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
 import type { NewsRecord } from '../../src/shared/news.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
+import { connectBridge as connectPage, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
 
 const STORAGE_HOST = 'storage.kavex.test';
 
@@ -25,89 +23,24 @@ test.before(async () => {
 });
 test.after(() => rb.close());
 
-interface Started {
-  launcher: RunningLauncher;
-  address: string;
-  desktop: string;
-}
-
-async function start(t: { after(fn: () => Promise<void>): void }): Promise<Started> {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-wiring-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const appDir = join(root, 'app');
-  await mkdir(appDir);
-  await writeFile(
-    join(appDir, 'config.json'),
-    JSON.stringify({
+async function start(t: AfterHook): Promise<{ launcher: RunningLauncher; address: string; desktop: string }> {
+  const h = await launcherHome(t, {
+    prefix: 'kavex-wiring-',
+    host: rb.bed.host,
+    keyTableFile: rb.keyTableFile,
+    config: {
       manifestUrl: rb.manifestUrl,
       newsUrl: rb.bed.host.url(RELEASE_HOST, NEWS_DOCUMENT_PATH),
       // No channel: nothing may ask the video service.
       youtubeChannel: '',
       connectionRoutes: { directOnly: true },
-    }),
-  );
-  await copyFile(rb.keyTableFile, join(appDir, 'release-keys.json'));
-  const desktop = join(root, 'Desktop');
-  await mkdir(desktop);
-  const env: NodeJS.ProcessEnv = {
-    HOME: root,
-    PATH: process.env.PATH,
-    XDG_CONFIG_HOME: join(root, 'config'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_RUNTIME_DIR: root,
-    LANG: 'ru_RU.UTF-8',
-  };
-  const printed: string[] = [];
-  const launcher = await startLauncher({
-    appDir,
-    noWindow: true,
-    version: '1.0.0',
-    output: { print: (line) => printed.push(line), console: () => {} },
-    machine: {
-      env,
-      platform: 'linux',
-      home: root,
-      fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
-      detectCountry: async () => null,
     },
   });
-  assert.ok(launcher, 'this start holds the lock');
-  t.after(async () => {
-    await launcher.quit();
-  });
+  const desktop = join(h.root, 'Desktop');
+  await mkdir(desktop);
+  const launcher = await startHeld(h, t, { machine: { platform: 'linux', home: h.root } });
   await launcher.firstLoad;
-  const line = printed.find((l) => l.startsWith('window: '));
-  assert.ok(line, 'the window address is printed');
-  return { launcher, address: line.slice('window: '.length), desktop };
-}
-
-/** The bridge as the page reaches it: calls through the bridge's policy and the pushes it receives. */
-async function connectPage(address: string): Promise<{ pushes: { push: string; payload: unknown }[]; call(op: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
-  const url = new URL(address);
-  const secret = url.hash.replace(/^#s=/, '');
-  const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { headers: { Origin: url.origin } });
-  const pushes: { push: string; payload: unknown }[] = [];
-  const waiting = new Map<number, (v: unknown) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as { id?: number; push?: string; payload?: unknown; value?: unknown };
-    if (typeof msg.push === 'string') pushes.push({ push: msg.push, payload: msg.payload });
-    else if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg.value);
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let next = 1;
-  return {
-    pushes,
-    call: (op, ...args) =>
-      new Promise((resolve) => {
-        const id = next++;
-        waiting.set(id, resolve);
-        ws.send(JSON.stringify({ id, op, args }));
-      }),
-    close: () => ws.close(),
-  };
+  return { launcher, address: printedAddress(h), desktop };
 }
 
 test('news: the first page load fills the feed; the page gets it, its picture sources and a policy naming exactly the news origins', async (t) => {

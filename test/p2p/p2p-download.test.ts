@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { P2P, loopbackTrackersOnly, p2pDecision, p2pLimits, p2pTrackers } from '../../src/p2p/p2p.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { patternBytes } from '../support/https-bed.ts';
-import { loadTorrentLibrary, type LibClient, type LibTorrent } from '../../src/p2p/torrent-library.ts';
+import { loadTorrentLibrary, type LibTorrent } from '../../src/p2p/torrent-library.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-p2p-');
@@ -250,7 +250,7 @@ test(
           });
         }
       }
-      return { ...lib, Client: NotingClient as new (...a: ConstructorParameters<typeof lib.Client>) => LibClient };
+      return { ...lib, Client: NotingClient };
     };
     const seeder = await startSeeder(release, { loadLibrary });
     const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seeder.port}`] });
