@@ -2,7 +2,7 @@
 // code sees only the groups, operations and subscriptions of the bridge; the
 // messages, the secret and reconnection stay in here. Under a desktop shell
 // that supplies `kavex` itself this client is not installed.
-import { buildBridgeApi } from '../src/shared/bridge-api.ts';
+import { BridgeCallError, buildBridgeApi } from '../src/shared/bridge-api.ts';
 import {
   BRIDGE_PATH,
   OPEN_ELSEWHERE_CLOSE_CODE,
@@ -62,14 +62,7 @@ export const BRIDGE_TEXT = {
 type AnyPushes = BridgePushes & ShellPushes;
 type Listener = (payload: unknown) => void;
 
-export class BridgeCallError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'BridgeCallError';
-    this.code = code;
-  }
-}
+export { BridgeCallError };
 
 /** Minimal WebSocket surface, so tests can hand in another implementation. */
 export interface SocketLike {

@@ -1384,7 +1384,8 @@ function buildClassic(e: Early, store: Settings): void {
       trustedKeys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
       platform: e.platform,
       clock: e.clock,
-      log,
+      // The installer tags its own lines: "[classic-install]", "[classic]", "[classic:restore]", "[classic:folders]".
+      log: e.log,
     });
     e.later.classic = new ClassicEditionControl({
       installer,
@@ -1410,7 +1411,7 @@ function buildClassic(e: Early, store: Settings): void {
       send: e.send,
       T: e.T,
       ...(typeof config.compressedBytes === 'number' ? { compressedBytes: config.compressedBytes } : {}),
-      log,
+      log: e.log,
     });
   } catch (err) {
     log(errorMessage(err));

@@ -3,6 +3,7 @@
 // for the account's token and redeemed at the login ingress. On the other
 // routes nothing is sent. Each step is logged with a fixed vocabulary only:
 // never an address, a body, a token, a pass or an exception's own text.
+import { startDeadline } from '../core/deadline.ts';
 import { KavexError, isAbortError } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
@@ -186,16 +187,7 @@ export class GameAccess {
     let outcome: GameAccessOutcome = 'network_error';
     let status: number | undefined;
     let requestId: string | undefined;
-    const ctl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        ctl.abort();
-        reject(new Timeout('deadline'));
-      }, this._timeoutMs);
-      timer.unref?.();
-    });
-    deadline.catch(() => {});
+    const deadline = startDeadline(this._timeoutMs, () => new Timeout('deadline'));
     let res: StreamResponse | null = null;
     let sent: Promise<StreamResponse> | null = null;
     try {
@@ -204,15 +196,15 @@ export class GameAccess {
         method: spec.method,
         headers: { Accept: 'application/json', 'Cache-Control': 'no-store', ...(spec.headers ?? {}) },
         ...(spec.body !== undefined ? { body: spec.body } : {}),
-        signal: ctl.signal,
+        signal: deadline.signal,
       });
-      res = await Promise.race([sent, deadline]);
+      res = await Promise.race([sent, deadline.expired]);
       status = res.status;
       const id = res.headers.get('x-kavex-request-id');
       if (id !== null && REQUEST_ID.test(id)) requestId = id;
       const ok = res.status >= 200 && res.status <= 299;
       outcome = ok ? 'invalid_response' : 'http_error';
-      const text = await Promise.race([res.text(), deadline]);
+      const text = await Promise.race([res.text(), deadline.expired]);
       let data: unknown;
       try {
         data = JSON.parse(text);
@@ -233,8 +225,7 @@ export class GameAccess {
       // The cause is not passed on: its text may carry an address or an answer.
       throw new KavexError('GAME_PASS_FAILED', GAME_ACCESS_TEXTS.failed);
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      ctl.abort();
+      deadline.end();
       if (res) discardBody(res.body);
       else sent?.then((late) => discardBody(late.body), () => {});
     }

@@ -4,6 +4,7 @@
 // once: a lost answer does not tell whether the account was made, so it is
 // reported as uncertain and never resubmitted anywhere. Registration never logs
 // the player in and keeps no token the service may return.
+import { startDeadline } from '../core/deadline.ts';
 import { KavexError } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
@@ -145,25 +146,15 @@ async function requestJson(
   init: { method: string; headers: Record<string, string>; body?: string },
   timeoutMs: number,
 ): Promise<JsonAnswer> {
-  const ctl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      ctl.abort();
-      reject(new RequestFailure('Request timeout'));
-    }, timeoutMs);
-    // A pending registration must not hold a quitting launcher.
-    timer.unref?.();
-  });
-  deadline.catch(() => {});
+  const deadline = startDeadline(timeoutMs, () => new RequestFailure('Request timeout'));
   let res: StreamResponse | null = null;
-  const sent = secureFetch(fetchImpl, url, { ...init, signal: ctl.signal });
+  const sent = secureFetch(fetchImpl, url, { ...init, signal: deadline.signal });
   try {
-    res = await Promise.race([sent, deadline]);
+    res = await Promise.race([sent, deadline.expired]);
     if (res.url && res.url !== url) throw new RequestFailure('Unexpected response URL');
     const mark = res.headers.get('cf-mitigated');
     if (mark !== null && mark.trim().toLowerCase() === 'challenge') throw new RequestFailure('Cloudflare challenge');
-    const bytes = await Promise.race([readLimited(res), deadline]);
+    const bytes = await Promise.race([readLimited(res), deadline.expired]);
     let data: unknown;
     try {
       data = JSON.parse(bytes.toString('utf8'));
@@ -172,8 +163,7 @@ async function requestJson(
     }
     return { status: res.status, data };
   } finally {
-    if (timer !== null) clearTimeout(timer);
-    ctl.abort();
+    deadline.end();
     if (res) discardBody(res.body);
     // An answer that arrives after the deadline is let go unread.
     else sent.then((late) => discardBody(late.body), () => {});

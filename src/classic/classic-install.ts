@@ -193,8 +193,9 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
     this._windows = (options.platform ?? process.platform) === 'win32';
     // Classic transfers use the public storage origins alone, without aliases.
     this._mirrors = createMirrors({ publicStorage: { origins: this.catalog.origins }, clock: options.clock ?? systemClock });
-    const metadata = this._mirrors.wrapFetch(options.fetch, { metadata: true, log: this._log });
-    const payload = this._mirrors.wrapFetch(options.fetch, { log: this._log });
+    const mirrorLog: LogFn = (...parts) => this._log('[classic-install]', ...parts);
+    const metadata = this._mirrors.wrapFetch(options.fetch, { metadata: true, log: mirrorLog });
+    const payload = this._mirrors.wrapFetch(options.fetch, { log: mirrorLog });
     this._guardedFetch = (url, init) => {
       const kind = this.requestKind(url);
       return (kind === 'metadata' ? metadata : payload)(url, init);

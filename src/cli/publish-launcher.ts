@@ -1,18 +1,19 @@
 // kavex publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]
 // Writes the payload, the channel file and its signature into a launcher feed folder.
+// Usage errors are raised; kavex.ts prints them with this command's usage.
 import { loadSigningKey } from '../publisher/keys.ts';
 import { publishLauncherFeed } from '../publisher/launcher-feed.ts';
-import { EXIT, parseArgs } from './args.ts';
-
-const USAGE = 'usage: kavex publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]\n';
+import { CLI_TEXT, badArguments } from './cli-text.ts';
+import { EXIT, parseArgs, requireValue } from './args.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv, { values: ['feed', 'key', 'version', 'payload', 'channel'] });
-  const { feed, key, version, payload, channel } = args.values;
-  if (args.positionals.length || !feed || !key || !version || !payload) {
-    process.stderr.write(USAGE);
-    return EXIT.USAGE;
-  }
+  if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
+  const feed = requireValue(args, 'feed');
+  const key = requireValue(args, 'key');
+  const version = requireValue(args, 'version');
+  const payload = requireValue(args, 'payload');
+  const { channel } = args.values;
   const signingKey = await loadSigningKey(key);
   const result = await publishLauncherFeed({ feedDir: feed, key: signingKey, version, payload, ...(channel ? { channel } : {}) });
   process.stdout.write(

@@ -14,6 +14,7 @@ import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
+import type { LaunchOptions, LaunchResult } from '../shared/bridge-records.ts';
 import { fill } from '../shared/i18n.ts';
 import { assertLaunchArchitecture, launchArgs, type EngineArch } from './engine-client.ts';
 import { KAVEX_PREF_DIRS, preferenceFolders } from './game-config.ts';
@@ -76,17 +77,8 @@ export const TEXT = {
 // ---------------------------------------------------------------------------
 // Records
 
-export interface LaunchOptions {
-  defaultGraphics?: boolean;
-  noMods?: boolean;
-  direct3d11?: boolean;
-}
-
-export interface LaunchResult {
-  ok: boolean;
-  error?: string;
-  cancelled?: boolean;
-}
+// The page hands the options in and gets the result back: both are the bridge's records.
+export type { LaunchOptions, LaunchResult };
 
 export interface LaunchInfo {
   exe: string;

@@ -1,6 +1,9 @@
 // Publisher side of compression: independent Zstandard frames of at most
 // 8 MiB of content, each with its content size, no dictionary, and a window
-// no larger than the launcher accepts.
+// no larger than the launcher accepts. The compressor is the native binding,
+// else the runtime's zlib, else the `zstd` command on PATH, so an operator
+// without a C++ toolchain on Node 20 can still publish compressed payloads.
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -8,13 +11,14 @@ import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { KavexError } from '../core/errors.ts';
 import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../updater/payload-jobs.ts';
-import { MAX_FRAME_SIZE } from '../updater/zstd-codec.ts';
+import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_SIZE, screenFrameHeader } from '../updater/zstd-codec.ts';
+import { fill } from '../shared/i18n.ts';
 
 export const DEFAULT_LEVEL = 9;
 /** Files at least this large get a compressed form of their own by default. */
 export const DEFAULT_COMPRESS_MIN_SIZE = 1024 * 1024;
 
-/** Writes one frame; the native binding's compressor or the runtime's own. */
+/** Writes one frame; the native binding's compressor, the runtime's own or the `zstd` command. */
 export interface FrameCompressor {
   compress(data: Uint8Array): Buffer;
 }
@@ -28,9 +32,19 @@ interface RuntimeZstdCompress {
   constants: Record<string, number>;
 }
 
-/** The compressor said in the refusal when neither the native binding nor the runtime has one. */
+/** The refusal when neither the native binding, the runtime nor PATH has a compressor. */
 export const NO_COMPRESSOR_TEXT =
-  'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd';
+  'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi, Node.js 22.15 и новее или команда zstd: установите zstd (apt-get install zstd) или C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd';
+/** The refusal when the `zstd` command ran but gave no acceptable frame. */
+export const CLI_COMPRESSOR_FAILED_TEXT = 'Команда zstd не сжала данные: {}';
+
+/**
+ * `KAVEX_ZSTD_COMPRESSOR` narrows the compressors this process may use, so
+ * each fallback can be tested on a machine that has them all: `cli` leaves
+ * only the `zstd` command, `none` leaves nothing (a machine with only Node 20
+ * and npm).
+ */
+export const COMPRESSOR_ENV = 'KAVEX_ZSTD_COMPRESSOR';
 
 function napiCompressor(): (new () => NapiCompressor) | null {
   try {
@@ -58,17 +72,60 @@ function runtimeCompressor(level: number): FrameCompressor | null {
   return { compress: (data) => compress(data, { params }) };
 }
 
+/** The `zstd` command's arguments for one frame of `size` bytes read from standard input. */
+export function cliArguments(level: number, size: number): string[] {
+  const levelArgs = level < 1 ? [`--fast=${Math.max(1, -level)}`] : level > 19 ? ['--ultra', `-${Math.min(level, 22)}`] : [`-${level}`];
+  // --stream-size makes the command record the content size, as a file
+  // argument would; wlog caps the window the launcher accepts. One input
+  // stream is one frame.
+  return ['-q', '-c', ...levelArgs, `--stream-size=${size}`, '--no-check', '--zstd=wlog=23', '-'];
+}
+
+/**
+ * The `zstd` command as a frame compressor. Whether it exists is known at the
+ * first frame: a missing command is the usual refusal. Each frame's header is
+ * screened, so a command that ignored an option cannot publish a frame the
+ * launcher would refuse.
+ */
+function cliCompressor(level: number, parentEnv: NodeJS.ProcessEnv): FrameCompressor {
+  // The command's own environment defaults (level, threads) are not ours to inherit.
+  const env = Object.fromEntries(Object.entries(parentEnv).filter(([k]) => !k.startsWith('ZSTD_')));
+  return {
+    compress(data) {
+      const r = spawnSync('zstd', cliArguments(level, data.length), { input: data, env, maxBuffer: MAX_COMPRESSED_FRAME_SIZE + 1, windowsHide: true });
+      if (r.error) {
+        if ((r.error as NodeJS.ErrnoException).code === 'ENOENT') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
+        throw new KavexError('ZSTD_COMPRESSOR_FAILED', fill(CLI_COMPRESSOR_FAILED_TEXT, r.error.message), { cause: r.error });
+      }
+      if (r.status !== 0) {
+        const said = r.stderr.toString('utf8').trim().split('\n')[0] || `exit ${r.status ?? r.signal}`;
+        throw new KavexError('ZSTD_COMPRESSOR_FAILED', fill(CLI_COMPRESSOR_FAILED_TEXT, said));
+      }
+      try {
+        screenFrameHeader(r.stdout, data.length);
+      } catch (err) {
+        throw new KavexError('ZSTD_COMPRESSOR_FAILED', fill(CLI_COMPRESSOR_FAILED_TEXT, (err as Error).message), { cause: err });
+      }
+      return r.stdout;
+    },
+  };
+}
+
 /** A frame compressor at `level`; refuses with a hint when this machine has none. */
-export function frameCompressor(level = DEFAULT_LEVEL): FrameCompressor {
-  const Native = napiCompressor();
-  if (Native) {
-    const c = new Native();
-    c.setParameters({ compressionLevel: level, contentSizeFlag: true, checksumFlag: false, dictIDFlag: false, windowLog: 23 });
-    return c;
+export function frameCompressor(level = DEFAULT_LEVEL, env: NodeJS.ProcessEnv = process.env): FrameCompressor {
+  const only = env[COMPRESSOR_ENV];
+  if (only === 'none') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
+  if (only !== 'cli') {
+    const Native = napiCompressor();
+    if (Native) {
+      const c = new Native();
+      c.setParameters({ compressionLevel: level, contentSizeFlag: true, checksumFlag: false, dictIDFlag: false, windowLog: 23 });
+      return c;
+    }
+    const runtime = runtimeCompressor(level);
+    if (runtime) return runtime;
   }
-  const runtime = runtimeCompressor(level);
-  if (runtime) return runtime;
-  throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
+  return cliCompressor(level, env);
 }
 
 /** One frame holding `data` (1 byte to 8 MiB). */

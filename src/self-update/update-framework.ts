@@ -161,6 +161,8 @@ export interface ProgressInfo {
 export interface DownloadOptions {
   /** Base64 SHA-512 the payload must have; a payload without one is never kept. */
   sha512: string;
+  /** The size the signed feed lists; a body that grows past it is cut off before it can fill the disk. */
+  size?: number;
   cancellationToken: CancellationToken;
   headers?: Record<string, string>;
   onProgress?: (progress: ProgressInfo) => void;
@@ -288,6 +290,12 @@ export class HttpExecutor {
     try {
       const res = await this.request(target, { 'Cache-Control': 'no-cache', ...(options.headers ?? {}) }, token);
       const total = Number(res.headers.get('content-length')) || 0;
+      const limit = options.size;
+      const oversized = () => new KavexError(DOWNLOAD_FAILED, 'Размер загружаемого обновления больше объявленного', { expected: limit, url: target.href });
+      if (limit !== undefined && total > limit) {
+        discardBody(res.body);
+        throw oversized();
+      }
       const hash = createHash('sha512');
       let transferred = 0;
       const started = this._now();
@@ -297,8 +305,9 @@ export class HttpExecutor {
       try {
         for await (const chunk of body as AsyncIterable<Buffer>) {
           if (cancelled(token)) throw new CancellationError();
-          hash.update(chunk);
           transferred += chunk.length;
+          if (limit !== undefined && transferred > limit) throw oversized();
+          hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
           if (options.onProgress) {
             const seconds = Math.max(0.001, (this._now() - started) / 1000);
@@ -585,6 +594,7 @@ export class UpdateFramework extends EventEmitter<UpdateFrameworkEvents> {
         this._log.info(`Downloading update from ${file.url.origin}${file.url.pathname}`);
         await this._o.executor.download(file.url, destination, {
           sha512: file.info.sha512,
+          ...(file.info.size !== undefined ? { size: file.info.size } : {}),
           cancellationToken: token,
           onProgress: (p) => this.emit('download-progress', p),
         });

@@ -1,8 +1,18 @@
-// The shape of the page's `kavex` object, shared by both ends that build it
-// (the web shell's client and the Windows build's preload): every operation
-// and every subscription at its dotted path, taken from the protocol's lists,
-// so neither end can miss one or place it elsewhere.
+// What both ends that build the page's `kavex` object share (the web
+// shell's client and the Windows build's preload): the error a refused call
+// rejects with, and every operation and subscription at its dotted path, taken
+// from the protocol's lists, so neither end can miss one or place it elsewhere.
 import { BRIDGE_OPERATIONS, PUSH_CHANNELS, PUSH_SUBSCRIPTIONS, type BridgeOperation, type PushChannel } from './bridge-protocol.ts';
+
+/** A refused or failed call, as the page sees it: the bridge's error code and message. */
+export class BridgeCallError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'BridgeCallError';
+    this.code = code;
+  }
+}
 
 /** Places `call` and `subscribe` under the paths of the operations and subscriptions ("game.onState" → `api.game.onState`). */
 export function buildBridgeApi(

@@ -79,11 +79,14 @@ export interface OfflineInfo {
 
 export const HASH_CHUNK_BYTES = 1_048_576;
 const STAT_GROUP = 16;
-// 2,048 files between turns of the event loop (about 10 ms of status reads):
-// the directory cache lives for one stretch, so a longer stretch reads each
-// directory of a wide tree once per 2,048 files instead of once per 256, and
-// the turn still comes well within the page's 50 ms budget.
-const GROUPS_PER_YIELD = 128;
+// 256 files between turns of the event loop: with the directory cache shared
+// across the stretch and one status read per file, a stretch costs about as
+// many reads as 128 files did when every file was read twice.
+const GROUPS_PER_YIELD = 16;
+// The scan takes 2,048 files a stretch (about 10 ms of status reads): the
+// directory cache lives for one stretch, so a wide tree's directories are read
+// once per 2,048 files instead of once per 256, well within the page's budget.
+const SCAN_GROUPS_PER_YIELD = 128;
 
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
@@ -213,9 +216,10 @@ async function* statStretches(
   entries: readonly FileEntry[],
   signal: AbortSignal | undefined,
   updateFiles: boolean,
+  groups: number = GROUPS_PER_YIELD,
 ): AsyncGenerator<FileStatRecord[]> {
   const check = bindCheckedStat(root, { sharedLeaves: updateFiles });
-  const stretch = STAT_GROUP * GROUPS_PER_YIELD;
+  const stretch = STAT_GROUP * groups;
   for (let i = 0; i < entries.length; i += stretch) {
     throwIfAborted(signal);
     if (i > 0) {
@@ -376,7 +380,7 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
 
   let i = -1;
   // Stretches are taken whole so that an unchanged file costs no turn of the event loop.
-  scan: for await (const stretch of statStretches(root, entries, signal, true)) {
+  scan: for await (const stretch of statStretches(root, entries, signal, true, SCAN_GROUPS_PER_YIELD)) {
     for (const rec of stretch) {
       i++;
       if (failed.yes) break scan;

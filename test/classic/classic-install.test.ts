@@ -11,6 +11,7 @@ import {
   PREVIOUS_CLASSIC_VERSION,
   RELEASE_RECORD,
   WRONG_CLIENT_MESSAGE,
+  validateClassicManifest,
   classicCatalog,
   type ClassicCatalog,
   type ClassicInstallerOptions,
@@ -18,6 +19,7 @@ import {
 import { CLASSIC_STAND_IN_SHA256, publishClassicRelease } from '../../tools/demo/classic-release.ts';
 import { startBed, type Bed, patternBytes } from '../support/https-bed.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import type { GameManifest } from '../../src/updater/game-manifest.ts';
 
 const UPDATES = 'updates.kavex.test';
 const STORAGE = 'storage.kavex.test';
@@ -123,6 +125,50 @@ describe('configuration', () => {
     ]) {
       assert.throws(() => inst.requestKind(url), { code: 'UNSAFE_URL' }, url);
     }
+  });
+});
+
+describe('validateClassicManifest', () => {
+  test('only a manifest of exactly the expected release passes', () => {
+    const catalog = world.catalog;
+    const [first] = catalog.origins as [string];
+    const good = (): GameManifest => ({
+      version: CURRENT_CLASSIC_VERSION,
+      executable: 'Stalvorn.exe',
+      files: [
+        { path: 'Stalvorn.exe', size: 1, sha256: catalog.executableSha256 },
+        { path: 'res/a.pkg', size: 1, sha256: 'a'.repeat(64) },
+      ],
+      baseUrl: first + catalog.current.folder,
+      downloadPacks: [{ sha256: 'b'.repeat(64), path: '_packs/b.pack', size: 1, files: [1], baseUrl: first + catalog.previous.folder }],
+    });
+    validateClassicManifest(good(), catalog.current, catalog);
+    const refused: [string, (m: GameManifest) => void][] = [
+      ['another version', (m) => void (m.version = PREVIOUS_CLASSIC_VERSION)],
+      ['another executable', (m) => void (m.executable = 'res/a.pkg')],
+      ['another executable digest', (m) => void (m.files[0]!.sha256 = 'c'.repeat(64))],
+      ['arguments', (m) => void (m.args = ['-x'])],
+      ['removals', (m) => void (m.remove = ['old.pkg'])],
+      ['a torrent', (m) => void (m.torrent = 'x.torrent')],
+      ['a native program', (m) => void m.files.push({ path: 'KavexClient.EXE', size: 1, sha256: 'd'.repeat(64) })],
+      ['a reserved folder', (m) => void m.files.push({ path: '.KAVEX/installed.json', size: 1, sha256: 'd'.repeat(64) })],
+      ['the player\'s replays', (m) => void m.files.push({ path: 'replays/a.rep', size: 1, sha256: 'd'.repeat(64) })],
+      ['a component ending in a dot', (m) => void m.files.push({ path: 'res\\a./b', size: 1, sha256: 'd'.repeat(64) })],
+      ['a component ending in a blank', (m) => void m.files.push({ path: 'res/a /b', size: 1, sha256: 'd'.repeat(64) })],
+      ['a base in another folder', (m) => void (m.baseUrl = first + '/client/classic/downloads/other/')],
+      ['a pack on another host', (m) => void ((m.downloadPacks![0] as { baseUrl: string }).baseUrl = 'https://evil.kavex.test' + catalog.current.folder)],
+    ];
+    for (const [name, edit] of refused) {
+      const m = good();
+      edit(m);
+      assert.throws(() => validateClassicManifest(m, catalog.current, catalog), { code: 'WRONG_CLIENT', message: WRONG_CLIENT_MESSAGE }, name);
+    }
+    // The previous release may not reuse the current release's folder.
+    const prev = good();
+    prev.version = PREVIOUS_CLASSIC_VERSION;
+    prev.baseUrl = first + catalog.previous.folder;
+    (prev.downloadPacks![0] as { baseUrl: string }).baseUrl = first + catalog.current.folder;
+    assert.throws(() => validateClassicManifest(prev, undefined, catalog), { code: 'WRONG_CLIENT' });
   });
 });
 

@@ -197,6 +197,7 @@ describe('kavex help, --version and usage errors', () => {
       [['install', '--manifest', 'notaurl', '--dir', 'x'], 'ru_RU.UTF-8', /^kavex install: Адрес notaurl недействителен: нужен полный адрес вида https:\/\/сервер\/путь\/manifest\.json \(BAD_ARGUMENTS\)\n/],
       [['verify', '--bogus'], 'uk_UA.UTF-8', /^kavex verify: Невідомий параметр --bogus \(BAD_ARGUMENTS\)\nВикористання: kavex verify /],
       [['keygen'], 'en_GB.UTF-8', /^kavex keygen: Option --out is missing/],
+      [['publish-launcher', '--feed', 'f', '--key', 'k.pem', '--version', '2.0.0'], 'en_GB.UTF-8', /^kavex publish-launcher: Option --payload is missing \(BAD_ARGUMENTS\)\nUsage: kavex publish-launcher --feed DIR [^\n]*\nMore: kavex help publish-launcher\n$/],
       [['frobnicate'], 'en_GB.UTF-8', /^kavex: Unknown command "frobnicate" \(BAD_ARGUMENTS\)\nUsage: kavex <command>/],
     ];
     for (const [args, lang, expected] of cases) {

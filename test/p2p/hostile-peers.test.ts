@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { tempFolders } from '../support/temp-folders.ts';
-import { loopbackP2P, makeTorrentRelease, readAll, startSeeder } from '../support/torrent-bed.ts';
+import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-wire-');
 
@@ -48,6 +48,18 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, j) => setTimeout(() => j(new Error(`timed out: ${what}`)), ms))]);
 }
 
+/** A real leecher that knows only the seeder downloads the whole release from it, every file as published. */
+async function assertLeecherGetsAll(release: TorrentRelease, seederPort: number): Promise<void> {
+  const target = temp.folder();
+  const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seederPort}`] });
+  try {
+    await leecher.download({ torrent: await leecher.fromBytes(release.torrentBytes), installDir: target, plan: release.files, signal: new AbortController().signal });
+    assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+  } finally {
+    await leecher.destroy();
+  }
+}
+
 const PIECES = 8; // 8 × 16 KiB below
 
 const HOSTILE: [string, Buffer][] = [
@@ -84,14 +96,7 @@ test('hostile messages drop only that peer, and the seeder keeps serving', async
     assert.equal(calmClosed, false);
     calm.socket.destroy();
 
-    const target = temp.folder();
-    const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seeder.port}`] });
-    try {
-      await leecher.download({ torrent: await leecher.fromBytes(release.torrentBytes), installDir: target, plan: release.files, signal: new AbortController().signal });
-      assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
-    } finally {
-      await leecher.destroy();
-    }
+    await assertLeecherGetsAll(release, seeder.port);
   } finally {
     await seeder.p2p.destroy();
   }
@@ -128,14 +133,7 @@ test('fuzz: bounded random hostile messages never stop the seeder', async () => 
       h.socket.destroy();
     }
     // Still serving: a real leecher downloads everything.
-    const target = temp.folder();
-    const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seeder.port}`] });
-    try {
-      await leecher.download({ torrent: await leecher.fromBytes(release.torrentBytes), installDir: target, plan: release.files, signal: new AbortController().signal });
-      assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
-    } finally {
-      await leecher.destroy();
-    }
+    await assertLeecherGetsAll(release, seeder.port);
     assert.ok(process.memoryUsage().rss - rss < 256 * 1024 * 1024, 'memory stays bounded');
     assert.equal(seeder.p2p.status().seeding, true);
   } finally {

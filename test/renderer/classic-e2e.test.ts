@@ -42,7 +42,7 @@ test('switch to Classic, install it, start it through the runner and remove it',
     await page.waitForSelector('#shell-dialog[open]', WAIT);
     assert.equal(await text(page, '#shell-title'), 'Выбрать папку для Classic 0.8.2');
     await page.fill('#shell-path', parent);
-    await page.click('#shell-buttons button >> nth=0');
+    await page.click('#shell-buttons button:has-text("Выбрать")');
     await waitText(page, '#classic-status', 'Classic 0.8.2 установлен');
     const dir = join(parent, 'KavexClassic_082');
     assert.equal(await text(page, '#classic-hint'), dir);

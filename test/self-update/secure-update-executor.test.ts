@@ -128,3 +128,43 @@ test('executor: on the RU route a download is tried on the publication only; can
   assert.equal(asked, 1);
   assert.deepEqual(await readdir(dir), []);
 });
+
+test('framework: an installer body longer than the signed size is cut off at that size, declared or streamed', async () => {
+  const { FeedProvider, UpdateFramework, DOWNLOAD_FAILED } = await import('../../src/self-update/update-framework.ts');
+  const signedSize = 100_000;
+  const signedHash = createHash('sha512').update(payload.subarray(0, signedSize)).digest('base64');
+  // A mirror that sends far more than the feed lists (64 MiB), with or without a Content-Length.
+  const chunk = payload.subarray(0, 64 * 1024);
+  const total = 1024 * chunk.length;
+  const sent = new Map<string, number>();
+  bed.host.route(A, async (req, res) => {
+    if (!req.url?.startsWith('/oversized/')) return false;
+    const name = req.url.slice('/oversized/'.length);
+    res.writeHead(200, name === 'declared.tar.gz' ? { 'Content-Length': String(total) } : {});
+    let n = 0;
+    while (n < total && !res.destroyed) {
+      n += chunk.length;
+      if (!res.write(chunk)) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+    }
+    sent.set(name, n);
+    res.end();
+    return true;
+  });
+  for (const name of ['declared.tar.gz', 'streamed.tar.gz']) {
+    const cacheDir = join(await bed.tmpDir(), 'launcher-updates');
+    const framework = new UpdateFramework({
+      currentVersion: '1.0.0',
+      executor: new SecureUpdateExecutor({ transport: bed.fetch }),
+      cacheDir,
+      installer: { install: async () => true },
+      platform: 'linux',
+    });
+    const provider = new FeedProvider({ url: bed.url(A, '/oversized/'), channel: 'latest-linux', fetchImpl: bed.fetch });
+    const info = { version: '1.0.1', files: [{ url: name, sha512: signedHash, size: signedSize }] };
+    await assert.rejects(framework.downloadUpdate(info, provider), (err: unknown) => errorCode(err) === DOWNLOAD_FAILED, name);
+    while (!sent.has(name)) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(sent.get(name)! < total / 4, `${name}: the rest of the body is never read (${sent.get(name)} bytes sent)`);
+    assert.deepEqual(await readdir(join(cacheDir, '1.0.1')).catch(() => []), [], `${name}: nothing is kept`);
+    assert.equal(framework.downloaded, null);
+  }
+});

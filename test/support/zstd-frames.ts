@@ -1,9 +1,9 @@
 // Zstandard frames for the decoder tests. The publisher's compressor needs the
-// native binding or a runtime with Zstandard; without either the frames are
-// written with raw blocks only, which every decoder must read all the same,
-// so the decoder tests run on any machine.
+// native binding, a runtime with Zstandard or the zstd command; without one
+// the frames are written with raw blocks only, which every decoder must read
+// all the same, so the decoder tests run on any machine.
 import { errorCode } from '../../src/core/errors.ts';
-import { compressFrame } from '../../src/publisher/compress.ts';
+import { COMPRESSOR_ENV, compressFrame } from '../../src/publisher/compress.ts';
 
 const MAX_BLOCK = 128 * 1024;
 
@@ -35,18 +35,31 @@ export function rawFrame(data: Uint8Array): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Whether frames come from a real compressor on this machine. */
-export function haveCompressor(): boolean {
+/**
+ * Why the publisher cannot compress here (no native binding, no Zstandard in
+ * this runtime, no `zstd` command, or KAVEX_ZSTD_COMPRESSOR=none), or null
+ * when it can. Tests that publish with `zstd` skip with this reason.
+ */
+function compressorMissing(): string | null {
   try {
     compressFrame(Uint8Array.of(1));
-    return true;
+    return null;
   } catch (err) {
-    if (errorCode(err) === 'ZSTD_COMPRESSOR_MISSING') return false;
-    throw err;
+    if (errorCode(err) !== 'ZSTD_COMPRESSOR_MISSING') throw err;
+    return process.env[COMPRESSOR_ENV] === 'none'
+      ? `no Zstandard compressor (${COMPRESSOR_ENV}=none)`
+      : 'no Zstandard compressor: zstd-napi is not built, this Node.js has no zstd and the zstd command is not installed';
   }
 }
 
-const COMPRESS = haveCompressor();
+const MISSING = compressorMissing();
+
+/** The skip reason of a test that compresses, or null when this machine can compress. */
+export function zstdCompressorMissing(): string | null {
+  return MISSING;
+}
+
+const COMPRESS = MISSING === null;
 
 /** `data` as one frame: compressed where this machine can, raw blocks otherwise. */
 export function testFrame(data: Uint8Array): Buffer {

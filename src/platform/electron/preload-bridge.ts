@@ -2,7 +2,7 @@
 // the framework's message channel: the same operations and subscriptions as
 // the web shell's client, derived from the one bridge map, so the page cannot
 // tell the shells apart. Runs in the page's sandbox: no Node module here.
-import { buildBridgeApi } from '../../shared/bridge-api.ts';
+import { BridgeCallError, buildBridgeApi } from '../../shared/bridge-api.ts';
 import {
   PUSH_CHANNELS,
   type BridgeAnswer,
@@ -14,15 +14,7 @@ import {
 import { CALL_CHANNEL, PUSH_CHANNEL } from './channels.ts';
 import type { ElectronPreload } from './electron-api.ts';
 
-/** A refused or failed call, as the page sees it. */
-export class BridgeCallError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'BridgeCallError';
-    this.code = code;
-  }
-}
+export { BridgeCallError };
 
 type Listener = (payload: unknown) => void;
 

@@ -177,10 +177,11 @@ export const ROWS: readonly TextRow[] = [
   ],
   // the publisher's compressor
   [
-    'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi или Node.js 22.15 и новее: установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd',
-    'Для стиснення Zstandard (--zstd) потрібен пакет zstd-napi або Node.js 22.15 і новіший: встановіть компілятор C++ і виконайте npm rebuild --ignore-scripts=false zstd-napi, або публікуйте без --zstd',
-    'Zstandard compression (--zstd) needs the zstd-napi package or Node.js 22.15 or later: install a C++ compiler and run npm rebuild --ignore-scripts=false zstd-napi, or publish without --zstd',
+    'Для сжатия Zstandard (--zstd) нужен пакет zstd-napi, Node.js 22.15 и новее или команда zstd: установите zstd (apt-get install zstd) или C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi, либо публикуйте без --zstd',
+    'Для стиснення Zstandard (--zstd) потрібен пакет zstd-napi, Node.js 22.15 і новіший або команда zstd: встановіть zstd (apt-get install zstd) або компілятор C++ і виконайте npm rebuild --ignore-scripts=false zstd-napi, або публікуйте без --zstd',
+    'Zstandard compression (--zstd) needs the zstd-napi package, Node.js 22.15 or later, or the zstd command: install zstd (apt-get install zstd), or a C++ compiler and run npm rebuild --ignore-scripts=false zstd-napi, or publish without --zstd',
   ],
+  ['Команда zstd не сжала данные: {}', 'Команда zstd не стиснула дані: {}', 'The zstd command did not compress the data: {}'],
   // the publisher's refusals, as the operator's commands print them
   ['Закрытый ключ уже существует: {}', 'Закритий ключ уже існує: {}', 'The private key already exists: {}'],
   ['Не удалось прочитать закрытый ключ: {}', 'Не вдалося прочитати закритий ключ: {}', 'Could not read the private key: {}'],

@@ -28,6 +28,7 @@ export const ROWS: readonly TextRow[] = [
   ['Сервер обновлений не ответил', 'Сервер оновлень не відповів', 'The update server did not answer'],
   ['Сервер обновлений не прислал файл', 'Сервер оновлень не надіслав файл', 'The update server sent no file'],
   ['Нет SHA-512 для проверки загрузки', 'Немає SHA-512 для перевірки завантаження', 'No SHA-512 to check the download against'],
+  ['Размер загружаемого обновления больше объявленного', 'Розмір завантажуваного оновлення більший за оголошений', 'The update being downloaded is larger than announced'],
   ['Контрольная сумма загруженного обновления не совпала', 'Контрольна сума завантаженого оновлення не збіглася', 'The checksum of the downloaded update does not match'],
   ['Архив обновления лаунчера повреждён: {}', 'Архів оновлення лаунчера пошкоджено: {}', 'The launcher update archive is damaged: {}'],
   ['В архиве обновления нет сборки лаунчера', 'В архіві оновлення немає збірки лаунчера', 'The update archive holds no launcher build'],
