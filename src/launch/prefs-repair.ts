@@ -95,7 +95,10 @@ export function withoutElement(text: string, name: string): string {
 function replaceFile(file: string, data: string | Buffer): void {
   const tmp = `${file}.tmp`;
   try {
-    writeFileSync(tmp, data, { mode: 0o600 });
+    // Whatever lies at the temporary name goes first (a link as a link), and the
+    // new file is created exclusively, so no planted link is ever written through.
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, data, { mode: 0o600, flag: 'wx' });
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });

@@ -1,7 +1,7 @@
 // The legacy game's preference repairs on real folders.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   repairDmPreferences,
@@ -107,6 +107,21 @@ test('project preferences: a folder that fails leaves the marker unwritten and i
   assert.deepEqual(next, { repaired: 1, failed: 0 });
   assert.equal(existsSync(path.join(roaming, 'ProjectKavex/Kavex/clan_cache')), false);
   assert.equal(readFileSync(path.join(profileDir, 'prefs-repair'), 'utf8'), '1');
+});
+
+test('project preferences: a link planted at a temporary name is replaced, never written through', () => {
+  const roaming = temp.folder({ 'ProjectKavex/Kavex/preferences.xml': PREFS });
+  const profileDir = temp.folder();
+  const outside = temp.folder({ 'victim.txt': 'the player\'s own file', 'marker-victim.txt': 'also theirs' });
+  symlinkSync(path.join(outside, 'victim.txt'), path.join(roaming, 'ProjectKavex/Kavex/preferences.xml.tmp'));
+  symlinkSync(path.join(outside, 'marker-victim.txt'), path.join(profileDir, 'prefs-repair.tmp'));
+  assert.equal(repairKavexPreferences({ roaming, profileDir, clock }), 1);
+  assert.equal(readFileSync(path.join(outside, 'victim.txt'), 'utf8'), "the player's own file");
+  assert.equal(readFileSync(path.join(outside, 'marker-victim.txt'), 'utf8'), 'also theirs');
+  const prefs = path.join(roaming, 'ProjectKavex/Kavex/preferences.xml');
+  assert.equal(lstatSync(prefs).isFile(), true);
+  assert.equal(readFileSync(prefs, 'utf8'), '<root>\n  <login>player</login>\n  <soundPrefs volume="0.5"/>\n</root>\n');
+  assert.equal(lstatSync(path.join(profileDir, 'prefs-repair')).isFile(), true);
 });
 
 test('an element is removed with the white space before it, self-closing or not, only the first', () => {
