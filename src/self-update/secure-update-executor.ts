@@ -3,9 +3,9 @@
 // follow), every address mapped onto the active connection route, and whole
 // downloads retried on the mirror candidates in order. The SHA-512 check stays
 // with the framework, which has the hash from the signed feed.
-import { errorCode } from '../core/errors.ts';
+import { KavexError, errorCode } from '../core/errors.ts';
 import type { StreamResponse } from '../core/fetch-types.ts';
-import { requireSecureUrl } from '../core/secure-network.ts';
+import { REDIRECT_MESSAGE, discardBody, requireSecureUrl } from '../core/secure-network.ts';
 import {
   CancellationError,
   type CancellationToken,
@@ -41,6 +41,30 @@ function withoutHost(headers: Record<string, string> | undefined): Record<string
   return out;
 }
 
+/**
+ * A 3xx answer fails the request even when the transport handed it back
+ * instead of refusing it: the framework would otherwise follow its Location.
+ */
+function refusingRedirects(
+  target: URL,
+  create: (callback: (response: StreamResponse) => void) => UpdateRequest,
+  callback: (response: StreamResponse) => void,
+): UpdateRequest {
+  let redirect: number | null = null;
+  const req = create((res) => {
+    if (res.status >= 300 && res.status <= 399) {
+      redirect = res.status;
+      discardBody(res.body);
+    } else {
+      callback(res);
+    }
+  });
+  const done = req.done.then(() => {
+    if (redirect !== null) throw new KavexError('UNSAFE_URL', REDIRECT_MESSAGE, { reason: 'redirect', status: redirect, url: target.origin + target.pathname });
+  });
+  return { done, abort: () => req.abort() };
+}
+
 export class SecureUpdateExecutor extends HttpExecutor {
   readonly onProxyLogin: SecureUpdateExecutorOptions['onProxyLogin'];
   private readonly _routeUrl: ((url: string) => string) | null;
@@ -64,7 +88,7 @@ export class SecureUpdateExecutor extends HttpExecutor {
 
   override createRequest(options: UpdateRequestOptions, callback: (response: StreamResponse) => void): UpdateRequest {
     const target = requireSecureUrl(rebuildUrl(options));
-    if (!this._routeUrl) return super.createRequest({ ...options, redirect: 'error' }, callback);
+    if (!this._routeUrl) return refusingRedirects(target, (cb) => super.createRequest({ ...options, redirect: 'error' }, cb), callback);
     const mapped = requireSecureUrl(this._routeUrl(target.href));
     // A Host header could steer the request to another store behind the same address.
     const headers = withoutHost(options.headers);
@@ -79,7 +103,7 @@ export class SecureUpdateExecutor extends HttpExecutor {
     };
     if (mapped.port) routed.port = mapped.port;
     else delete routed.port;
-    return super.createRequest(routed, callback);
+    return refusingRedirects(target, (cb) => super.createRequest(routed, cb), callback);
   }
 
   private async _overCandidates<T>(url: URL | string, token: CancellationToken, run: (candidate: URL) => Promise<T>): Promise<T> {

@@ -9,7 +9,7 @@
 // within one chunk.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { abortError, throwIfAborted } from '../core/errors.ts';
+import { abortError } from '../core/errors.ts';
 
 /** Threads of a pool unless told otherwise: the cores there are, one left to the main thread, at most 8. */
 export function defaultPoolSize(cores: number = availableParallelism()): number {
@@ -95,7 +95,7 @@ export class HashPool {
 
   /** Lowercase hex SHA-256 of a regular file (links are not followed); an abort rejects at once. */
   hash = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void): Promise<string> => {
-    throwIfAborted(signal);
+    if (signal?.aborted) return Promise.reject(abortError());
     if (this._closed) return Promise.reject(new Error('hash pool closed'));
     return new Promise<string>((resolve, reject) => {
       const job: Job = { id: this._nextId++, path: absolute, signal, onChunk, resolve, reject };

@@ -361,6 +361,8 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
   let hasSharedFiles = false;
   let done = 0;
   let hashing = 0;
+  // Files found good by the record the index already holds for them, with the same values.
+  let unchanged = 0;
   const progress = (): void => {
     const doneBytes = done + hashing;
     options.onProgress?.({ doneBytes, totalBytes: total, progress: total === 0 ? 1 : doneBytes / total });
@@ -405,6 +407,7 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
       ) {
         if (needsExec[i]) await accept(i, rec);
         else good[i] = { size: st.size, mtimeMs: st.mtimeMs, sha256: want };
+        if (good[i]) unchanged++;
         done += file.size;
         progress();
         continue;
@@ -443,10 +446,13 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
 
   const plan: FileEntry[] = [];
   const files: Record<string, FileRecord> = {};
+  let kept = 0;
   entries.forEach((f, k) => {
     const rec = good[k];
-    if (rec) files[f.path] = rec;
-    else plan.push(f);
+    if (rec) {
+      files[f.path] = rec;
+      kept++;
+    } else plan.push(f);
   });
   const remaining = plan.reduce((s, f) => s + f.size, 0);
   const manifestSha = manifestDigest(options.pair.raw);
@@ -471,33 +477,24 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
     // the index must not claim a signed manifest whose files are not all there.
     const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
     // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
-    if (!sameIndex(previous, next)) await writeIndex(root, next, options.writeHooks);
+    // Manifest paths are unique, so every record is one the index holds when each kept file was found by it.
+    const sameFiles = unchanged === kept && Object.keys(previous.files).length === kept;
+    if (!sameFiles || !sameIndexHead(previous, next)) await writeIndex(root, next, options.writeHooks);
   }
   return { plan, obsolete, hasSharedFiles, files, downloadSession, previous, installedVersion, total, remaining, complete };
 }
 
 const SCAN_INDEX_KEYS = ['version', 'target', 'complete', 'files', 'downloadSession'] as const;
 
-/** True when `read` holds exactly the members of the scan's index `next`, with the same values. */
-function sameIndex(read: InstallIndex, next: InstallIndex): boolean {
+/** True when `read` holds exactly the members of the scan's index `next` and, but for the files, their values. */
+function sameIndexHead(read: InstallIndex, next: InstallIndex): boolean {
   const keys = Object.keys(read);
   if (keys.length !== SCAN_INDEX_KEYS.length || !SCAN_INDEX_KEYS.every((k) => Object.hasOwn(read, k))) return false;
   if (read.version !== next.version || read.target !== next.target || read.complete !== next.complete) return false;
   const a = read.downloadSession as Partial<DownloadSession> | undefined;
   const b = next.downloadSession!;
   if (!a || typeof a !== 'object' || Object.keys(a).length !== Object.keys(b).length) return false;
-  if (a.manifestSha !== b.manifestSha || a.totalBytes !== b.totalBytes || a.networkTotalBytes !== b.networkTotalBytes) return false;
-  const readFiles = read.files as Record<string, unknown>;
-  let count = 0;
-  for (const key in readFiles) {
-    if (!Object.hasOwn(readFiles, key)) continue;
-    count++;
-    const r = readFiles[key] as Partial<FileRecord> | null;
-    const n = next.files[key];
-    // Readers take only these three members, so a record that matches them is the record the scan would write.
-    if (!n || !r || typeof r !== 'object' || r.size !== n.size || r.mtimeMs !== n.mtimeMs || r.sha256 !== n.sha256) return false;
-  }
-  return count === Object.keys(next.files).length;
+  return a.manifestSha === b.manifestSha && a.totalBytes === b.totalBytes && a.networkTotalBytes === b.networkTotalBytes;
 }
 
 /** The index written when a download stops part-way (pause or error). */

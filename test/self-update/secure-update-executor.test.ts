@@ -168,3 +168,24 @@ test('framework: an installer body longer than the signed size is cut off at tha
     assert.equal(framework.downloaded, null);
   }
 });
+
+test('executor: a redirect handed back by a transport that ignores the refusal is still never followed', async () => {
+  const dir = await bed.tmpDir();
+  // Such a transport returns the 3xx answer as it is, whatever redirect mode it was asked for.
+  const lax: typeof bed.fetch = Object.assign((url: string, opts?: Parameters<typeof bed.fetch>[1]) => bed.fetch(url, { ...opts, redirect: 'manual' }), { destroy() {} });
+  const toRu = (u: string) => u.replace(`//${A}:`, `//${RU}:`);
+  for (const routeUrl of [null, toRu]) {
+    const from = routeUrl ? RU : A;
+    const asked = bed.host.requestsFor(C, '/setup.exe').length;
+    const ex = new SecureUpdateExecutor({ transport: lax, routeUrl, urlVariants: (u) => [u] });
+    bed.host.setFault(from, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
+    await assert.rejects(
+      ex.download(bed.url(A, '/setup.exe'), join(dir, 'x.exe'), { sha512, cancellationToken: new CancellationToken() }),
+      (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+    );
+    bed.host.setFault(from, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
+    await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+    assert.equal(bed.host.requestsFor(C, '/setup.exe').length, asked, 'the redirect target is never asked');
+  }
+  assert.deepEqual(await readdir(dir), []);
+});

@@ -2,10 +2,17 @@
 // native binding, a runtime with Zstandard or the zstd command; without one
 // the frames are written with raw blocks only, which every decoder must read
 // all the same, so the decoder tests run on any machine.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
 import { COMPRESSOR_ENV, compressFrame } from '../../src/publisher/compress.ts';
 
 const MAX_BLOCK = 128 * 1024;
+
+/** Whether `name` is a file in a folder on PATH. */
+export function hasCommand(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PATH ?? '').split(delimiter).some((d) => d !== '' && existsSync(join(d, name)));
+}
 
 /** A single-segment frame of raw blocks with its content size; no checksum. */
 export function rawFrame(data: Uint8Array): Buffer {
