@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs every test file under test/ with Node's own runner through tsx.
 // Node 20 does not expand globs itself, so the files are listed here.
-// The Zstandard tests run a second time with the native decoder treated as
-// missing (KAVEX_ZSTD_DECODER=fallback), so the fallback decoders are tested
-// on a machine that has the native one. The run ends with one line naming the
+// The Zstandard tests run a second time with the native package treated as
+// missing (KAVEX_ZSTD_DECODER=fallback, KAVEX_ZSTD_COMPRESSOR=cli), so the
+// fallback decoders, and frames from the zstd command, are tested on a
+// machine that has the native one. The run ends with one line naming the
 // tests that were skipped and why (a missing Chromium, zstd, aria2c or Xvfb).
 // Usage: node scripts/run-tests.mjs [path-filter ...]
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -73,8 +74,10 @@ function skipReasons(tap) {
 let failed = 0;
 let fallbackNote = '';
 if (zstdFiles.length) {
-  process.stdout.write('Zstandard tests with the fallback decoder (KAVEX_ZSTD_DECODER=fallback):\n');
-  const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, 'fallback.tap'), env: { KAVEX_ZSTD_DECODER: 'fallback' } });
+  // A compressor choice of the caller's (none: a machine with only Node and npm) stands.
+  const env = { KAVEX_ZSTD_DECODER: 'fallback', KAVEX_ZSTD_COMPRESSOR: process.env.KAVEX_ZSTD_COMPRESSOR ?? 'cli' };
+  process.stdout.write(`Zstandard tests without the native package (KAVEX_ZSTD_DECODER=${env.KAVEX_ZSTD_DECODER} KAVEX_ZSTD_COMPRESSOR=${env.KAVEX_ZSTD_COMPRESSOR}):\n`);
+  const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, 'fallback.tap'), env });
   process.stdout.write('\n');
   fallbackNote = code === 0 ? 'fallback decoder pass: ok' : `fallback decoder pass: FAILED (exit ${code})`;
   if (code !== 0) failed = code;

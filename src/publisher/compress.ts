@@ -93,8 +93,11 @@ function cliCompressor(level: number, parentEnv: NodeJS.ProcessEnv): FrameCompre
   return {
     compress(data) {
       const r = spawnSync('zstd', cliArguments(level, data.length), { input: data, env, maxBuffer: MAX_COMPRESSED_FRAME_SIZE + 1, windowsHide: true });
-      if (r.error) {
-        if ((r.error as NodeJS.ErrnoException).code === 'ENOENT') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
+      const errno = (r.error as NodeJS.ErrnoException | undefined)?.code;
+      if (errno === 'ENOENT') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
+      // A command that quits before reading its input also breaks the pipe;
+      // what it said on the way out is the better reason.
+      if (r.error && (errno !== 'EPIPE' || r.status === 0 || r.status === null)) {
         throw new KavexError('ZSTD_COMPRESSOR_FAILED', fill(CLI_COMPRESSOR_FAILED_TEXT, r.error.message), { cause: r.error });
       }
       if (r.status !== 0) {

@@ -113,7 +113,15 @@ function applyPattern(pattern: Pattern, core: string, column: 0 | 1): string | u
   if (!m) return undefined;
   let i = 1;
   // A replacer function, so "$" in captured values is taken literally.
-  return pattern.out[column].replace(/\{\}/g, () => translate(m[i++] ?? '', column));
+  return pattern.out[column].replace(/\{\}/g, () => translateValue(m[i++] ?? '', column));
+}
+
+/** A Russian decimal number ("44,7" of "44,7 МБ"), which English writes with a point. */
+const DECIMAL_COMMA = /^(\d+),(\d+)$/;
+
+function translateValue(value: string, column: 0 | 1): string {
+  if (column === 1 && DECIMAL_COMMA.test(value)) return value.replace(DECIMAL_COMMA, '$1.$2');
+  return translate(value, column);
 }
 
 function translateCore(core: string, column: 0 | 1): string | undefined {

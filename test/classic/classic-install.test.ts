@@ -19,6 +19,7 @@ import {
 import { CLASSIC_STAND_IN_SHA256, publishClassicRelease } from '../../tools/demo/classic-release.ts';
 import { startBed, type Bed, patternBytes } from '../support/https-bed.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 
 const UPDATES = 'updates.kavex.test';
@@ -57,7 +58,8 @@ before(async () => {
       folder: release.folder,
       files: GAME_FILES(release === catalog.current ? 7 : 3),
       packs: true,
-      zstd: release === catalog.current,
+      // without a compressor the current release is published with raw packs only
+      zstd: release === catalog.current && zstdCompressorMissing() === null,
     });
     bed.host.serveDir(UPDATES, pub.dir, release.folder);
     bed.host.serveDir(STORAGE, pub.dir, release.folder);

@@ -17,12 +17,15 @@ import { CLASSIC_STAND_IN_SHA256, publishClassicRelease } from '../../tools/demo
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import { patternBytes, startBed, type Bed } from '../support/https-bed.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 
 const HOST = 'updates.kavex.test';
 let bed: Bed;
 let catalog: ClassicCatalog;
 let manifest: GameManifest;
 const { key, keys } = testKey();
+// Without a compressor the release is published with raw packs only.
+const noCompressor = zstdCompressorMissing();
 
 before(async () => {
   bed = await startBed([HOST]);
@@ -30,7 +33,7 @@ before(async () => {
   catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
   const files: Record<string, Uint8Array | string> = { 'res/gui/big.bin': patternBytes(3_000_000, 5), 'res/maps/m.pkg': patternBytes(200_000, 6) };
   for (let i = 0; i < 150; i++) files[`res/scripts/deep/s${i}.py`] = `x=${i}\n`;
-  const pub = await publishClassicRelease({ root: await bed.tmpDir(), key, version: CURRENT_CLASSIC_VERSION, origin, folder: catalog.current.folder, files, packs: true, zstd: true });
+  const pub = await publishClassicRelease({ root: await bed.tmpDir(), key, version: CURRENT_CLASSIC_VERSION, origin, folder: catalog.current.folder, files, packs: true, zstd: noCompressor === null });
   manifest = pub.manifest;
   bed.host.serveDir(HOST, pub.dir, catalog.current.folder);
 });
@@ -87,6 +90,10 @@ function tree(dir: string): string[] {
 }
 
 describe('classic removal', () => {
+  test('the release under removal has compressed packs, so their caches are removed too', { skip: noCompressor ?? false }, () => {
+    assert.ok((manifest.downloadPacks as { zstd?: unknown }[]).every((p) => p.zstd));
+  });
+
   test('removes exactly the release: player files, output folders, the marker and foreign caches stay', async () => {
     const { inst, dir, profile } = await installed();
     const pack = (manifest.downloadPacks as { sha256: string; size: number }[])[0]!;

@@ -154,7 +154,10 @@ describe('the progress line speaks one language, with the page units', () => {
 
 function kavex(args: string[], lang: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [KAVEX, ...args], { env: { ...process.env, ...localeEnv(lang) }, timeout: 60_000 }, (err, stdout, stderr) =>
+    // Without the native Zstandard package the decoder's once-a-process notice
+    // would follow the command's own lines; only those are under test here.
+    const env = { ...process.env, ...localeEnv(lang), NODE_NO_WARNINGS: '1' };
+    execFile(process.execPath, [KAVEX, ...args], { env, timeout: 60_000 }, (err, stdout, stderr) =>
       resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });

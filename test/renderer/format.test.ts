@@ -43,7 +43,7 @@ test('sizes, speeds, time left and percents', () => {
   assert.equal(fmtPercent(undefined), '0%');
   // The longer pattern wins, so the hours are translated too.
   assert.equal(tr(fmtTimeLeft(3900), 'en'), '1 h 5 min');
-  assert.equal(tr('12,5 МБ', 'en'), '12,5 MB');
+  assert.equal(tr('12,5 МБ', 'en'), '12.5 MB');
 });
 
 test('dates: today, yesterday, otherwise the day', () => {

@@ -368,3 +368,28 @@ test('a settings save that failed is shown as a failure, and the box keeps the s
     await context.close();
   }
 });
+
+test('the classic look\'s play button shows its longest labels whole, in every language', { skip }, async () => {
+  stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
+  stage.handlers['editions.status'] = () => ({ native: true, classic: false });
+  const blocked = { newVersion: '2.0.0', launchAllowed: false, launchBlockReason: 'Требуется обновление лаунчера' };
+  const states: Record<string, unknown>[] = [
+    { ...blocked, status: 'downloaded', launchCheck: 'verified' },
+    { ...blocked, status: 'downloading', launchCheck: 'verified' },
+    { ...blocked, status: 'latest', launchCheck: 'checking' },
+    { ...blocked, status: 'latest', launchCheck: 'failed' },
+  ];
+  for (const lang of ['ru', 'uk', 'en']) {
+    stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+    const { page, context } = await open({ lang });
+    await page.waitForSelector('body.classic-layout', { timeout: 15_000 });
+    for (const state of states) {
+      stage.push('launcher.state', state);
+      await until(page, () => document.getElementById('play-btn')!.classList.contains('small'));
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      const fit = await page.$eval('#play-btn', (b) => ({ label: b.textContent, scroll: b.scrollWidth, width: b.clientWidth, high: b.scrollHeight, height: b.clientHeight }));
+      assert.ok(fit.scroll <= fit.width && fit.high <= fit.height, `${lang} ${String(state.status)}/${String(state.launchCheck)}: ${JSON.stringify(fit)}`);
+    }
+    await context.close();
+  }
+});

@@ -12,6 +12,9 @@ import {
   type CompressedFileJob, type CompressedPackJob, type TransferJob,
 } from '../../src/updater/payload-jobs.ts';
 import { deliver, installFiles, makeRelease, refusal, sha256, textBytes, type Release } from '../support/pack-fixtures.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
+
+const noCompressor = zstdCompressorMissing() ?? false;
 
 /** Counts the frames that reach the decoder. */
 function countingDecoder(): FrameDecoder & { calls: number } {
@@ -70,7 +73,7 @@ describe('compressed forms in the manifest', () => {
   for (const [name, manifest, detail] of cases) test(name, () => assert.equal(refusal(manifest), detail));
 });
 
-describe('compressed packs', () => {
+describe('compressed packs', { skip: noCompressor }, () => {
   let release: Release;
   // About 20 MiB of members: three frames of up to 8 MiB.
   const sizes = Array.from({ length: 30 }, (_, i) => 600_000 + i * 1000);
@@ -209,7 +212,7 @@ describe('compressed packs', () => {
   });
 });
 
-describe('compressed files', () => {
+describe('compressed files', { skip: noCompressor }, () => {
   let release: Release;
   const EIGHT = 8 * MiB;
   before(async () => {

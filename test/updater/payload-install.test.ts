@@ -8,6 +8,7 @@ import { extractDownloadPack, planDownloadJobs } from '../../src/updater/downloa
 import { hashFile } from '../../src/updater/install-index.ts';
 import { deliver, makeRelease, sha256, textBytes } from '../support/pack-fixtures.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 
 const temp = tempFolders('kavex-payload-install-');
 const mismatch = (file: FileEntry): Error => untrustedUpdate(`bad ${file.path}`, { path: file.path });
@@ -105,7 +106,7 @@ describe('installing members from memory', () => {
 
 describe('packs with members on both sides of the small-member bound', () => {
   for (const zstd of [false, true]) {
-    test(`${zstd ? 'compressed' : 'raw'} pack: every member installed, the cache deleted`, async () => {
+    test(`${zstd ? 'compressed' : 'raw'} pack: every member installed, the cache deleted`, { skip: (zstd && zstdCompressorMissing()) || false }, async () => {
       const sizes = [300, SMALL_MEMBER_BYTES + 1000, 4000, 70_000, SMALL_MEMBER_BYTES - 1, 10];
       const release = await makeRelease(sizes, { packs: true, zstd, packMaxFileSize: 4 * SMALL_MEMBER_BYTES, compressMinSize: 64 * SMALL_MEMBER_BYTES });
       try {

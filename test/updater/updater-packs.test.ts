@@ -18,8 +18,10 @@ import { GAME_MANIFEST_CONTEXT, loadReleaseKeys } from '../../src/updater/update
 import { GameUpdater, type GameUpdaterOptions, type PublishedState, type UpdaterLogRecord } from '../../src/updater/updater.ts';
 import type { DownloadPack } from '../../src/updater/payload-jobs.ts';
 import { localeEnv } from '../support/locale-env.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
+const noCompressor = zstdCompressorMissing();
 
 /** Small compressible files in one folder, plus a large compressible file and the program. */
 function packedTree(count: number): Record<string, Buffer> {
@@ -53,7 +55,7 @@ async function cacheNames(dir: string): Promise<string[]> {
   return out;
 }
 
-test('kavex publish --packs --zstd writes a release that installs through compressed payloads', async () => {
+test('kavex publish --packs --zstd writes a release that installs through compressed payloads', { skip: noCompressor ?? false }, async () => {
   const bed: Bed = await startBed();
   try {
     const tree = packedTree(120);
@@ -90,13 +92,16 @@ test('kavex publish --packs --zstd writes a release that installs through compre
 });
 
 // Two releases of the same files: raw packs only, and compressed packs of
-// small frames, so that both range planners are exercised.
-const FORMS = [
+// small frames, so that both range planners are exercised. Without a
+// compressor only the raw form runs and the compressed one is a skip.
+const ALL_FORMS = [
   { name: 'raw packs', options: { packs: true } },
   { name: 'compressed packs', options: { packs: true, zstd: true, zstdFrameSize: 6000 } },
 ] as const;
+const FORMS = noCompressor ? ALL_FORMS.filter((f) => !('zstd' in f.options)) : ALL_FORMS;
 
 test('packed releases: repair, cache reuse, tampered member, pause and resume', async (t) => {
+  if (noCompressor) await t.test('compressed packs', { skip: noCompressor }, () => {});
   const tree = packedTree(200);
   delete tree['big/world.dat'];
   const beds: { form: (typeof FORMS)[number]; rb: ReleaseBed; pack: DownloadPack }[] = [];

@@ -11,6 +11,7 @@ import { GameUpdater, type GameUpdaterOptions, type PublishedState, type Updater
 import { freeSpace } from '../../src/core/disk-space.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
+import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 
 const files = releaseFiles({ 'bin/game.exe': 40_000, 'data/big.pak': 1024 * 1024, 'data/small.txt': 1500, 'empty.cfg': 0 });
 const BIG_PATH = '/releases/V1.0.0/files/data/big.pak';
@@ -471,7 +472,7 @@ test('bad construction options are refused with their message', () => {
   assert.equal(new GameUpdater({ ...base, concurrency: 0.5 }).concurrency, 1);
 });
 
-test('a release with download packs and compressed payloads installs through the disk workers', async (t) => {
+test('a release with download packs and compressed payloads installs through the disk workers', { skip: zstdCompressorMissing() ?? false }, async (t) => {
   const small: Record<string, Buffer | string> = {};
   for (let i = 0; i < 60; i++) small[`pak/f${String(i).padStart(2, '0')}.dat`] = releaseFiles({ x: 1000 + i * 300 }).x!;
   const tree = { 'bin/run.exe': 'exe', ...small, 'big/text.log2': 'kavex zelt '.repeat(200_000) };

@@ -217,10 +217,12 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   host.route(DEMO_API_HOST, (req, res) => accounts.handle(req, res));
   host.route(DEMO_RU_HOST, (req, res) => accounts.handle(req, res));
   // News: the document on the update hosts, pictures on the update host and
-  // the storage host, and the channel feed; the document has a video of its
-  // own (unless left out), so the launcher does not need the feed.
+  // its mirror (the page's policy allows only the news host's origins, and an
+  // engine build's storage origins are its built-in ones), and the channel
+  // feed; the document has a video of its own (unless left out), so the
+  // launcher does not need the feed.
   const news = createNewsPublication({
-    pictureBases: [host.url(DEMO_UPDATES_HOST, '/'), host.url(DEMO_STORAGE_HOST, '/')],
+    pictureBases: [host.url(DEMO_UPDATES_HOST, '/'), host.url(DEMO_MIRROR_HOST, '/')],
     ...(options.newsVideo === false ? { video: false } : {}),
   });
   for (const h of [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_STORAGE_HOST, DEMO_API_HOST]) host.route(h, (req, res) => news.handle(req, res));
