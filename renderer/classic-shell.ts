@@ -72,6 +72,9 @@ export function applyClassicShell(doc: Document, kavex: KavexApi | null): void {
       }
     }
     linksMenu?.prepend(moved);
+    // The web shell's quit joins the settings in the corner, clear of the menu however long its words are.
+    const quit = doc.getElementById('app-quit');
+    if (quit) corner.append(quit);
     header.append(corner);
     rail.hidden = true;
   }

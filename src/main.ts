@@ -80,7 +80,7 @@ import { loadReleaseKeys } from './updater/update-signatures.ts';
 
 // News, the forbidden-mod guard, the launch reports and the support commands.
 import type { SupportCommands } from './app/bridge-handlers.ts';
-import { createReport, supportZipCommand } from './app/diagnostic-logs.ts';
+import { createReport, playerFilesFolder, supportZipCommand } from './app/diagnostic-logs.ts';
 import { NEWS_REFRESH_MS, NewsFeed, newsPageSources } from './app/news.ts';
 import { forwardNewsStates } from './app/state-forwarding.ts';
 import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor, signatureFileIn } from './launch/anticheat.ts';
@@ -1080,7 +1080,7 @@ function buildSupport(e: Early, { guard, store, updater, route, auth, life, p2p 
     firewall.ensureRelayBlock().catch((err) => e.log('[anticheat]', 'relay block failed:', errorMessage(err)));
   }
   const logDir = e.profile.logDir;
-  const desktopDir = () => e.shell.getPath('desktop');
+  const desktopDir = () => playerFilesFolder(e.shell.getPath('desktop'), e.shell.getPath('home'));
   // The account's e-mail is blanked out of every log the player hands over.
   const secrets = (): string[] => {
     const email = auth.getState().user?.email;

@@ -5,7 +5,7 @@
 // of both before anything is written.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type Dirent } from 'node:fs';
-import { readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -249,6 +249,20 @@ export async function createSupportZip(logDir: string, desktopDir: string, optio
     }
     throw err;
   }
+}
+
+/**
+ * Where files for the player (the report, the developer package) are offered:
+ * the desktop folder, or the home folder when there is none (many Linux
+ * desktops have no ~/Desktop, and a save into it would fail).
+ */
+export async function playerFilesFolder(desktop: string, home: string): Promise<string> {
+  try {
+    if ((await stat(desktop)).isDirectory()) return desktop;
+  } catch {
+    // Missing or unreadable: the home folder instead.
+  }
+  return home;
 }
 
 export interface SupportZipCommandOptions {

@@ -131,6 +131,17 @@ export function frameCompressor(level = DEFAULT_LEVEL, env: NodeJS.ProcessEnv = 
   return cliCompressor(level, env);
 }
 
+/** Whether this machine can write frames: one byte is compressed to find out. */
+export function canCompress(env: NodeJS.ProcessEnv = process.env): boolean {
+  try {
+    frameCompressor(DEFAULT_LEVEL, env).compress(Uint8Array.of(1));
+    return true;
+  } catch (err) {
+    if (err instanceof KavexError && err.code === 'ZSTD_COMPRESSOR_MISSING') return false;
+    throw err;
+  }
+}
+
 /** One frame holding `data` (1 byte to 8 MiB). */
 export function compressFrame(data: Uint8Array, compressor: FrameCompressor = frameCompressor()): Buffer {
   if (data.length < 1 || data.length > MAX_FRAME_SIZE) throw new RangeError('frame content must be 1 byte to 8 MiB');

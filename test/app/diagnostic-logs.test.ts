@@ -7,6 +7,7 @@ import {
   createSupportZip,
   isDiagnosticLogName,
   orderLogs,
+  playerFilesFolder,
   redact,
   supportReportText,
   supportZipCommand,
@@ -359,4 +360,14 @@ describe('the support report', () => {
     assert.deepEqual(revealed, [target]);
     assert.ok(readFileSync(target, 'utf8').endsWith('--- журнал ---\nhello\n'));
   });
+});
+
+test('files for the player go to the desktop folder, or to the home folder where there is none', async () => {
+  const home = temp.folder();
+  const desktop = path.join(home, 'Desktop');
+  assert.equal(await playerFilesFolder(desktop, home), home, 'no desktop folder');
+  writeFileSync(desktop, 'not a folder');
+  assert.equal(await playerFilesFolder(desktop, home), home, 'a file named like the desktop');
+  const real = temp.folder();
+  assert.equal(await playerFilesFolder(real, home), real);
 });

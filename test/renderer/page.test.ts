@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../../src/platform/web-shell/browser.ts';
 import { PageStage } from '../../tools/demo/page-stage.ts';
 import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
+import { stagedNews } from '../../tools/demo/staged-news.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
@@ -392,4 +393,59 @@ test('the classic look\'s play button shows its longest labels whole, in every l
     }
     await context.close();
   }
+});
+
+test('the classic look\'s header: the quit clear of the menu and the window buttons, the account item labelled, in every language', { skip }, async () => {
+  stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
+  stage.handlers['editions.status'] = () => ({ native: true, classic: false });
+  for (const lang of ['ru', 'uk', 'en']) {
+    stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+    const { page, context } = await open({ lang });
+    await page.waitForSelector('body.classic-layout', { timeout: 15_000 });
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+    await page.waitForSelector('#app-quit:not([hidden])', { timeout: 15_000 });
+    const boxes = await page.evaluate(() =>
+      ['#app-quit', '#classic-menu', '.classic-settings', '#window-buttons'].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const [quit, ...others] = boxes;
+    for (const other of others) {
+      const apart = quit!.right <= other.left || other.right <= quit!.left || quit!.bottom <= other.top || other.bottom <= quit!.top;
+      assert.ok(apart, `${lang}: the quit ${JSON.stringify(quit)} overlaps ${JSON.stringify(other)}`);
+    }
+    await page.click('#links-menu-btn');
+    const account = await page.$eval('#links-menu .classic-account .rail-text', (el) => ({ text: el.textContent, width: el.getBoundingClientRect().width }));
+    assert.ok(account.width > 0 && account.text, `${lang}: the account item shows its label: ${JSON.stringify(account)}`);
+    await context.close();
+  }
+});
+
+test('a shell message keeps the line breaks of its detail', { skip }, async () => {
+  const { page, context } = await open();
+  await until(page, () => document.body.dataset.phase === 'ready');
+  const detail = 'Будет удалена папка:\n/home/player/Games/Kavex Zelt\n\nЛаунчер останется — игру можно будет установить заново.';
+  stage.push('shell.dialog', { requestId: 'r3', kind: 'message', message: 'Удалить игру Kavex Zelt?', detail, buttons: ['Удалить', 'Отмена'], cancelId: 1 });
+  await dialogOpen(page, 'shell-dialog');
+  const shown = await page.$eval('#shell-detail', (el) => (el as HTMLElement).innerText);
+  assert.equal(shown.split('\n').filter(Boolean).length, 3, JSON.stringify(shown));
+  await context.close();
+});
+
+test('a news dialog whose picture did not load keeps its arrows inside and clear of the text', { skip }, async () => {
+  const news = stagedNews();
+  stage.handlers['news.get'] = () => news.record;
+  const { page, context } = await open();
+  // No pictures answered: every picture fails, as on a machine that cannot reach the news host.
+  await context.route((url) => url.origin !== new URL(stage.origin).origin, (route) => route.abort('blockedbyclient'));
+  await page.waitForSelector('#banner-more:not([hidden])', { timeout: 15_000 });
+  await page.click('#banner-more');
+  await dialogOpen(page, 'news-dialog');
+  await page.waitForSelector('#news-dialog-next:not([hidden])', { timeout: 15_000 });
+  const box = (s: string) => page.$eval(s, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const inner = await box('.news-dialog-inner');
+  const title = await box('#news-dialog-title');
+  for (const arrow of [await box('#news-dialog-prev'), await box('#news-dialog-next')]) {
+    assert.ok(arrow.top >= inner.top && arrow.bottom <= inner.bottom, `arrow ${JSON.stringify(arrow)} inside ${JSON.stringify(inner)}`);
+    assert.ok(arrow.right <= title.left || arrow.left >= title.right, `arrow ${JSON.stringify(arrow)} clear of the title ${JSON.stringify(title)}`);
+  }
+  await context.close();
 });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { publishRelease } from '../../src/publisher/publish.ts';
+import { canCompress } from '../../src/publisher/compress.ts';
 import { loadSigningKey, signDocument, type SigningKey } from '../../src/publisher/keys.ts';
 import { classicCatalog } from '../../src/classic/classic-release.ts';
 import { GAME_MANIFEST_CONTEXT } from '../../src/updater/update-signatures.ts';
@@ -122,6 +123,7 @@ export async function demoClassicPublication(options: {
   const key = await loadSigningKey(options.privateKeyFile);
   const origins = [options.updatesHost, options.storageHost].map((h) => options.host.url(h, '/').replace(/\/$/, ''));
   const catalog = classicCatalog({ origins, executableSha256: CLASSIC_STAND_IN_SHA256 });
+  const compressible = canCompress();
   for (const release of catalog.releases) {
     const pub = await publishClassicRelease({
       root: options.root,
@@ -131,7 +133,8 @@ export async function demoClassicPublication(options: {
       folder: release.folder,
       files: demoClassicFiles(release === catalog.current ? 7 : 3),
       packs: true,
-      zstd: true,
+      // the demo also runs where nothing can compress (only Node 20 and npm)
+      zstd: compressible,
     });
     for (const h of [options.updatesHost, options.storageHost]) options.host.serveDir(h, pub.dir, release.folder);
   }
