@@ -47,7 +47,7 @@ export function shellDialogView(request: DialogRequest): ShellDialogView {
     path: request.defaultPath ?? '',
     buttons: [
       { label: 'Отмена', primary: false, answer: { canceled: true } },
-      { label: 'Выбрать', primary: true, answer: 'path' },
+      { label: folder ? 'Выбрать' : 'Сохранить', primary: true, answer: 'path' },
     ],
     cancelResponse: null,
   };

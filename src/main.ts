@@ -794,6 +794,7 @@ function buildUpdater(e: Early, store: Settings, freeSpace: (dir: string) => Pro
     clock: e.clock,
     routes: {
       resolveUrl: e.paths.routeUpdateUrl,
+      fetchOver: e.paths.gameFetchOver,
       onManifestError: (url, _err, response) => mirrors.failed(response?.url || url),
       onDownloadError: (url, err, response) => {
         if (mirrors.failed(response.url || url)) {

@@ -174,6 +174,7 @@ function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: C
     fetchImpl: paths.gameFetch,
     routes: {
       resolveUrl: (url) => paths.routeUpdateUrl(url),
+      fetchOver: paths.gameFetchOver,
       onDownloadError: (_url, err, response) => {
         if (mirrors.failed(response)) log('[download]', fill(CLI_TEXT.otherStorage, voice.t((err as Error)?.message ?? String(err))));
       },

@@ -56,6 +56,12 @@ export interface RequestPaths {
   assertActiveRoute(): void;
   /** The address the game updater and the launcher feed should request. */
   routeUpdateUrl(url: string): string;
+  /**
+   * `gameFetch` composed over another raw transport: the same route checks,
+   * mirror order, back-off and route mapping, with only the sending done by
+   * `raw` (the updater's transfer threads send their requests through it).
+   */
+  gameFetchOver(raw: FetchFn): FetchFn;
 }
 
 function pathOf(value: string | null | undefined): string | null {
@@ -94,85 +100,92 @@ export function createRequestPaths(options: RequestPathsOptions): RequestPaths {
     activeRoute();
   };
 
-  const routeFetchRaw: FetchFn = (url, opts) => {
-    try {
-      assertActiveRoute();
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return netFetchRaw(url, opts);
-  };
+  // Every composition over one raw transport; the main one over `netFetchRaw`,
+  // others over a transport that only sends (the transfer threads).
+  const compose = (netFetchRaw: FetchFn) => {
+    const routeFetchRaw: FetchFn = (url, opts) => {
+      try {
+        assertActiveRoute();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return netFetchRaw(url, opts);
+    };
 
-  const mirroredFetchRaw = engineBuild ? netFetchRaw : routeFetchRaw;
-  const mirrored = mirrors.wrapFetch(mirroredFetchRaw, { log });
-  const mirroredMetadata = mirrors.wrapFetch(mirroredFetchRaw, { log, metadata: true });
+    const mirroredFetchRaw = engineBuild ? netFetchRaw : routeFetchRaw;
+    const mirrored = mirrors.wrapFetch(mirroredFetchRaw, { log });
+    const mirroredMetadata = mirrors.wrapFetch(mirroredFetchRaw, { log, metadata: true });
 
-  // In a legacy build every mirror attempt would meet the same route refusal;
-  // checking once up front keeps it a route error instead of "all mirrors down".
-  const guardLegacy =
-    (inner: FetchFn): FetchFn =>
-    (url, opts) => {
-      if (!engineBuild) {
-        try {
-          assertActiveRoute();
-        } catch (err) {
-          return Promise.reject(err);
+    // In a legacy build every mirror attempt would meet the same route refusal;
+    // checking once up front keeps it a route error instead of "all mirrors down".
+    const guardLegacy =
+      (inner: FetchFn): FetchFn =>
+      (url, opts) => {
+        if (!engineBuild) {
+          try {
+            assertActiveRoute();
+          } catch (err) {
+            return Promise.reject(err);
+          }
         }
+        return inner(url, opts);
+      };
+
+    const directFetch = guardLegacy(mirrored);
+    const directMetadataFetch = guardLegacy(mirroredMetadata);
+
+    // One route per process, but the compositions are only built once it exists.
+    let wrappedFor: ActiveRoute | null = null;
+    let routeWrapped: FetchFn | null = null;
+    let routeMetadata: FetchFn | null = null;
+    const compositions = (route: ActiveRoute): { fetch: FetchFn; metadata: FetchFn } => {
+      if (wrappedFor !== route || !routeWrapped || !routeMetadata) {
+        wrappedFor = route;
+        routeWrapped = route.wrapFetch(routeFetchRaw);
+        // The metadata deadline goes under the route, not over it: the route's
+        // refusals (unmapped address, redirect, broken publication) are security
+        // failures and must keep their codes instead of reading as a dead mirror.
+        routeMetadata = route.wrapFetch(emptyMirrors.wrapFetch(routeFetchRaw, { log, metadata: true }));
       }
-      return inner(url, opts);
+      return { fetch: routeWrapped, metadata: routeMetadata };
     };
 
-  const directFetch = guardLegacy(mirrored);
-  const directMetadataFetch = guardLegacy(mirroredMetadata);
+    const routeFetch: FetchFn = async (url, opts) => compositions(loadedRoute()).fetch(url, opts);
+    // Checked up front for the same reason: a restart notice is not a mirror failure.
+    const routeMetadataFetch: FetchFn = async (url, opts) => compositions(activeRoute()).metadata(url, opts);
 
-  // One route per process, but the compositions are only built once it exists.
-  let wrappedFor: ActiveRoute | null = null;
-  let routeWrapped: FetchFn | null = null;
-  let routeMetadata: FetchFn | null = null;
-  const compositions = (route: ActiveRoute): { fetch: FetchFn; metadata: FetchFn } => {
-    if (wrappedFor !== route || !routeWrapped || !routeMetadata) {
-      wrappedFor = route;
-      routeWrapped = route.wrapFetch(routeFetchRaw);
-      // The metadata deadline goes under the route, not over it: the route's
-      // refusals (unmapped address, redirect, broken publication) are security
-      // failures and must keep their codes instead of reading as a dead mirror.
-      routeMetadata = route.wrapFetch(emptyMirrors.wrapFetch(routeFetchRaw, { log, metadata: true }));
-    }
-    return { fetch: routeWrapped, metadata: routeMetadata };
-  };
+    const choose =
+      (direct: FetchFn, onRoute: (route: ActiveRoute) => FetchFn): FetchFn =>
+      async (url: string, opts?: FetchOptions): Promise<StreamResponse> => {
+        if (engineBuild && mirrors.isPublicStorage(url)) {
+          // Public storage is the same on every route; only its presence matters.
+          loadedRoute();
+          return direct(url, opts);
+        }
+        const route = activeRoute();
+        return route.isRu ? onRoute(route)(url, opts) : direct(url, opts);
+      };
 
-  const routeFetch: FetchFn = async (url, opts) => compositions(loadedRoute()).fetch(url, opts);
-  // Checked up front for the same reason: a restart notice is not a mirror failure.
-  const routeMetadataFetch: FetchFn = async (url, opts) => compositions(activeRoute()).metadata(url, opts);
+    const netFetch = choose(directFetch, (route) => compositions(route).fetch);
+    const metadataFetch = choose(directMetadataFetch, (route) => compositions(route).metadata);
 
-  const choose =
-    (direct: FetchFn, onRoute: (route: ActiveRoute) => FetchFn): FetchFn =>
-    async (url: string, opts?: FetchOptions): Promise<StreamResponse> => {
-      if (engineBuild && mirrors.isPublicStorage(url)) {
-        // Public storage is the same on every route; only its presence matters.
-        loadedRoute();
-        return direct(url, opts);
+    const metadataPaths = new Set<string>();
+    for (const value of [options.manifestUrl, engineBuild ? options.optionalPreviousManifestUrl : null]) {
+      const p = pathOf(value);
+      if (p) {
+        metadataPaths.add(p);
+        metadataPaths.add(p + '.sig.json');
       }
-      const route = activeRoute();
-      return route.isRu ? onRoute(route)(url, opts) : direct(url, opts);
-    };
-
-  const netFetch = choose(directFetch, (route) => compositions(route).fetch);
-  const metadataFetch = choose(directMetadataFetch, (route) => compositions(route).metadata);
-
-  const metadataPaths = new Set<string>();
-  for (const value of [options.manifestUrl, engineBuild ? options.optionalPreviousManifestUrl : null]) {
-    const p = pathOf(value);
-    if (p) {
-      metadataPaths.add(p);
-      metadataPaths.add(p + '.sig.json');
     }
-  }
 
-  const gameFetch: FetchFn = (url, opts) => {
-    const p = pathOf(url);
-    return p !== null && metadataPaths.has(p) ? metadataFetch(url, opts) : netFetch(url, opts);
+    const gameFetch: FetchFn = (url, opts) => {
+      const p = pathOf(url);
+      return p !== null && metadataPaths.has(p) ? metadataFetch(url, opts) : netFetch(url, opts);
+    };
+    return { routeFetchRaw, directFetch, directMetadataFetch, routeMetadataFetch, netFetch, metadataFetch, gameFetch, routeFetch };
   };
+  const main = compose(netFetchRaw);
+  const { routeFetchRaw, directFetch, directMetadataFetch, routeMetadataFetch, netFetch, metadataFetch, gameFetch, routeFetch } = main;
 
   const routeUpdateUrl = (url: string): string => {
     if (engineBuild && mirrors.isPublicStorage(url)) {
@@ -194,5 +207,6 @@ export function createRequestPaths(options: RequestPathsOptions): RequestPaths {
     routeFetch,
     assertActiveRoute,
     routeUpdateUrl,
+    gameFetchOver: (raw) => compose(raw).gameFetch,
   };
 }

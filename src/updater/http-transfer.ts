@@ -12,6 +12,8 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
 import type { LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
+import { endsInThread } from './thread-heads.ts';
+import { secureFetch } from '../core/secure-network.ts';
 
 export const MAX_RETRIES = 3;
 export const NETWORK_MAX_RETRIES = 12;
@@ -235,6 +237,12 @@ export interface HttpTransferOptions {
    * every decision stays here.
    */
   threads?: TransferThreads | null;
+  /**
+   * The request composition over a thread's sending-only transport, so a
+   * threaded transfer takes exactly the candidates, back-off and checks that
+   * `fetch` applies (default: that transport behind the secure transport alone).
+   */
+  threadFetch?: (raw: FetchFn) => FetchFn;
 }
 
 const noState: TransferStatePort = { get: () => ({}), set: () => {} };
@@ -339,6 +347,7 @@ export class HttpTransfer {
   private readonly _state: TransferStatePort;
   private readonly _bucket: TokenBucket;
   private readonly _threads: TransferThreads | null;
+  private readonly _threadFetch: (raw: FetchFn) => FetchFn;
   /** No request leaves before this instant (a 429 holds back every transfer). */
   _rateLimitUntil = 0;
 
@@ -355,6 +364,7 @@ export class HttpTransfer {
     this._state = options.state ?? noState;
     this._bucket = new TokenBucket(this._clock);
     this._threads = options.threads ?? null;
+    this._threadFetch = options.threadFetch ?? ((raw) => (url, init) => secureFetch(raw, url, init));
   }
 
   get downloadLimit(): number {
@@ -714,16 +724,44 @@ export class HttpTransfer {
     const stalled = () => watch.fired && !signal.aborted;
     let head: LaneHead | null = null;
     let accepted = false;
-    // The thread sends the request; the gate sees its head as an answer without a body.
+    // Every head a thread answered in this attempt; all but the one accepted are let go.
+    const heads: LaneHead[] = [];
+    const byResponse = new WeakMap<object, LaneHead>();
+    const releaseOthers = (): void => {
+      for (const h of heads.splice(0)) if (h !== head && !endsInThread(h.status) && !h.redirected) lane.release(h.id);
+    };
+    // The thread only sends: which URL, in which order, after which failure is
+    // decided here by the same composition the direct transfers use.
+    const raw: FetchFn = async (url, init) => {
+      try {
+        const h = await lane.request({ url, headers: headerRecord(init?.headers), root, part, start, prefix: !desc.verify }, init?.signal ?? requestSignal);
+        heads.push(h);
+        const res = headOnly(h);
+        byResponse.set(res, h);
+        return res;
+      } catch (err) {
+        throw fromWire(err);
+      }
+    };
+    const composed = this._threadFetch(raw);
+    // The kept bytes are hashed before any candidate is asked, so no mirror deadline covers the disk.
+    if (!desc.verify && start > 0) {
+      try {
+        await lane.prefix({ root, part, start }, signal);
+      } catch (err) {
+        throw fromWire(err);
+      }
+    }
+    // The gate sees the head as an answer without a body.
     const send: FetchFn = async (url, init) => {
       watch.arm(this._idleMs);
       try {
-        head = await lane.request({ url, headers, root, part, start, prefix: !desc.verify }, init?.signal ?? requestSignal);
-        return headOnly(head);
-      } catch (err) {
-        throw fromWire(err);
+        const res = await composed(url, init);
+        head = byResponse.get(res) ?? heads[heads.length - 1] ?? null;
+        return res;
       } finally {
         watch.disarm();
+        releaseOthers();
       }
     };
     try {
@@ -778,7 +816,8 @@ export class HttpTransfer {
       }
     } finally {
       watch.disarm();
-      if (!accepted && head && (head as LaneHead).status !== 429) lane.release((head as LaneHead).id);
+      const last = head as LaneHead | null;
+      if (!accepted && last && !endsInThread(last.status) && !last.redirected) lane.release(last.id);
     }
   }
 }
@@ -790,17 +829,33 @@ function threadLost(): Error {
 
 /** The head of a thread's answer in the shape the gate reads; its body stays in the thread. */
 function headOnly(head: LaneHead): StreamResponse {
-  const values: Record<string, string | null> = { 'content-range': head.contentRange, 'retry-after': head.retryAfter };
+  const values = head.headers;
   return {
     status: head.status,
     ok: head.status >= 200 && head.status <= 299,
     url: head.url,
+    redirected: head.redirected,
     headers: { get: (name: string) => values[name.toLowerCase()] ?? null },
     body: null,
     text: async () => '',
     json: async () => null,
     arrayBuffer: async () => new ArrayBuffer(0),
   };
+}
+
+/** Request headers in any of the usual shapes as the plain record a thread receives. */
+function headerRecord(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object') return out;
+  const pairs: Iterable<[string, string]> | null =
+    typeof (value as { entries?: unknown }).entries === 'function' && !Array.isArray(value)
+      ? (value as { entries(): Iterable<[string, string]> }).entries()
+      : Array.isArray(value)
+        ? (value as [string, string][])
+        : null;
+  if (pairs) for (const [k, v] of pairs) out[k] = String(v);
+  else for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (v !== undefined) out[k] = String(v);
+  return out;
 }
 
 /** An error from a transfer thread, rebuilt with the code, status and kind the retry rules read. */

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../core/errors.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
+import { endsInThread } from './thread-heads.ts';
 
 /** An error as it crosses from a transfer thread. */
 export interface WireError {
@@ -36,6 +37,8 @@ export type ThreadRequest =
       /** Hash the kept prefix (unless this thread still holds its digest) before the request leaves. */
       prefix: boolean;
     }
+  /** Hash the kept prefix now (unless this thread still holds its digest), before any request of the attempt leaves. */
+  | { type: 'prefix'; id: number; key: string; root: string; part: string; start: number }
   | { type: 'accept'; id: number; key: string; root: string; part: string; rel: string; offset: number; size: number; hash: boolean }
   | { type: 'release'; id: number }
   | { type: 'go'; id: number }
@@ -44,12 +47,25 @@ export type ThreadRequest =
   | { type: 'throttle'; on: boolean };
 
 export type ThreadReply =
-  | { type: 'head'; id: number; status: number; url: string; contentRange: string | null; retryAfter: string | null; body: boolean }
+  | {
+      type: 'head';
+      id: number;
+      status: number;
+      url: string;
+      redirected: boolean;
+      /** The answer's headers the owning thread's judges read (`HEAD_NAMES`), lower-case. */
+      headers: Record<string, string>;
+      contentRange: string | null;
+      retryAfter: string | null;
+      body: boolean;
+    }
   | { type: 'bytes'; id: number; n: number; wait: boolean }
   | { type: 'done'; id: number; digest: string | null }
   | { type: 'error'; id: number; error: WireError };
 
 export type ThreadHead = Extract<ThreadReply, { type: 'head' }>;
+
+export { HEAD_NAMES, endsInThread } from './thread-heads.ts';
 
 /**
  * Threads of a transfer pool unless told: one per two transfers, no more than
@@ -164,6 +180,8 @@ export interface LaneHead {
   id: number;
   status: number;
   url: string;
+  redirected: boolean;
+  headers: Record<string, string>;
   contentRange: string | null;
   retryAfter: string | null;
   body: boolean;
@@ -187,6 +205,16 @@ export class ThreadLane {
     return this._thread;
   }
 
+  /** Has the thread hash the kept `start` bytes of the `.part`, so no request waits on the disk. */
+  prefix(input: { root: string; part: string; start: number }, signal: AbortSignal): Promise<void> {
+    const thread = this._current();
+    const id = this._pool._nextId();
+    return this._exchange<string | null>(thread, id, signal, (settle) => {
+      thread.track(id, { onDone: settle.ok, onError: settle.fail });
+      thread.post({ type: 'prefix', id, key: this.key, ...input });
+    }).then(() => undefined);
+  }
+
   /** Sends a request from the thread; resolves with its answer's head. */
   request(input: { url: string; headers: Record<string, string>; root: string; part: string; start: number; prefix: boolean }, signal: AbortSignal): Promise<LaneHead> {
     const thread = this._current();
@@ -194,9 +222,18 @@ export class ThreadLane {
     return this._exchange(thread, id, signal, (settle) => {
       thread.track(id, {
         onHead: (head) => {
-          // A busy answer ends its exchange in the thread; others wait for accept or release.
-          if (head.status === 429) thread.untrack(id);
-          settle.ok({ id, status: head.status, url: head.url, contentRange: head.contentRange, retryAfter: head.retryAfter, body: head.body });
+          // Some answers end their exchange in the thread; others wait for accept or release.
+          if (endsInThread(head.status) || head.redirected) thread.untrack(id);
+          settle.ok({
+            id,
+            status: head.status,
+            url: head.url,
+            redirected: head.redirected,
+            headers: head.headers,
+            contentRange: head.contentRange,
+            retryAfter: head.retryAfter,
+            body: head.body,
+          });
         },
         onError: settle.fail,
       });

@@ -9,11 +9,12 @@ import { constants as fsc } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createHash, type Hash } from 'node:crypto';
 import { createNodeFetch, type NodeFetchOptions } from '../network/compat.ts';
-import { secureFetch } from '../core/secure-network.ts';
+import { requireSecureUrl } from '../core/secure-network.ts';
 import { openGuarded } from '../core/safe-paths.ts';
 import type { StreamResponse } from '../core/fetch-types.ts';
 import { UpdateError } from './update-error.ts';
 import type { ThreadReply, ThreadRequest, WireError } from './transfer-threads.ts';
+import { HEAD_NAMES, endsInThread } from './thread-heads.ts';
 
 /** What the owning thread hands to a new transfer thread. */
 export interface TransferWorkerData {
@@ -86,32 +87,55 @@ async function hashPrefix(root: string, part: string, length: number, signal: Ab
 
 function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
   const transport = createNodeFetch({ ...data.transport });
-  const fetch = (url: string, init: Parameters<typeof transport>[1]) => secureFetch(transport, url, init, { allowHttp: false });
+  // HTTPS only and nothing followed; a redirect comes back as its status so the owning
+  // thread refuses it exactly where its own transport's answer would be refused.
+  const fetch = (url: string, init: NonNullable<Parameters<typeof transport>[1]>) =>
+    transport(requireSecureUrl(url).href, { ...init, redirect: 'manual' }).then((res) => {
+      if (res.url) {
+        try {
+          requireSecureUrl(res.url);
+        } catch (err) {
+          release(res);
+          throw err;
+        }
+      }
+      return res;
+    });
   const exchanges = new Map<number, Exchange>();
   const carried = new Map<string, Carried>();
   let throttled = false;
   const reply = (message: ThreadReply) => port.postMessage(message);
 
-  const request = async (msg: Extract<ThreadRequest, { type: 'request' }>, ex: Exchange): Promise<void> => {
-    if (msg.prefix && msg.start > 0) {
-      const kept = carried.get(msg.key);
-      if (!kept || kept.length !== msg.start) {
-        carried.delete(msg.key);
-        carried.set(msg.key, { hash: await hashPrefix(msg.root, msg.part, msg.start, ex.controller.signal), length: msg.start });
-      }
+  const keepPrefix = async (msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> => {
+    if (msg.start <= 0) return;
+    const kept = carried.get(msg.key);
+    if (!kept || kept.length !== msg.start) {
+      carried.delete(msg.key);
+      carried.set(msg.key, { hash: await hashPrefix(msg.root, msg.part, msg.start, signal), length: msg.start });
     }
+  };
+
+  const request = async (msg: Extract<ThreadRequest, { type: 'request' }>, ex: Exchange): Promise<void> => {
+    if (msg.prefix) await keepPrefix(msg, ex.controller.signal);
     const response = await fetch(msg.url, { headers: msg.headers, signal: ex.controller.signal });
     ex.response = response;
-    // A busy answer is let go here; the owner only needs its delay header.
-    if (response.status === 429) {
+    // A busy answer or a redirect is let go here; the owner only needs its head.
+    if (endsInThread(response.status) || response.redirected === true) {
       exchanges.delete(msg.id);
       release(response);
+    }
+    const headers: Record<string, string> = {};
+    for (const name of HEAD_NAMES) {
+      const value = response.headers.get(name);
+      if (value !== null) headers[name] = value;
     }
     reply({
       type: 'head',
       id: msg.id,
       status: response.status,
       url: response.url || msg.url,
+      redirected: response.redirected === true,
+      headers,
       contentRange: response.headers.get('content-range'),
       retryAfter: response.headers.get('retry-after'),
       body: !!response.body,
@@ -216,6 +240,16 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
         exchanges.set(msg.id, ex);
         run(msg.id, (e) => request(msg, e), ex);
+        break;
+      }
+      case 'prefix': {
+        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
+        exchanges.set(msg.id, ex);
+        run(msg.id, async (e) => {
+          await keepPrefix(msg, e.controller.signal);
+          exchanges.delete(msg.id);
+          reply({ type: 'done', id: msg.id, digest: null });
+        }, ex);
         break;
       }
       case 'accept': {

@@ -132,6 +132,13 @@ export interface UpdateRoutes {
   onManifestError?: (url: string, err: unknown, response: StreamResponse | null) => boolean | Promise<boolean>;
   /** A transfer broke off after its answer arrived. */
   onDownloadError?: (url: string, err: unknown, response: StreamResponse) => void;
+  /**
+   * `fetchImpl`'s composition over another transport that only sends (the
+   * request paths' `gameFetchOver`). The transfer threads send through it, so
+   * their requests take the same route checks, mirror order and back-off;
+   * without it they request each file's address as given.
+   */
+  fetchOver?: (raw: FetchFn) => FetchFn;
 }
 
 /** Budgets and switches of the transfers; the launcher runs on the defaults. */
@@ -166,9 +173,10 @@ export interface GameUpdaterOptions {
   indexWriteHooks?: IndexWriteHooks;
   /**
    * Moves the bytes of file transfers onto worker threads with their own
-   * adapters built from this plain description (off unless given). Only for a
-   * direct route: the threads' requests do not pass `fetchImpl`'s mirror layer.
-   * A pool given whole is shared and stays its owner's to close.
+   * adapters built from this plain description (off unless given). The threads
+   * only send: every request is composed here by `routes.fetchOver`, so the
+   * failover decisions stay on this thread. A pool given whole is shared and
+   * stays its owner's to close.
    */
   transferThreads?: TransferThreadsOptions | TransferThreads | null;
 }
@@ -313,6 +321,10 @@ export class GameUpdater extends EventEmitter {
       autoReconnect: limits.autoReconnect ?? true,
       ...(routes.onDownloadError ? { onDownloadError: routes.onDownloadError } : {}),
       onLog: (message, error) => this._log(message, error),
+      threadFetch: (raw) => {
+        const composed = routes.fetchOver ? routes.fetchOver(raw) : raw;
+        return (url, init) => secureFetch(composed, url, init, { allowHttp: ALLOW_HTTP });
+      },
       threads:
         options.transferThreads instanceof TransferThreads
           ? options.transferThreads

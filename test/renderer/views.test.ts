@@ -62,7 +62,9 @@ test('shell dialogs: a message box keeps its buttons and cancel answer; a folder
   const folder = shellDialogView({ requestId: 'r', kind: 'folder', defaultPath: '/home/player' });
   assert.deepEqual([folder.title, folder.message, folder.path, folder.cancelResponse], ['Выбор папки', 'Укажите путь к папке', '/home/player', null]);
   assert.deepEqual(folder.buttons.map((b) => b.answer), [{ canceled: true }, 'path']);
-  assert.equal(shellDialogView({ requestId: 'r', kind: 'save' }).title, 'Сохранение файла');
+  const save = shellDialogView({ requestId: 'r', kind: 'save' });
+  assert.deepEqual([save.title, save.buttons.map((b) => b.label)], ['Сохранение файла', ['Отмена', 'Сохранить']]);
+  assert.deepEqual(folder.buttons.map((b) => b.label), ['Отмена', 'Выбрать']);
 
   assert.deepEqual(pathAnswer('  /games/kz '), { canceled: false, path: '/games/kz' });
   assert.deepEqual(pathAnswer('   '), { canceled: true });

@@ -1,0 +1,107 @@
+// Mirror failover with the transfer threads on: the threads only send, so an
+// install that meets a failing storage origin moves to the next one, puts the
+// failed one on back-off and asks exactly the same origins in the same order as
+// an install on the main thread alone.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startBed } from '../support/https-bed.ts';
+import { startReleaseBed, releaseFiles, type ReleaseBed } from '../support/release-bed.ts';
+import { scaledClock } from '../support/scaled-clock.ts';
+import { createMirrors } from '../../src/network/mirrors.ts';
+import { createRequestPaths, type ActiveRoute } from '../../src/network/request-paths.ts';
+import { GameUpdater } from '../../src/updater/updater.ts';
+import type { Fault } from '../../src/dev-host/https-host.ts';
+import type { TransferThreadsOptions } from '../../src/updater/transfer-threads.ts';
+
+const FIRST = 'storage.kavex.test';
+const SECOND = 'mirror.kavex.test';
+const DIRECT: ActiveRoute = { isRu: false, preference: 'direct', url: (v) => v, wrapFetch: (f) => f };
+const files = releaseFiles({ 'game.bin': 2 * 1024 * 1024, 'data/a.pak': 300_000, 'data/small.txt': 1500 });
+const PAYLOADS = '/client/releases/';
+
+let rb: ReleaseBed;
+let threads: TransferThreadsOptions;
+
+test.before(async () => {
+  const bed = await startBed();
+  rb = await startReleaseBed(files, { bed });
+  // Both origins publish the same objects under the storage key folder.
+  for (const host of [FIRST, SECOND]) bed.host.serveDir(host, rb.publication, '/client/');
+  threads = { transport: { env: {}, ca: bed.host.caPem, resolve: bed.host.resolveSpec }, size: 2 };
+});
+test.after(async () => {
+  await rb.close();
+});
+test.afterEach(() => {
+  rb.bed.host.clearFaults();
+});
+
+/** One install over the two origins; what each origin was asked for payloads, in order, and the mirror state after. */
+async function install(fault: Fault, threaded: boolean) {
+  const { host } = rb.bed;
+  const clock = scaledClock(20);
+  const origins = [FIRST, SECOND].map((h) => rb.bed.url(h, '/'));
+  const mirrors = createMirrors({ publicStorage: { origins }, clock });
+  const manifestUrl = rb.bed.url(FIRST, '/client/manifest.json');
+  const paths = createRequestPaths({
+    netFetchRaw: rb.bed.fetch,
+    mirrors,
+    engineBuild: true,
+    getRoute: () => DIRECT,
+    getSettingsRoute: () => null,
+    manifestUrl,
+  });
+  const dir = await rb.installDir();
+  const before = { first: host.requestsFor(FIRST, PAYLOADS).length, second: host.requestsFor(SECOND, PAYLOADS).length };
+  host.setFault(FIRST, fault);
+  const updater = new GameUpdater({
+    manifestUrl,
+    installDir: dir,
+    concurrency: 1,
+    clock,
+    fetchImpl: paths.gameFetch,
+    trustedKeys: rb.keys,
+    routes: {
+      resolveUrl: paths.routeUpdateUrl,
+      ...(threaded ? {} : { fetchOver: paths.gameFetchOver }),
+      onDownloadError: (_url, _err, response) => void mirrors.failed(response),
+    },
+    ...(threaded ? { transferThreads: threads } : {}),
+  });
+  await updater.update();
+  const state = updater.getState();
+  assert.equal(state.phase, 'ready', `phase ${state.phase}: ${state.error}`);
+  for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
+  await assert.rejects(stat(join(dir, 'game.bin.part')), { code: 'ENOENT' });
+  const asked = (h: string, from: number) =>
+    host.requestsFor(h, PAYLOADS).slice(from).map((r) => `${decodeURIComponent(r.path)} ${r.range ?? ''}`.trim());
+  const first = asked(FIRST, before.first);
+  const second = asked(SECOND, before.second);
+  const backoff = mirrors.state.storage.backoff.find((b) => b.origin === origins[0]);
+  return { first, second, sticky: mirrors.state.storage.sticky, backedOff: (backoff?.until ?? 0) > clock.now(), secondOrigin: origins[1] };
+}
+
+test('a failing storage origin is left for the next one, with threads as without', async (t) => {
+  const cases: [string, Fault][] = [
+    ['503 for every payload', { kind: 'status', status: 503, path: PAYLOADS }],
+    ['a refused connection-level answer (403)', { kind: 'status', status: 403, path: PAYLOADS }],
+    ['a payload body cut off once', { kind: 'truncate', afterBytes: 200_000, path: PAYLOADS, times: 1 }],
+  ];
+  for (const [name, fault] of cases) {
+    await t.test(name, async () => {
+      const plain = await install(fault, false);
+      const threaded = await install(fault, true);
+      for (const run of [plain, threaded]) {
+        assert.equal(run.first.length, 1, `the first origin is asked once: ${run.first.join(', ')}`);
+        assert.ok(run.second.length >= Object.keys(files).length, 'the rest comes from the second origin');
+        assert.equal(run.backedOff, true, 'the first origin is on back-off');
+        assert.equal(run.sticky, run.secondOrigin);
+      }
+      // The same candidates in the same order, ranges included.
+      assert.deepEqual(threaded.first, plain.first);
+      assert.deepEqual(threaded.second, plain.second);
+    });
+  }
+});
