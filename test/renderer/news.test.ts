@@ -347,6 +347,8 @@ describe('news dialogs', { skip }, () => {
       assert.equal(await s.page.locator('#banner-video iframe').count(), 0, 'a push meanwhile starts no second sound');
       await s.page.keyboard.press('Escape');
       await s.page.waitForSelector('#video-dialog:not([open])', { state: 'attached' });
+      // The dialog's close event is a task of its own after the open attribute goes.
+      await s.page.waitForFunction(() => !document.querySelector('#video-dialog-frame iframe') && !!document.querySelector('#banner-video iframe'), null, { timeout: 5000 }).catch(() => {});
       assert.equal(await s.page.locator('#video-dialog-frame iframe').count(), 0, 'the dialog is emptied');
       const banner = new URL((await s.page.getAttribute('#banner-video iframe', 'src'))!);
       assert.equal(banner.searchParams.get('mute'), '1');
@@ -396,6 +398,8 @@ describe('news dialogs', { skip }, () => {
 
       await s.page.mouse.click(10, 10);
       await s.page.waitForSelector('#news-dialog:not([open])', { state: 'attached' });
+      // The dialog's close event is a task of its own after the open attribute goes.
+      await s.page.waitForFunction(() => !document.querySelector('#news-dialog-picture')?.hasAttribute('src'), null, { timeout: 5000 }).catch(() => {});
       assert.equal(await s.page.getAttribute('#news-dialog-picture', 'src'), null, 'closing clears the picture');
       const opened = await s.page.evaluate(() =>
         (window as unknown as { newsHarness: { mount: { openItem(id: string): boolean } } }).newsHarness.mount.openItem('c'),
