@@ -91,7 +91,7 @@ import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 // The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.
 import { launcherStatePush } from './app/state-forwarding.ts';
 import { LEGACY } from './network/compat.ts';
-import { confirmStarted, LinuxInstaller, WindowsInstaller } from './self-update/installed-build.ts';
+import { confirmStarted, LinuxInstaller, relaunchArgs, WindowsInstaller } from './self-update/installed-build.ts';
 import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from './self-update/launcher-updates.ts';
 import type { UpdateInstaller } from './self-update/update-framework.ts';
 
@@ -1233,7 +1233,7 @@ interface LauncherUpdateParts {
 function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, updater, windows }: LauncherUpdateParts): LauncherUpdates {
   const { flags, mirrors, paths } = e;
   const installer: UpdateInstaller | null =
-    e.platform === 'win32' ? new WindowsInstaller({ windows }) : e.platform === 'linux' ? new LinuxInstaller({ appDir: e.appDir, log: tagged(e.log, '[updater]') }) : null;
+    e.platform === 'win32' ? new WindowsInstaller({ windows }) : e.platform === 'linux' ? new LinuxInstaller({ appDir: e.appDir, args: relaunchArgs(process.argv), log: tagged(e.log, '[updater]') }) : null;
   // The engine build reads its feed from every public storage origin; the legacy build follows its route.
   const engineFeedRoute = flags.ENGINE_CLIENT ? createConnectionRoute(routeConfig, 'direct') : null;
   const singleOnRoute = !flags.ENGINE_CLIENT && route.isRu;

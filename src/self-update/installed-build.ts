@@ -227,9 +227,25 @@ export type SpawnFn = (
   options: SpawnOptions,
 ) => { readonly pid?: number | undefined; unref(): void; on(event: 'error', listener: (err: Error) => void): unknown };
 
+/**
+ * The player's own options of this run, to hand to the new version: what
+ * follows `run` on the command line, less the start script's own
+ * `--config FILE` (the new version's script names its own) and `--hidden`
+ * (a restart the player asked for shows the window).
+ */
+export function relaunchArgs(argv: readonly string[]): string[] {
+  const at = argv.indexOf('run');
+  if (at < 0) return [];
+  let rest = argv.slice(at + 1);
+  if (rest[0] === '--config') rest = rest.slice(2);
+  return rest.filter((a) => a !== '--hidden');
+}
+
 export interface LinuxInstallerOptions {
   /** The running application folder. */
   appDir: string;
+  /** Options passed on to the new version when it is started (see `relaunchArgs`). */
+  args?: readonly string[];
   spawn?: SpawnFn;
   /** This process: the new launcher waits for it to exit. */
   pid?: number;
@@ -255,7 +271,7 @@ export class LinuxInstaller implements UpdateInstaller {
     if (mode.runAfter) {
       const env = { ...(this._o.env ?? process.env), [WAIT_PID_ENV]: String(this._o.pid ?? process.pid) };
       try {
-        const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [], { detached: true, stdio: 'ignore', env });
+        const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [...(this._o.args ?? [])], { detached: true, stdio: 'ignore', env });
         child.on('error', (err) => this._o.log?.('start of the new launcher failed', errorMessage(err)));
         child.unref();
         this._o.log?.('started the new launcher', version, 'pid', child.pid ?? 'unknown');

@@ -13,6 +13,7 @@ import {
   createInstallation,
   installArchive,
   LinuxInstaller,
+  relaunchArgs,
   WindowsInstaller,
   type InstallStep,
 } from '../../src/self-update/installed-build.ts';
@@ -98,13 +99,14 @@ test('installed build: the switch-over, the previous version kept until the new 
   await assert.rejects(installArchive(await appArchive(dir, '1.0.2'), root, { version: '1.0.1' }), (err: unknown) => errorCode(err) === 'BAD_LAUNCHER_BUILD');
   assert.equal(await readlink(join(root, 'current')), join('versions', '1.0.0'));
 
-  const spawned: { command: string; env: NodeJS.ProcessEnv | undefined; detached: boolean | undefined }[] = [];
+  const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined; detached: boolean | undefined }[] = [];
   const installer = new LinuxInstaller({
     appDir: join(root, 'versions', '1.0.0'),
+    args: ['--no-window'],
     pid: 4242,
     env,
-    spawn: (command, _args, options) => {
-      spawned.push({ command, env: options.env, detached: options.detached });
+    spawn: (command, args, options) => {
+      spawned.push({ command, args, env: options.env, detached: options.detached });
       return spawn(command, [], { ...options, stdio: 'ignore' });
     },
   });
@@ -115,6 +117,7 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(spawned.length, 1);
   assert.equal(spawned[0]!.command, join(root, 'kavex-launcher'));
   assert.equal(spawned[0]!.detached, true);
+  assert.deepEqual(spawned[0]!.args, ['--no-window'], 'the new version keeps the options of this run');
   for (let i = 0; i < 100 && !readFileSync(out, 'utf8').includes('1.0.1'); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\nstarted 1.0.1 wait=4242\n');
 
@@ -183,4 +186,14 @@ test('installed build on Windows: the installer runs through the Windows port, s
     { file: update.file, args: ['--updated', '/S'], detached: true },
     { file: update.file, args: ['--updated', '--force-run'], detached: true },
   ]);
+});
+
+test("the new version is started with this run's own options, not the start script's", () => {
+  const cases: Array<[string[], string[]]> = [
+    [['node', '/app/bin/kavex.mjs', 'run', '--config', '/app/config.json', '--no-window'], ['--no-window']],
+    [['node', '/app/bin/kavex.mjs', 'run', '--config', '/app/config.json', '--hidden'], []],
+    [['node', '/app/bin/kavex.mjs', 'run', '--no-window', '--config', '/mine.json'], ['--no-window', '--config', '/mine.json']],
+    [['node', '/app/bin/kavex.mjs', 'install'], []],
+  ];
+  for (const [argv, want] of cases) assert.deepEqual(relaunchArgs(argv), want, argv.join(' '));
 });
