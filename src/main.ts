@@ -76,6 +76,7 @@ import { WebShell } from './platform/web-shell/web-shell.ts';
 import { unsupportedWindowsHost } from './platform/windows.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import { GameUpdater } from './updater/updater.ts';
+import { defaultTransferThreads } from './updater/transfer-threads.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
 
 // News, the forbidden-mod guard, the launch reports and the support commands.
@@ -784,11 +785,17 @@ function buildUpdater(e: Early, store: Settings, freeSpace: (dir: string) => Pro
   const checkEngineFolder = (dir: string, manifest: Parameters<typeof validateManifest>[0]) =>
     assertDirectory(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH, manifest });
   const keys = loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true });
+  const transferThreads = e.options.machine?.fetch
+    ? null
+    : defaultTransferThreads(e.env, configuredConcurrency(config), { env: { ...e.env } });
   const updater: GameUpdater = new GameUpdater({
     manifestUrl: e.manifestUrl,
     installDir: store.get().installDir,
     concurrency: configuredConcurrency(config),
     fetchImpl: e.paths.gameFetch,
+    // The threads only send (the paths compose every request here); they build the
+    // main adapter's twin, so a machine with its own transport keeps them off.
+    ...(transferThreads ? { transferThreads } : {}),
     trustedKeys: keys,
     getFreeSpace: (dir) => freeSpace(dir),
     clock: e.clock,

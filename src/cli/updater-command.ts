@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { freeSpace } from '../core/disk-space.ts';
 import { fill } from '../shared/i18n.ts';
 import {
+  DEFAULT_CONCURRENCY,
   configuredConcurrency,
   deriveBuildFlags,
   directDownloadConfig,
@@ -19,6 +20,7 @@ import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
+import { defaultTransferThreads } from '../updater/transfer-threads.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
@@ -191,6 +193,11 @@ export function createCommandUpdater(
   // Host names resolve through KAVEX_RESOLVE and trust through NODE_EXTRA_CA_CERTS.
   const fetch = createNodeFetch({ env: io.env });
   const fallback = shippedManifest(settings);
+  // The threads build the same adapter from the same environment; a transport
+  // handed in from outside is one they could not follow, so it keeps them off.
+  const threads = extra.fetchImpl
+    ? null
+    : defaultTransferThreads(io.env, settings.concurrency ?? DEFAULT_CONCURRENCY, { env: { ...io.env } });
   const updater = new GameUpdater({
     manifestUrl: settings.manifestUrl,
     installDir: settings.installDir,
@@ -200,6 +207,7 @@ export function createCommandUpdater(
     getFreeSpace: (dir) => freeSpace(dir),
     ...(settings.concurrency !== undefined ? { concurrency: settings.concurrency } : {}),
     ...(fallback ? { fallbackManifest: fallback } : {}),
+    ...(threads ? { transferThreads: threads } : {}),
     ...extra,
   });
   if (settings.limitBytes) updater.setDownloadLimit(settings.limitBytes);

@@ -77,6 +77,27 @@ export function transferPoolSize(concurrency: number, cores: number = availableP
   return Math.max(1, Math.min(4, Math.trunc(cores) - 1, Math.ceil((Math.trunc(concurrency) || 1) / 2)));
 }
 
+/** Switches the transfer threads: "0", "off" or "false" keeps every transfer on the owning thread; a count sets the pool size. */
+export const TRANSFER_THREADS_ENV = 'KAVEX_TRANSFER_THREADS';
+
+/**
+ * The pool a launcher or a command starts with: on unless the environment
+ * switches it off, sized from the cores (`transferPoolSize`), and none on a
+ * single core, where a thread could only compete with the owner.
+ */
+export function defaultTransferThreads(
+  env: Readonly<Record<string, string | undefined>>,
+  concurrency: number,
+  transport: TransferWorkerData['transport'],
+  cores: number = availableParallelism(),
+): TransferThreadsOptions | null {
+  const raw = (env[TRANSFER_THREADS_ENV] ?? '').trim().toLowerCase();
+  if (raw === '0' || raw === 'off' || raw === 'false' || raw === 'no') return null;
+  const asked = /^\d+$/.test(raw) ? Number(raw) : 0;
+  if (!asked && Math.trunc(cores) < 2) return null;
+  return { transport, size: asked ? Math.min(asked, 8) : transferPoolSize(concurrency, cores) };
+}
+
 export interface TransferThreadsOptions {
   /** How each thread builds its request adapter; only plain data crosses to a thread. */
   transport: TransferWorkerData['transport'];
@@ -310,8 +331,13 @@ export class ThreadLane {
         ok: (v) => {
           if (done) return;
           finish();
-          if (signal.aborted) reject(abortError());
-          else resolve(v);
+          if (signal.aborted) {
+            // An answer that crossed the abort: its exchange may still be open in the
+            // thread, which would then hold the process with a tracked exchange.
+            thread.untrack(id);
+            thread.post({ type: 'release', id });
+            reject(abortError());
+          } else resolve(v);
         },
         fail: (err) => {
           if (done) return;

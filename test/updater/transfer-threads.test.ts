@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpTransfer } from '../../src/updater/http-transfer.ts';
-import { TransferThreads } from '../../src/updater/transfer-threads.ts';
+import { TransferThreads, defaultTransferThreads } from '../../src/updater/transfer-threads.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 
 const HOST = 'updates.kavex.test';
@@ -131,4 +131,24 @@ describe('transfers on worker threads', () => {
       await threads.close();
     }
   });
+});
+
+test('the default pool follows the cores and the environment switch', () => {
+  const transport = { env: {} };
+  const cases: [string, Record<string, string>, number, number, number | null][] = [
+    // name, env, concurrency, cores, expected size (null: no threads)
+    ['eight cores, eight transfers', {}, 8, 8, 4],
+    ['eight cores, three transfers', {}, 3, 8, 2],
+    ['two cores', {}, 8, 2, 1],
+    ['one core keeps the owner alone', {}, 8, 1, null],
+    ['switched off', { KAVEX_TRANSFER_THREADS: '0' }, 8, 8, null],
+    ['switched off in words', { KAVEX_TRANSFER_THREADS: 'off' }, 8, 8, null],
+    ['a count asked for', { KAVEX_TRANSFER_THREADS: '3' }, 8, 1, 3],
+    ['a count is capped', { KAVEX_TRANSFER_THREADS: '64' }, 8, 8, 8],
+    ['garbage falls back to the default', { KAVEX_TRANSFER_THREADS: 'many' }, 8, 8, 4],
+  ];
+  for (const [name, env, concurrency, cores, size] of cases) {
+    const got = defaultTransferThreads(env, concurrency, transport, cores);
+    assert.equal(got?.size ?? null, size, name);
+  }
 });

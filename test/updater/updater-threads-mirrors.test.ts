@@ -15,8 +15,11 @@ import { GameUpdater } from '../../src/updater/updater.ts';
 import type { Fault } from '../../src/dev-host/https-host.ts';
 import type { TransferThreadsOptions } from '../../src/updater/transfer-threads.ts';
 
-const FIRST = 'storage.kavex.test';
-const SECOND = 'mirror.kavex.test';
+const STORAGE_FIRST = 'storage.kavex.test';
+const STORAGE_SECOND = 'mirror.kavex.test';
+// The same subdomain under a second project domain.
+const DOMAIN_FIRST = 'updates.kavex.test';
+const DOMAIN_SECOND = 'updates.kavex-mirror.test';
 const DIRECT: ActiveRoute = { isRu: false, preference: 'direct', url: (v) => v, wrapFetch: (f) => f };
 const files = releaseFiles({ 'game.bin': 2 * 1024 * 1024, 'data/a.pak': 300_000, 'data/small.txt': 1500 });
 const PAYLOADS = '/client/releases/';
@@ -25,10 +28,10 @@ let rb: ReleaseBed;
 let threads: TransferThreadsOptions;
 
 test.before(async () => {
-  const bed = await startBed();
+  const bed = await startBed([DOMAIN_FIRST, DOMAIN_SECOND, STORAGE_FIRST, STORAGE_SECOND]);
   rb = await startReleaseBed(files, { bed });
-  // Both origins publish the same objects under the storage key folder.
-  for (const host of [FIRST, SECOND]) bed.host.serveDir(host, rb.publication, '/client/');
+  // Every origin publishes the same objects under the storage key folder.
+  for (const host of [STORAGE_FIRST, STORAGE_SECOND, DOMAIN_FIRST, DOMAIN_SECOND]) bed.host.serveDir(host, rb.publication, '/client/');
   threads = { transport: { env: {}, ca: bed.host.caPem, resolve: bed.host.resolveSpec }, size: 2 };
 });
 test.after(async () => {
@@ -39,11 +42,14 @@ test.afterEach(() => {
 });
 
 /** One install over the two origins; what each origin was asked for payloads, in order, and the mirror state after. */
-async function install(fault: Fault, threaded: boolean) {
+async function install(fault: Fault, threaded: boolean, domains = false) {
   const { host } = rb.bed;
   const clock = scaledClock(20);
+  const [FIRST, SECOND] = domains ? [DOMAIN_FIRST, DOMAIN_SECOND] : [STORAGE_FIRST, STORAGE_SECOND];
   const origins = [FIRST, SECOND].map((h) => rb.bed.url(h, '/'));
-  const mirrors = createMirrors({ publicStorage: { origins }, clock });
+  const mirrors = createMirrors(
+    domains ? { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'], clock } : { publicStorage: { origins }, clock },
+  );
   const manifestUrl = rb.bed.url(FIRST, '/client/manifest.json');
   const paths = createRequestPaths({
     netFetchRaw: rb.bed.fetch,
@@ -80,10 +86,10 @@ async function install(fault: Fault, threaded: boolean) {
   const first = asked(FIRST, before.first);
   const second = asked(SECOND, before.second);
   const backoff = mirrors.state.storage.backoff.find((b) => b.origin === origins[0]);
-  return { first, second, sticky: mirrors.state.storage.sticky, backedOff: (backoff?.until ?? 0) > clock.now(), secondOrigin: origins[1] };
+  return { first, second, mirrors: mirrors.state, backedOff: (backoff?.until ?? 0) > clock.now(), secondOrigin: origins[1] };
 }
 
-test('a failing storage origin is left for the next one, with threads as without', async (t) => {
+test('a failing storage origin is left for the next one, with threads as without', { timeout: 60_000 }, async (t) => {
   const cases: [string, Fault][] = [
     ['503 for every payload', { kind: 'status', status: 503, path: PAYLOADS }],
     ['a refused connection-level answer (403)', { kind: 'status', status: 403, path: PAYLOADS }],
@@ -97,11 +103,23 @@ test('a failing storage origin is left for the next one, with threads as without
         assert.equal(run.first.length, 1, `the first origin is asked once: ${run.first.join(', ')}`);
         assert.ok(run.second.length >= Object.keys(files).length, 'the rest comes from the second origin');
         assert.equal(run.backedOff, true, 'the first origin is on back-off');
-        assert.equal(run.sticky, run.secondOrigin);
+        assert.equal(run.mirrors.storage.sticky, run.secondOrigin);
       }
       // The same candidates in the same order, ranges included.
       assert.deepEqual(threaded.first, plain.first);
       assert.deepEqual(threaded.second, plain.second);
     });
   }
+});
+
+test('a failing mirror domain hands the install to the next domain, with threads as without', { timeout: 60_000 }, async () => {
+  const fault: Fault = { kind: 'status', status: 502, path: PAYLOADS };
+  const plain = await install(fault, false, true);
+  const threaded = await install(fault, true, true);
+  for (const run of [plain, threaded]) {
+    assert.equal(run.first.length, 1, `the first domain is asked once: ${run.first.join(', ')}`);
+    assert.equal(run.mirrors.sticky, 'kavex-mirror.test', 'the answering domain is kept in front');
+  }
+  assert.deepEqual(threaded.first, plain.first);
+  assert.deepEqual(threaded.second, plain.second);
 });
