@@ -1,8 +1,8 @@
 // Shared helpers of the install benchmarks: options, timing, child commands,
 // fixtures and the command lines of the install and of aria2c.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileEntry, GameManifest } from '../src/updater/game-manifest.ts';
@@ -115,4 +115,32 @@ export function aria2Args(list: string, dir: string, caFile: string): string[] {
 export function envSize(name: string, fallback: number): number {
   const n = Number(process.env[name]);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Sizes spread log-uniformly between `min` and `max`, scaled to the total. */
+export function fileSizes(count: number, total: number, min: number, max: number): number[] {
+  const rnd = seededRandom();
+  const raw = Array.from({ length: count }, () => Math.exp(Math.log(min) + rnd() * (Math.log(max) - Math.log(min))));
+  const sum = raw.reduce((a, b) => a + b, 0);
+  const sizes = raw.map((r) => Math.max(1, Math.floor((r * total) / sum)));
+  sizes[0]! += total - sizes.reduce((a, b) => a + b, 0);
+  return sizes;
+}
+
+/** A game folder of random files of the given sizes, spread over 50 folders. */
+export async function makeGame(dir: string, sizes: number[]): Promise<void> {
+  const chunk = Buffer.allocUnsafe(1 << 20);
+  for (let i = 0; i < sizes.length; i++) {
+    const sub = join(dir, `d${String(i % 50).padStart(2, '0')}`);
+    if (i < 50) await mkdir(sub, { recursive: true });
+    const fh = await open(join(sub, `f${i}.bin`), 'w');
+    let left = sizes[i]!;
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      randomFillSync(chunk, 0, n);
+      await fh.write(chunk, 0, n);
+      left -= n;
+    }
+    await fh.close();
+  }
 }

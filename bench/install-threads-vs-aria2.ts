@@ -12,17 +12,16 @@
 // sizes: KAVEX_BENCH_MIB (default 1024), KAVEX_BENCH_FILES (default 3000),
 //        KAVEX_BENCH_SMALL_FILES (default 20000), KAVEX_BENCH_SERVERS (default 4)
 import cluster from 'node:cluster';
-import { randomFillSync } from 'node:crypto';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { createLocalCa, type LocalCa } from '../src/dev-host/local-ca.ts';
 import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
 import { publishRelease } from '../src/publisher/publish.ts';
-import { aria2Args, envSize, measure, seededRandom, shell, type Measured } from './bench-support.ts';
+import { aria2Args, envSize, fileSizes, makeGame, measure, shell, type Measured } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';
 const CHILD = fileURLToPath(new URL('./install-child.ts', import.meta.url));
@@ -42,32 +41,7 @@ async function serve(role: ServerRole): Promise<void> {
   process.send?.('ready');
 }
 
-/** Sizes spread log-uniformly between `min` and `max`, scaled to the total. */
-function fileSizes(count: number, total: number, min: number, max: number): number[] {
-  const rnd = seededRandom();
-  const raw = Array.from({ length: count }, () => Math.exp(Math.log(min) + rnd() * (Math.log(max) - Math.log(min))));
-  const sum = raw.reduce((a, b) => a + b, 0);
-  const sizes = raw.map((r) => Math.max(1, Math.floor((r * total) / sum)));
-  sizes[0]! += total - sizes.reduce((a, b) => a + b, 0);
-  return sizes;
-}
 
-async function makeGame(dir: string, sizes: number[]): Promise<void> {
-  const chunk = Buffer.allocUnsafe(1 << 20);
-  for (let i = 0; i < sizes.length; i++) {
-    const sub = join(dir, `d${String(i % 50).padStart(2, '0')}`);
-    if (i < 50) await mkdir(sub, { recursive: true });
-    const fh = await open(join(sub, `f${i}.bin`), 'w');
-    let left = sizes[i]!;
-    while (left > 0) {
-      const n = Math.min(left, chunk.length);
-      randomFillSync(chunk, 0, n);
-      await fh.write(chunk, 0, n);
-      left -= n;
-    }
-    await fh.close();
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

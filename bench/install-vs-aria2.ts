@@ -4,43 +4,17 @@
 // payloads stream, nothing holds a whole file).
 //
 // usage: node --import tsx bench/install-vs-aria2.ts [--mib 2048] [--files 5000] [--rounds 2]
-import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
 import { publishRelease } from '../src/publisher/publish.ts';
-import { aria2Args, kavexInstallArgs, measure, option, seededRandom, type Measured } from './bench-support.ts';
+import { aria2Args, fileSizes, kavexInstallArgs, makeGame, measure, option, type Measured } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';
 
-/** Sizes spread log-uniformly from 4 KiB to 8 MiB, scaled to the total. */
-function fileSizes(count: number, total: number): number[] {
-  const rnd = seededRandom();
-  const raw = Array.from({ length: count }, () => Math.exp(Math.log(4096) + rnd() * (Math.log(8 << 20) - Math.log(4096))));
-  const sum = raw.reduce((a, b) => a + b, 0);
-  const sizes = raw.map((r) => Math.max(1, Math.floor((r * total) / sum)));
-  sizes[0]! += total - sizes.reduce((a, b) => a + b, 0);
-  return sizes;
-}
 
-async function makeGame(dir: string, sizes: number[]): Promise<void> {
-  const chunk = Buffer.allocUnsafe(1 << 20);
-  for (let i = 0; i < sizes.length; i++) {
-    const rel = join(dir, `d${String(i % 50).padStart(2, '0')}`, `f${i}.bin`);
-    if (i < 50) await mkdir(join(dir, `d${String(i).padStart(2, '0')}`), { recursive: true });
-    const fh = await open(rel, 'w');
-    let left = sizes[i]!;
-    while (left > 0) {
-      const n = Math.min(left, chunk.length);
-      randomFillSync(chunk, 0, n);
-      await fh.write(chunk, 0, n);
-      left -= n;
-    }
-    await fh.close();
-  }
-}
 
 async function main(): Promise<void> {
   const mib = option('mib', 2048);
@@ -61,7 +35,7 @@ async function main(): Promise<void> {
       const game = join(work, `game-${label}`);
       const pub = join(work, `pub-${label}`);
       process.stderr.write(`generating ${label}: ${files} files, ${(bytes / 2 ** 20).toFixed(0)} MiB\n`);
-      await makeGame(game, fileSizes(files, bytes));
+      await makeGame(game, fileSizes(files, bytes, 4096, 8 << 20));
       const release = await publishRelease({ gameDir: game, outDir: pub, key, version: 'V1.0.0', executable: 'd00/f0.bin' });
       await rm(game, { recursive: true, force: true });
       host.serveDir(HOST, pub, `/${label}/`);

@@ -562,9 +562,7 @@ export class HttpTransfer {
     const { root, target, range } = desc;
     const rel = target.path;
     const size = target.size;
-    const headers: Record<string, string> = {};
-    if (range) headers.Range = `bytes=${range.start + start}-${range.end - 1}`;
-    else if (start > 0) headers.Range = `bytes=${start}-`;
+    const headers = rangeHeaders(range, start);
 
     const idleCtl = new AbortController();
     let body: NodeJS.ReadableStream | null = null;
@@ -714,9 +712,7 @@ export class HttpTransfer {
     const { root, target, range } = desc;
     const rel = target.path;
     const part = `${rel}.part`;
-    const headers: Record<string, string> = {};
-    if (range) headers.Range = `bytes=${range.start + start}-${range.end - 1}`;
-    else if (start > 0) headers.Range = `bytes=${start}-`;
+    const headers = rangeHeaders(range, start);
 
     const idleCtl = new AbortController();
     const watch = new IdleWatch(this._clock, () => idleCtl.abort(stalledError()));
@@ -873,4 +869,10 @@ function fromWire(err: unknown): unknown {
   if (w.path !== undefined) Object.assign(out, { path: w.path });
   if (cause) Object.assign(out, { cause });
   return out;
+}
+
+/** The request headers of an attempt that resumes at `start` (within `range` when the file is a slice of a pack). */
+function rangeHeaders(range: TransferDescriptor['range'], start: number): Record<string, string> {
+  if (range) return { Range: `bytes=${range.start + start}-${range.end - 1}` };
+  return start > 0 ? { Range: `bytes=${start}-` } : {};
 }
