@@ -5,6 +5,7 @@ import { createHash, randomFillSync } from 'node:crypto';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAUNCHER_NODE_FLAGS } from '../src/core/node-flags.ts';
 import type { FileEntry, GameManifest } from '../src/updater/game-manifest.ts';
 import type { SignedPair } from '../src/updater/update-signatures.ts';
 
@@ -98,9 +99,9 @@ export function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv, opt
   });
 }
 
-/** `kavex install` of a manifest into a folder with eight workers. */
+/** `kavex install` of a manifest into a folder with eight workers, with the Node options of the command's first line. */
 export function kavexInstallArgs(manifestUrl: string, dir: string, keyTableFile: string): string[] {
-  return [KAVEX, 'install', '--manifest', manifestUrl, '--dir', dir, '--keys', keyTableFile, '--concurrency', '8'];
+  return [...LAUNCHER_NODE_FLAGS, KAVEX, 'install', '--manifest', manifestUrl, '--dir', dir, '--keys', keyTableFile, '--concurrency', '8'];
 }
 
 /** `aria2c -j8` over a URL list into a folder, trusting the test CA. */

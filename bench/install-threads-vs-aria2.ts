@@ -17,6 +17,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAUNCHER_NODE_FLAGS } from '../src/core/node-flags.ts';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { createLocalCa, type LocalCa } from '../src/dev-host/local-ca.ts';
 import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
       await rm(dir, { recursive: true, force: true });
       const m = await measure(
         process.execPath,
-        [...process.execArgv, CHILD, rel.manifestUrl, dir, keys.keyTableFile, threads ? '1' : '0', stats],
+        [...process.execArgv, ...LAUNCHER_NODE_FLAGS, CHILD, rel.manifestUrl, dir, keys.keyTableFile, threads ? '1' : '0', stats],
         env,
         { rss: true },
       );

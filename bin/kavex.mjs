@@ -1,6 +1,7 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --optimize-for-size
 // The kavex command: loads the TypeScript entry through tsx so the
-// project runs from its sources without a separate build step.
+// project runs from its sources without a separate build step. The first
+// line's Node options are `LAUNCHER_NODE_FLAGS` (src/core/node-flags.ts).
 import { register } from 'tsx/esm/api';
 register();
 const { main } = await import('../src/cli/kavex.ts');

@@ -5,6 +5,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { CLI_TEXT, cliLanguage, cliVoice } from '../../src/cli/cli-text.ts';
@@ -14,6 +16,7 @@ import { LAUNCH_TEXT } from '../../src/cli/launch.ts';
 import { windowLinePrinter } from '../../src/cli/run.ts';
 import { attachProgress, COMMAND_TEXT, type CommandIo } from '../../src/cli/updater-command.ts';
 import { KavexError } from '../../src/core/errors.ts';
+import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
 import { MirrorsUnavailableError } from '../../src/network/mirrors.ts';
 import { fill, tr } from '../../src/shared/i18n.ts';
 import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
@@ -175,6 +178,17 @@ describe('kavex help, --version and usage errors', () => {
   test('--version prints the package version', async () => {
     const r = await kavex(['--version'], 'en_GB.UTF-8');
     assert.equal(r.code, 0);
+    assert.match(r.stdout, /^kavex \d+\.\d+\.\d+\n$/);
+  });
+
+  test('the command started as a program carries the launcher Node options on its first line', async () => {
+    const first = (await readFile(KAVEX, 'utf8')).split('\n', 1)[0];
+    assert.equal(first, `#!/usr/bin/env -S node ${LAUNCHER_NODE_FLAGS.join(' ')}`);
+    // Started through its first line, not through node: env splits the options and node accepts them.
+    const r = await new Promise<{ err: Error | null; stdout: string }>((resolve) =>
+      execFile(KAVEX, ['--version'], { env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` }, timeout: 60_000 }, (err, stdout) => resolve({ err, stdout })),
+    );
+    assert.equal(r.err, null);
     assert.match(r.stdout, /^kavex \d+\.\d+\.\d+\n$/);
   });
 

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import semver from 'semver';
 import { loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
+import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
 import { createInstallation, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { buildInstalledApp } from '../package/installed-app.ts';
 import { createDemoPublication, demoSettings, type DemoPublication } from './demo-release.ts';
@@ -131,7 +132,7 @@ async function main(argv: string[]): Promise<number> {
       process.stderr.write('usage: npm start -- [--dev] [--fresh] [--config FILE]\n');
       return 2;
     }
-    return (await runProcess(process.execPath, [KAVEX, 'run', '--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)], process.env)).code;
+    return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)], process.env)).code;
   }
   const dev = argv.includes('--dev');
   // The demo folder is kept between runs, so the game stays installed; --fresh starts over.
@@ -159,7 +160,7 @@ async function main(argv: string[]): Promise<number> {
       // The stand-in game stays up a few seconds, so "running" can be seen.
       KAVEX_GAME_RUN_MS: process.env.KAVEX_GAME_RUN_MS ?? '5000',
     };
-    if (dev) return (await runProcess(process.execPath, [KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
+    if (dev) return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
     const launcher = await installLauncher(demo, demoRoot);
     process.stdout.write(
       `demo: launcher ${launcher.version} installed; its update ${launcher.next} is in the signed feed ${demo.feedUrl}\n` +

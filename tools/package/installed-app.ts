@@ -11,6 +11,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/pr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
 import { BUILD_FILE, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { treeEntries, writeTarGzEntries, type TarEntry } from './tar-writer.ts';
@@ -51,7 +52,7 @@ export function appStartScript(): string {
     '#!/bin/sh',
     '# Starts the Kavex Zelt launcher installed in this folder.',
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    'exec "${KAVEX_NODE:-node}" "$here/bin/kavex.mjs" run --config "$here/config.json" "$@"',
+    `exec "\${KAVEX_NODE:-node}" ${LAUNCHER_NODE_FLAGS.join(' ')} "$here/bin/kavex.mjs" run --config "$here/config.json" "$@"`,
     '',
   ].join('\n');
 }
