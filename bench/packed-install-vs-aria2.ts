@@ -3,17 +3,22 @@
 // files one by one (raw) from the same loopback HTTPS server, in one run. The
 // plain (unpacked) install of the same files is measured too, for reference.
 //
+// The packed install is also run through `install-child.ts`, which reports the
+// longest event-loop stall the updater's own thread saw while it ran.
+//
 // usage: node --import tsx bench/packed-install-vs-aria2.ts [--files 20000] [--rounds 2]
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
 import { publishRelease } from '../src/publisher/publish.ts';
 import { aria2Args, kavexInstallArgs, measure, option, seededRandom, type Measured } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';
+const CHILD = fileURLToPath(new URL('./install-child.ts', import.meta.url));
 
 /** Files of 4 to 64 KiB, half random bytes and half repeated text, so they compress about 2:1 like game data. */
 async function makeGame(dir: string, count: number): Promise<number> {
@@ -81,8 +86,21 @@ async function main(): Promise<void> {
       record(name, await measure(process.execPath, kavexInstallArgs(manifestUrl, dir, keys.keyTableFile), env));
       await rm(dir, { recursive: true, force: true });
     };
+    const stalls: number[] = [];
+    const stalled = async (name: string, manifestUrl: string) => {
+      const dir = join(work, 'install');
+      const stats = join(work, 'stats.json');
+      await rm(dir, { recursive: true, force: true });
+      const m = await measure(process.execPath, [...process.execArgv, CHILD, manifestUrl, dir, keys.keyTableFile, '1', stats], env);
+      const s = JSON.parse(await readFile(stats, 'utf8').catch(() => '{}')) as { maxStallMs?: number };
+      record(name, m);
+      if (typeof s.maxStallMs === 'number') stalls.push(s.maxStallMs);
+      process.stderr.write(`${name}: longest event-loop stall ${s.maxStallMs?.toFixed(1)} ms\n`);
+      await rm(dir, { recursive: true, force: true });
+    };
     for (let round = 0; round < rounds; round++) {
       await install('kavex packed', packed.manifestUrl);
+      await stalled('kavex packed (updater in process)', packed.manifestUrl);
       await install('kavex plain', plain.manifestUrl);
       const adir = join(work, 'aria2');
       await rm(adir, { recursive: true, force: true });
@@ -96,12 +114,14 @@ async function main(): Promise<void> {
     const mib = bytes / 2 ** 20;
     process.stdout.write(JSON.stringify({
       release: { files: count, mib: Number(mib.toFixed(1)), packs: packs.length, compressedMiB: Number((wireBytes / 2 ** 20).toFixed(1)) },
-      seconds: { kavexPacked: best('kavex packed'), kavexPlain: best('kavex plain'), aria2: best('aria2c -j8 raw') },
+      seconds: { kavexPacked: best('kavex packed'), kavexPackedInProcess: best('kavex packed (updater in process)'), kavexPlain: best('kavex plain'), aria2: best('aria2c -j8 raw') },
       filesPerSecond: {
         kavexPacked: Math.round(count / best('kavex packed')),
         kavexPlain: Math.round(count / best('kavex plain')),
         aria2: Math.round(count / best('aria2c -j8 raw')),
       },
+      packedMaxStallMs: stalls.length ? Number(Math.min(...stalls).toFixed(1)) : null,
+      packedWorstStallMs: stalls.length ? Number(Math.max(...stalls).toFixed(1)) : null,
       speedRatioPackedOverAria2: Number((best('aria2c -j8 raw') / best('kavex packed')).toFixed(2)),
       speedRatioPlainOverAria2: Number((best('aria2c -j8 raw') / best('kavex plain')).toFixed(2)),
     }, null, 2) + '\n');

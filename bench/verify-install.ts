@@ -2,7 +2,9 @@
 // files) on the hash pool, against the same check hashing on the main thread
 // and against sha256sum over the same files; then the same check on a cold
 // cache (every file dropped from the page cache first) against the disk's
-// read rate, measured in the same run by dd with direct I/O.
+// read rate in the same run: the same files read cold by as many `cat`
+// processes as the pool has threads, and (for reference) dd with direct I/O
+// reading one large file.
 // Run: node --import tsx bench/verify-install.ts [--keep]
 // Sizes: KAVEX_BENCH_VERIFY_MIB (default 2048), KAVEX_BENCH_VERIFY_FILES (default 5000).
 import { availableParallelism } from 'node:os';
@@ -47,13 +49,15 @@ try {
     shell(`cd ${root} && xargs -P 8 -n 100 sh -c 'for f; do dd if="$f" iflag=nocache count=0 status=none; done' _ < files.txt`);
   const big = join(root, 'read-rate.bin');
   await shell(`dd if=/dev/zero of=${big} bs=1M count=1024 conv=fdatasync status=none`);
-  const cold: { pool: number[]; sha: number[]; disk: number[] } = { pool: [], sha: [], disk: [] };
+  const cold: { pool: number[]; sha: number[]; read: number[]; direct: number[] } = { pool: [], sha: [], read: [], direct: [] };
   for (let i = 0; i < rounds; i++) {
     await drop();
     cold.pool.push(await ours(true));
     await drop();
     cold.sha.push(await sha());
-    cold.disk.push(await shell(`dd if=${big} of=/dev/null bs=4M iflag=direct status=none`));
+    await drop();
+    cold.read.push(await shell(`cd ${root} && xargs -P ${defaultPoolSize()} -n 50 cat < files.txt > /dev/null`));
+    cold.direct.push(await shell(`dd if=${big} of=/dev/null bs=4M iflag=direct status=none`));
   }
   await rm(big, { force: true });
   const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)]!;
@@ -63,11 +67,12 @@ try {
   console.log(`full verify, hash pool:          ${med(r.pool).toFixed(0)} ms (${gbps(med(r.pool))} GB/s)`);
   console.log(`full verify, main thread (4):    ${med(r.main).toFixed(0)} ms (${gbps(med(r.main))} GB/s)`);
   console.log(`sha256sum:                       ${med(r.sha).toFixed(0)} ms (${gbps(med(r.sha))} GB/s)`);
-  const diskGBps = 1024 ** 3 / 1e9 / (med(cold.disk) / 1000);
+  const directGBps = 1024 ** 3 / 1e9 / (med(cold.direct) / 1000);
   console.log(`cold full verify, hash pool:     ${med(cold.pool).toFixed(0)} ms (${gbps(med(cold.pool))} GB/s)`);
   console.log(`cold sha256sum:                  ${med(cold.sha).toFixed(0)} ms (${gbps(med(cold.sha))} GB/s)`);
-  console.log(`disk read rate (dd, direct I/O): ${diskGBps.toFixed(2)} GB/s`);
-  console.log(`cold verify over the disk's read rate: ${(bytes / 1e9 / (med(cold.pool) / 1000) / diskGBps).toFixed(2)}`);
+  console.log(`cold read of the files (cat):    ${med(cold.read).toFixed(0)} ms (${gbps(med(cold.read))} GB/s)`);
+  console.log(`one large file, dd direct I/O:   ${directGBps.toFixed(2)} GB/s`);
+  console.log(`cold verify over the disk's read rate: ${(med(cold.read) / med(cold.pool)).toFixed(2)}`);
   console.log(`ratio main-thread/pool: ${(med(r.main) / med(r.pool)).toFixed(2)}`);
   console.log(`speed ratio pool over sha256sum: ${(med(r.sha) / med(r.pool)).toFixed(2)}`);
 } finally {

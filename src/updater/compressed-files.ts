@@ -22,7 +22,9 @@ import {
   type CompressedFileJob,
   type FailureReporter,
   type InstalledFileCallback,
+  type FileEntry,
   type JobFrame,
+  type OrderFrame,
   type PackManifest,
   type PayloadPlanner,
 } from './payload-jobs.ts';
@@ -145,7 +147,7 @@ export const planCompressedFiles: PayloadPlanner<CompressedFileJob> = async (man
  * against the signed digest and installs it. The cache is deleted on success.
  */
 export async function extractCompressedFile(
-  job: CompressedFileJob,
+  job: { cache: { path: string }; file: FileEntry; frames: readonly OrderFrame[] },
   gameDir: string,
   signal: AbortSignal | undefined,
   onFile: InstalledFileCallback,

@@ -31,6 +31,7 @@ import {
   type FrameEntry,
   type InstalledFileCallback,
   type JobFrame,
+  type OrderFrame,
   type PackManifest,
   type PayloadPlanner,
   type CompressedFileJob,
@@ -282,7 +283,7 @@ export async function readVerifiedFrame(
  * only after every target was installed.
  */
 export async function extractCompressedPack(
-  job: CompressedPackJob,
+  job: { cache: { path: string }; frames: readonly OrderFrame[] },
   gameDir: string,
   signal: AbortSignal | undefined,
   onFile: InstalledFileCallback,

@@ -15,9 +15,10 @@ import {
   PACKS_DIR,
   SHA256_LOWER,
   cacheIsComplete,
-  isCompressedFileJob,
+  extractOrder,
   isCompressedJob,
   isIndex,
+  isPayloadJob,
   isRecord,
   listCacheDir,
   mergeRanges,
@@ -27,10 +28,11 @@ import {
   regularFileSizes,
   untrustedUpdate,
   verifyEntries,
-  type CompressedPackJob,
   type DownloadPack,
+  type ExtractOrder,
   type FailureReporter,
   type FileHasher,
+  type FrameEntry,
   type InstalledFileCallback,
   type PackEntry,
   type PackManifest,
@@ -306,7 +308,7 @@ function packMismatch(file: FileEntry): Error {
 }
 
 /** Copies one large member from the cache into its `.part`, hashing as it goes. */
-async function copyMember(cache: FileHandle, entry: PackEntry, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
+async function copyMember(cache: FileHandle, entry: FrameEntry, out: FileHandle, signal: AbortSignal | undefined): Promise<void> {
   const file = entry.file;
   const buf = Buffer.allocUnsafe(Math.min(COPY_CHUNK, file.size));
   const hash = createHash('sha256');
@@ -339,11 +341,31 @@ export async function extractDownloadPack(
   onFile: InstalledFileCallback,
   decoder?: FrameDecoder | null,
 ): Promise<void> {
-  if (isCompressedFileJob(job)) return extractCompressedFile(job, gameDir, signal, onFile, decoder);
-  if (isCompressedJob(job)) return extractCompressedPack(job as CompressedPackJob, gameDir, signal, onFile, decoder);
-  if (!('entries' in job)) throw new TypeError('not a pack job');
-  const entries = job.entries;
-  await extractFromCache(gameDir, job.cache.path, async (cache) => {
+  if (!isPayloadJob(job)) throw new TypeError('not a pack job');
+  return extractPayload(extractOrder(job), gameDir, signal, onFile, decoder);
+}
+
+/** Runs an extraction order (see `extractOrder`); the same steps on the owning thread and on a transfer thread. */
+export function extractPayload(
+  order: ExtractOrder,
+  gameDir: string,
+  signal: AbortSignal | undefined,
+  onFile: InstalledFileCallback,
+  decoder?: FrameDecoder | null,
+): Promise<void> {
+  if (order.kind === 'file') return extractCompressedFile(order, gameDir, signal, onFile, decoder);
+  if (order.kind === 'pack') return extractCompressedPack(order, gameDir, signal, onFile, decoder);
+  return extractRawPack(order.cache, order.entries, gameDir, signal, onFile);
+}
+
+async function extractRawPack(
+  cacheFile: { path: string },
+  entries: readonly FrameEntry[],
+  gameDir: string,
+  signal: AbortSignal | undefined,
+  onFile: InstalledFileCallback,
+): Promise<void> {
+  await extractFromCache(gameDir, cacheFile.path, async (cache) => {
     let k = 0;
     while (k < entries.length) {
       if (signal?.aborted) throw abortError();

@@ -61,8 +61,8 @@ export interface ExtractContext {
   signal: AbortSignal;
   /** Disk worker number, 0 or 1: each may own a decoder. */
   worker: number;
-  /** Called for every member file written, with its absolute path. */
-  onFile: (file: FileEntry, absolutePath: string) => Promise<void>;
+  /** Called for every member file written, with its absolute path and, when known, its size and modification time. */
+  onFile: (file: FileEntry, absolutePath: string, stat?: { size: number; mtimeMs: number }) => Promise<void>;
 }
 
 /**

@@ -62,7 +62,8 @@ export interface HttpDownloadRun {
     onReset: (n: number) => void,
     options: FileTransferOptions,
   ): Promise<string>;
-  recordFile(file: FileEntry, absolute: string): Promise<void>;
+  /** Records an installed file in the index; `stat` when the installer already read it. */
+  recordFile(file: FileEntry, absolute: string, stat?: { size: number; mtimeMs: number }): Promise<void>;
 }
 
 /**
@@ -224,8 +225,8 @@ export async function runHttpDownload(run: HttpDownloadRun, signal: AbortSignal)
         root,
         signal: pipeline.signal,
         worker,
-        onFile: async (file, absolute) => {
-          await run.recordFile(file, absolute);
+        onFile: async (file, absolute, stat) => {
+          await run.recordFile(file, absolute, stat);
           fileDone(file);
         },
       });

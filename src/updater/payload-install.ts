@@ -4,8 +4,8 @@
 // digest. Small members, by far the most numerous, are installed in short
 // blocking stretches that share one directory cache; a stretch never spans an
 // await, so no directory is trusted after the event loop had a turn.
-import { closeSync, constants as FS, writeSync } from 'node:fs';
-import { mkdir, unlink, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants as FS, lstatSync, writeSync } from 'node:fs';
+import { lstat, mkdir, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { abortError } from '../core/errors.ts';
 import {
@@ -17,7 +17,7 @@ import {
   updateDestination,
   type GuardedBatch,
 } from '../core/safe-paths.ts';
-import { sha256Hex, type FileEntry, type InstalledFileCallback } from './payload-jobs.ts';
+import { sha256Hex, type FileEntry, type InstalledFileCallback, type InstalledStat } from './payload-jobs.ts';
 import { ZstdDecoder, type FrameDecoder } from './zstd-decoder.ts';
 
 /** Members up to this size are written in blocking stretches; larger ones on their own with asynchronous writes. */
@@ -68,7 +68,7 @@ export async function writeAll(fh: FileHandle, bytes: Uint8Array, position: numb
 }
 
 interface Stretch {
-  installed: { file: FileEntry; absolute: string }[];
+  installed: { file: FileEntry; absolute: string; stat: InstalledStat }[];
   error?: unknown;
   next: number;
 }
@@ -99,7 +99,9 @@ function installStretch(
         closeSync(fd);
       }
       batch.replace(rel);
-      installed.push({ file: m.file, absolute });
+      // The status the index records, read at the name as the index reads it.
+      const st = lstatSync(absolute);
+      installed.push({ file: m.file, absolute, stat: { size: st.size, mtimeMs: st.mtimeMs } });
       bytes += m.file.size;
     }
   } catch (err) {
@@ -131,7 +133,7 @@ export async function installMemberBytes(
       continue;
     }
     const stretch = guardedBatch(gameDir, (batch) => installStretch(batch, members, i, signal, mismatch));
-    for (const done of stretch.installed) await onFile(done.file, done.absolute);
+    for (const done of stretch.installed) await onFile(done.file, done.absolute, done.stat);
     if (stretch.error !== undefined) throw stretch.error;
     i = stretch.next;
     if (i < members.length) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -158,7 +160,8 @@ export async function installFile(
     await out.close();
   }
   replaceVerifiedFile(gameDir, file.path);
-  await onFile(file, absolute);
+  const st = await lstat(absolute);
+  await onFile(file, absolute, { size: st.size, mtimeMs: st.mtimeMs });
 }
 
 /**

@@ -20,8 +20,14 @@ export const MAX_PACK_REQUESTS = 8;
 /** Hasher of Part "install index": lowercase hex SHA-256 of a file. */
 export type FileHasher = (absolutePath: string, signal?: AbortSignal, onBytes?: (n: number) => void) => Promise<string>;
 
-/** Called after each file is installed: its entry and absolute path. */
-export type InstalledFileCallback = (file: FileEntry, absolutePath: string) => void | Promise<void>;
+/** Size and modification time of an installed file, as the index records them. */
+export interface InstalledStat {
+  size: number;
+  mtimeMs: number;
+}
+
+/** Called after each file is installed: its entry, absolute path and, when the installer read it, its status. */
+export type InstalledFileCallback = (file: FileEntry, absolutePath: string, stat?: InstalledStat) => void | Promise<void>;
 
 export interface CompressedPackFrame {
   sha256: string;
@@ -161,6 +167,58 @@ export interface CompressedFileJob {
 
 export type PayloadJob = RawPackJob | CompressedPackJob | CompressedFileJob;
 export type TransferJob = SingleFileJob | PayloadJob;
+
+/** A frame as extraction reads it: where it lies in the cache and the members it holds. */
+export interface OrderFrame {
+  sha256: string;
+  size: number;
+  /** Relative to the cache file's start. */
+  offset: number;
+  decodedSize: number;
+  entries: FrameEntry[];
+}
+
+/**
+ * What extraction reads of a payload job: its cache and where each wanted
+ * member lies, with the signed digests. Plain data, so it can cross to a
+ * transfer thread unchanged.
+ */
+export type ExtractOrder =
+  | { kind: 'raw'; cache: CacheFile; entries: FrameEntry[] }
+  | { kind: 'pack'; cache: CacheFile; frames: OrderFrame[] }
+  | { kind: 'file'; cache: CacheFile; file: FileEntry; frames: OrderFrame[] };
+
+const orderFrame = (f: OrderFrame): OrderFrame => ({
+  sha256: f.sha256,
+  size: f.size,
+  offset: f.offset,
+  decodedSize: f.decodedSize,
+  entries: f.entries.map((e) => ({ file: e.file, offset: e.offset })),
+});
+
+/** The extraction order of a payload job. */
+export function extractOrder(job: PayloadJob): ExtractOrder {
+  const cache = { path: job.cache.path, size: job.cache.size, sha256: job.cache.sha256 };
+  if (isCompressedFileJob(job)) return { kind: 'file', cache, file: job.file, frames: job.frames.map(orderFrame) };
+  if (isCompressedJob(job)) return { kind: 'pack', cache, frames: job.frames.map(orderFrame) };
+  return { kind: 'raw', cache, entries: job.entries.map((e) => ({ file: e.file, offset: e.offset })) };
+}
+
+/** The members an order installs, in the order they are installed. */
+export function orderMembers(order: ExtractOrder): FileEntry[] {
+  if (order.kind === 'file') return [order.file];
+  if (order.kind === 'raw') return order.entries.map((e) => e.file);
+  return order.frames.flatMap((f) => f.entries.map((e) => e.file));
+}
+
+/** The order without members already installed (a whole compressed file is never split). */
+export function orderWithout(order: ExtractOrder, done: ReadonlySet<FileEntry>): ExtractOrder {
+  if (done.size === 0) return order;
+  // Only the cache is left to remove.
+  if (order.kind === 'file') return done.has(order.file) ? { kind: 'raw', cache: order.cache, entries: [] } : order;
+  if (order.kind === 'raw') return { ...order, entries: order.entries.filter((e) => !done.has(e.file)) };
+  return { ...order, frames: order.frames.map((f) => ({ ...f, entries: f.entries.filter((e) => !done.has(e.file)) })) };
+}
 
 export interface PlanOptions {
   /** Keep members whose own `.part` exists as single-file transfers (default true). */

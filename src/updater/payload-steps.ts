@@ -4,12 +4,17 @@
 import type { GameManifest } from './game-manifest.ts';
 import { downloadedJobBytes, extractDownloadPack, planDownloadJobs, verifyPackRange } from './download-packs.ts';
 import { verifyCompressedRange } from './compressed-packs.ts';
-import { isCompressedJob, type TransferJob } from './payload-jobs.ts';
+import { isCompressedJob, type PayloadJob, type TransferJob } from './payload-jobs.ts';
+import { extractOnPool, verifyOnPool } from './extract-pool.ts';
+import type { TransferThreads } from './transfer-threads.ts';
 import { ZstdDecoder, type FrameDecoder } from './zstd-decoder.ts';
 import type { CacheJob, PayloadSteps, PipelineJob } from './download-pipeline.ts';
 
-/** Steps for every payload format; a fresh object per transfer (it owns the decoders). */
-export function createPayloadSteps(): PayloadSteps {
+/**
+ * Steps for every payload format; a fresh object per transfer (it owns the
+ * decoders). With transfer threads, range checks and extraction run on them.
+ */
+export function createPayloadSteps(threads: TransferThreads | null = null): PayloadSteps {
   const decoders: (FrameDecoder | undefined)[] = [];
   return {
     async planJobs(manifest: GameManifest, plan, root, signal, hashFile, options) {
@@ -25,16 +30,19 @@ export function createPayloadSteps(): PayloadSteps {
       const tj = job as unknown as TransferJob;
       if (isCompressedJob(tj)) {
         const frames = tj.frames;
+        if (threads) return (_part: string, signal: AbortSignal) => verifyOnPool(threads, root, rel, frames, signal);
         return (_part: string, signal: AbortSignal) => verifyCompressedRange(root, rel, frames, signal);
       }
       const entries = (tj as { verificationEntries?: Parameters<typeof verifyPackRange>[2] }).verificationEntries ?? [];
+      if (threads) return (_part: string, signal: AbortSignal) => verifyOnPool(threads, root, rel, entries.map((e) => e.file), signal);
       return (_part: string, signal: AbortSignal) => verifyPackRange(root, rel, entries, signal);
     },
     async extract(job: CacheJob, ctx) {
       const tj = job as unknown as TransferJob;
+      if (threads) return extractOnPool(threads, tj as PayloadJob, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat));
       let decoder: FrameDecoder | null = null;
       if (isCompressedJob(tj)) decoder = decoders[ctx.worker] ??= new ZstdDecoder(ctx.signal);
-      await extractDownloadPack(tj, ctx.root, ctx.signal, (file, absolute) => ctx.onFile(file, absolute), decoder);
+      await extractDownloadPack(tj, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat), decoder);
     },
     async close() {
       const open = decoders.splice(0).filter((d): d is FrameDecoder => !!d);

@@ -3,13 +3,17 @@
 // redirects), that do the per-byte work of file transfers: TLS, hashing and
 // writing the `.part`. One transfer keeps to one thread so the digest of its
 // `.part` prefix survives between attempts. The owning thread decides
-// everything else; see `HttpTransfer`.
+// everything else; see `HttpTransfer`. The same threads check range files and
+// extract payload caches (`extract-pool.ts`), reporting installed members back.
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../core/errors.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
+import type { ExtractOrder } from './payload-jobs.ts';
+import type { InstalledReport } from './extract-work.ts';
+import type { ZstdBackend } from './zstd-codec.ts';
 import { endsInThread } from './thread-heads.ts';
 
 /** An error as it crosses from a transfer thread. */
@@ -22,6 +26,11 @@ export interface WireError {
   /** Raised as an update error (its code is the update code). */
   update?: boolean;
   causeCode?: string;
+  /** Extraction errors: the error class, its plain details and a system error's call. */
+  kind?: 'update' | 'kavex';
+  details?: Record<string, string | number | boolean | null>;
+  syscall?: string;
+  errno?: number;
 }
 
 export type ThreadRequest =
@@ -44,7 +53,11 @@ export type ThreadRequest =
   | { type: 'go'; id: number }
   | { type: 'abort'; id: number }
   | { type: 'forget'; key: string }
-  | { type: 'throttle'; on: boolean };
+  | { type: 'throttle'; on: boolean }
+  /** Installs the members of a verified cache file; `backend` is the owner's decoder choice. */
+  | { type: 'extract'; id: number; root: string; order: ExtractOrder; backend: ZstdBackend }
+  /** Checks that a range file holds exactly these entries, each matching its digest. */
+  | { type: 'verify'; id: number; root: string; rel: string; entries: { size: number; sha256: string }[] };
 
 export type ThreadReply =
   | {
@@ -61,7 +74,9 @@ export type ThreadReply =
     }
   | { type: 'bytes'; id: number; n: number; wait: boolean }
   | { type: 'done'; id: number; digest: string | null }
-  | { type: 'error'; id: number; error: WireError };
+  | { type: 'error'; id: number; error: WireError }
+  | { type: 'installed'; id: number; files: InstalledReport[] }
+  | { type: 'verified'; id: number; ok: boolean };
 
 export type ThreadHead = Extract<ThreadReply, { type: 'head' }>;
 
@@ -69,12 +84,13 @@ export { HEAD_NAMES, endsInThread } from './thread-heads.ts';
 
 /**
  * Threads of a transfer pool unless told: one per two transfers, no more than
- * the cores less one, at most 4. A thread decrypts and hashes several hundred
- * megabytes a second, so four outrun a fast disk, and each thread carries its
- * own module graph: more would cost memory for no speed.
+ * the cores less one, at most 3. A thread decrypts and hashes several hundred
+ * megabytes a second, so three outrun a fast disk, and each thread costs
+ * about 20 MiB (its own heap and module graph, its own allocator arena):
+ * a fourth measured no faster and only raised the peak.
  */
 export function transferPoolSize(concurrency: number, cores: number = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.trunc(cores) - 1, Math.ceil((Math.trunc(concurrency) || 1) / 2)));
+  return Math.max(1, Math.min(3, Math.trunc(cores) - 1, Math.ceil((Math.trunc(concurrency) || 1) / 2)));
 }
 
 /** Switches the transfer threads: "0", "off" or "false" keeps every transfer on the owning thread; a count sets the pool size. */
@@ -133,6 +149,8 @@ interface Pending {
   onHead?: (head: ThreadHead) => void;
   onBytes?: (n: number, wait: boolean) => void;
   onDone?: (digest: string | null) => void;
+  onInstalled?: (files: InstalledReport[]) => void;
+  onVerified?: (ok: boolean) => void;
   onError: (err: WireError | Error) => void;
 }
 
@@ -191,6 +209,13 @@ class Thread {
       case 'error':
         this.untrack(reply.id);
         p.onError(reply.error);
+        break;
+      case 'installed':
+        p.onInstalled?.(reply.files);
+        break;
+      case 'verified':
+        this.untrack(reply.id);
+        p.onVerified?.(reply.ok);
         break;
     }
   }
@@ -309,46 +334,59 @@ export class ThreadLane {
     signal: AbortSignal,
     start: (settle: { ok: (v: T) => void; fail: (err: WireError | Error) => void }) => void,
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      let grace: ReturnType<typeof setTimeout> | null = null;
-      const finish = () => {
-        done = true;
-        signal.removeEventListener('abort', onAbort);
-        if (grace) clearTimeout(grace);
-      };
-      const onAbort = () => {
-        thread.post({ type: 'abort', id });
-        // The thread confirms after its last write; one that does not is ended with its exchanges.
-        grace = setTimeout(() => {
-          if (done) return;
-          void thread.worker.terminate();
-          thread.lost(threadError('transfer thread did not stop'));
-        }, ABORT_GRACE_MS);
-        grace.unref?.();
-      };
-      start({
-        ok: (v) => {
-          if (done) return;
-          finish();
-          if (signal.aborted) {
-            // An answer that crossed the abort: its exchange may still be open in the
-            // thread, which would then hold the process with a tracked exchange.
-            thread.untrack(id);
-            thread.post({ type: 'release', id });
-            reject(abortError());
-          } else resolve(v);
-        },
-        fail: (err) => {
-          if (done) return;
-          finish();
-          reject(signal.aborted ? abortError() : err);
-        },
-      });
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
-    });
+    return runExchange(thread, id, signal, start);
   }
+}
+
+/**
+ * One exchange with a thread, settled by its reply, by the thread's loss, or
+ * by an abort the thread confirms (a thread that does not is given up).
+ */
+function runExchange<T>(
+  thread: Thread,
+  id: number,
+  signal: AbortSignal,
+  start: (settle: { ok: (v: T) => void; fail: (err: WireError | Error) => void }) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const finish = () => {
+      done = true;
+      signal.removeEventListener('abort', onAbort);
+      if (grace) clearTimeout(grace);
+    };
+    const onAbort = () => {
+      thread.post({ type: 'abort', id });
+      // The thread confirms after its last write; one that does not is ended with its exchanges.
+      grace = setTimeout(() => {
+        if (done) return;
+        void thread.worker.terminate();
+        thread.lost(threadError('transfer thread did not stop'));
+      }, ABORT_GRACE_MS);
+      grace.unref?.();
+    };
+    start({
+      ok: (v) => {
+        if (done) return;
+        finish();
+        if (signal.aborted) {
+          // An answer that crossed the abort: its exchange may still be open in the
+          // thread, which would then hold the process with a tracked exchange.
+          thread.untrack(id);
+          thread.post({ type: 'release', id });
+          reject(abortError());
+        } else resolve(v);
+      },
+      fail: (err) => {
+        if (done) return;
+        finish();
+        reject(signal.aborted ? abortError() : err);
+      },
+    });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** The pool; threads start when transfers need them and do not keep the process alive while idle. */
@@ -380,6 +418,41 @@ export class TransferThreads {
   open(key: string): ThreadLane {
     if (this._closed) throw threadError('transfer threads closed');
     return new ThreadLane(this, key);
+  }
+
+  /**
+   * Installs the members of a verified cache on a thread. `onInstalled` is told
+   * every batch of installed members, in order, before the promise settles; a
+   * failure comes after the members installed before it were told.
+   */
+  extract(root: string, order: ExtractOrder, backend: ZstdBackend, signal: AbortSignal, onInstalled: (files: InstalledReport[]) => void): Promise<void> {
+    return this._hold(signal, (thread, id, settle) => {
+      thread.track(id, { onInstalled, onDone: () => settle.ok(undefined), onError: settle.fail });
+      thread.post({ type: 'extract', id, root, order, backend });
+    });
+  }
+
+  /** Checks a range file against its entries on a thread (see `verifyEntries`). */
+  verify(root: string, rel: string, entries: readonly { size: number; sha256: string }[], signal: AbortSignal): Promise<boolean> {
+    return this._hold<boolean>(signal, (thread, id, settle) => {
+      thread.track(id, { onVerified: settle.ok, onError: settle.fail });
+      thread.post({ type: 'verify', id, root, rel, entries: entries.map((e) => ({ size: e.size, sha256: e.sha256 })) });
+    });
+  }
+
+  /** One exchange on the least busy thread, counted as a lane while it runs. */
+  private async _hold<T>(
+    signal: AbortSignal,
+    start: (thread: Thread, id: number, settle: { ok: (v: T) => void; fail: (err: WireError | Error) => void }) => void,
+  ): Promise<T> {
+    const thread = this._pick();
+    const id = this._nextId();
+    thread.lanes++;
+    try {
+      return await runExchange<T>(thread, id, signal, (settle) => start(thread, id, settle));
+    } finally {
+      thread.lanes--;
+    }
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,9 @@
 // the answer, streams the body into the `.part` while hashing it. TLS, hashing
 // and writing run here; the owning thread keeps every decision (the rate-limit
 // gate, the range and status checks, the bandwidth bucket, retries, the
-// replace and the index).
+// replace and the index). Payload caches are checked and unpacked here too:
+// range files against their signed entries, and every member of a pack.
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { constants as fsc } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -105,6 +107,16 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
   const carried = new Map<string, Carried>();
   let throttled = false;
   const reply = (message: ThreadReply) => port.postMessage(message);
+  // The payload steps (and the decoders they bring) load on a thread's first
+  // payload: a thread that only moves files never pays their memory.
+  // The thread runs under the in-thread CommonJS loader, so they are required, not imported.
+  type PayloadSteps = [typeof import('./extract-work.ts'), typeof import('./extract-wire.ts'), typeof import('./payload-jobs.ts')];
+  let payloadSteps: Promise<PayloadSteps> | null = null;
+  const loadPayloadSteps = (): Promise<PayloadSteps> =>
+    (payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
+      const load = createRequire(import.meta.url);
+      resolve([load('./extract-work.ts'), load('./extract-wire.ts'), load('./payload-jobs.ts')] as PayloadSteps);
+    }));
 
   const keepPrefix = async (msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> => {
     if (msg.start <= 0) return;
@@ -276,6 +288,32 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         ex.controller.abort();
         release(ex.response);
         ex.go?.();
+        break;
+      }
+      case 'extract':
+      case 'verify': {
+        // Per-byte steps of payloads: the owner decides, this thread reads, checks and writes.
+        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
+        exchanges.set(msg.id, ex);
+        const signal = ex.controller.signal;
+        const steps = loadPayloadSteps();
+        const step = steps.then(([{ extractOnThread }, , { verifyEntries }]) =>
+          msg.type === 'extract'
+            ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => reply({ type: 'installed', id: msg.id, files }))
+              .then((): ThreadReply => ({ type: 'done', id: msg.id, digest: null }))
+            : verifyEntries(msg.root, msg.rel, msg.entries, signal).then((ok): ThreadReply => ({ type: 'verified', id: msg.id, ok })),
+        );
+        step.then(
+          (done) => {
+            exchanges.delete(msg.id);
+            reply(done);
+          },
+          async (err: unknown) => {
+            exchanges.delete(msg.id);
+            const wire = await steps.then(([, { toExtractWire }]) => toExtractWire(err), () => wireError(err));
+            reply({ type: 'error', id: msg.id, error: wire });
+          },
+        );
         break;
       }
       case 'forget':

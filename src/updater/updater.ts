@@ -250,6 +250,8 @@ export class GameUpdater extends EventEmitter {
   private readonly _resolveUrl: ((url: string) => string) | undefined;
   private readonly _clock: Clock;
   private readonly _transfer: HttpTransfer;
+  /** The transfer threads: file bodies, range checks and payload extraction run on them. */
+  private readonly _threads: TransferThreads | null;
   private readonly _fallback: GameUpdaterOptions['fallbackManifest'];
   private readonly _validateRelease: ReleaseRule | undefined;
   private readonly _onManifestError: UpdateRoutes['onManifestError'];
@@ -312,6 +314,12 @@ export class GameUpdater extends EventEmitter {
     this._indexHooks = options.indexWriteHooks;
     const fetchImpl = options.fetchImpl;
     this._fetch = (url, init) => secureFetch(fetchImpl, url, init, { allowHttp: ALLOW_HTTP });
+    this._threads =
+      options.transferThreads instanceof TransferThreads
+        ? options.transferThreads
+        : options.transferThreads
+          ? new TransferThreads(options.transferThreads)
+          : null;
     this._transfer = new HttpTransfer({
       fetch: this._fetch,
       clock: this._clock,
@@ -325,12 +333,7 @@ export class GameUpdater extends EventEmitter {
         const composed = routes.fetchOver ? routes.fetchOver(raw) : raw;
         return (url, init) => secureFetch(composed, url, init, { allowHttp: ALLOW_HTTP });
       },
-      threads:
-        options.transferThreads instanceof TransferThreads
-          ? options.transferThreads
-          : options.transferThreads
-            ? new TransferThreads(options.transferThreads)
-            : null,
+      threads: this._threads,
       state: {
         get: () => this._state,
         set: (patch) => this._publish(patch),
@@ -624,9 +627,15 @@ export class GameUpdater extends EventEmitter {
     return manifest._base;
   }
 
-  private async _recordFile(file: FileEntry, absolute: string, manifest: GameManifest): Promise<void> {
+  private async _recordFile(
+    file: FileEntry,
+    absolute: string,
+    manifest: GameManifest,
+    stat?: { size: number; mtimeMs: number },
+  ): Promise<void> {
     await ensureExec(absolute, file, manifest);
-    const st = await lstat(absolute);
+    // A mode change leaves the modification time alone, so an installer's own reading stands.
+    const st = stat ?? (await lstat(absolute));
     (this._index ??= { files: {} }).files[file.path] = {
       size: st.size,
       mtimeMs: st.mtimeMs,
@@ -1056,7 +1065,7 @@ export class GameUpdater extends EventEmitter {
   }
 
   /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = createPayloadSteps()): Promise<HttpPlan> {
+  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = createPayloadSteps(this._threads)): Promise<HttpPlan> {
     return computeHttpPlan({
       manifest: this._manifest!,
       plan: this._plan,
@@ -1079,7 +1088,7 @@ export class GameUpdater extends EventEmitter {
           manifest,
           plan: this._plan,
           completed,
-          steps: createPayloadSteps(),
+          steps: createPayloadSteps(this._threads),
           clock: this._clock,
           concurrency: this._concurrency,
           maxPackedJobs: this._maxPackedJobs,
@@ -1091,7 +1100,7 @@ export class GameUpdater extends EventEmitter {
           phase: () => this._state.phase,
           baseUrl: () => this._base(manifest),
           downloadFile: (target, s, onBytes, onReset, options) => this._downloadFile(target, s, onBytes, onReset, options),
-          recordFile: (file, absolute) => this._recordFile(file, absolute, manifest),
+          recordFile: (file, absolute, stat) => this._recordFile(file, absolute, manifest, stat),
         },
         signal,
       );

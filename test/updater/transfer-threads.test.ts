@@ -137,7 +137,7 @@ test('the default pool follows the cores and the environment switch', () => {
   const transport = { env: {} };
   const cases: [string, Record<string, string>, number, number, number | null][] = [
     // name, env, concurrency, cores, expected size (null: no threads)
-    ['eight cores, eight transfers', {}, 8, 8, 4],
+    ['eight cores, eight transfers', {}, 8, 8, 3],
     ['eight cores, three transfers', {}, 3, 8, 2],
     ['two cores', {}, 8, 2, 1],
     ['one core keeps the owner alone', {}, 8, 1, null],
@@ -145,7 +145,7 @@ test('the default pool follows the cores and the environment switch', () => {
     ['switched off in words', { KAVEX_TRANSFER_THREADS: 'off' }, 8, 8, null],
     ['a count asked for', { KAVEX_TRANSFER_THREADS: '3' }, 8, 1, 3],
     ['a count is capped', { KAVEX_TRANSFER_THREADS: '64' }, 8, 8, 8],
-    ['garbage falls back to the default', { KAVEX_TRANSFER_THREADS: 'many' }, 8, 8, 4],
+    ['garbage falls back to the default', { KAVEX_TRANSFER_THREADS: 'many' }, 8, 8, 3],
   ];
   for (const [name, env, concurrency, cores, size] of cases) {
     const got = defaultTransferThreads(env, concurrency, transport, cores);

@@ -100,7 +100,7 @@ const ALL_FORMS = [
 ] as const;
 const FORMS = noCompressor ? ALL_FORMS.filter((f) => !('zstd' in f.options)) : ALL_FORMS;
 
-test('packed releases: repair, cache reuse, tampered member, pause and resume', async (t) => {
+for (const threaded of [false, true]) test(`packed releases${threaded ? ' on transfer threads' : ''}: repair, cache reuse, tampered member, pause and resume`, async (t) => {
   if (noCompressor) await t.test('compressed packs', { skip: noCompressor }, () => {});
   const tree = packedTree(200);
   delete tree['big/world.dat'];
@@ -113,8 +113,12 @@ test('packed releases: repair, cache reuse, tampered member, pause and resume', 
       assert.equal(!!manifest.downloadPacks[0]!.zstd, 'zstd' in form.options, 'the pack has the form under test');
       beds.push({ form, rb, pack: manifest.downloadPacks[0]! });
     }
+    // On threads, bodies, range checks and extraction all run there.
+    const threads = (rb: ReleaseBed): Partial<GameUpdaterOptions> => threaded
+      ? { transferThreads: { transport: { env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }, size: 2 } }
+      : {};
     const make = (rb: ReleaseBed, dir: string, extra: Partial<GameUpdaterOptions> = {}) =>
-      updater(rb.manifestUrl, dir, rb.bed.fetch, rb.keys, extra);
+      updater(rb.manifestUrl, dir, rb.bed.fetch, rb.keys, { ...threads(rb), ...extra });
 
     for (const { form, rb, pack } of beds) {
       await t.test(`${form.name}: 20 scattered missing members cost at most 8 range requests`, async () => {
