@@ -80,7 +80,8 @@ export function isReservedPath(rel: string): boolean {
   return first.toLowerCase() === RESERVED_DIR;
 }
 
-function resolveGamePath(root: string, rel: string): string {
+/** The absolute path of `rel` inside `root` by syntax alone (no link check): refuses escapes, drops "." components. */
+export function resolveGamePath(root: string, rel: string): string {
   if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) throw unsafe(String(rel));
   const slashed = rel.replace(/\\/g, '/');
   if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) throw unsafe(rel);

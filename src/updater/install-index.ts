@@ -18,6 +18,7 @@ import {
   assertManifestPathsAsync,
   bindCheckedStat,
   openGuarded,
+  resolveGamePath,
   safeJoin,
   type DirCache,
   type MissingDirCache,
@@ -37,6 +38,7 @@ import {
 } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import { HashPool, defaultPoolSize } from './hash-pool.ts';
+import { STATUS_FILE, STATUS_REFUSED, STATUS_SHARED, startStatusReads, type StatusReadOptions, type StatusReads } from './status-threads.ts';
 
 export interface FileRecord {
   size: number;
@@ -83,10 +85,8 @@ const STAT_GROUP = 16;
 // across the stretch and one status read per file, a stretch costs about as
 // many reads as 128 files did when every file was read twice.
 const GROUPS_PER_YIELD = 16;
-// The scan takes 2,048 files a stretch (about 10 ms of status reads): the
-// directory cache lives for one stretch, so a wide tree's directories are read
-// once per 2,048 files instead of once per 256, well within the page's budget.
-const SCAN_GROUPS_PER_YIELD = 128;
+// The scan reads its statuses through `startStatusReads` instead: stretches of
+// 2,048 files, spread over status threads for a large installation.
 
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
@@ -216,10 +216,9 @@ async function* statStretches(
   entries: readonly FileEntry[],
   signal: AbortSignal | undefined,
   updateFiles: boolean,
-  groups: number = GROUPS_PER_YIELD,
 ): AsyncGenerator<FileStatRecord[]> {
   const check = bindCheckedStat(root, { sharedLeaves: updateFiles });
-  const stretch = STAT_GROUP * groups;
+  const stretch = STAT_GROUP * GROUPS_PER_YIELD;
   for (let i = 0; i < entries.length; i += stretch) {
     throwIfAborted(signal);
     if (i > 0) {
@@ -291,6 +290,8 @@ export interface ScanOptions {
   onProgress?: (progress: ScanProgress) => void;
   platform?: NodeJS.Platform;
   writeHooks?: IndexWriteHooks;
+  /** How the status reads are spread (default: threads sized from the cores for a large installation). */
+  statusReads?: StatusReadOptions;
 }
 
 export interface ScanResult {
@@ -338,6 +339,26 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
 
 async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Promise<ScanResult> {
   const { root, manifest, signal } = options;
+  const entries = manifest.files.filter(isGameFile);
+  // The status reads start first: their threads (if any) start while the index is read.
+  const paths = new Array<string>(entries.length);
+  for (let k = 0; k < entries.length; k++) paths[k] = entries[k]!.path;
+  const reads = startStatusReads(root, paths, { ...options.statusReads, sharedLeaves: true, signal });
+  try {
+    return await scanRead(options, hash, limit, entries, reads);
+  } finally {
+    reads.close();
+  }
+}
+
+async function scanRead(
+  options: ScanOptions,
+  hash: HashFn,
+  limit: number,
+  entries: FileEntry[],
+  reads: StatusReads,
+): Promise<ScanResult> {
+  const { root, manifest, signal } = options;
   const previous = await readIndex(root);
   const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
   options.onStart?.({ installedVersion, targetVersion: manifest.version });
@@ -355,58 +376,57 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
     }
   }
 
-  const entries = manifest.files.filter(isGameFile);
-  const total = entries.reduce((s, f) => s + f.size, 0);
+  let total = 0;
+  for (let k = 0; k < entries.length; k++) total += entries[k]!.size;
   const good: (FileRecord | null)[] = new Array<FileRecord | null>(entries.length).fill(null);
   let hasSharedFiles = false;
   let done = 0;
   let hashing = 0;
   // Files found good by the record the index already holds for them, with the same values.
   let unchanged = 0;
+  const onProgress = options.onProgress;
   const progress = (): void => {
+    if (!onProgress) return;
     const doneBytes = done + hashing;
-    options.onProgress?.({ doneBytes, totalBytes: total, progress: total === 0 ? 1 : doneBytes / total });
+    onProgress({ doneBytes, totalBytes: total, progress: total === 0 ? 1 : doneBytes / total });
   };
 
   // Bounded pool of running hashes; the first failure stops taking new work.
   const running = new Set<Promise<void>>();
   const failed: { err?: unknown; yes: boolean } = { yes: false };
-  // Which entries need execute permission, decided once instead of per check.
+  // Only a good file is asked whether it needs execute permission.
   const platform = options.platform ?? process.platform;
   const execKey = pathKey(manifest.executable);
-  const needsExec = entries.map((f) => platform !== 'win32' && (f.exec === true || hasPathKey(f.path, execKey)));
-  const accept = async (i: number, rec: FileStatRecord): Promise<void> => {
-    if (needsExec[i]) await ensureExec(rec.absolute, rec.file, manifest, platform);
-    good[i] = { size: rec.stat!.size, mtimeMs: rec.stat!.mtimeMs, sha256: rec.file.sha256.toLowerCase() };
+  const needsExec = (f: FileEntry): boolean => platform !== 'win32' && (f.exec === true || hasPathKey(f.path, execKey));
+  const accept = async (i: number, file: FileEntry, size: number, mtimeMs: number, want: string): Promise<void> => {
+    if (needsExec(file)) await ensureExec(resolveGamePath(root, file.path), file, manifest, platform);
+    good[i] = { size, mtimeMs, sha256: want };
   };
 
-  let i = -1;
+  const known = previous.files;
+  const { kind, size: sizes, mtimeMs: times } = reads.table;
   // Stretches are taken whole so that an unchanged file costs no turn of the event loop.
-  scan: for await (const stretch of statStretches(root, entries, signal, true, SCAN_GROUPS_PER_YIELD)) {
-    for (const rec of stretch) {
-      i++;
+  scan: for await (const { start, end } of reads.stretches()) {
+    for (let i = start; i < end; i++) {
       if (failed.yes) break scan;
       throwIfAborted(signal);
-      if (rec.hardLinked) hasSharedFiles = true;
-      const file = rec.file;
-      const st = rec.stat;
-      const want = file.sha256.toLowerCase();
-      if (!st || !st.isFile() || st.size !== file.size) {
+      const status = kind[i];
+      // A refusal is raised; a status error (a file where a folder now belongs) belongs to this file alone.
+      if (status === STATUS_REFUSED) throw reads.errorAt(i);
+      if (status === STATUS_SHARED) hasSharedFiles = true;
+      const file = entries[i]!;
+      const size = sizes[i]!;
+      if (status !== STATUS_FILE || size !== file.size) {
         done += file.size;
         progress();
         continue;
       }
-      const known = previous.files[file.path];
-      if (
-        !options.full &&
-        known &&
-        typeof known === 'object' &&
-        known.size === st.size &&
-        known.mtimeMs === st.mtimeMs &&
-        known.sha256 === want
-      ) {
-        if (needsExec[i]) await accept(i, rec);
-        else good[i] = { size: st.size, mtimeMs: st.mtimeMs, sha256: want };
+      const mtimeMs = times[i]!;
+      const want = file.sha256.toLowerCase();
+      const record = options.full ? undefined : known[file.path];
+      if (record && typeof record === 'object' && record.size === size && record.mtimeMs === mtimeMs && record.sha256 === want) {
+        if (needsExec(file)) await accept(i, file, size, mtimeMs, want);
+        else good[i] = { size, mtimeMs, sha256: want };
         if (good[i]) unchanged++;
         done += file.size;
         progress();
@@ -418,12 +438,12 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
       const task = (async () => {
         let read = 0;
         try {
-          const digest = await hash(rec.absolute, signal, (n) => {
+          const digest = await hash(resolveGamePath(root, file.path), signal, (n) => {
             read += n;
             hashing += n;
             progress();
           });
-          if (digest === want) await accept(at, rec);
+          if (digest === want) await accept(at, file, size, mtimeMs, want);
         } catch (err) {
           // A file that vanished or cannot be read is simply not good; an abort
           // or any other fault stops the scan.
