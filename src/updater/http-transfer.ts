@@ -2,16 +2,16 @@
 // gate every request of the updater passes, the shared bandwidth limit and the
 // classification of network failures that decides between waiting and giving up.
 import { constants as fsc } from 'node:fs';
-import { lstat, mkdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { type FileHandle } from 'node:fs/promises';
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { dirname } from 'node:path';
 import { abortError, errorCode, errorField, errorMessage, isAbortError } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
-import { openGuarded, replaceVerifiedFile, safeJoin, updateDestination } from '../core/safe-paths.ts';
+import { openGuarded, safeJoin } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
-import type { LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
+import type { LaneDone, LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
+import { fromExtractWire } from './extract-wire.ts';
+import { hashPath, installPart, partSize, prepareDestination, removeFile } from './part-files.ts';
 import { endsInThread } from './thread-heads.ts';
 import { secureFetch } from '../core/secure-network.ts';
 
@@ -209,6 +209,8 @@ export interface TransferDescriptor {
 export interface TransferResult {
   /** Final absolute path of the installed file. */
   absolute: string;
+  /** Its status read right after the replace, when the transfer thread that installed it read it. */
+  stat?: { size: number; mtimeMs: number };
 }
 
 /** The members of the updater state that transfers drive. */
@@ -287,31 +289,6 @@ class IdleWatch {
       this._onFire();
     }, Math.max(1, ms));
   }
-}
-
-async function partSize(root: string, rel: string): Promise<number> {
-  const abs = await safeJoin(root, rel);
-  try {
-    const st = await lstat(abs);
-    return st.isFile() ? st.size : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function removeFile(abs: string): Promise<void> {
-  try {
-    await unlink(abs);
-  } catch (err) {
-    if (errorCode(err) !== 'ENOENT') throw err;
-  }
-}
-
-async function hashPath(path: string, signal: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
-  const stream = createReadStream(path, { highWaterMark: HASH_CHUNK, signal });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** The running digest of the `.part` bytes already on disk, kept across the attempts of one transfer. */
@@ -419,28 +396,38 @@ export class HttpTransfer {
     const partRel = `${rel}.part`;
     const size = target.size;
     const wanted = target.sha256.toLowerCase();
-    const destination = async () => (record ? (await updateDestination(root, rel)).absolute : await safeJoin(root, rel));
-    await mkdir(dirname(await destination()), { recursive: true });
-    const finalPath = await destination();
+    const lane = this._threads?.open(`${root}\0${partRel}`) ?? null;
+    // With a thread, the destination is checked and its folders made there, with the first attempt's probe.
+    let finalPath: string | null = lane ? null : await prepareDestination(root, rel, record);
 
     let failures = 0;
     let lastProgress = this._clock.now();
     // A reconnect resumes the digest where the last attempt left it instead of re-reading the `.part`.
     const carried: PrefixDigest = { hash: null, length: 0 };
-    const lane = this._threads?.open(`${root}\0${partRel}`) ?? null;
     try {
     for (;;) {
       if (signal.aborted) throw abortError();
-      let start = await partSize(root, partRel);
-      if (start > size) {
-        onReset(size);
-        await removeFile(await safeJoin(root, partRel));
-        start = 0;
+      let start: number;
+      let prefixError: WireError | undefined;
+      if (lane) {
+        const opened = await this._openAttempt(lane, desc, finalPath === null, signal);
+        finalPath ??= opened.absolute;
+        if (opened.reset) onReset(size);
+        start = opened.start;
+        prefixError = opened.prefixError;
+      } else {
+        start = await partSize(root, partRel);
+        if (start > size) {
+          onReset(size);
+          await removeFile(await safeJoin(root, partRel));
+          start = 0;
+        }
       }
       desc.onPosition?.(start);
       const attemptStart = start;
       const exchange: { response?: StreamResponse } = {};
       try {
+        if (prefixError) throw fromWire(prefixError);
         let digest: string | null = null;
         if (size === 0) {
           const fh = await openGuarded(root, partRel, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
@@ -449,10 +436,24 @@ export class HttpTransfer {
           } finally {
             await fh.close();
           }
+        } else if (start < size && lane) {
+          // Without a verify function the thread settles the `.part` itself: whole and
+          // exactly this digest, or it is left untouched for the checks below.
+          const settle = desc.verify ? undefined : { record, sha256: wanted };
+          const done = await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane, settle);
+          const settled = done.settled;
+          if (settled) {
+            if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
+            if (!settled.installed) {
+              onReset(size);
+              await removeFile(await safeJoin(root, partRel));
+              throw new UpdateError('RETRY', TEXT.digest(rel));
+            }
+            return { absolute: finalPath!, ...(settled.stat ? { stat: settled.stat } : {}) };
+          }
+          digest = done.digest;
         } else if (start < size) {
-          digest = lane
-            ? await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane)
-            : await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
+          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
         }
         const partPath = await safeJoin(root, partRel);
         if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
@@ -465,9 +466,8 @@ export class HttpTransfer {
           await removeFile(partPath);
           throw new UpdateError('RETRY', TEXT.digest(rel));
         }
-        if (record) await replaceVerifiedFile(root, rel);
-        else await rename(partPath, await safeJoin(root, rel));
-        return { absolute: finalPath };
+        await installPart(root, rel, record, partPath);
+        return { absolute: finalPath! };
       } catch (err) {
         if (signal.aborted || isAbortError(err)) throw abortError();
         const code = errorCode(err);
@@ -501,6 +501,31 @@ export class HttpTransfer {
     }
     } finally {
       lane?.finish();
+    }
+  }
+
+  /**
+   * The start of an attempt on the thread (see `ThreadLane.open`). A thread
+   * lost before it answered is replaced once; the probe itself never touches
+   * the network, so there is nothing to resume.
+   */
+  private async _openAttempt(
+    lane: ThreadLane,
+    desc: TransferDescriptor,
+    prepare: boolean,
+    signal: AbortSignal,
+  ): Promise<{ start: number; reset: boolean; absolute: string; prefixError?: WireError }> {
+    const { root, target, record } = desc;
+    for (let tries = 0; ; tries++) {
+      try {
+        const opened = await lane.open({ root, rel: target.path, size: target.size, record, prepare, hash: !desc.verify }, signal);
+        if (prepare && !opened.absolute) throw threadLost();
+        return { ...opened, absolute: opened.absolute ?? '' };
+      } catch (err) {
+        if (signal.aborted) throw abortError();
+        const e = fromWire(err);
+        if (errorCode(e) !== 'TRANSFER_THREAD' || tries >= 1) throw e;
+      }
     }
   }
 
@@ -708,7 +733,8 @@ export class HttpTransfer {
     onReset: (n: number) => void,
     exchange: { response?: StreamResponse },
     lane: ThreadLane,
-  ): Promise<string | null> {
+    settle?: { record: boolean; sha256: string },
+  ): Promise<LaneDone> {
     const { root, target, range } = desc;
     const rel = target.path;
     const part = `${rel}.part`;
@@ -739,15 +765,8 @@ export class HttpTransfer {
         throw fromWire(err);
       }
     };
+    // The kept bytes were hashed when the attempt was opened, so no mirror deadline covers the disk.
     const composed = this._threadFetch(raw);
-    // The kept bytes are hashed before any candidate is asked, so no mirror deadline covers the disk.
-    if (!desc.verify && start > 0) {
-      try {
-        await lane.prefix({ root, part, start }, signal);
-      } catch (err) {
-        throw fromWire(err);
-      }
-    }
     // The gate sees the head as an answer without a body.
     const send: FetchFn = async (url, init) => {
       watch.arm(this._idleMs);
@@ -788,7 +807,7 @@ export class HttpTransfer {
       try {
         return await lane.accept(
           answer.id,
-          { root, part, rel, offset, size: target.size, hash: !desc.verify },
+          { root, part, rel, offset, size: target.size, hash: !desc.verify, ...(settle ? { settle } : {}) },
           requestSignal,
           (n, wait) => {
             if (n > 0) {
@@ -859,6 +878,8 @@ function fromWire(err: unknown): unknown {
   if (err instanceof Error || !err || typeof err !== 'object' || typeof (err as WireError).message !== 'string') return err;
   const w = err as WireError;
   if (w.name === 'AbortError') return abortError();
+  // A typed error (a path refusal, an update error) comes back as the same class.
+  if (w.kind) return fromExtractWire(w);
   const cause = w.causeCode ? Object.assign(new Error(w.message), { code: w.causeCode }) : undefined;
   if (w.update && w.code) {
     return new UpdateError(w.code, w.message, { ...(w.status !== undefined ? { status: w.status } : {}), ...(cause ? { cause } : {}) });

@@ -2,7 +2,10 @@
 // by the same request adapter (proxy, extra CA, KAVEX_RESOLVE, HTTPS only, no
 // redirects), that do the per-byte work of file transfers: TLS, hashing and
 // writing the `.part`. One transfer keeps to one thread so the digest of its
-// `.part` prefix survives between attempts. The owning thread decides
+// `.part` prefix survives between attempts. The thread also runs the per-file
+// file-system steps (the guarded `.part` probe, the destination and its
+// folders, the replace once the owner's digest matched, the final status) so
+// the owner's event loop is not held by them. The owning thread decides
 // everything else; see `HttpTransfer`. The same threads check range files and
 // extract payload caches (`extract-pool.ts`), reporting installed members back.
 import { availableParallelism } from 'node:os';
@@ -15,6 +18,7 @@ import type { ExtractOrder } from './payload-jobs.ts';
 import type { InstalledReport } from './extract-work.ts';
 import type { ZstdBackend } from './zstd-codec.ts';
 import { endsInThread } from './thread-heads.ts';
+import type { PartOutcome } from './part-files.ts';
 
 /** An error as it crosses from a transfer thread. */
 export interface WireError {
@@ -46,9 +50,26 @@ export type ThreadRequest =
       /** Hash the kept prefix (unless this thread still holds its digest) before the request leaves. */
       prefix: boolean;
     }
-  /** Hash the kept prefix now (unless this thread still holds its digest), before any request of the attempt leaves. */
-  | { type: 'prefix'; id: number; key: string; root: string; part: string; start: number }
-  | { type: 'accept'; id: number; key: string; root: string; part: string; rel: string; offset: number; size: number; hash: boolean }
+  /**
+   * The start of an attempt: check the destination and make its folders
+   * (`prepare`), probe the `.part` (dropping one longer than `size`), and hash
+   * the kept prefix (`hash`, unless this thread still holds its digest), all
+   * before any request of the attempt leaves.
+   */
+  | { type: 'open'; id: number; key: string; root: string; rel: string; size: number; record: boolean; prepare: boolean; hash: boolean }
+  | {
+      type: 'accept';
+      id: number;
+      key: string;
+      root: string;
+      part: string;
+      rel: string;
+      offset: number;
+      size: number;
+      hash: boolean;
+      /** Install the finished `.part` here, but only if it is whole and its digest is exactly `sha256`. */
+      settle?: { record: boolean; sha256: string };
+    }
   | { type: 'release'; id: number }
   | { type: 'go'; id: number }
   | { type: 'abort'; id: number }
@@ -73,7 +94,17 @@ export type ThreadReply =
       body: boolean;
     }
   | { type: 'bytes'; id: number; n: number; wait: boolean }
-  | { type: 'done'; id: number; digest: string | null }
+  | { type: 'done'; id: number; digest: string | null; settled?: PartOutcome }
+  | {
+      type: 'opened';
+      id: number;
+      start: number;
+      reset: boolean;
+      /** The checked destination, when it was prepared. */
+      absolute: string | null;
+      /** Hashing the kept prefix failed: the attempt fails with this, as it would on the owner. */
+      prefixError?: WireError;
+    }
   | { type: 'error'; id: number; error: WireError }
   | { type: 'installed'; id: number; files: InstalledReport[] }
   | { type: 'verified'; id: number; ok: boolean };
@@ -148,7 +179,8 @@ export function threadError(message: string): KavexError {
 interface Pending {
   onHead?: (head: ThreadHead) => void;
   onBytes?: (n: number, wait: boolean) => void;
-  onDone?: (digest: string | null) => void;
+  onDone?: (reply: Extract<ThreadReply, { type: 'done' }>) => void;
+  onOpened?: (reply: Extract<ThreadReply, { type: 'opened' }>) => void;
   onInstalled?: (files: InstalledReport[]) => void;
   onVerified?: (ok: boolean) => void;
   onError: (err: WireError | Error) => void;
@@ -204,7 +236,11 @@ class Thread {
         break;
       case 'done':
         this.untrack(reply.id);
-        p.onDone?.(reply.digest);
+        p.onDone?.(reply);
+        break;
+      case 'opened':
+        this.untrack(reply.id);
+        p.onOpened?.(reply);
         break;
       case 'error':
         this.untrack(reply.id);
@@ -233,6 +269,20 @@ export interface LaneHead {
   body: boolean;
 }
 
+/** Where an attempt opened on a thread stands. */
+export interface LaneOpened {
+  start: number;
+  reset: boolean;
+  absolute: string | null;
+  prefixError?: WireError;
+}
+
+/** A finished body: its streamed digest, and what became of the `.part` when the thread was asked to settle it. */
+export interface LaneDone {
+  digest: string | null;
+  settled?: PartOutcome;
+}
+
 /** One transfer's hold on a thread: its requests, its streams, its kept prefix digest. */
 export class ThreadLane {
   private _thread: Thread | null = null;
@@ -251,14 +301,21 @@ export class ThreadLane {
     return this._thread;
   }
 
-  /** Has the thread hash the kept `start` bytes of the `.part`, so no request waits on the disk. */
-  prefix(input: { root: string; part: string; start: number }, signal: AbortSignal): Promise<void> {
+  /**
+   * Opens an attempt on the thread: the destination checked and its folders
+   * made (`prepare`), the `.part` probed, and its kept bytes hashed (`hash`),
+   * so no request waits on the disk.
+   */
+  open(input: { root: string; rel: string; size: number; record: boolean; prepare: boolean; hash: boolean }, signal: AbortSignal): Promise<LaneOpened> {
     const thread = this._current();
     const id = this._pool._nextId();
-    return this._exchange<string | null>(thread, id, signal, (settle) => {
-      thread.track(id, { onDone: settle.ok, onError: settle.fail });
-      thread.post({ type: 'prefix', id, key: this.key, ...input });
-    }).then(() => undefined);
+    return this._exchange<LaneOpened>(thread, id, signal, (settle) => {
+      thread.track(id, {
+        onOpened: (r) => settle.ok({ start: r.start, reset: r.reset, absolute: r.absolute, ...(r.prefixError ? { prefixError: r.prefixError } : {}) }),
+        onError: settle.fail,
+      });
+      thread.post({ type: 'open', id, key: this.key, ...input });
+    });
   }
 
   /** Sends a request from the thread; resolves with its answer's head. */
@@ -287,17 +344,24 @@ export class ThreadLane {
     });
   }
 
-  /** Lets the thread stream the answer into the `.part`; resolves with the whole file's digest when it was computed. */
+  /**
+   * Lets the thread stream the answer into the `.part`; resolves with the whole
+   * file's digest when it was computed and, with `settle`, what became of the `.part`.
+   */
   accept(
     id: number,
-    input: { root: string; part: string; rel: string; offset: number; size: number; hash: boolean },
+    input: { root: string; part: string; rel: string; offset: number; size: number; hash: boolean; settle?: { record: boolean; sha256: string } },
     signal: AbortSignal,
     onBytes: (n: number, wait: boolean) => void,
-  ): Promise<string | null> {
+  ): Promise<LaneDone> {
     const thread = this._thread;
     if (!thread?.alive || !thread.pending.has(id)) return Promise.reject(threadError('transfer thread lost the exchange'));
-    return this._exchange(thread, id, signal, (settle) => {
-      thread.track(id, { onBytes, onDone: settle.ok, onError: settle.fail });
+    return this._exchange<LaneDone>(thread, id, signal, (settle) => {
+      thread.track(id, {
+        onBytes,
+        onDone: (r) => settle.ok({ digest: r.digest, ...(r.settled ? { settled: r.settled } : {}) }),
+        onError: settle.fail,
+      });
       thread.post({ type: 'accept', id, key: this.key, ...input });
     });
   }

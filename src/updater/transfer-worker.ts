@@ -1,9 +1,11 @@
 // Worker thread of the transfer pool: sends one file request at a time per
 // exchange over its own HTTPS agent, then, once the owning thread has judged
 // the answer, streams the body into the `.part` while hashing it. TLS, hashing
-// and writing run here; the owning thread keeps every decision (the rate-limit
-// gate, the range and status checks, the bandwidth bucket, retries, the
-// replace and the index). Payload caches are checked and unpacked here too:
+// and writing run here, and so do a file's file-system steps (the guarded
+// `.part` probe, the destination and its folders, the replace once the file is
+// proven whole and exactly the digest the owner named, the final status); the
+// owning thread keeps every decision (the rate-limit gate, the range and status
+// checks, the bandwidth bucket, retries, what to replace and the index). Payload caches are checked and unpacked here too:
 // range files against their signed entries, and every member of a pack.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -13,10 +15,13 @@ import { createHash, type Hash } from 'node:crypto';
 import { createNodeFetch, type NodeFetchOptions } from '../network/compat.ts';
 import { requireSecureUrl } from '../core/secure-network.ts';
 import { openGuarded } from '../core/safe-paths.ts';
+import { KavexError } from '../core/errors.ts';
 import type { StreamResponse } from '../core/fetch-types.ts';
 import { UpdateError } from './update-error.ts';
 import type { ThreadReply, ThreadRequest, WireError } from './transfer-threads.ts';
 import { HEAD_NAMES, endsInThread } from './thread-heads.ts';
+import { toExtractWire } from './extract-wire.ts';
+import { prepareDestination, probePart, settlePart, type PartOutcome } from './part-files.ts';
 
 /** What the owning thread hands to a new transfer thread. */
 export interface TransferWorkerData {
@@ -50,6 +55,12 @@ function wireError(err: unknown): WireError {
   if (typeof e.status === 'number') out.status = e.status;
   if (typeof e.path === 'string') out.path = e.path;
   if (err instanceof UpdateError) out.update = true;
+  // A refusal of the path checks crosses as its own kind, code and details.
+  if (err instanceof KavexError) {
+    const typed = toExtractWire(err);
+    if (typed.kind) out.kind = typed.kind;
+    if (typed.details) out.details = typed.details;
+  }
   const cause = (err as { cause?: unknown })?.cause;
   if (cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string') {
     out.causeCode = (cause as { code: string }).code;
@@ -231,11 +242,35 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         tell(true);
       }
       const digest = hash && msg.offset + received === msg.size ? hash.digest('hex') : null;
-      reply({ type: 'done', id: msg.id, digest });
+      let settled: PartOutcome | undefined;
+      if (msg.settle) {
+        await fh.close();
+        fh = null;
+        if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+        settled = await settlePart({ root: msg.root, rel: msg.rel, record: msg.settle.record, size: msg.size, sha256: msg.settle.sha256, digest }, signal);
+      }
+      reply({ type: 'done', id: msg.id, digest, ...(settled ? { settled } : {}) });
     } finally {
       if (!(body as { readableEnded?: boolean }).readableEnded) release(response);
       if (fh) await fh.close().catch(() => {});
     }
+  };
+
+  const open = async (msg: Extract<ThreadRequest, { type: 'open' }>, ex: Exchange): Promise<void> => {
+    const absolute = msg.prepare ? await prepareDestination(msg.root, msg.rel, msg.record) : null;
+    const { start, reset } = await probePart(msg.root, msg.rel, msg.size);
+    if (reset) carried.delete(msg.key);
+    let prefixError: WireError | undefined;
+    if (msg.hash && start > 0) {
+      try {
+        await keepPrefix({ key: msg.key, root: msg.root, part: `${msg.rel}.part`, start }, ex.controller.signal);
+      } catch (err) {
+        if (ex.controller.signal.aborted) throw err;
+        prefixError = wireError(err);
+      }
+    }
+    exchanges.delete(msg.id);
+    reply({ type: 'opened', id: msg.id, start, reset, absolute, ...(prefixError ? { prefixError } : {}) });
   };
 
   const run = (id: number, step: (ex: Exchange) => Promise<void>, ex: Exchange) => {
@@ -254,14 +289,10 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         run(msg.id, (e) => request(msg, e), ex);
         break;
       }
-      case 'prefix': {
+      case 'open': {
         const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
         exchanges.set(msg.id, ex);
-        run(msg.id, async (e) => {
-          await keepPrefix(msg, e.controller.signal);
-          exchanges.delete(msg.id);
-          reply({ type: 'done', id: msg.id, digest: null });
-        }, ex);
+        run(msg.id, (e) => open(msg, e), ex);
         break;
       }
       case 'accept': {

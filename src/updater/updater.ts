@@ -617,8 +617,9 @@ export class GameUpdater extends EventEmitter {
     if (options.range) desc.range = options.range;
     if (options.verify) desc.verify = options.verify;
     if (options.onPosition) desc.onPosition = options.onPosition;
-    const { absolute } = await this._transfer.downloadFile(desc, signal, onBytes, onReset);
-    if (record && manifest) await this._recordFile(target as FileEntry, absolute, manifest);
+    // A transfer thread that installed the file hands back the status it read right after the replace.
+    const { absolute, stat } = await this._transfer.downloadFile(desc, signal, onBytes, onReset);
+    if (record && manifest) await this._recordFile(target as FileEntry, absolute, manifest, stat);
     return absolute;
   }
 
