@@ -4,9 +4,8 @@
 // smoothed speed figure, and the job steps that single files and payload
 // formats (packs, compressed payloads) plug in through.
 import { constants as fsc } from 'node:fs';
-import { lstat } from 'node:fs/promises';
 import { abortError, errorCode } from '../core/errors.ts';
-import { openGuarded, safeJoin } from '../core/safe-paths.ts';
+import { PART_SUFFIX, bindCheckedStat, openGuarded, type DirCache, type MissingDirCache } from '../core/safe-paths.ts';
 import type { FileEntry, GameManifest } from './game-manifest.ts';
 import type { ByteRange } from './http-transfer.ts';
 
@@ -123,16 +122,36 @@ export interface HttpPlan {
   diskSpaceRequired: number;
 }
 
-async function partBytes(root: string, rel: string): Promise<number> {
-  const abs = safeJoin(root, `${rel}.part`);
-  try {
-    const st = await lstat(abs);
-    return st.isFile() ? st.size : 0;
-  } catch (err) {
-    const code = errorCode(err);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
-    throw err;
+// `.part` statuses are read in blocking stretches of this many, with one
+// directory cache each: nothing is transferring yet, so a status read takes
+// microseconds, while a trip through the file-system thread pool per file
+// would hold the start of a large install back by a noticeable while.
+const PART_STRETCH = 512;
+
+/**
+ * Bytes kept in the `.part` of each object, in order (0 where there is none),
+ * by the same link rules as `safeJoin`. The event loop gets a turn between
+ * stretches; no directory is trusted across one.
+ */
+async function partBytesOf(root: string, objects: readonly { path: string }[], signal: AbortSignal): Promise<number[]> {
+  const check = bindCheckedStat(root);
+  const out: number[] = new Array<number>(objects.length).fill(0);
+  for (let i = 0; i < objects.length; i += PART_STRETCH) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (signal.aborted) throw abortError();
+    const cache: DirCache = new Set();
+    const missingDirs: MissingDirCache = new Map();
+    for (let k = i; k < Math.min(objects.length, i + PART_STRETCH); k++) {
+      try {
+        const { stat } = check(`${objects[k]!.path}${PART_SUFFIX}`, cache, missingDirs);
+        if (stat?.isFile()) out[k] = stat.size;
+      } catch (err) {
+        // Below a file nothing exists: no `.part` there either.
+        if (errorCode(err) !== 'ENOTDIR') throw err;
+      }
+    }
   }
+  return out;
 }
 
 export interface HttpPlanOptions {
@@ -156,15 +175,19 @@ export async function computeHttpPlan(options: HttpPlanOptions): Promise<HttpPla
   let savedBytes = 0;
   let diskSpaceRequired = plan.reduce((sum, f) => sum + f.size, 0);
   const remainders: number[] = [];
+  const objectOf = (job: PipelineJob) => (isCacheJob(job) ? job.cache : job.file);
+  const pending = jobs.filter((job) => !(isCacheJob(job) && job.cached));
+  const kept = await partBytesOf(root, pending.map(objectOf), signal);
+  const keptOf = new Map(pending.map((job, k) => [job, kept[k]!]));
   for (const job of jobs) {
     if (signal.aborted) throw abortError();
-    const object = isCacheJob(job) ? job.cache : job.file;
+    const object = objectOf(job);
     totalBytes += object.size;
     if (isCacheJob(job) && job.cached) {
       savedBytes += object.size;
       continue;
     }
-    const downloaded = Math.min(await partBytes(root, object.path), object.size);
+    const downloaded = Math.min(keptOf.get(job) ?? 0, object.size);
     job.downloaded = downloaded;
     savedBytes += downloaded;
     if (isCacheJob(job)) {

@@ -2,7 +2,7 @@
 // smoothed speed figure.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -165,6 +165,54 @@ test('the HTTP plan counts saved bytes and the free space still needed', async (
     assert.deepEqual(plan.jobs.map((j) => j.downloaded), [400, 0, 300]);
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('the HTTP plan reads kept .part files by the link rules: links refused, nothing below a file', async () => {
+  const cases: [string, (root: string) => Promise<void>, number | 'UNSAFE_PATH'][] = [
+    ['a .part that is a link', async (root) => {
+      await writeFile(join(root, 'outside.bin'), Buffer.alloc(700));
+      await symlink(join(root, 'outside.bin'), join(root, 'x/a.bin.part'));
+    }, 'UNSAFE_PATH'],
+    ['a .part with a second name', async (root) => {
+      await writeFile(join(root, 'x/a.bin.part'), Buffer.alloc(700));
+      await link(join(root, 'x/a.bin.part'), join(root, 'other'));
+    }, 'UNSAFE_PATH'],
+    ['a folder that is a link', async (root) => {
+      await rm(join(root, 'x'), { recursive: true });
+      await mkdir(join(root, 'elsewhere'));
+      await writeFile(join(root, 'elsewhere/a.bin.part'), Buffer.alloc(700));
+      await symlink(join(root, 'elsewhere'), join(root, 'x'));
+    }, 'UNSAFE_PATH'],
+    ['a file where the folder belongs', async (root) => {
+      await rm(join(root, 'x'), { recursive: true });
+      await writeFile(join(root, 'x'), 'not a folder');
+    }, 0],
+    ['a folder named like the .part', async (root) => {
+      await mkdir(join(root, 'x/a.bin.part'));
+    }, 0],
+  ];
+  for (const [name, arrange, expected] of cases) {
+    const root = await mkdtemp(join(tmpdir(), 'kavex-plan-links-'));
+    try {
+      await mkdir(join(root, 'x'));
+      await arrange(root);
+      // Many files, so the reads span several stretches; the hostile one comes last.
+      const files = [...Array.from({ length: 1500 }, (_, i) => entry(`y/f${i}.bin`, 10)), entry('x/a.bin', 1000)];
+      const planned = computeHttpPlan({
+        manifest: { files } as GameManifest,
+        plan: files,
+        root,
+        signal: new AbortController().signal,
+        hashFile: async () => '',
+        steps: singleFileSteps,
+        reuseRawPartials: true,
+      });
+      if (expected === 'UNSAFE_PATH') await assert.rejects(planned, { code: 'UNSAFE_PATH' }, name);
+      else assert.equal((await planned).jobs.at(-1)!.downloaded, expected, name);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   }
 });
 
