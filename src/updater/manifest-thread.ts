@@ -1,10 +1,9 @@
 // Authenticating and parsing a large manifest on a worker thread: a 20 MiB
 // document takes the main thread well over 100 ms to verify and parse, which
 // would freeze the page. Small documents are cheaper to handle in place.
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../core/errors.ts';
+import { startSourceWorker } from '../core/source-worker.ts';
 import { UpdateError } from './update-error.ts';
 import type { ReleaseKeys } from './update-signatures.ts';
 import type { ManifestWorkerData, ManifestWorkerReply } from './manifest-worker.ts';
@@ -17,11 +16,7 @@ const SLICE = 4096;
 const WORKER_URL = new URL('./manifest-worker.ts', import.meta.url);
 
 function startWorker(data: ManifestWorkerData): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: data });
-  // As the transfer threads do: the in-thread loader, no second hooks thread.
-  const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(fileURLToPath(WORKER_URL))});`;
-  return new Worker(code, { eval: true, workerData: data });
+  return startSourceWorker(WORKER_URL, { workerData: data });
 }
 
 /**

@@ -9,10 +9,9 @@
 // everything else; see `HttpTransfer`. The same threads check range files and
 // extract payload caches (`extract-pool.ts`), reporting installed members back.
 import { availableParallelism } from 'node:os';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../core/errors.ts';
+import { startSourceWorker } from '../core/source-worker.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
 import type { ExtractOrder } from './payload-jobs.ts';
 import type { InstalledReport } from './extract-work.ts';
@@ -158,18 +157,12 @@ const ABORT_GRACE_MS = 800;
 
 const WORKER_URL = new URL('./transfer-worker.ts', import.meta.url);
 
-// From TypeScript sources a thread needs a loader. The in-thread CommonJS
-// loader is used rather than module hooks: hooks would start a second loader
-// thread behind every transfer thread, doubling the memory the pool costs.
 // A thread's garbage is mostly spent network chunks: a small young generation
 // collects them often and cheaply instead of letting each thread grow by tens of megabytes.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 function startWorker(data: TransferWorkerData): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: data, resourceLimits: RESOURCE_LIMITS });
-  const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(fileURLToPath(WORKER_URL))});`;
-  return new Worker(code, { eval: true, workerData: data, resourceLimits: RESOURCE_LIMITS });
+  return startSourceWorker(WORKER_URL, { workerData: data, resourceLimits: RESOURCE_LIMITS });
 }
 
 export function threadError(message: string): KavexError {
