@@ -38,7 +38,17 @@ import {
 } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import { HashPool, defaultPoolSize } from './hash-pool.ts';
-import { STATUS_FILE, STATUS_REFUSED, STATUS_SHARED, startStatusReads, type StatusReadOptions, type StatusReads } from './status-threads.ts';
+import {
+  STATUS_FILE,
+  STATUS_REFUSED,
+  STATUS_SHARED,
+  sharedPathText,
+  sharedPathTextInSlices,
+  startStatusReads,
+  type StatusReadOptions,
+  type StatusReads,
+} from './status-threads.ts';
+import { RECORD_SAME_DIGEST, indexFromText, openIndexFile, openRegularFile, readIndexRecords, type IndexHead, type IndexRecords } from './index-thread.ts';
 
 export interface FileRecord {
   size: number;
@@ -88,6 +98,21 @@ const GROUPS_PER_YIELD = 16;
 // The scan reads its statuses through `startStatusReads` instead: stretches of
 // 2,048 files, spread over status threads for a large installation.
 
+// The scan's own synchronous runs (comparing, collecting) last about this long
+// before the event loop gets a turn: a turn costs microseconds, so even a large
+// installation pays well under a millisecond for them in all.
+const SLICE_MS = 4;
+// Entries handled between looks at the clock.
+const CLOCK_EVERY = 256;
+
+const turn = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
+
+// Manifests with at least this many files have their paths encoded for the threads in slices.
+const PATH_TEXT_AHEAD = 16_384;
+
+/** Whether a run started at `since` has had its slice. */
+const sliceOver = (since: number): boolean => performance.now() - since >= SLICE_MS;
+
 export type HashFn = (absolute: string, signal?: AbortSignal, onChunk?: (bytes: number) => void) => Promise<string>;
 
 /** Lowercase hex SHA-256 of a file, read in 1 MiB chunks; a pending read stops on abort. */
@@ -117,32 +142,24 @@ export function indexPath(root: string): string {
 }
 
 /**
- * The text of a regular file. Opened without blocking, so a FIFO or device put
- * in its place can never hold the caller; anything but a regular file is refused.
+ * The index, or an empty one (missing, damaged, or not a regular file: the
+ * file is opened without blocking, so a FIFO in its place never holds the
+ * caller). A path refusal is raised.
  */
-async function readRegularFile(file: string): Promise<string> {
-  const fh = await open(file, fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0) | (fsc.O_NOFOLLOW ?? 0));
-  try {
-    if (!(await fh.stat()).isFile()) throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EINVAL' });
-    return await fh.readFile('utf8');
-  } finally {
-    await fh.close();
-  }
-}
-
-/** The index, or an empty one (missing, damaged, or not a regular file). A path refusal is raised. */
 export async function readIndex(root: string): Promise<InstallIndex> {
   const file = indexPath(root);
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(await readRegularFile(file));
+    const { fh } = await openRegularFile(file);
+    try {
+      text = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
   } catch {
     return { files: {} };
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { files: {} };
-  const index = parsed as InstallIndex;
-  if (!index.files || typeof index.files !== 'object') return { files: {} };
-  return index;
+  return indexFromText(text);
 }
 
 /** Hooks where a test must fault the index writer. */
@@ -150,14 +167,79 @@ export interface IndexWriteHooks {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-/** Replaces the index atomically: written to its `.tmp` twin through a guarded open, then renamed. */
-export async function writeIndex(root: string, index: InstallIndex, hooks: IndexWriteHooks = {}): Promise<void> {
+// File records serialised between turns of the event loop: a few milliseconds.
+const RECORDS_PER_SLICE = 2048;
+// A slice's records are serialised natively as the files of a small index, whose text they are cut from.
+const SLICE_HEAD = '{\n "files": {';
+const SLICE_TAIL = '\n }\n}';
+
+/**
+ * The text of `JSON.stringify(index, null, 1)` in pieces, the file records a
+ * slice at a time with a turn of the event loop between slices: the index of
+ * a large installation is megabytes, whose text in one piece would hold the
+ * loop for tens of milliseconds. Every other member is small and serialised whole.
+ */
+export async function* indexTextPieces(index: InstallIndex, fileNames?: readonly string[]): AsyncGenerator<string> {
+  // Nested text one level deeper: JSON text holds a line break only between its tokens.
+  const nested = (value: unknown, depth: string): string | undefined => JSON.stringify(value, null, 1)?.replace(/\n/g, `\n${depth}`);
+  let first = true;
+  const member = (key: string): string => `${first ? '{' : ','}\n ${JSON.stringify(key)}: `;
+  for (const key of Object.keys(index)) {
+    const value = (index as unknown as Record<string, unknown>)[key];
+    if (key === 'files' && value !== null && typeof value === 'object' && !Array.isArray(value) && !('toJSON' in value)) {
+      const files = value as Record<string, unknown>;
+      // Listing the names of a large object is one long stretch: a caller that built it knows them.
+      const names = fileNames ?? Object.keys(files);
+      let head = `${member(key)}{`;
+      first = false;
+      let any = false;
+      for (let at = 0; at < names.length; at += RECORDS_PER_SLICE) {
+        if (at > 0) await turn();
+        // No prototype: a record named "__proto__" stays a record. The names
+        // come in the order of the whole object, which the slice keeps.
+        const slice = Object.create(null) as Record<string, unknown>;
+        const end = Math.min(names.length, at + RECORDS_PER_SLICE);
+        for (let k = at; k < end; k++) slice[names[k]!] = files[names[k]!];
+        const text = JSON.stringify({ files: slice }, null, 1);
+        // A slice whose records JSON leaves out entirely (undefined) adds nothing.
+        if (!text.startsWith(SLICE_HEAD) || !text.endsWith(SLICE_TAIL)) continue;
+        yield `${head}${any ? ',' : ''}${text.slice(SLICE_HEAD.length, text.length - SLICE_TAIL.length)}`;
+        head = '';
+        any = true;
+      }
+      yield `${head}${any ? '\n }' : '}'}`;
+      continue;
+    }
+    const text = nested(value, ' ');
+    if (text === undefined) continue;
+    yield member(key) + text;
+    first = false;
+  }
+  yield first ? '{}' : '\n}';
+}
+
+/** `JSON.stringify(index, null, 1)`, built by `indexTextPieces`. */
+export async function indexText(index: InstallIndex, fileNames?: readonly string[]): Promise<string> {
+  let text = '';
+  for await (const piece of indexTextPieces(index, fileNames)) text += piece;
+  return text;
+}
+
+/**
+ * Replaces the index atomically: written to its `.tmp` twin through a guarded
+ * open, then renamed. `fileNames`, when given, are the own names of
+ * `index.files` in their order (as `Object.keys` lists them).
+ */
+export async function writeIndex(root: string, index: InstallIndex, hooks: IndexWriteHooks = {}, fileNames?: readonly string[]): Promise<void> {
   await mkdir(safeJoin(root, RESERVED_DIR), { recursive: true });
-  const text = JSON.stringify(index, null, 1);
   const fh = await openGuarded(root, INDEX_TMP_PATH, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
   try {
     await fh.truncate(0);
-    await fh.writeFile(text, 'utf8');
+    // Written piece by piece: the whole text would be converted in one stretch.
+    for await (const piece of indexTextPieces(index, fileNames)) {
+      const bytes = Buffer.from(piece, 'utf8');
+      for (let at = 0; at < bytes.length; ) at += (await fh.write(bytes, at, bytes.length - at, null)).bytesWritten;
+    }
   } finally {
     await fh.close();
   }
@@ -292,6 +374,8 @@ export interface ScanOptions {
   writeHooks?: IndexWriteHooks;
   /** How the status reads are spread (default: threads sized from the cores for a large installation). */
   statusReads?: StatusReadOptions;
+  /** Parse a large index on a thread (default on). */
+  indexThread?: boolean;
 }
 
 export interface ScanResult {
@@ -303,8 +387,8 @@ export interface ScanResult {
   /** Records of the files this scan found good. */
   files: Record<string, FileRecord>;
   downloadSession: DownloadSession;
-  /** The index as read before the scan. */
-  previous: InstallIndex;
+  /** The index as read before the scan, but for its file records. */
+  previous: IndexHead;
   /** The installed release when the read index was complete, else null. */
   installedVersion: string | null;
   total: number;
@@ -318,9 +402,13 @@ const DOT_COMPONENT = /(?:^|\/)\.(?:\/|$)/;
 // pathKey(rel) === key, without normalising paths that need no normalising:
 // done for every entry of a large manifest, the full form costs more than the
 // status checks of an unchanged installation.
+// Normalising never lengthens a path and lowercasing keeps its length but for
+// U+0130, so most paths are told apart by their length alone.
 function hasPathKey(rel: string, key: string): boolean {
+  const sameLength = rel.length === key.length || rel.includes('\u0130');
+  if (rel.length < key.length && !sameLength) return false;
   if (rel.includes('\\') || DOT_COMPONENT.test(rel)) return pathKey(rel) === key;
-  return rel.toLowerCase() === key;
+  return sameLength && rel.toLowerCase() === key;
 }
 
 /** Scans the game directory against the manifest, hashing only what may have changed. */
@@ -343,9 +431,25 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
   // The status reads start first: their threads (if any) start while the index is read.
   const paths = new Array<string>(entries.length);
   for (let k = 0; k < entries.length; k++) paths[k] = entries[k]!.path;
-  const reads = startStatusReads(root, paths, { ...options.statusReads, sharedLeaves: true, signal });
+  // Built once for whichever threads take the paths: the status threads and the
+  // index thread; for a large manifest in slices, ahead of both.
+  let text = entries.length >= PATH_TEXT_AHEAD ? await sharedPathTextInSlices(paths, signal) : undefined;
+  const pathText = (): SharedArrayBuffer | null => (text === undefined ? (text = sharedPathText(paths)) : text);
+  const digests = new Array<string>(entries.length);
+  for (let k = 0; k < entries.length; k++) digests[k] = entries[k]!.sha256;
+  // The index is read first: a large one is parsed on a thread, the longest part
+  // of the re-check, which starts before the status threads do.
+  const file = indexPath(root);
+  const reading = readIndexRecords(file, await openIndexFile(file), paths, digests, {
+    signal,
+    pathText,
+    ...(options.indexThread !== undefined ? { thread: options.indexThread } : {}),
+  });
+  // Whatever it raises is taken by `scanRead`, or dropped when the status reads fail to start.
+  reading.catch(() => {});
+  const reads = startStatusReads(root, paths, { ...options.statusReads, sharedLeaves: true, signal, pathText });
   try {
-    return await scanRead(options, hash, limit, entries, reads);
+    return await scanRead(options, hash, limit, entries, reading, reads);
   } finally {
     reads.close();
   }
@@ -356,10 +460,59 @@ async function scanRead(
   hash: HashFn,
   limit: number,
   entries: FileEntry[],
+  reading: Promise<IndexRecords>,
   reads: StatusReads,
 ): Promise<ScanResult> {
   const { root, manifest, signal } = options;
-  const previous = await readIndex(root);
+  // The manifest's digest, in pieces between the other work.
+  const digesting = textDigest(options.pair.raw, signal);
+  digesting.catch(() => {});
+
+  // First pass, while the index is read (on a thread, for a large one): the
+  // status of every entry, and for each present file of the right size the
+  // record it will have if it is found good, entered in the records in entry
+  // order. Only the index can tell which of them are unchanged; a refusal is
+  // raised when the second pass reaches its entry, as every other outcome is.
+  const candidates = new Array<FileRecord | null>(entries.length).fill(null);
+  let files: Record<string, FileRecord> = {};
+  const keptNames: string[] = [];
+  const plan: FileEntry[] = [];
+  let remaining = 0;
+  let hasSharedFiles = false;
+  let refusedAt = entries.length;
+  const { kind, size: sizes, mtimeMs: times } = reads.table;
+  // The event loop gets a turn between stretches and whenever a run of work had its slice.
+  let since = performance.now();
+  first: for await (const { start, end } of reads.stretches()) {
+    since = performance.now();
+    for (let i = start; i < end; i++) {
+      if (i > start && (i - start) % CLOCK_EVERY === 0 && sliceOver(since)) {
+        await turn();
+        throwIfAborted(signal);
+        since = performance.now();
+      }
+      const status = kind[i];
+      if (status === STATUS_REFUSED) {
+        refusedAt = i;
+        break first;
+      }
+      if (status === STATUS_SHARED) hasSharedFiles = true;
+      const file = entries[i]!;
+      if (status !== STATUS_FILE || sizes[i] !== file.size) {
+        plan.push(file);
+        remaining += file.size;
+        continue;
+      }
+      const rec: FileRecord = { size: sizes[i]!, mtimeMs: times[i]!, sha256: file.sha256.toLowerCase() };
+      candidates[i] = rec;
+      files[file.path] = rec;
+      keptNames.push(file.path);
+    }
+  }
+  throwIfAborted(signal);
+
+  const recorded = await reading;
+  const previous = recorded.head;
   const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
   options.onStart?.({ installedVersion, targetVersion: manifest.version });
 
@@ -379,7 +532,6 @@ async function scanRead(
   let total = 0;
   for (let k = 0; k < entries.length; k++) total += entries[k]!.size;
   const good: (FileRecord | null)[] = new Array<FileRecord | null>(entries.length).fill(null);
-  let hasSharedFiles = false;
   let done = 0;
   let hashing = 0;
   // Files found good by the record the index already holds for them, with the same values.
@@ -398,84 +550,98 @@ async function scanRead(
   const platform = options.platform ?? process.platform;
   const execKey = pathKey(manifest.executable);
   const needsExec = (f: FileEntry): boolean => platform !== 'win32' && (f.exec === true || hasPathKey(f.path, execKey));
-  const accept = async (i: number, file: FileEntry, size: number, mtimeMs: number, want: string): Promise<void> => {
+  const accept = async (i: number, file: FileEntry, rec: FileRecord): Promise<void> => {
     if (needsExec(file)) await ensureExec(resolveGamePath(root, file.path), file, manifest, platform);
-    good[i] = { size, mtimeMs, sha256: want };
+    good[i] = rec;
   };
 
-  const known = previous.files;
-  const { kind, size: sizes, mtimeMs: times } = reads.table;
-  // Stretches are taken whole so that an unchanged file costs no turn of the event loop.
-  scan: for await (const { start, end } of reads.stretches()) {
-    for (let i = start; i < end; i++) {
-      if (failed.yes) break scan;
-      throwIfAborted(signal);
-      const status = kind[i];
-      // A refusal is raised; a status error (a file where a folder now belongs) belongs to this file alone.
-      if (status === STATUS_REFUSED) throw reads.errorAt(i);
-      if (status === STATUS_SHARED) hasSharedFiles = true;
-      const file = entries[i]!;
-      const size = sizes[i]!;
-      if (status !== STATUS_FILE || size !== file.size) {
-        done += file.size;
-        progress();
-        continue;
-      }
-      const mtimeMs = times[i]!;
-      const want = file.sha256.toLowerCase();
-      const record = options.full ? undefined : known[file.path];
-      if (record && typeof record === 'object' && record.size === size && record.mtimeMs === mtimeMs && record.sha256 === want) {
-        if (needsExec(file)) await accept(i, file, size, mtimeMs, want);
-        else good[i] = { size, mtimeMs, sha256: want };
-        if (good[i]) unchanged++;
-        done += file.size;
-        progress();
-        continue;
-      }
-      while (running.size >= limit) await Promise.race(running);
-      if (failed.yes) break scan;
-      const at = i;
-      const task = (async () => {
-        let read = 0;
-        try {
-          const digest = await hash(resolveGamePath(root, file.path), signal, (n) => {
-            read += n;
-            hashing += n;
-            progress();
-          });
-          if (digest === want) await accept(at, file, size, mtimeMs, want);
-        } catch (err) {
-          // A file that vanished or cannot be read is simply not good; an abort
-          // or any other fault stops the scan.
-          const code = (err as NodeJS.ErrnoException).code;
-          const fileError = typeof code === 'string' && /^E[A-Z]+$/.test(code) && !signal?.aborted;
-          if (!fileError && !failed.yes) Object.assign(failed, { yes: true, err });
-        } finally {
-          hashing -= read;
-          done += file.size;
-          progress();
-        }
-      })();
-      running.add(task);
-      void task.finally(() => running.delete(task));
+  const { match, size: recordedSizes, mtimeMs: recordedTimes } = recorded;
+  // The first pass's records and plan stand as long as no file needs hashing:
+  // one that does is found good (or not) out of order.
+  let inOrder = true;
+  since = performance.now();
+  for (let i = 0; i < entries.length; i++) {
+    if (failed.yes) break;
+    if (i > 0 && i % CLOCK_EVERY === 0 && sliceOver(since)) {
+      await turn();
+      since = performance.now();
     }
+    throwIfAborted(signal);
+    // A status error (a file where a folder now belongs) belongs to this file alone.
+    if (i === refusedAt) throw reads.errorAt(i);
+    const file = entries[i]!;
+    const rec = candidates[i];
+    if (!rec) {
+      done += file.size;
+      progress();
+      continue;
+    }
+    if (!options.full && match[i] === RECORD_SAME_DIGEST && recordedSizes[i] === rec.size && recordedTimes[i] === rec.mtimeMs) {
+      if (needsExec(file)) await accept(i, file, rec);
+      else good[i] = rec;
+      unchanged++;
+      done += file.size;
+      progress();
+      continue;
+    }
+    inOrder = false;
+    while (running.size >= limit) await Promise.race(running);
+    if (failed.yes) break;
+    const at = i;
+    const task = (async () => {
+      let read = 0;
+      try {
+        const digest = await hash(resolveGamePath(root, file.path), signal, (n) => {
+          read += n;
+          hashing += n;
+          progress();
+        });
+        if (digest === rec.sha256) await accept(at, file, rec);
+      } catch (err) {
+        // A file that vanished or cannot be read is simply not good; an abort
+        // or any other fault stops the scan.
+        const code = (err as NodeJS.ErrnoException).code;
+        const fileError = typeof code === 'string' && /^E[A-Z]+$/.test(code) && !signal?.aborted;
+        if (!fileError && !failed.yes) Object.assign(failed, { yes: true, err });
+      } finally {
+        hashing -= read;
+        done += file.size;
+        progress();
+      }
+    })();
+    running.add(task);
+    void task.finally(() => running.delete(task));
   }
   await Promise.all(running);
   if (failed.yes) throw failed.err;
   throwIfAborted(signal);
 
-  const plan: FileEntry[] = [];
-  const files: Record<string, FileRecord> = {};
-  let kept = 0;
-  entries.forEach((f, k) => {
-    const rec = good[k];
-    if (rec) {
-      files[f.path] = rec;
-      kept++;
-    } else plan.push(f);
-  });
-  const remaining = plan.reduce((s, f) => s + f.size, 0);
-  const manifestSha = manifestDigest(options.pair.raw);
+  if (!inOrder) {
+    // Collected again from what was found good, in entry order.
+    files = {};
+    keptNames.length = 0;
+    plan.length = 0;
+    remaining = 0;
+    since = performance.now();
+    for (let k = 0; k < entries.length; k++) {
+      if (k > 0 && k % CLOCK_EVERY === 0 && sliceOver(since)) {
+        await turn();
+        throwIfAborted(signal);
+        since = performance.now();
+      }
+      const f = entries[k]!;
+      const rec = good[k];
+      if (rec) {
+        files[f.path] = rec;
+        keptNames.push(f.path);
+      } else {
+        plan.push(f);
+        remaining += f.size;
+      }
+    }
+  }
+  const kept = keptNames.length;
+  const manifestSha = await digesting;
   const saved = previous.downloadSession;
   const downloadSession: DownloadSession = { manifestSha, totalBytes: remaining };
   if (saved && typeof saved === 'object' && saved.manifestSha === manifestSha) {
@@ -498,16 +664,50 @@ async function scanRead(
     const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
     // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
     // Manifest paths are unique, so every record is one the index holds when each kept file was found by it.
-    const sameFiles = unchanged === kept && Object.keys(previous.files).length === kept;
-    if (!sameFiles || !sameIndexHead(previous, next)) await writeIndex(root, next, options.writeHooks);
+    const sameFiles = unchanged === kept && recorded.fileCount === kept;
+    // Names an object lists before the rest (integer-like ones) would not keep the entries' order.
+    const names = keptNames.some(isArrayIndexName) ? undefined : keptNames;
+    if (!sameFiles || !sameIndexHead(previous, next)) await writeIndex(root, next, options.writeHooks, names);
   }
   return { plan, obsolete, hasSharedFiles, files, downloadSession, previous, installedVersion, total, remaining, complete };
 }
 
-const SCAN_INDEX_KEYS = ['version', 'target', 'complete', 'files', 'downloadSession'] as const;
+/** Whether an object lists `name` among its integer-like names, ahead of all others. */
+function isArrayIndexName(name: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(name) && Number(name) < 2 ** 32 - 1;
+}
 
-/** True when `read` holds exactly the members of the scan's index `next` and, but for the files, their values. */
-function sameIndexHead(read: InstallIndex, next: InstallIndex): boolean {
+// Code units of the text hashed between turns: about a millisecond each.
+const DIGEST_PIECE = 1 << 20;
+
+/**
+ * `manifestDigest` of a text, hashed in pieces with a turn of the event loop
+ * between them: a large manifest takes tens of milliseconds. A piece never
+ * ends between the two halves of a surrogate pair, so the UTF-8 bytes hashed
+ * are those of the whole text.
+ */
+export async function textDigest(raw: string, signal?: AbortSignal, piece: number = DIGEST_PIECE): Promise<string> {
+  if (raw.length <= piece) return manifestDigest(raw);
+  const hash = createHash('sha256');
+  for (let at = 0; at < raw.length; ) {
+    if (at > 0) {
+      await turn();
+      throwIfAborted(signal);
+    }
+    let end = Math.min(raw.length, at + Math.max(2, piece));
+    const last = raw.charCodeAt(end - 1);
+    if (end < raw.length && last >= 0xd800 && last <= 0xdbff) end--;
+    hash.update(raw.slice(at, end), 'utf8');
+    at = end;
+  }
+  return hash.digest('hex');
+}
+
+// The members of the scan's index but its file records, which every index read holds.
+const SCAN_INDEX_KEYS = ['version', 'target', 'complete', 'downloadSession'] as const;
+
+/** True when the head `read` holds exactly the members of the scan's index `next` but the files, with their values. */
+function sameIndexHead(read: IndexHead, next: InstallIndex): boolean {
   const keys = Object.keys(read);
   if (keys.length !== SCAN_INDEX_KEYS.length || !SCAN_INDEX_KEYS.every((k) => Object.hasOwn(read, k))) return false;
   if (read.version !== next.version || read.target !== next.target || read.complete !== next.complete) return false;

@@ -7,12 +7,13 @@
 // status the link check read of a file is the status reported. The owning
 // thread reads stretches itself whenever one is still unclaimed, which is all
 // of them until the threads have started, and waits on a thread only for a
-// stretch that thread is reading; the event loop gets a turn between stretches.
+// stretch that thread is reading. The owning thread reads a stretch in slices
+// of a few milliseconds, each with a fresh cache, and the event loop gets a
+// turn between slices.
 import { availableParallelism } from 'node:os';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { errorCode, throwIfAborted } from '../core/errors.ts';
+import { startSourceWorker } from '../core/source-worker.ts';
 import { bindCheckedStat, unsafe, type CheckedStatFn, type DirCache, type MissingDirCache } from '../core/safe-paths.ts';
 
 /** What the status of an entry showed. */
@@ -87,6 +88,12 @@ const OWNER_MAIN = 0x7fffffff;
 // How a stretch became ready.
 const BY_OWNER = 1;
 const BY_THREAD = 2;
+// The owning thread's reads run about this long before the event loop gets a
+// turn: long enough that the fresh directory cache of every slice costs little,
+// short enough that the page never waits on them.
+const OWNER_SLICE_MS = 4;
+// Entries read between looks at the clock.
+const CLOCK_EVERY = 64;
 
 /**
  * Status threads for `count` entries: none for a small installation or on a
@@ -118,7 +125,9 @@ export function claimStretch(control: Int32Array, owner: Int32Array, id: number)
 /**
  * Reads the entries `start` to `end` with one directory cache (and one cache
  * of missing directories) and records what each showed. A refusal or a status
- * error is handed to `onError` with the entry's index; the reads go on.
+ * error is handed to `onError` with the entry's index; the reads go on. With a
+ * `deadline` (a `performance.now()` time) the reads stop early once it passed;
+ * the answer is the first entry not read.
  */
 export function readStatusRange(
   check: CheckedStatFn,
@@ -127,11 +136,13 @@ export function readStatusRange(
   end: number,
   out: StatusColumns,
   onError: (index: number, err: unknown) => void,
-): void {
+  deadline?: number,
+): number {
   const cache: DirCache = new Set();
   const missingDirs: MissingDirCache = new Map();
   const { kind, size, mtimeMs } = out;
   for (let k = start; k < end; k++) {
+    if (deadline !== undefined && k > start && (k - start) % CLOCK_EVERY === 0 && performance.now() >= deadline) return k;
     let status: ReturnType<CheckedStatFn>;
     try {
       status = check(paths[k]!, cache, missingDirs);
@@ -149,6 +160,7 @@ export function readStatusRange(
       mtimeMs[k] = st.mtimeMs;
     }
   }
+  return end;
 }
 
 /** An entry's error in plain data. */
@@ -195,17 +207,50 @@ export interface StatusReads {
 const WORKER_URL = new URL('./status-worker.ts', import.meta.url);
 
 function startWorker(data: StatusWorkerData): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL, { workerData: data });
-  // As the other threads do: the in-thread loader, no second hooks thread.
-  const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(fileURLToPath(WORKER_URL))});`;
-  return new Worker(code, { eval: true, workerData: data });
+  return startSourceWorker(WORKER_URL, { workerData: data });
 }
 
 // Code units (no `u` flag): any surrogate half, paired or not, and NUL.
 const NOT_IN_TEXT = /[\0\uD800-\uDFFF]/;
 
 const turn = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The paths as UTF-8 text separated by NUL in shared memory, as threads take
+ * them; null when a path holds a NUL or a surrogate, which that text cannot carry.
+ */
+export function sharedPathText(paths: readonly string[]): SharedArrayBuffer | null {
+  if (paths.some((p) => typeof p !== 'string' || NOT_IN_TEXT.test(p))) return null;
+  const text = Buffer.from(paths.join('\0'), 'utf8');
+  const mem = new SharedArrayBuffer(text.length);
+  text.copy(Buffer.from(mem));
+  return mem;
+}
+
+// Paths encoded between turns of the event loop.
+const TEXT_SLICE = 8192;
+
+/** As `sharedPathText`, built in slices with a turn of the event loop between them: a large manifest's paths are megabytes. */
+export async function sharedPathTextInSlices(paths: readonly string[], signal?: AbortSignal): Promise<SharedArrayBuffer | null> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for (let at = 0; at < paths.length; at += TEXT_SLICE) {
+    if (at > 0) {
+      await turn();
+      throwIfAborted(signal);
+    }
+    const slice = paths.slice(at, at + TEXT_SLICE);
+    if (slice.some((p) => typeof p !== 'string' || NOT_IN_TEXT.test(p))) return null;
+    const part = Buffer.from((at > 0 ? '\0' : '') + slice.join('\0'), 'utf8');
+    parts.push(part);
+    length += part.length;
+  }
+  const mem = new SharedArrayBuffer(length);
+  const view = Buffer.from(mem);
+  let offset = 0;
+  for (const part of parts) offset += part.copy(view, offset);
+  return mem;
+}
 
 /**
  * Starts checked status reads of `paths` below `root`, with `sharedLeaves` as
@@ -215,7 +260,12 @@ const turn = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
 export function startStatusReads(
   root: string,
   paths: readonly string[],
-  options: StatusReadOptions & { sharedLeaves: boolean; signal?: AbortSignal | undefined },
+  options: StatusReadOptions & {
+    sharedLeaves: boolean;
+    signal?: AbortSignal | undefined;
+    /** `sharedPathText(paths)` when the caller has it already. */
+    pathText?: () => SharedArrayBuffer | null;
+  },
 ): StatusReads {
   const count = paths.length;
   const stretch = Math.max(1, Math.trunc(options.stretch ?? DEFAULT_STRETCH));
@@ -224,7 +274,8 @@ export function startStatusReads(
   threads = Math.min(threads, Math.max(0, stretches - 1));
   // A NUL would split a path in the shared text, and UTF-8 cannot carry a lone
   // surrogate: a manifest with such a path is read here, exactly as it stands.
-  if (threads > 0 && paths.some((p) => typeof p !== 'string' || NOT_IN_TEXT.test(p))) threads = 0;
+  const pathsMem = threads > 0 ? (options.pathText ?? (() => sharedPathText(paths)))() : null;
+  if (!pathsMem) threads = 0;
   const memory = (bytes: number): ArrayBuffer | SharedArrayBuffer =>
     threads > 0 ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
   const kindMem = memory(count);
@@ -249,10 +300,7 @@ export function startStatusReads(
   };
   let closed = false;
 
-  if (threads > 0) {
-    const text = Buffer.from(paths.join('\0'), 'utf8');
-    const pathsMem = new SharedArrayBuffer(text.length);
-    text.copy(Buffer.from(pathsMem));
+  if (pathsMem) {
     for (let id = 1; id <= threads; id++) {
       const data: StatusWorkerData = {
         root,
@@ -288,8 +336,15 @@ export function startStatusReads(
     }
   }
 
-  const readHere = (s: number): void => {
-    readStatusRange(check, paths, s * stretch, Math.min(count, (s + 1) * stretch), table, (i, err) => errors.set(i, err));
+  // A stretch read here in slices; the stretch is claimed, so no thread touches it meanwhile.
+  const readHere = async (s: number): Promise<void> => {
+    const end = Math.min(count, (s + 1) * stretch);
+    const onError = (i: number, err: unknown): void => void errors.set(i, err);
+    for (let k = readStatusRange(check, paths, s * stretch, end, table, onError, performance.now() + OWNER_SLICE_MS); k < end; ) {
+      await turn();
+      throwIfAborted(signal);
+      k = readStatusRange(check, paths, k, end, table, onError, performance.now() + OWNER_SLICE_MS);
+    }
     ready[s] = BY_OWNER;
   };
 
@@ -311,7 +366,7 @@ export function startStatusReads(
           throwIfAborted(signal);
           const mine = claimStretch(control, owner, OWNER_MAIN);
           if (mine >= 0) {
-            readHere(mine);
+            await readHere(mine);
             if (ready[s] === 0) await turn();
             continue;
           }
@@ -319,7 +374,7 @@ export function startStatusReads(
           const by = Atomics.load(owner, s);
           if (lost.has(by)) {
             Atomics.store(owner, s, OWNER_MAIN);
-            readHere(s);
+            await readHere(s);
             continue;
           }
           await new Promise<void>((r) => (wake = r));

@@ -979,7 +979,8 @@ export class GameUpdater extends EventEmitter {
     throwIfAborted(signal);
     const kept: Record<string, FileRecord> = {};
     for (const file of files) kept[file.path] = records[file.path]!;
-    await writeIndex(root, completedIndex(manifest, kept, this._authenticated!, this._clock), this._indexHooks);
+    // The names in the order they were entered, so the write never lists a large object's keys in one stretch.
+    await writeIndex(root, completedIndex(manifest, kept, this._authenticated!, this._clock), this._indexHooks, files.map((f) => f.path));
     // A directory change while the index was written must not show the old release as ready in the new folder.
     throwIfAborted(signal);
     this._offline = null;

@@ -10,12 +10,14 @@ import {
   completedIndex,
   fileStats,
   hashFile,
+  indexText,
   launchInfo,
   launchInfoAsync,
   offlineInfo,
   readIndex,
   scanInstall,
   stoppedIndex,
+  textDigest,
   writeIndex,
   type HashFn,
   type InstallIndex,
@@ -215,6 +217,33 @@ describe('install index and scan', () => {
     assert.equal(progress.at(-1), 1);
     assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]!));
     assert.ok(!('logs/errors_20240101_120000.log' in (await readIndex(g.root)).files));
+  });
+
+  test('the index text written in slices is the one-space JSON of the whole index', async () => {
+    const many: InstallIndex['files'] = {};
+    for (let i = 0; i < 9000; i++) many[`d${i % 7}/f${i}.bin`] = { size: i, mtimeMs: 1700000000000.25 + i, sha256: sha(String(i)) };
+    const cases = [
+      { files: {} },
+      { version: null, target: 'V1', complete: false, files: many, downloadSession: { manifestSha: 'ab', totalBytes: 3 } },
+      // Members left out by JSON (undefined), text with line breaks, nested arrays and odd keys.
+      { version: undefined, files: { 'ü "q"\\x': { size: 0, mtimeMs: 0, sha256: '', extra: undefined } }, args: [], executable: 'bin/a', authenticated: { raw: '{\n "a": 1\n}', signature: { keyId: 'k', signature: 's' } } },
+      { files: { a: { size: 1, mtimeMs: 2, sha256: 'c' } }, args: ['--x', 'y'], updatedAt: '2024-01-01T00:00:00.000Z' },
+      // A record named as the prototype, and integer-like names, which objects list first.
+      JSON.parse('{"files": {"b": {"size": 1}, "__proto__": {"size": 2}, "7": {"size": 3}, "a": {"size": 4}}}'),
+    ] as InstallIndex[];
+    for (const index of cases) {
+      const expected = JSON.stringify(index, null, 1);
+      assert.equal(await indexText(index), expected);
+      assert.equal(await indexText(index, Object.keys(index.files)), expected);
+    }
+  });
+
+  test('the manifest digest taken in pieces is the digest of the whole text', async () => {
+    // Pieces of 2 to 5 code units end inside surrogate pairs unless they move the cut.
+    const texts = ['', 'abc', 'плоский текст', 'x\u{1F3AE}y\u{1F3AE}\u{1F3AE}z', '\u{1F3AE}'.repeat(9), 'lone \uD800 half \uDC00 x'];
+    for (const text of texts) {
+      for (const piece of [2, 3, 5, 1 << 20]) assert.equal(await textDigest(text, undefined, piece), manifestDigest(text), `${JSON.stringify(text)} / ${piece}`);
+    }
   });
 
   test('download session keeps its first total only for the same manifest within bounds', async () => {

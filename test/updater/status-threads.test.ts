@@ -12,11 +12,15 @@ import {
   STATUS_OTHER,
   STATUS_REFUSED,
   STATUS_SHARED,
+  readStatusRange,
+  sharedPathText,
+  sharedPathTextInSlices,
   startStatusReads,
   statusThreadCount,
   type StatusReadOptions,
 } from '../../src/updater/status-threads.ts';
 import { scanInstall, type HashFn } from '../../src/updater/install-index.ts';
+import { bindCheckedStat } from '../../src/core/safe-paths.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import type { SignedPair } from '../../src/updater/update-signatures.ts';
 
@@ -109,6 +113,15 @@ describe('status threads', () => {
     );
   });
 
+  test('the shared path text built in slices is the text built at once', async () => {
+    const paths = Array.from({ length: 20_000 }, (_, i) => `d${i % 9}/файл-${i}.bin`);
+    const sliced = await sharedPathTextInSlices(paths);
+    assert.ok(sliced && Buffer.from(sliced).equals(Buffer.from(sharedPathText(paths)!)));
+    assert.equal(Buffer.from(sliced).toString('utf8').split('\0').length, paths.length);
+    // A path the text cannot carry, in a later slice: no text at all.
+    assert.equal(await sharedPathTextInSlices([...paths, 'lone\uD800half']), null);
+  });
+
   test('an abort stops the reads with AbortError', async () => {
     const root = join(base, 'abort');
     await mkdir(root, { recursive: true });
@@ -126,6 +139,34 @@ describe('status threads', () => {
       { name: 'AbortError' },
     );
     assert.equal(seen, 8);
+  });
+
+  test('reads cut short by their deadline resume with a fresh cache: a folder swapped for a link meanwhile is refused', async () => {
+    const root = join(base, 'slices');
+    await mkdir(join(root, 'd'), { recursive: true });
+    const paths = Array.from({ length: 200 }, (_, i) => `d/f${i}`);
+    for (const p of paths.slice(0, 150)) await writeFile(join(root, p), 'x');
+    const check = bindCheckedStat(root, { sharedLeaves: true });
+    const table = () => ({ kind: new Uint8Array(200), size: new Float64Array(200), mtimeMs: new Float64Array(200) });
+    const whole = table();
+    assert.equal(readStatusRange(check, paths, 0, 200, whole, () => {}), 200);
+    // A deadline already past: every call reads a short run and says where it stopped.
+    const cut = table();
+    const stops: number[] = [];
+    for (let k = 0; k < 200; ) stops.push((k = readStatusRange(check, paths, k, 200, cut, () => {}, 0)));
+    assert.ok(stops.length > 2 && stops.at(-1) === 200);
+    assert.deepEqual([[...cut.kind], [...cut.size], [...cut.mtimeMs]], [[...whole.kind], [...whole.size], [...whole.mtimeMs]]);
+
+    const refused: number[] = [];
+    const swapped = table();
+    const first = readStatusRange(check, paths, 0, 200, swapped, (i) => refused.push(i), 0);
+    await rm(join(root, 'd'), { recursive: true });
+    await mkdir(join(root, 'real'));
+    await symlink(join(root, 'real'), join(root, 'd'));
+    readStatusRange(check, paths, first, 200, swapped, (i) => refused.push(i));
+    assert.equal(swapped.kind[first - 1], STATUS_FILE);
+    assert.equal(swapped.kind[first], STATUS_REFUSED);
+    assert.equal(refused.length, 200 - first);
   });
 
   test('thread count follows the entries and the cores', () => {
