@@ -5,6 +5,8 @@
 import { build, context } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,9 +22,20 @@ export const PAGE_BUILD = {
   logLevel: 'warning',
 };
 
-/** Builds the page bundle; resolves to the bundle's path. */
+/**
+ * Builds the page bundle; resolves to the bundle's path. Each output goes to a
+ * file of its own first and is then renamed over the old one, so a page being
+ * served while another process rebuilds (a running launcher, the browser tests
+ * in parallel) always loads a whole bundle, never one cut off mid-write.
+ */
 export async function buildPage() {
-  await build(PAGE_BUILD);
+  const result = await build({ ...PAGE_BUILD, write: false });
+  for (const file of result.outputFiles) {
+    await mkdir(dirname(file.path), { recursive: true });
+    const fresh = `${file.path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(fresh, file.contents);
+    await rename(fresh, file.path);
+  }
   return PAGE_BUILD.outfile;
 }
 
