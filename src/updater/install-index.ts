@@ -417,7 +417,10 @@ export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   let pool: HashPool | null = null;
   const poolSize = defaultPoolSize();
   const hash: HashFn = options.hash ?? ((abs, s, onChunk) => (pool ??= new HashPool({ size: poolSize })).hash(abs, s, onChunk));
-  const limit = Math.max(1, Math.floor(options.concurrency ?? (options.hash ? 4 : 2 * poolSize)));
+  // Files queued four deep per thread: a thread that finishes a file finds the
+  // next one waiting in the pool instead of idling until the scan gets a turn,
+  // which on a cold cache kept the check about a tenth below the disk's rate.
+  const limit = Math.max(1, Math.floor(options.concurrency ?? (options.hash ? 4 : 4 * poolSize)));
   try {
     return await scanWith(options, hash, limit);
   } finally {
