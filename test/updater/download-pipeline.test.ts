@@ -141,6 +141,19 @@ test('an abort wakes waiting workers and ends the pipeline with an abort error',
 
 const entry = (path: string, size: number): FileEntry => ({ path, size, sha256: 'a'.repeat(64) });
 
+/** The HTTP plan of single files, every file of the manifest planned. */
+function singleFilePlan(root: string, files: FileEntry[]) {
+  return computeHttpPlan({
+    manifest: { files } as GameManifest,
+    plan: files,
+    root,
+    signal: new AbortController().signal,
+    hashFile: async () => '',
+    steps: singleFileSteps,
+    reuseRawPartials: true,
+  });
+}
+
 test('the HTTP plan counts saved bytes and the free space still needed', async () => {
   const root = await mkdtemp(join(tmpdir(), 'kavex-plan-'));
   try {
@@ -149,15 +162,7 @@ test('the HTTP plan counts saved bytes and the free space still needed', async (
     // A .part beyond the expected size counts only up to the size.
     await mkdir(join(root, 'dir'));
     await writeFile(join(root, 'dir/c.bin.part'), Buffer.alloc(900));
-    const plan = await computeHttpPlan({
-      manifest: { files } as GameManifest,
-      plan: files,
-      root,
-      signal: new AbortController().signal,
-      hashFile: async () => '',
-      steps: singleFileSteps,
-      reuseRawPartials: true,
-    });
+    const plan = await singleFilePlan(root, files);
     assert.equal(plan.jobs.length, 3);
     assert.equal(plan.totalBytes, 1800);
     assert.equal(plan.savedBytes, 700);
@@ -199,15 +204,7 @@ test('the HTTP plan reads kept .part files by the link rules: links refused, not
       await arrange(root);
       // Many files, so the reads span several stretches; the hostile one comes last.
       const files = [...Array.from({ length: 1500 }, (_, i) => entry(`y/f${i}.bin`, 10)), entry('x/a.bin', 1000)];
-      const planned = computeHttpPlan({
-        manifest: { files } as GameManifest,
-        plan: files,
-        root,
-        signal: new AbortController().signal,
-        hashFile: async () => '',
-        steps: singleFileSteps,
-        reuseRawPartials: true,
-      });
+      const planned = singleFilePlan(root, files);
       if (expected === 'UNSAFE_PATH') await assert.rejects(planned, { code: 'UNSAFE_PATH' }, name);
       else assert.equal((await planned).jobs.at(-1)!.downloaded, expected, name);
     } finally {
