@@ -23,6 +23,10 @@ interface Packager {
   validateConfiguration(config: unknown, debugLogger: { isEnabled: boolean; add(key: string, value: unknown): void }): Promise<void>;
 }
 
+// The test runner owns this process's standard output (its reports travel
+// there); the packager's own progress lines, written in pieces, could land in
+// the middle of one, so they go to standard error.
+(require('builder-util/out/log.js') as { log: { stream: NodeJS.WritableStream } }).log.stream = process.stderr;
 const packager = require('app-builder-lib/out/util/config/config.js') as Packager;
 const { DebugLogger } = require('builder-util/out/DebugLogger.js') as {
   DebugLogger: new (enabled: boolean) => { isEnabled: boolean; add(key: string, value: unknown): void };
