@@ -11,7 +11,7 @@ import { openGuarded, safeJoin } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
 import type { LaneDone, LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
 import { fromExtractWire } from './extract-wire.ts';
-import { hashPath, installPart, partSize, prepareDestination, removeFile } from './part-files.ts';
+import { hashPath, installPart, partSize, prepareDestination, probePart, removeFile } from './part-files.ts';
 import { endsInThread } from './thread-heads.ts';
 import { secureFetch } from '../core/secure-network.ts';
 
@@ -416,12 +416,9 @@ export class HttpTransfer {
         start = opened.start;
         prefixError = opened.prefixError;
       } else {
-        start = await partSize(root, partRel);
-        if (start > size) {
-          onReset(size);
-          await removeFile(await safeJoin(root, partRel));
-          start = 0;
-        }
+        const probe = await probePart(root, rel, size);
+        if (probe.reset) onReset(size);
+        start = probe.start;
       }
       desc.onPosition?.(start);
       const attemptStart = start;

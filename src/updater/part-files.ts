@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { dirname } from 'node:path';
-import { errorCode } from '../core/errors.ts';
+import { abortError, errorCode } from '../core/errors.ts';
 import { PART_SUFFIX, replaceVerifiedFile, resolveGamePath, safeJoin, updateDestination } from '../core/safe-paths.ts';
 
 const HASH_CHUNK = 1 << 20;
@@ -99,7 +99,7 @@ export async function settlePart(
   if (size !== input.size) return { size, installed: false };
   const digest = input.digest ?? (await hashPath(safeJoin(root, rel + PART_SUFFIX), signal));
   if (digest !== input.sha256) return { size, installed: false };
-  if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+  if (signal.aborted) throw abortError();
   await installPart(root, rel, record);
   // The name just replaced, read as the owner's index reads it.
   const st = await lstat(resolveGamePath(root, rel));

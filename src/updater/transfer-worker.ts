@@ -15,7 +15,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createNodeFetch, type NodeFetchOptions } from '../network/compat.ts';
 import { requireSecureUrl } from '../core/secure-network.ts';
 import { openGuarded } from '../core/safe-paths.ts';
-import { KavexError } from '../core/errors.ts';
+import { KavexError, abortError } from '../core/errors.ts';
 import type { StreamResponse } from '../core/fetch-types.ts';
 import { UpdateError } from './update-error.ts';
 import type { ThreadReply, ThreadRequest, WireError } from './transfer-threads.ts';
@@ -86,7 +86,7 @@ async function hashPrefix(root: string, part: string, length: number, signal: Ab
     const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, length)));
     let pos = 0;
     while (pos < length) {
-      if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+      if (signal.aborted) throw abortError();
       const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
       if (bytesRead === 0) throw new UpdateError('RETRY', 'Повреждённая часть файла, повтор');
       hash.update(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
@@ -121,12 +121,12 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
   // The payload steps (and the decoders they bring) load on a thread's first
   // payload: a thread that only moves files never pays their memory.
   // The thread runs under the in-thread CommonJS loader, so they are required, not imported.
-  type PayloadSteps = [typeof import('./extract-work.ts'), typeof import('./extract-wire.ts'), typeof import('./payload-jobs.ts')];
+  type PayloadSteps = [typeof import('./extract-work.ts'), typeof import('./payload-jobs.ts')];
   let payloadSteps: Promise<PayloadSteps> | null = null;
   const loadPayloadSteps = (): Promise<PayloadSteps> =>
     (payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
       const load = createRequire(import.meta.url);
-      resolve([load('./extract-work.ts'), load('./extract-wire.ts'), load('./payload-jobs.ts')] as PayloadSteps);
+      resolve([load('./extract-work.ts'), load('./payload-jobs.ts')] as PayloadSteps);
     }));
 
   const keepPrefix = async (msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> => {
@@ -223,7 +223,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
               reply({ type: 'bytes', id: msg.id, n, wait: true });
             });
             ex.go = null;
-            if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+            if (signal.aborted) throw abortError();
           } else tell(false);
           hash?.update(chunk);
           batch.push(chunk);
@@ -246,7 +246,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
       if (msg.settle) {
         await fh.close();
         fh = null;
-        if (signal.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+        if (signal.aborted) throw abortError();
         settled = await settlePart({ root: msg.root, rel: msg.rel, record: msg.settle.record, size: msg.size, sha256: msg.settle.sha256, digest }, signal);
       }
       reply({ type: 'done', id: msg.id, digest, ...(settled ? { settled } : {}) });
@@ -328,7 +328,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         exchanges.set(msg.id, ex);
         const signal = ex.controller.signal;
         const steps = loadPayloadSteps();
-        const step = steps.then(([{ extractOnThread }, , { verifyEntries }]) =>
+        const step = steps.then(([{ extractOnThread }, { verifyEntries }]) =>
           msg.type === 'extract'
             ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => reply({ type: 'installed', id: msg.id, files }))
               .then((): ThreadReply => ({ type: 'done', id: msg.id, digest: null }))
@@ -341,7 +341,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
           },
           async (err: unknown) => {
             exchanges.delete(msg.id);
-            const wire = await steps.then(([, { toExtractWire }]) => toExtractWire(err), () => wireError(err));
+            const wire = await steps.then(() => toExtractWire(err), () => wireError(err));
             reply({ type: 'error', id: msg.id, error: wire });
           },
         );
