@@ -107,8 +107,17 @@ export function kavexInstallArgs(manifestUrl: string, dir: string, keyTableFile:
 /** `aria2c -j8` over a URL list into a folder, trusting the test CA. */
 export function aria2Args(list: string, dir: string, caFile: string): string[] {
   return [
-    '-j8', '-i', list, '--dir', dir, `--ca-certificate=${caFile}`, '--file-allocation=none', '--console-log-level=warn',
-    '--summary-interval=0', '--allow-overwrite=true', '--auto-file-renaming=false',
+    '-j8',
+    '-i',
+    list,
+    '--dir',
+    dir,
+    `--ca-certificate=${caFile}`,
+    '--file-allocation=none',
+    '--console-log-level=warn',
+    '--summary-interval=0',
+    '--allow-overwrite=true',
+    '--auto-file-renaming=false',
   ];
 }
 

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   });
   const info = await new Promise<{ port: number; ca: string; caFile: string; resolve: string }>((ok) => {
     let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       buf += d;
       if (buf.includes('\n')) ok(JSON.parse(buf));
     });
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     if (!Number.isNaN(curlMs)) console.log(`curl stream: ${((sizeMiB * 1024 * 1024) / curlMs / 1e6).toFixed(3)} GB/s`);
   } finally {
     fetch.destroy();
-    child.stdin!.end();
+    child.stdin.end();
     await new Promise((r) => child.once('exit', r));
     await rm(dir, { recursive: true, force: true });
   }

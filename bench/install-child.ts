@@ -36,7 +36,13 @@ delay.disable();
 const state = updater.getState();
 writeFileSync(
   statsFile,
-  JSON.stringify({ phase: state.phase, error: state.error ?? null, updateSeconds: seconds, maxStallMs: delay.max / 1e6, p99StallMs: delay.percentile(99) / 1e6 }),
+  JSON.stringify({
+    phase: state.phase,
+    error: state.error ?? null,
+    updateSeconds: seconds,
+    maxStallMs: delay.max / 1e6,
+    p99StallMs: delay.percentile(99) / 1e6,
+  }),
 );
 fetch.destroy();
 process.exit(state.phase === 'ready' ? 0 : 1);

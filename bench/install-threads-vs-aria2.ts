@@ -42,8 +42,6 @@ async function serve(role: ServerRole): Promise<void> {
   process.send?.('ready');
 }
 
-
-
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -93,7 +91,9 @@ async function main(): Promise<void> {
       const game = join(work, `game-${p.label}`);
       const pub = join(work, `pub-${p.label}`);
       const sizes = p.sizes();
-      process.stderr.write(`generating ${p.label}: ${sizes.length} files, ${(sizes.reduce((a, b) => a + b, 0) / 2 ** 20).toFixed(0)} MiB\n`);
+      process.stderr.write(
+        `generating ${p.label}: ${sizes.length} files, ${(sizes.reduce((a, b) => a + b, 0) / 2 ** 20).toFixed(0)} MiB\n`,
+      );
       await makeGame(game, sizes);
       const release = await publishRelease({ gameDir: game, outDir: pub, key, version: 'V1.0.0', executable: 'd00/f0.bin' });
       await rm(game, { recursive: true, force: true });
@@ -139,7 +139,9 @@ async function main(): Promise<void> {
       await rm(dir, { recursive: true, force: true });
       const name = `kavex ${threads ? 'threads' : 'one thread'} ${rel.label}`;
       results[name] = { ...m, ...s };
-      process.stderr.write(`${name}: ${m.seconds.toFixed(2)} s, stall max ${s.maxStallMs?.toFixed(1)} ms, RSS ${(m.maxRssKiB / 1024).toFixed(0)} MiB, exit ${m.code}\n`);
+      process.stderr.write(
+        `${name}: ${m.seconds.toFixed(2)} s, stall max ${s.maxStallMs?.toFixed(1)} ms, RSS ${(m.maxRssKiB / 1024).toFixed(0)} MiB, exit ${m.code}\n`,
+      );
     };
     const aria = async (rel: Release) => {
       const list = join(work, 'urls.txt');
@@ -182,7 +184,9 @@ async function main(): Promise<void> {
       },
     };
     process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
-    process.stdout.write(`speed ratio kavex(threads)/aria2c: ${(results['aria2c large']!.seconds / results['kavex threads large']!.seconds).toFixed(2)}\n`);
+    process.stdout.write(
+      `speed ratio kavex(threads)/aria2c: ${(results['aria2c large']!.seconds / results['kavex threads large']!.seconds).toFixed(2)}\n`,
+    );
   } finally {
     for (const w of workers) w.kill();
     await rm(work, { recursive: true, force: true });

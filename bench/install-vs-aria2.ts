@@ -14,8 +14,6 @@ import { aria2Args, fileSizes, kavexInstallArgs, makeGame, measure, option, type
 
 const HOST = 'updates.kavex.test';
 
-
-
 async function main(): Promise<void> {
   const mib = option('mib', 2048);
   const count = option('files', 5000);
@@ -65,18 +63,10 @@ async function main(): Promise<void> {
         await rm(dir, { recursive: true, force: true });
         if (rel.label !== 'full') continue;
         const list = join(work, 'urls.txt');
-        await writeFile(
-          list,
-          rel.paths
-            .map((p) => `${host.url('127.0.0.1', `/${p}`)}\n  out=${p.split('/files/')[1]}\n`)
-            .join(''),
-        );
+        await writeFile(list, rel.paths.map((p) => `${host.url('127.0.0.1', `/${p}`)}\n  out=${p.split('/files/')[1]}\n`).join(''));
         const adir = join(work, 'aria2');
         await rm(adir, { recursive: true, force: true });
-        record(
-          'aria2c full',
-          await measure('aria2c', aria2Args(list, adir, host.caFile), env, { rss: true }),
-        );
+        record('aria2c full', await measure('aria2c', aria2Args(list, adir, host.caFile), env, { rss: true }));
         await rm(adir, { recursive: true, force: true });
       }
     }
@@ -93,7 +83,7 @@ async function main(): Promise<void> {
       speedRatioKavexOverAria2: best('aria2c full') / best('kavex full'),
       kavexPeakRssMiB: { [small.label]: peak('kavex small') / 1024, [full.label]: peak('kavex full') / 1024 },
       rssGrowthFullOverSmall: peak('kavex full') / peak('kavex small'),
-      rssOverReleaseSize: peak('kavex full') * 1024 / full.bytes,
+      rssOverReleaseSize: (peak('kavex full') * 1024) / full.bytes,
       aria2PeakRssMiB: peak('aria2c full') / 1024,
     };
     process.stdout.write(JSON.stringify(summary, null, 2) + '\n');

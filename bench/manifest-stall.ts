@@ -22,7 +22,11 @@ try {
   const files: { path: string; size: number; sha256: string }[] = [];
   let length = 0;
   for (let i = 0; length < mib * 1024 * 1024; i++) {
-    const entry = { path: `data/pack${i % 300}/sub${i % 17}/file-${i}.bin`, size: 1000 + i, sha256: (i.toString(16).padStart(8, '0')).repeat(8) };
+    const entry = {
+      path: `data/pack${i % 300}/sub${i % 17}/file-${i}.bin`,
+      size: 1000 + i,
+      sha256: i.toString(16).padStart(8, '0').repeat(8),
+    };
     files.push(entry);
     length += JSON.stringify(entry).length + 3;
   }
@@ -46,7 +50,9 @@ try {
     validateManifest(parsed);
     await assertManifestPathsAsync(installDir, parsed, undefined, { updateFiles: true });
   });
-  const ours = await stall(() => decodeManifest(raw, envelope, { installDir, manifestUrl: 'https://updates.kavex.test/manifest.json', keys }));
+  const ours = await stall(() =>
+    decodeManifest(raw, envelope, { installDir, manifestUrl: 'https://updates.kavex.test/manifest.json', keys }),
+  );
   console.log(`manifest ${(raw.length / 2 ** 20).toFixed(1)} MiB, ${files.length} files`);
   console.log(`inline on the main thread: ${inline.ms.toFixed(0)} ms, longest stall ${inline.maxStallMs.toFixed(1)} ms`);
   console.log(`decodeManifest:            ${ours.ms.toFixed(0)} ms, longest stall ${ours.maxStallMs.toFixed(1)} ms`);

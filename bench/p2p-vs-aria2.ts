@@ -32,7 +32,7 @@ async function makeFiles(dir: string, total: number): Promise<FileEntry[]> {
     const rel = `data/${i < 3 ? 'big' : 'small'}${i}.pak`;
     await mkdir(join(dir, 'data'), { recursive: true });
     const fh = await open(join(dir, rel), 'w');
-    for (let left = sizes[i]!; left > 0; ) {
+    for (let left = sizes[i]!; left > 0;) {
       const n = Math.min(left, chunk.length);
       randomFillSync(chunk, 0, n);
       await fh.write(chunk, 0, n);
@@ -44,9 +44,15 @@ async function makeFiles(dir: string, total: number): Promise<FileEntry[]> {
   return files;
 }
 
-function startSeeder(torrentFile: string, dir: string, tracker: string): Promise<{ port: number; stop(): Promise<{ rssKiB: number; uploaded: number }> }> {
+function startSeeder(
+  torrentFile: string,
+  dir: string,
+  tracker: string,
+): Promise<{ port: number; stop(): Promise<{ rssKiB: number; uploaded: number }> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/seed-child.ts'), torrentFile, dir, tracker], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/seed-child.ts'), torrentFile, dir, tracker], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -57,7 +63,9 @@ function startSeeder(torrentFile: string, dir: string, tracker: string): Promise
           port: Number(m[1]),
           stop: () =>
             new Promise((done) => {
-              child.once('close', () => done({ rssKiB: Number(/MAXRSS (\d+)/.exec(out)?.[1]), uploaded: Number(/UPLOADED (\d+)/.exec(out)?.[1]) }));
+              child.once('close', () =>
+                done({ rssKiB: Number(/MAXRSS (\d+)/.exec(out)?.[1]), uploaded: Number(/UPLOADED (\d+)/.exec(out)?.[1]) }),
+              );
               child.kill('SIGTERM');
             }),
         });
@@ -67,10 +75,18 @@ function startSeeder(torrentFile: string, dir: string, tracker: string): Promise
   });
 }
 
-function runLeecher(torrentFile: string, dir: string, peer: string, env: NodeJS.ProcessEnv = process.env): Promise<{ seconds: number; dataSeconds: number; rssKiB: number }> {
+function runLeecher(
+  torrentFile: string,
+  dir: string,
+  peer: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ seconds: number; dataSeconds: number; rssKiB: number }> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/leech-child.ts'), torrentFile, dir, peer], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/leech-child.ts'), torrentFile, dir, peer], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('error', reject);
@@ -105,16 +121,29 @@ async function main(): Promise<void> {
       const adir = join(work, `aria-${r}`);
       const aria: { seconds: number; maxRssKiB: number } = await measure(
         'aria2c',
-        ['--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false', '--disable-ipv6=true',
-          '--seed-time=0', '--file-allocation=none', '--check-integrity=false', '--console-log-level=warn', '--summary-interval=0',
-          '--bt-require-crypto=false', '--dir', adir, torrentFile],
+        [
+          '--enable-dht=false',
+          '--enable-dht6=false',
+          '--bt-enable-lpd=false',
+          '--enable-peer-exchange=false',
+          '--disable-ipv6=true',
+          '--seed-time=0',
+          '--file-allocation=none',
+          '--check-integrity=false',
+          '--console-log-level=warn',
+          '--summary-interval=0',
+          '--bt-require-crypto=false',
+          '--dir',
+          adir,
+          torrentFile,
+        ],
         process.env,
         { rss: true },
       );
       rows.push(
-        `round ${r + 1}: ours ${ours.seconds.toFixed(2)} s wall (${((total / ours.seconds) / 1e6).toFixed(0)} MB/s), ` +
-          `${ours.dataSeconds.toFixed(2)} s first-to-last byte (${((total / ours.dataSeconds) / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
-          `aria2c ${aria.seconds.toFixed(2)} s wall (${((total / aria.seconds) / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
+        `round ${r + 1}: ours ${ours.seconds.toFixed(2)} s wall (${(total / ours.seconds / 1e6).toFixed(0)} MB/s), ` +
+          `${ours.dataSeconds.toFixed(2)} s first-to-last byte (${(total / ours.dataSeconds / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
+          `aria2c ${aria.seconds.toFixed(2)} s wall (${(total / aria.seconds / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
           `speed ratio ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x (wall)`,
       );
       await rm(join(work, `ours-${r}`), { recursive: true, force: true });
@@ -129,19 +158,38 @@ async function main(): Promise<void> {
     try {
       host.serveDir('127.0.0.1', join(work, 'seed'));
       const webTorrent = join(work, 'webseed.torrent');
-      await writeReleaseTorrent({ filesDir: src, name: 'files', files, outFile: webTorrent, webSeeds: [host.url('127.0.0.1', '/')], trackers: [] });
+      await writeReleaseTorrent({
+        filesDir: src,
+        name: 'files',
+        files,
+        outFile: webTorrent,
+        webSeeds: [host.url('127.0.0.1', '/')],
+        trackers: [],
+      });
       const env = { ...process.env, NODE_EXTRA_CA_CERTS: host.caFile };
       const ours = await runLeecher(webTorrent, join(work, 'ours-ws'), '-', env);
       const aria = await measure(
         'aria2c',
-        ['--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false', '--seed-time=0',
-          '--file-allocation=none', '--console-log-level=warn', '--summary-interval=0', `--ca-certificate=${host.caFile}`, '--dir', join(work, 'aria-ws'), webTorrent],
+        [
+          '--enable-dht=false',
+          '--enable-dht6=false',
+          '--bt-enable-lpd=false',
+          '--enable-peer-exchange=false',
+          '--seed-time=0',
+          '--file-allocation=none',
+          '--console-log-level=warn',
+          '--summary-interval=0',
+          `--ca-certificate=${host.caFile}`,
+          '--dir',
+          join(work, 'aria-ws'),
+          webTorrent,
+        ],
         process.env,
         { rss: true },
       );
       process.stdout.write(
-        `web seed only: ours ${ours.seconds.toFixed(2)} s wall (${((total / ours.seconds) / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
-          `aria2c url-list ${aria.seconds.toFixed(2)} s wall (${((total / aria.seconds) / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
+        `web seed only: ours ${ours.seconds.toFixed(2)} s wall (${(total / ours.seconds / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
+          `aria2c url-list ${aria.seconds.toFixed(2)} s wall (${(total / aria.seconds / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
           `ratio ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x\n`,
       );
     } finally {

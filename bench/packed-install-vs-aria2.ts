@@ -52,7 +52,13 @@ async function main(): Promise<void> {
       const pub = join(work, `pub-${label}`);
       const t0 = process.hrtime.bigint();
       const release = await publishRelease({
-        gameDir: game, outDir: pub, key, version: 'V1.0.0', executable: 'd00/f0.bin', packs: packed, zstd: packed,
+        gameDir: game,
+        outDir: pub,
+        key,
+        version: 'V1.0.0',
+        executable: 'd00/f0.bin',
+        packs: packed,
+        zstd: packed,
       });
       process.stderr.write(`published ${label} in ${(Number(process.hrtime.bigint() - t0) / 1e9).toFixed(1)} s\n`);
       host.serveDir(HOST, pub, `/${label}/`);
@@ -104,27 +110,40 @@ async function main(): Promise<void> {
       await install('kavex plain', plain.manifestUrl);
       const adir = join(work, 'aria2');
       await rm(adir, { recursive: true, force: true });
-      record(
-        'aria2c -j8 raw',
-        await measure('aria2c', aria2Args(list, adir, host.caFile), env),
-      );
+      record('aria2c -j8 raw', await measure('aria2c', aria2Args(list, adir, host.caFile), env));
       await rm(adir, { recursive: true, force: true });
     }
     const best = (name: string) => Math.min(...results[name]!);
     const mib = bytes / 2 ** 20;
-    process.stdout.write(JSON.stringify({
-      release: { files: count, mib: Number(mib.toFixed(1)), packs: packs.length, compressedMiB: Number((wireBytes / 2 ** 20).toFixed(1)) },
-      seconds: { kavexPacked: best('kavex packed'), kavexPackedInProcess: best('kavex packed (updater in process)'), kavexPlain: best('kavex plain'), aria2: best('aria2c -j8 raw') },
-      filesPerSecond: {
-        kavexPacked: Math.round(count / best('kavex packed')),
-        kavexPlain: Math.round(count / best('kavex plain')),
-        aria2: Math.round(count / best('aria2c -j8 raw')),
-      },
-      packedMaxStallMs: stalls.length ? Number(Math.min(...stalls).toFixed(1)) : null,
-      packedWorstStallMs: stalls.length ? Number(Math.max(...stalls).toFixed(1)) : null,
-      speedRatioPackedOverAria2: Number((best('aria2c -j8 raw') / best('kavex packed')).toFixed(2)),
-      speedRatioPlainOverAria2: Number((best('aria2c -j8 raw') / best('kavex plain')).toFixed(2)),
-    }, null, 2) + '\n');
+    process.stdout.write(
+      JSON.stringify(
+        {
+          release: {
+            files: count,
+            mib: Number(mib.toFixed(1)),
+            packs: packs.length,
+            compressedMiB: Number((wireBytes / 2 ** 20).toFixed(1)),
+          },
+          seconds: {
+            kavexPacked: best('kavex packed'),
+            kavexPackedInProcess: best('kavex packed (updater in process)'),
+            kavexPlain: best('kavex plain'),
+            aria2: best('aria2c -j8 raw'),
+          },
+          filesPerSecond: {
+            kavexPacked: Math.round(count / best('kavex packed')),
+            kavexPlain: Math.round(count / best('kavex plain')),
+            aria2: Math.round(count / best('aria2c -j8 raw')),
+          },
+          packedMaxStallMs: stalls.length ? Number(Math.min(...stalls).toFixed(1)) : null,
+          packedWorstStallMs: stalls.length ? Number(Math.max(...stalls).toFixed(1)) : null,
+          speedRatioPackedOverAria2: Number((best('aria2c -j8 raw') / best('kavex packed')).toFixed(2)),
+          speedRatioPlainOverAria2: Number((best('aria2c -j8 raw') / best('kavex plain')).toFixed(2)),
+        },
+        null,
+        2,
+      ) + '\n',
+    );
   } finally {
     await host.close();
     await rm(work, { recursive: true, force: true });

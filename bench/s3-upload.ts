@@ -37,7 +37,13 @@ try {
   await makeRelease(game, count, (i) => (i < large ? Math.floor((TOTAL * 0.4) / large) : i < large + medium ? 2 * MIB : 64 * 1024));
   const keys = await generateReleaseKeys(join(root, 'keys'));
   const publication = join(root, 'pub');
-  await publishRelease({ gameDir: game, outDir: publication, key: await loadSigningKey(keys.privateKeyFile), version: 'V1.0.0', executable: 'd00/f0.bin' });
+  await publishRelease({
+    gameDir: game,
+    outDir: publication,
+    key: await loadSigningKey(keys.privateKeyFile),
+    version: 'V1.0.0',
+    executable: 'd00/f0.bin',
+  });
 
   const files: string[] = [];
   const walk = async (dir: string): Promise<void> => {
@@ -51,7 +57,8 @@ try {
   for (const f of files) bytes += (await stat(f)).size;
 
   const target = parseUploadTarget(`s3://${TEST_BUCKET}/client/ours`, { endpoint: s3.endpoint });
-  const clientFor = (t: typeof target, settings: Parameters<typeof createS3Client>[1]) => createS3Client(t, { ...settings, override: { credentials } });
+  const clientFor = (t: typeof target, settings: Parameters<typeof createS3Client>[1]) =>
+    createS3Client(t, { ...settings, override: { credentials } });
   const ours = await timed(() => uploadPublication({ dir: publication, targets: [target], env: s3.env(), clientFor }));
   const rerun = await timed(() => uploadPublication({ dir: publication, targets: [target], env: s3.env(), clientFor }));
 
@@ -79,7 +86,9 @@ try {
 
   const mbps = (ms: number): string => (bytes / MIB / (ms / 1000)).toFixed(1);
   console.log(`release: ${files.length} objects, ${bytes} bytes (${(bytes / 1024 ** 3).toFixed(2)} GiB); one run each`);
-  console.log(`kavex upload (hash, staged, read-back): ${ours.ms.toFixed(0)} ms (${mbps(ours.ms)} MiB/s), manifest switch window ${ours.value.targets[0]!.switchWindowMs?.toFixed(1)} ms`);
+  console.log(
+    `kavex upload (hash, staged, read-back): ${ours.ms.toFixed(0)} ms (${mbps(ours.ms)} MiB/s), manifest switch window ${ours.value.targets[0]!.switchWindowMs?.toFixed(1)} ms`,
+  );
   console.log(`kavex upload rerun, nothing to send: ${rerun.ms.toFixed(0)} ms, ${rerun.value.targets[0]!.uploaded.length} uploaded`);
   console.log(`baseline (defaults, sync-style, no read-back): ${base.ms.toFixed(0)} ms (${mbps(base.ms)} MiB/s)`);
   console.log(`ratio kavex/baseline: ${(ours.ms / base.ms).toFixed(2)}`);

@@ -14,14 +14,25 @@ const count = Number(process.argv[2] ?? 16);
 // Game-like content: text-ish runs mixed with incompressible blocks.
 function content(seed: number): Buffer {
   const out = Buffer.allocUnsafe(MAX_FRAME_SIZE);
-  let x = seed * 2654435761 >>> 0 || 1;
+  let x = (seed * 2654435761) >>> 0 || 1;
   const words = ['mesh', 'texture', 'vehicle', 'turret', 'shader', 'track', 'armor', 'effect'];
   let pos = 0;
   while (pos < out.length) {
-    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
     if (x % 64 === 0) {
       const n = Math.min(256, out.length - pos);
-      for (let i = 0; i < n; i++) { x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0; out[pos + i] = x & 0xff; }
+      for (let i = 0; i < n; i++) {
+        x ^= x << 13;
+        x >>>= 0;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        x >>>= 0;
+        out[pos + i] = x & 0xff;
+      }
       pos += n;
     } else pos += out.write(words[x % words.length]! + ' ', pos, 'latin1');
   }
@@ -56,10 +67,20 @@ async function timeAsync(fn: () => Promise<void>, rounds = 3): Promise<number> {
 
 const results: { name: string; ms: number }[] = [];
 for (const backend of availableBackends()) {
-  results.push({ name: `${backend} (in-process)`, ms: time(() => { for (const f of frames) decode(f, MAX_FRAME_SIZE, backend as ZstdBackend); }) });
+  results.push({
+    name: `${backend} (in-process)`,
+    ms: time(() => {
+      for (const f of frames) decode(f, MAX_FRAME_SIZE, backend as ZstdBackend);
+    }),
+  });
   const dec = new ZstdDecoder(undefined, { backend: backend as ZstdBackend });
   await dec.decode(frames[0]!, MAX_FRAME_SIZE);
-  results.push({ name: `${backend} (worker service)`, ms: await timeAsync(async () => { for (const f of frames) await dec.decode(f, MAX_FRAME_SIZE); }) });
+  results.push({
+    name: `${backend} (worker service)`,
+    ms: await timeAsync(async () => {
+      for (const f of frames) await dec.decode(f, MAX_FRAME_SIZE);
+    }),
+  });
   await dec.close();
 }
 

@@ -197,7 +197,13 @@ export class AccountPanel implements DrawerPanel {
     dom.el<HTMLButtonElement>('reg-submit').disabled = busy || !configured || !filled;
     // A registration in flight keeps the tabs and every field where they are.
     const locked = this._registering;
-    for (const id of ['account-tab-login', 'account-tab-register', 'login-to-register', 'account-route-change', ...Object.values(REG_IDS)]) {
+    for (const id of [
+      'account-tab-login',
+      'account-tab-register',
+      'login-to-register',
+      'account-route-change',
+      ...Object.values(REG_IDS),
+    ]) {
       dom.el<HTMLButtonElement | HTMLInputElement>(id).disabled = locked || (this._loggingIn && id.startsWith('account-tab'));
     }
   }

@@ -126,7 +126,12 @@ export class LauncherPage {
       closeDrawer,
       openSettings: () => drawer.open('settings'),
     });
-    this._notifications = new NotificationsPanel({ dom, kavex, openNews: (id) => this.openNews(id), isOpen: () => drawer.current === 'notify' });
+    this._notifications = new NotificationsPanel({
+      dom,
+      kavex,
+      openNews: (id) => this.openNews(id),
+      isOpen: () => drawer.current === 'notify',
+    });
     this._downloads = new DownloadsPanel({ dom, kavex, state, locale, isOpen: () => drawer.current === 'downloads' });
     this._settingsPanel = new SettingsPanel({
       dom,

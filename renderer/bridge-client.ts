@@ -155,7 +155,9 @@ export class BridgeClient {
       for (const [id, pending] of this._pending) {
         this._pending.delete(id);
         pending.reject(
-          elsewhere ? new BridgeCallError('OPEN_ELSEWHERE', BRIDGE_TEXT.elsewhere) : new BridgeCallError('BRIDGE_CLOSED', BRIDGE_TEXT.closed),
+          elsewhere
+            ? new BridgeCallError('OPEN_ELSEWHERE', BRIDGE_TEXT.elsewhere)
+            : new BridgeCallError('BRIDGE_CLOSED', BRIDGE_TEXT.closed),
         );
       }
       if (elsewhere) {

@@ -9,7 +9,12 @@ export const CLASSIC_LAYOUT_CLASS = 'classic-layout';
 export const PRODUCT_LINE = 'Project Kavex · Kavex Zelt';
 const TEST_VERSION = 'ТЕСТОВАЯ ВЕРСИЯ';
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
   if (text !== undefined) el.textContent = text;
@@ -82,8 +87,16 @@ export function applyClassicShell(doc: Document, kavex: KavexApi | null): void {
   // The news header: its label and the community card's social buttons as icon buttons.
   const newsHead = make(doc, 'div', { id: 'classic-news-head', class: 'classic-news-head' });
   newsHead.append(make(doc, 'span', { class: 'classic-news-label' }, 'НОВОСТИ'));
-  for (const [link, name] of [['telegram', 'Telegram'], ['community', 'Discord']] as const) {
-    const b = make(doc, 'button', { type: 'button', class: 'classic-social', 'aria-label': name, title: name, 'data-social': link }, name[0]);
+  for (const [link, name] of [
+    ['telegram', 'Telegram'],
+    ['community', 'Discord'],
+  ] as const) {
+    const b = make(
+      doc,
+      'button',
+      { type: 'button', class: 'classic-social', 'aria-label': name, title: name, 'data-social': link },
+      name[0],
+    );
     b.addEventListener('click', () => void kavex?.openLink(link).catch(() => {}));
     newsHead.append(b);
   }

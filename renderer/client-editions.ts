@@ -129,7 +129,10 @@ function classicFooter(input: SwitcherInput, classicOccupied: boolean): ClassicF
     hintHidden: transferring,
     action: { text: ACTION[phase] ?? ACTION_DEFAULT, hidden: phase === 'downloading', enabled: enabled && !input.pending },
     size: {
-      text: compressed !== null && compressed > 0 ? EDITION_TEXT.zst.replace('{}', fmtClassicSize(compressed, input.lang)) : EDITION_TEXT.zstPackages,
+      text:
+        compressed !== null && compressed > 0
+          ? EDITION_TEXT.zst.replace('{}', fmtClassicSize(compressed, input.lang))
+          : EDITION_TEXT.zstPackages,
       hidden: phase === 'ready' || phase === 'running' || phase === 'update-available',
     },
     pauseVisible: phase === 'downloading',
@@ -186,7 +189,12 @@ function setText(el: HTMLElement, value: string): void {
   el.textContent = value;
 }
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attrs: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
   if (text !== undefined) setText(el as HTMLElement, text);
@@ -228,16 +236,22 @@ export class ClientEditions {
       this._pushedEditions = true;
       this._takeEditions(s);
     });
-    void k.classicInstall.status().then((s) => {
-      if (!this._pushedState && isRecord(s)) {
-        this.state = s;
-        this.render();
-        this._maybeInspect();
-      }
-    }, () => {});
-    void k.editions.status().then((s) => {
-      if (!this._pushedEditions) this._takeEditions(s);
-    }, () => {});
+    void k.classicInstall.status().then(
+      (s) => {
+        if (!this._pushedState && isRecord(s)) {
+          this.state = s;
+          this.render();
+          this._maybeInspect();
+        }
+      },
+      () => {},
+    );
+    void k.editions.status().then(
+      (s) => {
+        if (!this._pushedEditions) this._takeEditions(s);
+      },
+      () => {},
+    );
     // The sizes follow the page's language.
     new MutationObserver(() => this.render()).observe(this._doc.documentElement, { attributes: true, attributeFilter: ['lang'] });
   }
@@ -259,7 +273,12 @@ export class ClientEditions {
     const bar = make(doc, 'div', { id: 'edition-bar', class: 'edition-bar', role: 'tablist', 'aria-label': EDITION_TEXT.bar, hidden: '' });
     bar.append(make(doc, 'span', { class: 'edition-bar-label' }, EDITION_TEXT.bar));
     for (const edition of ['native', 'classic'] as const) {
-      const button = make(doc, 'button', { type: 'button', role: 'tab', class: 'edition-btn', 'data-edition': edition, 'aria-selected': 'false' }, edition === 'native' ? EDITION_TEXT.native : EDITION_TEXT.classic);
+      const button = make(
+        doc,
+        'button',
+        { type: 'button', role: 'tab', class: 'edition-btn', 'data-edition': edition, 'aria-selected': 'false' },
+        edition === 'native' ? EDITION_TEXT.native : EDITION_TEXT.classic,
+      );
       if (edition === 'classic') button.setAttribute('translate', 'no');
       button.addEventListener('click', () => this.select(edition));
       bar.append(button);
@@ -269,14 +288,27 @@ export class ClientEditions {
     const status = make(doc, 'div', { id: 'classic-status', class: 'status', role: 'status' });
     const hint = make(doc, 'div', { id: 'classic-hint', class: 'detail classic-hint' });
     const meter = make(doc, 'div', { id: 'classic-meter', class: 'classic-meter', hidden: '' });
-    const meterBar = make(doc, 'div', { id: 'classic-bar', class: 'bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100' });
+    const meterBar = make(doc, 'div', {
+      id: 'classic-bar',
+      class: 'bar',
+      role: 'progressbar',
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+    });
     const meterFill = make(doc, 'div', { id: 'classic-bar-fill', class: 'bar-fill' });
     meterBar.append(meterFill);
     const count = make(doc, 'div', { id: 'classic-count', class: 'fine classic-count', translate: 'no' });
     meter.append(meterBar, count);
     info.append(status, hint, meter);
     const actions = make(doc, 'div', { class: 'classic-actions' });
-    const pause = make(doc, 'button', { type: 'button', id: 'classic-pause', class: 'pause-btn', 'aria-label': EDITION_TEXT.pause, title: EDITION_TEXT.pause, hidden: '' });
+    const pause = make(doc, 'button', {
+      type: 'button',
+      id: 'classic-pause',
+      class: 'pause-btn',
+      'aria-label': EDITION_TEXT.pause,
+      title: EDITION_TEXT.pause,
+      hidden: '',
+    });
     pause.append(make(doc, 'span', { class: 'pause-icon' }));
     pause.addEventListener('click', () => void this._pause());
     const action = make(doc, 'button', { type: 'button', id: 'classic-action', class: 'play-btn classic-action' });
@@ -284,7 +316,12 @@ export class ClientEditions {
     const size = make(doc, 'small', { id: 'classic-size', class: 'classic-size' });
     action.append(actionText, size);
     action.addEventListener('click', () => void this._action());
-    const remove = make(doc, 'button', { type: 'button', id: 'classic-remove', class: 'link-btn classic-remove', hidden: '' }, EDITION_TEXT.removeClassic);
+    const remove = make(
+      doc,
+      'button',
+      { type: 'button', id: 'classic-remove', class: 'link-btn classic-remove', hidden: '' },
+      EDITION_TEXT.removeClassic,
+    );
     remove.addEventListener('click', () => void this._uninstall('classic'));
     actions.append(pause, action, remove);
     classic.append(info, actions);
@@ -300,7 +337,12 @@ export class ClientEditions {
     footer.after(classic, blocked);
     // The native install dialog offers the classic edition instead.
     const later = doc.getElementById('install-later');
-    const choose = make(doc, 'button', { type: 'button', id: 'install-choose-classic', class: 'btn ghost', hidden: '' }, EDITION_TEXT.chooseClassic);
+    const choose = make(
+      doc,
+      'button',
+      { type: 'button', id: 'install-choose-classic', class: 'btn ghost', hidden: '' },
+      EDITION_TEXT.chooseClassic,
+    );
     choose.addEventListener('click', () => {
       later?.click();
       this.select('classic');
@@ -308,8 +350,23 @@ export class ClientEditions {
     });
     later?.before(choose);
     this._els = {
-      bar, classic, blocked, status, hint, meter, 'classic-bar': meterBar, 'classic-bar-fill': meterFill, count, pause,
-      'classic-action': action, 'classic-action-text': actionText, size, remove, blockedText, blockedButton, choose,
+      bar,
+      classic,
+      blocked,
+      status,
+      hint,
+      meter,
+      'classic-bar': meterBar,
+      'classic-bar-fill': meterFill,
+      count,
+      pause,
+      'classic-action': action,
+      'classic-action-text': actionText,
+      size,
+      remove,
+      blockedText,
+      blockedButton,
+      choose,
       native: footer,
     };
   }
@@ -409,7 +466,15 @@ export class ClientEditions {
 
   private async _action(): Promise<void> {
     const k = this._o.kavex;
-    const phase = editionsView({ installed: this.installed, state: this.state, selected: this.selected, inspecting: this.inspecting, pending: false, failure: '', lang: 'ru' }).classic.phase;
+    const phase = editionsView({
+      installed: this.installed,
+      state: this.state,
+      selected: this.selected,
+      inspecting: this.inspecting,
+      pending: false,
+      failure: '',
+      lang: 'ru',
+    }).classic.phase;
     if (phase === 'ready') {
       await this._request(EDITION_TEXT.launchFailed, async () => {
         const result = await k.classicInstall.launch();
@@ -451,15 +516,18 @@ export class ClientEditions {
     this.inspected = true;
     this.inspecting = true;
     this.render();
-    this._o.kavex.classicInstall.inspect().then(
-      (s) => this._take(s),
-      () => {
-        this.failure = EDITION_TEXT.inspectFailed;
-      },
-    ).finally(() => {
-      this.inspecting = false;
-      this.render();
-    });
+    this._o.kavex.classicInstall
+      .inspect()
+      .then(
+        (s) => this._take(s),
+        () => {
+          this.failure = EDITION_TEXT.inspectFailed;
+        },
+      )
+      .finally(() => {
+        this.inspecting = false;
+        this.render();
+      });
   }
 }
 
@@ -468,7 +536,13 @@ export class ClientEditions {
  * the classic look and the switcher. Builds without the classic edition keep
  * the page as it is.
  */
-export async function startClassicEdition(options: { doc: Document; win: Window; kavex: KavexApi; dom: PageDom; lang: () => string }): Promise<ClientEditions | null> {
+export async function startClassicEdition(options: {
+  doc: Document;
+  win: Window;
+  kavex: KavexApi;
+  dom: PageDom;
+  lang: () => string;
+}): Promise<ClientEditions | null> {
   let state: unknown = null;
   try {
     state = await options.kavex.classicInstall.status();

@@ -67,7 +67,12 @@ export class HelpPanel implements DrawerPanel {
       ['Оболочка', about?.shellVersion ?? '—'],
       ['Движок страницы', about?.pageEngineVersion ?? '—'],
       ['Система', about?.os ?? '—'],
-      ['Игра', typeof state.game.installedVersion === 'string' && state.game.installedVersion ? state.game.installedVersion : HELP_TEXTS.notInstalled],
+      [
+        'Игра',
+        typeof state.game.installedVersion === 'string' && state.game.installedVersion
+          ? state.game.installedVersion
+          : HELP_TEXTS.notInstalled,
+      ],
       ['Обновление лаунчера', launcherAboutStatus(state.launcher)],
     ];
     const list = dom.el('help-about');

@@ -37,7 +37,12 @@ export interface InstallView {
  * (undefined: the settings' folder). The size is the settings folder's; for
  * another folder it is known only after its check.
  */
-export function installView(info: InstallInfo | null, dir: string | undefined, settingsDir: string | undefined, locale: string): InstallView {
+export function installView(
+  info: InstallInfo | null,
+  dir: string | undefined,
+  settingsDir: string | undefined,
+  locale: string,
+): InstallView {
   const record: Partial<InstallInfo> = isRecord(info) ? info : {};
   const need = bytes(record.need);
   const toDownload = bytes(record.download) ?? need;

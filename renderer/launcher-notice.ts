@@ -15,8 +15,7 @@ export interface LauncherNoticeView {
 /** The notice for a launcher state, or null when there is nothing to say. */
 export function launcherNoticeView(l: LauncherState): LauncherNoticeView | null {
   const downloaded = l.status === 'downloaded';
-  const blocked =
-    l.launchAllowed === false && l.launchCheck !== 'unknown' && l.launchCheck !== 'checking' && l.status !== 'checking';
+  const blocked = l.launchAllowed === false && l.launchCheck !== 'unknown' && l.launchCheck !== 'checking' && l.status !== 'checking';
   if (!downloaded && !blocked) return null;
   return {
     title: l.status === 'error' && !l.newVersion ? 'Не удалось проверить обновления' : 'Обновление лаунчера',

@@ -47,10 +47,12 @@ export class Menu {
   }
 
   private _items(): HTMLElement[] {
-    return [...this.menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')]
-      // A check box item is a label, which takes no focus; its box does.
-      .map((el) => (el.tagName === 'LABEL' ? (el.querySelector<HTMLElement>('input') ?? el) : el))
-      .filter((el) => !el.hidden && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+    return (
+      [...this.menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')]
+        // A check box item is a label, which takes no focus; its box does.
+        .map((el) => (el.tagName === 'LABEL' ? (el.querySelector<HTMLElement>('input') ?? el) : el))
+        .filter((el) => !el.hidden && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0)
+    );
   }
 
   private _key(ev: KeyboardEvent): void {
@@ -75,8 +77,7 @@ export type SpecialLaunch = 'direct3d11' | 'defaultGraphics' | 'noMods';
 
 const SPECIAL_LAUNCHES: readonly string[] = ['direct3d11', 'defaultGraphics', 'noMods'] satisfies SpecialLaunch[];
 
-const isSpecialLaunch = (value: string | undefined): value is SpecialLaunch =>
-  value !== undefined && SPECIAL_LAUNCHES.includes(value);
+const isSpecialLaunch = (value: string | undefined): value is SpecialLaunch => value !== undefined && SPECIAL_LAUNCHES.includes(value);
 
 /** What the menus ask of the rest of the page. */
 export interface MenuHost {

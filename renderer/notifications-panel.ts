@@ -19,7 +19,9 @@ export interface NotificationsPanelHost {
 }
 
 const asList = (v: unknown): NotificationList | null =>
-  isRecord(v) && Array.isArray(v.items) ? { items: v.items as NotificationItem[], unread: typeof v.unread === 'number' ? v.unread : 0 } : null;
+  isRecord(v) && Array.isArray(v.items)
+    ? { items: v.items as NotificationItem[], unread: typeof v.unread === 'number' ? v.unread : 0 }
+    : null;
 
 export class NotificationsPanel implements DrawerPanel {
   private readonly _h: NotificationsPanelHost;

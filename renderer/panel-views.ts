@@ -66,7 +66,9 @@ const ROUTE_NAMES: Readonly<Record<string, string>> = { ru: 'Россия', eu: 
 /** The running route differs from the saved one: a restart is needed. */
 export function routePending(s: SettingsView | null): boolean {
   if (!s) return false;
-  return typeof s.connectionRoute === 'string' && typeof s.activeConnectionMode === 'string' && s.connectionRoute !== s.activeConnectionMode;
+  return (
+    typeof s.connectionRoute === 'string' && typeof s.activeConnectionMode === 'string' && s.connectionRoute !== s.activeConnectionMode
+  );
 }
 
 /**
@@ -183,7 +185,10 @@ export function routeNote(s: SettingsView | null): LineWithCountry {
   if (pending) note = PANEL_TEXTS.restartForRoute;
   else if (str(s.routeError)) note = str(s.routeError);
   else if (str(s.routeNotice)) note = str(s.routeNotice);
-  else if (Array.isArray(s.connectionRoutes) && s.connectionRoutes.some((c: { id?: unknown; enabled?: unknown }) => c?.id === 'ru' && c.enabled === true)) {
+  else if (
+    Array.isArray(s.connectionRoutes) &&
+    s.connectionRoutes.some((c: { id?: unknown; enabled?: unknown }) => c?.id === 'ru' && c.enabled === true)
+  ) {
     note = PANEL_TEXTS.routeAfterRestart;
   } else note = PANEL_TEXTS.ruNotConfigured;
   return { text: note, country: pending || str(s.routeError) ? '' : inParentheses(str(s.detectedCountry)) };
@@ -294,9 +299,7 @@ export function formPatch(form: SettingsForm, routeFixed: boolean): Record<strin
 /** The form differs from the saved settings. */
 export function formDiffers(form: SettingsForm, s: SettingsView): boolean {
   const saved = formFromSettings(s);
-  return (Object.keys(form) as (keyof SettingsForm)[]).some((k) =>
-    k === 'port' ? form.port.trim() !== saved.port : form[k] !== saved[k],
-  );
+  return (Object.keys(form) as (keyof SettingsForm)[]).some((k) => (k === 'port' ? form.port.trim() !== saved.port : form[k] !== saved[k]));
 }
 
 // ---------------------------------------------------------------- help

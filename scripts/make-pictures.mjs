@@ -35,11 +35,17 @@ export function png(size, shade) {
   for (let y = 0; y < size; y++) {
     rows[y * (size * 4 + 1)] = 0;
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < S; sy++) {
         for (let sx = 0; sx < S; sx++) {
           const [pr, pg, pb, pa] = shade((x + (sx + 0.5) / S) / size, (y + (sy + 0.5) / S) / size);
-          r += pr * pa; g += pg * pa; b += pb * pa; a += pa;
+          r += pr * pa;
+          g += pg * pa;
+          b += pb * pa;
+          a += pa;
         }
       }
       const o = y * (size * 4 + 1) + 1 + x * 4;
@@ -63,14 +69,16 @@ export function png(size, shade) {
 }
 
 function distToSegment(px, py, ax, ay, bx, by) {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
 function icon(x, y) {
   // Rounded square.
-  const r = 0.22, m = 0.04;
+  const r = 0.22,
+    m = 0.04;
   const qx = Math.max(Math.abs(x - 0.5) - (0.5 - m - r), 0);
   const qy = Math.max(Math.abs(y - 0.5) - (0.5 - m - r), 0);
   if (Math.hypot(qx, qy) > r) return [0, 0, 0, 0];
@@ -79,7 +87,7 @@ function icon(x, y) {
   const k =
     distToSegment(x, y, 0.34, 0.24, 0.34, 0.76) < w ||
     distToSegment(x, y, 0.68, 0.24, 0.38, 0.52) < w ||
-    distToSegment(x, y, 0.46, 0.45, 0.70, 0.76) < w;
+    distToSegment(x, y, 0.46, 0.45, 0.7, 0.76) < w;
   if (k) return [27, 18, 12, 1];
   const t = y;
   return [Math.round(243 - 30 * t), Math.round(166 - 50 * t), Math.round(74 - 45 * t), 1];

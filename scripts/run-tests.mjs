@@ -43,9 +43,15 @@ function runTests(list, { reporter, tap, env = {} }) {
   const child = spawn(
     process.execPath,
     [
-      '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000',
-      `--test-reporter=${reporter}`, '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-timeout=180000',
+      `--test-reporter=${reporter}`,
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
       ...list,
     ],
     { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1', ...env } },
@@ -76,7 +82,9 @@ let fallbackNote = '';
 if (zstdFiles.length) {
   // A compressor choice of the caller's (none: a machine with only Node and npm) stands.
   const env = { KAVEX_ZSTD_DECODER: 'fallback', KAVEX_ZSTD_COMPRESSOR: process.env.KAVEX_ZSTD_COMPRESSOR ?? 'cli' };
-  process.stdout.write(`Zstandard tests without the native package (KAVEX_ZSTD_DECODER=${env.KAVEX_ZSTD_DECODER} KAVEX_ZSTD_COMPRESSOR=${env.KAVEX_ZSTD_COMPRESSOR}):\n`);
+  process.stdout.write(
+    `Zstandard tests without the native package (KAVEX_ZSTD_DECODER=${env.KAVEX_ZSTD_DECODER} KAVEX_ZSTD_COMPRESSOR=${env.KAVEX_ZSTD_COMPRESSOR}):\n`,
+  );
   const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, 'fallback.tap'), env });
   process.stdout.write('\n');
   fallbackNote = code === 0 ? 'fallback decoder pass: ok' : `fallback decoder pass: FAILED (exit ${code})`;

@@ -50,14 +50,7 @@ import { appDataDirs, applyInstallerGameDir, chooseProfile, defaultInstallDir, u
 import { GAME_RUNNER_FILE, moveLegacyRunner, readGameRunner } from './core/game-runner-file.ts';
 import { Notifications, Settings, type SettingsValues } from './core/store.ts';
 import { every, trackedClock, type TrackedClock } from './core/timers.ts';
-import {
-  assertDirectory,
-  assertDirectorySync,
-  bootstrap,
-  findInstallDir,
-  hasLegacy,
-  validateManifest,
-} from './launch/engine-client.ts';
+import { assertDirectory, assertDirectorySync, bootstrap, findInstallDir, hasLegacy, validateManifest } from './launch/engine-client.ts';
 import { GameConfigPlacer } from './launch/game-config.ts';
 import { GameLifecycle, runnerFromSetting, type StartFn } from './launch/game-lifecycle.ts';
 import { createNodeFetch } from './network/compat.ts';
@@ -459,9 +452,32 @@ function prepare(options: StartLauncherOptions): Early {
 
   const send: PushFn = (channel, payload) => later.bridge?.send(channel, payload);
   return {
-    options, env, platform, home, appDir, version, clock, config, flags, appData, profile, profileImport,
+    options,
+    env,
+    platform,
+    home,
+    appDir,
+    version,
+    clock,
+    config,
+    flags,
+    appData,
+    profile,
+    profileImport,
     userFile: userFileIn(profile.profileDir),
-    logger, log, teardown, shell, quit, later, uiLang, T, netFetchRaw, mirrors, manifestUrl, paths, windowCtl,
+    logger,
+    log,
+    teardown,
+    shell,
+    quit,
+    later,
+    uiLang,
+    T,
+    netFetchRaw,
+    mirrors,
+    manifestUrl,
+    paths,
+    windowCtl,
     send,
     toast: (text) => send('toast', text),
   };
@@ -477,19 +493,21 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   const store = openSettings(e);
   buildClassic(e, store);
   const { route, routeConfig } = await chooseRoute(e, store);
-  nonEssential(e, 'installer game folder', () => applyInstallerGameDir({
-    config: e.config,
-    flags: e.flags,
-    platform: e.platform,
-    packaged: e.options.packaged === true,
-    exeDir: e.appDir,
-    env: e.env,
-    settings: store,
-    assertDirectory: (dir) =>
-      assertDirectorySync(dir, { allowLegacy: e.config.engineMigration === true, architecture: e.flags.ENGINE_ARCH }),
-    findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
-    log: e.log,
-  }));
+  nonEssential(e, 'installer game folder', () =>
+    applyInstallerGameDir({
+      config: e.config,
+      flags: e.flags,
+      platform: e.platform,
+      packaged: e.options.packaged === true,
+      exeDir: e.appDir,
+      env: e.env,
+      settings: store,
+      assertDirectory: (dir) =>
+        assertDirectorySync(dir, { allowLegacy: e.config.engineMigration === true, architecture: e.flags.ENGINE_ARCH }),
+      findInstallDir: () => findInstallDir(e.appData.roaming, e.appData.local),
+      log: e.log,
+    }),
+  );
   // Windows legacy build: the one-time repairs of the game's preferences, before notifications and the updater.
   if (e.platform === 'win32' && !e.flags.ENGINE_CLIENT) runPreferenceRepairs(e);
   const notifications = new Notifications(e.userFile('notifications.json'), { now: () => e.clock.now() });
@@ -519,7 +537,18 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   const guard = buildLaunchChecks(e);
   const launcherUpdates = buildLauncherUpdates(e, { route, routeConfig, notifications, updater, windows: guard.windows });
   const launcherState = launcherUpdates.state;
-  const life = buildLifecycle(e, { store, updater, route, placer: game.placer, notifications, orch, gameLog, gameAccess, checks: guard.checks(auth), versionGate: launcherUpdates.gate });
+  const life = buildLifecycle(e, {
+    store,
+    updater,
+    route,
+    placer: game.placer,
+    notifications,
+    orch,
+    gameLog,
+    gameAccess,
+    checks: guard.checks(auth),
+    versionGate: launcherUpdates.gate,
+  });
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
@@ -646,7 +675,18 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
   };
   const p2p = buildP2P(e, { store, route, updater, gates });
   const settingsState = (error?: string) =>
-    settingsView({ settings: store, config: e.config, flags: e.flags, route, uiLang: e.uiLang, p2p: () => p2pView(p2p), classicInstalled: () => e.later.classic?.editionState().classic === true }, error);
+    settingsView(
+      {
+        settings: store,
+        config: e.config,
+        flags: e.flags,
+        route,
+        uiLang: e.uiLang,
+        p2p: () => p2pView(p2p),
+        classicInstalled: () => e.later.classic?.editionState().classic === true,
+      },
+      error,
+    );
   const orch = new GameOrchestration({
     updater,
     settings: store,
@@ -707,7 +747,14 @@ function attachBridge(e: Early, handlers: BridgeHandlers, route: ConnectionRoute
 }
 
 /** The quit's hold on running game transfers, the tray's keeping of a closed window, the restart's gate. */
-function attachQuit(e: Early, updater: GameUpdater, store: Settings, gates: LaunchGates, launcherUpdates: LauncherUpdates, p2p: P2PSetup): void {
+function attachQuit(
+  e: Early,
+  updater: GameUpdater,
+  store: Settings,
+  gates: LaunchGates,
+  launcherUpdates: LauncherUpdates,
+  p2p: P2PSetup,
+): void {
   e.quit.attach({
     // The game transfers write their resume index first; then the peer-to-peer
     // client closes its port; then a downloaded launcher update installs.
@@ -838,7 +885,8 @@ function placeConfigAtStart(e: Early, store: Settings, orch: GameOrchestration, 
 function buildAuth(e: Early, route: ConnectionRoute): Auth {
   const { config } = e;
   const secretStore =
-    e.options.machine?.secretStore ?? createSecretStore({ profile: e.profile.profileDir, env: e.env, platform: e.platform, log: tagged(e.log, '[secrets]') });
+    e.options.machine?.secretStore ??
+    createSecretStore({ profile: e.profile.profileDir, env: e.env, platform: e.platform, log: tagged(e.log, '[secrets]') });
   const auth = new Auth({
     baseUrls: route.error ? [] : route.authBases,
     ...(config.auth?.loginPath ? { loginPath: config.auth.loginPath } : {}),
@@ -899,7 +947,12 @@ function buildLifecycle(e: Early, p: LifecycleParts): GameLifecycle {
     env,
     ...(platform === 'win32' && env.APPDATA ? { appData: env.APPDATA } : {}),
     translate: e.T,
-    gates: { assertActiveRoute: () => e.paths.assertActiveRoute(), gamePass: p.gameAccess, ...(p.versionGate ? { versionGate: p.versionGate } : {}), ...classicGates(e) },
+    gates: {
+      assertActiveRoute: () => e.paths.assertActiveRoute(),
+      gamePass: p.gameAccess,
+      ...(p.versionGate ? { versionGate: p.versionGate } : {}),
+      ...classicGates(e),
+    },
     ...p.checks,
     ...classicLaunchOption(e),
     surface: {
@@ -1207,9 +1260,16 @@ function buildUninstall(e: Early, { store, updater, orch, gates, notifications, 
     trash: (dir) => e.shell.trashItem(dir),
     notify: (text) => notifications.add({ source: 'game', text }),
     protectedFolders: () =>
-      [e.home, folder('home'), folder('desktop'), folder('downloads'), documents(e.home), e.profile.profileDir, e.profile.logDir, e.appDir].filter(
-        (f): f is string => typeof f === 'string' && f !== '',
-      ),
+      [
+        e.home,
+        folder('home'),
+        folder('desktop'),
+        folder('downloads'),
+        documents(e.home),
+        e.profile.profileDir,
+        e.profile.logDir,
+        e.appDir,
+      ].filter((f): f is string => typeof f === 'string' && f !== ''),
     engineBuild: e.flags.ENGINE_CLIENT,
     hasNativeInstallation: (dir) => hasNativeInstallation(dir),
     publishEditions: () => e.later.classic?.publishEditions(),
@@ -1240,7 +1300,11 @@ interface LauncherUpdateParts {
 function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, updater, windows }: LauncherUpdateParts): LauncherUpdates {
   const { flags, mirrors, paths } = e;
   const installer: UpdateInstaller | null =
-    e.platform === 'win32' ? new WindowsInstaller({ windows }) : e.platform === 'linux' ? new LinuxInstaller({ appDir: e.appDir, args: relaunchArgs(process.argv), log: tagged(e.log, '[updater]') }) : null;
+    e.platform === 'win32'
+      ? new WindowsInstaller({ windows })
+      : e.platform === 'linux'
+        ? new LinuxInstaller({ appDir: e.appDir, args: relaunchArgs(process.argv), log: tagged(e.log, '[updater]') })
+        : null;
   // The engine build reads its feed from every public storage origin; the legacy build follows its route.
   const engineFeedRoute = flags.ENGINE_CLIENT ? createConnectionRoute(routeConfig, 'direct') : null;
   const singleOnRoute = !flags.ENGINE_CLIENT && route.isRu;
@@ -1257,7 +1321,11 @@ function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, upd
     packaged: e.options.packaged === true,
     testBuild: flags.TEST_BUILD,
     engineBuild: flags.ENGINE_CLIENT,
-    channel: launcherChannel({ architecture: flags.ENGINE_CLIENT ? e.config.engineArchitecture : undefined, legacyRuntime: LEGACY, platform: e.platform }),
+    channel: launcherChannel({
+      architecture: flags.ENGINE_CLIENT ? e.config.engineArchitecture : undefined,
+      legacyRuntime: LEGACY,
+      platform: e.platform,
+    }),
     feedCandidates: () => (engineFeedRoute ?? route).feeds(mirrors),
     metadataFetch: paths.metadataFetch,
     transport: flags.ENGINE_CLIENT ? paths.netFetchRaw : paths.routeFetchRaw,
@@ -1315,8 +1383,7 @@ function buildP2P(e: Early, { store, route, updater, gates }: P2PParts): P2PSetu
     fetchImpl: e.paths.netFetch,
     trackers: p2pTrackers(e.config.p2pTrackers),
     urlVariants: (url) => e.mirrors.variants(url),
-    attach: (client) =>
-      updater.setP2P(client ? torrentTransfer(client, { matchesManifest: (t, m) => P2P.matchesManifest(t, m) }) : null),
+    attach: (client) => updater.setP2P(client ? torrentTransfer(client, { matchesManifest: (t, m) => P2P.matchesManifest(t, m) }) : null),
     startSeeding: () => {
       if (!gates.isQuitting() && !gates.isGameRunning() && updater.getState().phase === 'ready') void updater.startSeeding();
     },

@@ -100,7 +100,10 @@ test('the rules catch a forbidden import', () => {
     ['src/network/mirrors.ts', 'src/main.ts'],
   ];
   for (const [from, to] of cases) {
-    assert.ok(RULES.some((r) => r.applies(from) && r.forbids(to)), `${from} → ${to}`);
+    assert.ok(
+      RULES.some((r) => r.applies(from) && r.forbids(to)),
+      `${from} → ${to}`,
+    );
   }
   assert.ok(!RULES.some((r) => r.applies('src/platform/secret-store.ts') && r.forbids('src/core/errors.ts')));
 });

@@ -3,7 +3,7 @@
 // real profile files under a temporary XDG home, a real game child process.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startLauncher } from '../src/main.ts';
@@ -69,8 +69,11 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   const game = page.pushes.filter((p) => p.push === 'game.state').at(-1)!.payload as PublishedState;
   assert.equal(game.phase, 'update-available');
   const info = (await page.call('install.info')) as { value: { need: number; download: number; launchAfterInstall: boolean } };
-  assert.equal(info.value.need, Object.values(FILES).reduce((s, f) => s + f.length, 0));
-  assert.equal((await page.call('openLink', 'site') as { value: unknown }).value, false, 'a plain http link opens nothing');
+  assert.equal(
+    info.value.need,
+    Object.values(FILES).reduce((s, f) => s + f.length, 0),
+  );
+  assert.equal(((await page.call('openLink', 'site')) as { value: unknown }).value, false, 'a plain http link opens nothing');
   page.close();
 
   // A form the main process checks first; without an account service the refusal comes back as a record with its code.
@@ -103,7 +106,10 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.ok(!existsSync(join(gameDir, PARKED_MODS_REL)));
   await second.firstLoad;
   const notices = second.notifications.list().items.filter((i) => i.text.startsWith('Лаунчер'));
-  assert.deepEqual(notices.map((n) => n.text), ['Лаунчер Kavex Zelt успешно обновлён до версии 1.1.0.']);
+  assert.deepEqual(
+    notices.map((n) => n.text),
+    ['Лаунчер Kavex Zelt успешно обновлён до версии 1.1.0.'],
+  );
 });
 
 test('--hidden without a tray starts minimised and prints the address; a second start signals the first, which shows its window, and ends', async (t) => {
@@ -132,7 +138,10 @@ test('without a tray, closing the window quits through the quit checkpoint; the 
   launcher.window.window!.close();
   assert.equal(await launcher.exited, 0);
   assert.equal(exits, 1);
-  assert.ok(h.lines.some((l) => l.endsWith('] quit') || l.endsWith(' quit')), h.lines.join('\n'));
+  assert.ok(
+    h.lines.some((l) => l.endsWith('] quit') || l.endsWith(' quit')),
+    h.lines.join('\n'),
+  );
 
   const again = await startLauncher(h.options());
   assert.ok(again);
@@ -150,7 +159,10 @@ test('start-up survives a notifications file that cannot be written; a failed se
   await mkdir(join(h.profile, 'notifications.json', 'x'), { recursive: true });
   const launcher = await start(h, t);
   await launcher.firstLoad;
-  assert.ok(h.lines.some((l) => l.includes('start-up step failed: launcher-updated notice')), h.lines.join('\n'));
+  assert.ok(
+    h.lines.some((l) => l.includes('start-up step failed: launcher-updated notice')),
+    h.lines.join('\n'),
+  );
 
   const settingsFile = join(h.profile, 'settings.json');
   const before = readFileSync(settingsFile, 'utf8');
@@ -198,7 +210,7 @@ test('quit during a download waits for the resume index; a second quit starts no
   assert.equal(await again, 0);
   assert.equal(exits, 1);
   assert.ok(indexAtExit, 'the resume index was written before the exit');
-  const index = JSON.parse(indexAtExit!) as { complete: boolean; target: string };
+  const index = JSON.parse(indexAtExit) as { complete: boolean; target: string };
   assert.equal(index.complete, false);
   assert.equal(index.target, 'V1.0.0');
   assert.equal(launcher.updater.getState().phase, 'paused');
@@ -222,7 +234,10 @@ test('a transfer that never settles holds the quit only until the cap', async (t
   assert.ok(launcher);
   await until('the stuck download', () => stuckCalls > 0 && launcher.updater.getState().phase === 'downloading');
   assert.equal(await launcher.quit(), 0);
-  assert.ok(h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')), h.lines.join('\n'));
+  assert.ok(
+    h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')),
+    h.lines.join('\n'),
+  );
 });
 
 test('restart is refused while the game runs; the runner an older launcher kept in the settings runs from its own file', async (t) => {

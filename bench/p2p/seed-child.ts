@@ -4,7 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { P2P } from '../../src/p2p/p2p.ts';
 
 const [torrentFile, dir, tracker] = process.argv.slice(2);
-const p2p = new P2P({ port: 0, dht: false, trackers: tracker ? [tracker] : [], fetchImpl: async () => { throw new Error('offline'); } });
+const p2p = new P2P({
+  port: 0,
+  dht: false,
+  trackers: tracker ? [tracker] : [],
+  fetchImpl: async () => {
+    throw new Error('offline');
+  },
+});
 const torrent = await p2p.fromBytes(new Uint8Array(await readFile(torrentFile!)));
 await p2p.seed({ torrent, installDir: dir! });
 process.stdout.write(`PORT ${p2p.status().port}\n`);

@@ -495,9 +495,10 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
   }
 
   private async _postAny(path: string, body: Json, token?: string, preferred?: string): Promise<{ data: Json; base: string }> {
-    const order = preferred !== undefined && this._bases.includes(preferred)
-      ? [preferred, ...this._bases.filter((b) => b !== preferred)]
-      : [...this._bases];
+    const order =
+      preferred !== undefined && this._bases.includes(preferred)
+        ? [preferred, ...this._bases.filter((b) => b !== preferred)]
+        : [...this._bases];
     let last: AuthError | null = null;
     let challenge: AuthError | null = null;
     for (const base of order) {

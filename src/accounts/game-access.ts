@@ -21,14 +21,7 @@ export const GAME_ACCESS_TEXTS = {
 
 export type GameAccessStage = 'refresh' | 'status' | 'pass' | 'allow' | 'other';
 export type GameAccessOutcome =
-  | 'ok'
-  | 'not_refreshed'
-  | 'failed'
-  | 'network_error'
-  | 'http_error'
-  | 'invalid_response'
-  | 'rejected'
-  | 'timeout';
+  'ok' | 'not_refreshed' | 'failed' | 'network_error' | 'http_error' | 'invalid_response' | 'rejected' | 'timeout';
 
 /** One line of the log, members in this order. */
 export interface GameAccessLogRecord {
@@ -227,7 +220,11 @@ export class GameAccess {
     } finally {
       deadline.end();
       if (res) discardBody(res.body);
-      else sent?.then((late) => discardBody(late.body), () => {});
+      else
+        sent?.then(
+          (late) => discardBody(late.body),
+          () => {},
+        );
     }
   }
 }

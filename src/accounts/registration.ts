@@ -166,7 +166,11 @@ async function requestJson(
     deadline.end();
     if (res) discardBody(res.body);
     // An answer that arrives after the deadline is let go unread.
-    else sent.then((late) => discardBody(late.body), () => {});
+    else
+      sent.then(
+        (late) => discardBody(late.body),
+        () => {},
+      );
   }
 }
 
@@ -174,7 +178,12 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 
 async function identifies(fetchImpl: FetchFn, base: string, timeoutMs: number): Promise<boolean> {
   try {
-    const { status, data } = await requestJson(fetchImpl, `${base}/api`, { method: 'GET', headers: { Accept: 'application/json' } }, timeoutMs);
+    const { status, data } = await requestJson(
+      fetchImpl,
+      `${base}/api`,
+      { method: 'GET', headers: { Accept: 'application/json' } },
+      timeoutMs,
+    );
     return status >= 200 && status <= 299 && isObject(data) && data.success === true && data.name === ACCOUNT_API_NAME;
   } catch {
     return false;
@@ -223,7 +232,8 @@ export async function registerAccount(args: RegisterAccountArgs): Promise<Regist
   const record = isObject(data) ? data : {};
   if (status < 200 || status > 299 || record.success !== true) {
     const given = record.error;
-    const message = typeof given === 'string' && given.trim() !== '' && given.length <= MAX_SERVICE_TEXT ? given : REGISTRATION_TEXTS.rejected;
+    const message =
+      typeof given === 'string' && given.trim() !== '' && given.length <= MAX_SERVICE_TEXT ? given : REGISTRATION_TEXTS.rejected;
     throw new RegistrationError(status === 429 ? 'RATE' : 'REJECTED', message, formField(record.field));
   }
   const result = resultOf(record);

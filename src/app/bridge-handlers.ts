@@ -72,7 +72,10 @@ export interface BridgeHandlerDeps {
 }
 
 /** The classic edition's page commands, as the composition builds them. */
-export type ClassicCommands = Pick<ClassicEditionControl, 'status' | 'inspect' | 'start' | 'pause' | 'launch' | 'uninstall' | 'editionState'>;
+export type ClassicCommands = Pick<
+  ClassicEditionControl,
+  'status' | 'inspect' | 'start' | 'pause' | 'launch' | 'uninstall' | 'editionState'
+>;
 
 /** Where the downloads panel's peer line comes from. */
 export interface P2PStatusSource {

@@ -73,8 +73,7 @@ type Rules = { readonly [K in BridgeOperation]: OperationRule<BridgeArgs<K>, Bri
 
 const none: Coerce<[]> = () => [];
 const flag = (value: unknown): boolean => value === true;
-const isRecord = (value: unknown): value is JsonRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const optionalText = (value: unknown): string | undefined | typeof BAD =>
   value === undefined || value === null ? undefined : typeof value === 'string' ? value : BAD;
 
@@ -144,9 +143,7 @@ const RULES: Rules = {
   'launcher.check': { ...value(), raises: true },
   'launcher.install': bool(),
   'auth.getState': value(),
-  'auth.login': result((args) =>
-    typeof args[0] === 'string' && typeof args[1] === 'string' ? [args[0], args[1], flag(args[2])] : BAD,
-  ),
+  'auth.login': result((args) => (typeof args[0] === 'string' && typeof args[1] === 'string' ? [args[0], args[1], flag(args[2])] : BAD)),
   'auth.register': result(oneRecord),
   'auth.logout': value(),
   'settings.get': value(),
@@ -161,9 +158,7 @@ const RULES: Rules = {
   'news.get': value(),
   'news.imageSources': { coerce: oneText, refused: null, unavailable: () => [] },
   'news.refresh': { ...value(), raises: true },
-  'news.open': bool((args) =>
-    typeof args[0] === 'string' || (typeof args[0] === 'number' && Number.isFinite(args[0])) ? [args[0]] : BAD,
-  ),
+  'news.open': bool((args) => (typeof args[0] === 'string' || (typeof args[0] === 'number' && Number.isFinite(args[0])) ? [args[0]] : BAD)),
   p2pStatus: { coerce: none, refused: null, unavailable: () => ({ active: false, error: null }) },
   platform: value(),
   about: value(),

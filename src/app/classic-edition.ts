@@ -162,7 +162,7 @@ export class ClassicEditionControl {
   }
 
   private _record(state: ClassicInstallState): JsonRecord {
-    return { ...state } as unknown as JsonRecord;
+    return { ...state };
   }
 
   private _errorState(message: string): JsonRecord {
@@ -206,7 +206,10 @@ export class ClassicEditionControl {
         this.pushState();
         try {
           const downloads = this._o.downloadsDir();
-          const answer = await this._o.showFolderDialog({ title: T(CLASSIC_EDITION_TEXT.dialogTitle), ...(downloads ? { defaultPath: downloads } : {}) });
+          const answer = await this._o.showFolderDialog({
+            title: T(CLASSIC_EDITION_TEXT.dialogTitle),
+            ...(downloads ? { defaultPath: downloads } : {}),
+          });
           if (answer.canceled || !answer.path) return before;
           // The native edition may have been taken while the dialog was open.
           if (this.policy.occupied('native')) return this._errorState(T(CLASSIC_REFUSED));
@@ -223,10 +226,13 @@ export class ClassicEditionControl {
       if (this._o.isQuitting()) return this.status();
       const held = release;
       release = null;
-      this.installer.install().then(
-        () => {},
-        (err) => this._o.send('classicInstall.state', this._errorState(T(errorMessage(err)))),
-      ).finally(() => held());
+      this.installer
+        .install()
+        .then(
+          () => {},
+          (err) => this._o.send('classicInstall.state', this._errorState(T(errorMessage(err)))),
+        )
+        .finally(() => held());
       return this.status();
     } finally {
       release?.();

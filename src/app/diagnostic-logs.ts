@@ -232,7 +232,12 @@ export async function createSupportZip(logDir: string, desktopDir: string, optio
       }
       const source = Readable.from([content], { objectMode: false });
       const consumed = once(source, 'end');
-      zip.addReadStream(source, `logs/${name}`, { compress: true, compressionLevel: 3, size: content.length, mtime: new Date(clock.now()) });
+      zip.addReadStream(source, `logs/${name}`, {
+        compress: true,
+        compressionLevel: 3,
+        size: content.length,
+        mtime: new Date(clock.now()),
+      });
       // The next log is read only when this one has gone into the archive.
       await Promise.race([consumed, written!.then(() => Promise.reject(new Error('archive ended early')))]);
     }

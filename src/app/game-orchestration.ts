@@ -46,7 +46,6 @@ export const LAUNCH_AFTER_INSTALL_MS = 800;
 /** Delay between a new game folder and its first check. */
 export const CHECK_AFTER_FOLDER_MS = 50;
 
-
 /** What the orchestration asks of the game updater. */
 export interface OrchestratedUpdater {
   readonly busy: Promise<void> | null;
@@ -352,9 +351,7 @@ export class GameOrchestration {
           this.launchWhenInstalled = false;
           this._clock.setTimeout(() => this._launchAfterInstall(), LAUNCH_AFTER_INSTALL_MS);
         }
-        this._notify(
-          fill(event.from ? ORCHESTRATION_TEXT.updated : ORCHESTRATION_TEXT.installed, event.version),
-        );
+        this._notify(fill(event.from ? ORCHESTRATION_TEXT.updated : ORCHESTRATION_TEXT.installed, event.version));
         return;
       case 'verified':
         this._notify(fill(ORCHESTRATION_TEXT.verified, event.version));

@@ -147,7 +147,11 @@ function manifestPaths(manifest: unknown): string[] {
  * manifest (when it is this folder's) and of the install index's signed
  * release; the index's own file list counts only when that release verifies.
  */
-export async function launcherFilePaths(dir: string, updater: Pick<UninstallUpdater, 'installDir' | 'manifest'>, keys?: ReleaseKeys): Promise<string[]> {
+export async function launcherFilePaths(
+  dir: string,
+  updater: Pick<UninstallUpdater, 'installDir' | 'manifest'>,
+  keys?: ReleaseKeys,
+): Promise<string[]> {
   const out = new Set<string>();
   const sameDir = path.resolve(updater.installDir || '.') === path.resolve(dir);
   if (sameDir && updater.manifest) for (const p of manifestPaths(updater.manifest)) out.add(p);
@@ -345,7 +349,9 @@ export class GameUninstall {
         o.notify(fill(UNINSTALL_TEXT.keptFiles, resolved, names));
       }
       (o.clock ?? systemClock).setTimeout(() => {
-        o.orchestration.checkNative({ download: false }).catch((err) => this._log('[game]', 'check after uninstall failed:', errorMessage(err)));
+        o.orchestration
+          .checkNative({ download: false })
+          .catch((err) => this._log('[game]', 'check after uninstall failed:', errorMessage(err)));
       }, RECHECK_AFTER_UNINSTALL_MS);
       return { ok: true };
     } catch (err) {

@@ -124,7 +124,7 @@ export function cleanNewsItem(entry: unknown, route: NewsRoute): NewsItem | null
 export function cleanNewsDocument(doc: unknown, route: NewsRoute): NewsItem[] {
   const list =
     doc && typeof doc === 'object' && !Array.isArray(doc) && Array.isArray((doc as { items?: unknown }).items)
-      ? ((doc as { items: unknown[] }).items)
+      ? (doc as { items: unknown[] }).items
       : [];
   const out: NewsItem[] = [];
   for (const entry of list.slice(0, MAX_NEWS_ENTRIES)) {

@@ -43,7 +43,7 @@ export function forwardGameStates(targets: GameStateTargets, teardown: Disposabl
     const key = trayKey(state);
     if (key !== lastTrayKey) {
       lastTrayKey = key;
-      targets.tray()?.update(state as TrayGameState);
+      targets.tray()?.update(state);
     }
     targets.taskbar.updateTaskbar(state);
   };

@@ -106,11 +106,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function isMissing(err: unknown): boolean {
-  const code = errorCode(err);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 function samePair(a: SignedPair | null, b: SignedPair | null): boolean {
   if (!a || !b) return a === b;
   return a.raw === b.raw && JSON.stringify(a.signature) === JSON.stringify(b.signature);
@@ -132,7 +127,9 @@ export function readSelection(file: string): Selection | null {
 /** Replaces the selection file through an exclusive owner-only temporary file. */
 export function writeSelection(file: string, selection: Selection | null): void {
   const tmp = `${file}.${randomUUID()}.tmp`;
-  const body = selection ? { installDir: selection.installDir, ...(selection.device ? { device: selection.device } : {}) } : { installDir: null };
+  const body = selection
+    ? { installDir: selection.installDir, ...(selection.device ? { device: selection.device } : {}) }
+    : { installDir: null };
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     const fd = openSync(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
@@ -373,7 +370,11 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
       try {
         writeSync(
           fd,
-          JSON.stringify({ version: this.release.version, manifestUrl: this.release.manifestUrl, executableSha256: this.catalog.executableSha256 }),
+          JSON.stringify({
+            version: this.release.version,
+            manifestUrl: this.release.manifestUrl,
+            executableSha256: this.catalog.executableSha256,
+          }),
         );
       } finally {
         closeSync(fd);

@@ -56,10 +56,7 @@ const NO_LIMIT_MS = 7 * 24 * 3_600_000;
 const RESTART_CODES = new Set([3010, 1641]);
 
 export type PrerequisiteCode =
-  | 'CLASSIC_RUNTIME_CHECK_FAILED'
-  | 'CLASSIC_RUNTIME_PAYLOAD_INVALID'
-  | 'CLASSIC_RUNTIME_SETUP_FAILED'
-  | 'CLASSIC_RUNTIME_RESTART_REQUIRED';
+  'CLASSIC_RUNTIME_CHECK_FAILED' | 'CLASSIC_RUNTIME_PAYLOAD_INVALID' | 'CLASSIC_RUNTIME_SETUP_FAILED' | 'CLASSIC_RUNTIME_RESTART_REQUIRED';
 
 export class ClassicPrerequisiteError extends KavexError {
   readonly missing: readonly ProbeField[];
@@ -137,7 +134,12 @@ export async function checkClassicPrerequisites(gameDir: string, host: Prerequis
   if (!host.windows.supported) return checkResult({ 'd3dx9_43.dll': 0, 'd3dx10_43.dll': 0, 'Microsoft.VC90.CRT': 0 });
   try {
     const script = await (host.probeScript ?? readProbe)();
-    const out = await runScript(host.windows, script, { KAVEX_CLASSIC_PROBE_EXE: path.win32.join(gameDir, 'Stalvorn.exe') }, PROBE_TIMEOUT_MS);
+    const out = await runScript(
+      host.windows,
+      script,
+      { KAVEX_CLASSIC_PROBE_EXE: path.win32.join(gameDir, 'Stalvorn.exe') },
+      PROBE_TIMEOUT_MS,
+    );
     return parseProbeOutput(out);
   } catch (err) {
     throw new ClassicPrerequisiteError('CLASSIC_RUNTIME_CHECK_FAILED', [], err);
@@ -178,7 +180,8 @@ function installPackage(options: EnsureOptions): (pkg: Redistributable) => Promi
     try {
       // The package only unpacks itself, quietly, into the folder.
       const unpack = await options.windows.startInstaller({ file, args: ['/Q', `/T:${tmp}`], timeoutMs: UNPACK_TIMEOUT_MS });
-      if (unpack.timedOut || unpack.code !== 0) throw new Error(`DirectX package unpack failed (${unpack.timedOut ? 'timeout' : unpack.code})`);
+      if (unpack.timedOut || unpack.code !== 0)
+        throw new Error(`DirectX package unpack failed (${unpack.timedOut ? 'timeout' : unpack.code})`);
       const setup = path.join(tmp, 'DXSETUP.exe');
       await verifyShippedFile(setup, options.dxSetupSha256 ?? DXSETUP_SHA256);
       return await startVendorInstaller(options.windows, setup);
@@ -216,10 +219,12 @@ export async function ensureClassicPrerequisites(options: EnsureOptions): Promis
     log('classic: runtime check', JSON.stringify(result.checks));
     const still = pkg.covers.filter((f) => result.missing.includes(f));
     if (still.length) {
-      throw new ClassicPrerequisiteError(RESTART_CODES.has(code) ? 'CLASSIC_RUNTIME_RESTART_REQUIRED' : 'CLASSIC_RUNTIME_SETUP_FAILED', still);
+      throw new ClassicPrerequisiteError(
+        RESTART_CODES.has(code) ? 'CLASSIC_RUNTIME_RESTART_REQUIRED' : 'CLASSIC_RUNTIME_SETUP_FAILED',
+        still,
+      );
     }
   }
   if (result.missing.length) throw new ClassicPrerequisiteError('CLASSIC_RUNTIME_SETUP_FAILED', result.missing);
   return result;
 }
-

@@ -125,10 +125,10 @@ export function validateClassicManifest(
   const bases = new Set(release.payloadBases);
   const baseOk = (v: unknown): boolean => v === undefined || (typeof v === 'string' && bases.has(v));
   if (!baseOk(manifest.baseUrl)) throw wrongClient('baseUrl');
-  for (const pack of (manifest.downloadPacks ?? []) as unknown[]) {
+  for (const pack of manifest.downloadPacks ?? []) {
     if (!isRecord(pack) || !baseOk(pack.baseUrl) || (isRecord(pack.zstd) && !baseOk(pack.zstd.baseUrl))) throw wrongClient('pack baseUrl');
   }
-  for (const file of (manifest.compressedFiles ?? []) as unknown[]) {
+  for (const file of manifest.compressedFiles ?? []) {
     if (!isRecord(file) || !baseOk(file.baseUrl)) throw wrongClient('compressed file baseUrl');
   }
 }

@@ -121,7 +121,7 @@ export function savedRelease(
 /** Known pack names of a manifest with the size a range of each may not exceed. */
 function knownPacks(manifest: GameManifest): Map<string, number> {
   const known = new Map<string, number>();
-  for (const pack of (manifest.downloadPacks ?? []) as unknown[]) {
+  for (const pack of manifest.downloadPacks ?? []) {
     if (!isRecord(pack) || typeof pack.sha256 !== 'string' || typeof pack.size !== 'number') continue;
     known.set(`${pack.sha256}.pack`, pack.size);
     const z = pack.zstd;
@@ -154,7 +154,7 @@ function listDir(dir: string, rel: string): string[] {
 export function removalList(dir: string, manifest: GameManifest): string[] {
   const list: string[] = [];
   for (const f of manifest.files) list.push(f.path, f.path + '.part');
-  for (const c of (manifest.compressedFiles ?? []) as unknown[]) {
+  for (const c of manifest.compressedFiles ?? []) {
     if (!isRecord(c) || typeof c.file !== 'number' || typeof c.sha256 !== 'string') continue;
     const target = manifest.files[c.file];
     if (!target) continue;

@@ -118,14 +118,14 @@ export function commandList(commands: Record<string, CommandRow>, voice: CliVoic
 }
 
 /** The usage line of one command. */
-export function usageLine(name: string, row: CommandRow, voice: CliVoice): string {
+export function usageLine(row: CommandRow, voice: CliVoice): string {
   return `${voice.t(CLI_TEXT.usage)}: kavex ${row.usage}\n`;
 }
 
 /** `kavex help CMD`: summary, usage, options with defaults, example. */
 export function commandHelp(name: string, row: CommandRow, voice: CliVoice): string {
   const help = COMMAND_HELP[name];
-  const lines = [`kavex ${name}: ${voice.t(row.summary)}`, '', usageLine(name, row, voice).trimEnd()];
+  const lines = [`kavex ${name}: ${voice.t(row.summary)}`, '', usageLine(row, voice).trimEnd()];
   if (help) {
     lines.push('', voice.t(CLI_TEXT.options));
     const width = Math.min(28, Math.max(...help.options.map(([form]) => form.length)));

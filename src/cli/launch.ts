@@ -117,7 +117,10 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     const probe = await offlineInfo({ root: dir, ...(keys ? { keys } : {}) }).catch(() => null);
     engineBuild = probe?.executable.replace(/\\/g, '/').toLowerCase() === ENGINE_EXECUTABLE.toLowerCase();
   }
-  const log: LogFn = tagged((...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? voice.t(p) : JSON.stringify(p))).join(' ')}\n`), '[game]');
+  const log: LogFn = tagged(
+    (...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? voice.t(p) : JSON.stringify(p))).join(' ')}\n`),
+    '[game]',
+  );
   const routeConfig = engineBuild ? { ...config, clientType: config.clientType ?? 'kavex-engine' } : config;
   const route = createConnectionRoute(routeConfig, 'direct');
   const placer = new GameConfigPlacer({
@@ -151,7 +154,9 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     log,
     surface: { notify: print },
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
-    ...(args.values['log-dir'] ? { diagnostics: { logDir: path.resolve(args.values['log-dir']), create: (d, r) => createV2LaunchDiagnostics(d, r) } } : {}),
+    ...(args.values['log-dir']
+      ? { diagnostics: { logDir: path.resolve(args.values['log-dir']), create: (d, r) => createV2LaunchDiagnostics(d, r) } }
+      : {}),
   });
 
   const exited = new Promise<ExitResult>((resolve) => life.once('exit', resolve));

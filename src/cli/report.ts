@@ -28,10 +28,17 @@ export function describeFailure(err: unknown, fallback?: string): FailureText {
 }
 
 /** Writes the failure where a script and a person find it. */
-export function printFailure(prefix: string, failure: FailureText, voice: CliVoice, out: { stdout: NodeJS.WritableStream; stderr: NodeJS.WritableStream; json: boolean }): void {
+export function printFailure(
+  prefix: string,
+  failure: FailureText,
+  voice: CliVoice,
+  out: { stdout: NodeJS.WritableStream; stderr: NodeJS.WritableStream; json: boolean },
+): void {
   const message = voice.t(failure.text);
   if (out.json) {
-    out.stdout.write(JSON.stringify({ type: 'error', code: failure.code, message, ...(failure.cause ? { cause: failure.cause } : {}) }) + '\n');
+    out.stdout.write(
+      JSON.stringify({ type: 'error', code: failure.code, message, ...(failure.cause ? { cause: failure.cause } : {}) }) + '\n',
+    );
   }
   out.stderr.write(`${prefix}: ${message} (${failure.code})\n`);
 }

@@ -77,7 +77,11 @@ export interface CommandSettings {
 
 const COMMON = ['manifest', 'dir', 'keys', 'concurrency', 'config'];
 
-export function parseCommand(argv: readonly string[], extraValues: string[], extraFlags: string[]): { args: ParsedArgs; settings: CommandSettings } {
+export function parseCommand(
+  argv: readonly string[],
+  extraValues: string[],
+  extraFlags: string[],
+): { args: ParsedArgs; settings: CommandSettings } {
   const args = parseArgs(argv, { values: [...COMMON, ...extraValues], flags: ['json', ...extraFlags] });
   if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const configFile = args.values.config ? resolve(args.values.config) : null;
@@ -90,16 +94,12 @@ export function parseCommand(argv: readonly string[], extraValues: string[], ext
   if (!URL.canParse(manifestUrl)) throw badArguments(CLI_TEXT.badUrl, manifestUrl);
   const dir = args.values.dir;
   if (!dir) throw badArguments(CLI_TEXT.missingOption, 'dir');
-  const keysFile = args.values.keys
-    ? resolve(args.values.keys)
-    : appDir
-      ? join(appDir, 'release-keys.json')
-      : SHIPPED_RELEASE_KEYS_FILE;
+  const keysFile = args.values.keys ? resolve(args.values.keys) : appDir ? join(appDir, 'release-keys.json') : SHIPPED_RELEASE_KEYS_FILE;
   const keys = loadReleaseKeys(keysFile, { missingIsEmpty: !args.values.keys });
   let concurrency = intOption(args, 'concurrency', 1, 64);
   if (concurrency === undefined && config) concurrency = configuredConcurrency(config);
   let limitBytes = 0;
-  const limit = (args.values as Record<string, string | undefined>).limit;
+  const limit = args.values.limit;
   if (limit !== undefined) {
     const kib = Number(limit);
     if (!Number.isFinite(kib) || kib < 0) throw badArguments(CLI_TEXT.badLimit);

@@ -69,7 +69,9 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
         const width = Math.max(10, Math.min(40, (io.stdout.columns ?? 80) - 40));
         const p = e.totalBytes ? Math.max(0, Math.min(1, e.doneBytes / e.totalBytes)) : 1;
         const filled = Math.round(p * width);
-        io.stdout.write(`\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${v.bytes(e.doneBytes)}/${v.bytes(e.totalBytes)}`);
+        io.stdout.write(
+          `\r\x1b[Kupload [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(p * 100).toFixed(1)}% ${v.bytes(e.doneBytes)}/${v.bytes(e.totalBytes)}`,
+        );
         barShown = true;
         return;
       }
@@ -106,7 +108,8 @@ export async function runUploads(
   let concurrency: number | undefined;
   if (args.values.concurrency !== undefined) {
     concurrency = Number(args.values.concurrency);
-    if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 64) throw badArguments(CLI_TEXT.badNumber, 'concurrency', '1', '64');
+    if (!Number.isInteger(concurrency) || concurrency < 1 || concurrency > 64)
+      throw badArguments(CLI_TEXT.badNumber, 'concurrency', '1', '64');
   }
   const controller = new AbortController();
   const off = io.onInterrupt(() => controller.abort());

@@ -161,7 +161,7 @@ export function readConfig(file: string, options: ReadConfigOptions = {}): Launc
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new KavexError('BAD_CONFIG', 'Файл конфигурации лаунчера повреждён.', { file });
   }
-  return parsed as LauncherConfig;
+  return parsed;
 }
 
 export function deriveBuildFlags(config: LauncherConfig): BuildFlags {
@@ -212,10 +212,7 @@ function textList(value: unknown): string[] {
  * origins and aliases all become aliases, so addresses under them are still
  * recognised and moved onto the built-in origins. Other keys stay untouched.
  */
-export function directDownloadConfig(
-  config: LauncherConfig,
-  origins: readonly string[] = KAVEX_DOWNLOAD_ORIGINS,
-): LauncherConfig {
+export function directDownloadConfig(config: LauncherConfig, origins: readonly string[] = KAVEX_DOWNLOAD_ORIGINS): LauncherConfig {
   const mirrors = config.mirrors && typeof config.mirrors === 'object' ? config.mirrors : {};
   const storage = mirrors.publicStorage && typeof mirrors.publicStorage === 'object' ? mirrors.publicStorage : {};
   const newOrigins = origins.map(withSlash);

@@ -62,12 +62,7 @@ export async function freeSpace(dir: string, options: FreeSpaceOptions = {}): Pr
     // Only a validated drive root reaches the command, never the user's folder text.
     const result = await host.runPowerShell({
       bits: 64,
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        `(New-Object System.IO.DriveInfo -ArgumentList '${root}').AvailableFreeSpace`,
-      ],
+      args: ['-NoProfile', '-NonInteractive', '-Command', `(New-Object System.IO.DriveInfo -ArgumentList '${root}').AvailableFreeSpace`],
       timeoutMs: FREE_SPACE_PROBE_TIMEOUT_MS,
       maxOutputBytes: 4096,
     });

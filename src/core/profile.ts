@@ -61,18 +61,9 @@ export function profileFolderName(config: LauncherConfig, flags: BuildFlags): st
 }
 
 /** Installed engine builds on Windows keep their profile beside the program. */
-export function usesInstalledProfile(
-  config: LauncherConfig,
-  flags: BuildFlags,
-  platform: string,
-  packaged: boolean,
-): boolean {
+export function usesInstalledProfile(config: LauncherConfig, flags: BuildFlags, platform: string, packaged: boolean): boolean {
   return (
-    flags.ENGINE_CLIENT &&
-    platform === 'win32' &&
-    packaged &&
-    !flags.TEST_BUILD &&
-    (config.engineMigration === true || flags.ENGINE_X86)
+    flags.ENGINE_CLIENT && platform === 'win32' && packaged && !flags.TEST_BUILD && (config.engineMigration === true || flags.ENGINE_X86)
   );
 }
 

@@ -104,12 +104,7 @@ function isMissing(err: unknown): boolean {
  * any symbolic link (the root included) or hard-linked file on the way.
  * A missing component ends the walk successfully.
  */
-export function assertNoLinks(
-  root: string,
-  absolute: string,
-  cache?: DirCache,
-  onSharedLeaf?: () => void,
-): string {
+export function assertNoLinks(root: string, absolute: string, cache?: DirCache, onSharedLeaf?: () => void): string {
   const base = path.resolve(root);
   // Only normal absolute forms: a ".." step would be resolved by the OS through
   // whatever link it passes, which a lexical walk cannot see.
@@ -574,10 +569,7 @@ const CHECKS_PER_YIELD = 32;
  * long as the caller keeps `missingDirs`, just as `cache` does for directories
  * found real. Refusals and status errors are those of safeJoin.
  */
-function bindManifestCheck(
-  root: string,
-  sharedLeaves: boolean,
-): (rel: string, cache: DirCache, missingDirs: Set<string>) => void {
+function bindManifestCheck(root: string, sharedLeaves: boolean): (rel: string, cache: DirCache, missingDirs: Set<string>) => void {
   const base = path.resolve(root);
   const sep = path.sep;
   const prefix = base.endsWith(sep) ? base : base + sep;

@@ -326,9 +326,7 @@ export class Notifications extends EventEmitter<NotificationsEvents> {
     this._uuid = options.uuid ?? randomUUID;
     const raw = readJsonObject(this._fs, file);
     // Entries that are not records would break every reader of the list.
-    this.items = Array.isArray(raw.items)
-      ? (raw.items.slice(0, this.max).filter(isRecord) as unknown as NotificationItem[])
-      : [];
+    this.items = Array.isArray(raw.items) ? (raw.items.slice(0, this.max).filter(isRecord) as unknown as NotificationItem[]) : [];
     const seen = Array.isArray(raw.seenNews) ? raw.seenNews.slice(-MAX_SEEN_NEWS) : [];
     this.seenNews = new Set(seen.filter((id): id is string => typeof id === 'string'));
   }

@@ -15,14 +15,15 @@ export { ACCOUNT_API_NAME };
 export type AccountOperation = 'identify' | 'login' | 'refresh' | 'register' | 'status' | 'pass' | 'allow';
 
 /** What a switched request does instead of its work; `times` limits it to the next n requests. */
-export type AccountFault = { times?: number } & (
+export type AccountFault = { times?: number } &
   /** Never answer (until the host closes). */
-  | { kind: 'timeout' }
-  /** A refusal in the service's shape: `{success: false, error, field?}` (or any body given). */
-  | { kind: 'reject'; status?: number; error?: string; field?: string; body?: unknown }
-  /** A server error page. */
-  | { kind: 'server-error'; status?: number }
-);
+  (
+    | { kind: 'timeout' }
+    /** A refusal in the service's shape: `{success: false, error, field?}` (or any body given). */
+    | { kind: 'reject'; status?: number; error?: string; field?: string; body?: unknown }
+    /** A server error page. */
+    | { kind: 'server-error'; status?: number }
+  );
 
 /** How a registration answers on the e-mail confirmation. */
 export type VerificationMode = 'none' | 'sent' | 'not-sent';

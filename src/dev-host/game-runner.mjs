@@ -56,7 +56,10 @@ const code = Number(option('--exit-code') ?? process.env.KAVEX_GAME_EXIT_CODE ??
 const signal = option('--exit-signal') ?? process.env.KAVEX_GAME_EXIT_SIGNAL;
 const runMs = Number(process.env.KAVEX_GAME_RUN_MS ?? 0);
 
-setTimeout(() => {
-  if (signal) process.kill(process.pid, signal);
-  else process.exit(Number.isInteger(code) ? code : 1);
-}, Number.isFinite(runMs) && runMs > 0 ? runMs : 0);
+setTimeout(
+  () => {
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(Number.isInteger(code) ? code : 1);
+  },
+  Number.isFinite(runMs) && runMs > 0 ? runMs : 0,
+);

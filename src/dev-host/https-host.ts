@@ -440,9 +440,7 @@ export class HttpsHost extends EventEmitter {
     for (const key of [host, '*']) {
       const entry = this._entries.get(key);
       if (!entry) continue;
-      const i = entry.faults.findIndex(
-        (f) => (f.path === undefined || path.startsWith(f.path)) && (!RANGE_FAULTS.has(f.kind) || hasRange),
-      );
+      const i = entry.faults.findIndex((f) => (f.path === undefined || path.startsWith(f.path)) && (!RANGE_FAULTS.has(f.kind) || hasRange));
       if (i === -1) continue;
       const f = entry.faults[i]!;
       if (f.times !== undefined) {

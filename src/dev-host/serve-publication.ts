@@ -60,9 +60,7 @@ export async function servePublication(options: ServePublicationOptions): Promis
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
-  const accounts = options.accounts
-    ? createAccountService(options.accounts === true ? {} : options.accounts)
-    : null;
+  const accounts = options.accounts ? createAccountService(options.accounts === true ? {} : options.accounts) : null;
   const news = options.news
     ? createNewsPublication({
         ...(options.news === true ? {} : options.news),

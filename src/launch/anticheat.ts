@@ -42,8 +42,7 @@ export const ELEVATED_TIMEOUT_MS = 10 * 60_000;
 export const TEXT = {
   stuck: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод',
   stuckBecause: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}',
-  removed:
-    'Обнаружена и удалена запрещённая модификация. Она сливала позиции игроков на сторонний сервер. Игра запустится без неё.',
+  removed: 'Обнаружена и удалена запрещённая модификация. Она сливала позиции игроков на сторонний сервер. Игра запустится без неё.',
   windowsOnly: 'Доступно только в Windows',
   cancelled: 'Действие отменено: нужно подтвердить запрос администратора',
   ruleFailed: 'Не удалось добавить правило (код {})',
@@ -99,7 +98,10 @@ export function isIpv4Entry(entry: string): boolean {
 
 function textList(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter(Boolean);
+  return value
+    .filter((v): v is string => typeof v === 'string')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 function addAll(into: string[], items: readonly string[]): void {
@@ -134,7 +136,10 @@ export function loadSignatures(file: string | URL = SIGNATURE_FILE, log: LogFn =
       const items = Array.isArray(raw) ? raw : null;
       const texts = items?.filter((v) => !(typeof v === 'string' && v.trim() === '')) ?? null;
       if (texts && texts.every((v) => typeof v === 'string' && isIpv4Entry(v.trim()))) {
-        addAll(blockIps, texts.map((v) => (v as string).trim()));
+        addAll(
+          blockIps,
+          texts.map((v) => (v as string).trim()),
+        );
       } else {
         log('anticheat block_ips refused: not a list of IPv4 addresses or ranges', JSON.stringify(raw).slice(0, 200));
       }
@@ -238,7 +243,9 @@ export async function baseDirs(gameDir: string): Promise<string[]> {
 }
 
 async function sha256File(file: string): Promise<string> {
-  return createHash('sha256').update(await readFile(file)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 }
 
 async function isPublishedException(gameDir: string, file: string, exception: PublishedException): Promise<boolean> {
@@ -290,7 +297,14 @@ export async function scan(gameDir: string, options: ScanOptions = {}): Promise<
   }
   if (options.includeAppData !== false) {
     const modpack = appdataModpackDir(options.env);
-    if (modpack && (await lstat(modpack).then(() => true, () => false))) add({ path: modpack, kind: 'appdata', marker: APPDATA_MODPACK });
+    if (
+      modpack &&
+      (await lstat(modpack).then(
+        () => true,
+        () => false,
+      ))
+    )
+      add({ path: modpack, kind: 'appdata', marker: APPDATA_MODPACK });
   }
   return { detections: [...found.values()] };
 }
@@ -313,7 +327,11 @@ export interface NeutralizeOptions {
   remove?: (target: string) => Promise<void>;
 }
 
-const exists = (p: string) => lstat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  lstat(p).then(
+    () => true,
+    () => false,
+  );
 
 async function destinationFor(quarantineDir: string, source: string, now: number): Promise<string> {
   const base = source.replace(/[:\\/]+/g, '_');
@@ -363,7 +381,11 @@ function sameTree(a: Map<string, string>, b: Map<string, string>): boolean {
  * fails the item is copied, the copy verified, and only then the original
  * deleted: a mod is never deleted without its copy in quarantine.
  */
-export async function neutralize(detections: readonly Detection[], quarantineDir: string, options: NeutralizeOptions = {}): Promise<NeutralizeResult> {
+export async function neutralize(
+  detections: readonly Detection[],
+  quarantineDir: string,
+  options: NeutralizeOptions = {},
+): Promise<NeutralizeResult> {
   const clock = options.clock ?? systemClock;
   const move = options.rename ?? rename;
   const remove = options.remove ?? ((p: string) => rm(p, { recursive: true, force: true }));
@@ -395,7 +417,8 @@ export async function neutralize(detections: readonly Detection[], quarantineDir
     }
     try {
       await cp(source, dest, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-      if (!sameTree(await treeDigest(source), await treeDigest(dest))) throw Object.assign(new Error('quarantine copy differs'), { code: 'COPY_MISMATCH' });
+      if (!sameTree(await treeDigest(source), await treeDigest(dest)))
+        throw Object.assign(new Error('quarantine copy differs'), { code: 'COPY_MISMATCH' });
     } catch (err) {
       // No verified copy: the original stays, the partial copy goes.
       await rm(dest, { recursive: true, force: true }).catch(() => {});
@@ -434,7 +457,12 @@ export interface DetectionReport {
 /** Sends the finding to the first account service that accepts it; never raises. */
 function isDetection(value: unknown): value is Detection {
   const d = value as Partial<Detection> | null;
-  return !!d && typeof d.path === 'string' && typeof d.marker === 'string' && (d.kind === 'mod-file' || d.kind === 'content' || d.kind === 'appdata');
+  return (
+    !!d &&
+    typeof d.path === 'string' &&
+    typeof d.marker === 'string' &&
+    (d.kind === 'mod-file' || d.kind === 'content' || d.kind === 'appdata')
+  );
 }
 
 export async function reportDetections(report: DetectionReport): Promise<boolean> {
@@ -576,7 +604,11 @@ export class ForbiddenMods {
     try {
       outcome = await this.neutralize(detections, quarantine);
     } catch (err) {
-      outcome = { removed: [], failed: detections.map((d) => d.path), failures: [{ path: detections[0]!.path, reason: errorCode(err) ?? errorMessage(err) }] };
+      outcome = {
+        removed: [],
+        failed: detections.map((d) => d.path),
+        failures: [{ path: detections[0]!.path, reason: errorCode(err) ?? errorMessage(err) }],
+      };
     }
     this._startReport(request, detections);
     this._log('anticheat: detected', { detections: detections.length, removed: outcome.removed.length, failed: outcome.failed.length });
@@ -645,10 +677,7 @@ export function elevatedFirewallCommand(script: string, rules: readonly Firewall
 }
 
 export type ElevatedOutcome =
-  | { status: 'done' }
-  | { status: 'declined' }
-  | { status: 'failed'; code: number | null }
-  | { status: 'start-failed'; error: string };
+  { status: 'done' } | { status: 'declined' } | { status: 'failed'; code: number | null } | { status: 'start-failed'; error: string };
 
 export function elevatedOutcome(result: ElevatedResult): ElevatedOutcome {
   if (result.startError !== null) return { status: 'start-failed', error: result.startError };
@@ -740,7 +769,7 @@ export class FirewallControl {
   private _readMarker(): { done?: unknown; declined?: unknown } | null {
     try {
       const data = JSON.parse(readFileSync(this._o.markerFile, 'utf8')) as unknown;
-      return data && typeof data === 'object' ? (data as { done?: unknown; declined?: unknown }) : null;
+      return data && typeof data === 'object' ? data : null;
     } catch {
       return null;
     }

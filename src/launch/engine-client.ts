@@ -309,10 +309,14 @@ export function launchArgs(manifestArgs: readonly string[], options: LaunchArgOp
   if (route) {
     if (!args.includes('--')) args.push('--');
     args.push(
-      '--net', route.loginHost,
-      '--net-key', path.join(route.installDir, 'res', 'loginapp_stv.pubkey'),
-      '--net-scripts', path.join(route.installDir, 'res', 'scripts'),
-      '--net-name', 'Kavex',
+      '--net',
+      route.loginHost,
+      '--net-key',
+      path.join(route.installDir, 'res', 'loginapp_stv.pubkey'),
+      '--net-scripts',
+      path.join(route.installDir, 'res', 'scripts'),
+      '--net-name',
+      'Kavex',
     );
   }
   if (options.noMods) {

@@ -320,7 +320,10 @@ export class GameConfigPlacer {
     if (match === undefined) return false;
     if (match === name) return true;
     try {
-      const [a, b] = await Promise.all([this._fs.lstat(safeJoin(gameDir, `res/${name}`)), this._fs.lstat(safeJoin(gameDir, `res/${match}`))]);
+      const [a, b] = await Promise.all([
+        this._fs.lstat(safeJoin(gameDir, `res/${name}`)),
+        this._fs.lstat(safeJoin(gameDir, `res/${match}`)),
+      ]);
       return a.dev === b.dev && a.ino === b.ino;
     } catch {
       return false;

@@ -64,12 +64,7 @@ export function startErrorOf(err: unknown): StartError {
 }
 
 /** Completes with the child once it has started, or fails with its start error. */
-export function spawnGameProcess(
-  start: StartFn,
-  executable: string,
-  args: readonly string[],
-  options: SpawnOptions,
-): Promise<GameChild> {
+export function spawnGameProcess(start: StartFn, executable: string, args: readonly string[], options: SpawnOptions): Promise<GameChild> {
   return new Promise((resolve, reject) => {
     let child: GameChild;
     try {
@@ -134,7 +129,11 @@ export function defaultRunner(platform: NodeJS.Platform = process.platform, env:
 }
 
 /** A runner setting as a command list: empty text means none, otherwise words quoted as a shell would, never run through one. */
-export function runnerFromSetting(value: string | null | undefined, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+export function runnerFromSetting(
+  value: string | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
   if (value === null || value === undefined) return defaultRunner(platform, env);
   return splitCommandLine(value);
 }

@@ -4,7 +4,19 @@
 // when the Windows installer moved the launcher), never overwriting a file
 // that is already there: every copy is exclusive, so an interrupted move is
 // completed by the next start and the first source to deliver a name wins.
-import { constants as fsc, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  constants as fsc,
+  closeSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../core/errors.ts';
 import type { InstalledProfilePaths } from '../core/profile.ts';

@@ -84,7 +84,11 @@ export interface ClientLogOptions {
 }
 
 /** The engine client's log arguments and environment for a log directory. */
-export function v2LogOptions(logDir: string, engineLog: string = DEFAULT_ENGINE_LOG, env: NodeJS.ProcessEnv = process.env): ClientLogOptions {
+export function v2LogOptions(
+  logDir: string,
+  engineLog: string = DEFAULT_ENGINE_LOG,
+  env: NodeJS.ProcessEnv = process.env,
+): ClientLogOptions {
   const dir = path.resolve(logDir);
   return { args: ['--log-file', safeJoin(dir, engineLog)], env: { ...env, [SUPPORT_LOG_DIR_ENV]: dir } };
 }

@@ -216,4 +216,3 @@ export function repairKavexPreferencesDetailed(options: ProjectRepairOptions): P
 export function repairKavexPreferences(options: ProjectRepairOptions): number {
   return repairKavexPreferencesDetailed(options).repaired;
 }
-

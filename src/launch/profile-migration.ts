@@ -20,8 +20,7 @@ const SETTINGS_FILE = 'settings.json';
 export type ImportSkipReason = 'existing-settings' | 'missing-source' | 'invalid-source';
 
 export type ProfileImportResult =
-  | { imported: true; source: typeof PUBLIC_PROFILE_FOLDER; files: string[] }
-  | { imported: false; reason: ImportSkipReason };
+  { imported: true; source: typeof PUBLIC_PROFILE_FOLDER; files: string[] } | { imported: false; reason: ImportSkipReason };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

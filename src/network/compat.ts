@@ -191,7 +191,7 @@ function makeFetchInterfaceFetch(fetchImpl: NetFetchModule['fetch']): FetchFn {
       res = await fetchImpl(url, {
         method: options.method ?? 'GET',
         headers: options.headers,
-        body: options.body === undefined ? undefined : (requestBody(options.body) as RequestInit["body"]),
+        body: options.body === undefined ? undefined : (requestBody(options.body) as RequestInit['body']),
         signal: controller.signal,
         // Redirects are never followed here: the 3xx goes back to the caller,
         // and the secure transport above refuses it.

@@ -59,13 +59,7 @@ export function parseTraceCountry(text: string): string | null {
 
 class LookupFailure extends Error {}
 
-async function lookup(
-  fetchFn: FetchFn,
-  source: CountrySource,
-  timeoutMs: number,
-  maxBytes: number,
-  clock: Clock,
-): Promise<string | null> {
+async function lookup(fetchFn: FetchFn, source: CountrySource, timeoutMs: number, maxBytes: number, clock: Clock): Promise<string | null> {
   const controller = new AbortController();
   let timedOut = false;
   let res: StreamResponse | null = null;

@@ -22,19 +22,13 @@ export const RU_LOGIN = 'ru-login.kavex-zelt.example:20016';
 export const EU_LOGIN = 'eu-relay.kavex-zelt.example:20016';
 
 /** The project's own domains; the site and the update host under each are legacy origins. */
-export const PROJECT_DOMAINS: readonly string[] = Object.freeze([
-  'kavex-zelt.example',
-  'kavex-zelt.example.net',
-  'kavexzelt.example',
-]);
+export const PROJECT_DOMAINS: readonly string[] = Object.freeze(['kavex-zelt.example', 'kavex-zelt.example.net', 'kavexzelt.example']);
 
-export const ROUTE_ERROR_MESSAGE =
-  'Маршрут «Россия» не настроен. Выберите прямое подключение или обратитесь в поддержку.';
+export const ROUTE_ERROR_MESSAGE = 'Маршрут «Россия» не настроен. Выберите прямое подключение или обратитесь в поддержку.';
 export const UNMAPPED_MESSAGE = 'Адрес не опубликован для маршрута «Россия»';
 
 export const NOTICE_AFTER_RESTART = 'Маршрут применяется после перезапуска лаунчера';
-export const NOTICE_NO_COUNTRY =
-  'Не удалось определить страну IP. Выбрано прямое подключение; маршрут можно изменить вручную.';
+export const NOTICE_NO_COUNTRY = 'Не удалось определить страну IP. Выбрано прямое подключение; маршрут можно изменить вручную.';
 export const NOTICE_AUTO_DIRECT = 'Автоматически выбрано: прямое подключение';
 export const NOTICE_AUTO_EU = 'Автоматически выбрано: Европа';
 export const NOTICE_AUTO_RU = 'Автоматически выбрано: Россия';
@@ -299,8 +293,7 @@ export class ConnectionRoute {
   /** The launcher update feed URLs for this route. */
   feeds(mirrors: FeedVariants): string[] {
     const configured = this._config.updateFeedUrl;
-    const feed =
-      typeof configured === 'string' && configured ? configured : `https://update.${defaultDomain(this._config)}/launcher/`;
+    const feed = typeof configured === 'string' && configured ? configured : `https://update.${defaultDomain(this._config)}/launcher/`;
     if (this.isRu) return [this.url(feed)];
     return mirrors.variants(feed);
   }

@@ -131,10 +131,7 @@ function hostOf(value: string): string {
 
 /** Releases a body without ever letting a broken one block the caller. */
 async function releaseBody(res: StreamResponse | null): Promise<void> {
-  const body = res?.body as unknown as
-    | { cancel?: () => unknown; destroy?: () => unknown; destroyed?: boolean }
-    | null
-    | undefined;
+  const body = res?.body as unknown as { cancel?: () => unknown; destroy?: () => unknown; destroyed?: boolean } | null | undefined;
   if (!body) return;
   try {
     if (typeof body.cancel === 'function') await body.cancel();
@@ -153,10 +150,11 @@ function asReadable(body: unknown): Readable {
 function readAll(res: StreamResponse, limit: number, onChunk: () => void): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
-  if (!res.body) return res.arrayBuffer().then((ab) => {
-    if (ab.byteLength > limit) throw tooLarge(limit);
-    return Buffer.from(ab);
-  });
+  if (!res.body)
+    return res.arrayBuffer().then((ab) => {
+      if (ab.byteLength > limit) throw tooLarge(limit);
+      return Buffer.from(ab);
+    });
   const stream = asReadable(res.body);
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -229,9 +227,7 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
 
   constructor(options: MirrorsOptions = {}) {
     super();
-    this.suffixes = Object.freeze(
-      [options.primary, ...(options.fallbacks ?? [])].map(normaliseDomain).filter((s) => s !== ''),
-    );
+    this.suffixes = Object.freeze([options.primary, ...(options.fallbacks ?? [])].map(normaliseDomain).filter((s) => s !== ''));
     this.enabled = this.suffixes.length >= 2;
     this._clock = options.clock ?? systemClock;
     this._storage = new StorageMirrors({ ...(options.publicStorage ?? {}), clock: this._clock });
@@ -304,13 +300,7 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
     return null;
   }
 
-  private async _fetch(
-    base: FetchFn,
-    url: string,
-    given: FetchOptions,
-    log: LogFn,
-    metadata: boolean,
-  ): Promise<StreamResponse> {
+  private async _fetch(base: FetchFn, url: string, given: FetchOptions, log: LogFn, metadata: boolean): Promise<StreamResponse> {
     const storage = this._storage.isObject(url);
     const options: FetchOptions = storage ? this._storage.readOptions(given) : given;
     const candidates = this.variants(url);

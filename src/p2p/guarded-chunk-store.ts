@@ -63,10 +63,7 @@ export interface ChunkStore {
   destroy(cb?: Callback): void;
 }
 
-export type ChunkStoreClass = new (
-  chunkLength: number,
-  opts: { files: readonly StoreFileInput[]; length?: number },
-) => ChunkStore;
+export type ChunkStoreClass = new (chunkLength: number, opts: { files: readonly StoreFileInput[]; length?: number }) => ChunkStore;
 
 /**
  * The torrent path of a file turned into a path inside the install directory:

@@ -83,7 +83,9 @@ export class P2PSetup {
           urlVariants: this._o.urlVariants,
           dht: !loopbackTrackersOnly(this._o.trackers),
         });
-        p2p.on('log', (m, detail) => this._o.log(`[p2p] ${m instanceof Error ? errorMessage(m) : m}`, detail ?? (m instanceof Error ? m : undefined)));
+        p2p.on('log', (m, detail) =>
+          this._o.log(`[p2p] ${m instanceof Error ? errorMessage(m) : m}`, detail ?? (m instanceof Error ? m : undefined)),
+        );
         this._p2p = p2p;
       } else {
         this._p2p.setLimits(limits);

@@ -298,7 +298,15 @@ export function createWindowsHost(options: WindowsHostOptions = {}): WindowsHost
           env: merged({ KAVEX_ELEVATE_FILE: req.file, KAVEX_ELEVATE_ARGS: req.args.map(quoteWindowsArg).join(' ') }),
         });
       } catch (err) {
-        return { code: null, stdout: '', stderr: '', timedOut: false, truncated: false, declined: false, startError: errorCode(err) ?? errorMessage(err) };
+        return {
+          code: null,
+          stdout: '',
+          stderr: '',
+          timedOut: false,
+          truncated: false,
+          declined: false,
+          startError: errorCode(err) ?? errorMessage(err),
+        };
       }
       const failedLine = result.stderr.split(/\r?\n/).find((l) => l.startsWith(ELEVATION_START_FAILED));
       return {
@@ -308,11 +316,16 @@ export function createWindowsHost(options: WindowsHostOptions = {}): WindowsHost
       };
     },
     queryEventLog: (query) =>
-      runLimited(start, powershellPath(64), ['-NoProfile', '-NoLogo', '-NonInteractive', '-EncodedCommand', encodePowerShell(query.script)], {
-        timeoutMs: query.timeoutMs,
-        maxOutputBytes: query.maxOutputBytes,
-        env: merged(query.env),
-      }),
+      runLimited(
+        start,
+        powershellPath(64),
+        ['-NoProfile', '-NoLogo', '-NonInteractive', '-EncodedCommand', encodePowerShell(query.script)],
+        {
+          timeoutMs: query.timeoutMs,
+          maxOutputBytes: query.maxOutputBytes,
+          env: merged(query.env),
+        },
+      ),
     async startInstaller(req) {
       if (req.detached) {
         const child = start(req.file, req.args, { detached: true, stdio: 'ignore', windowsHide: false, env });

@@ -92,7 +92,12 @@ function cliCompressor(level: number, parentEnv: NodeJS.ProcessEnv): FrameCompre
   const env = Object.fromEntries(Object.entries(parentEnv).filter(([k]) => !k.startsWith('ZSTD_')));
   return {
     compress(data) {
-      const r = spawnSync('zstd', cliArguments(level, data.length), { input: data, env, maxBuffer: MAX_COMPRESSED_FRAME_SIZE + 1, windowsHide: true });
+      const r = spawnSync('zstd', cliArguments(level, data.length), {
+        input: data,
+        env,
+        maxBuffer: MAX_COMPRESSED_FRAME_SIZE + 1,
+        windowsHide: true,
+      });
       const errno = (r.error as NodeJS.ErrnoException | undefined)?.code;
       if (errno === 'ENOENT') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
       // A command that quits before reading its input also breaks the pipe;
@@ -158,7 +163,12 @@ export function gamePath(gameDir: string, rel: string): string {
 }
 
 /** Writes `chunks` to `<outDir>/<dir>/<digest><suffix>` and returns the digest and size. */
-export async function writeNamed(outDir: string, dir: string, suffix: string, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<{ sha256: string; size: number; path: string }> {
+export async function writeNamed(
+  outDir: string,
+  dir: string,
+  suffix: string,
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<{ sha256: string; size: number; path: string }> {
   await mkdir(join(outDir, dir), { recursive: true });
   const tmp = join(outDir, dir, `.tmp-${randomBytes(8).toString('hex')}`);
   const hash = createHash('sha256');

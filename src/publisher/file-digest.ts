@@ -43,7 +43,10 @@ export async function digestFile(file: string, size: number, partSize: number): 
   }
   if (size <= partSize) return { sha256: sha.digest('hex'), etags: [whole.digest('hex')] };
   if (inPart) parts.push(part.digest());
-  return { sha256: sha.digest('hex'), etags: [`${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`, whole.digest('hex')] };
+  return {
+    sha256: sha.digest('hex'),
+    etags: [`${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`, whole.digest('hex')],
+  };
 }
 
 export interface DigestRequest {

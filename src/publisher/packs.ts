@@ -60,7 +60,12 @@ export function groupPackMembers(
 }
 
 /** Writes one pack payload under `_packs/` and returns its descriptor (without `zstd`). */
-export async function writeDownloadPack(gameDir: string, files: readonly FileEntry[], members: readonly number[], outDir: string): Promise<{ pack: DownloadPack; file: string }> {
+export async function writeDownloadPack(
+  gameDir: string,
+  files: readonly FileEntry[],
+  members: readonly number[],
+  outDir: string,
+): Promise<{ pack: DownloadPack; file: string }> {
   async function* payload(): AsyncIterable<Uint8Array> {
     for (const index of members) {
       const entry = files[index]!;
@@ -91,14 +96,25 @@ export async function writePayloads(
   const level = options.level ?? DEFAULT_LEVEL;
   const members = new Set<number>();
   if (options.packs) {
-    const groups = groupPackMembers(files, options.packMaxFileSize ?? 1024 * 1024, options.packTargetSize ?? 32 * 1024 * 1024, options.exclude);
+    const groups = groupPackMembers(
+      files,
+      options.packMaxFileSize ?? 1024 * 1024,
+      options.packTargetSize ?? 32 * 1024 * 1024,
+      options.exclude,
+    );
     const packs: DownloadPack[] = [];
     for (const group of groups) {
       const { pack, file } = await writeDownloadPack(gameDir, files, group, outDir);
       // Pack paths must be unique: a group with the same content as an earlier one stays unpacked.
       if (packs.some((p) => p.sha256 === pack.sha256)) continue;
       if (options.zstd) {
-        const z = await writeCompressedPack(file, group.map((index) => ({ index, size: files[index]!.size })), outDir, level, options.zstdFrameSize);
+        const z = await writeCompressedPack(
+          file,
+          group.map((index) => ({ index, size: files[index]!.size })),
+          outDir,
+          level,
+          options.zstdFrameSize,
+        );
         if (z && z.size < pack.size) pack.zstd = z;
         else if (z) await rm(join(outDir, z.path), { force: true });
       }

@@ -23,12 +23,16 @@ export interface UploadTarget {
 export const UPLOAD_TEXT = {
   badTarget: (value: string) => `Недопустимый адрес хранилища: ${value} (нужно s3://БАКЕТ/ПРЕФИКС)`,
   badEndpoint: (value: string) => `Адрес службы хранилища должен использовать HTTPS: ${value}`,
-  noCredentials: 'Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY или профиль (AWS_PROFILE, ~/.aws/credentials)',
+  noCredentials:
+    'Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY или профиль (AWS_PROFILE, ~/.aws/credentials)',
   noRegion: 'Не задан регион хранилища S3: укажите --region или AWS_REGION',
   wrongRegion: (bucket: string, region: string) =>
-    region ? `Бакет ${bucket} находится в другом регионе (${region}): укажите верный --region` : `Бакет ${bucket} находится в другом регионе: укажите верный --region`,
+    region
+      ? `Бакет ${bucket} находится в другом регионе (${region}): укажите верный --region`
+      : `Бакет ${bucket} находится в другом регионе: укажите верный --region`,
   accessDenied: (bucket: string) => `Хранилище S3 отказало в доступе к бакету ${bucket}: проверьте ключи доступа и право на запись`,
-  badKeys: (bucket: string) => `Хранилище S3 не приняло ключи доступа для бакета ${bucket}: проверьте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY`,
+  badKeys: (bucket: string) =>
+    `Хранилище S3 не приняло ключи доступа для бакета ${bucket}: проверьте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY`,
   noBucket: (bucket: string) => `Бакет ${bucket} не найден: проверьте имя бакета и адрес хранилища (--endpoint)`,
   unreachable: (target: string, reason: string) => `Хранилище ${target} недоступно: ${reason}`,
   failed: (target: string, reason: string) => `Загрузка в ${target} не удалась: ${reason}`,
@@ -144,7 +148,16 @@ export async function createS3Client(target: UploadTarget, settings: ClientSetti
   return client;
 }
 
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
 
 function responseStatus(err: object): number | undefined {
   const meta = errorField(err, '$metadata') as { httpStatusCode?: unknown } | undefined;
@@ -195,5 +208,9 @@ export function storageError(err: unknown, target: UploadTarget): KavexError {
   if (NETWORK_CODES.has(code) || /certificate|self[- ]signed|CERT_|ECONNREFUSED|ENOTFOUND/i.test(`${code} ${message}`)) {
     return new KavexError('S3_UNREACHABLE', UPLOAD_TEXT.unreachable(target.url, code || message), details);
   }
-  return new KavexError('S3_UPLOAD_FAILED', UPLOAD_TEXT.failed(target.url, status ? `${name || 'HTTP'} ${status}` : name || message), details);
+  return new KavexError(
+    'S3_UPLOAD_FAILED',
+    UPLOAD_TEXT.failed(target.url, status ? `${name || 'HTTP'} ${status}` : name || message),
+    details,
+  );
 }

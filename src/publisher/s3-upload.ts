@@ -136,7 +136,11 @@ function isMutable(rel: string): boolean {
 }
 
 /** The stage and cache header of a path. */
-export function classify(rel: string, last: readonly string[], payloadCache: string = IMMUTABLE_CACHE): { stage: UploadStage; cacheControl: string } {
+export function classify(
+  rel: string,
+  last: readonly string[],
+  payloadCache: string = IMMUTABLE_CACHE,
+): { stage: UploadStage; cacheControl: string } {
   if (last.includes(rel)) return { stage: 'last', cacheControl: NO_CACHE };
   if (isDocument(rel)) return { stage: 'releases', cacheControl: NO_CACHE };
   return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
@@ -170,7 +174,12 @@ export async function listPublication(
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
   const digests = await digestFiles(found, partSize);
-  const out = found.map((f, i): LocalObject => ({ ...f, ...digests[i]!, ...classify(f.rel, last, payloadCache), contentType: contentTypeOf(f.rel) }));
+  const out = found.map((f, i): LocalObject => ({
+    ...f,
+    ...digests[i]!,
+    ...classify(f.rel, last, payloadCache),
+    contentType: contentTypeOf(f.rel),
+  }));
   const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
   return out.sort((a, b) => order(a) - order(b));
 }
@@ -216,7 +225,10 @@ function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject): boolean
 
 async function headObject(client: S3Client, bucket: string, key: string, signal?: AbortSignal): Promise<HeadObjectCommandOutput | null> {
   try {
-    return await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key, ChecksumMode: 'ENABLED' }), signal ? { abortSignal: signal } : {});
+    return await client.send(
+      new HeadObjectCommand({ Bucket: bucket, Key: key, ChecksumMode: 'ENABLED' }),
+      signal ? { abortSignal: signal } : {},
+    );
   } catch (err) {
     const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
     if (status === 404) return null;
@@ -290,7 +302,12 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   try {
     for (const target of options.targets) {
       const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
-      runs.push({ target, client, pending: new Set(), result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null } });
+      runs.push({
+        target,
+        client,
+        pending: new Set(),
+        result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null },
+      });
     }
     // The bucket is checked first, so a wrong region or a missing bucket gets its own hint.
     const listings = Promise.all(
@@ -333,7 +350,8 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     if (dryRun) {
       for (const run of runs) {
         for (const obj of objects) {
-          if (run.pending.has(obj.rel)) emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'would-upload', bytes: obj.size });
+          if (run.pending.has(obj.rel))
+            emit({ type: 'object', target: run.target.url, key: run.target.prefix + obj.rel, action: 'would-upload', bytes: obj.size });
         }
       }
       return { dryRun, targets: runs.map((r) => r.result) };
@@ -358,7 +376,12 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
               done(run, obj, emit);
             });
             // The stage is confirmed only when every object reads back right.
-            const listed = await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal);
+            const listed = await listStored(
+              run.client,
+              run.target.bucket,
+              commonPrefix(todo.map((o) => run.target.prefix + o.rel)),
+              signal,
+            );
             await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
           }
         } catch (err) {
@@ -437,10 +460,9 @@ async function restore(run: TargetRun, sent: readonly LocalObject[], previous: r
     const body = previous[i];
     if (!body) continue;
     try {
-      await run.client.send(
-        new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }),
-        { abortSignal: AbortSignal.timeout(30_000) },
-      );
+      await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }), {
+        abortSignal: AbortSignal.timeout(30_000),
+      });
     } catch {
       // The error of the switch itself is the one to report.
     }
@@ -467,10 +489,9 @@ function putParams(run: TargetRun, obj: LocalObject) {
 }
 
 async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
-  await run.client.send(
-    new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }),
-    { abortSignal: signal },
-  );
+  await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }), {
+    abortSignal: signal,
+  });
 }
 
 /** Whether a failed attempt is worth another: connection trouble and server errors. */
@@ -575,7 +596,13 @@ function commonPrefix(keys: readonly string[]): string {
  * for only when `headUnlisted` (listings may lag behind writes on some
  * services); while planning it simply counts as missing.
  */
-async function isStored(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal, headUnlisted: boolean): Promise<boolean> {
+async function isStored(
+  run: TargetRun,
+  obj: LocalObject,
+  listed: Map<string, Stored>,
+  signal: AbortSignal,
+  headUnlisted: boolean,
+): Promise<boolean> {
   const entry = listed.get(run.target.prefix + obj.rel);
   if (entry && entry.size !== obj.size) return false;
   if (entry && obj.etags.includes(entry.etag)) return true;
@@ -593,7 +620,13 @@ async function isStored(run: TargetRun, obj: LocalObject, listed: Map<string, St
 async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal): Promise<void> {
   const key = run.target.prefix + obj.rel;
   const mismatch = (found: Record<string, unknown>): KavexError =>
-    new KavexError('S3_READBACK_MISMATCH', UPLOAD_TEXT.mismatch(key), { key, target: run.target.url, size: obj.size, sha256: obj.sha256, ...found });
+    new KavexError('S3_READBACK_MISMATCH', UPLOAD_TEXT.mismatch(key), {
+      key,
+      target: run.target.url,
+      size: obj.size,
+      sha256: obj.sha256,
+      ...found,
+    });
   if (obj.stage !== 'payloads') {
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());

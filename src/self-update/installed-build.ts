@@ -117,7 +117,10 @@ interface InstallState {
 async function readState(root: string): Promise<InstallState> {
   try {
     const raw = JSON.parse(await readFile(path.join(root, INSTALL_STATE_FILE), 'utf8')) as Partial<InstallState>;
-    return { previous: typeof raw.previous === 'string' ? raw.previous : null, pending: typeof raw.pending === 'string' ? raw.pending : null };
+    return {
+      previous: typeof raw.previous === 'string' ? raw.previous : null,
+      pending: typeof raw.pending === 'string' ? raw.pending : null,
+    };
   } catch {
     return { previous: null, pending: null };
   }
@@ -149,7 +152,10 @@ export async function installArchive(archive: string, root: string, options: Ins
     const build = readBuildInfo(staging);
     if (!build) throw new KavexError(BAD_BUILD, 'В архиве обновления нет сборки лаунчера');
     if (options.version !== undefined && build.version !== semver.valid(options.version)) {
-      throw new KavexError(BAD_BUILD, 'Версия в архиве обновления не совпадает с объявленной', { expected: options.version, found: build.version });
+      throw new KavexError(BAD_BUILD, 'Версия в архиве обновления не совпадает с объявленной', {
+        expected: options.version,
+        found: build.version,
+      });
     }
     if (!existsSync(path.join(staging, START_SCRIPT))) throw new KavexError(BAD_BUILD, 'В архиве обновления нет сборки лаунчера');
     await chmod(path.join(staging, START_SCRIPT), 0o755);
@@ -261,7 +267,9 @@ export class LinuxInstaller implements UpdateInstaller {
   async install(update: DownloadedUpdate, mode: InstallMode): Promise<boolean> {
     const layout = findLayout(this._o.appDir);
     if (!layout) {
-      throw new KavexError(NOT_INSTALLED, 'Лаунчер запущен не из папки установки; обновление установить нельзя', { appDir: this._o.appDir });
+      throw new KavexError(NOT_INSTALLED, 'Лаунчер запущен не из папки установки; обновление установить нельзя', {
+        appDir: this._o.appDir,
+      });
     }
     const version = await installArchive(update.file, layout.root, {
       version: update.info.version,
@@ -271,7 +279,11 @@ export class LinuxInstaller implements UpdateInstaller {
     if (mode.runAfter) {
       const env = { ...(this._o.env ?? process.env), [WAIT_PID_ENV]: String(this._o.pid ?? process.pid) };
       try {
-        const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [...(this._o.args ?? [])], { detached: true, stdio: 'ignore', env });
+        const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [...(this._o.args ?? [])], {
+          detached: true,
+          stdio: 'ignore',
+          env,
+        });
         child.on('error', (err) => this._o.log?.('start of the new launcher failed', errorMessage(err)));
         child.unref();
         this._o.log?.('started the new launcher', version, 'pid', child.pid ?? 'unknown');

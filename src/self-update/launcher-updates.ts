@@ -33,7 +33,11 @@ export const LAUNCHER_UPDATE_TEXT = {
 const fillVersion = (pattern: string, version: string): string => pattern.replace('{}', version);
 
 /** The channel of this build: the framework's default channel, or the Windows 7 channels. */
-export function launcherChannel(options: { architecture?: string | undefined; legacyRuntime?: boolean; platform: NodeJS.Platform }): string {
+export function launcherChannel(options: {
+  architecture?: string | undefined;
+  legacyRuntime?: boolean;
+  platform: NodeJS.Platform;
+}): string {
   if (options.architecture === 'x86') return 'win7-ia32';
   if (options.legacyRuntime) return 'win7';
   return options.platform === 'win32' ? 'latest' : options.platform === 'darwin' ? 'latest-mac' : 'latest-linux';
@@ -98,7 +102,17 @@ export class LauncherUpdates {
 
   constructor(options: LauncherUpdatesOptions) {
     this._o = options;
-    this.state = { status: 'idle', version: options.version, newVersion: null, percent: 0, error: null, launchAllowed: true, launchCheck: null, launchBlockReason: null, requiredVersion: null };
+    this.state = {
+      status: 'idle',
+      version: options.version,
+      newVersion: null,
+      percent: 0,
+      error: null,
+      launchAllowed: true,
+      launchCheck: null,
+      launchBlockReason: null,
+      requiredVersion: null,
+    };
     this.gate = new LauncherVersionGate<UpdateCheckResult>({
       version: options.version,
       disabled: !options.packaged || options.testBuild,

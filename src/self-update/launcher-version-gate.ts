@@ -126,9 +126,13 @@ export class LauncherVersionGate<R extends GateCheckResult = GateCheckResult> {
     if (this.disabled || this._state.launchAllowed) return;
     const required = this._state.requiredVersion;
     const outdated = required !== null && semver.gt(required, this._version);
-    throw new KavexError(outdated ? LAUNCHER_UPDATE_REQUIRED : LAUNCHER_VERSION_UNVERIFIED, this._state.launchBlockReason ?? GATE_TEXT.checking, {
-      requiredVersion: required,
-    });
+    throw new KavexError(
+      outdated ? LAUNCHER_UPDATE_REQUIRED : LAUNCHER_VERSION_UNVERIFIED,
+      this._state.launchBlockReason ?? GATE_TEXT.checking,
+      {
+        requiredVersion: required,
+      },
+    );
   }
 
   /** A fresh check, then the verdict. */

@@ -60,7 +60,8 @@ function refusingRedirects(
     }
   });
   const done = req.done.then(() => {
-    if (redirect !== null) throw new KavexError('UNSAFE_URL', REDIRECT_MESSAGE, { reason: 'redirect', status: redirect, url: target.origin + target.pathname });
+    if (redirect !== null)
+      throw new KavexError('UNSAFE_URL', REDIRECT_MESSAGE, { reason: 'redirect', status: redirect, url: target.origin + target.pathname });
   });
   return { done, abort: () => req.abort() };
 }

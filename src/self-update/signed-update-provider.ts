@@ -52,7 +52,11 @@ export class SignedUpdateProvider extends FeedProvider {
   private readonly _options: SignedUpdateProviderOptions;
 
   constructor(options: SignedUpdateProviderOptions) {
-    super({ url: options.url, channel: options.channel, fetchImpl: options.fetchImpl ?? (() => Promise.reject(new Error('no transport'))) });
+    super({
+      url: options.url,
+      channel: options.channel,
+      fetchImpl: options.fetchImpl ?? (() => Promise.reject(new Error('no transport'))),
+    });
     this._options = options;
   }
 

@@ -291,7 +291,8 @@ export class HttpExecutor {
       const res = await this.request(target, { 'Cache-Control': 'no-cache', ...(options.headers ?? {}) }, token);
       const total = Number(res.headers.get('content-length')) || 0;
       const limit = options.size;
-      const oversized = () => new KavexError(DOWNLOAD_FAILED, 'Размер загружаемого обновления больше объявленного', { expected: limit, url: target.href });
+      const oversized = () =>
+        new KavexError(DOWNLOAD_FAILED, 'Размер загружаемого обновления больше объявленного', { expected: limit, url: target.href });
       if (limit !== undefined && total > limit) {
         discardBody(res.body);
         throw oversized();
@@ -331,7 +332,11 @@ export class HttpExecutor {
       });
       const actual = hash.digest('base64');
       if (actual !== expected) {
-        throw new KavexError(CHECKSUM_MISMATCH, 'Контрольная сумма загруженного обновления не совпала', { expected, actual, url: target.href });
+        throw new KavexError(CHECKSUM_MISMATCH, 'Контрольная сумма загруженного обновления не совпала', {
+          expected,
+          actual,
+          url: target.href,
+        });
       }
       await rename(temp, destination);
       return destination;

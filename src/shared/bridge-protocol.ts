@@ -277,9 +277,7 @@ export interface BridgeErrorBody {
   message: string;
 }
 
-export type BridgeResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: BridgeErrorBody };
+export type BridgeResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: BridgeErrorBody };
 
 /** One push on the wire; the payload is the channel's. */
 export type BridgePushMessage =
@@ -322,9 +320,7 @@ export interface DialogFilter {
 /** The page's answer: a chosen path (folder, save), a button index (message), or cancelled. */
 export type DialogAnswer = { canceled: true } | { canceled: false; path: string } | { canceled: false; response: number };
 
-export type TrayMenuEntry =
-  | { type: 'item'; id: string; label: string; enabled: boolean }
-  | { type: 'separator' };
+export type TrayMenuEntry = { type: 'item'; id: string; label: string; enabled: boolean } | { type: 'separator' };
 
 export interface TrayModel {
   tooltip: string;
@@ -380,9 +376,7 @@ export function isShellOperation(op: unknown): op is ShellOperation {
   return typeof op === 'string' && (SHELL_OPERATIONS as readonly string[]).includes(op);
 }
 
-export type ParsedMessage =
-  | { ok: true; request: BridgeRequest }
-  | { ok: false; id: number | null; error: BridgeErrorBody };
+export type ParsedMessage = { ok: true; request: BridgeRequest } | { ok: false; id: number | null; error: BridgeErrorBody };
 
 /** Largest request text accepted; the page's requests are small records. */
 export const MAX_MESSAGE_CHARS = 256 * 1024;

@@ -2,16 +2,7 @@
 // reads it, so this module must not use any Node module.
 
 export type UpdaterPhase =
-  | 'idle'
-  | 'checking'
-  | 'verifying'
-  | 'update-available'
-  | 'downloading'
-  | 'paused'
-  | 'finalizing'
-  | 'ready'
-  | 'running'
-  | 'error';
+  'idle' | 'checking' | 'verifying' | 'update-available' | 'downloading' | 'paused' | 'finalizing' | 'ready' | 'running' | 'error';
 
 export interface UpdaterState {
   phase: UpdaterPhase;

@@ -47,11 +47,20 @@ export function validateCompressedFiles(manifest: PackManifest, fail: FailureRep
     targets.add(entry.file);
     const fileSize = files[entry.file]!.size;
     const frameCount = Math.ceil(fileSize / MAX_FRAME_SIZE);
-    if (fileSize === 0 || typeof entry.sha256 !== 'string' || !SHA256_LOWER.test(entry.sha256)
-      || entry.path !== `_files/${entry.sha256}.file.zst`
-      || typeof entry.size !== 'number' || !Number.isInteger(entry.size) || entry.size < 1
-      || !Array.isArray(entry.frames) || entry.frames.length < 1 || entry.frames.length > MAX_FILE_FRAMES
-      || entry.frames.length !== frameCount || entry.size > fileSize + MAX_FRAME_OVERHEAD * entry.frames.length) {
+    if (
+      fileSize === 0 ||
+      typeof entry.sha256 !== 'string' ||
+      !SHA256_LOWER.test(entry.sha256) ||
+      entry.path !== `_files/${entry.sha256}.file.zst` ||
+      typeof entry.size !== 'number' ||
+      !Number.isInteger(entry.size) ||
+      entry.size < 1 ||
+      !Array.isArray(entry.frames) ||
+      entry.frames.length < 1 ||
+      entry.frames.length > MAX_FILE_FRAMES ||
+      entry.frames.length !== frameCount ||
+      entry.size > fileSize + MAX_FRAME_OVERHEAD * entry.frames.length
+    ) {
       fail('compressed file');
     }
     if (entry.baseUrl !== undefined && !isPayloadBaseUrl(entry.baseUrl)) fail('compressed file baseUrl');
@@ -61,8 +70,8 @@ export function validateCompressedFiles(manifest: PackManifest, fail: FailureRep
       if (!isFrameRecord(frame) || frame.decodedSize !== Math.min(MAX_FRAME_SIZE, fileSize - decoded)) {
         fail('compressed file frame');
       }
-      decoded += frame.decodedSize as number;
-      total += frame.size as number;
+      decoded += frame.decodedSize;
+      total += frame.size;
     }
     if (total !== entry.size || decoded !== fileSize) fail('compressed file length');
   }
@@ -154,20 +163,28 @@ export async function extractCompressedFile(
   decoder?: FrameDecoder | null,
 ): Promise<void> {
   const file = job.file;
-  await extractFromCache(gameDir, job.cache.path, (cache) => withDecoder(decoder, signal, (dec) =>
-    installFile(gameDir, file, async (out) => {
-      const hash = createHash('sha256');
-      let written = 0;
-      for (const frame of job.frames) {
-        if (signal?.aborted) throw abortError();
-        const compressed = await readVerifiedFrame(cache, frame, 'Incomplete compressed file cache', 'Invalid compressed file frame');
-        const decoded = await dec.decode(compressed, frame.decodedSize);
-        await writeAll(out, decoded, written);
-        hash.update(decoded);
-        written += decoded.length;
-      }
-      if (written !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
-        throw untrustedUpdate(`Invalid decoded file: ${file.path}`, { path: file.path });
-      }
-    }, onFile)));
+  await extractFromCache(gameDir, job.cache.path, (cache) =>
+    withDecoder(decoder, signal, (dec) =>
+      installFile(
+        gameDir,
+        file,
+        async (out) => {
+          const hash = createHash('sha256');
+          let written = 0;
+          for (const frame of job.frames) {
+            if (signal?.aborted) throw abortError();
+            const compressed = await readVerifiedFrame(cache, frame, 'Incomplete compressed file cache', 'Invalid compressed file frame');
+            const decoded = await dec.decode(compressed, frame.decodedSize);
+            await writeAll(out, decoded, written);
+            hash.update(decoded);
+            written += decoded.length;
+          }
+          if (written !== file.size || hash.digest('hex') !== file.sha256.toLowerCase()) {
+            throw untrustedUpdate(`Invalid decoded file: ${file.path}`, { path: file.path });
+          }
+        },
+        onFile,
+      ),
+    ),
+  );
 }

@@ -47,10 +47,19 @@ export const MAX_PACK_EXPANSION = 1_048_576;
 export function validateCompressedPack(pack: DownloadPack, files: readonly FileEntry[], fail: FailureReporter): void {
   const z = (pack as { zstd?: unknown }).zstd;
   if (z === undefined) return;
-  if (!isRecord(z) || typeof z.sha256 !== 'string' || !SHA256_LOWER.test(z.sha256)
-    || z.path !== `_packs/${z.sha256}.pack.zst`
-    || typeof z.size !== 'number' || !Number.isInteger(z.size) || z.size < 1 || z.size > pack.size + MAX_PACK_EXPANSION
-    || !Array.isArray(z.frames) || z.frames.length < 1 || z.frames.length > MAX_PACK_FRAMES) {
+  if (
+    !isRecord(z) ||
+    typeof z.sha256 !== 'string' ||
+    !SHA256_LOWER.test(z.sha256) ||
+    z.path !== `_packs/${z.sha256}.pack.zst` ||
+    typeof z.size !== 'number' ||
+    !Number.isInteger(z.size) ||
+    z.size < 1 ||
+    z.size > pack.size + MAX_PACK_EXPANSION ||
+    !Array.isArray(z.frames) ||
+    z.frames.length < 1 ||
+    z.frames.length > MAX_PACK_FRAMES
+  ) {
     fail('zstd');
   }
   if (z.baseUrl !== undefined && !isPayloadBaseUrl(z.baseUrl)) fail('zstd baseUrl');
@@ -65,7 +74,7 @@ export function validateCompressedPack(pack: DownloadPack, files: readonly FileE
       next += 1;
     }
     if (decoded < 1 || decoded > MAX_FRAME_SIZE) fail('zstd frame size');
-    total += frame.size as number;
+    total += frame.size;
   }
   if (total !== z.size || next !== pack.files.length) fail('zstd length');
 }
@@ -167,7 +176,11 @@ export const planCompressedPacks: PayloadPlanner<CompressedPackJob> = async (man
       // An existing download keeps the form in which it started.
       if (names.some((n) => n.startsWith(pack.sha256 + '.'))) continue;
       if (!names.some((n) => n.startsWith(z.sha256))) {
-        const sizes = await regularFileSizes(gameDir, inPlan.map((m) => m.file.path + PART_SUFFIX), signal);
+        const sizes = await regularFileSizes(
+          gameDir,
+          inPlan.map((m) => m.file.path + PART_SUFFIX),
+          signal,
+        );
         if (sizes.some((size) => size !== null && size > 0)) continue;
       }
     }
@@ -227,7 +240,15 @@ export const planCompressedPacks: PayloadPlanner<CompressedPackJob> = async (man
     }
     for (const [start, end] of mergeRanges(ranges, MAX_PACK_REQUESTS - 1 - requests)) {
       const isWhole = start === 0 && end === z.size;
-      const job = frameJob(pack, z, frames, start, end, isWhole ? compressedPackCachePath(z) : compressedPackCachePath(z, start, end), wanted);
+      const job = frameJob(
+        pack,
+        z,
+        frames,
+        start,
+        end,
+        isWhole ? compressedPackCachePath(z) : compressedPackCachePath(z, start, end),
+        wanted,
+      );
       jobs.push(job);
       assign(job);
     }
@@ -290,14 +311,16 @@ export async function extractCompressedPack(
   decoder?: FrameDecoder | null,
 ): Promise<void> {
   const mismatch = (file: FileEntry): Error => untrustedUpdate(`Invalid zstd member: ${file.path}`, { path: file.path });
-  await extractFromCache(gameDir, job.cache.path, (cache) => withDecoder(decoder, signal, async (dec) => {
-    for (const frame of job.frames) {
-      if (frame.entries.length === 0) continue;
-      if (signal?.aborted) throw abortError();
-      const compressed = await readVerifiedFrame(cache, frame, 'Incomplete zstd cache', 'Invalid zstd cache');
-      const decoded = await dec.decode(compressed, frame.decodedSize);
-      const members = frame.entries.map((e) => ({ file: e.file, bytes: decoded.subarray(e.offset, e.offset + e.file.size) }));
-      await installMemberBytes(gameDir, members, signal, onFile, mismatch);
-    }
-  }));
+  await extractFromCache(gameDir, job.cache.path, (cache) =>
+    withDecoder(decoder, signal, async (dec) => {
+      for (const frame of job.frames) {
+        if (frame.entries.length === 0) continue;
+        if (signal?.aborted) throw abortError();
+        const compressed = await readVerifiedFrame(cache, frame, 'Incomplete zstd cache', 'Invalid zstd cache');
+        const decoded = await dec.decode(compressed, frame.decodedSize);
+        const members = frame.entries.map((e) => ({ file: e.file, bytes: decoded.subarray(e.offset, e.offset + e.file.size) }));
+        await installMemberBytes(gameDir, members, signal, onFile, mismatch);
+      }
+    }),
+  );
 }

@@ -61,14 +61,26 @@ export function validateDownloadPacks(manifest: PackManifest, fail: FailureRepor
     if (!Array.isArray(packs) || packs.length > files.length) fail('downloadPacks');
     const paths = new Set<string>();
     for (const pack of packs as unknown[]) {
-      if (!isRecord(pack) || typeof pack.sha256 !== 'string' || !SHA256_LOWER.test(pack.sha256)
-        || pack.path !== `_packs/${pack.sha256}.pack` || paths.has(pack.path)) {
+      if (
+        !isRecord(pack) ||
+        typeof pack.sha256 !== 'string' ||
+        !SHA256_LOWER.test(pack.sha256) ||
+        pack.path !== `_packs/${pack.sha256}.pack` ||
+        paths.has(pack.path)
+      ) {
         fail('путь пакета');
       }
-      paths.add(pack.path as string);
+      paths.add(pack.path);
       const size = pack.size;
-      if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > MAX_PACK_SIZE
-        || !Array.isArray(pack.files) || pack.files.length < 1 || pack.files.length > MAX_PACK_MEMBERS) {
+      if (
+        typeof size !== 'number' ||
+        !Number.isInteger(size) ||
+        size < 1 ||
+        size > MAX_PACK_SIZE ||
+        !Array.isArray(pack.files) ||
+        pack.files.length < 1 ||
+        pack.files.length > MAX_PACK_MEMBERS
+      ) {
         fail('размер пакета');
       }
       let sum = 0;
@@ -103,7 +115,14 @@ interface Member {
   key: string;
 }
 
-function rawJob(pack: DownloadPack, members: readonly Member[], targets: readonly Member[], start: number, end: number, cachePath: string): RawPackJob {
+function rawJob(
+  pack: DownloadPack,
+  members: readonly Member[],
+  targets: readonly Member[],
+  start: number,
+  end: number,
+  cachePath: string,
+): RawPackJob {
   let before = 0;
   const entries: PackEntry[] = targets.map((m) => {
     const entry = { file: m.file, offset: m.offset - start, bytesBefore: before };
@@ -219,8 +238,7 @@ export async function planDownloadJobs(
         requests += 1;
       } else {
         if ((await regularFileSize(gameDir, left.cachePath)) !== left.end - left.start) continue;
-        const entries = job.verificationEntries
-          ?? members.map((m): VerificationEntry => ({ file: m.file, offset: m.offset }));
+        const entries = job.verificationEntries ?? members.map((m): VerificationEntry => ({ file: m.file, offset: m.offset }));
         if (!(await verifyPackRange(gameDir, left.cachePath, entries, signal))) continue;
         job.cached = true;
       }
@@ -233,7 +251,11 @@ export async function planDownloadJobs(
     if (reuseRawPartials) {
       const partials: { key: string; bytes: number }[] = [];
       const open = members.filter(isMissing);
-      const sizes = await regularFileSizes(gameDir, open.map((m) => m.file.path + PART_SUFFIX), signal);
+      const sizes = await regularFileSizes(
+        gameDir,
+        open.map((m) => m.file.path + PART_SUFFIX),
+        signal,
+      );
       open.forEach((m, k) => {
         const size = sizes[k];
         if (size != null && size > 0) partials.push({ key: m.key, bytes: Math.min(size, m.file.size) });
@@ -275,7 +297,12 @@ export function verifyPackRange(
   entries: readonly VerificationEntry[],
   signal?: AbortSignal,
 ): Promise<boolean> {
-  return verifyEntries(gameDir, rel, entries.map((e) => e.file), signal);
+  return verifyEntries(
+    gameDir,
+    rel,
+    entries.map((e) => e.file),
+    signal,
+  );
 }
 
 /** Game-file bytes a job has covered once `position` payload bytes are on disk. */

@@ -80,14 +80,7 @@ export class DownloadProgress {
   private _filesLeft: number;
   private readonly _speed: SpeedSampler;
 
-  constructor(input: {
-    remaining: number;
-    files: number;
-    http: HttpPlan;
-    session: DownloadSession;
-    steps: PayloadSteps;
-    now: number;
-  }) {
+  constructor(input: { remaining: number; files: number; http: HttpPlan; session: DownloadSession; steps: PayloadSteps; now: number }) {
     const { remaining, http, session, steps } = input;
     this.total = Math.max(remaining, session.totalBytes ?? 0);
     this.networkTotal = Math.max(http.totalBytes, session.networkTotalBytes ?? 0);
@@ -200,22 +193,34 @@ export async function runHttpDownload(run: HttpDownloadRun, signal: AbortSignal)
       if (cacheJob) {
         const payload = cacheJob.payload;
         const verify = cacheJob.range ? steps.rangeVerifier?.(cacheJob, root) : undefined;
-        await run.downloadFile(cacheJob.cache, pipeline.signal, (n) => credit(n, true), (n) => credit(-n, false), {
-          url: fileUrl(payload.baseUrl ?? run.baseUrl(), payload.path, payload.sha256),
-          record: false,
-          ...(cacheJob.range ? { range: cacheJob.range } : {}),
-          ...(verify ? { verify } : {}),
-          onPosition,
-          root,
-          manifest,
-        });
+        await run.downloadFile(
+          cacheJob.cache,
+          pipeline.signal,
+          (n) => credit(n, true),
+          (n) => credit(-n, false),
+          {
+            url: fileUrl(payload.baseUrl ?? run.baseUrl(), payload.path, payload.sha256),
+            record: false,
+            ...(cacheJob.range ? { range: cacheJob.range } : {}),
+            ...(verify ? { verify } : {}),
+            onPosition,
+            root,
+            manifest,
+          },
+        );
       } else {
         const file = (job as { file: FileEntry }).file;
-        await run.downloadFile(file, pipeline.signal, (n) => credit(n, true), (n) => credit(-n, false), {
-          onPosition,
-          root,
-          manifest,
-        });
+        await run.downloadFile(
+          file,
+          pipeline.signal,
+          (n) => credit(n, true),
+          (n) => credit(-n, false),
+          {
+            onPosition,
+            root,
+            manifest,
+          },
+        );
         fileDone(file);
       }
     };

@@ -26,10 +26,7 @@ export class ExclusiveOperation {
    * and `body` never starts. `settled` runs once the operation ended, before
    * its completion resolves.
    */
-  run(
-    body: (signal: AbortSignal) => Promise<void>,
-    options: { background?: boolean; settled?: () => void } = {},
-  ): Promise<void> {
+  run(body: (signal: AbortSignal) => Promise<void>, options: { background?: boolean; settled?: () => void } = {}): Promise<void> {
     if (this._current) return this._current.promise;
     const controller = new AbortController();
     const op: { promise: Promise<void>; controller: AbortController; background: boolean } = {

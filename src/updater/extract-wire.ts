@@ -19,7 +19,15 @@ function plainDetails(details: ErrorDetails): Record<string, Plain> {
 
 /** An extraction error as plain data. */
 export function toExtractWire(err: unknown): WireError {
-  const e = (err ?? {}) as { name?: unknown; message?: unknown; code?: unknown; path?: unknown; syscall?: unknown; errno?: unknown; cause?: unknown };
+  const e = (err ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    path?: unknown;
+    syscall?: unknown;
+    errno?: unknown;
+    cause?: unknown;
+  };
   const out: WireError = { name: typeof e.name === 'string' ? e.name : 'Error', message: String(e.message ?? err) };
   if (typeof e.code === 'string') out.code = e.code;
   if (typeof e.path === 'string') out.path = e.path;

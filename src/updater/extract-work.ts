@@ -57,14 +57,20 @@ export async function extractOnThread(
     told = Date.now();
   };
   try {
-    await extractPayload(order, root, signal, (file, absolute, stat) => {
-      const i = index.get(file);
-      if (i === undefined || !stat) throw new TypeError(`not a member of the order: ${file.path}`);
-      batch.push({ index: i, absolute, size: stat.size, mtimeMs: stat.mtimeMs });
-      // The last member is told at once: the cache is removed next, and a thread
-      // lost after that must leave nothing installed that the owner was not told.
-      if (i === members.length - 1 || batch.length >= REPORT_FILES || Date.now() - told >= REPORT_MS) flush();
-    }, inlineDecoder(backend));
+    await extractPayload(
+      order,
+      root,
+      signal,
+      (file, absolute, stat) => {
+        const i = index.get(file);
+        if (i === undefined || !stat) throw new TypeError(`not a member of the order: ${file.path}`);
+        batch.push({ index: i, absolute, size: stat.size, mtimeMs: stat.mtimeMs });
+        // The last member is told at once: the cache is removed next, and a thread
+        // lost after that must leave nothing installed that the owner was not told.
+        if (i === members.length - 1 || batch.length >= REPORT_FILES || Date.now() - told >= REPORT_MS) flush();
+      },
+      inlineDecoder(backend),
+    );
   } finally {
     flush();
   }

@@ -117,7 +117,11 @@ export function validateManifest(value: unknown, rules: readonly ManifestRule[] 
 const ENTRIES_PER_TURN = 8192;
 
 /** `validateManifest` for large manifests: the same checks, with turns of the event loop between stretches. */
-export async function validateManifestAsync(value: unknown, rules: readonly ManifestRule[] = [], signal?: AbortSignal): Promise<GameManifest> {
+export async function validateManifestAsync(
+  value: unknown,
+  rules: readonly ManifestRule[] = [],
+  signal?: AbortSignal,
+): Promise<GameManifest> {
   const files = checkHead(value);
   const seen = new Map<string, string>();
   for (let i = 0; i < files.length; i += ENTRIES_PER_TURN) {
@@ -154,7 +158,12 @@ function checkEntries(files: readonly unknown[], from: number, to: number, seen:
   }
 }
 
-function checkTail(value: Record<string, unknown>, files: readonly unknown[], seen: ReadonlyMap<string, string>, rules: readonly ManifestRule[]): void {
+function checkTail(
+  value: Record<string, unknown>,
+  files: readonly unknown[],
+  seen: ReadonlyMap<string, string>,
+  rules: readonly ManifestRule[],
+): void {
   // `X.part` is where `X` is downloaded to: a game file of that name would be resumed from or deleted.
   for (const [key, path] of seen) {
     const owner = key.endsWith(PART_SUFFIX) ? seen.get(key.slice(0, -PART_SUFFIX.length)) : undefined;

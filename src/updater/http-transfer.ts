@@ -30,8 +30,18 @@ const WRITE_BATCH = 256 * 1024;
 const HASH_CHUNK = 1 << 20;
 
 const NETWORK_CODES = new Set([
-  'ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EAI_AGAIN', 'ENOTFOUND', 'ENETUNREACH',
-  'EHOSTUNREACH', 'ERR_STREAM_PREMATURE_CLOSE', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_SOCKET',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_SOCKET',
 ]);
 const NET_ERR_RE = new RegExp(
   '(?<![A-Za-z0-9_])net::ERR_(?:TIMED_OUT|CONNECTION_TIMED_OUT|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_ABORTED|' +
@@ -158,10 +168,13 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
       clock.clearTimeout(handle);
       reject(abortError());
     };
-    const handle = clock.setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
+    const handle = clock.setTimeout(
+      () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -281,13 +294,16 @@ class IdleWatch {
   }
 
   private _schedule(ms: number): void {
-    this._handle = this._clock.setTimeout(() => {
-      this._handle = null;
-      const left = this._deadline - this._clock.now();
-      if (left > 0) return this._schedule(left);
-      this._fired = true;
-      this._onFire();
-    }, Math.max(1, ms));
+    this._handle = this._clock.setTimeout(
+      () => {
+        this._handle = null;
+        const left = this._deadline - this._clock.now();
+        if (left > 0) return this._schedule(left);
+        this._fired = true;
+        this._onFire();
+      },
+      Math.max(1, ms),
+    );
   }
 }
 
@@ -405,97 +421,95 @@ export class HttpTransfer {
     // A reconnect resumes the digest where the last attempt left it instead of re-reading the `.part`.
     const carried: PrefixDigest = { hash: null, length: 0 };
     try {
-    for (;;) {
-      if (signal.aborted) throw abortError();
-      let start: number;
-      let prefixError: WireError | undefined;
-      if (lane) {
-        const opened = await this._openAttempt(lane, desc, finalPath === null, signal);
-        finalPath ??= opened.absolute;
-        if (opened.reset) onReset(size);
-        start = opened.start;
-        prefixError = opened.prefixError;
-      } else {
-        const probe = await probePart(root, rel, size);
-        if (probe.reset) onReset(size);
-        start = probe.start;
-      }
-      desc.onPosition?.(start);
-      const attemptStart = start;
-      const exchange: { response?: StreamResponse } = {};
-      try {
-        if (prefixError) throw fromWire(prefixError);
-        let digest: string | null = null;
-        if (size === 0) {
-          const fh = await openGuarded(root, partRel, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
-          try {
-            await fh.truncate(0);
-          } finally {
-            await fh.close();
-          }
-        } else if (start < size && lane) {
-          // Without a verify function the thread settles the `.part` itself: whole and
-          // exactly this digest, or it is left untouched for the checks below.
-          const settle = desc.verify ? undefined : { record, sha256: wanted };
-          const done = await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane, settle);
-          const settled = done.settled;
-          if (settled) {
-            if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
-            if (!settled.installed) {
-              onReset(size);
-              await removeFile(await safeJoin(root, partRel));
-              throw new UpdateError('RETRY', TEXT.digest(rel));
-            }
-            return { absolute: finalPath!, ...(settled.stat ? { stat: settled.stat } : {}) };
-          }
-          digest = done.digest;
-        } else if (start < size) {
-          digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
-        }
-        const partPath = await safeJoin(root, partRel);
-        if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
-        const good = desc.verify
-          ? await desc.verify(partPath, signal)
-          : (digest ?? (await hashPath(partPath, signal))) === wanted;
+      for (;;) {
         if (signal.aborted) throw abortError();
-        if (!good) {
-          onReset(size);
-          await removeFile(partPath);
-          throw new UpdateError('RETRY', TEXT.digest(rel));
+        let start: number;
+        let prefixError: WireError | undefined;
+        if (lane) {
+          const opened = await this._openAttempt(lane, desc, finalPath === null, signal);
+          finalPath ??= opened.absolute;
+          if (opened.reset) onReset(size);
+          start = opened.start;
+          prefixError = opened.prefixError;
+        } else {
+          const probe = await probePart(root, rel, size);
+          if (probe.reset) onReset(size);
+          start = probe.start;
         }
-        await installPart(root, rel, record, partPath);
-        return { absolute: finalPath! };
-      } catch (err) {
-        if (signal.aborted || isAbortError(err)) throw abortError();
-        const code = errorCode(err);
-        if (code && SECURITY_CODES.has(code)) throw err;
-        const transient = isUpdateError(err) ? err.code === 'RETRY' : true;
-        const fatalDisk = !!code && FATAL_DISK_CODES.has(code);
-        const hasPath = !!err && typeof err === 'object' && typeof (err as { path?: unknown }).path === 'string';
-        if (transient && !fatalDisk && !hasPath && !(code && LOCAL_FAULT_CODES.has(code)) && exchange.response) {
-          try {
-            this._onDownloadError?.(exchange.response.url || desc.url, err, exchange.response);
-          } catch {
-            /* the mirror bookkeeping never decides the transfer */
+        desc.onPosition?.(start);
+        const attemptStart = start;
+        const exchange: { response?: StreamResponse } = {};
+        try {
+          if (prefixError) throw fromWire(prefixError);
+          let digest: string | null = null;
+          if (size === 0) {
+            const fh = await openGuarded(root, partRel, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
+            try {
+              await fh.truncate(0);
+            } finally {
+              await fh.close();
+            }
+          } else if (start < size && lane) {
+            // Without a verify function the thread settles the `.part` itself: whole and
+            // exactly this digest, or it is left untouched for the checks below.
+            const settle = desc.verify ? undefined : { record, sha256: wanted };
+            const done = await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane, settle);
+            const settled = done.settled;
+            if (settled) {
+              if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
+              if (!settled.installed) {
+                onReset(size);
+                await removeFile(await safeJoin(root, partRel));
+                throw new UpdateError('RETRY', TEXT.digest(rel));
+              }
+              return { absolute: finalPath!, ...(settled.stat ? { stat: settled.stat } : {}) };
+            }
+            digest = done.digest;
+          } else if (start < size) {
+            digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
           }
+          const partPath = await safeJoin(root, partRel);
+          if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
+          const good = desc.verify ? await desc.verify(partPath, signal) : (digest ?? (await hashPath(partPath, signal))) === wanted;
+          if (signal.aborted) throw abortError();
+          if (!good) {
+            onReset(size);
+            await removeFile(partPath);
+            throw new UpdateError('RETRY', TEXT.digest(rel));
+          }
+          await installPart(root, rel, record, partPath);
+          return { absolute: finalPath! };
+        } catch (err) {
+          if (signal.aborted || isAbortError(err)) throw abortError();
+          const code = errorCode(err);
+          if (code && SECURITY_CODES.has(code)) throw err;
+          const transient = isUpdateError(err) ? err.code === 'RETRY' : true;
+          const fatalDisk = !!code && FATAL_DISK_CODES.has(code);
+          const hasPath = !!err && typeof err === 'object' && typeof (err as { path?: unknown }).path === 'string';
+          if (transient && !fatalDisk && !hasPath && !(code && LOCAL_FAULT_CODES.has(code)) && exchange.response) {
+            try {
+              this._onDownloadError?.(exchange.response.url || desc.url, err, exchange.response);
+            } catch {
+              /* the mirror bookkeeping never decides the transfer */
+            }
+          }
+          if (!transient || fatalDisk) throw err;
+          const now = await partSize(root, partRel);
+          if (now > attemptStart && now <= size) {
+            failures = 0;
+            lastProgress = this._clock.now();
+          } else failures++;
+          const network = isNetworkFailure(err);
+          const reconnecting = network && this._autoReconnect;
+          const limit = network && this._clock.now() - lastProgress < this._recoveryMs ? NETWORK_MAX_RETRIES : MAX_RETRIES;
+          if (failures >= limit && !reconnecting) throw err;
+          const n = Math.max(1, failures);
+          if (reconnecting) this._state.set({ reconnecting: true });
+          const message = errorMessage(err);
+          this._onLog(reconnecting ? TEXT.reconnectLog(n, rel, message) : TEXT.retryLog(n, limit, rel, message), err);
+          await sleep(this._clock, Math.min(30_000, 1000 * n * n), signal);
         }
-        if (!transient || fatalDisk) throw err;
-        const now = await partSize(root, partRel);
-        if (now > attemptStart && now <= size) {
-          failures = 0;
-          lastProgress = this._clock.now();
-        } else failures++;
-        const network = isNetworkFailure(err);
-        const reconnecting = network && this._autoReconnect;
-        const limit = network && this._clock.now() - lastProgress < this._recoveryMs ? NETWORK_MAX_RETRIES : MAX_RETRIES;
-        if (failures >= limit && !reconnecting) throw err;
-        const n = Math.max(1, failures);
-        if (reconnecting) this._state.set({ reconnecting: true });
-        const message = errorMessage(err);
-        this._onLog(reconnecting ? TEXT.reconnectLog(n, rel, message) : TEXT.retryLog(n, limit, rel, message), err);
-        await sleep(this._clock, Math.min(30_000, 1000 * n * n), signal);
       }
-    }
     } finally {
       lane?.finish();
     }
@@ -753,7 +767,10 @@ export class HttpTransfer {
     // decided here by the same composition the direct transfers use.
     const raw: FetchFn = async (url, init) => {
       try {
-        const h = await lane.request({ url, headers: headerRecord(init?.headers), root, part, start, prefix: !desc.verify }, init?.signal ?? requestSignal);
+        const h = await lane.request(
+          { url, headers: headerRecord(init?.headers), root, part, start, prefix: !desc.verify },
+          init?.signal ?? requestSignal,
+        );
         heads.push(h);
         const res = headOnly(h);
         byResponse.set(res, h);
@@ -817,7 +834,10 @@ export class HttpTransfer {
             if (wait) {
               bucketWait = bucketWait
                 .then(() => (ms > 0 ? sleep(this._clock, ms, signal) : undefined))
-                .then(() => lane.go(answer.id), () => lane.abort(answer.id));
+                .then(
+                  () => lane.go(answer.id),
+                  () => lane.abort(answer.id),
+                );
             }
           },
         );
@@ -833,7 +853,6 @@ export class HttpTransfer {
     }
   }
 }
-
 
 function threadLost(): Error {
   return Object.assign(new Error('transfer thread lost the exchange'), { code: 'TRANSFER_THREAD' });

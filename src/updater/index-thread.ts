@@ -158,7 +158,13 @@ export function fillRecordColumns(
  * a record is found by its key without hashing the entry's path; an entry out
  * of step is looked up by name. Nothing is allocated per entry in step.
  */
-export function fillRecordColumnsFromText(files: InstallIndex['files'], paths: string, digests: string, count: number, out: RecordColumns): void {
+export function fillRecordColumnsFromText(
+  files: InstallIndex['files'],
+  paths: string,
+  digests: string,
+  count: number,
+  out: RecordColumns,
+): void {
   const { match, size, mtimeMs } = out;
   const keys = Object.keys(files);
   let j = 0;
@@ -172,11 +178,11 @@ export function fillRecordColumnsFromText(files: InstallIndex['files'], paths: s
     const key = keys[j];
     let r: LooseRecord;
     if (key !== undefined && key.length === stop - at && paths.startsWith(key, at)) {
-      r = files[key] as LooseRecord;
+      r = files[key];
       j++;
     } else {
       const path = paths.slice(at, stop);
-      r = (Object.hasOwn(files, path) ? files[path] : undefined) as LooseRecord;
+      r = Object.hasOwn(files, path) ? files[path] : undefined;
     }
     const d = dAt;
     at = stop + 1;
@@ -304,7 +310,10 @@ function readOnThread(
     try {
       worker = startWorker(data);
     } catch {
-      void fh.close().then(() => resolve(null), () => resolve(null));
+      void fh.close().then(
+        () => resolve(null),
+        () => resolve(null),
+      );
       return;
     }
     let outcome: { value: IndexRecords | null } | { error: unknown } | null = null;
@@ -318,7 +327,11 @@ function readOnThread(
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.on('message', (reply: IndexWorkerReply) => {
       if (reply.type === 'error') return settle({ value: null });
-      const columns: RecordColumns = { match: new Uint8Array(mem.match), size: new Float64Array(mem.size), mtimeMs: new Float64Array(mem.mtimeMs) };
+      const columns: RecordColumns = {
+        match: new Uint8Array(mem.match),
+        size: new Float64Array(mem.size),
+        mtimeMs: new Float64Array(mem.mtimeMs),
+      };
       settle({ value: { ...columns, head: reply.head, fileCount: reply.fileCount, byThread: true } });
     });
     worker.on('error', () => settle({ value: null }));

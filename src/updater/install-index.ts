@@ -48,7 +48,15 @@ import {
   type StatusReadOptions,
   type StatusReads,
 } from './status-threads.ts';
-import { RECORD_SAME_DIGEST, indexFromText, openIndexFile, openRegularFile, readIndexRecords, type IndexHead, type IndexRecords } from './index-thread.ts';
+import {
+  RECORD_SAME_DIGEST,
+  indexFromText,
+  openIndexFile,
+  openRegularFile,
+  readIndexRecords,
+  type IndexHead,
+  type IndexRecords,
+} from './index-thread.ts';
 
 export interface FileRecord {
   size: number;
@@ -230,7 +238,12 @@ export async function indexText(index: InstallIndex, fileNames?: readonly string
  * open, then renamed. `fileNames`, when given, are the own names of
  * `index.files` in their order (as `Object.keys` lists them).
  */
-export async function writeIndex(root: string, index: InstallIndex, hooks: IndexWriteHooks = {}, fileNames?: readonly string[]): Promise<void> {
+export async function writeIndex(
+  root: string,
+  index: InstallIndex,
+  hooks: IndexWriteHooks = {},
+  fileNames?: readonly string[],
+): Promise<void> {
   await mkdir(safeJoin(root, RESERVED_DIR), { recursive: true });
   const fh = await openGuarded(root, INDEX_TMP_PATH, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
   try {
@@ -238,7 +251,7 @@ export async function writeIndex(root: string, index: InstallIndex, hooks: Index
     // Written piece by piece: the whole text would be converted in one stretch.
     for await (const piece of indexTextPieces(index, fileNames)) {
       const bytes = Buffer.from(piece, 'utf8');
-      for (let at = 0; at < bytes.length; ) at += (await fh.write(bytes, at, bytes.length - at, null)).bytesWritten;
+      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at, null)).bytesWritten;
     }
   } finally {
     await fh.close();
@@ -651,11 +664,7 @@ async function scanRead(
     if (Number.isInteger(saved.totalBytes) && remaining <= saved.totalBytes && saved.totalBytes <= total) {
       downloadSession.totalBytes = saved.totalBytes;
     }
-    if (
-      Number.isInteger(saved.networkTotalBytes) &&
-      saved.networkTotalBytes! >= 0 &&
-      saved.networkTotalBytes! <= 8 * total
-    ) {
+    if (Number.isInteger(saved.networkTotalBytes) && saved.networkTotalBytes! >= 0 && saved.networkTotalBytes! <= 8 * total) {
       downloadSession.networkTotalBytes = saved.networkTotalBytes!;
     }
   }
@@ -692,7 +701,7 @@ const DIGEST_PIECE = 1 << 20;
 export async function textDigest(raw: string, signal?: AbortSignal, piece: number = DIGEST_PIECE): Promise<string> {
   if (raw.length <= piece) return manifestDigest(raw);
   const hash = createHash('sha256');
-  for (let at = 0; at < raw.length; ) {
+  for (let at = 0; at < raw.length;) {
     if (at > 0) {
       await turn();
       throwIfAborted(signal);

@@ -24,11 +24,16 @@ function startWorker(data: ManifestWorkerData): Worker {
  * the same functions the main thread uses; their errors come back with their
  * codes, messages and plain details. Validation is the caller's.
  */
-export function verifyAndParseOffThread(raw: string, envelope: unknown, keys: ReleaseKeys | undefined, signal?: AbortSignal): Promise<unknown> {
+export function verifyAndParseOffThread(
+  raw: string,
+  envelope: unknown,
+  keys: ReleaseKeys | undefined,
+  signal?: AbortSignal,
+): Promise<unknown> {
   if (signal?.aborted) return Promise.reject(abortError());
   return new Promise<unknown>((resolve, reject) => {
     const taken = new Int32Array(new SharedArrayBuffer(4));
-    const worker = startWorker({ raw, envelope, ...(keys ? { keys } : {}), slice: SLICE, taken: taken.buffer as SharedArrayBuffer });
+    const worker = startWorker({ raw, envelope, ...(keys ? { keys } : {}), slice: SLICE, taken: taken.buffer });
     // The next slice is asked for only after the event loop had a turn.
     const ask = () =>
       setImmediate(() => {
@@ -53,7 +58,10 @@ export function verifyAndParseOffThread(raw: string, envelope: unknown, keys: Re
     worker.on('message', (reply: ManifestWorkerReply) => {
       if (reply.type === 'error') {
         const { code, message, details, name } = reply.error;
-        const err = code === 'BAD_MANIFEST' || name === 'UpdateError' ? new UpdateError(code ?? 'BAD_MANIFEST', message, details) : new KavexError(code ?? 'UNTRUSTED_UPDATE', message, details);
+        const err =
+          code === 'BAD_MANIFEST' || name === 'UpdateError'
+            ? new UpdateError(code ?? 'BAD_MANIFEST', message, details)
+            : new KavexError(code ?? 'UNTRUSTED_UPDATE', message, details);
         done(err);
       } else if (reply.type === 'head') {
         if (!reply.filesIsArray) return done(null, reply.head.value);

@@ -34,13 +34,19 @@ const DIGEST = /^[0-9a-f]{64}$/;
 /** Checks a configured policy; the URL is kept in its normalised form. */
 export function validateOptionalPolicy(value: unknown, options: { allowHttp?: boolean } = {}): OptionalUpdatePolicy {
   const p = value as Partial<Record<keyof OptionalUpdatePolicy, unknown>> | null;
-  const ok = p !== null && typeof p === 'object'
-    && typeof p.manifestSha256 === 'string' && DIGEST.test(p.manifestSha256)
-    && typeof p.previousManifestSha256 === 'string' && DIGEST.test(p.previousManifestSha256)
-    && p.manifestSha256 !== p.previousManifestSha256
-    && typeof p.previousSha256 === 'string' && DIGEST.test(p.previousSha256)
-    && typeof p.path === 'string' && p.path.length > 0
-    && typeof p.previousManifestUrl === 'string';
+  const ok =
+    p !== null &&
+    typeof p === 'object' &&
+    typeof p.manifestSha256 === 'string' &&
+    DIGEST.test(p.manifestSha256) &&
+    typeof p.previousManifestSha256 === 'string' &&
+    DIGEST.test(p.previousManifestSha256) &&
+    p.manifestSha256 !== p.previousManifestSha256 &&
+    typeof p.previousSha256 === 'string' &&
+    DIGEST.test(p.previousSha256) &&
+    typeof p.path === 'string' &&
+    p.path.length > 0 &&
+    typeof p.previousManifestUrl === 'string';
   if (!ok) throw new Error('Invalid optional game update policy');
   const url = requireSecureUrl(p.previousManifestUrl as string, { allowHttp: options.allowHttp ?? false }).toString();
   return {
@@ -137,8 +143,12 @@ export class OptionalUpdate {
       if (digest.toLowerCase() !== policy.previousSha256) return false;
       const baseline = await this.previousManifest(ctx.signal, [ctx.indexPair, ctx.pairBefore]);
       const baseEntry = baseline.files.find((f) => f.path === policy.path);
-      if (baseline.version !== ctx.current.version || baseline.executable !== ctx.current.executable
-        || !baseEntry || baseEntry.sha256.toLowerCase() !== policy.previousSha256) {
+      if (
+        baseline.version !== ctx.current.version ||
+        baseline.executable !== ctx.current.executable ||
+        !baseEntry ||
+        baseEntry.sha256.toLowerCase() !== policy.previousSha256
+      ) {
         return false;
       }
       const pair = this._optionalBaseline!;
@@ -174,7 +184,9 @@ export class OptionalUpdate {
     retry = true,
   ): Promise<GameManifest> {
     const policy = this.policy;
-    const local = [...candidates, this._optionalBaseline].find((p): p is SignedPair => !!p && isDigestMatch(p.raw, policy.previousManifestSha256));
+    const local = [...candidates, this._optionalBaseline].find(
+      (p): p is SignedPair => !!p && isDigestMatch(p.raw, policy.previousManifestSha256),
+    );
     if (local) {
       try {
         const manifest = await this._opts.decode(local.raw, local.signature, signal, policy.previousManifestUrl);
@@ -205,8 +217,12 @@ export class OptionalUpdate {
       this._optionalBaseline = { raw, signature: envelope as SignatureEnvelope };
       return manifest;
     } catch (err) {
-      if (retry && errorCode(err) === 'UNTRUSTED_UPDATE' && this._opts.onManifestError
-        && (await this._opts.onManifestError(policy.previousManifestUrl, err, response))) {
+      if (
+        retry &&
+        errorCode(err) === 'UNTRUSTED_UPDATE' &&
+        this._opts.onManifestError &&
+        (await this._opts.onManifestError(policy.previousManifestUrl, err, response))
+      ) {
         return this.previousManifest(signal, candidates, false);
       }
       throw err;

@@ -168,11 +168,7 @@ export async function installFile(
  * Runs an extraction over a payload's cache file, opened guarded for reading,
  * and deletes the cache only when the extraction succeeded.
  */
-export async function extractFromCache(
-  gameDir: string,
-  cachePath: string,
-  extract: (cache: FileHandle) => Promise<void>,
-): Promise<void> {
+export async function extractFromCache(gameDir: string, cachePath: string, extract: (cache: FileHandle) => Promise<void>): Promise<void> {
   const cache = await openGuarded(gameDir, cachePath, FS.O_RDONLY);
   try {
     await extract(cache);

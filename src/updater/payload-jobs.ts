@@ -265,8 +265,15 @@ export function isIndex(v: unknown, length: number): v is number {
 
 /** The fields every compressed frame record shares: its digest and a compressed size within bounds. */
 export function isFrameRecord(v: unknown): v is Record<string, unknown> & { sha256: string; size: number } {
-  return isRecord(v) && typeof v.sha256 === 'string' && SHA256_LOWER.test(v.sha256)
-    && typeof v.size === 'number' && Number.isInteger(v.size) && v.size >= 1 && v.size <= MAX_COMPRESSED_FRAME_SIZE;
+  return (
+    isRecord(v) &&
+    typeof v.sha256 === 'string' &&
+    SHA256_LOWER.test(v.sha256) &&
+    typeof v.size === 'number' &&
+    Number.isInteger(v.size) &&
+    v.size >= 1 &&
+    v.size <= MAX_COMPRESSED_FRAME_SIZE
+  );
 }
 
 /** A download base of a compressed payload: https, no credentials, a folder, no query or fragment. */
@@ -278,8 +285,16 @@ export function isPayloadBaseUrl(v: unknown): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' && !url.username && !url.password
-    && url.pathname.endsWith('/') && !url.search && !url.hash && !v.includes('?') && !v.includes('#');
+  return (
+    url.protocol === 'https:' &&
+    !url.username &&
+    !url.password &&
+    url.pathname.endsWith('/') &&
+    !url.search &&
+    !url.hash &&
+    !v.includes('?') &&
+    !v.includes('#')
+  );
 }
 
 function isMissing(err: unknown): boolean {

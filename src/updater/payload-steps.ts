@@ -34,12 +34,21 @@ export function createPayloadSteps(threads: TransferThreads | null = null): Payl
         return (_part: string, signal: AbortSignal) => verifyCompressedRange(root, rel, frames, signal);
       }
       const entries = (tj as { verificationEntries?: Parameters<typeof verifyPackRange>[2] }).verificationEntries ?? [];
-      if (threads) return (_part: string, signal: AbortSignal) => verifyOnPool(threads, root, rel, entries.map((e) => e.file), signal);
+      if (threads)
+        return (_part: string, signal: AbortSignal) =>
+          verifyOnPool(
+            threads,
+            root,
+            rel,
+            entries.map((e) => e.file),
+            signal,
+          );
       return (_part: string, signal: AbortSignal) => verifyPackRange(root, rel, entries, signal);
     },
     async extract(job: CacheJob, ctx) {
       const tj = job as unknown as TransferJob;
-      if (threads) return extractOnPool(threads, tj as PayloadJob, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat));
+      if (threads)
+        return extractOnPool(threads, tj as PayloadJob, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat));
       let decoder: FrameDecoder | null = null;
       if (isCompressedJob(tj)) decoder = decoders[ctx.worker] ??= new ZstdDecoder(ctx.signal);
       await extractDownloadPack(tj, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat), decoder);

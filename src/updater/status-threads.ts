@@ -276,8 +276,7 @@ export function startStatusReads(
   // surrogate: a manifest with such a path is read here, exactly as it stands.
   const pathsMem = threads > 0 ? (options.pathText ?? (() => sharedPathText(paths)))() : null;
   if (!pathsMem) threads = 0;
-  const memory = (bytes: number): ArrayBuffer | SharedArrayBuffer =>
-    threads > 0 ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
+  const memory = (bytes: number): ArrayBuffer | SharedArrayBuffer => (threads > 0 ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
   const kindMem = memory(count);
   const sizeMem = memory(8 * count);
   const timeMem = memory(8 * count);
@@ -340,7 +339,7 @@ export function startStatusReads(
   const readHere = async (s: number): Promise<void> => {
     const end = Math.min(count, (s + 1) * stretch);
     const onError = (i: number, err: unknown): void => void errors.set(i, err);
-    for (let k = readStatusRange(check, paths, s * stretch, end, table, onError, performance.now() + OWNER_SLICE_MS); k < end; ) {
+    for (let k = readStatusRange(check, paths, s * stretch, end, table, onError, performance.now() + OWNER_SLICE_MS); k < end;) {
       await turn();
       throwIfAborted(signal);
       k = readStatusRange(check, paths, k, end, table, onError, performance.now() + OWNER_SLICE_MS);

@@ -185,7 +185,11 @@ class Thread {
   lanes = 0;
   alive = true;
 
-  constructor(data: TransferWorkerData, throttled: boolean, private readonly _onExit: (t: Thread) => void) {
+  constructor(
+    data: TransferWorkerData,
+    throttled: boolean,
+    private readonly _onExit: (t: Thread) => void,
+  ) {
     this.worker = startWorker(data);
     this.worker.unref();
     if (throttled) this.post({ type: 'throttle', on: true });
@@ -299,12 +303,16 @@ export class ThreadLane {
    * made (`prepare`), the `.part` probed, and its kept bytes hashed (`hash`),
    * so no request waits on the disk.
    */
-  open(input: { root: string; rel: string; size: number; record: boolean; prepare: boolean; hash: boolean }, signal: AbortSignal): Promise<LaneOpened> {
+  open(
+    input: { root: string; rel: string; size: number; record: boolean; prepare: boolean; hash: boolean },
+    signal: AbortSignal,
+  ): Promise<LaneOpened> {
     const thread = this._current();
     const id = this._pool._nextId();
     return this._exchange<LaneOpened>(thread, id, signal, (settle) => {
       thread.track(id, {
-        onOpened: (r) => settle.ok({ start: r.start, reset: r.reset, absolute: r.absolute, ...(r.prefixError ? { prefixError: r.prefixError } : {}) }),
+        onOpened: (r) =>
+          settle.ok({ start: r.start, reset: r.reset, absolute: r.absolute, ...(r.prefixError ? { prefixError: r.prefixError } : {}) }),
         onError: settle.fail,
       });
       thread.post({ type: 'open', id, key: this.key, ...input });
@@ -312,7 +320,10 @@ export class ThreadLane {
   }
 
   /** Sends a request from the thread; resolves with its answer's head. */
-  request(input: { url: string; headers: Record<string, string>; root: string; part: string; start: number; prefix: boolean }, signal: AbortSignal): Promise<LaneHead> {
+  request(
+    input: { url: string; headers: Record<string, string>; root: string; part: string; start: number; prefix: boolean },
+    signal: AbortSignal,
+  ): Promise<LaneHead> {
     const thread = this._current();
     const id = this._pool._nextId();
     return this._exchange(thread, id, signal, (settle) => {
@@ -343,7 +354,15 @@ export class ThreadLane {
    */
   accept(
     id: number,
-    input: { root: string; part: string; rel: string; offset: number; size: number; hash: boolean; settle?: { record: boolean; sha256: string } },
+    input: {
+      root: string;
+      part: string;
+      rel: string;
+      offset: number;
+      size: number;
+      hash: boolean;
+      settle?: { record: boolean; sha256: string };
+    },
     signal: AbortSignal,
     onBytes: (n: number, wait: boolean) => void,
   ): Promise<LaneDone> {
@@ -482,7 +501,13 @@ export class TransferThreads {
    * every batch of installed members, in order, before the promise settles; a
    * failure comes after the members installed before it were told.
    */
-  extract(root: string, order: ExtractOrder, backend: ZstdBackend, signal: AbortSignal, onInstalled: (files: InstalledReport[]) => void): Promise<void> {
+  extract(
+    root: string,
+    order: ExtractOrder,
+    backend: ZstdBackend,
+    signal: AbortSignal,
+    onInstalled: (files: InstalledReport[]) => void,
+  ): Promise<void> {
     return this._hold(signal, (thread, id, settle) => {
       thread.track(id, { onInstalled, onDone: () => settle.ok(undefined), onError: settle.fail });
       thread.post({ type: 'extract', id, root, order, backend });

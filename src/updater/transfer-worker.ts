@@ -247,7 +247,10 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         await fh.close();
         fh = null;
         if (signal.aborted) throw abortError();
-        settled = await settlePart({ root: msg.root, rel: msg.rel, record: msg.settle.record, size: msg.size, sha256: msg.settle.sha256, digest }, signal);
+        settled = await settlePart(
+          { root: msg.root, rel: msg.rel, record: msg.settle.record, size: msg.size, sha256: msg.settle.sha256, digest },
+          signal,
+        );
       }
       reply({ type: 'done', id: msg.id, digest, ...(settled ? { settled } : {}) });
     } finally {
@@ -298,10 +301,14 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
       case 'accept': {
         const ex = exchanges.get(msg.id);
         if (!ex) return reply({ type: 'error', id: msg.id, error: { name: 'Error', message: 'unknown exchange' } });
-        run(msg.id, async (e) => {
-          await stream(msg, e);
-          exchanges.delete(msg.id);
-        }, ex);
+        run(
+          msg.id,
+          async (e) => {
+            await stream(msg, e);
+            exchanges.delete(msg.id);
+          },
+          ex,
+        );
         break;
       }
       case 'release': {
@@ -330,8 +337,9 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
         const steps = loadPayloadSteps();
         const step = steps.then(([{ extractOnThread }, { verifyEntries }]) =>
           msg.type === 'extract'
-            ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => reply({ type: 'installed', id: msg.id, files }))
-              .then((): ThreadReply => ({ type: 'done', id: msg.id, digest: null }))
+            ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => reply({ type: 'installed', id: msg.id, files })).then(
+                (): ThreadReply => ({ type: 'done', id: msg.id, digest: null }),
+              )
             : verifyEntries(msg.root, msg.rel, msg.entries, signal).then((ok): ThreadReply => ({ type: 'verified', id: msg.id, ok })),
         );
         step.then(
@@ -341,7 +349,10 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
           },
           async (err: unknown) => {
             exchanges.delete(msg.id);
-            const wire = await steps.then(() => toExtractWire(err), () => wireError(err));
+            const wire = await steps.then(
+              () => toExtractWire(err),
+              () => wireError(err),
+            );
             reply({ type: 'error', id: msg.id, error: wire });
           },
         );

@@ -8,8 +8,7 @@ export const UPDATER_TEXT = {
   missingAfter: (path: string) => `Файл ${path} отсутствует после обновления`,
   changedDuring: (path: string) => `Файл ${path} изменился во время обновления. Повторите проверку`,
   noSpace: 'Недостаточно места на диске',
-  removeFailed: (path: string) =>
-    `Не удалось удалить файл старого клиента ${path}. Закройте игру и повторите обновление.`,
+  removeFailed: (path: string) => `Не удалось удалить файл старого клиента ${path}. Закройте игру и повторите обновление.`,
   torrentMismatch: 'торрент не совпадает с манифестом',
   p2pFallback: (message: string) => `P2P недоступен, загрузка с сервера: ${message}`,
   unknown: 'Неизвестная ошибка',
@@ -24,7 +23,8 @@ export const UPDATER_TEXT = {
 } as const;
 
 const NAME_NOT_RESOLVED = /net::ERR_NAME_NOT_RESOLVED/;
-const CONNECTION_BROKEN = /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_ABORTED|TIMED_OUT|NETWORK_CHANGED|INTERNET_DISCONNECTED)/;
+const CONNECTION_BROKEN =
+  /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_ABORTED|TIMED_OUT|NETWORK_CHANGED|INTERNET_DISCONNECTED)/;
 const BROKEN_CODES = new Set([
   'ECONNRESET',
   'ETIMEDOUT',
@@ -47,7 +47,8 @@ export function humanError(err: unknown): string {
   const message = typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
   if (code === 'MIRRORS_UNAVAILABLE') {
     const attempts = errorField(err, 'attempts') ?? (cause && typeof cause === 'object' ? errorField(cause, 'attempts') : undefined);
-    const challenged = Array.isArray(attempts) && attempts.some((a) => !!a && typeof a === 'object' && (a as { challenge?: unknown }).challenge === true);
+    const challenged =
+      Array.isArray(attempts) && attempts.some((a) => !!a && typeof a === 'object' && (a as { challenge?: unknown }).challenge === true);
     return challenged ? UPDATER_TEXT.cloudflare : UPDATER_TEXT.mirrorsDown;
   }
   if (code === 'ENOSPC') return UPDATER_TEXT.noSpace;
@@ -56,7 +57,9 @@ export function humanError(err: unknown): string {
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || NAME_NOT_RESOLVED.test(message)) return UPDATER_TEXT.unreachable;
   if ((code && BROKEN_CODES.has(code)) || CONNECTION_BROKEN.test(message)) return UPDATER_TEXT.interrupted;
   // Any other system error of a file: the player learns which one, in words, not the system's English.
-  const systemPath = [err, cause].map((e) => (e && typeof e === 'object' ? errorField(e, 'path') : undefined)).find((p) => typeof p === 'string');
+  const systemPath = [err, cause]
+    .map((e) => (e && typeof e === 'object' ? errorField(e, 'path') : undefined))
+    .find((p) => typeof p === 'string');
   if (code && /^E[A-Z]+$/.test(code) && typeof systemPath === 'string') return UPDATER_TEXT.fileFault(systemPath, code);
   const name = (err as { name?: unknown }).name;
   const codeless = code === undefined || (carried && errorCode(err) === 'NETWORK' && errorCode(cause) === undefined);

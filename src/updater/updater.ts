@@ -60,12 +60,7 @@ import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
 import { TransferThreads, type TransferThreadsOptions } from './transfer-threads.ts';
-import {
-  OptionalUpdate,
-  applyOptionalUpdate,
-  deferOptionalUpdate,
-  type OptionalUpdateHost,
-} from './optional-update.ts';
+import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
 export { UpdateError, validateManifest, safeJoin, hashFile, humanError, UPDATER_TEXT };
@@ -292,25 +287,30 @@ export class GameUpdater extends EventEmitter {
     this._maxPackedJobs = limits.maxPackedJobs ?? null;
     this._reuseRawPartials = limits.reuseRawPartials ?? true;
     // The policy is checked here; the offer itself belongs to the optional update module.
-    this._optional = options.optionalUpdate == null ? null : new OptionalUpdate({
-      policy: options.optionalUpdate,
-      allowHttp: ALLOW_HTTP,
-      decode: async (raw, envelope, signal, manifestUrl) =>
-        (await decodeManifest(raw, envelope, {
-          installDir: this._installDir,
-          manifestUrl,
-          keys: this._keys,
-          allowHttp: ALLOW_HTTP,
-          ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
-          ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
-          rules: MANIFEST_RULES,
-          ...(signal ? { signal } : {}),
-        })).manifest,
-      request: (url, init, budget) => this._fetchAvailable(url, init, budget),
-      ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
-      hashFile,
-      log: (...parts) => this._log(parts.map(String).join(' ')),
-    });
+    this._optional =
+      options.optionalUpdate == null
+        ? null
+        : new OptionalUpdate({
+            policy: options.optionalUpdate,
+            allowHttp: ALLOW_HTTP,
+            decode: async (raw, envelope, signal, manifestUrl) =>
+              (
+                await decodeManifest(raw, envelope, {
+                  installDir: this._installDir,
+                  manifestUrl,
+                  keys: this._keys,
+                  allowHttp: ALLOW_HTTP,
+                  ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
+                  ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),
+                  rules: MANIFEST_RULES,
+                  ...(signal ? { signal } : {}),
+                })
+              ).manifest,
+            request: (url, init, budget) => this._fetchAvailable(url, init, budget),
+            ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
+            hashFile,
+            log: (...parts) => this._log(parts.map(String).join(' ')),
+          });
     this._indexHooks = options.indexWriteHooks;
     const fetchImpl = options.fetchImpl;
     this._fetch = (url, init) => secureFetch(fetchImpl, url, init, { allowHttp: ALLOW_HTTP });
@@ -619,7 +619,7 @@ export class GameUpdater extends EventEmitter {
     if (options.onPosition) desc.onPosition = options.onPosition;
     // A transfer thread that installed the file hands back the status it read right after the replace.
     const { absolute, stat } = await this._transfer.downloadFile(desc, signal, onBytes, onReset);
-    if (record && manifest) await this._recordFile(target as FileEntry, absolute, manifest, stat);
+    if (record && manifest) await this._recordFile(target, absolute, manifest, stat);
     return absolute;
   }
 
@@ -829,7 +829,11 @@ export class GameUpdater extends EventEmitter {
     if (fetched.remoteEnvelope !== undefined) this._remoteSignature = fetched.remoteEnvelope;
     if (this._optional) {
       const optionalRelease = this._optional.isOptionalRelease(fetched.pair.raw);
-      if (optionalRelease && !applyOptional && (await this._offerOptionalUpdate(fetched.manifest, signal, full, pairBefore, manifestBefore))) {
+      if (
+        optionalRelease &&
+        !applyOptional &&
+        (await this._offerOptionalUpdate(fetched.manifest, signal, full, pairBefore, manifestBefore))
+      ) {
         return true;
       }
       this._publish({ optionalUpdateAvailable: false, optionalUpdateInProgress: optionalRelease && applyOptional });
@@ -980,7 +984,12 @@ export class GameUpdater extends EventEmitter {
     const kept: Record<string, FileRecord> = {};
     for (const file of files) kept[file.path] = records[file.path]!;
     // The names in the order they were entered, so the write never lists a large object's keys in one stretch.
-    await writeIndex(root, completedIndex(manifest, kept, this._authenticated!, this._clock), this._indexHooks, files.map((f) => f.path));
+    await writeIndex(
+      root,
+      completedIndex(manifest, kept, this._authenticated!, this._clock),
+      this._indexHooks,
+      files.map((f) => f.path),
+    );
     // A directory change while the index was written must not show the old release as ready in the new folder.
     throwIfAborted(signal);
     this._offline = null;
@@ -1004,13 +1013,7 @@ export class GameUpdater extends EventEmitter {
   private async _download(signal: AbortSignal): Promise<void> {
     const manifest = this._manifest!;
     const planned = this._plan.reduce((s, f) => s + f.size, 0);
-    if (
-      !this._hasSharedFiles &&
-      this._p2p &&
-      manifest._torrent &&
-      planned >= P2P_MIN_BYTES &&
-      manifest.files.every(isGameFile)
-    ) {
+    if (!this._hasSharedFiles && this._p2p && manifest._torrent && planned >= P2P_MIN_BYTES && manifest.files.every(isGameFile)) {
       try {
         await this._downloadP2P(signal, planned);
       } catch (err) {
@@ -1096,8 +1099,7 @@ export class GameUpdater extends EventEmitter {
           maxPackedJobs: this._maxPackedJobs,
           getFreeSpace: this._getFreeSpace,
           httpPlan: (s, steps) => this._httpPlan(s, steps),
-          session: (totalBytes) =>
-            (this._downloadSession ??= { manifestSha: manifestDigest(this._authenticated!.raw), totalBytes }),
+          session: (totalBytes) => (this._downloadSession ??= { manifestSha: manifestDigest(this._authenticated!.raw), totalBytes }),
           publish: (patch, options) => this._publish(patch, options),
           phase: () => this._state.phase,
           baseUrl: () => this._base(manifest),

@@ -159,8 +159,14 @@ function decodeWith(backend: ZstdBackend, frame: Uint8Array, expectedSize: numbe
  * the updater wrap it as an untrusted update.
  */
 export function decode(frame: Uint8Array, expectedSize: number, backend: ZstdBackend = BACKEND): Uint8Array {
-  if (!Number.isInteger(expectedSize) || expectedSize < 1 || expectedSize > MAX_FRAME_SIZE
-    || !(frame instanceof Uint8Array) || frame.length < 1 || frame.length > MAX_COMPRESSED_FRAME_SIZE) {
+  if (
+    !Number.isInteger(expectedSize) ||
+    expectedSize < 1 ||
+    expectedSize > MAX_FRAME_SIZE ||
+    !(frame instanceof Uint8Array) ||
+    frame.length < 1 ||
+    frame.length > MAX_COMPRESSED_FRAME_SIZE
+  ) {
     throw codecError('Invalid zstd frame size');
   }
   screenFrameHeader(frame, expectedSize);

@@ -17,9 +17,10 @@ function serve(request: ZstdWorkerRequest): { reply: ZstdWorkerReply; transfer: 
   try {
     const out = decode(new Uint8Array(request.frame), request.expectedSize, request.backend);
     // Only a buffer that is exactly the output may be handed over without a copy.
-    const data = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength && out.buffer instanceof ArrayBuffer
-      ? out.buffer
-      : out.slice().buffer as ArrayBuffer;
+    const data =
+      out.byteOffset === 0 && out.byteLength === out.buffer.byteLength && out.buffer instanceof ArrayBuffer
+        ? out.buffer
+        : out.slice().buffer;
     return { reply: { data }, transfer: [data] };
   } catch (err) {
     return { reply: { error: err instanceof Error ? err.message : String(err) }, transfer: [] };

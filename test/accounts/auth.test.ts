@@ -119,13 +119,15 @@ interface Made {
   file: string;
 }
 
-async function makeAuth(opts: {
-  bases?: string[];
-  clock?: ManualClock;
-  store?: SecretStoreStub;
-  file?: string;
-  mapSavedBase?: (b: string) => string;
-} = {}): Promise<Made> {
+async function makeAuth(
+  opts: {
+    bases?: string[];
+    clock?: ManualClock;
+    store?: SecretStoreStub;
+    file?: string;
+    mapSavedBase?: (b: string) => string;
+  } = {},
+): Promise<Made> {
   const clock = opts.clock ?? new ManualClock();
   const lines: string[] = [];
   const store = opts.store ?? new SecretStoreStub();
@@ -195,7 +197,12 @@ describe('login across base URLs', () => {
   test('HTML page, unreachable server, then a 401 JSON refusal: the refusal is shown', async () => {
     const bases = [base('auth1.test'), `https://127.0.0.1:${closedPort}`, base('auth3.test')];
     const { auth } = await makeAuth({ bases });
-    bed.host.setFault('auth1.test', { kind: 'status', status: 200, body: '<html><body>proxy</body></html>', headers: { 'Content-Type': 'text/html' } });
+    bed.host.setFault('auth1.test', {
+      kind: 'status',
+      status: 200,
+      body: '<html><body>proxy</body></html>',
+      headers: { 'Content-Type': 'text/html' },
+    });
     scripts.set('auth3.test', () => ({ status: 401, body: { success: false, message: 'Аккаунт заблокирован' } }));
     await assert.rejects(auth.login('pilot', 'pw', false), (e: AuthError) => e.code === 'DENIED' && e.message === 'Аккаунт заблокирован');
 
@@ -217,8 +224,13 @@ describe('login across base URLs', () => {
   test('a challenge page wins over a later unreachable server; all failing reports the last failure', async () => {
     const { auth } = await makeAuth({ bases: [base('auth1.test'), `https://127.0.0.1:${closedPort}`] });
     bed.host.setFault('auth1.test', { kind: 'challenge' });
-    await assert.rejects(auth.login('pilot', 'pw', false), (e: AuthError) =>
-      e.code === 'NETWORK' && e.reason === 'CLOUDFLARE' && e.message === 'Сервер авторизации заблокирован проверкой Cloudflare. Повторите позже.');
+    await assert.rejects(
+      auth.login('pilot', 'pw', false),
+      (e: AuthError) =>
+        e.code === 'NETWORK' &&
+        e.reason === 'CLOUDFLARE' &&
+        e.message === 'Сервер авторизации заблокирован проверкой Cloudflare. Повторите позже.',
+    );
 
     const other = await makeAuth({ bases: [`https://127.0.0.1:${closedPort}`, base('auth2.test')] });
     scripts.set('auth2.test', () => ({ status: 502, body: 'bad gateway' }));
@@ -226,7 +238,10 @@ describe('login across base URLs', () => {
     scripts.set('auth2.test', () => ({ status: 429, body: {} }));
     await assert.rejects(other.auth.login('pilot', 'pw', false), { code: 'RATE', message: 'Слишком много попыток. Попробуйте позже' });
     scripts.set('auth2.test', () => ({ status: 200, body: [1, 2] }));
-    await assert.rejects(other.auth.login('pilot', 'pw', false), { code: 'NETWORK', message: 'Сервер авторизации вернул некорректный ответ (200)' });
+    await assert.rejects(other.auth.login('pilot', 'pw', false), {
+      code: 'NETWORK',
+      message: 'Сервер авторизации вернул некорректный ответ (200)',
+    });
   });
 
   test('input, configuration and busy refusals; plain http bases are ignored', async () => {
@@ -238,7 +253,13 @@ describe('login across base URLs', () => {
     await assert.rejects(none.auth.login('pilot', 'pw', false), { code: 'NO_CONFIG', message: 'Адрес сервера авторизации не задан' });
 
     let release!: () => void;
-    scripts.set('auth1.test', () => new Promise<Answer>((ok) => { release = () => ok({ status: 200, body: { success: true, token: jwt({ username: 'pilot' }) } }); }));
+    scripts.set(
+      'auth1.test',
+      () =>
+        new Promise<Answer>((ok) => {
+          release = () => ok({ status: 200, body: { success: true, token: jwt({ username: 'pilot' }) } });
+        }),
+    );
     const first = auth.login('pilot', 'pw', false);
     await assert.rejects(auth.login('pilot', 'pw', false), { code: 'BUSY', message: 'Дождитесь завершения текущего запроса' });
     await assert.rejects(auth.register({}), { code: 'BUSY' });
@@ -274,7 +295,14 @@ describe('login against the account service, refresh and the session file', () =
       expiresAt: Math.floor(START / 1000) * 1000 + 3600_000,
       server: `auth2.test:${bed.host.port}`,
     });
-    assert.deepEqual(m.states.map((s) => [s.busy, s.loggedIn]), [[true, false], [true, true], [false, true]]);
+    assert.deepEqual(
+      m.states.map((s) => [s.busy, s.loggedIn]),
+      [
+        [true, false],
+        [true, true],
+        [false, true],
+      ],
+    );
     const token = m.auth.getToken()!;
     assert.ok(service.verifyToken(token));
     const req = bed.host.requestsFor('auth2.test', '/api/login').at(-1)!;
@@ -319,11 +347,17 @@ describe('login against the account service, refresh and the session file', () =
 
   test('refresh answers: new username claim, 429 keeps the session, network failure retries, refusal logs out', async () => {
     const { auth, clock, expired } = await makeAuth({ bases: [base('auth1.test')] });
-    scripts.set('auth1.test', () => ({ status: 200, body: { success: true, token: jwt({ sub: 7 }), expires_at: clock.now() + 60 * MIN, user: { nickname: 'Nick', email: 'n@x' } } }));
+    scripts.set('auth1.test', () => ({
+      status: 200,
+      body: { success: true, token: jwt({ sub: 7 }), expires_at: clock.now() + 60 * MIN, user: { nickname: 'Nick', email: 'n@x' } },
+    }));
     await auth.login('pilot', 'pw', true);
     assert.equal(auth.getState().user?.name, 'Nick');
 
-    scripts.set('auth1.test', () => ({ status: 200, body: { success: true, token: jwt({ username: 'Renamed' }), expires_at: clock.now() + 60 * MIN } }));
+    scripts.set('auth1.test', () => ({
+      status: 200,
+      body: { success: true, token: jwt({ username: 'Renamed' }), expires_at: clock.now() + 60 * MIN },
+    }));
     assert.equal(await auth.refresh(), true);
     assert.equal(auth.getState().user?.name, 'Renamed');
 
@@ -384,8 +418,11 @@ describe('login against the account service, refresh and the session file', () =
     let hold!: (a: Answer) => void;
     scripts.set('auth1.test', (s) =>
       s.path.includes('refresh')
-        ? new Promise<Answer>((ok) => { hold = ok; })
-        : { status: 200, body: { success: true, token: jwt({ username: String(s.body.login) }), expires_at: m.clock.now() + 60 * MIN } });
+        ? new Promise<Answer>((ok) => {
+            hold = ok;
+          })
+        : { status: 200, body: { success: true, token: jwt({ username: String(s.body.login) }), expires_at: m.clock.now() + 60 * MIN } },
+    );
 
     await m.auth.login('first', 'pw', true);
     const refreshing = m.auth.refresh();
@@ -438,10 +475,16 @@ describe('login against the account service, refresh and the session file', () =
 });
 
 describe('the session file while the keyring is briefly unavailable', () => {
-  const answer = (clock: ManualClock) => (seenReq: Seen): Answer => ({
-    status: 200,
-    body: { success: true, token: jwt({ username: String(seenReq.body.login ?? 'pilot'), n: Math.random() }), expires_at: clock.now() + 60 * MIN },
-  });
+  const answer =
+    (clock: ManualClock) =>
+    (seenReq: Seen): Answer => ({
+      status: 200,
+      body: {
+        success: true,
+        token: jwt({ username: String(seenReq.body.login ?? 'pilot'), n: Math.random() }),
+        expires_at: clock.now() + 60 * MIN,
+      },
+    });
 
   test('a refresh of the same account leaves the file; another account or a logout deletes it', async (t) => {
     // name, what happens while encryption is unavailable, whether the file is still there afterwards
@@ -495,11 +538,16 @@ describe('the session file while the keyring is briefly unavailable', () => {
 });
 
 describe('restore', () => {
-  async function savedSession(expiresIn: number | null): Promise<{ file: string; store: SecretStoreStub; clock: ManualClock; token: string }> {
+  async function savedSession(
+    expiresIn: number | null,
+  ): Promise<{ file: string; store: SecretStoreStub; clock: ManualClock; token: string }> {
     const clock = new ManualClock();
     const m = await makeAuth({ clock });
     const token = jwt({ username: 'saved' });
-    scripts.set('auth1.test', () => ({ status: 200, body: { success: true, token, ...(expiresIn === null ? {} : { expires_at: clock.now() + expiresIn }), user: { username: 'saved' } } }));
+    scripts.set('auth1.test', () => ({
+      status: 200,
+      body: { success: true, token, ...(expiresIn === null ? {} : { expires_at: clock.now() + expiresIn }), user: { username: 'saved' } },
+    }));
     await m.auth.login('saved', 'pw', true);
     await m.auth.flush();
     m.auth.dispose();
@@ -565,7 +613,7 @@ describe('restore', () => {
   });
 });
 
-test('a failed login logs its code and status, never the service\'s own text', async () => {
+test("a failed login logs its code and status, never the service's own text", async () => {
   const cases: [Answer, string][] = [
     [{ status: 401, body: { success: false, message: 'Пароль wrong-Pa55 для pilot неверен' } }, 'login failed DENIED 401'],
     [{ status: 400, body: { success: false, error: 'login pilot is blocked until Friday' } }, 'login failed REJECTED 400'],

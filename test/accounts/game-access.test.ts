@@ -25,10 +25,7 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-pass-'));
 before(async () => {
   bed = await startBed([PUB]);
   bed.host.route(PUB, (req, res) => service.handle(req, res));
-  ru = createConnectionRoute(
-    { clientType: 'kavex-engine', connectionRoutes: { ru: { enabled: true, baseUrl: bed.url(PUB, '/') } } },
-    'ru',
-  );
+  ru = createConnectionRoute({ clientType: 'kavex-engine', connectionRoutes: { ru: { enabled: true, baseUrl: bed.url(PUB, '/') } } }, 'ru');
 });
 after(async () => {
   await bed.close();
@@ -68,7 +65,8 @@ async function setup(options: { route?: ConnectionRoute; login?: boolean; timeou
   return { access, auth, records, lines };
 }
 
-const summary = (records: GameAccessLogRecord[]) => records.map((r) => `${r.stage}:${r.outcome}${r.http_status ? `:${r.http_status}` : ''}`);
+const summary = (records: GameAccessLogRecord[]) =>
+  records.map((r) => `${r.stage}:${r.outcome}${r.http_status ? `:${r.http_status}` : ''}`);
 
 describe('the pass sequence', () => {
   test('on the RU route: renew, status, issue, redeem; the log holds only the fixed members', async () => {
@@ -131,15 +129,55 @@ describe('the pass sequence', () => {
   test('failed requests: their outcome is logged and the launch is refused with the fixed text', async () => {
     type Case = [string, (s: Setup) => void, string, string];
     const cases: Case[] = [
-      ['status success false', () => service.setFault('status', { kind: 'reject', status: 200, body: { status: 'online', success: false } }), 'status:rejected:200', GAME_ACCESS_TEXTS.failed],
-      ['status not a snapshot', () => service.setFault('status', { kind: 'reject', status: 200, body: { status: 'maybe' } }), 'status:invalid_response:200', GAME_ACCESS_TEXTS.failed],
-      ['status as a list', () => service.setFault('status', { kind: 'reject', status: 200, body: [{ status: 'online' }] }), 'status:invalid_response:200', GAME_ACCESS_TEXTS.failed],
-      ['pass refused', () => service.setFault('pass', { kind: 'reject', status: 403, error: 'нет' }), 'pass:http_error:403', GAME_ACCESS_TEXTS.failed],
-      ['pass too long', () => service.setFault('pass', { kind: 'reject', status: 200, body: { success: true, pass: 'p'.repeat(4097) } }), 'pass:ok:200', GAME_ACCESS_TEXTS.noPass],
-      ['pass empty', () => service.setFault('pass', { kind: 'reject', status: 200, body: { success: true, pass: '' } }), 'pass:ok:200', GAME_ACCESS_TEXTS.noPass],
+      [
+        'status success false',
+        () => service.setFault('status', { kind: 'reject', status: 200, body: { status: 'online', success: false } }),
+        'status:rejected:200',
+        GAME_ACCESS_TEXTS.failed,
+      ],
+      [
+        'status not a snapshot',
+        () => service.setFault('status', { kind: 'reject', status: 200, body: { status: 'maybe' } }),
+        'status:invalid_response:200',
+        GAME_ACCESS_TEXTS.failed,
+      ],
+      [
+        'status as a list',
+        () => service.setFault('status', { kind: 'reject', status: 200, body: [{ status: 'online' }] }),
+        'status:invalid_response:200',
+        GAME_ACCESS_TEXTS.failed,
+      ],
+      [
+        'pass refused',
+        () => service.setFault('pass', { kind: 'reject', status: 403, error: 'нет' }),
+        'pass:http_error:403',
+        GAME_ACCESS_TEXTS.failed,
+      ],
+      [
+        'pass too long',
+        () => service.setFault('pass', { kind: 'reject', status: 200, body: { success: true, pass: 'p'.repeat(4097) } }),
+        'pass:ok:200',
+        GAME_ACCESS_TEXTS.noPass,
+      ],
+      [
+        'pass empty',
+        () => service.setFault('pass', { kind: 'reject', status: 200, body: { success: true, pass: '' } }),
+        'pass:ok:200',
+        GAME_ACCESS_TEXTS.noPass,
+      ],
       ['pass timed out', () => service.setFault('pass', { kind: 'timeout' }), 'pass:timeout', GAME_ACCESS_TEXTS.failed],
-      ['allow server error', () => service.setFault('allow', { kind: 'server-error', status: 502 }), 'allow:http_error:502', GAME_ACCESS_TEXTS.failed],
-      ['network gone', () => bed.host.setFault(PUB, { kind: 'challenge', path: '/api/game/allow', status: 200 }), 'allow:invalid_response:200', GAME_ACCESS_TEXTS.failed],
+      [
+        'allow server error',
+        () => service.setFault('allow', { kind: 'server-error', status: 502 }),
+        'allow:http_error:502',
+        GAME_ACCESS_TEXTS.failed,
+      ],
+      [
+        'network gone',
+        () => bed.host.setFault(PUB, { kind: 'challenge', path: '/api/game/allow', status: 200 }),
+        'allow:invalid_response:200',
+        GAME_ACCESS_TEXTS.failed,
+      ],
     ];
     for (const [name, arrange, last, message] of cases) {
       service = createAccountService({ gamePass: true });
@@ -200,7 +238,12 @@ describe('the launch gate', () => {
     const { start, calls } = scriptedStart(['spawn']);
     const launchBed = makeBed(dir, path.join(dir, 'KavexClient.exe'), {
       start,
-      route: { assertReady: () => ru.assertReady(), preference: 'ru', loginHost: 'ru-login.kavex-zelt.example:20016', authBases: ru.authBases },
+      route: {
+        assertReady: () => ru.assertReady(),
+        preference: 'ru',
+        loginHost: 'ru-login.kavex-zelt.example:20016',
+        authBases: ru.authBases,
+      },
       gates: { gamePass: s.access, assertActiveRoute: () => {} },
     });
     launchBed.settings.connectionRoute = 'ru';

@@ -79,18 +79,26 @@ describe('the form', () => {
       [form({ referralCode: 'x'.repeat(65) }), 'referralCode', REGISTRATION_TEXTS.referral],
     ];
     for (const [input, field, message] of cases) {
-      assert.throws(() => validateRegistration(input), (err: RegistrationError) => {
-        assert.deepEqual([err.code, err.field, err.message], ['INPUT', field, message], JSON.stringify(input));
-        return true;
-      });
+      assert.throws(
+        () => validateRegistration(input),
+        (err: RegistrationError) => {
+          assert.deepEqual([err.code, err.field, err.message], ['INPUT', field, message], JSON.stringify(input));
+          return true;
+        },
+      );
     }
     assert.equal(`${'a'.repeat(241)}@example.test`.length, 254);
-    assert.deepEqual(validateRegistration(form({ username: ' Player_01 ', email: ` ${'a'.repeat(241)}@example.test `, referralCode: `  ${'K'.repeat(64)}  ` })), {
-      username: 'Player_01',
-      email: `${'a'.repeat(241)}@example.test`,
-      password: 'secret_1',
-      referral_code: 'K'.repeat(64),
-    });
+    assert.deepEqual(
+      validateRegistration(
+        form({ username: ' Player_01 ', email: ` ${'a'.repeat(241)}@example.test `, referralCode: `  ${'K'.repeat(64)}  ` }),
+      ),
+      {
+        username: 'Player_01',
+        email: `${'a'.repeat(241)}@example.test`,
+        password: 'secret_1',
+        referral_code: 'K'.repeat(64),
+      },
+    );
     const { referralCode: _, ...withoutReferral } = form();
     assert.equal(validateRegistration(withoutReferral).referral_code, '');
   });
@@ -105,7 +113,12 @@ describe('the form', () => {
 describe('the requests', () => {
   test('the registration goes once to the first base that identifies as the API, and the new account can log in', async () => {
     const result = await registerAccount({ baseUrls: [base(HTML), base(FIRST)], fetchImpl: bed.fetch, input: form() });
-    assert.deepEqual(result, { username: 'Player_01', email: 'player@example.test', verificationRequired: false, emailSent: false } satisfies RegistrationResult);
+    assert.deepEqual(result, {
+      username: 'Player_01',
+      email: 'player@example.test',
+      verificationRequired: false,
+      emailSent: false,
+    } satisfies RegistrationResult);
     assert.equal(registrations(HTML), 0);
     assert.equal(registrations(FIRST), 1);
     const sent = bed.host.requestsFor(FIRST, '/api/register')[0]!;
@@ -117,7 +130,7 @@ describe('the requests', () => {
     const states: boolean[] = [];
     auth.on('state', (s) => states.push(s.busy));
     const again = await auth.register(form({ username: 'Second.One', email: 'second@example.test' }));
-    assert.equal((again as RegistrationResult).username, 'Second.One');
+    assert.equal(again.username, 'Second.One');
     assert.deepEqual(states, [true, false]);
     assert.equal(auth.getState().loggedIn, false);
     const state = await auth.login('second@example.test', 'secret_1', false);
@@ -152,14 +165,28 @@ describe('the requests', () => {
 
   test('refusals carry the service text and the form field; odd answers are uncertain', async () => {
     const cases: [Parameters<AccountService['setFault']>[1], string, string, string | null][] = [
-      [{ kind: 'reject', status: 409, error: 'Этот никнейм уже занят', field: 'username' }, 'REJECTED', 'Этот никнейм уже занят', 'username'],
-      [{ kind: 'reject', status: 400, error: 'Пригласительный код не найден', field: 'referral_code' }, 'REJECTED', 'Пригласительный код не найден', 'referralCode'],
+      [
+        { kind: 'reject', status: 409, error: 'Этот никнейм уже занят', field: 'username' },
+        'REJECTED',
+        'Этот никнейм уже занят',
+        'username',
+      ],
+      [
+        { kind: 'reject', status: 400, error: 'Пригласительный код не найден', field: 'referral_code' },
+        'REJECTED',
+        'Пригласительный код не найден',
+        'referralCode',
+      ],
       [{ kind: 'reject', status: 400, error: 'Капча не пройдена', field: 'captcha' }, 'REJECTED', 'Капча не пройдена', null],
       [{ kind: 'reject', status: 400, error: 'x'.repeat(301) }, 'REJECTED', REGISTRATION_TEXTS.rejected, null],
       [{ kind: 'reject', status: 429, error: 'Слишком часто' }, 'RATE', 'Слишком часто', null],
       [{ kind: 'reject', status: 200, body: { success: false } }, 'REJECTED', REGISTRATION_TEXTS.rejected, null],
       [
-        { kind: 'reject', status: 200, body: { success: true, user: { username: 'Player_01', email: 'p@e.test', verification_required: true } } },
+        {
+          kind: 'reject',
+          status: 200,
+          body: { success: true, user: { username: 'Player_01', email: 'p@e.test', verification_required: true } },
+        },
         'UNCERTAIN',
         REGISTRATION_TEXTS.uncertain,
         null,
@@ -181,7 +208,10 @@ describe('the requests', () => {
   });
 
   test('the confirmation mail is reported as the service says', async () => {
-    for (const [verification, required, sent] of [['sent', true, true], ['not-sent', true, false]] as const) {
+    for (const [verification, required, sent] of [
+      ['sent', true, true],
+      ['not-sent', true, false],
+    ] as const) {
       first = createAccountService({ verification });
       const result = await registerAccount({ baseUrls: [base(FIRST)], fetchImpl: bed.fetch, input: form() });
       assert.deepEqual([result.verificationRequired, result.emailSent], [required, sent], verification);

@@ -37,17 +37,23 @@ test('launch coerces its options: a text means none, a record becomes booleans',
   await value('game.launch', [{ noMods: 1, direct3d11: 'yes', extra: true }]);
   await value('game.launch', []);
   await value('game.launch', [[true]]);
-  assert.deepEqual(got, [
-    {},
-    { defaultGraphics: false, noMods: true, direct3d11: true },
-    {},
-    {},
-  ]);
+  assert.deepEqual(got, [{}, { defaultGraphics: false, noMods: true, direct3d11: true }, {}, {}]);
 });
 
 test('openLink opens only https targets of configured keys, mapped through the route', async () => {
   const links = { site: 'https://kavex.test/', news: 'http://kavex.test/changelog.php', support: '', rules: 'https://rules.test/' };
-  const { value, opened } = make({}, { links, map: (u) => (u.includes('rules') ? (() => { throw new Error('no map'); })() : u.replace('kavex.test', 'ru.kavex.test')) });
+  const { value, opened } = make(
+    {},
+    {
+      links,
+      map: (u) =>
+        u.includes('rules')
+          ? (() => {
+              throw new Error('no map');
+            })()
+          : u.replace('kavex.test', 'ru.kavex.test'),
+    },
+  );
   assert.deepEqual(await value('links'), { site: true, news: true, support: false, rules: true });
   assert.equal(await value('openLink', ['news']), false, 'plain HTTP opens nothing');
   assert.equal(await value('openLink', ['support']), false);
@@ -76,7 +82,16 @@ test('requests not from the own top-level page are refused for every operation',
   ];
   for (const sender of senders) {
     for (const op of BRIDGE_OPERATIONS) {
-      const args = op === 'openLink' ? ['site'] : op === 'settings.save' || op === 'auth.register' ? [{}] : op === 'auth.login' ? ['a', 'b'] : op === 'news.imageSources' || op === 'install.start' || op === 'news.open' ? ['x'] : [];
+      const args =
+        op === 'openLink'
+          ? ['site']
+          : op === 'settings.save' || op === 'auth.register'
+            ? [{}]
+            : op === 'auth.login'
+              ? ['a', 'b']
+              : op === 'news.imageSources' || op === 'install.start' || op === 'news.open'
+                ? ['x']
+                : [];
       const v = await value(op, args, sender);
       assert.ok(v === null || v === false, `${op} answered ${JSON.stringify(v)}`);
     }

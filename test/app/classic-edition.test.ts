@@ -19,7 +19,14 @@ before(async () => {
   bed = await startBed([HOST]);
   const origin = bed.url(HOST, '/').replace(/\/$/, '');
   catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
-  const pub = await publishClassicRelease({ root: await bed.tmpDir(), key, version: CURRENT_CLASSIC_VERSION, origin, folder: catalog.current.folder, files: { 'res/a.bin': 'a'.repeat(5000) } });
+  const pub = await publishClassicRelease({
+    root: await bed.tmpDir(),
+    key,
+    version: CURRENT_CLASSIC_VERSION,
+    origin,
+    folder: catalog.current.folder,
+    files: { 'res/a.bin': 'a'.repeat(5000) },
+  });
   bed.host.serveDir(HOST, pub.dir, catalog.current.folder);
 });
 after(() => bed.close());
@@ -48,9 +55,15 @@ async function control(options: { dialog?: (title: string) => Promise<string | n
     launches: [],
   };
   const lifecycle: ClassicGameProcess = {
-    get gameProcess() { return game.gameProcess; },
-    get classicProcess() { return game.classicProcess; },
-    get launchPending() { return game.launchPending; },
+    get gameProcess() {
+      return game.gameProcess;
+    },
+    get classicProcess() {
+      return game.classicProcess;
+    },
+    get launchPending() {
+      return game.launchPending;
+    },
     launchGame: async (_o, classic) => (game.launches.push(classic), { ok: true }),
   };
   let phase: UpdaterPhase = 'idle';

@@ -24,16 +24,34 @@ async function start(t: { after(fn: () => Promise<void>): void }, classicInstall
   await mkdir(appDir);
   await writeFile(
     join(appDir, 'config.json'),
-    JSON.stringify({ clientType: 'kavex-engine', manifestUrl: rb.manifestUrl, youtubeChannel: '', connectionRoutes: { directOnly: true }, classicInstall }),
+    JSON.stringify({
+      clientType: 'kavex-engine',
+      manifestUrl: rb.manifestUrl,
+      youtubeChannel: '',
+      connectionRoutes: { directOnly: true },
+      classicInstall,
+    }),
   );
   await copyFile(rb.keyTableFile, join(appDir, 'release-keys.json'));
-  const env: NodeJS.ProcessEnv = { HOME: root, PATH: process.env.PATH, XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data'), LANG: 'ru_RU.UTF-8' };
+  const env: NodeJS.ProcessEnv = {
+    HOME: root,
+    PATH: process.env.PATH,
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    LANG: 'ru_RU.UTF-8',
+  };
   const launcher = await startLauncher({
     appDir,
     noWindow: true,
     version: '1.0.0',
     output: { print: () => {}, console: () => {} },
-    machine: { env, platform: 'linux', home: root, fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }), detectCountry: async () => null },
+    machine: {
+      env,
+      platform: 'linux',
+      home: root,
+      fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
+      detectCountry: async () => null,
+    },
   });
   assert.ok(launcher);
   t.after(async () => {
@@ -65,7 +83,11 @@ test('a development run with a local classic publication serves the classic comm
 });
 
 test('a classic configuration outside the release table runs the launcher without a classic edition', async (t) => {
-  const launcher = await start(t, { version: CURRENT_CLASSIC_VERSION, manifestUrl: 'https://elsewhere.example/manifest.json', executableSha256: CLASSIC_STAND_IN_SHA256 });
+  const launcher = await start(t, {
+    version: CURRENT_CLASSIC_VERSION,
+    manifestUrl: 'https://elsewhere.example/manifest.json',
+    executableSha256: CLASSIC_STAND_IN_SHA256,
+  });
   const h = launcher.handlers;
   assert.deepEqual(await h['classicInstall.status']!(), { available: false });
   assert.deepEqual(await h['editions.status']!(), { native: false, classic: false });

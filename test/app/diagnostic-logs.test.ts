@@ -179,7 +179,11 @@ describe('the archive', () => {
     const file = await createSupportZip(logs, temp.folder());
     const members = [...readZip(file).entries()];
     const names = members.map(([n]) => n.slice('logs/'.length));
-    assert.deepEqual(names.slice(0, 3), ['v2-process_20250130_000000_000-00000002.log', 'v2-process_20250101_000000_000-00000001.log', 'launcher.log']);
+    assert.deepEqual(names.slice(0, 3), [
+      'v2-process_20250130_000000_000-00000002.log',
+      'v2-process_20250101_000000_000-00000001.log',
+      'launcher.log',
+    ]);
     const newestFirst = [...engine].reverse();
     const packed = names.slice(3);
     assert.deepEqual(packed, newestFirst.slice(0, packed.length));
@@ -245,10 +249,16 @@ describe('the archive', () => {
       }, 50),
     );
     pending.add(write);
-    const [a, b] = await Promise.all([createSupportZip(logs, desktop, { clock, pendingWrites: pending }), createSupportZip(logs, desktop, { clock })]);
+    const [a, b] = await Promise.all([
+      createSupportZip(logs, desktop, { clock, pendingWrites: pending }),
+      createSupportZip(logs, desktop, { clock }),
+    ]);
     assert.notEqual(a, b);
     assert.ok(readZip(a).has('logs/v2-process_20250301_102030_456-9f3c01ab.log'));
-    assert.deepEqual(readdirSync(desktop).filter((n) => n.endsWith('.tmp')), []);
+    assert.deepEqual(
+      readdirSync(desktop).filter((n) => n.endsWith('.tmp')),
+      [],
+    );
   });
 
   test('a desktop that cannot take the file fails cleanly, without a partial archive', async () => {
@@ -263,14 +273,29 @@ describe('the page command', () => {
     const logs = temp.folder({ 'launcher.log': 'x\n' });
     const desktop = temp.folder();
     const logged: unknown[][] = [];
-    const command = supportZipCommand({ logDir: logs, desktopDir: () => desktop, translate: (t) => `T(${t})`, log: (...p) => logged.push(p) });
+    const command = supportZipCommand({
+      logDir: logs,
+      desktopDir: () => desktop,
+      translate: (t) => `T(${t})`,
+      log: (...p) => logged.push(p),
+    });
     const [first, second] = await Promise.all([command(), command()]);
     assert.equal(second, null);
     assert.ok(first?.ok && readdirSync(desktop).includes(first.filename));
 
-    const empty = supportZipCommand({ logDir: temp.folder(), desktopDir: () => desktop, translate: (t) => `T(${t})`, log: (...p) => logged.push(p) });
+    const empty = supportZipCommand({
+      logDir: temp.folder(),
+      desktopDir: () => desktop,
+      translate: (t) => `T(${t})`,
+      log: (...p) => logged.push(p),
+    });
     assert.deepEqual(await empty(), { ok: false, error: 'T(Нет журналов для упаковки)' });
-    const broken = supportZipCommand({ logDir: logs, desktopDir: () => path.join(desktop, 'gone'), translate: (t) => `T(${t})`, log: (...p) => logged.push(p) });
+    const broken = supportZipCommand({
+      logDir: logs,
+      desktopDir: () => path.join(desktop, 'gone'),
+      translate: (t) => `T(${t})`,
+      log: (...p) => logged.push(p),
+    });
     assert.deepEqual(await broken(), { ok: false, error: 'T(Не удалось сохранить пакет на рабочий стол)' });
     assert.deepEqual(logged, [
       ['support zip failed', 'NO_LOGS'],
@@ -351,9 +376,16 @@ describe('the support report', () => {
     assert.equal(await createReport({ ...base, showSaveDialog: async (o) => (asked.push(o), { canceled: true }) }), false);
     // The shell's own dialog and reveal fit as they are.
     const shell: Shell = new StubShell();
-    assert.equal(await createReport({ ...base, showSaveDialog: (o) => shell.showSaveDialog(o), reveal: (f) => shell.showItemInFolder(f) }), false);
+    assert.equal(
+      await createReport({ ...base, showSaveDialog: (o) => shell.showSaveDialog(o), reveal: (f) => shell.showItemInFolder(f) }),
+      false,
+    );
     assert.deepEqual(asked, [
-      { title: 'T(Сохранить отчёт)', defaultPath: path.join(desktop, 'kavex-report-2025-03-01.txt'), filters: [{ name: 'T(Текст)', extensions: ['txt'] }] },
+      {
+        title: 'T(Сохранить отчёт)',
+        defaultPath: path.join(desktop, 'kavex-report-2025-03-01.txt'),
+        filters: [{ name: 'T(Текст)', extensions: ['txt'] }],
+      },
     ]);
     const target = path.join(desktop, 'chosen.txt');
     assert.equal(await createReport({ ...base, showSaveDialog: async () => ({ canceled: false, path: target }) }), true);

@@ -200,7 +200,11 @@ test('start install: refusals, then the install with launch-after starts the gam
   const link = join(r.settings.file, '..', 'to-etc');
   await symlink('/etc', link);
   for (const system of ['/etc', '/etc/../etc/ssh', '/usr/local/games', '/var/lib/kz', link, join(link, 'new')]) {
-    assert.deepEqual(await r.orch.startInstall(system, true), { ok: false, error: 'Не удалось проверить папку. Выберите другую папку.' }, system);
+    assert.deepEqual(
+      await r.orch.startInstall(system, true),
+      { ok: false, error: 'Не удалось проверить папку. Выберите другую папку.' },
+      system,
+    );
   }
   assert.deepEqual(r.settings.get(), before, 'a refused folder changes no setting');
   const target = await rb.installDir();
@@ -232,10 +236,15 @@ test('page commands are refused while a game runs or the edition is held', async
   t.after(() => rb.close());
   let running = true;
   let nativeAllowed = true;
-  const r = await rig(rb, t, { installConfirmed: true }, {
-    gates: { isGameRunning: () => running },
-    editions: { nativeAllowed: () => nativeAllowed, acquire: () => () => {} },
-  });
+  const r = await rig(
+    rb,
+    t,
+    { installConfirmed: true },
+    {
+      gates: { isGameRunning: () => running },
+      editions: { nativeAllowed: () => nativeAllowed, acquire: () => () => {} },
+    },
+  );
   assert.equal(r.orch.gameUpdate(), false);
   assert.deepEqual(await r.orch.startInstall(await rb.installDir(), false), { ok: false, error: 'Закройте игру' });
   assert.deepEqual(await r.effects.save({ connectionRoute: 'eu' }), {

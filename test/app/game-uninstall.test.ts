@@ -76,7 +76,10 @@ function rig(o: RigOptions): Rig {
     trash: async (dir) => {
       o.beforeTrash?.();
       trashed.push(dir);
-      await (o.trash ?? ((d: string) => desktopTrash(d, { env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, 'share') } })))(dir);
+      await (
+        o.trash ??
+        ((d: string) => desktopTrash(d, { env: { ...process.env, HOME: trashHome, XDG_DATA_HOME: path.join(trashHome, 'share') } }))
+      )(dir);
     },
     notify: (text) => notices.push(text),
     protectedFolders: () => o.protectedFolders ?? [profile],
@@ -118,7 +121,12 @@ test('refusals: nothing is shown and nothing changes', async (t) => {
   const updater = bedUpdater(rb, noGame);
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const r = rig({ installDir: c.dir, updater, running: c.running === true, protectedFolders: [home, path.join(home, 'Documents'), profile] });
+      const r = rig({
+        installDir: c.dir,
+        updater,
+        running: c.running === true,
+        protectedFolders: [home, path.join(home, 'Documents'), profile],
+      });
       assert.deepEqual(await r.uninstall.uninstallGame(), { ok: false, error: c.error });
       assert.equal(r.dialogs.length, 0);
       assert.equal(r.trashed.length, 0);
@@ -143,7 +151,14 @@ test('declining the dialog changes nothing and frees the native edition again', 
   const box = r.dialogs[0]!;
   assert.deepEqual(
     { type: box.type, title: box.title, message: box.message, buttons: box.buttons, defaultId: box.defaultId, cancelId: box.cancelId },
-    { type: 'warning', title: 'Удаление Kavex Zelt', message: 'Удалить игру Kavex Zelt?', buttons: ['Удалить', 'Отмена'], defaultId: 1, cancelId: 1 },
+    {
+      type: 'warning',
+      title: 'Удаление Kavex Zelt',
+      message: 'Удалить игру Kavex Zelt?',
+      buttons: ['Удалить', 'Отмена'],
+      defaultId: 1,
+      cancelId: 1,
+    },
   );
   assert.equal(box.detail, `Будет удалена папка:\n${dir}\n\nЛаунчер останется — игру можно будет установить заново.`);
   assert.equal(r.trashed.length, 0);
@@ -153,36 +168,40 @@ test('declining the dialog changes nothing and frees the native edition again', 
   assert.equal(r.orchestration.launchWhenInstalled, true);
 });
 
-test('a running download is stopped first; the folder then goes to the recycle bin and the page is offered a new install', { skip: !hasGio && 'no gio here' }, async () => {
-  const dir = await rb.installDir();
-  const updater = bedUpdater(rb, dir);
-  updater.setDownloadLimit(64 * 1024);
-  const download = updater.update({ download: true });
-  for (let i = 0; i < 400 && updater.getState().phase !== 'downloading'; i++) await new Promise((res) => setTimeout(res, 10));
-  assert.equal(updater.getState().phase, 'downloading');
-  let busyAtTrash: unknown = 'not called';
-  const trashHome = temp.folder();
-  const r = rig({ installDir: dir, updater, trashHome, beforeTrash: () => (busyAtTrash = updater.busy) });
-  const answer = await r.uninstall.uninstallGame();
-  await download.catch(() => {});
-  assert.deepEqual(answer, { ok: true });
-  assert.equal(busyAtTrash, null, 'the download had ended before the folder was touched');
-  assert.equal(existsSync(dir), false);
-  assert.ok(readdirSync(path.join(trashHome, 'share', 'Trash', 'files')).includes(path.basename(dir)));
-  // installDir stays, the install is no longer confirmed, the pending launch is dropped.
-  assert.equal(r.settings.get().installDir, dir);
-  assert.equal(r.settings.get().installConfirmed, false);
-  assert.equal(r.orchestration.launchWhenInstalled, false);
-  assert.equal(updater.getState().phase, 'idle');
-  assert.deepEqual(r.notices, [UNINSTALL_TEXT.removed]);
-  assert.equal(r.timers.length, 1);
-  assert.equal(r.timers[0]!.ms, 300);
-  r.timers[0]!.fn();
-  assert.deepEqual(r.checks, [{ download: false }]);
-  assert.equal(r.uninstall.running, false);
-});
+test(
+  'a running download is stopped first; the folder then goes to the recycle bin and the page is offered a new install',
+  { skip: !hasGio && 'no gio here' },
+  async () => {
+    const dir = await rb.installDir();
+    const updater = bedUpdater(rb, dir);
+    updater.setDownloadLimit(64 * 1024);
+    const download = updater.update({ download: true });
+    for (let i = 0; i < 400 && updater.getState().phase !== 'downloading'; i++) await new Promise((res) => setTimeout(res, 10));
+    assert.equal(updater.getState().phase, 'downloading');
+    let busyAtTrash: unknown = 'not called';
+    const trashHome = temp.folder();
+    const r = rig({ installDir: dir, updater, trashHome, beforeTrash: () => (busyAtTrash = updater.busy) });
+    const answer = await r.uninstall.uninstallGame();
+    await download.catch(() => {});
+    assert.deepEqual(answer, { ok: true });
+    assert.equal(busyAtTrash, null, 'the download had ended before the folder was touched');
+    assert.equal(existsSync(dir), false);
+    assert.ok(readdirSync(path.join(trashHome, 'share', 'Trash', 'files')).includes(path.basename(dir)));
+    // installDir stays, the install is no longer confirmed, the pending launch is dropped.
+    assert.equal(r.settings.get().installDir, dir);
+    assert.equal(r.settings.get().installConfirmed, false);
+    assert.equal(r.orchestration.launchWhenInstalled, false);
+    assert.equal(updater.getState().phase, 'idle');
+    assert.deepEqual(r.notices, [UNINSTALL_TEXT.removed]);
+    assert.equal(r.timers.length, 1);
+    assert.equal(r.timers[0]!.ms, 300);
+    r.timers[0]!.fn();
+    assert.deepEqual(r.checks, [{ download: false }]);
+    assert.equal(r.uninstall.running, false);
+  },
+);
 
-test('without a recycle bin only the launcher files go; the player\'s own files stay and the player is told', async () => {
+test("without a recycle bin only the launcher files go; the player's own files stay and the player is told", async () => {
   const { dir, updater } = await installed();
   writeFileSync(path.join(dir, 'notes.txt'), 'my notes');
   mkdirSync(path.join(dir, 'screenshots'));

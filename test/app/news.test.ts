@@ -28,7 +28,14 @@ import { PageServer, contentSecurityPolicy } from '../../src/platform/web-shell/
 import { scaledClock } from '../support/scaled-clock.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 
-const HOSTS = ['updates.kavex.test', 'updates.kavex-mirror.test', 'storage.kavex.test', 'cdn.kavex.test', 'video.kavex.test', 'ru.kavex.test'];
+const HOSTS = [
+  'updates.kavex.test',
+  'updates.kavex-mirror.test',
+  'storage.kavex.test',
+  'cdn.kavex.test',
+  'video.kavex.test',
+  'ru.kavex.test',
+];
 const VIDEO = 'dQw4w9WgXcQ';
 const direct: NewsRoute = { isRu: false, publicUrl: (u) => u };
 
@@ -102,7 +109,12 @@ describe('cleaning', () => {
     ];
     for (const [input, expected] of cases) assert.equal(videoIdOf(input), expected, String(input));
     const [fromVideo, youtubeWins] = cleanNewsDocument(
-      { items: [{ id: 'a', title: 'a', video: `https://youtu.be/${VIDEO}` }, { id: 'b', title: 'b', youtube: 'bad', video: VIDEO }] },
+      {
+        items: [
+          { id: 'a', title: 'a', video: `https://youtu.be/${VIDEO}` },
+          { id: 'b', title: 'b', youtube: 'bad', video: VIDEO },
+        ],
+      },
       direct,
     );
     assert.equal(fromVideo!.youtube, VIDEO);
@@ -113,7 +125,9 @@ describe('cleaning', () => {
     const feed = (entry: string) =>
       `<?xml version="1.0"?><feed xmlns:yt="http://www.youtube.com/xml/schemas/2015">${entry}<entry><yt:videoId>ZZZZZZZZZZZ</yt:videoId></entry></feed>`;
     const item = channelVideoFromFeed(
-      feed(`<entry><yt:videoId>${VIDEO}</yt:videoId><title>&lt;b&gt; &quot;A&quot; &#39;B&apos; &amp;lt;</title><published>2026-03-01T12:00:00+00:00</published></entry>`),
+      feed(
+        `<entry><yt:videoId>${VIDEO}</yt:videoId><title>&lt;b&gt; &quot;A&quot; &#39;B&apos; &amp;lt;</title><published>2026-03-01T12:00:00+00:00</published></entry>`,
+      ),
     );
     assert.deepEqual(item, {
       id: `yt-${VIDEO}`,
@@ -241,12 +255,20 @@ async function rig(bed: Bed, options: { ru?: boolean; channel?: string; clockFac
 describe('the feed over HTTPS', () => {
   test('a document with a video skips the channel feed; the document is asked with a fresh t', async () => {
     await withBed(async (bed, served) => {
-      served.news = { items: [{ id: 'a', title: 'A' }, { id: 'v', title: 'V', youtube: `https://youtu.be/${VIDEO}` }] };
+      served.news = {
+        items: [
+          { id: 'a', title: 'A' },
+          { id: 'v', title: 'V', youtube: `https://youtu.be/${VIDEO}` },
+        ],
+      };
       const { feed } = await rig(bed);
       const pushes: unknown[] = [];
       feed.on('change', (r) => pushes.push(r));
       const record = await feed.refresh();
-      assert.deepEqual(record.items.map((i) => i.id), ['a', 'v']);
+      assert.deepEqual(
+        record.items.map((i) => i.id),
+        ['a', 'v'],
+      );
       assert.equal(record.error, null);
       assert.equal(typeof record.updatedAt, 'number');
       assert.equal(pushes.length, 1);
@@ -263,19 +285,28 @@ describe('the feed over HTTPS', () => {
       served.feed = feedXml(VIDEO, 'Тест &amp; видео');
       const { feed, logs } = await rig(bed, { clockFactor: 100 });
       const record = await feed.refresh();
-      assert.deepEqual(record.items.map((i) => [i.id, i.title, i.featured]), [
-        [`yt-${VIDEO}`, 'Тест & видео', true],
-        ['a', 'A', false],
-      ]);
+      assert.deepEqual(
+        record.items.map((i) => [i.id, i.title, i.featured]),
+        [
+          [`yt-${VIDEO}`, 'Тест & видео', true],
+          ['a', 'A', false],
+        ],
+      );
       const asked = bed.host.requestsFor('video.kavex.test', '/feeds/videos.xml');
       assert.equal(new URL(asked[0]!.url, 'https://x').searchParams.get('channel_id'), channelIdOf(undefined));
 
       served.feedStatus = 404;
-      assert.deepEqual((await feed.refresh()).items.map((i) => i.id), ['a']);
+      assert.deepEqual(
+        (await feed.refresh()).items.map((i) => i.id),
+        ['a'],
+      );
       served.feedHangs = true;
       const started = Date.now();
       const slow = await feed.refresh();
-      assert.deepEqual(slow.items.map((i) => i.id), ['a']);
+      assert.deepEqual(
+        slow.items.map((i) => i.id),
+        ['a'],
+      );
       assert.equal(slow.error, null);
       assert.ok(Date.now() - started < 5000, 'the 10 s time-out ended the feed request');
       assert.equal(logs.filter((l) => l.startsWith('[youtube]')).length, 2, logs.join('\n'));
@@ -287,7 +318,10 @@ describe('the feed over HTTPS', () => {
       served.news = { items: [{ id: 'a', title: 'A' }] };
       served.feed = feedXml(VIDEO, 'x');
       const { feed } = await rig(bed, { channel: '' });
-      assert.deepEqual((await feed.refresh()).items.map((i) => i.id), ['a']);
+      assert.deepEqual(
+        (await feed.refresh()).items.map((i) => i.id),
+        ['a'],
+      );
       assert.equal(bed.host.requestsFor('video.kavex.test').length, 0);
     });
   });
@@ -303,15 +337,26 @@ describe('the feed over HTTPS', () => {
 
       served.news = { items: [{ id: 'fresh', title: 'Свежая', url: 'https://site.test/fresh', youtube: VIDEO }, ...entries(3)] };
       await first.feed.refresh();
-      assert.deepEqual(first.notes.list().items.map((n) => [n.source, n.text, n.url]), [['news', 'Свежая', 'https://site.test/fresh']]);
+      assert.deepEqual(
+        first.notes.list().items.map((n) => [n.source, n.text, n.url]),
+        [['news', 'Свежая', 'https://site.test/fresh']],
+      );
       await first.feed.refresh();
       assert.equal(first.notes.list().items.length, 1, 'a seen id never notifies again');
 
       // A new run with seen ids on disk is not a first load.
-      served.news = { items: [{ id: 'second', title: 'Вторая', youtube: VIDEO }, { id: 'third', title: 'Третья' }] };
+      served.news = {
+        items: [
+          { id: 'second', title: 'Вторая', youtube: VIDEO },
+          { id: 'third', title: 'Третья' },
+        ],
+      };
       const again = await rig(bed, { file });
       await again.feed.refresh();
-      assert.deepEqual(again.notes.list().items.map((n) => n.text), ['Вторая', 'Третья', 'Свежая']);
+      assert.deepEqual(
+        again.notes.list().items.map((n) => n.text),
+        ['Вторая', 'Третья', 'Свежая'],
+      );
     });
   });
 
@@ -325,7 +370,10 @@ describe('the feed over HTTPS', () => {
       assert.deepEqual(failed.items, ok.items);
       assert.equal(failed.updatedAt, ok.updatedAt);
       assert.equal(failed.error, NEWS_LOAD_FAILED);
-      assert.ok(logs.some((l) => l.startsWith('[news]')), logs.join('\n'));
+      assert.ok(
+        logs.some((l) => l.startsWith('[news]')),
+        logs.join('\n'),
+      );
       served.newsStatus = 200;
       served.news = 'not json {';
       assert.equal((await feed.refresh()).error, NEWS_LOAD_FAILED);
@@ -338,20 +386,34 @@ describe('the feed over HTTPS', () => {
     await withBed(async (bed, served) => {
       served.news = {
         items: [
-          { id: 'a', title: 'A', youtube: VIDEO, url: bed.url('updates.kavex.test', '/news/a.html'), image: bed.url('updates.kavex.test', '/news/a.jpg') },
+          {
+            id: 'a',
+            title: 'A',
+            youtube: VIDEO,
+            url: bed.url('updates.kavex.test', '/news/a.html'),
+            image: bed.url('updates.kavex.test', '/news/a.jpg'),
+          },
         ],
       };
       served.feed = feedXml(VIDEO, 'x');
       const { feed } = await rig(bed, { ru: true });
       const record = await feed.refresh();
       assert.equal(record.error, null);
-      assert.deepEqual(record.items.map((i) => [i.youtube, i.url, i.image]), [
-        [null, bed.url('ru.kavex.test', '/news/a.html'), bed.url('ru.kavex.test', '/news/a.jpg')],
-      ]);
+      assert.deepEqual(
+        record.items.map((i) => [i.youtube, i.url, i.image]),
+        [[null, bed.url('ru.kavex.test', '/news/a.html'), bed.url('ru.kavex.test', '/news/a.jpg')]],
+      );
       assert.equal(bed.host.requestsFor('ru.kavex.test', '/news/news.json').length, 1);
       assert.equal(bed.host.requestsFor('updates.kavex.test').length, 0);
       assert.equal(bed.host.requestsFor('video.kavex.test').length, 0);
-      const handlers = newsBridgeHandlers(feed, { list: () => ({ items: [{ id: 'note', url: 'https://site.test/note' }, { id: 'a', url: 'https://other.test/' }] }) });
+      const handlers = newsBridgeHandlers(feed, {
+        list: () => ({
+          items: [
+            { id: 'note', url: 'https://site.test/note' },
+            { id: 'a', url: 'https://other.test/' },
+          ],
+        }),
+      });
       assert.equal(handlers['news.findLink']('a'), bed.url('ru.kavex.test', '/news/a.html'), 'a news item wins over a notification');
       assert.equal(handlers['news.findLink']('note'), 'https://site.test/note');
       assert.equal(handlers['news.findLink']('missing'), null);
@@ -415,11 +477,22 @@ describe('picture sources and page origins', () => {
       route,
     });
     assert.deepEqual(sources, {
-      img: ['https://updates.kavex.test', 'https://updates.kavex-mirror.test', 'https://dl1.kavex.test', 'https://bucket.storage.test', 'https://i.ytimg.com'],
+      img: [
+        'https://updates.kavex.test',
+        'https://updates.kavex-mirror.test',
+        'https://dl1.kavex.test',
+        'https://bucket.storage.test',
+        'https://i.ytimg.com',
+      ],
       frame: ['https://www.youtube-nocookie.com'],
     });
     const ruRoute = { isRu: true, publicUrl: (u: string) => u, url: (u: string) => u.replace('updates.kavex.test', 'ru.kavex.test') };
-    const ru = newsPageSources({ newsUrl: 'https://updates.kavex.test/news/news.json', storageOrigins: ['https://dl1.kavex.test/'], mirrors, route: ruRoute });
+    const ru = newsPageSources({
+      newsUrl: 'https://updates.kavex.test/news/news.json',
+      storageOrigins: ['https://dl1.kavex.test/'],
+      mirrors,
+      route: ruRoute,
+    });
     assert.deepEqual(ru, { img: ['https://ru.kavex.test'], frame: [] });
     const policy = contentSecurityPolicy(1234, ru).split('; ');
     assert.ok(policy.includes("img-src 'self' data: https://ru.kavex.test"), policy.join('; '));

@@ -89,7 +89,11 @@ interface P2pAnswer {
   error: string | null;
 }
 
-async function start(t: AfterHook, port: number, config: Record<string, unknown> = {}): Promise<{ launcher: RunningLauncher; address: string }> {
+async function start(
+  t: AfterHook,
+  port: number,
+  config: Record<string, unknown> = {},
+): Promise<{ launcher: RunningLauncher; address: string }> {
   const h = await launcherHome(t, {
     prefix: 'kavex-p2p-wiring-',
     host: bed.host,

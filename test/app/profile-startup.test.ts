@@ -29,7 +29,13 @@ test('a design preview start takes the public preferences before the settings, n
   await mkdir(appDir);
   await writeFile(
     join(appDir, 'config.json'),
-    JSON.stringify({ clientType: 'kavex-engine', testBuild: true, designPreview: 'modern', manifestUrl: rb.manifestUrl, connectionRoutes: { directOnly: true } }),
+    JSON.stringify({
+      clientType: 'kavex-engine',
+      testBuild: true,
+      designPreview: 'modern',
+      manifestUrl: rb.manifestUrl,
+      connectionRoutes: { directOnly: true },
+    }),
   );
   await copyFile(rb.keyTableFile, join(appDir, 'release-keys.json'));
   const configHome = join(root, 'config');
@@ -39,14 +45,24 @@ test('a design preview start takes the public preferences before the settings, n
   await writeFile(join(publicProfile, 'settings.json'), JSON.stringify({ installDir: gameDir, language: 'en', connectionRoute: 'direct' }));
   await writeFile(join(publicProfile, 'session.bin'), 'saved login');
   await writeFile(join(publicProfile, 'last-version'), '0.9.0');
-  const env: NodeJS.ProcessEnv = { HOME: root, PATH: process.env.PATH, XDG_CONFIG_HOME: configHome, XDG_DATA_HOME: join(root, 'data'), XDG_RUNTIME_DIR: root };
+  const env: NodeJS.ProcessEnv = {
+    HOME: root,
+    PATH: process.env.PATH,
+    XDG_CONFIG_HOME: configHome,
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_RUNTIME_DIR: root,
+  };
   const lines: string[] = [];
   const launcher = await startLauncher({
     appDir,
     noWindow: true,
     version: '1.0.0',
     output: { print: () => {}, console: (line) => lines.push(line) },
-    machine: { env, fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }), detectCountry: async () => null },
+    machine: {
+      env,
+      fetch: createNodeFetch({ env: {}, ca: rb.bed.host.caPem, resolve: rb.bed.host.resolveSpec }),
+      detectCountry: async () => null,
+    },
   });
   assert.ok(launcher);
   quit = () => launcher.quit();
@@ -58,6 +74,9 @@ test('a design preview start takes the public preferences before the settings, n
   // The imported last-version is the public build's: the preview announces its own version.
   assert.equal(readFileSync(join(preview, 'last-version'), 'utf8'), '1.0.0');
   const log = readFileSync(join(launcher.logDir, 'launcher.log'), 'utf8');
-  assert.match(log, /\] start 1\.0\.0 [^\n]*\n(?:.*\n)*?.*\] \[profile\] Перенесены настройки публичного лаунчера: last-version, settings\.json\n/);
+  assert.match(
+    log,
+    /\] start 1\.0\.0 [^\n]*\n(?:.*\n)*?.*\] \[profile\] Перенесены настройки публичного лаунчера: last-version, settings\.json\n/,
+  );
   assert.ok(log.indexOf('[profile]') > log.indexOf('] start 1.0.0'));
 });

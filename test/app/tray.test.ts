@@ -27,14 +27,20 @@ test('status texts and tooltip by phase', () => {
 
   const idle = buildTrayMenu({ ...base, game: { phase: 'idle' } }, ru);
   assert.equal(idle.tooltip, 'Kavex Zelt');
-  assert.deepEqual(labels(idle.items), [
-    'Открыть Kavex Zelt', '—', 'Играть', 'Проверить обновления', 'Открыть папку игры', '—', 'Выход',
-  ]);
+  assert.deepEqual(labels(idle.items), ['Открыть Kavex Zelt', '—', 'Играть', 'Проверить обновления', 'Открыть папку игры', '—', 'Выход']);
 
   const dl = buildTrayMenu({ ...base, game: { phase: 'downloading', progress: 0.5 } }, (t) => tr(t, 'en'));
   assert.equal(dl.tooltip, 'Kavex Zelt — Downloading the game: 50%');
   assert.deepEqual(labels(dl.items), [
-    'Open Kavex Zelt', '—', 'Downloading the game: 50%', 'Play', 'Pause download', 'Check for updates', 'Open game folder', '—', 'Quit',
+    'Open Kavex Zelt',
+    '—',
+    'Downloading the game: 50%',
+    'Play',
+    'Pause download',
+    'Check for updates',
+    'Open game folder',
+    '—',
+    'Quit',
   ]);
   assert.equal(enabled(dl.items).status, false);
 });
@@ -93,9 +99,15 @@ test('tray controller: icons, clicks, and only enabled items act', () => {
   assert.equal(tray.create(), true);
   assert.equal(tray.create(), true, 'created once');
   const stub = shell.tray!;
-  assert.deepEqual(stub.options.icons.map((i) => [i.path, i.scale]), [
-    ['/page/tray-16.png', 1], ['/page/tray-24.png', 1.5], ['/page/tray-32.png', 2], ['/page/tray-48.png', 3],
-  ]);
+  assert.deepEqual(
+    stub.options.icons.map((i) => [i.path, i.scale]),
+    [
+      ['/page/tray-16.png', 1],
+      ['/page/tray-24.png', 1.5],
+      ['/page/tray-32.png', 2],
+      ['/page/tray-48.png', 3],
+    ],
+  );
   assert.equal(stub.options.fallbackIcon, '/page/app-icon.png');
 
   stub.events.emit('click');

@@ -1,12 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  HIDE_NOTICE_TEXT,
-  HIDE_NOTICE_TITLE,
-  WindowController,
-  taskbarProgress,
-  windowTitle,
-} from '../../src/app/window.ts';
+import { HIDE_NOTICE_TEXT, HIDE_NOTICE_TITLE, WindowController, taskbarProgress, windowTitle } from '../../src/app/window.ts';
 import { StubShell, type StubWindow } from '../support/stub-shell.ts';
 
 interface Setup {

@@ -154,16 +154,23 @@ describe('validateClassicManifest', () => {
       ['a torrent', (m) => void (m.torrent = 'x.torrent')],
       ['a native program', (m) => void m.files.push({ path: 'KavexClient.EXE', size: 1, sha256: 'd'.repeat(64) })],
       ['a reserved folder', (m) => void m.files.push({ path: '.KAVEX/installed.json', size: 1, sha256: 'd'.repeat(64) })],
-      ['the player\'s replays', (m) => void m.files.push({ path: 'replays/a.rep', size: 1, sha256: 'd'.repeat(64) })],
+      ["the player's replays", (m) => void m.files.push({ path: 'replays/a.rep', size: 1, sha256: 'd'.repeat(64) })],
       ['a component ending in a dot', (m) => void m.files.push({ path: 'res\\a./b', size: 1, sha256: 'd'.repeat(64) })],
       ['a component ending in a blank', (m) => void m.files.push({ path: 'res/a /b', size: 1, sha256: 'd'.repeat(64) })],
       ['a base in another folder', (m) => void (m.baseUrl = first + '/client/classic/downloads/other/')],
-      ['a pack on another host', (m) => void ((m.downloadPacks![0] as { baseUrl: string }).baseUrl = 'https://evil.kavex.test' + catalog.current.folder)],
+      [
+        'a pack on another host',
+        (m) => void ((m.downloadPacks![0] as { baseUrl: string }).baseUrl = 'https://evil.kavex.test' + catalog.current.folder),
+      ],
     ];
     for (const [name, edit] of refused) {
       const m = good();
       edit(m);
-      assert.throws(() => validateClassicManifest(m, catalog.current, catalog), { code: 'WRONG_CLIENT', message: WRONG_CLIENT_MESSAGE }, name);
+      assert.throws(
+        () => validateClassicManifest(m, catalog.current, catalog),
+        { code: 'WRONG_CLIENT', message: WRONG_CLIENT_MESSAGE },
+        name,
+      );
     }
     // The previous release may not reuse the current release's folder.
     const prev = good();
@@ -190,9 +197,18 @@ describe('choosing the folder', () => {
     const saved = JSON.parse(readFileSync(join(profile, 'classic-install.json'), 'utf8'));
     assert.equal(saved.installDir, dir);
     assert.match(saved.device, /^\d+$/);
-    assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
+    assert.deepEqual(
+      readdirSync(profile).filter((n) => n.endsWith('.tmp')),
+      [],
+    );
     // Another launcher start finds the same folder.
-    const again = new ClassicInstaller({ config: configOf(world.catalog), catalog: world.catalog, stateFile: join(profile, 'classic-install.json'), fetch: world.bed.fetch, nativeDir: () => null });
+    const again = new ClassicInstaller({
+      config: configOf(world.catalog),
+      catalog: world.catalog,
+      stateFile: join(profile, 'classic-install.json'),
+      fetch: world.bed.fetch,
+      nativeDir: () => null,
+    });
     assert.equal(again.installDir, dir);
   });
 
@@ -237,7 +253,14 @@ describe('choosing the folder', () => {
     const file = join(profile, 'classic-install.json');
     const saved = JSON.parse(await readFile(file, 'utf8'));
     await writeFile(file, JSON.stringify({ ...saved, device: '1' + saved.device }));
-    const reopened = new ClassicInstaller({ config: configOf(world.catalog), catalog: world.catalog, stateFile: file, fetch: world.bed.fetch, nativeDir: () => null, trustedKeys: world.keys });
+    const reopened = new ClassicInstaller({
+      config: configOf(world.catalog),
+      catalog: world.catalog,
+      stateFile: file,
+      fetch: world.bed.fetch,
+      nativeDir: () => null,
+      trustedKeys: world.keys,
+    });
     const state = await reopened.restore();
     assert.equal(state.phase, 'error');
     assert.equal(state.error, CLASSIC_TEXT.driveMissing);
@@ -330,7 +353,8 @@ describe('installing over HTTPS', () => {
     inst.selectParent(parent);
     const dir = join(parent, 'KavexClassic_082');
     // Slow payloads, so that the pause comes while the first transfers run.
-    for (const h of [UPDATES, STORAGE]) world.bed.host.setFault(h, { kind: 'drip', bytesPerTick: 4096, tickMs: 20, path: '/client/classic/downloads/managed-082-v152/_' });
+    for (const h of [UPDATES, STORAGE])
+      world.bed.host.setFault(h, { kind: 'drip', bytesPerTick: 4096, tickMs: 20, path: '/client/classic/downloads/managed-082-v152/_' });
     inst.on('state', (s) => {
       if (s.phase === 'downloading') inst.pause();
     });

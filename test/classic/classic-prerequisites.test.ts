@@ -72,7 +72,12 @@ describe('classic prerequisites', () => {
   test('every library present: one probe, nothing installed', async () => {
     const r = await resources();
     const { windows, started } = host([ZERO]);
-    const result = await ensureClassicPrerequisites({ gameDir: 'C:\\Games\\KavexClassic_082', resourcesPath: r.root, windows, packages: r.packages });
+    const result = await ensureClassicPrerequisites({
+      gameDir: 'C:\\Games\\KavexClassic_082',
+      resourcesPath: r.root,
+      windows,
+      packages: r.packages,
+    });
     assert.equal(result.ready, true);
     assert.equal(windows.calls.length, 1);
     assert.equal(windows.calls[0]!.bits, 32, 'the probe runs in 32-bit PowerShell');
@@ -84,7 +89,13 @@ describe('classic prerequisites', () => {
     const r = await resources();
     const { windows, started } = host([{ ...ZERO, 'Microsoft.VC90.CRT': 14001 }, ZERO]);
     const progress: string[] = [];
-    await ensureClassicPrerequisites({ gameDir: 'C:\\G', resourcesPath: r.root, windows, packages: r.packages, onProgress: (id) => progress.push(id) });
+    await ensureClassicPrerequisites({
+      gameDir: 'C:\\G',
+      resourcesPath: r.root,
+      windows,
+      packages: r.packages,
+      onProgress: (id) => progress.push(id),
+    });
     assert.deepEqual(progress, ['vc2008']);
     assert.deepEqual(started, [join(r.root, PREREQUISITES_FOLDER, 'vcredist_x86.exe')]);
     assert.deepEqual(windows.installerCalls, []);
@@ -93,12 +104,22 @@ describe('classic prerequisites', () => {
   test('DirectX is unpacked into a fresh folder, its installer verified and started, the folder removed', async () => {
     const r = await resources();
     const { windows, started } = host([{ ...ZERO, 'd3dx9_43.dll': 126, 'd3dx10_43.dll': 126 }, ZERO]);
-    await ensureClassicPrerequisites({ gameDir: 'C:\\G', resourcesPath: r.root, windows, packages: r.packages, dxSetupSha256: sha('dxsetup'), tmpDir: r.tmp });
+    await ensureClassicPrerequisites({
+      gameDir: 'C:\\G',
+      resourcesPath: r.root,
+      windows,
+      packages: r.packages,
+      dxSetupSha256: sha('dxsetup'),
+      tmpDir: r.tmp,
+    });
     const [unpack] = windows.installerCalls;
     assert.equal(unpack?.args[0], '/Q');
     assert.equal(unpack?.timeoutMs, 120000);
     assert.match(started[0]!, /kavex-classic-directx-[^/]+\/DXSETUP\.exe$/);
-    assert.deepEqual((await readdir(r.tmp)).filter((n) => n.startsWith('kavex-classic-directx-')), []);
+    assert.deepEqual(
+      (await readdir(r.tmp)).filter((n) => n.startsWith('kavex-classic-directx-')),
+      [],
+    );
   });
 
   test('a tampered DirectX package: payload invalid with both fields, nothing started', async () => {
@@ -118,7 +139,11 @@ describe('classic prerequisites', () => {
   });
 
   test('still missing after the vendor installer: restart for 3010 and 1641, failure otherwise', async () => {
-    for (const [exit, code] of [[3010, 'CLASSIC_RUNTIME_RESTART_REQUIRED'], [1641, 'CLASSIC_RUNTIME_RESTART_REQUIRED'], [0, 'CLASSIC_RUNTIME_SETUP_FAILED']] as const) {
+    for (const [exit, code] of [
+      [3010, 'CLASSIC_RUNTIME_RESTART_REQUIRED'],
+      [1641, 'CLASSIC_RUNTIME_RESTART_REQUIRED'],
+      [0, 'CLASSIC_RUNTIME_SETUP_FAILED'],
+    ] as const) {
       const r = await resources();
       const missing = { ...ZERO, 'Microsoft.VC90.CRT': 14001 };
       const { windows } = host([missing, missing], { vc2008: exit });
@@ -133,13 +158,22 @@ describe('classic prerequisites', () => {
   test('a probe that prints something invalid is a check failure without missing fields', async () => {
     for (const output of ['not json', '[0,0,0]', JSON.stringify({ ...ZERO, 'd3dx9_43.dll': 1.5 }), JSON.stringify({ 'd3dx9_43.dll': 0 })]) {
       const { windows } = host([output]);
-      await assert.rejects(() => checkClassicPrerequisites('C:\\G', { windows }), { code: 'CLASSIC_RUNTIME_CHECK_FAILED', missing: [] }, output);
+      await assert.rejects(
+        () => checkClassicPrerequisites('C:\\G', { windows }),
+        { code: 'CLASSIC_RUNTIME_CHECK_FAILED', missing: [] },
+        output,
+      );
     }
   });
 
   test('off Windows the compatibility runner provides the libraries, and the log says so', async () => {
     const lines: string[] = [];
-    const result = await ensureClassicPrerequisites({ gameDir: '/g', resourcesPath: '/r', windows: unsupportedWindowsHost, log: (...p) => lines.push(p.join(' ')) });
+    const result = await ensureClassicPrerequisites({
+      gameDir: '/g',
+      resourcesPath: '/r',
+      windows: unsupportedWindowsHost,
+      log: (...p) => lines.push(p.join(' ')),
+    });
     assert.equal(result.ready, true);
     assert.deepEqual(lines, ['classic: runtime libraries are provided by the compatibility runner']);
   });

@@ -31,9 +31,21 @@ before(async () => {
   bed = await startBed([HOST]);
   const origin = bed.url(HOST, '/').replace(/\/$/, '');
   catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
-  const files: Record<string, Uint8Array | string> = { 'res/gui/big.bin': patternBytes(3_000_000, 5), 'res/maps/m.pkg': patternBytes(200_000, 6) };
+  const files: Record<string, Uint8Array | string> = {
+    'res/gui/big.bin': patternBytes(3_000_000, 5),
+    'res/maps/m.pkg': patternBytes(200_000, 6),
+  };
   for (let i = 0; i < 150; i++) files[`res/scripts/deep/s${i}.py`] = `x=${i}\n`;
-  const pub = await publishClassicRelease({ root: await bed.tmpDir(), key, version: CURRENT_CLASSIC_VERSION, origin, folder: catalog.current.folder, files, packs: true, zstd: noCompressor === null });
+  const pub = await publishClassicRelease({
+    root: await bed.tmpDir(),
+    key,
+    version: CURRENT_CLASSIC_VERSION,
+    origin,
+    folder: catalog.current.folder,
+    files,
+    packs: true,
+    zstd: noCompressor === null,
+  });
   manifest = pub.manifest;
   bed.host.serveDir(HOST, pub.dir, catalog.current.folder);
 });
@@ -115,21 +127,24 @@ describe('classic removal', () => {
     }
     const state = await inst.uninstall();
     assert.equal(state.installDir, null);
-    assert.deepEqual(tree(dir), [
-      '.kavex-classic-managed.json',
-      '.kavex/',
-      '.kavex/packs/',
-      foreignPack,
-      tooLong,
-      'mine.txt',
-      'replays/',
-      'replays/r1.rep',
-      'res/',
-      'res/gui/',
-      'res/gui/mine-too.cfg',
-      'screenshots/',
-      'screenshots/s.png',
-    ].sort());
+    assert.deepEqual(
+      tree(dir),
+      [
+        '.kavex-classic-managed.json',
+        '.kavex/',
+        '.kavex/packs/',
+        foreignPack,
+        tooLong,
+        'mine.txt',
+        'replays/',
+        'replays/r1.rep',
+        'res/',
+        'res/gui/',
+        'res/gui/mine-too.cfg',
+        'screenshots/',
+        'screenshots/s.png',
+      ].sort(),
+    );
     assert.deepEqual(JSON.parse(readFileSync(join(profile, 'classic-install.json'), 'utf8')), { installDir: null });
   });
 
@@ -143,7 +158,10 @@ describe('classic removal', () => {
     bed.host.clearFaults();
     assert.equal(paused.phase, 'paused');
     assert.ok(existsSync(join(dir, RELEASE_RECORD)));
-    assert.ok(tree(dir).some((p) => p.endsWith('.part')), 'the pause left partial downloads');
+    assert.ok(
+      tree(dir).some((p) => p.endsWith('.part')),
+      'the pause left partial downloads',
+    );
     await inst.uninstall();
     assert.deepEqual(tree(dir), ['.kavex-classic-managed.json']);
   });
@@ -154,7 +172,10 @@ describe('classic removal', () => {
     await mkdir(join(dir, 'res/maps/m.pkg'));
     const before = tree(dir);
     await assert.rejects(() => inst.uninstall(), { code: 'CLASSIC_INSTALL_DIR', message: REMOVAL_TEXT.notAFile });
-    assert.deepEqual(tree(dir).filter((p) => p !== RELEASE_RECORD_TMP), before);
+    assert.deepEqual(
+      tree(dir).filter((p) => p !== RELEASE_RECORD_TMP),
+      before,
+    );
     assert.equal(inst.installDir, dir, 'the selection stays for a retry');
   });
 
@@ -211,17 +232,26 @@ describe('classic removal', () => {
       return;
     }
     try {
-      await assert.rejects(() => inst.uninstall(), (err: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(err.code ?? ''));
+      await assert.rejects(
+        () => inst.uninstall(),
+        (err: NodeJS.ErrnoException) => ['EPERM', 'EACCES'].includes(err.code ?? ''),
+      );
     } finally {
       await unlock();
     }
-    assert.deepEqual(tree(dir).filter((p) => p !== RELEASE_RECORD_TMP), before);
+    assert.deepEqual(
+      tree(dir).filter((p) => p !== RELEASE_RECORD_TMP),
+      before,
+    );
     assert.equal(inst.installDir, dir);
   });
 
   test('pack cache names belong to the release only by known digest and a range within the pack', () => {
     const d = 'a'.repeat(64);
-    const known = new Map([[`${d}.pack`, 100], [`${'b'.repeat(64)}.zst`, 50]]);
+    const known = new Map([
+      [`${d}.pack`, 100],
+      [`${'b'.repeat(64)}.zst`, 50],
+    ]);
     const cases: [string, boolean][] = [
       [`${d}.pack`, true],
       [`${d}.pack.part`, true],

@@ -32,11 +32,27 @@ describe('hasNativeInstallation', () => {
     ['a compressed pack part in the pack cache', { [`.kavex/packs/${HEX}.zst.part`]: 'x' }, true],
     ['a ranged raw pack in the pack cache', { [`.kavex/packs/${HEX.toUpperCase()}.0-10.pack`]: 'x' }, true],
     ['a classic folder with a stray cache file', { '.kavex-classic-managed.json': '{}', [`.kavex/files/${HEX}.zst`]: 'x' }, false],
-    ['an older client with an index listing the engine client', { 'Project Kavex Zelt v1.exe': 'x', '.kavex/installed.json': JSON.stringify({ files: { 'KavexClient.exe': {} } }) }, true],
-    ['an index whose signed pair names Stalvorn.exe', { '.kavex/installed.json': signedIndex('Stalvorn.exe', { 'KavexClient.exe': {} }) }, false],
+    [
+      'an older client with an index listing the engine client',
+      { 'Project Kavex Zelt v1.exe': 'x', '.kavex/installed.json': JSON.stringify({ files: { 'KavexClient.exe': {} } }) },
+      true,
+    ],
+    [
+      'an index whose signed pair names Stalvorn.exe',
+      { '.kavex/installed.json': signedIndex('Stalvorn.exe', { 'KavexClient.exe': {} }) },
+      false,
+    ],
     ['an index whose signed pair names the engine client', { '.kavex/installed.json.tmp': signedIndex('KavexClient.exe') }, true],
-    ['an index of a native version under way', { '.kavex/installed.json': JSON.stringify({ files: {}, target: 'V2.1.0-rc', downloadSession: { manifestSha: HEX } }) }, true],
-    ['an index of a version without the native form', { '.kavex/installed.json': JSON.stringify({ files: {}, target: 'V1.1.0', downloadSession: { manifestSha: HEX } }) }, false],
+    [
+      'an index of a native version under way',
+      { '.kavex/installed.json': JSON.stringify({ files: {}, target: 'V2.1.0-rc', downloadSession: { manifestSha: HEX } }) },
+      true,
+    ],
+    [
+      'an index of a version without the native form',
+      { '.kavex/installed.json': JSON.stringify({ files: {}, target: 'V1.1.0', downloadSession: { manifestSha: HEX } }) },
+      false,
+    ],
     ['an older client only', { 'kavex.exe': 'x', 'kavex-client-data/a': 'x' }, false],
     ['the engine data folder', { 'kavex-client-data/a': 'x' }, true],
     ['a folder with other files', { 'notes.txt': 'x', '.kavex/packs/readme.txt': 'x' }, false],
@@ -80,12 +96,15 @@ describe('ClientEditionPolicy', () => {
 
   test('a running classic game blocks the native edition with the conflict error', () => {
     const { p } = policy({ classic: true });
-    assert.throws(() => p.acquire('native'), (err: Error & { code?: string; blockedBy?: string }) => {
-      assert.equal(err.code, CLIENT_EDITION_CONFLICT);
-      assert.equal(err.message, EDITION_CONFLICT_MESSAGE);
-      assert.equal(err.blockedBy, 'classic');
-      return true;
-    });
+    assert.throws(
+      () => p.acquire('native'),
+      (err: Error & { code?: string; blockedBy?: string }) => {
+        assert.equal(err.code, CLIENT_EDITION_CONFLICT);
+        assert.equal(err.message, EDITION_CONFLICT_MESSAGE);
+        assert.equal(err.blockedBy, 'classic');
+        return true;
+      },
+    );
     assert.deepEqual(p.state(), { native: false, classic: true });
   });
 

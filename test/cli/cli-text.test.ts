@@ -55,7 +55,8 @@ function allTexts(): string[] {
   add(HINT_TEXT);
   add(LAUNCH_TEXT);
   add(COMMAND_TEXT);
-  for (const help of Object.values(COMMAND_HELP)) for (const [, text, byDefault] of help.options) out.push(text, ...(byDefault ? [byDefault] : []));
+  for (const help of Object.values(COMMAND_HELP))
+    for (const [, text, byDefault] of help.options) out.push(text, ...(byDefault ? [byDefault] : []));
   return out.filter((t) => CYRILLIC.test(t));
 }
 
@@ -78,7 +79,10 @@ test('a message keeps its values: paths and codes pass through the translation u
   const v = cliVoice(localeEnv('en_GB.UTF-8'));
   const text = fill(HINT_TEXT.noPermission, '/srv/Игры/kavex');
   assert.equal(v.t(text), 'No permission to write to /srv/Игры/kavex: give a folder of your own or change its permissions');
-  assert.equal(cliVoice(localeEnv('uk_UA.UTF-8')).line('kavex install', fill(CLI_TEXT.missingOption, 'dir'), 'BAD_ARGUMENTS'), 'kavex install: Не задано параметр --dir (BAD_ARGUMENTS)');
+  assert.equal(
+    cliVoice(localeEnv('uk_UA.UTF-8')).line('kavex install', fill(CLI_TEXT.missingOption, 'dir'), 'BAD_ARGUMENTS'),
+    'kavex install: Не задано параметр --dir (BAD_ARGUMENTS)',
+  );
 });
 
 describe('the hint table: the deepest known cause, named with how to fix it', () => {
@@ -86,12 +90,17 @@ describe('the hint table: the deepest known cause, named with how to fix it', ()
   const cases: [string, unknown, string | null][] = [
     [
       'a certificate nobody trusts, inside the mirror layer',
-      new MirrorsUnavailableError([{ host: 'updates.kavex.test', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', message: 'unable to verify the first certificate' }]),
+      new MirrorsUnavailableError([
+        { host: 'updates.kavex.test', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', message: 'unable to verify the first certificate' },
+      ]),
       fill(HINT_TEXT.untrusted, 'updates.kavex.test'),
     ],
     [
       'a self-signed certificate under a cause chain',
-      new KavexError('NETWORK', 'x', { cause: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT', cause: undefined }), url: 'https://cdn.test:8443/m.json' }),
+      new KavexError('NETWORK', 'x', {
+        cause: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT', cause: undefined }),
+        url: 'https://cdn.test:8443/m.json',
+      }),
       fill(HINT_TEXT.untrusted, 'cdn.test'),
     ],
     [
@@ -99,17 +108,37 @@ describe('the hint table: the deepest known cause, named with how to fix it', ()
       new MirrorsUnavailableError([{ host: 'localhost', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:48124' }]),
       fill(HINT_TEXT.refused, '127.0.0.1', '48124'),
     ],
-    ['a refused connection with address and port', sys('ECONNREFUSED', { address: '10.0.0.5', port: 443 }), fill(HINT_TEXT.refused, '10.0.0.5', '443')],
+    [
+      'a refused connection with address and port',
+      sys('ECONNREFUSED', { address: '10.0.0.5', port: 443 }),
+      fill(HINT_TEXT.refused, '10.0.0.5', '443'),
+    ],
     ['a refused connection that names no port is left to the general text', sys('ECONNREFUSED', {}), null],
-    ['an unknown host name', new KavexError('NETWORK', 'x', { cause: sys('ENOTFOUND', { hostname: 'updates.kavex.test' }) }), fill(HINT_TEXT.notFound, 'updates.kavex.test')],
+    [
+      'an unknown host name',
+      new KavexError('NETWORK', 'x', { cause: sys('ENOTFOUND', { hostname: 'updates.kavex.test' }) }),
+      fill(HINT_TEXT.notFound, 'updates.kavex.test'),
+    ],
     ['a read-only folder', sys('EROFS', { path: '/media/cd/game' }), fill(HINT_TEXT.readOnly, '/media/cd/game')],
     ['no permission', sys('EACCES', { path: '/opt/game' }), fill(HINT_TEXT.noPermission, '/opt/game')],
     ['not permitted', sys('EPERM', { path: '/sys/game' }), fill(HINT_TEXT.noPermission, '/sys/game')],
-    ['a missing file or parent', new KavexError('BAD_KEY', 'x', { cause: sys('ENOENT', { path: '/keys/missing.pem' }) }), fill(HINT_TEXT.missing, '/keys/missing.pem')],
+    [
+      'a missing file or parent',
+      new KavexError('BAD_KEY', 'x', { cause: sys('ENOENT', { path: '/keys/missing.pem' }) }),
+      fill(HINT_TEXT.missing, '/keys/missing.pem'),
+    ],
     ['an existing key', sys('EEXIST', { path: '/keys/release-private.pem' }), fill(HINT_TEXT.exists, '/keys/release-private.pem')],
     // The deepest cause wins: a disk error under a transfer error is the one to fix.
-    ['the deepest cause', Object.assign(new Error('outer'), { code: 'ECONNRESET', cause: sys('EROFS', { path: '/ro' }) }), fill(HINT_TEXT.readOnly, '/ro')],
-    ['a publisher key the table lacks', new KavexError('UNTRUSTED_UPDATE', 'x', { reason: 'неизвестный ключ издателя', keyId: '518cacf143d201d105ffe5d8' }), fill(HINT_TEXT.unknownKey, '518cacf143d201d105ffe5d8')],
+    [
+      'the deepest cause',
+      Object.assign(new Error('outer'), { code: 'ECONNRESET', cause: sys('EROFS', { path: '/ro' }) }),
+      fill(HINT_TEXT.readOnly, '/ro'),
+    ],
+    [
+      'a publisher key the table lacks',
+      new KavexError('UNTRUSTED_UPDATE', 'x', { reason: 'неизвестный ключ издателя', keyId: '518cacf143d201d105ffe5d8' }),
+      fill(HINT_TEXT.unknownKey, '518cacf143d201d105ffe5d8'),
+    ],
     ['a cause the table does not know', new KavexError('UNTRUSTED_UPDATE', 'Подлинность обновления не подтверждена'), null],
     ['not an error at all', 'text', null],
   ];
@@ -124,7 +153,16 @@ describe('the hint table: the deepest known cause, named with how to fix it', ()
 
 describe('the progress line speaks one language, with the page units', () => {
   const state = (over: Partial<PublishedState>): PublishedState =>
-    ({ phase: 'downloading', installedVersion: null, progress: 0.25, doneBytes: 13_212_057, totalBytes: 52_953_088, speed: 5_138_022, targetVersion: '1.2.0', ...over }) as PublishedState;
+    ({
+      phase: 'downloading',
+      installedVersion: null,
+      progress: 0.25,
+      doneBytes: 13_212_057,
+      totalBytes: 52_953_088,
+      speed: 5_138_022,
+      targetVersion: '1.2.0',
+      ...over,
+    }) as PublishedState;
 
   function render(lang: string, states: PublishedState[]): string {
     let out = '';
@@ -148,7 +186,11 @@ describe('the progress line speaks one language, with the page units', () => {
     let out = '';
     const stdout = new Writable({ write: (c, _e, cb) => ((out += c), cb()) });
     const updater = new EventEmitter();
-    const detach = attachProgress(updater as unknown as GameUpdater, { stdout, stderr: process.stderr, env: localeEnv('en_GB.UTF-8'), onInterrupt: () => () => {} }, false);
+    const detach = attachProgress(
+      updater as unknown as GameUpdater,
+      { stdout, stderr: process.stderr, env: localeEnv('en_GB.UTF-8'), onInterrupt: () => () => {} },
+      false,
+    );
     for (const phase of ['checking', 'downloading', 'finalizing', 'ready'] as const) updater.emit('state', state({ phase }));
     detach();
     assert.equal(out, 'Checking 1.2.0\nDownloading 1.2.0\nFinishing 1.2.0\nReady 1.2.0\n');
@@ -186,7 +228,12 @@ describe('kavex help, --version and usage errors', () => {
     assert.equal(first, `#!/usr/bin/env -S node ${LAUNCHER_NODE_FLAGS.join(' ')}`);
     // Started through its first line, not through node: env splits the options and node accepts them.
     const r = await new Promise<{ err: Error | null; stdout: string }>((resolve) =>
-      execFile(KAVEX, ['--version'], { env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` }, timeout: 60_000 }, (err, stdout) => resolve({ err, stdout })),
+      execFile(
+        KAVEX,
+        ['--version'],
+        { env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH ?? ''}` }, timeout: 60_000 },
+        (err, stdout) => resolve({ err, stdout }),
+      ),
     );
     assert.equal(r.err, null);
     assert.match(r.stdout, /^kavex \d+\.\d+\.\d+\n$/);
@@ -210,11 +257,23 @@ describe('kavex help, --version and usage errors', () => {
 
   test('a usage error names the option, then the usage and the help command; exit 2', async () => {
     const cases: [string[], string, RegExp][] = [
-      [['install', '--manifest', 'https://x.test/m.json'], 'en_GB.UTF-8', /^kavex install: Option --dir is missing \(BAD_ARGUMENTS\)\nUsage: kavex install --manifest URL --dir DIR[^\n]*\nMore: kavex help install\n$/],
-      [['install', '--manifest', 'notaurl', '--dir', 'x'], 'ru_RU.UTF-8', /^kavex install: Адрес notaurl недействителен: нужен полный адрес вида https:\/\/сервер\/путь\/manifest\.json \(BAD_ARGUMENTS\)\n/],
+      [
+        ['install', '--manifest', 'https://x.test/m.json'],
+        'en_GB.UTF-8',
+        /^kavex install: Option --dir is missing \(BAD_ARGUMENTS\)\nUsage: kavex install --manifest URL --dir DIR[^\n]*\nMore: kavex help install\n$/,
+      ],
+      [
+        ['install', '--manifest', 'notaurl', '--dir', 'x'],
+        'ru_RU.UTF-8',
+        /^kavex install: Адрес notaurl недействителен: нужен полный адрес вида https:\/\/сервер\/путь\/manifest\.json \(BAD_ARGUMENTS\)\n/,
+      ],
       [['verify', '--bogus'], 'uk_UA.UTF-8', /^kavex verify: Невідомий параметр --bogus \(BAD_ARGUMENTS\)\nВикористання: kavex verify /],
       [['keygen'], 'en_GB.UTF-8', /^kavex keygen: Option --out is missing/],
-      [['publish-launcher', '--feed', 'f', '--key', 'k.pem', '--version', '2.0.0'], 'en_GB.UTF-8', /^kavex publish-launcher: Option --payload is missing \(BAD_ARGUMENTS\)\nUsage: kavex publish-launcher --feed DIR [^\n]*\nMore: kavex help publish-launcher\n$/],
+      [
+        ['publish-launcher', '--feed', 'f', '--key', 'k.pem', '--version', '2.0.0'],
+        'en_GB.UTF-8',
+        /^kavex publish-launcher: Option --payload is missing \(BAD_ARGUMENTS\)\nUsage: kavex publish-launcher --feed DIR [^\n]*\nMore: kavex help publish-launcher\n$/,
+      ],
       [['frobnicate'], 'en_GB.UTF-8', /^kavex: Unknown command "frobnicate" \(BAD_ARGUMENTS\)\nUsage: kavex <command>/],
     ];
     for (const [args, lang, expected] of cases) {

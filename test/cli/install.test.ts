@@ -35,8 +35,8 @@ function kavex(args: string[], locale: Record<string, string> = RUSSIAN): Child 
   });
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (d) => (stdout += d));
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
     child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
   );
@@ -55,7 +55,10 @@ async function waitForSize(file: string, bytes: number, child: Child): Promise<v
   void child.exit.then(() => (exited = true));
   for (;;) {
     if (exited) throw new Error('the command ended before the download was under way');
-    const size = await stat(file).then((s) => s.size, () => 0);
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => 0,
+    );
     if (size >= bytes) return;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -65,7 +68,10 @@ test('install prints one JSON state per line and exits 0 at ready; verify checks
   const dir = await rb.installDir();
   const run = await kavex(['install', ...common(dir), '--json', '--concurrency', '2']).exit;
   assert.equal(run.code, 0, run.stderr);
-  const states = run.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  const states = run.stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
   assert.equal(states.at(-1).phase, 'ready');
   assert.ok(states.some((s) => s.phase === 'downloading'));
   await assertFiles(dir);
@@ -99,13 +105,10 @@ test('a killed install resumes: whole files are not fetched again, the partial o
   assert.equal(again.code, 0, again.stderr);
   await assertFiles(dir);
   const payload = rb.bed.host.requests.slice(since).filter((r) => r.path.startsWith('/releases/'));
-  assert.deepEqual(
-    payload.map((r) => [r.path.split('/').at(-1), r.range]).sort(),
-    [
-      ['b-big.pak', `bytes=${part}-`],
-      ['c-last.bin', null],
-    ],
-  );
+  assert.deepEqual(payload.map((r) => [r.path.split('/').at(-1), r.range]).sort(), [
+    ['b-big.pak', `bytes=${part}-`],
+    ['c-last.bin', null],
+  ]);
 });
 
 test('Ctrl-C pauses, writes the resume index and exits 130; the same command then finishes', async () => {
@@ -129,7 +132,10 @@ test('Ctrl-C pauses, writes the resume index and exits 130; the same command the
   assert.equal(again.code, 0, again.stderr);
   await assertFiles(dir);
   const big = rb.bed.host.requests.slice(since).filter((r) => r.path === BIG);
-  assert.deepEqual(big.map((r) => r.range), [`bytes=${part}-`]);
+  assert.deepEqual(
+    big.map((r) => r.range),
+    [`bytes=${part}-`],
+  );
 });
 
 test('SIGTERM pauses like Ctrl-C: the resume index is written and the exit is 143', async () => {
@@ -179,32 +185,56 @@ test('a failure says how to fix it: an untrusted certificate, a refused connecti
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
-  untrusted.stderr!.on('data', (d) => (stderr += d));
+  untrusted.stderr.on('data', (d) => (stderr += d));
   const code = await new Promise<number | null>((resolve) => untrusted.on('close', resolve));
   assert.equal(code, 1, stderr);
-  assert.match(stderr, /^kavex install: The certificate of server \S+ is not signed by a trusted authority: set NODE_EXTRA_CA_CERTS .* \(MIRRORS_UNAVAILABLE\)$/m);
+  assert.match(
+    stderr,
+    /^kavex install: The certificate of server \S+ is not signed by a trusted authority: set NODE_EXTRA_CA_CERTS .* \(MIRRORS_UNAVAILABLE\)$/m,
+  );
 
   // Without the key table of the publisher: the key is named, and --keys is the fix.
   const keyId = JSON.parse(await readFile(rb.keyTableFile, 'utf8')) as Record<string, string>;
   const unknown = await kavex(['install', '--manifest', rb.manifestUrl, '--dir', dir], localeEnv('en_GB.UTF-8')).exit;
   assert.equal(unknown.code, 1, unknown.stderr);
-  assert.ok(unknown.stderr.includes(`kavex install: The update is signed with publisher key ${Object.keys(keyId)[0]}, which the key table lacks: give the publisher's key table with --keys`), unknown.stderr);
+  assert.ok(
+    unknown.stderr.includes(
+      `kavex install: The update is signed with publisher key ${Object.keys(keyId)[0]}, which the key table lacks: give the publisher's key table with --keys`,
+    ),
+    unknown.stderr,
+  );
 
   // A port nothing listens on: the one of a server that was just closed.
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const port = (probe.address() as { port: number }).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  const refused = await kavex(['install', '--manifest', `https://127.0.0.1:${port}/manifest.json`, '--dir', dir, '--keys', rb.keyTableFile, '--json'], localeEnv('uk_UA.UTF-8')).exit;
+  const refused = await kavex(
+    ['install', '--manifest', `https://127.0.0.1:${port}/manifest.json`, '--dir', dir, '--keys', rb.keyTableFile, '--json'],
+    localeEnv('uk_UA.UTF-8'),
+  ).exit;
   assert.equal(refused.code, 1, refused.stderr);
   const text = `Сервер 127.0.0.1:${port} відмовив у з’єднанні: перевірте, що його запущено і він слухає цей порт`;
   assert.ok(refused.stderr.includes(`kavex install: ${text} (MIRRORS_UNAVAILABLE)`), refused.stderr);
-  assert.deepEqual(JSON.parse(refused.stdout.trim().split('\n').at(-1)!), { type: 'error', code: 'MIRRORS_UNAVAILABLE', message: text, cause: 'ECONNREFUSED' });
+  assert.deepEqual(JSON.parse(refused.stdout.trim().split('\n').at(-1)!), {
+    type: 'error',
+    code: 'MIRRORS_UNAVAILABLE',
+    message: text,
+    cause: 'ECONNREFUSED',
+  });
 });
 
 test('failures exit non-zero with the player text and the code; bad usage exits 2', async () => {
   const dir = await rb.installDir();
-  const missing = await kavex(['install', '--manifest', rb.bed.url(RELEASE_HOST, '/nothing/manifest.json'), '--dir', dir, '--keys', rb.keyTableFile]).exit;
+  const missing = await kavex([
+    'install',
+    '--manifest',
+    rb.bed.url(RELEASE_HOST, '/nothing/manifest.json'),
+    '--dir',
+    dir,
+    '--keys',
+    rb.keyTableFile,
+  ]).exit;
   assert.equal(missing.code, 1);
   assert.match(missing.stderr, /Сервер обновлений ответил ошибкой 404 при загрузке манифеста \(HTTP\)/);
   const usage = await kavex(['install', '--manifest', rb.manifestUrl]).exit;
@@ -214,7 +244,10 @@ test('failures exit non-zero with the player text and the code; bad usage exits 
 
 test('--config supplies the manifest address and the key table beside it', async () => {
   const appDir = await rb.bed.tmpDir();
-  await writeFile(join(appDir, 'config.json'), JSON.stringify({ manifestUrl: rb.manifestUrl, concurrency: 2, mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] } }));
+  await writeFile(
+    join(appDir, 'config.json'),
+    JSON.stringify({ manifestUrl: rb.manifestUrl, concurrency: 2, mirrors: { primary: 'kavex.test', fallbacks: ['kavex-mirror.test'] } }),
+  );
   await writeFile(join(appDir, 'release-keys.json'), await readFile(rb.keyTableFile));
   const dir = await rb.installDir();
   const run = await kavex(['install', '--config', join(appDir, 'config.json'), '--dir', dir]).exit;
@@ -232,8 +265,8 @@ function limitedKavex(limits: Record<string, number>, args: string[]): Child {
   });
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (d) => (stdout += d));
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
     child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
   );
@@ -260,12 +293,14 @@ test('without --config the manifest and its envelope keep the header and idle de
     }
     res.writeHead(200, { 'Content-Type': 'application/json', ...(misbehave.how === 'huge' ? { 'Content-Length': '3000000000' } : {}) });
     const chunk = Buffer.alloc(64 * 1024, 0x20);
-    timers.push(setInterval(() => {
-      if (res.writableLength < 1 << 20) {
-        sent.bytes += chunk.length;
-        res.write(chunk);
-      }
-    }, 1));
+    timers.push(
+      setInterval(() => {
+        if (res.writableLength < 1 << 20) {
+          sent.bytes += chunk.length;
+          res.write(chunk);
+        }
+      }, 1),
+    );
     return true;
   });
   const cases: [string, { path: string; how: 'silent' | 'drip-headers' | 'endless' | 'huge' }, Record<string, number>][] = [

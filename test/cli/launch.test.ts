@@ -32,7 +32,11 @@ async function installedRelease(name: string): Promise<{ dir: string; keys: stri
     version: 'V2.0.23',
     executable: 'KavexClient.exe',
     args: ['--windowed'],
-    files: Object.entries(files).map(([p, data]) => ({ path: p, size: data.length, sha256: createHash('sha256').update(data).digest('hex') })),
+    files: Object.entries(files).map(([p, data]) => ({
+      path: p,
+      size: data.length,
+      sha256: createHash('sha256').update(data).digest('hex'),
+    })),
   };
   const raw = JSON.stringify(manifest);
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -52,9 +56,14 @@ async function installedRelease(name: string): Promise<{ dir: string; keys: stri
 
 function kavex(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [path.join(repo, 'bin/kavex.mjs'), ...args], { env: { ...process.env, ...RUSSIAN, ...env }, timeout: 60_000 }, (err, _stdout, stderr) => {
-      resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stderr });
-    });
+    execFile(
+      process.execPath,
+      [path.join(repo, 'bin/kavex.mjs'), ...args],
+      { env: { ...process.env, ...RUSSIAN, ...env }, timeout: 60_000 },
+      (err, _stdout, stderr) => {
+        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stderr });
+      },
+    );
   });
 }
 
@@ -70,7 +79,13 @@ describe('kavex launch', () => {
     const seen = JSON.parse(readFileSync(record, 'utf8')) as { executable: string; args: string[]; cwd: string };
     assert.equal(seen.executable, path.join(dir, 'KavexClient.exe'));
     assert.equal(seen.cwd, dir);
-    assert.deepEqual(seen.args.slice(0, 5), ['--windowed', '--rendering-method', 'gl_compatibility', '--rendering-driver', 'opengl3_angle']);
+    assert.deepEqual(seen.args.slice(0, 5), [
+      '--windowed',
+      '--rendering-method',
+      'gl_compatibility',
+      '--rendering-driver',
+      'opengl3_angle',
+    ]);
     assert.equal(seen.args.at(-1), '--no-mods');
     assert.match(readFileSync(path.join(dir, 'res/scripts_config.xml'), 'utf8'), /<url>[^<]+:20016<\/url>/);
     assert.match(res.stderr, /Игра завершилась с ошибкой: 7 \(0x00000007\)/);
@@ -79,12 +94,23 @@ describe('kavex launch', () => {
   test('with a log directory the launch leaves its three files', async () => {
     const { dir, keys } = await installedRelease('logs');
     const logDir = path.join(tmp, 'logs-out');
-    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner, '--log-dir', logDir], { KAVEX_GAME_EXIT_CODE: '2' });
+    const res = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner, '--log-dir', logDir], {
+      KAVEX_GAME_EXIT_CODE: '2',
+    });
     assert.equal(res.code, 2, res.stderr);
     const files = readdirSync(logDir).sort();
-    assert.deepEqual(files.map((f) => f.replace(/_\d{8}_\d{6}_\d{3}-[0-9a-f]{8}\.log$/, '')), ['v2-console', 'v2-engine', 'v2-process']);
-    const report = readFileSync(path.join(logDir, files[2]!), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; code?: number });
-    assert.deepEqual(report.map((e) => e.event), ['launch', 'spawn', 'exit']);
+    assert.deepEqual(
+      files.map((f) => f.replace(/_\d{8}_\d{6}_\d{3}-[0-9a-f]{8}\.log$/, '')),
+      ['v2-console', 'v2-engine', 'v2-process'],
+    );
+    const report = readFileSync(path.join(logDir, files[2]!), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { event: string; code?: number });
+    assert.deepEqual(
+      report.map((e) => e.event),
+      ['launch', 'spawn', 'exit'],
+    );
     assert.equal(report[2]!.code, 2);
     assert.match(readFileSync(path.join(logDir, files[1]!), 'utf8'), /^executable /);
     assert.match(readFileSync(path.join(logDir, files[0]!), 'utf8'), /game started/);
@@ -142,7 +168,11 @@ describe('kavex launch', () => {
     };
     let stderr = '';
     try {
-      const code = await launch(['--dir', dir, '--keys', keys, '--runner', runner, '--no-mods'], { start, env: RUSSIAN, stderr: { write: (t: string) => (stderr += t) } });
+      const code = await launch(['--dir', dir, '--keys', keys, '--runner', runner, '--no-mods'], {
+        start,
+        env: RUSSIAN,
+        stderr: { write: (t: string) => (stderr += t) },
+      });
       assert.equal(code, 1);
       assert.match(stderr, /kavex launch: Игра остановилась с ошибкой процесса: EPERM/);
     } finally {
@@ -158,7 +188,9 @@ describe('kavex launch', () => {
 
   test('an installation signed with a key the table lacks names the key and asks for --keys', async () => {
     const { dir } = await installedRelease('own-key');
-    const index = JSON.parse(readFileSync(path.join(dir, '.kavex/installed.json'), 'utf8')) as { authenticated: { signature: { keyId: string } } };
+    const index = JSON.parse(readFileSync(path.join(dir, '.kavex/installed.json'), 'utf8')) as {
+      authenticated: { signature: { keyId: string } };
+    };
     const keyId = index.authenticated.signature.keyId;
     const res = await kavex(['launch', '--dir', dir, '--runner', runner], {});
     assert.equal(res.code, 1);

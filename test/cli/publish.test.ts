@@ -23,8 +23,11 @@ interface Run {
 
 function kavex(args: string[], cwd?: string): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [KAVEX, ...args], { env: { ...process.env, ...EN }, timeout: 60_000, ...(cwd ? { cwd } : {}) }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      [KAVEX, ...args],
+      { env: { ...process.env, ...EN }, timeout: 60_000, ...(cwd ? { cwd } : {}) },
+      (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });
 }
@@ -60,14 +63,27 @@ test('release versions', () => {
 
 describe('kavex publish refuses before writing anything', () => {
   const args = (out: string, version: string, extra: string[] = []): string[] => [
-    'publish', game, '--out', out, '--key', join(keysDir, 'release-private.pem'), '--version', version, '--exe', 'game.exe', ...extra,
+    'publish',
+    game,
+    '--out',
+    out,
+    '--key',
+    join(keysDir, 'release-private.pem'),
+    '--version',
+    version,
+    '--exe',
+    'game.exe',
+    ...extra,
   ];
 
   test('a version that is not a release version', async () => {
     const out = join(dir, 'pub-beta');
     const r = await kavex(args(out, '1.0.0-beta'));
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /^kavex publish: Version 1\.0\.0-beta is not a release version: give one like 1\.2\.3 .*\(NOT_RELEASE_VERSION\)$/m);
+    assert.match(
+      r.stderr,
+      /^kavex publish: Version 1\.0\.0-beta is not a release version: give one like 1\.2\.3 .*\(NOT_RELEASE_VERSION\)$/m,
+    );
     await assert.rejects(readdir(out), { code: 'ENOENT' });
   });
 
@@ -77,7 +93,12 @@ describe('kavex publish refuses before writing anything', () => {
     const before = await readFile(join(out, 'manifest.json.sig.json'), 'utf8');
     const again = await kavex(args(out, '1.0.0'));
     assert.equal(again.code, 1);
-    assert.ok(again.stderr.includes(`kavex publish: Version 1.0.0 is already published in ${out}: give a new version, or add --force to overwrite it (ALREADY_PUBLISHED)`), again.stderr);
+    assert.ok(
+      again.stderr.includes(
+        `kavex publish: Version 1.0.0 is already published in ${out}: give a new version, or add --force to overwrite it (ALREADY_PUBLISHED)`,
+      ),
+      again.stderr,
+    );
     assert.equal(await readFile(join(out, 'manifest.json.sig.json'), 'utf8'), before, 'nothing was written');
     // A new version beside it is no overwrite.
     assert.equal((await kavex(args(out, '1.0.1'))).code, 0);
@@ -116,48 +137,73 @@ describe('kavex publish refuses before writing anything', () => {
   });
 });
 
-test('the quick start: keygen, publish, serve, then the install command serve prints, verify and launch', { timeout: 120_000 }, async () => {
-  const work = join(dir, 'quick');
-  await mkdir(work);
-  const q = (a: string[]) => kavex(a, work);
-  assert.equal((await q(['keygen', '--out', 'keys'])).code, 0);
-  const published = await q(['publish', game, '--out', 'publication', '--key', 'keys/release-private.pem', '--version', '1.0.0', '--exe', 'game.exe']);
-  assert.equal(published.code, 0, published.stderr);
-  assert.match(published.stdout, /^Published 1\.0\.0: 2 files, 68\.4 KB\n/);
+test(
+  'the quick start: keygen, publish, serve, then the install command serve prints, verify and launch',
+  { timeout: 120_000 },
+  async () => {
+    const work = join(dir, 'quick');
+    await mkdir(work);
+    const q = (a: string[]) => kavex(a, work);
+    assert.equal((await q(['keygen', '--out', 'keys'])).code, 0);
+    const published = await q([
+      'publish',
+      game,
+      '--out',
+      'publication',
+      '--key',
+      'keys/release-private.pem',
+      '--version',
+      '1.0.0',
+      '--exe',
+      'game.exe',
+    ]);
+    assert.equal(published.code, 0, published.stderr);
+    assert.match(published.stdout, /^Published 1\.0\.0: 2 files, 68\.4 KB\n/);
 
-  const serve = spawn(process.execPath, [KAVEX, 'serve', 'publication', '--keys', 'keys/release-keys.json'], { cwd: work, env: { ...process.env, ...EN }, stdio: ['ignore', 'pipe', 'pipe'] });
-  try {
-    let out = '';
-    const command = await new Promise<string>((resolve, reject) => {
-      serve.stdout!.on('data', (d: Buffer) => {
-        out += d;
-        const m = /install from this server:\n {2}(.+)\n/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      serve.on('exit', () => reject(new Error(`serve ended: ${out}`)));
+    const serve = spawn(process.execPath, [KAVEX, 'serve', 'publication', '--keys', 'keys/release-keys.json'], {
+      cwd: work,
+      env: { ...process.env, ...EN },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // The printed command runs as written, in a shell, from the folder it was printed in.
-    const installed = await new Promise<Run>((resolve) =>
-      execFile('/bin/sh', ['-c', command], { cwd: work, env: { ...process.env, ...EN, NODE_EXTRA_CA_CERTS: '' } }, (err, stdout, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
-      ),
-    );
-    assert.equal(installed.code, 0, installed.stderr);
-    assert.match(installed.stdout, /Ready 1\.0\.0\n$/);
-    assert.equal(await readFile(join(work, 'kavex-game', 'game.exe'), 'utf8'), 'MZ game');
-    const manifest = /--manifest (\S+)/.exec(command)![1]!;
-    const ca = /NODE_EXTRA_CA_CERTS=(\S+)/.exec(command)![1]!;
-    const verified = await new Promise<Run>((resolve) =>
-      execFile(process.execPath, [KAVEX, 'verify', '--manifest', manifest, '--dir', 'kavex-game', '--keys', 'keys/release-keys.json'], { cwd: work, env: { ...process.env, ...EN, NODE_EXTRA_CA_CERTS: ca } }, (err, stdout, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
-      ),
-    );
-    assert.equal(verified.code, 0, verified.stderr);
-    assert.match(verified.stdout, /Every game file is verified: 1\.0\.0/);
-    const launched = await q(['launch', '--dir', 'kavex-game', '--keys', 'keys/release-keys.json', '--runner', "sh -c 'exit 0'"]);
-    assert.equal(launched.code, 0, launched.stderr);
-  } finally {
-    serve.kill('SIGTERM');
-    await new Promise((resolve) => serve.once('close', resolve));
-  }
-});
+    try {
+      let out = '';
+      const command = await new Promise<string>((resolve, reject) => {
+        serve.stdout.on('data', (d: Buffer) => {
+          out += d;
+          const m = /install from this server:\n {2}(.+)\n/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        serve.on('exit', () => reject(new Error(`serve ended: ${out}`)));
+      });
+      // The printed command runs as written, in a shell, from the folder it was printed in.
+      const installed = await new Promise<Run>((resolve) =>
+        execFile(
+          '/bin/sh',
+          ['-c', command],
+          { cwd: work, env: { ...process.env, ...EN, NODE_EXTRA_CA_CERTS: '' } },
+          (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+        ),
+      );
+      assert.equal(installed.code, 0, installed.stderr);
+      assert.match(installed.stdout, /Ready 1\.0\.0\n$/);
+      assert.equal(await readFile(join(work, 'kavex-game', 'game.exe'), 'utf8'), 'MZ game');
+      const manifest = /--manifest (\S+)/.exec(command)![1]!;
+      const ca = /NODE_EXTRA_CA_CERTS=(\S+)/.exec(command)![1]!;
+      const verified = await new Promise<Run>((resolve) =>
+        execFile(
+          process.execPath,
+          [KAVEX, 'verify', '--manifest', manifest, '--dir', 'kavex-game', '--keys', 'keys/release-keys.json'],
+          { cwd: work, env: { ...process.env, ...EN, NODE_EXTRA_CA_CERTS: ca } },
+          (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+        ),
+      );
+      assert.equal(verified.code, 0, verified.stderr);
+      assert.match(verified.stdout, /Every game file is verified: 1\.0\.0/);
+      const launched = await q(['launch', '--dir', 'kavex-game', '--keys', 'keys/release-keys.json', '--runner', "sh -c 'exit 0'"]);
+      assert.equal(launched.code, 0, launched.stderr);
+    } finally {
+      serve.kill('SIGTERM');
+      await new Promise((resolve) => serve.once('close', resolve));
+    }
+  },
+);

@@ -60,7 +60,7 @@ function kavex(args: string[], env: NodeJS.ProcessEnv = s3.env({ NODE_EXTRA_CA_C
   let stdout = '';
   let stderr = '';
   const waiters: { re: RegExp; ok: (l: string) => void }[] = [];
-  child.stdout!.on('data', (d) => {
+  child.stdout.on('data', (d) => {
     stdout += d;
     for (const w of [...waiters]) {
       const hit = stdout.split('\n').find((l) => w.re.test(l));
@@ -70,7 +70,7 @@ function kavex(args: string[], env: NodeJS.ProcessEnv = s3.env({ NODE_EXTRA_CA_C
       }
     }
   });
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stderr.on('data', (d) => (stderr += d));
   const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('close', (code) => resolve({ code, stdout, stderr })),
   );
@@ -109,10 +109,25 @@ let installDir: string;
 test('publish --upload puts the release on the bucket; install --config takes it from the bucket and the local host', async () => {
   // The usual publish options are checked before anything is built.
   const publish = (version: string, files: string, extra: string[]) =>
-    kavex(['publish', files, '--out', join(publication, 'client'), '--key', keys.privateKeyFile, '--version', version, '--exe', 'game.exe', ...extra]);
+    kavex([
+      'publish',
+      files,
+      '--out',
+      join(publication, 'client'),
+      '--key',
+      keys.privateKeyFile,
+      '--version',
+      version,
+      '--exe',
+      'game.exe',
+      ...extra,
+    ]);
   const run = await publish('V1.0.0', await gameFolder(v1), ['--upload', target, ...uploadArgs(), '--json']).exit;
   assert.equal(run.code, 0, run.stderr);
-  const lines = run.stdout.trim().split('\n').map((l) => JSON.parse(l) as { type: string; targets?: { switchWindowMs: number }[] });
+  const lines = run.stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { type: string; targets?: { switchWindowMs: number }[] });
   assert.equal(lines.at(-1)!.type, 'done');
   assert.equal(await bucketVersion(), 'V1.0.0');
 
@@ -132,7 +147,18 @@ test('publish --upload puts the release on the bucket; install --config takes it
 });
 
 test('an interrupted upload of the next release keeps the old one current; the rerun finishes and install switches to it', async () => {
-  const built = await kavex(['publish', await gameFolder(v2), '--out', join(publication, 'client'), '--key', keys.privateKeyFile, '--version', 'V2.0.0', '--exe', 'game.exe']).exit;
+  const built = await kavex([
+    'publish',
+    await gameFolder(v2),
+    '--out',
+    join(publication, 'client'),
+    '--key',
+    keys.privateKeyFile,
+    '--version',
+    'V2.0.0',
+    '--exe',
+    'game.exe',
+  ]).exit;
   assert.equal(built.code, 0, built.stderr);
   const dry = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--dry-run']).exit;
   assert.equal(dry.code, 0, dry.stderr);
@@ -168,9 +194,15 @@ test('an interrupted upload of the next release keeps the old one current; the r
 });
 
 test('no credentials: exit 1 with the hint and the code; a secret never reaches the output', async () => {
-  const none = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs()], s3.env({ NODE_EXTRA_CA_CERTS: caBundle }, null)).exit;
+  const none = await kavex(
+    ['upload', join(publication, 'client'), '--to', target, ...uploadArgs()],
+    s3.env({ NODE_EXTRA_CA_CERTS: caBundle }, null),
+  ).exit;
   assert.equal(none.code, 1);
-  assert.match(none.stderr, /Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY .* \(S3_NO_CREDENTIALS\)/);
+  assert.match(
+    none.stderr,
+    /Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY .* \(S3_NO_CREDENTIALS\)/,
+  );
 
   const secret = 'SECRET-4f1d9e2b';
   const refused = await kavex(

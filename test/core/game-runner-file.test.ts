@@ -25,7 +25,7 @@ test('the runner file: absent is none; the first line, trimmed; a link or a file
   const link = join(dir, 'linked');
   symlinkSync(file, link);
   assert.throws(() => readGameRunner(link), { code: 'GAME_RUNNER_UNSAFE' });
-  assert.throws(() => readGameRunner(file, 12345), { code: 'GAME_RUNNER_UNSAFE' }, 'another user\'s file');
+  assert.throws(() => readGameRunner(file, 12345), { code: 'GAME_RUNNER_UNSAFE' }, "another user's file");
 });
 
 test('a runner from an older settings file moves once into an owner-only file; an existing file wins', (t) => {

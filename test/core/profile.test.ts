@@ -181,7 +181,15 @@ describe('game folder from the installer', () => {
   const rejected: Array<[Buffer, Partial<ApplyInstallerGameDirOptions>, string]> = [
     [utf16('\0\0  '), {}, 'empty'],
     [Buffer.from('relative\\Game'), {}, 'relative'],
-    [Buffer.from('D:\\Games'), { assertDirectory: () => { throw new Error('Выберите отдельную папку игры, а не корень диска.'); } }, 'refused by the check'],
+    [
+      Buffer.from('D:\\Games'),
+      {
+        assertDirectory: () => {
+          throw new Error('Выберите отдельную папку игры, а не корень диска.');
+        },
+      },
+      'refused by the check',
+    ],
     [
       Buffer.from('C:\\Users\\p\\AppData\\Local\\KavexZeltEngine\\Game\\'),
       { findInstallDir: () => 'D:\\OldKavex' },
@@ -218,10 +226,7 @@ describe('game folder from the installer', () => {
     assert.equal(apply({ packaged: false }), null);
     assert.equal(existsSync(gameDirFile()), true);
     const checked: string[] = [];
-    assert.equal(
-      apply({ config: {}, flags: deriveBuildFlags({}), assertDirectory: (d) => void checked.push(d) }),
-      'D:\\Games',
-    );
+    assert.equal(apply({ config: {}, flags: deriveBuildFlags({}), assertDirectory: (d) => void checked.push(d) }), 'D:\\Games');
     assert.deepEqual(checked, []);
   });
 });

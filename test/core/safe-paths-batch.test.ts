@@ -1,6 +1,18 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, writeSync, constants as FS } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+  constants as FS,
+} from 'node:fs';
 import path from 'node:path';
 import {
   bindCheckedStat,
@@ -28,9 +40,23 @@ before(() => {
 after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
-  '', '/x', 'a/../b', 'a//b', '..', '.', 'C:x',
-  'real/sub/f', './real\\sub/f', 'real/sub/missing', 'missing/deeper/x', 'top.bin/x', 'real',
-  'dirlink/sub/f', 'real/filelink', 'real/shared.dll', 'real/sub/f.part',
+  '',
+  '/x',
+  'a/../b',
+  'a//b',
+  '..',
+  '.',
+  'C:x',
+  'real/sub/f',
+  './real\\sub/f',
+  'real/sub/missing',
+  'missing/deeper/x',
+  'top.bin/x',
+  'real',
+  'dirlink/sub/f',
+  'real/filelink',
+  'real/shared.dll',
+  'real/sub/f.part',
 ];
 
 describe('guarded batch', () => {
@@ -39,8 +65,16 @@ describe('guarded batch', () => {
       // Twice over: the second round runs on a warm cache.
       for (let round = 0; round < 2; round++) {
         for (const rel of PATHS) {
-          assert.deepEqual(outcome(() => batch.check(rel)), outcome(() => safeJoin(root, rel)), `check ${rel}`);
-          assert.deepEqual(outcome(() => batch.destination(rel)), outcome(() => updateDestination(root, rel)), `destination ${rel}`);
+          assert.deepEqual(
+            outcome(() => batch.check(rel)),
+            outcome(() => safeJoin(root, rel)),
+            `check ${rel}`,
+          );
+          assert.deepEqual(
+            outcome(() => batch.destination(rel)),
+            outcome(() => updateDestination(root, rel)),
+            `destination ${rel}`,
+          );
         }
       }
     });
@@ -105,14 +139,15 @@ describe('guarded batch', () => {
     assert.throws(() => kept!.check('real/sub/f'), /after its stretch ended/);
     let resumed: unknown;
     assert.throws(
-      () => guardedBatch(root, async (batch) => {
-        await Promise.resolve();
-        try {
-          batch.check('real/sub/f');
-        } catch (err) {
-          resumed = err;
-        }
-      }),
+      () =>
+        guardedBatch(root, async (batch) => {
+          await Promise.resolve();
+          try {
+            batch.check('real/sub/f');
+          } catch (err) {
+            resumed = err;
+          }
+        }),
       TypeError,
     );
     await new Promise<void>((resolve) => setImmediate(resolve));

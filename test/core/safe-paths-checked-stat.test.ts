@@ -26,13 +26,38 @@ after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
   // syntax
-  '', 'a\0b', '/x', 'C:x', 'c:\\x', 'a/../b', 'a//b', 'a/', '\\\\server\\share\\x', 'a:b', '..', '.', './.', 'a\\..\\..\\x',
+  '',
+  'a\0b',
+  '/x',
+  'C:x',
+  'c:\\x',
+  'a/../b',
+  'a//b',
+  'a/',
+  '\\\\server\\share\\x',
+  'a:b',
+  '..',
+  '.',
+  './.',
+  'a\\..\\..\\x',
   // accepted forms
-  './top.bin', 'real\\sub\\f', 'real/./sub/f', '..x/y', 'real', 'top.bin',
+  './top.bin',
+  'real\\sub\\f',
+  'real/./sub/f',
+  '..x/y',
+  'real',
+  'top.bin',
   // missing parts
-  'missing.bin', 'real/none/deeper/x', 'gone/x',
+  'missing.bin',
+  'real/none/deeper/x',
+  'gone/x',
   // links and hard links
-  'dirlink/sub/f', 'dirlink', 'real/filelink', 'dangling', 'real/shared.dll', 'real/shared.dll/x',
+  'dirlink/sub/f',
+  'dirlink',
+  'real/filelink',
+  'dangling',
+  'real/shared.dll',
+  'real/shared.dll/x',
   // status errors other than a missing path
   'top.bin/below',
 ];
@@ -45,8 +70,16 @@ describe('bindCheckedStat', () => {
       const refJoin = outcome(() => ({ absolute: safeJoin(root, rel), hardLinked: false }));
       const refUpdate = outcome(() => updateDestination(root, rel));
       const cache = new Set<string>();
-      assert.deepEqual(outcome(() => strict(rel, cache)), refJoin, `strict ${JSON.stringify(rel)}`);
-      assert.deepEqual(outcome(() => shared(rel)), refUpdate, `shared ${JSON.stringify(rel)}`);
+      assert.deepEqual(
+        outcome(() => strict(rel, cache)),
+        refJoin,
+        `strict ${JSON.stringify(rel)}`,
+      );
+      assert.deepEqual(
+        outcome(() => shared(rel)),
+        refUpdate,
+        `shared ${JSON.stringify(rel)}`,
+      );
       let got: CheckedStatus;
       try {
         got = shared(rel);

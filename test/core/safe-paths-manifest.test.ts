@@ -34,10 +34,33 @@ before(() => {
 after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
-  '', 'a\0b', '/x', 'C:x', 'a/../b', 'a//b', 'a/', '.', 'a:b', 'x/.', 'real/.',
-  './top.bin', 'real\\sub\\f', 'real/./sub/f', 'real', 'missing.bin', 'none/deeper/x', 'gone/x',
-  'dirlink/sub/f', 'dirlink', 'dangling', 'real/shared.dll', 'real/shared.dll/x', 'real/x', 'top.bin/below',
-  '.kavex/x', './.KAVEX/y',
+  '',
+  'a\0b',
+  '/x',
+  'C:x',
+  'a/../b',
+  'a//b',
+  'a/',
+  '.',
+  'a:b',
+  'x/.',
+  'real/.',
+  './top.bin',
+  'real\\sub\\f',
+  'real/./sub/f',
+  'real',
+  'missing.bin',
+  'none/deeper/x',
+  'gone/x',
+  'dirlink/sub/f',
+  'dirlink',
+  'dangling',
+  'real/shared.dll',
+  'real/shared.dll/x',
+  'real/x',
+  'top.bin/below',
+  '.kavex/x',
+  './.KAVEX/y',
 ];
 
 // The same checks in the same order, one stand-alone path check at a time. Where a
@@ -70,7 +93,11 @@ describe('assertManifestPathsAsync against the single-path checks', () => {
         const m = { files: [...before, rel].map((p) => ({ path: p })) };
         for (const opts of optionSets) {
           const want = await outcome(() => reference(root, m, opts));
-          assert.deepEqual(await outcome(() => assertManifestPathsAsync(root, m, undefined, opts)), want, `${JSON.stringify(rel)} ${JSON.stringify(opts)}`);
+          assert.deepEqual(
+            await outcome(() => assertManifestPathsAsync(root, m, undefined, opts)),
+            want,
+            `${JSON.stringify(rel)} ${JSON.stringify(opts)}`,
+          );
         }
       }
     }
@@ -82,7 +109,10 @@ describe('assertManifestPathsAsync against the single-path checks', () => {
       remove: ['dangling'],
     };
     const want = await outcome(() => assertManifestPaths(root, m));
-    assert.deepEqual(want, { code: 'UNSAFE_PATH', message: `Недопустимый путь или ссылка в папке игры: ${path.join(root, 'real/x.part')}` });
+    assert.deepEqual(want, {
+      code: 'UNSAFE_PATH',
+      message: `Недопустимый путь или ссылка в папке игры: ${path.join(root, 'real/x.part')}`,
+    });
     assert.deepEqual(await outcome(() => assertManifestPathsAsync(root, m)), want);
     assert.deepEqual(
       await outcome(() => assertManifestPathsAsync(root, m, undefined, { parts: false })),

@@ -55,7 +55,22 @@ function freshRoot(): string {
 describe('path syntax', () => {
   test('refuses every path that could leave the root by syntax', () => {
     const root = freshRoot();
-    const refused = ['', 'a\0b', '/x', 'C:x', 'c:\\x', 'a/../b', 'a//b', 'a/', '\\\\server\\share\\x', 'a:b', '..', '.', './.', 'a\\..\\..\\x'];
+    const refused = [
+      '',
+      'a\0b',
+      '/x',
+      'C:x',
+      'c:\\x',
+      'a/../b',
+      'a//b',
+      'a/',
+      '\\\\server\\share\\x',
+      'a:b',
+      '..',
+      '.',
+      './.',
+      'a\\..\\..\\x',
+    ];
     for (const rel of refused) {
       assert.throws(() => safeJoin(root, rel), isUnsafe(rel), JSON.stringify(rel));
     }
@@ -133,7 +148,10 @@ describe('links', () => {
   test('status errors other than a missing path propagate unchanged', () => {
     const root = freshRoot();
     writeFileSync(path.join(root, 'file'), 'x');
-    assert.throws(() => safeJoin(root, 'file/below'), (e: NodeJS.ErrnoException) => e.code === 'ENOTDIR');
+    assert.throws(
+      () => safeJoin(root, 'file/below'),
+      (e: NodeJS.ErrnoException) => e.code === 'ENOTDIR',
+    );
   });
 });
 
@@ -199,12 +217,27 @@ describe('openGuarded', () => {
     const outside = path.join(base, `secret${n++}`);
     writeFileSync(outside, 'secret');
     const swaps: Array<[string, (abs: string) => void]> = [
-      ['symbolic link', (abs) => { rmSync(abs); symlinkSync(outside, abs); }],
-      ['hard link', (abs) => { rmSync(abs); linkSync(outside, abs); }],
-      ['parent dir link', () => {
-        renameSync(path.join(root, 'sub'), path.join(root, 'sub-real'));
-        symlinkSync(path.join(root, 'sub-real'), path.join(root, 'sub'));
-      }],
+      [
+        'symbolic link',
+        (abs) => {
+          rmSync(abs);
+          symlinkSync(outside, abs);
+        },
+      ],
+      [
+        'hard link',
+        (abs) => {
+          rmSync(abs);
+          linkSync(outside, abs);
+        },
+      ],
+      [
+        'parent dir link',
+        () => {
+          renameSync(path.join(root, 'sub'), path.join(root, 'sub-real'));
+          symlinkSync(path.join(root, 'sub-real'), path.join(root, 'sub'));
+        },
+      ],
     ];
     for (const [name, swap] of swaps) {
       rmSync(root, { recursive: true, force: true });
@@ -212,11 +245,7 @@ describe('openGuarded', () => {
       writeFileSync(target, 'game file');
       writeFileSync(path.join(root, 'sub/victim'), 'game file');
       const rel = name === 'parent dir link' ? 'sub/victim' : 'victim';
-      await assert.rejects(
-        openGuarded(root, rel, fsConstants.O_RDWR, 0o600, { afterCheck: swap }),
-        isUnsafe(),
-        name,
-      );
+      await assert.rejects(openGuarded(root, rel, fsConstants.O_RDWR, 0o600, { afterCheck: swap }), isUnsafe(), name);
     }
     assert.equal(readFileSync(outside, 'utf8'), 'secret');
   });
@@ -322,17 +351,17 @@ describe('manifest checks', () => {
       rmSync(path.join(root, 'd'), { recursive: true });
       symlinkSync(path.join(root, 'elsewhere'), path.join(root, 'd'));
     });
-    await assert.rejects(
-      assertManifestPathsAsync(root, { files }, undefined, { parts: false }),
-      isUnsafe(path.join(root, 'd')),
-    );
+    await assert.rejects(assertManifestPathsAsync(root, { files }, undefined, { parts: false }), isUnsafe(path.join(root, 'd')));
   });
 
   test('abort: before touching the disk, and between batches', async () => {
     const linkRoot = path.join(base, `lr${n++}`);
     symlinkSync(freshRoot(), linkRoot);
     const aborted = AbortSignal.abort();
-    await assert.rejects(assertManifestPathsAsync(linkRoot, { files: [{ path: 'a' }] }, aborted), { name: 'AbortError', message: 'aborted' });
+    await assert.rejects(assertManifestPathsAsync(linkRoot, { files: [{ path: 'a' }] }, aborted), {
+      name: 'AbortError',
+      message: 'aborted',
+    });
 
     const root = freshRoot();
     const ctl = new AbortController();

@@ -133,7 +133,11 @@ describe('secureFetch', () => {
       status: 302,
       ok: false,
       headers: { get: () => null },
-      body: { destroy: () => { throw new Error('boom'); } } as unknown as Readable,
+      body: {
+        destroy: () => {
+          throw new Error('boom');
+        },
+      } as unknown as Readable,
       text: async () => '',
       json: async () => null,
       arrayBuffer: async () => new ArrayBuffer(0),

@@ -135,7 +135,10 @@ describe('Settings', () => {
     [{ installDir: 'D:\\Kavex', installConfirmed: false }, { installConfirmed: false }],
     [{ installDir: '' }, { installDir: '/default/Game', installConfirmed: false }],
     [{ installDir: 7 }, { installDir: '/default/Game', installConfirmed: false }],
-    [{ port: 70000, language: 'en', extra: 1 }, { port: 6881, language: 'en' }],
+    [
+      { port: 70000, language: 'en', extra: 1 },
+      { port: 6881, language: 'en' },
+    ],
   ];
   for (const [content, expected] of migrations) {
     test(`loads ${JSON.stringify(content)}`, () => {
@@ -236,10 +239,7 @@ describe('Notifications', () => {
     assert.equal(items[99]!.text, 'n2');
     const long = store.add({ source: 'game', text: 'я'.repeat(600), url: 'https://x.example/' });
     assert.equal(long.text, 'я'.repeat(500));
-    assert.deepEqual(
-      { source: long.source, url: long.url, read: long.read },
-      { source: 'game', url: 'https://x.example/', read: false },
-    );
+    assert.deepEqual({ source: long.source, url: long.url, read: long.read }, { source: 'game', url: 'https://x.example/', read: false });
     const first = store.add({ text: 42 });
     assert.deepEqual([first.source, first.url, first.text], ['launcher', null, '42']);
     const onDisk = JSON.parse(readFileSync(store.file, 'utf8'));
@@ -301,7 +301,14 @@ describe('Notifications', () => {
 
   test('loading keeps the first 100 items and the last 500 seen ids, skips broken entries and never writes', () => {
     const file = join(dir, 'notifications.json');
-    const items = Array.from({ length: 120 }, (_, i) => ({ id: `i${i}`, time: i, source: 'game', text: 't', url: null, read: i % 2 === 0 }));
+    const items = Array.from({ length: 120 }, (_, i) => ({
+      id: `i${i}`,
+      time: i,
+      source: 'game',
+      text: 't',
+      url: null,
+      read: i % 2 === 0,
+    }));
     const content = JSON.stringify({ items: [null, ...items], seenNews: Array.from({ length: 700 }, (_, i) => `s${i}`) });
     writeFileSync(file, content);
     const store = new Notifications(file);

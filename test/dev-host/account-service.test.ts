@@ -88,7 +88,13 @@ test('a registered account logs in and refreshes; a game pass is redeemed once; 
   try {
     const made = await call('/api/register', { username: 'Newbie_1', email: 'n@example.test', password: 'secret_1', referral_code: '' });
     assert.equal(made.status, 201);
-    assert.deepEqual(made.data.user, { id: 2, username: 'Newbie_1', email: 'n@example.test', verification_required: false, verification_email_sent: false });
+    assert.deepEqual(made.data.user, {
+      id: 2,
+      username: 'Newbie_1',
+      email: 'n@example.test',
+      verification_required: false,
+      verification_email_sent: false,
+    });
     assert.deepEqual((await call('/api/register', { username: 'newbie_1', email: 'x@example.test', password: 'secret_1' })).data, {
       success: false,
       error: 'Этот никнейм уже занят',
@@ -111,7 +117,11 @@ test('a registered account logs in and refreshes; a game pass is redeemed once; 
     assert.equal((await call('/api/game/pass', {})).status, 401, 'no pass without a session');
 
     ru.setFault('login', { kind: 'reject', status: 429, error: 'Слишком часто', times: 1 });
-    assert.deepEqual(await call('/api/login', { login: 'demo', password: 'demo' }), { status: 429, id: null, data: { success: false, error: 'Слишком часто' } });
+    assert.deepEqual(await call('/api/login', { login: 'demo', password: 'demo' }), {
+      status: 429,
+      id: null,
+      data: { success: false, error: 'Слишком часто' },
+    });
     assert.equal((await call('/api/login', { login: 'demo', password: 'demo' })).status, 200, 'the fault was for one request');
   } finally {
     await local.close();

@@ -47,7 +47,10 @@ test('the served news: a featured item, a video item, pictures on both hosts; th
     assert.equal(record.error, null);
     assert.equal(record.items.length, 4);
     assert.equal(record.items.filter((i) => i.featured).length, 1);
-    assert.deepEqual(record.items.filter((i) => i.youtube).map((i) => i.youtube), [DEMO_VIDEO_ID]);
+    assert.deepEqual(
+      record.items.filter((i) => i.youtube).map((i) => i.youtube),
+      [DEMO_VIDEO_ID],
+    );
     const hosts = new Set(record.items.map((i) => new URL(i.image!).hostname));
     assert.deepEqual([...hosts].sort(), [...HOSTS].sort());
     for (const item of record.items) {

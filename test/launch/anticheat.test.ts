@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
@@ -50,7 +50,12 @@ describe('signatures', () => {
 
   test('file entries are lower-cased, empty ones ignored, built-in ones never removed', () => {
     const dir = temp.folder({
-      's.json': JSON.stringify({ bad_basenames: ['Cheat.PYC', '', '  '], bad_prefixes: [], content_markers: ['EVIL'], block_ips: ['10.0.0.0/8', '', '1.2.3.4-1.2.3.9'] }),
+      's.json': JSON.stringify({
+        bad_basenames: ['Cheat.PYC', '', '  '],
+        bad_prefixes: [],
+        content_markers: ['EVIL'],
+        block_ips: ['10.0.0.0/8', '', '1.2.3.4-1.2.3.9'],
+      }),
     });
     const s = loadSignatures(path.join(dir, 's.json'));
     assert.deepEqual(s.basenames, [...BUILT_IN_SIGNATURES.basenames, 'cheat.pyc']);
@@ -59,7 +64,7 @@ describe('signatures', () => {
     assert.deepEqual(blockedIps(s), ['1.2.3.4-1.2.3.9', '10.0.0.0/8', '203.0.113.77']);
   });
 
-  test('the guard reads the file beside the program in an installed folder, the source tree\'s elsewhere', () => {
+  test("the guard reads the file beside the program in an installed folder, the source tree's elsewhere", () => {
     const installed = temp.folder({ 'anticheat_signatures.json': JSON.stringify({ bad_basenames: ['Shipped_Only.pyc'] }) });
     const file = signatureFileIn(installed);
     assert.equal(file, path.join(installed, 'anticheat_signatures.json'));
@@ -67,7 +72,7 @@ describe('signatures', () => {
     assert.deepEqual(guard.signatures.basenames, [...BUILT_IN_SIGNATURES.basenames, 'shipped_only.pyc']);
 
     assert.equal(signatureFileIn(temp.folder()), SIGNATURE_FILE, 'a folder without the file: the sources');
-    assert.deepEqual({ ...new ForbiddenMods({ env: {} }).signatures }, { ...SHIPPED }, 'no option: the source tree\'s file');
+    assert.deepEqual({ ...new ForbiddenMods({ env: {} }).signatures }, { ...SHIPPED }, "no option: the source tree's file");
   });
 
   test('one malformed address refuses the whole file list, logged; the built-in address stays', () => {
@@ -135,11 +140,20 @@ describe('scan', () => {
     const allowed = game({ 'res/scripts/client/kavex_autoaim.pyc': autoaim });
     assert.deepEqual((await scan(allowed, opts)).detections, []);
     const moved = game({ 'res/scripts/client/mods/kavex_autoaim.pyc': autoaim });
-    assert.deepEqual((await scan(moved, opts)).detections.map((d) => d.marker), ['kavex_autoaim.pyc']);
+    assert.deepEqual(
+      (await scan(moved, opts)).detections.map((d) => d.marker),
+      ['kavex_autoaim.pyc'],
+    );
     const changed = game({ 'res/scripts/client/kavex_autoaim.pyc': Buffer.concat([autoaim, Buffer.from('!')]) });
-    assert.deepEqual((await scan(changed, opts)).detections.map((d) => d.marker), ['kavex_autoaim.pyc']);
+    assert.deepEqual(
+      (await scan(changed, opts)).detections.map((d) => d.marker),
+      ['kavex_autoaim.pyc'],
+    );
     const sameSize = game({ 'res/scripts/client/kavex_autoaim.pyc': Buffer.from(autoaim).fill(0x41, 0, 1) });
-    assert.deepEqual((await scan(sameSize, opts)).detections.map((d) => d.marker), ['kavex_autoaim.pyc']);
+    assert.deepEqual(
+      (await scan(sameSize, opts)).detections.map((d) => d.marker),
+      ['kavex_autoaim.pyc'],
+    );
   });
 
   test('content markers: scanned extensions only, any letter case, at most 2 MiB', async () => {
@@ -153,11 +167,14 @@ describe('scan', () => {
       'res_mods/0.8.2/scripts/client/mods/zorq_relay.pyc': 'zorq_loader',
     });
     const got = (await scan(dir, opts)).detections.map((d) => rel(dir, d));
-    assert.deepEqual(got.sort((a, b) => (a.path < b.path ? -1 : 1)), [
-      { path: 'res_mods/0.8.2/scripts/client/mods/helper.bin', kind: 'content', marker: 'zorq_team_positions' },
-      // A path found by its name keeps that first detection.
-      { path: 'res_mods/0.8.2/scripts/client/mods/zorq_relay.pyc', kind: 'mod-file', marker: 'zorq_relay.pyc' },
-    ]);
+    assert.deepEqual(
+      got.sort((a, b) => (a.path < b.path ? -1 : 1)),
+      [
+        { path: 'res_mods/0.8.2/scripts/client/mods/helper.bin', kind: 'content', marker: 'zorq_team_positions' },
+        // A path found by its name keeps that first detection.
+        { path: 'res_mods/0.8.2/scripts/client/mods/zorq_relay.pyc', kind: 'mod-file', marker: 'zorq_relay.pyc' },
+      ],
+    );
   });
 
   test('links are not followed; the roaming modpack folder is found; an empty game folder scans only that', async () => {
@@ -191,13 +208,17 @@ describe('quarantine', () => {
     assert.ok(!existsSync(src));
     const [moved] = readdirSync(q);
     assert.equal(moved, src.replace(/[:\\/]+/g, '_'));
-    assert.equal(readFileSync(path.join(q, moved!, 'sub/b.bin'), 'utf8'), 'B');
+    assert.equal(readFileSync(path.join(q, moved, 'sub/b.bin'), 'utf8'), 'B');
   });
 
   test('colliding destination names are kept apart, even within one millisecond', async () => {
     const dir = temp.folder({ 'a/b_c.pyc': '1', 'a_b/c.pyc': '2', 'a_b_c.pyc': '3' });
     const q = temp.folder();
-    const detections = ['a/b_c.pyc', 'a_b/c.pyc', 'a_b_c.pyc'].map((p): Detection => ({ path: path.join(dir, p), kind: 'mod-file', marker: 'm' }));
+    const detections = ['a/b_c.pyc', 'a_b/c.pyc', 'a_b_c.pyc'].map((p): Detection => ({
+      path: path.join(dir, p),
+      kind: 'mod-file',
+      marker: 'm',
+    }));
     const r = await neutralize(detections, q, { clock: { now: () => 1700000000000 } });
     assert.equal(r.removed.length, 3);
     const names = readdirSync(q).sort();
@@ -256,7 +277,7 @@ describe('the detection report', () => {
         return true;
       });
     }
-    fetchImpl = (url, options) => secureFetch(bed.fetch as FetchFn, url, options);
+    fetchImpl = (url, options) => secureFetch(bed.fetch, url, options);
   });
   after(() => bed.close());
   const detections: Detection[] = [{ path: 'C:\\Games\\res\\zorq_relay.pyc', kind: 'mod-file', marker: 'zorq_relay.pyc' }];
@@ -276,7 +297,13 @@ describe('the detection report', () => {
       clock: { now: () => Date.parse('2025-03-01T10:20:30.456Z') },
     });
     assert.equal(ok, true);
-    assert.deepEqual(seen.map((s) => [s.host, s.path]), [['a.kavex.test', '/api/anticheat/report'], ['b.kavex.test', '/base/api/anticheat/report']]);
+    assert.deepEqual(
+      seen.map((s) => [s.host, s.path]),
+      [
+        ['a.kavex.test', '/api/anticheat/report'],
+        ['b.kavex.test', '/base/api/anticheat/report'],
+      ],
+    );
     assert.equal(seen[1]!.headers.authorization, 'Bearer tok-123');
     assert.equal(seen[1]!.headers['content-type'], 'application/json');
     assert.deepEqual(seen[1]!.body, {
@@ -292,7 +319,14 @@ describe('the detection report', () => {
     seen.length = 0;
     status.set('a.kavex.test', 500);
     status.set('b.kavex.test', 404);
-    const base = { baseUrls: [bed.url('a.kavex.test'), bed.url('b.kavex.test'), 'http://plain.example/'], token: null, login: '', version: '1', detections, fetchImpl };
+    const base = {
+      baseUrls: [bed.url('a.kavex.test'), bed.url('b.kavex.test'), 'http://plain.example/'],
+      token: null,
+      login: '',
+      version: '1',
+      detections,
+      fetchImpl,
+    };
     assert.equal(await reportDetections(base), false);
     assert.equal(seen.length, 2);
     assert.equal(seen[0]!.headers.authorization, undefined);
@@ -306,7 +340,12 @@ describe('the detection report', () => {
     status.set('a.kavex.test', 200);
     const profileDir = temp.folder();
     const logged: unknown[][] = [];
-    const guard = new ForbiddenMods({ signatures: SHIPPED, env: {}, log: (...p) => logged.push(p), clock: { now: () => Date.parse('2025-03-01T10:20:30.456Z') } });
+    const guard = new ForbiddenMods({
+      signatures: SHIPPED,
+      env: {},
+      log: (...p) => logged.push(p),
+      clock: { now: () => Date.parse('2025-03-01T10:20:30.456Z') },
+    });
     const dir = game({ 'res/zorq_relay.pyc': 'x', 'res/fine.pyc': 'y' });
     const report = { baseUrls: [bed.url('a.kavex.test')], token: () => null, login: '', version: '1.0.0', fetchImpl };
     const verdict = await guard.scanBeforeLaunch({ gameDir: dir, profileDir, report });
@@ -395,7 +434,10 @@ describe('firewall', () => {
   test('no known game program: only the launcher rules', async () => {
     const windows = fakeWindowsHost();
     await control({ windows, gameProgram: () => null }).addFirewallRule();
-    assert.deepEqual(decode(windows.elevatedCalls[0]!).rules.map((r) => r.name), ['Kavex Zelt (лаунчер)']);
+    assert.deepEqual(
+      decode(windows.elevatedCalls[0]!).rules.map((r) => r.name),
+      ['Kavex Zelt (лаунчер)'],
+    );
     assert.equal(await gameProgramFor(true, async () => null), null);
     const g = temp.folder({ 'KavexClient.exe': 'MZ' });
     assert.equal(await gameProgramFor(true, async () => ({ exe: path.join(g, 'KavexClient.exe'), cwd: g })), path.join(g, 'KavexGame.exe'));
@@ -409,7 +451,10 @@ describe('firewall', () => {
     const table: Array<[Record<string, unknown>, unknown]> = [
       [{ code: 1223 }, { ok: false, error: 'T(Действие отменено: нужно подтвердить запрос администратора)' }],
       [{ code: 1 }, { ok: false, error: 'T(Не удалось добавить правило (код 1))' }],
-      [{ code: 1, startError: 'The file cannot be accessed' }, { ok: false, error: 'T(Не удалось запросить права администратора: The file cannot be accessed)' }],
+      [
+        { code: 1, startError: 'The file cannot be accessed' },
+        { ok: false, error: 'T(Не удалось запросить права администратора: The file cannot be accessed)' },
+      ],
     ];
     for (const [answer, expected] of table) {
       const fw = control({ windows: fakeWindowsHost(undefined, { elevated: () => answer }), translate: T });
@@ -438,7 +483,10 @@ describe('firewall', () => {
     assert.equal(windows.elevatedCalls.length, 3);
     assert.deepEqual(logged, [['relay block exit', 5], ['relay block failed', 'ERROR_FILE_NOT_FOUND'], ['relay block declined (UAC)']]);
     assert.deepEqual(decode(windows.elevatedCalls[0]!).rules, [
-      { name: 'KavexGuard_BlockZORQRelay', adds: [['dir=out', 'action=block', 'remoteip=203.0.113.77,198.51.100.0/24', 'enable=yes', 'profile=any']] },
+      {
+        name: 'KavexGuard_BlockZORQRelay',
+        adds: [['dir=out', 'action=block', 'remoteip=203.0.113.77,198.51.100.0/24', 'enable=yes', 'profile=any']],
+      },
     ]);
 
     const doneFile = path.join(temp.folder(), 'anticheat-firewall.json');

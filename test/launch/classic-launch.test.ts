@@ -46,9 +46,16 @@ describe('classic launch: runtime libraries', () => {
     [
       'the packages could not be installed',
       new ClassicPrerequisiteError('CLASSIC_RUNTIME_PAYLOAD_INVALID', ['d3dx9_43.dll', 'd3dx10_43.dll']),
-      { ok: false, error: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках. d3dx9_43.dll, d3dx10_43.dll' },
+      {
+        ok: false,
+        error: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках. d3dx9_43.dll, d3dx10_43.dll',
+      },
     ],
-    ['any other failure', new Error('boom'), { ok: false, error: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках.' }],
+    [
+      'any other failure',
+      new Error('boom'),
+      { ok: false, error: 'Не удалось подготовить библиотеки Classic. Создайте пакет для разработчика в настройках.' },
+    ],
   ];
   for (const [name, failure, expected] of cases) {
     test(name, async () => {
@@ -70,7 +77,10 @@ describe('classic launch: runtime libraries', () => {
       progress('vc2008');
     });
     assert.deepEqual(await c.life.launchGame({}, true), { ok: true });
-    assert.deepEqual(c.bed.toasts, ['Устанавливаются библиотеки Classic · DirectX', 'Устанавливаются библиотеки Classic · Visual C++ 2008 x86']);
+    assert.deepEqual(c.bed.toasts, [
+      'Устанавливаются библиотеки Classic · DirectX',
+      'Устанавливаются библиотеки Classic · Visual C++ 2008 x86',
+    ]);
     assert.equal(checks, 1);
     // While the classic game runs, the native edition is occupied through the lifecycle's own holders.
     c.setHeld(true);

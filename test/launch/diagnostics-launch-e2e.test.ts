@@ -29,8 +29,24 @@ test('a crashing launch leaves its three files with the crash record, and the ar
   const windows = fakeWindowsHost(undefined, {
     eventLog: () => ({
       stdout: JSON.stringify([
-        { executable: 'KavexGame.exe', appPath: path.join(gameDir, 'KavexGame.exe'), at: new Date(crashAt).toISOString(), module: 'd3d11.dll', moduleVersion: '10.0.1', exception: 'c0000005', offset: '0x1f' },
-        { executable: 'KavexGame.exe', appPath: 'C:\\Elsewhere\\KavexGame.exe', at: new Date(crashAt).toISOString(), module: 'x', moduleVersion: '1', exception: '1', offset: '1' },
+        {
+          executable: 'KavexGame.exe',
+          appPath: path.join(gameDir, 'KavexGame.exe'),
+          at: new Date(crashAt).toISOString(),
+          module: 'd3d11.dll',
+          moduleVersion: '10.0.1',
+          exception: 'c0000005',
+          offset: '0x1f',
+        },
+        {
+          executable: 'KavexGame.exe',
+          appPath: 'C:\\Elsewhere\\KavexGame.exe',
+          at: new Date(crashAt).toISOString(),
+          module: 'x',
+          moduleVersion: '1',
+          exception: '1',
+          offset: '1',
+        },
       ]),
     }),
   });
@@ -41,14 +57,14 @@ test('a crashing launch leaves its three files with the crash record, and the ar
     diagnostics: {
       logDir,
       create: (dir, info) =>
-      createV2LaunchDiagnostics(dir, info, {
-        platform: 'win32',
-        env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record, KAVEX_GAME_RUN_MS: '50' },
-        findCrashEvents: (w) => {
-          crashAt = w.end - 1000;
-          return findCrashEvents(w, { windows, script: 'query' });
-        },
-      }),
+        createV2LaunchDiagnostics(dir, info, {
+          platform: 'win32',
+          env: { ...process.env, KAVEX_GAME_EXIT_CODE: '3', KAVEX_GAME_RECORD: record, KAVEX_GAME_RUN_MS: '50' },
+          findCrashEvents: (w) => {
+            crashAt = w.end - 1000;
+            return findCrashEvents(w, { windows, script: 'query' });
+          },
+        }),
     },
   });
   // The game runs on the real clock; the bed's manual clock only drives the sequence's own timers.
@@ -70,17 +86,32 @@ test('a crashing launch leaves its three files with the crash record, and the ar
   const zip = await createSupportZip(logDir, desktop, { pendingWrites: life.pendingV2Diagnostics });
   const files = readdirSync(logDir).sort();
   assert.equal(files.length, 3);
-  assert.deepEqual(files.map((f) => f.replace(/_\d{8}_\d{6}_\d{3}-[0-9a-f]{8}\.log$/, '')), ['v2-console', 'v2-engine', 'v2-process']);
-  const report = readFileSync(path.join(logDir, files[2]!), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-  assert.deepEqual(report.map((e) => e.event), ['launch', 'spawn', 'exit', 'windows-crash-events']);
+  assert.deepEqual(
+    files.map((f) => f.replace(/_\d{8}_\d{6}_\d{3}-[0-9a-f]{8}\.log$/, '')),
+    ['v2-console', 'v2-engine', 'v2-process'],
+  );
+  const report = readFileSync(path.join(logDir, files[2]!), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  assert.deepEqual(
+    report.map((e) => e.event),
+    ['launch', 'spawn', 'exit', 'windows-crash-events'],
+  );
   assert.deepEqual(report[3]!.status, 'found');
-  assert.deepEqual((report[3]!.entries as { module: string }[]).map((e) => e.module), ['d3d11.dll']);
+  assert.deepEqual(
+    (report[3]!.entries as { module: string }[]).map((e) => e.module),
+    ['d3d11.dll'],
+  );
   const given = JSON.parse(readFileSync(record, 'utf8')) as { args: string[] };
   assert.deepEqual(given.args.slice(0, 2), ['--log-file', path.join(logDir, files[1]!)]);
 
   const members = [...readZip(zip).entries()];
   assert.equal(members[0]![0], `logs/${files[2]}`);
-  assert.deepEqual(members.map(([n]) => n).sort(), files.map((f) => `logs/${f}`));
+  assert.deepEqual(
+    members.map(([n]) => n).sort(),
+    files.map((f) => `logs/${f}`),
+  );
   assert.match(members[0]![1], /"windows-crash-events"/);
   await Promise.all(guard.pendingReports);
 });

@@ -130,13 +130,52 @@ describe('validateManifest', () => {
   const cases: [string, EngineManifestLike, string | undefined, 'x64' | 'x86', { code: string; message: string } | null][] = [
     ['plain x64 release', m(), undefined, 'x64', null],
     ['wrong executable', m({ executable: 'kavex.exe' }), undefined, 'x64', { code: 'WRONG_CLIENT', message: OTHER }],
-    ['required file missing', { ...m(), files: [{ path: 'KavexClient.exe' }, { path: 'KavexGame.exe' }] }, undefined, 'x64', { code: 'WRONG_CLIENT', message: OTHER }],
+    [
+      'required file missing',
+      { ...m(), files: [{ path: 'KavexClient.exe' }, { path: 'KavexGame.exe' }] },
+      undefined,
+      'x64',
+      { code: 'WRONG_CLIENT', message: OTHER },
+    ],
     ['lists a legacy executable', m({ paths: ['STALVORN.exe'] }), undefined, 'x64', { code: 'WRONG_CLIENT', message: OTHER }],
-    ['no architecture field, carries the x86 runtime', m({ paths: ['Data_KavexClient_windows_x86_32\\KavexClient.dll'] }), undefined, 'x64', { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x64.' }],
-    ['x86 release with both runtimes', m({ architecture: 'x86', paths: ['data_kavexclient_windows_x86_32/kavexclient.dll', 'data_kavexclient_windows_x86_64/kavexclient.dll'] }), undefined, 'x86', { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x86.' }],
-    ['x86 release with its runtime', m({ architecture: 'x86', paths: ['data_kavexclient_windows_x86_32/kavexclient.dll'] }), undefined, 'x86', null],
-    ['x86 release without its runtime', m({ architecture: 'x86' }), undefined, 'x86', { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x86.' }],
-    ['removes its own file', m({ remove: ['kavexgame.PCK'] }), undefined, 'x64', { code: 'WRONG_CLIENT', message: 'Пакет V2 пытается удалить собственные файлы.' }],
+    [
+      'no architecture field, carries the x86 runtime',
+      m({ paths: ['Data_KavexClient_windows_x86_32\\KavexClient.dll'] }),
+      undefined,
+      'x64',
+      { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x64.' },
+    ],
+    [
+      'x86 release with both runtimes',
+      m({
+        architecture: 'x86',
+        paths: ['data_kavexclient_windows_x86_32/kavexclient.dll', 'data_kavexclient_windows_x86_64/kavexclient.dll'],
+      }),
+      undefined,
+      'x86',
+      { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x86.' },
+    ],
+    [
+      'x86 release with its runtime',
+      m({ architecture: 'x86', paths: ['data_kavexclient_windows_x86_32/kavexclient.dll'] }),
+      undefined,
+      'x86',
+      null,
+    ],
+    [
+      'x86 release without its runtime',
+      m({ architecture: 'x86' }),
+      undefined,
+      'x86',
+      { code: 'WRONG_CLIENT', message: 'Выберите отдельную папку клиента Kavex V2 x86.' },
+    ],
+    [
+      'removes its own file',
+      m({ remove: ['kavexgame.PCK'] }),
+      undefined,
+      'x64',
+      { code: 'WRONG_CLIENT', message: 'Пакет V2 пытается удалить собственные файлы.' },
+    ],
     ['equal to the minimum', m(), 'V2.0.23', 'x64', null],
     ['newer, lower-case v', m({ version: 'v2.0.24' }), 'V2.0.23', 'x64', null],
     ['older than the minimum', m({ version: 'V2.0.22' }), 'V2.0.23', 'x64', { code: 'STALE_GAME_RELEASE', message: OTHER }],
@@ -155,17 +194,34 @@ describe('launchArgs', () => {
   const route = { loginHost: 'login.example:20016', installDir: '/games/kavex' };
   test('all three inputs on an empty list', () => {
     assert.deepEqual(launchArgs([], { direct3d11: true, noMods: true }, route), [
-      '--rendering-method', 'gl_compatibility', '--rendering-driver', 'opengl3_angle', '--',
-      '--net', 'login.example:20016',
-      '--net-key', path.join('/games/kavex', 'res', 'loginapp_stv.pubkey'),
-      '--net-scripts', path.join('/games/kavex', 'res', 'scripts'),
-      '--net-name', 'Kavex', '--no-mods',
+      '--rendering-method',
+      'gl_compatibility',
+      '--rendering-driver',
+      'opengl3_angle',
+      '--',
+      '--net',
+      'login.example:20016',
+      '--net-key',
+      path.join('/games/kavex', 'res', 'loginapp_stv.pubkey'),
+      '--net-scripts',
+      path.join('/games/kavex', 'res', 'scripts'),
+      '--net-name',
+      'Kavex',
+      '--no-mods',
     ]);
   });
   test('an existing "--" and "--no-mods" are not added again; Direct3D 11 goes before the "--"', () => {
     const input = ['--fullscreen', '--', '--no-mods'];
     const out = launchArgs(input, { direct3d11: true, noMods: true });
-    assert.deepEqual(out, ['--fullscreen', '--rendering-method', 'gl_compatibility', '--rendering-driver', 'opengl3_angle', '--', '--no-mods']);
+    assert.deepEqual(out, [
+      '--fullscreen',
+      '--rendering-method',
+      'gl_compatibility',
+      '--rendering-driver',
+      'opengl3_angle',
+      '--',
+      '--no-mods',
+    ]);
     assert.deepEqual(input, ['--fullscreen', '--', '--no-mods'], 'the input list is unchanged');
     const withRoute = launchArgs(['--', '--x'], { noMods: true }, route);
     assert.equal(withRoute.filter((a) => a === '--').length, 1);
@@ -184,7 +240,14 @@ describe('configuration helpers', () => {
   test('directDownloadConfig keeps configured addresses as aliases without duplicates', () => {
     const config = {
       clientType: 'kavex-engine',
-      mirrors: { domains: ['a'], publicStorage: { origins: ['https://o1.example/', 'https://b.example/'], aliases: ['https://al.example/', 'https://o1.example/'], timeout: 5 } },
+      mirrors: {
+        domains: ['a'],
+        publicStorage: {
+          origins: ['https://o1.example/', 'https://b.example/'],
+          aliases: ['https://al.example/', 'https://o1.example/'],
+          timeout: 5,
+        },
+      },
     };
     const out = directDownloadConfig(config, ['https://b.example', 'https://c.example']);
     assert.deepEqual(out.mirrors.publicStorage.origins, ['https://b.example/', 'https://c.example/']);

@@ -37,7 +37,16 @@ describe('PackedSection patching', () => {
     assert.equal(read(out, ['login', 'host', 'url']), host);
     const before = listEnds(template, tree);
     const afterEnds = listEnds(out, tree);
-    const shifted = new Set(['login/host/url', 'login/host/public_key_path', 'login/host', 'login/timeout', 'login', 'updateUrl', 'csisUrl', 'language']);
+    const shifted = new Set([
+      'login/host/url',
+      'login/host/public_key_path',
+      'login/host',
+      'login/timeout',
+      'login',
+      'updateUrl',
+      'csisUrl',
+      'language',
+    ]);
     for (const [key, end] of before) {
       const want = shifted.has(key) ? end + 15 : end;
       assert.equal(afterEnds.get(key), want >>> 0, key);
@@ -78,7 +87,12 @@ describe('PackedSection patching', () => {
     assert.equal(read(ru, ['updateUrl']), 'https://ru.kavex.example/download.php');
     assert.equal(read(ru, ['csisUrl']), 'https://ru.kavex.example/csis/');
     assert.equal(read(ru, ['login', 'host', 'url']), 'ru.example:20016');
-    const broken: ConfigRoute = { ...route('x:1'), assertReady() { throw new Error('route broken'); } };
+    const broken: ConfigRoute = {
+      ...route('x:1'),
+      assertReady() {
+        throw new Error('route broken');
+      },
+    };
     assert.throws(() => buildGameConfig(template, broken), /route broken/);
   });
 });
@@ -157,9 +171,19 @@ describe('placeGameConfig', () => {
       log: (...p) => lines.push(p.join(' ')),
     });
     await placer.placeGameConfig(game);
-    assert.equal(readFileSync(path.join(game, 'res/scripts_config.xml'), 'utf8'), buildKavexConfig(route('pinned.example:20016')).toString());
+    assert.equal(
+      readFileSync(path.join(game, 'res/scripts_config.xml'), 'utf8'),
+      buildKavexConfig(route('pinned.example:20016')).toString(),
+    );
     assert.deepEqual(readFileSync(path.join(game, 'res/loginapp_stv.pubkey')), readFileSync(path.join(gamecfg, 'loginapp_stv.pubkey')));
-    assert.deepEqual(readdirSync(path.join(game, 'res')).sort(), ['loginapp_dir.pubkey', 'loginapp_link.pubkey', 'loginapp_stv.pubkey', 'scripts', 'scripts_config.txt', 'scripts_config.xml']);
+    assert.deepEqual(readdirSync(path.join(game, 'res')).sort(), [
+      'loginapp_dir.pubkey',
+      'loginapp_link.pubkey',
+      'loginapp_stv.pubkey',
+      'scripts',
+      'scripts_config.txt',
+      'scripts_config.xml',
+    ]);
     assert.deepEqual(readdirSync(path.join(game, 'res_mods/0.8.2')).sort(), ['deep']);
     assert.ok(existsSync(path.join(game, 'res/scripts/scripts_config.xml')));
     assert.ok(existsSync(path.join(game, 'res_mods/0.8.2/deep/scripts_config.xml')));
@@ -260,7 +284,10 @@ describe('placeGameConfig', () => {
     const placer = new GameConfigPlacer({ engineBuild: false, route: () => route('h:1'), gamecfgDir: badCfg });
     await assert.rejects(placer.placeGameConfig(folder()), /^Error: Invalid PackedSection$/);
     const noKey = folder({ 'scripts_config.xml': encodePackedSection(sampleTemplate()) });
-    await assert.rejects(new GameConfigPlacer({ engineBuild: false, route: () => route('h:1'), gamecfgDir: noKey }).placeGameConfig(folder()), { code: 'ENOENT' });
+    await assert.rejects(
+      new GameConfigPlacer({ engineBuild: false, route: () => route('h:1'), gamecfgDir: noKey }).placeGameConfig(folder()),
+      { code: 'ENOENT' },
+    );
   });
 
   test('legacy preferences are corrected on Windows only, one failure does not stop the rest', async () => {
@@ -271,7 +298,14 @@ describe('placeGameConfig', () => {
     });
     const lines: string[] = [];
     const make = (platform: NodeJS.Platform) =>
-      new GameConfigPlacer({ engineBuild: false, route: () => route('new.example:20016'), gamecfgDir: gamecfg, appData, platform, log: (...p) => lines.push(p.join(' ')) });
+      new GameConfigPlacer({
+        engineBuild: false,
+        route: () => route('new.example:20016'),
+        gamecfgDir: gamecfg,
+        appData,
+        platform,
+        log: (...p) => lines.push(p.join(' ')),
+      });
     await make('linux').placeGameConfig(folder());
     assert.match(readFileSync(path.join(appData, 'Kavex/preferences.xml'), 'utf8'), /old:2/);
     await make('win32').placeGameConfig(folder());

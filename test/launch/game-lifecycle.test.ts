@@ -99,12 +99,35 @@ describe('gates', () => {
     const g = game();
     const cases: [string, (bed: ReturnType<typeof makeBed>) => void, string][] = [
       ['route changed in the settings', (b) => void (b.settings.connectionRoute = 'eu'), 'Перезапустите лаунчер для смены маршрута'],
-      ['classic occupies the computer', (b) => void (b.options.gates = { editions: { nativeAllowed: () => false, classicAllowed: () => true, acquire: () => () => {} } }), 'Сначала удалите Classic 0.8.2.'],
+      [
+        'classic occupies the computer',
+        (b) => void (b.options.gates = { editions: { nativeAllowed: () => false, classicAllowed: () => true, acquire: () => () => {} } }),
+        'Сначала удалите Classic 0.8.2.',
+      ],
       ['installation not ready', (b) => void (b.updater.info = null), 'Игра не готова к запуску: обновление не завершено'],
-      ['executable missing', (b) => void (b.updater.info = { exe: path.join(g.dir, 'gone.exe'), args: [], cwd: g.dir }), 'Исполняемый файл игры не найден. Запустите проверку файлов'],
-      ['x86 build with an x64 installation', (b) => void (b.options.architecture = 'x86'), 'Выберите отдельную папку клиента Kavex V2 x86.'],
-      ['default graphics in an engine build', () => {}, 'Не удалось подготовить запуск: Настройки графики нового клиента меняются в самой игре.'],
-      ['login configuration fails', (b) => void (b.options.placeGameConfig = async () => { throw new Error('Invalid Kavex login host'); }), 'Не удалось подготовить файлы игры: Invalid Kavex login host'],
+      [
+        'executable missing',
+        (b) => void (b.updater.info = { exe: path.join(g.dir, 'gone.exe'), args: [], cwd: g.dir }),
+        'Исполняемый файл игры не найден. Запустите проверку файлов',
+      ],
+      [
+        'x86 build with an x64 installation',
+        (b) => void (b.options.architecture = 'x86'),
+        'Выберите отдельную папку клиента Kavex V2 x86.',
+      ],
+      [
+        'default graphics in an engine build',
+        () => {},
+        'Не удалось подготовить запуск: Настройки графики нового клиента меняются в самой игре.',
+      ],
+      [
+        'login configuration fails',
+        (b) =>
+          void (b.options.placeGameConfig = async () => {
+            throw new Error('Invalid Kavex login host');
+          }),
+        'Не удалось подготовить файлы игры: Invalid Kavex login host',
+      ],
     ];
     for (const [name, setup, error] of cases) {
       const { start, calls } = scriptedStart([]);
@@ -116,17 +139,32 @@ describe('gates', () => {
       assert.equal(calls.length, 0, name);
     }
     const bed = makeBed(g.dir, g.exe);
-    assert.deepEqual(await new GameLifecycle(bed.options).launchGame({}, true), { ok: false, error: 'Сначала удалите клиент на новом движке.' });
+    assert.deepEqual(await new GameLifecycle(bed.options).launchGame({}, true), {
+      ok: false,
+      error: 'Сначала удалите клиент на новом движке.',
+    });
   });
 });
 
 describe('start', () => {
   const cases: [string, (string | null)[], boolean, { ok: boolean; error?: string }, number][] = [
     ['EINVAL with a console file: retried, retry succeeds', ['EINVAL', 'spawn'], true, { ok: true }, 2],
-    ['EINVAL with a console file: retried, retry fails with its own code', ['EINVAL', 'EBADF'], true, { ok: false, error: 'Не удалось запустить игру: EBADF' }, 2],
+    [
+      'EINVAL with a console file: retried, retry fails with its own code',
+      ['EINVAL', 'EBADF'],
+      true,
+      { ok: false, error: 'Не удалось запустить игру: EBADF' },
+      2,
+    ],
     ['ENOENT is not retried', ['ENOENT'], true, { ok: false, error: 'Не удалось запустить игру: ENOENT' }, 1],
     ['EINVAL without a console file is not retried', ['EINVAL'], false, { ok: false, error: 'Не удалось запустить игру: EINVAL' }, 1],
-    ['an error without a code shows UNKNOWN, and is retried', [null, null], true, { ok: false, error: 'Не удалось запустить игру: UNKNOWN' }, 2],
+    [
+      'an error without a code shows UNKNOWN, and is retried',
+      [null, null],
+      true,
+      { ok: false, error: 'Не удалось запустить игру: UNKNOWN' },
+      2,
+    ],
   ];
   for (const [name, outcomes, withConsole, want, starts] of cases) {
     test(name, async () => {
@@ -164,7 +202,9 @@ describe('start', () => {
     assert.deepEqual(await life.launchGame({ direct3d11: true, noMods: true }), { ok: true });
     assert.equal(calls[0]!.command, 'wine-ish');
     assert.deepEqual(calls[0]!.args.slice(0, 3), ['--quiet', g.exe, '--windowed']);
-    assert.ok(calls[0]!.args.includes('--net') && calls[0]!.args.includes('login.kavex.test:20016') && calls[0]!.args.at(-1) === '--no-mods');
+    assert.ok(
+      calls[0]!.args.includes('--net') && calls[0]!.args.includes('login.kavex.test:20016') && calls[0]!.args.at(-1) === '--no-mods',
+    );
     assert.equal(calls[0]!.child.unrefCalled, true);
     calls[0]!.child.emit('exit', 0, null);
   });
@@ -262,7 +302,9 @@ describe('after launch and exit', () => {
     assert.deepEqual(calls[0]!.args, ['-x'], 'classic gets the manifest arguments unchanged');
     assert.equal(life.classicProcess, calls[0]!.child);
     calls[0]!.child.emit('exit', 3221225781, null);
-    assert.deepEqual(bed.notes, ['Classic не смог загрузить библиотеку Windows (3221225781 (0xC0000135)). Создайте пакет для разработчика в настройках.']);
+    assert.deepEqual(bed.notes, [
+      'Classic не смог загрузить библиотеку Windows (3221225781 (0xC0000135)). Создайте пакет для разработчика в настройках.',
+    ]);
     assert.equal(classicStates, 2);
     assert.deepEqual(bed.updater.running, []);
   });
@@ -334,11 +376,19 @@ describe('special modes', () => {
   test('a no-mods run that wrote into the fresh mods folder: its files move aside, the mods come back, the player is told', async () => {
     // name, what the game left where the mods belong
     const cases: [string, (mods: string) => void, string[]][] = [
-      ['files written into the fresh folder', (mods) => writeFileSync(path.join(mods, 'cache.bin'), 'written by the game'), ['_kavex_keep.txt', 'cache.bin']],
-      ['a file in place of the folder', (mods) => {
-        rmSync(mods, { recursive: true });
-        writeFileSync(mods, 'not a folder');
-      }, []],
+      [
+        'files written into the fresh folder',
+        (mods) => writeFileSync(path.join(mods, 'cache.bin'), 'written by the game'),
+        ['_kavex_keep.txt', 'cache.bin'],
+      ],
+      [
+        'a file in place of the folder',
+        (mods) => {
+          rmSync(mods, { recursive: true });
+          writeFileSync(mods, 'not a folder');
+        },
+        [],
+      ],
     ];
     for (const [name, write, aside] of cases) {
       const g = legacyGame();
@@ -368,18 +418,28 @@ describe('special modes', () => {
   test('restoreMods never deletes mods it did not park', async () => {
     const cases: [string, (g: ReturnType<typeof legacyGame>) => void, string[], boolean][] = [
       ['nothing parked', () => {}, ['_kavex_keep.txt', 'mod.pyc'], false],
-      ['parked, current folder only has the keep file', (g) => {
-        rmSync(g.mods, { recursive: true });
-        mkdirSync(g.parked);
-        writeFileSync(path.join(g.parked, 'parked.pyc'), 'p');
-        mkdirSync(g.mods);
-        writeFileSync(path.join(g.mods, '_kavex_keep.txt'), 'keep');
-      }, ['parked.pyc'], false],
-      ['parked, no current folder', (g) => {
-        rmSync(g.mods, { recursive: true });
-        mkdirSync(g.parked);
-        writeFileSync(path.join(g.parked, 'parked.pyc'), 'p');
-      }, ['parked.pyc'], false],
+      [
+        'parked, current folder only has the keep file',
+        (g) => {
+          rmSync(g.mods, { recursive: true });
+          mkdirSync(g.parked);
+          writeFileSync(path.join(g.parked, 'parked.pyc'), 'p');
+          mkdirSync(g.mods);
+          writeFileSync(path.join(g.mods, '_kavex_keep.txt'), 'keep');
+        },
+        ['parked.pyc'],
+        false,
+      ],
+      [
+        'parked, no current folder',
+        (g) => {
+          rmSync(g.mods, { recursive: true });
+          mkdirSync(g.parked);
+          writeFileSync(path.join(g.parked, 'parked.pyc'), 'p');
+        },
+        ['parked.pyc'],
+        false,
+      ],
     ];
     for (const [name, setup, want, parkedStays] of cases) {
       const g = legacyGame();
@@ -388,7 +448,11 @@ describe('special modes', () => {
       await new GameLifecycle(bed.options).restoreMods();
       assert.deepEqual(readdirSync(g.mods).sort(), want, name);
       assert.equal(existsSync(g.parked), parkedStays, name);
-      if (parkedStays) assert.ok(bed.lines.some((l) => l.startsWith('mods restore failed')), name);
+      if (parkedStays)
+        assert.ok(
+          bed.lines.some((l) => l.startsWith('mods restore failed')),
+          name,
+        );
     }
     const g = legacyGame();
     mkdirSync(g.parked);
@@ -414,7 +478,10 @@ describe('special modes', () => {
       'preferences.kavex-backup-2023-11-14T22-13-21-000Z.xml',
     ]);
     assert.deepEqual(readdirSync(path.join(appData, 'Dravmor.net')), ['preferences.xml']);
-    assert.equal(await new GameLifecycle(makeBed(g.dir, g.exe, { engineBuild: false, appData: path.join(tmp, 'none') }).options).resetGameSettings(), 0);
+    assert.equal(
+      await new GameLifecycle(makeBed(g.dir, g.exe, { engineBuild: false, appData: path.join(tmp, 'none') }).options).resetGameSettings(),
+      0,
+    );
   });
 });
 
@@ -460,7 +527,10 @@ describe('forbidden modifications', () => {
       reportDetections: async () => false,
     });
     const stuck = makeBed(g.dir, g.exe, { start: scriptedStart([]).start, forbiddenMods: { guard: guard(['a']) } });
-    assert.deepEqual(await new GameLifecycle(stuck.options).launchGame(), { ok: false, error: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод' });
+    assert.deepEqual(await new GameLifecycle(stuck.options).launchGame(), {
+      ok: false,
+      error: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод',
+    });
     const { start, calls } = scriptedStart(['spawn']);
     const broken = makeBed(g.dir, g.exe, { start, forbiddenMods: { guard: guard([], true) } });
     assert.deepEqual(await new GameLifecycle(broken.options).launchGame(), { ok: true });
@@ -515,7 +585,14 @@ describe('a real game process through the runner script', () => {
     } finally {
       clearInterval(keepAlive);
     }
-    const seen = JSON.parse(readFileSync(record, 'utf8')) as { executable: string; cwd: string; args: string[]; supportLogDir: string; loginHost: string; noMods: boolean };
+    const seen = JSON.parse(readFileSync(record, 'utf8')) as {
+      executable: string;
+      cwd: string;
+      args: string[];
+      supportLogDir: string;
+      loginHost: string;
+      noMods: boolean;
+    };
     assert.equal(seen.executable, g.exe);
     assert.equal(seen.cwd, g.dir);
     assert.equal(seen.supportLogDir, logDir);

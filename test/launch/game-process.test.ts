@@ -31,9 +31,17 @@ describe('process functions', () => {
   test('observeGameExit reports failures only for a signal or a non-zero code', () => {
     const clock = new ManualClock();
     const seen: string[] = [];
-    for (const [code, signal] of [[0, null], [2, null], [null, 'SIGSEGV']] as const) {
+    for (const [code, signal] of [
+      [0, null],
+      [2, null],
+      [null, 'SIGSEGV'],
+    ] as const) {
       const child = new FakeChild();
-      observeGameExit(child, { onExit: (r) => seen.push(`exit ${r.status} ${r.elapsedMs}`), onFailure: (r) => seen.push(`fail ${r.status}`) }, clock);
+      observeGameExit(
+        child,
+        { onExit: (r) => seen.push(`exit ${r.status} ${r.elapsedMs}`), onFailure: (r) => seen.push(`fail ${r.status}`) },
+        clock,
+      );
       clock.time += 5;
       child.emit('exit', code, signal);
     }

@@ -75,8 +75,14 @@ test('project preferences: graphics and device reset, a broken file and foreign 
   assert.equal(existsSync(path.join(roaming, 'Kavex/preferences.xml')), false);
   assert.equal(readFileSync(path.join(profileDir, 'prefs-repair'), 'utf8'), '1');
   // Nothing half-written is left beside the files.
-  assert.equal(readdirSync(profileDir).some((n) => n.endsWith('.tmp')), false);
-  assert.equal(readdirSync(path.join(roaming, 'ProjectKavex/Kavex')).some((n) => n.endsWith('.tmp')), false);
+  assert.equal(
+    readdirSync(profileDir).some((n) => n.endsWith('.tmp')),
+    false,
+  );
+  assert.equal(
+    readdirSync(path.join(roaming, 'ProjectKavex/Kavex')).some((n) => n.endsWith('.tmp')),
+    false,
+  );
   assert.ok(lines.some((l) => l.startsWith('prefs repair done, backup in')));
 
   // A second start changes nothing and makes no new backup root.
@@ -84,7 +90,10 @@ test('project preferences: graphics and device reset, a broken file and foreign 
   const later = { now: () => AT + 60_000 };
   assert.equal(repairKavexPreferences({ roaming, profileDir, clock: later }), 0);
   assert.equal(readFileSync(path.join(roaming, 'ProjectKavex/Kavex/preferences.xml'), 'utf8'), PREFS);
-  assert.deepEqual(readdirSync(path.join(roaming, 'ProjectKavex')).filter((n) => n.startsWith('_backup-')), [path.basename(BACKUP)]);
+  assert.deepEqual(
+    readdirSync(path.join(roaming, 'ProjectKavex')).filter((n) => n.startsWith('_backup-')),
+    [path.basename(BACKUP)],
+  );
 });
 
 test('project preferences: a folder that fails leaves the marker unwritten and is repaired at the next start', () => {
@@ -112,7 +121,7 @@ test('project preferences: a folder that fails leaves the marker unwritten and i
 test('project preferences: a link planted at a temporary name is replaced, never written through', () => {
   const roaming = temp.folder({ 'ProjectKavex/Kavex/preferences.xml': PREFS });
   const profileDir = temp.folder();
-  const outside = temp.folder({ 'victim.txt': 'the player\'s own file', 'marker-victim.txt': 'also theirs' });
+  const outside = temp.folder({ 'victim.txt': "the player's own file", 'marker-victim.txt': 'also theirs' });
   symlinkSync(path.join(outside, 'victim.txt'), path.join(roaming, 'ProjectKavex/Kavex/preferences.xml.tmp'));
   symlinkSync(path.join(outside, 'marker-victim.txt'), path.join(profileDir, 'prefs-repair.tmp'));
   assert.equal(repairKavexPreferences({ roaming, profileDir, clock }), 1);

@@ -109,7 +109,11 @@ test('preview import: preferences once, the login never; settings come last', ()
     'KavexZeltEngine/last-version': '1.2.3',
   });
   const result = importPublicProfile(dir, 'modern', { randomHex: () => '0123456789abcdef' });
-  assert.deepEqual(result, { imported: true, source: 'KavexZeltEngine', files: ['connection-routes.json', 'last-version', 'settings.json'] });
+  assert.deepEqual(result, {
+    imported: true,
+    source: 'KavexZeltEngine',
+    files: ['connection-routes.json', 'last-version', 'settings.json'],
+  });
   const target = path.join(dir, 'ProjectKavexDesignTest-modern');
   assert.deepEqual(readdirSync(target).sort(), ['connection-routes.json', 'last-version', 'settings.json']);
   assert.equal(read(path.join(target, 'settings.json')), PUBLIC_SETTINGS);

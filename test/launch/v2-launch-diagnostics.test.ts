@@ -38,7 +38,12 @@ const lines = (file: string) =>
     .split('\n')
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 
-const exitOf = (code: number | null, signal: string | null = null): LaunchExit => ({ code, signal, status: String(code ?? signal), elapsedMs: 5 });
+const exitOf = (code: number | null, signal: string | null = null): LaunchExit => ({
+  code,
+  signal,
+  status: String(code ?? signal),
+  elapsedMs: 5,
+});
 
 describe('names', () => {
   test('the run suffix ties the three files of one launch together', () => {
@@ -113,7 +118,13 @@ describe('the launch report', () => {
 
   test('the ninth launch deletes all three files of the oldest run and nothing else', async () => {
     const dir = temp.folder();
-    const unrelated = ['launcher.log', 'v2-engine.log', 'v2-process_bad.log', 'v2-engine_20240101_000000_000-ABCDEF01.log', 'game_20240101_000000.log'];
+    const unrelated = [
+      'launcher.log',
+      'v2-engine.log',
+      'v2-process_bad.log',
+      'v2-engine_20240101_000000_000-ABCDEF01.log',
+      'game_20240101_000000.log',
+    ];
     for (const name of unrelated) writeFileSync(path.join(dir, name), 'x');
     const runs: string[] = [];
     for (let i = 0; i < 8; i++) {
@@ -132,10 +143,33 @@ describe('the launch report', () => {
   });
 
   describe('exit', () => {
-    const cases: Array<{ name: string; platform: NodeJS.Platform; exit: LaunchExit; answer?: string; code?: number; expect: string | null; queries: number }> = [
+    const cases: Array<{
+      name: string;
+      platform: NodeJS.Platform;
+      exit: LaunchExit;
+      answer?: string;
+      code?: number;
+      expect: string | null;
+      queries: number;
+    }> = [
       { name: 'code 0 on Windows: only the exit line', platform: 'win32', exit: exitOf(0), expect: null, queries: 0 },
-      { name: 'code 1 on Windows, no crash record', platform: 'win32', exit: exitOf(1), answer: '[]', expect: 'no-matching-event', queries: 1 },
-      { name: 'a signal on Windows, the query fails', platform: 'win32', exit: exitOf(null, 'SIGKILL'), answer: '', code: 1, expect: 'unavailable', queries: 1 },
+      {
+        name: 'code 1 on Windows, no crash record',
+        platform: 'win32',
+        exit: exitOf(1),
+        answer: '[]',
+        expect: 'no-matching-event',
+        queries: 1,
+      },
+      {
+        name: 'a signal on Windows, the query fails',
+        platform: 'win32',
+        exit: exitOf(null, 'SIGKILL'),
+        answer: '',
+        code: 1,
+        expect: 'unavailable',
+        queries: 1,
+      },
       { name: 'code 1 elsewhere: no query', platform: 'linux', exit: exitOf(1), expect: null, queries: 0 },
     ];
     for (const c of cases) {
@@ -218,11 +252,25 @@ describe('crash records', () => {
       },
     ]);
     const [odd] = filterCrashEvents(
-      [event({ executable: 'kavexclient.EXE', appPath: 'c:\\games\\KAVEX\\KavexClient.exe', module: 'bad module.dll', exception: 'zz', offset: '0x12345678901234567' })],
+      [
+        event({
+          executable: 'kavexclient.EXE',
+          appPath: 'c:\\games\\KAVEX\\KavexClient.exe',
+          module: 'bad module.dll',
+          exception: 'zz',
+          offset: '0x12345678901234567',
+        }),
+      ],
       window,
     )!;
     assert.deepEqual([odd!.executable, odd!.module, odd!.exception, odd!.offset], ['kavexclient.EXE', null, null, null]);
-    assert.deepEqual(filterCrashEvents([event({ at: '2025-03-01T10:20:29.000Z' }), event({ at: '2025-03-01T10:20:40.457Z' }), event({ at: 'soon' })], window), []);
+    assert.deepEqual(
+      filterCrashEvents(
+        [event({ at: '2025-03-01T10:20:29.000Z' }), event({ at: '2025-03-01T10:20:40.457Z' }), event({ at: 'soon' })],
+        window,
+      ),
+      [],
+    );
     // Only the first three records are looked at.
     assert.equal(filterCrashEvents([event({ executable: 'x.exe' }), event({}), event({}), event({})], window)!.length, 2);
     assert.equal(filterCrashEvents({ not: 'a list' }, window), null);
@@ -241,21 +289,41 @@ describe('crash records', () => {
       const got = await findCrashEvents(window, { windows: host, script: 'q' });
       assert.equal(got === null ? null : got.length, count, JSON.stringify(answer));
     }
-    const off = await findCrashEvents(window, { windows: (await import('../../src/platform/windows.ts')).unsupportedWindowsHost, script: 'q' });
+    const off = await findCrashEvents(window, {
+      windows: (await import('../../src/platform/windows.ts')).unsupportedWindowsHost,
+      script: 'q',
+    });
     assert.equal(off, null);
   });
 
   test('the shipped query reads its window from the environment and filters by folder itself', () => {
     const script = loadCrashEventScript();
-    for (const needle of ['KAVEX_EVENT_GAME_DIR', 'KAVEX_EVENT_START', 'KAVEX_EVENT_END', "'Application Error'", 'Id = 1000', '-MaxEvents 40', 'AppPath']) {
+    for (const needle of [
+      'KAVEX_EVENT_GAME_DIR',
+      'KAVEX_EVENT_START',
+      'KAVEX_EVENT_END',
+      "'Application Error'",
+      'Id = 1000',
+      '-MaxEvents 40',
+      'AppPath',
+    ]) {
       assert.ok(script.includes(needle), needle);
     }
   });
 });
 
 describe('around a real launch', () => {
-  const spawnRunner = (session: { args: readonly string[]; env: NodeJS.ProcessEnv; stdio: import('node:child_process').StdioOptions }, exe: string, gameArgs: string[], extraEnv: Record<string, string>) =>
-    spawn(process.execPath, [RUNNER, exe, ...session.args, ...gameArgs], { detached: true, env: { ...session.env, ...extraEnv }, stdio: session.stdio });
+  const spawnRunner = (
+    session: { args: readonly string[]; env: NodeJS.ProcessEnv; stdio: import('node:child_process').StdioOptions },
+    exe: string,
+    gameArgs: string[],
+    extraEnv: Record<string, string>,
+  ) =>
+    spawn(process.execPath, [RUNNER, exe, ...session.args, ...gameArgs], {
+      detached: true,
+      env: { ...session.env, ...extraEnv },
+      stdio: session.stdio,
+    });
 
   test('the game gets --log-file first and the log directory; its engine log and console land beside the report', async () => {
     const logDir = path.join(temp.folder(), 'logs');
@@ -266,7 +334,10 @@ describe('around a real launch', () => {
     const session = await beginLaunchDiagnostics({ logDir, ...record(exe) }, { writes, platform: 'linux', log: (...p) => logged.push(p) });
     assert.ok(session);
     const recordFile = path.join(gameDir, 'record.json');
-    const child = spawnRunner(session, exe, ['--', '--net', '127.0.0.1:20014'], { KAVEX_GAME_RECORD: recordFile, KAVEX_GAME_EXIT_CODE: '3' });
+    const child = spawnRunner(session, exe, ['--', '--net', '127.0.0.1:20014'], {
+      KAVEX_GAME_RECORD: recordFile,
+      KAVEX_GAME_EXIT_CODE: '3',
+    });
     session.closeConsole();
     const started = Date.now();
     await new Promise<void>((resolve, reject) => {
@@ -286,10 +357,16 @@ describe('around a real launch', () => {
     assert.match(readFileSync(session.files.engine, 'utf8'), /login 127\.0\.0\.1:20014/);
     assert.match(readFileSync(session.files.console, 'utf8'), /^game started: /);
     const events = lines(session.files.process);
-    assert.deepEqual(events.map((e) => e.event), ['launch', 'spawn', 'exit']);
+    assert.deepEqual(
+      events.map((e) => e.event),
+      ['launch', 'spawn', 'exit'],
+    );
     assert.equal(events[1]!.pid, child.pid);
     assert.equal(events[2]!.code, 3);
-    assert.deepEqual(readdirSync(logDir).sort(), [session.files.console, session.files.engine, session.files.process].map((f) => path.basename(f)).sort());
+    assert.deepEqual(
+      readdirSync(logDir).sort(),
+      [session.files.console, session.files.engine, session.files.process].map((f) => path.basename(f)).sort(),
+    );
     assert.deepEqual(logged, []);
   });
 
@@ -309,7 +386,10 @@ describe('around a real launch', () => {
   test('an unusable log directory leaves the launch without diagnostics, logged', async () => {
     const file = path.join(temp.folder({ blocker: 'x' }), 'blocker');
     const logged: unknown[][] = [];
-    const session = await beginLaunchDiagnostics({ logDir: path.join(file, 'logs'), ...record() }, { writes: new LaunchReportWrites(), log: (...p) => logged.push(p) });
+    const session = await beginLaunchDiagnostics(
+      { logDir: path.join(file, 'logs'), ...record() },
+      { writes: new LaunchReportWrites(), log: (...p) => logged.push(p) },
+    );
     assert.equal(session, null);
     assert.equal(logged[0]![0], 'V2 launch report unavailable');
     assert.ok(!existsSync(path.join(file, 'logs')));

@@ -173,7 +173,11 @@ describe('request adapter over the low-level interface', () => {
     ];
     for (const c of cases) {
       const seen = nextRequest(bed.host, (r) => r.path === '/data.json');
-      const res = await bed.fetch(bed.url(U, '/data.json'), { method: c.method, headers: c.headers, body: c.method === 'POST' ? '{}' : undefined });
+      const res = await bed.fetch(bed.url(U, '/data.json'), {
+        method: c.method,
+        headers: c.headers,
+        body: c.method === 'POST' ? '{}' : undefined,
+      });
       await res.text();
       assert.equal((await seen).headers['cache-control'], c.expect, `${c.method} ${JSON.stringify(c.headers)}`);
     }
@@ -267,7 +271,10 @@ describe('createNodeFetch routing and trust', () => {
   it('refuses the host without the test CA', async () => {
     const f = createNodeFetch({ env: {}, resolve: host.resolveSpec });
     try {
-      await assert.rejects(f(host.url(U, '/')), (e: unknown) => /certificate/i.test(String(codeOf(e))) || /certificate/i.test((e as Error).message));
+      await assert.rejects(
+        f(host.url(U, '/')),
+        (e: unknown) => /certificate/i.test(String(codeOf(e))) || /certificate/i.test((e as Error).message),
+      );
     } finally {
       f.destroy();
     }
@@ -275,13 +282,20 @@ describe('createNodeFetch routing and trust', () => {
 
   it('parses the --resolve form and refuses malformed entries', () => {
     const map = parseResolveSpec(' A.test:443:127.0.0.1, b.test:8443:[::1] ,c.test:1:::1');
-    assert.deepEqual([...map], [
-      ['a.test:443', '127.0.0.1'],
-      ['b.test:8443', '::1'],
-      ['c.test:1', '::1'],
-    ]);
+    assert.deepEqual(
+      [...map],
+      [
+        ['a.test:443', '127.0.0.1'],
+        ['b.test:8443', '::1'],
+        ['c.test:1', '::1'],
+      ],
+    );
     for (const bad of ['a.test:443', 'a.test:x:127.0.0.1', 'a.test:443:not-an-ip', 'a.test:70000:127.0.0.1']) {
-      assert.throws(() => parseResolveSpec(bad), (e: unknown) => codeOf(e) === 'BAD_RESOLVE', bad);
+      assert.throws(
+        () => parseResolveSpec(bad),
+        (e: unknown) => codeOf(e) === 'BAD_RESOLVE',
+        bad,
+      );
     }
   });
 
@@ -314,9 +328,7 @@ describe('createNodeFetch routing and trust', () => {
     try {
       assert.equal(await (await f(host.url(U, '/via-proxy'))).text(), `${U} /via-proxy`);
       assert.equal(await (await f(host.url(M, '/direct'))).text(), `${M} /direct`);
-      assert.deepEqual(tunnels, [
-        { target: `${U}:${host.port}`, auth: `Basic ${Buffer.from('kavex:s@cret').toString('base64')}` },
-      ]);
+      assert.deepEqual(tunnels, [{ target: `${U}:${host.port}`, auth: `Basic ${Buffer.from('kavex:s@cret').toString('base64')}` }]);
     } finally {
       f.destroy();
       proxy.closeAllConnections();
@@ -357,8 +369,18 @@ describe('createNodeFetch routing and trust', () => {
     const f = createNodeFetch({ env: { HTTPS_PROXY: `http://127.0.0.1:${port}` }, ca: host.caPem });
     try {
       const controllers = Array.from({ length: 5 }, () => new AbortController());
-      const aborted = controllers.map((c) => f(host.url(U, '/'), { signal: c.signal }).then(() => null, (e: unknown) => e));
-      const waiting = Array.from({ length: 3 }, () => f(host.url(U, '/')).then(() => null, (e: unknown) => e));
+      const aborted = controllers.map((c) =>
+        f(host.url(U, '/'), { signal: c.signal }).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      );
+      const waiting = Array.from({ length: 3 }, () =>
+        f(host.url(U, '/')).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      );
       await until('every tunnel reached the proxy', () => open.size === 8);
       for (const c of controllers) c.abort();
       for (const e of await Promise.all(aborted)) assert.ok(isAbortError(e), String(e));
@@ -434,7 +456,12 @@ describe('request adapter over the fetch interface', () => {
       host.setFault('localhost', { kind: 'drip', bytesPerTick: 1024, tickMs: 10, path: '/drip/' });
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', fileURLToPath(new URL('../support/fetch-interface-child.ts', import.meta.url)), `https://localhost:${host.port}`],
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(new URL('../support/fetch-interface-child.ts', import.meta.url)),
+          `https://localhost:${host.port}`,
+        ],
         { env: { ...process.env, NODE_EXTRA_CA_CERTS: host.caFile, HTTPS_PROXY: '', https_proxy: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let stdout = '';
@@ -473,7 +500,10 @@ describe('runtime flags and deadlines', () => {
     host.setFault(U, { kind: 'stall-headers' });
     const f = makeFetch({ request: createNodeFetchRequest(host) });
     try {
-      await assert.rejects(f(host.url(U, '/'), { signal: deadlineSignal(50) }), (e: unknown) => isAbortError(e) && (e as Error).message === 'aborted');
+      await assert.rejects(
+        f(host.url(U, '/'), { signal: deadlineSignal(50) }),
+        (e: unknown) => isAbortError(e) && (e as Error).message === 'aborted',
+      );
     } finally {
       await host.close();
     }

@@ -29,7 +29,7 @@ let answers: Record<string, Answer> = {};
 before(async () => {
   bed = await startBed([GEO, SITE]);
   for (const host of [GEO, SITE]) {
-    bed.host.route(host, (req, res) => {
+    bed.host.route(host, (_req, res) => {
       const answer = answers[host];
       if (!answer) return false;
       answer(res);

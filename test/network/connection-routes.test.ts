@@ -116,7 +116,22 @@ describe('publication paths', () => {
   });
 
   it('refuses paths that could leave their folder or origin', () => {
-    for (const p of ['/a/%2e%2e/b/', '/a/./b', '/a/../b', '//x', '/%2F%2Fx', '/a\\b', '/a%5cb', '/a?x', '/a%3Fx', '/a#x', '/a b', 'a/', '', '/%zz']) {
+    for (const p of [
+      '/a/%2e%2e/b/',
+      '/a/./b',
+      '/a/../b',
+      '//x',
+      '/%2F%2Fx',
+      '/a\\b',
+      '/a%5cb',
+      '/a?x',
+      '/a%3Fx',
+      '/a#x',
+      '/a b',
+      'a/',
+      '',
+      '/%zz',
+    ]) {
       assert.throws(() => publicationPath(p), { code: 'ROUTE_NOT_CONFIGURED', message: ROUTE_ERROR_MESSAGE }, p);
     }
   });
@@ -249,7 +264,10 @@ describe('resolving the setting', () => {
       assert.equal(route.country, setting === 'auto' ? country : null, name);
     }
     const only = await resolveConnectionRoute(directOnly(config()), 'direct', unusedFetch, fixed(null));
-    assert.equal(only.choices.some((c) => c.id === 'ru'), false);
+    assert.equal(
+      only.choices.some((c) => c.id === 'ru'),
+      false,
+    );
   });
 
   it('a pinned engine login fixes the direct route without a lookup', async () => {

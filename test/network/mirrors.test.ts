@@ -76,7 +76,10 @@ describe('mirror domains', () => {
     const url = bed.url(C, '/files/f.txt?x=1');
     const hostsOfVariants = (): string[] => set.variants(url).map((u) => new URL(u).hostname);
     assert.deepEqual(hostsOfVariants(), [A, B, C]);
-    assert.ok(set.variants(url).every((u) => u.endsWith(`:${bed.host.port}/files/f.txt?x=1`)), 'port, path and query stay');
+    assert.ok(
+      set.variants(url).every((u) => u.endsWith(`:${bed.host.port}/files/f.txt?x=1`)),
+      'port, path and query stay',
+    );
 
     bed.host.setFault(A, { kind: 'status', status: 503, times: 1 });
     const fetch = set.wrapFetch(bed.fetch, { log });
@@ -212,7 +215,10 @@ describe('public storage through the mirror set', () => {
     assert.equal(set.isPublicStorage(url), true);
     const res = await set.wrapFetch(bed.fetch)(url);
     assert.equal(await res.text(), '{"from":"s2"}');
-    assert.ok(set.state.storage.backoff.every((b) => b.until === 0), 'a 404 puts no origin on back-off');
+    assert.ok(
+      set.state.storage.backoff.every((b) => b.until === 0),
+      'a 404 puts no origin on back-off',
+    );
 
     await assert.rejects(set.wrapFetch(bed.fetch)(bed.url(A, '/client/none.json')), (err) => {
       assert.equal((err as { code?: string }).code, 'MIRRORS_UNAVAILABLE');
@@ -320,7 +326,7 @@ describe('metadata mode', () => {
 });
 
 describe('redirects', () => {
-  it('a storage origin that redirects is that origin\'s failure: the install completes from the next one', async () => {
+  it("a storage origin that redirects is that origin's failure: the install completes from the next one", async () => {
     const { generateReleaseKeys, loadSigningKey } = await import('../../src/publisher/keys.ts');
     const { publishRelease } = await import('../../src/publisher/publish.ts');
     const { loadReleaseKeys } = await import('../../src/updater/update-signatures.ts');
@@ -330,7 +336,13 @@ describe('redirects', () => {
     const game = await bed.tmpDir();
     await writeFixtures(game, { 'game.bin': BIG, 'data/small.txt': 'small' });
     const publication = await bed.tmpDir();
-    await publishRelease({ gameDir: game, outDir: publication, key: await loadSigningKey(generated.privateKeyFile), version: 'V1.0.0', executable: 'game.bin' });
+    await publishRelease({
+      gameDir: game,
+      outDir: publication,
+      key: await loadSigningKey(generated.privateKeyFile),
+      version: 'V1.0.0',
+      executable: 'game.bin',
+    });
     for (const host of [S1, S2]) bed.host.serveDir(host, publication, '/client/game/');
     // Every payload request to S1 is answered with a permanent redirect elsewhere.
     bed.host.setFault(S1, { kind: 'redirect', location: bed.url(B, '/redirected/'), status: 301, path: '/client/game/releases/' });
@@ -361,6 +373,9 @@ describe('redirects', () => {
       code: 'UNSAFE_URL',
       message: 'Перенаправления сервера обновлений запрещены',
     });
-    assert.deepEqual(bed.host.requests.slice(before).map((r) => r.host), [A]);
+    assert.deepEqual(
+      bed.host.requests.slice(before).map((r) => r.host),
+      [A],
+    );
   });
 });

@@ -91,7 +91,11 @@ describe('request paths before the route exists', () => {
         ['routeMetadataFetch', () => paths.routeMetadataFetch(url)],
         ['netFetch storage', () => paths.netFetch(storageUrl())],
       ] as const) {
-        await assert.rejects(call(), { code: 'ROUTE_NOT_INITIALIZED', message: 'Маршрут подключения ещё не загружен' }, `${name} engine=${engine}`);
+        await assert.rejects(
+          call(),
+          { code: 'ROUTE_NOT_INITIALIZED', message: 'Маршрут подключения ещё не загружен' },
+          `${name} engine=${engine}`,
+        );
       }
       assert.throws(() => paths.routeUpdateUrl(storageUrl()), { code: 'ROUTE_NOT_INITIALIZED' });
       assert.throws(() => paths.assertActiveRoute(), { code: 'ROUTE_NOT_INITIALIZED' });

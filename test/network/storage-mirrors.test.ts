@@ -44,7 +44,13 @@ describe('storage mirrors: recognising objects', () => {
   });
 
   it('refuses invalid bases at construction', () => {
-    for (const bad of ['http://dl.kavex.test/', 'https://dl.kavex.test/?x=1', 'https://dl.kavex.test/#f', 'https://u:p@dl.kavex.test/', 'nope']) {
+    for (const bad of [
+      'http://dl.kavex.test/',
+      'https://dl.kavex.test/?x=1',
+      'https://dl.kavex.test/#f',
+      'https://u:p@dl.kavex.test/',
+      'nope',
+    ]) {
       assert.throws(() => createStorageMirrors({ origins: [bad] }), { message: 'Invalid public storage origin' }, bad);
       assert.throws(() => createStorageMirrors({ origins: [U], aliases: [bad] }), { message: 'Invalid public storage origin' }, bad);
     }
@@ -112,7 +118,10 @@ describe('storage mirrors: request options', () => {
   it('keeps only the read headers, omits credentials and refuses redirects', () => {
     const cases: unknown[] = [
       { Range: 'bytes=0-9', Authorization: 'Bearer t', Cookie: 'a=b', 'X-Token': 'z' },
-      [['Range', 'bytes=0-9'], ['authorization', 'Bearer t']],
+      [
+        ['Range', 'bytes=0-9'],
+        ['authorization', 'Bearer t'],
+      ],
       new Headers({ range: 'bytes=0-9', authorization: 'Bearer t' }),
     ];
     for (const headers of cases) {

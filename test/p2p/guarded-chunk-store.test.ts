@@ -103,10 +103,9 @@ test('a seed that corrupts a block: the bad piece is never stored, an honest see
   try {
     const torrent = await leecher.fromBytes(release.torrentBytes);
     const plan = release.files;
-    await assert.rejects(
-      leecher.download({ torrent, installDir: target, plan, signal: new AbortController().signal, stallMs: 1500 }),
-      { code: 'P2P_STALLED' },
-    );
+    await assert.rejects(leecher.download({ torrent, installDir: target, plan, signal: new AbortController().signal, stallMs: 1500 }), {
+      code: 'P2P_STALLED',
+    });
     assert.ok(warnings.some((w) => /Piece 2 failed verification/.test(w)));
     const got = await readFile(path.join(target, 'a.bin')).catch(() => Buffer.alloc(0));
     // None of the damaged bytes reached the file.

@@ -53,7 +53,12 @@ async function assertLeecherGetsAll(release: TorrentRelease, seederPort: number)
   const target = temp.folder();
   const leecher = loopbackP2P({ extraPeers: [`127.0.0.1:${seederPort}`] });
   try {
-    await leecher.download({ torrent: await leecher.fromBytes(release.torrentBytes), installDir: target, plan: release.files, signal: new AbortController().signal });
+    await leecher.download({
+      torrent: await leecher.fromBytes(release.torrentBytes),
+      installDir: target,
+      plan: release.files,
+      signal: new AbortController().signal,
+    });
     assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
   } finally {
     await leecher.destroy();

@@ -21,12 +21,12 @@ test('peers meet through the loopback tracker and no traffic leaves loopback', a
   const seen: string[] = [];
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
-    const first = args[0] as unknown;
+    const first = args[0];
     const opts = (Array.isArray(first) ? first[0] : first) as { host?: string; path?: string } | number;
     if (typeof opts === 'object' && opts && !opts.path) seen.push(`tcp ${opts.host ?? 'localhost'}`);
     if (typeof opts === 'number') seen.push(`tcp ${String(args[1] ?? 'localhost')}`);
     return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
-  } as typeof connect;
+  };
   const send = dgram.Socket.prototype.send;
   dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) {
     const host = args.find((a, i) => i > 0 && typeof a === 'string') as string | undefined;
@@ -46,14 +46,24 @@ test('peers meet through the loopback tracker and no traffic leaves loopback', a
 
   const tracker = await startLoopbackTracker({ interval: 1 });
   t.after(() => tracker.close());
-  const release = await makeTorrentRelease(temp.folder(), { 'a.bin': 40_000, 'b.bin': 1000 }, {
-    trackers: ['udp://tracker.opentrackr.org:1337/announce', 'http://tracker.public.example/announce'],
-  });
+  const release = await makeTorrentRelease(
+    temp.folder(),
+    { 'a.bin': 40_000, 'b.bin': 1000 },
+    {
+      trackers: ['udp://tracker.opentrackr.org:1337/announce', 'http://tracker.public.example/announce'],
+    },
+  );
   const seeder = await startSeeder(release, { trackers: [tracker.announceUrl] });
   const leecher = loopbackP2P({ trackers: [tracker.announceUrl] });
   try {
     const target = temp.folder();
-    await leecher.download({ torrent: await leecher.fromBytes(release.torrentBytes), installDir: target, plan: release.files, signal: new AbortController().signal, stallMs: 20_000 });
+    await leecher.download({
+      torrent: await leecher.fromBytes(release.torrentBytes),
+      installDir: target,
+      plan: release.files,
+      signal: new AbortController().signal,
+      stallMs: 20_000,
+    });
     assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
   } finally {
     await leecher.destroy();
@@ -73,15 +83,30 @@ test('the local publication serves its torrent with a loopback tracker and a see
   const game = temp.folder({ 'KavexClient.exe': Buffer.alloc(3000, 1), 'data/a.pak': Buffer.alloc(50_000, 2) });
   const pub = temp.folder();
   const { privateKeyFile } = await generateReleaseKeys(temp.folder());
-  await publishRelease({ gameDir: game, outDir: pub, key: await loadSigningKey(privateKeyFile), version: 'V1', executable: 'KavexClient.exe', torrentFile: { webSeeds: [] } });
+  await publishRelease({
+    gameDir: game,
+    outDir: pub,
+    key: await loadSigningKey(privateKeyFile),
+    version: 'V1',
+    executable: 'KavexClient.exe',
+    torrentFile: { webSeeds: [] },
+  });
   const served = await servePublication({ dir: pub, torrent: true });
   try {
     assert.ok(served.seeder);
     const leecher = loopbackP2P({ trackers: [served.seeder.tracker.announceUrl] });
     const target = temp.folder();
     try {
-      const torrent = await leecher.fromBytes(new Uint8Array(await (await import('node:fs/promises')).readFile(`${pub}/releases/V1/release.torrent`)));
-      await leecher.download({ torrent, installDir: target, plan: [{ path: 'data/a.pak', size: 50_000 }], signal: new AbortController().signal, stallMs: 20_000 });
+      const torrent = await leecher.fromBytes(
+        new Uint8Array(await (await import('node:fs/promises')).readFile(`${pub}/releases/V1/release.torrent`)),
+      );
+      await leecher.download({
+        torrent,
+        installDir: target,
+        plan: [{ path: 'data/a.pak', size: 50_000 }],
+        signal: new AbortController().signal,
+        stallMs: 20_000,
+      });
       assert.deepEqual(await (await import('node:fs/promises')).readFile(`${target}/data/a.pak`), Buffer.alloc(50_000, 2));
     } finally {
       await leecher.destroy();

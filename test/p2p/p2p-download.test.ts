@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { readFile, readdir, readlink, realpath, rename, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, readdir, readlink, realpath, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { P2P, loopbackTrackersOnly, p2pDecision, p2pLimits, p2pTrackers } from '../../src/p2p/p2p.ts';
@@ -82,7 +82,13 @@ test('a plan of only empty files finishes at once and creates them', async () =>
   const leecher = loopbackP2P();
   try {
     const torrent = await leecher.fromBytes(release.torrentBytes);
-    await leecher.download({ torrent, installDir: target, plan: release.files.filter((f) => f.size === 0), signal: never(), stallMs: 60_000 });
+    await leecher.download({
+      torrent,
+      installDir: target,
+      plan: release.files.filter((f) => f.size === 0),
+      signal: never(),
+      stallMs: 60_000,
+    });
     assert.equal((await stat(path.join(target, 'e/empty.txt'))).size, 0);
   } finally {
     await leecher.destroy();
@@ -95,10 +101,10 @@ test('downloads fail: stall without peers, cancellation, a link in the game fold
   t.after(() => leecher.destroy());
   const torrent = await leecher.fromBytes(release.torrentBytes);
 
-  await assert.rejects(
-    leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: never(), stallMs: 200 }),
-    { code: 'P2P_STALLED', message: 'P2P-загрузка остановилась: нет пиров и ответа web seed' },
-  );
+  await assert.rejects(leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: never(), stallMs: 200 }), {
+    code: 'P2P_STALLED',
+    message: 'P2P-загрузка остановилась: нет пиров и ответа web seed',
+  });
 
   const ac = new AbortController();
   const cancelled = leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: ac.signal });
@@ -176,24 +182,110 @@ test('sharing: off means nothing is shared and nothing uploaded; a port change c
 });
 
 test('the torrent must hold exactly the manifest files', () => {
-  const parsed = { name: 'files', files: [{ path: 'files/a.bin', length: 6 }, { path: 'files/dir/b.bin', length: 6 }] };
+  const parsed = {
+    name: 'files',
+    files: [
+      { path: 'files/a.bin', length: 6 },
+      { path: 'files/dir/b.bin', length: 6 },
+    ],
+  };
   const cases: [string, { path: string; size: number }[], boolean, { name?: string; files: { path: string; length: number }[] }?][] = [
-    ['same files', [{ path: 'a.bin', size: 6 }, { path: 'dir\\b.bin', size: 6 }], true],
-    ['one size differs', [{ path: 'a.bin', size: 6 }, { path: 'dir/b.bin', size: 7 }], false],
+    [
+      'same files',
+      [
+        { path: 'a.bin', size: 6 },
+        { path: 'dir\\b.bin', size: 6 },
+      ],
+      true,
+    ],
+    [
+      'one size differs',
+      [
+        { path: 'a.bin', size: 6 },
+        { path: 'dir/b.bin', size: 7 },
+      ],
+      false,
+    ],
     ['one file more in the torrent', [{ path: 'a.bin', size: 6 }], false],
-    ['duplicate relative path', [{ path: 'a.bin', size: 6 }, { path: 'a.bin', size: 6 }], false, { name: 'files', files: [{ path: 'files/a.bin', length: 6 }, { path: 'files/a.bin', length: 6 }] }],
-    ['outside its folder', [{ path: 'a.bin', size: 6 }, { path: 'b.bin', size: 6 }], false, { name: 'files', files: [{ path: 'files/a.bin', length: 6 }, { path: 'other/b.bin', length: 6 }] }],
+    [
+      'duplicate relative path',
+      [
+        { path: 'a.bin', size: 6 },
+        { path: 'a.bin', size: 6 },
+      ],
+      false,
+      {
+        name: 'files',
+        files: [
+          { path: 'files/a.bin', length: 6 },
+          { path: 'files/a.bin', length: 6 },
+        ],
+      },
+    ],
+    [
+      'outside its folder',
+      [
+        { path: 'a.bin', size: 6 },
+        { path: 'b.bin', size: 6 },
+      ],
+      false,
+      {
+        name: 'files',
+        files: [
+          { path: 'files/a.bin', length: 6 },
+          { path: 'other/b.bin', length: 6 },
+        ],
+      },
+    ],
   ];
   for (const [name, files, want, torrent] of cases) {
     assert.equal(P2P.matchesManifest(torrent ?? parsed, { files }, { caseInsensitive: false }), want, name);
   }
-  const folded = { name: 'files', files: [{ path: 'files/A.bin', length: 6 }, { path: 'files/a.bin', length: 6 }] };
-  assert.equal(P2P.matchesManifest(folded, { files: [{ path: 'A.bin', size: 6 }, { path: 'a.bin', size: 6 }] }, { caseInsensitive: false }), true);
-  assert.equal(P2P.matchesManifest(folded, { files: [{ path: 'A.bin', size: 6 }, { path: 'a.bin', size: 6 }] }, { caseInsensitive: true }), false);
+  const folded = {
+    name: 'files',
+    files: [
+      { path: 'files/A.bin', length: 6 },
+      { path: 'files/a.bin', length: 6 },
+    ],
+  };
+  assert.equal(
+    P2P.matchesManifest(
+      folded,
+      {
+        files: [
+          { path: 'A.bin', size: 6 },
+          { path: 'a.bin', size: 6 },
+        ],
+      },
+      { caseInsensitive: false },
+    ),
+    true,
+  );
+  assert.equal(
+    P2P.matchesManifest(
+      folded,
+      {
+        files: [
+          { path: 'A.bin', size: 6 },
+          { path: 'a.bin', size: 6 },
+        ],
+      },
+      { caseInsensitive: true },
+    ),
+    false,
+  );
 });
 
 test('start-up bitfield: a piece is present only when every file it touches is verified', () => {
-  const two = { name: 't', pieceLength: 4, pieces: ['', '', ''], files: [{ path: 't/A', length: 6, offset: 0 }, { path: 't/B', length: 6, offset: 6 }] };
+  const two = {
+    name: 't',
+    pieceLength: 4,
+    pieces: ['', '', ''],
+    files: [
+      { path: 't/A', length: 6, offset: 0 },
+      { path: 't/B', length: 6, offset: 6 },
+    ],
+  };
   assert.deepEqual([...P2P.startupBitfield(two, new Set(['B']))], [0b10000000]);
   assert.deepEqual([...P2P.startupBitfield(two, new Set())], [0b11100000]);
   const ten = { name: 't', pieceLength: 1, pieces: new Array(10).fill(''), files: [{ path: 't/A', length: 10, offset: 0 }] };
@@ -208,8 +300,16 @@ test('which launchers use P2P, and the settings as limits', () => {
     ['sharing only', { p2p: false }, { enabled: true, forUpdater: false, message: null }],
     ['both off', { p2p: false, seed: false }, { enabled: false, forUpdater: false, message: null }],
     ['engine build', { build: 'engine' }, { enabled: false, forUpdater: false, message: 'Новый клиент загружается напрямую из хранилища' }],
-    ['RU route', { httpsOnlyRoute: true }, { enabled: false, forUpdater: false, message: 'Для маршрута «Россия» загрузки и обновления идут только через HTTPS' }],
-    ['Windows 7/8 runtime', { legacyWindows: true }, { enabled: false, forUpdater: false, message: 'P2P недоступен в версии для Windows 7/8' }],
+    [
+      'RU route',
+      { httpsOnlyRoute: true },
+      { enabled: false, forUpdater: false, message: 'Для маршрута «Россия» загрузки и обновления идут только через HTTPS' },
+    ],
+    [
+      'Windows 7/8 runtime',
+      { legacyWindows: true },
+      { enabled: false, forUpdater: false, message: 'P2P недоступен в версии для Windows 7/8' },
+    ],
   ];
   for (const [name, change, want] of cases) assert.deepEqual(p2pDecision({ ...legacy, ...change }), want, name);
   assert.deepEqual(p2pLimits({ downloadLimit: 100, uploadLimit: 0, seed: false }), { download: 102_400, upload: 0, seed: false });

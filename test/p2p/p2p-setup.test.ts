@@ -34,7 +34,16 @@ function setup(build: 'engine' | 'legacy' = 'legacy', extra: { legacyWindows?: b
 test('the setup follows mode, route and settings', async () => {
   const engine = setup('engine');
   engine.s.apply(settings, false);
-  assert.deepEqual(engine.s.status(), { active: false, seeding: false, peers: 0, uploadSpeed: 0, uploaded: 0, port: null, portError: null, error: 'Новый клиент загружается напрямую из хранилища' });
+  assert.deepEqual(engine.s.status(), {
+    active: false,
+    seeding: false,
+    peers: 0,
+    uploadSpeed: 0,
+    uploaded: 0,
+    port: null,
+    portError: null,
+    error: 'Новый клиент загружается напрямую из хранилища',
+  });
   assert.equal(engine.s.client, null);
 
   const w78 = setup('legacy', { legacyWindows: true });

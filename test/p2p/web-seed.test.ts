@@ -14,41 +14,70 @@ const HOST = 'updates.kavex.test';
 before(async () => {
   bed = await startBed();
   const parent = temp.folder();
-  release = await makeTorrentRelease(path.join(parent, 'files'), { 'a.bin': 20_000, 'Папка с пробелом/b c.bin': 30_000, 'z.txt': 0, 'd.bin': 10 }, {
-    webSeeds: [bed.url(HOST, '/')],
-  });
+  release = await makeTorrentRelease(
+    path.join(parent, 'files'),
+    { 'a.bin': 20_000, 'Папка с пробелом/b c.bin': 30_000, 'z.txt': 0, 'd.bin': 10 },
+    {
+      webSeeds: [bed.url(HOST, '/')],
+    },
+  );
   bed.host.serveDir(HOST, parent);
 });
 after(() => bed.close());
 
 function shape() {
-  return { name: 'files', pieceLength: 16384, length: 50_010, files: release.files.map((f, i, all) => ({ path: 'files/' + f.path, length: f.size, offset: all.slice(0, i).reduce((s, g) => s + g.size, 0) })) };
+  return {
+    name: 'files',
+    pieceLength: 16384,
+    length: 50_010,
+    files: release.files.map((f, i, all) => ({
+      path: 'files/' + f.path,
+      length: f.size,
+      offset: all.slice(0, i).reduce((s, g) => s + g.size, 0),
+    })),
+  };
 }
 
 test('a block spanning two files becomes two range requests joined in order, with encoded paths', async () => {
   const t = shape();
   const parts = blockRequests(bed.url(HOST, '/'), t, 1, 0, 16384);
-  assert.deepEqual(parts.map((p) => [new URL(p.url).pathname, p.start, p.end]), [
-    ['/files/a.bin', 16384, 19999],
-    ['/files/%D0%9F%D0%B0%D0%BF%D0%BA%D0%B0%20%D1%81%20%D0%BF%D1%80%D0%BE%D0%B1%D0%B5%D0%BB%D0%BE%D0%BC/b%20c.bin', 0, 12767],
-  ]);
+  assert.deepEqual(
+    parts.map((p) => [new URL(p.url).pathname, p.start, p.end]),
+    [
+      ['/files/a.bin', 16384, 19999],
+      ['/files/%D0%9F%D0%B0%D0%BF%D0%BA%D0%B0%20%D1%81%20%D0%BF%D1%80%D0%BE%D0%B1%D0%B5%D0%BB%D0%BE%D0%BC/b%20c.bin', 0, 12767],
+    ],
+  );
   const block = await readBlock(bed.fetch, bed.url(HOST, '/'), t, 1, 0, 16384);
-  const whole = Buffer.concat([await import('node:fs/promises').then((fs) => fs.readFile(path.join(release.dir, 'a.bin'))), await import('node:fs/promises').then((fs) => fs.readFile(path.join(release.dir, 'Папка с пробелом/b c.bin')))]);
+  const whole = Buffer.concat([
+    await import('node:fs/promises').then((fs) => fs.readFile(path.join(release.dir, 'a.bin'))),
+    await import('node:fs/promises').then((fs) => fs.readFile(path.join(release.dir, 'Папка с пробелом/b c.bin'))),
+  ]);
   assert.deepEqual(Buffer.from(block), whole.subarray(16384, 32768));
   // The last piece: the tail of one file and all of the next, the empty one skipped.
   assert.deepEqual(
     blockRequests(bed.url(HOST, '/'), t, 3, 0, 858).map((p) => [path.basename(new URL(p.url).pathname), p.start, p.end]),
-    [['b%20c.bin', 29152, 29999], ['d.bin', 0, 9]],
+    [
+      ['b%20c.bin', 29152, 29999],
+      ['d.bin', 0, 9],
+    ],
   );
   // The empty file is never asked for a range.
-  assert.equal(blockRequests(bed.url(HOST, '/'), t, 3, 0, 50_010 - 3 * 16384).some((p) => p.url.endsWith('z.txt')), false);
+  assert.equal(
+    blockRequests(bed.url(HOST, '/'), t, 3, 0, 50_010 - 3 * 16384).some((p) => p.url.endsWith('z.txt')),
+    false,
+  );
 });
 
 test('answers that do not prove the range are refused', async (t) => {
   const tor = shape();
   const seed = bed.url(HOST, '/');
   const cases: [string, () => void, RegExp][] = [
-    ['200 for a range that is not the whole file', () => bed.host.setFault(HOST, { kind: 'ignore-range', times: 1 }), /Unexpected web seed status 200/],
+    [
+      '200 for a range that is not the whole file',
+      () => bed.host.setFault(HOST, { kind: 'ignore-range', times: 1 }),
+      /Unexpected web seed status 200/,
+    ],
     ['shifted Content-Range', () => bed.host.setFault(HOST, { kind: 'wrong-range', times: 1 }), /Unexpected web seed range length/],
     ['404', () => bed.host.setFault(HOST, { kind: 'status', status: 404, times: 1 }), /Unexpected web seed status 404/],
     ['redirect', () => bed.host.setFault(HOST, { kind: 'redirect', location: bed.url(HOST, '/files/a.bin'), times: 1 }), /Перенаправления/],
@@ -59,14 +88,21 @@ test('answers that do not prove the range are refused', async (t) => {
     bed.host.clearFaults(HOST);
   }
   // A short body with matching headers, and one running past the length.
-  for (const [name, give] of [['short', 100], ['long', 20_000]] as const) {
+  for (const [name, give] of [
+    ['short', 100],
+    ['long', 20_000],
+  ] as const) {
     bed.host.route(HOST, (req, res) => {
       if (!req.url?.startsWith('/short-or-long/')) return false;
       res.writeHead(206, { 'Content-Range': 'bytes 0-16383/20000' });
       res.end(Buffer.alloc(give));
       return true;
     });
-    await assert.rejects(readBlock(bed.fetch, bed.url(HOST, '/short-or-long/'), tor, 0, 0, 16384), /Unexpected web seed range length/, name);
+    await assert.rejects(
+      readBlock(bed.fetch, bed.url(HOST, '/short-or-long/'), tor, 0, 0, 16384),
+      /Unexpected web seed range length/,
+      name,
+    );
   }
   // 200 is fine when the range is the whole (single) file.
   const single = { name: 'd.bin', pieceLength: 16384, length: 10, files: [{ path: 'd.bin', length: 10, offset: 0 }] };
@@ -90,7 +126,13 @@ test('a download through the web seed alone, and a web seed that ignores ranges 
     bed.host.setFault('*', { kind: 'ignore-range' });
     const broken = temp.folder();
     await assert.rejects(
-      p2p.download({ torrent, installDir: broken, plan: release.files.filter((f) => f.path === 'Папка с пробелом/b c.bin'), signal: new AbortController().signal, stallMs: 1500 }),
+      p2p.download({
+        torrent,
+        installDir: broken,
+        plan: release.files.filter((f) => f.path === 'Папка с пробелом/b c.bin'),
+        signal: new AbortController().signal,
+        stallMs: 1500,
+      }),
       { code: 'P2P_STALLED' },
     );
     assert.equal((await readAll(broken, release.files))['Папка с пробелом/b c.bin'], 'missing');
@@ -102,12 +144,22 @@ test('a download through the web seed alone, and a web seed that ignores ranges 
 
 test('pieces larger than a peer block come whole from the web seed', async () => {
   const parent = temp.folder();
-  const big = await makeTorrentRelease(path.join(parent, 'files'), { 'x.bin': 700_000, 'y.bin': 1000 }, { pieceLength: 1 << 18, webSeeds: [bed.url('storage.kavex.test', '/')] });
+  const big = await makeTorrentRelease(
+    path.join(parent, 'files'),
+    { 'x.bin': 700_000, 'y.bin': 1000 },
+    { pieceLength: 1 << 18, webSeeds: [bed.url('storage.kavex.test', '/')] },
+  );
   bed.host.serveDir('storage.kavex.test', parent);
   const p2p = loopbackP2P({ fetchImpl: bed.fetch });
   try {
     const target = temp.folder();
-    await p2p.download({ torrent: await p2p.fromBytes(big.torrentBytes), installDir: target, plan: big.files, signal: new AbortController().signal, stallMs: 10_000 });
+    await p2p.download({
+      torrent: await p2p.fromBytes(big.torrentBytes),
+      installDir: target,
+      plan: big.files,
+      signal: new AbortController().signal,
+      stallMs: 10_000,
+    });
     assert.deepEqual(await readAll(target, big.files), Object.fromEntries(big.files.map((f) => [f.path, f.sha256])));
   } finally {
     await p2p.destroy();

@@ -24,7 +24,14 @@ import type { WindowOptions } from '../../src/platform/shell.ts';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge-protocol.ts';
 import { DoubleEvent, DoubleFrame, ElectronDouble, asElectron } from '../support/electron-double.ts';
 
-const WINDOW: WindowOptions = { width: 800, height: 604, backgroundColor: '#191412', title: 'Kavex Zelt', frame: false, query: { lang: 'uk' } };
+const WINDOW: WindowOptions = {
+  width: 800,
+  height: 604,
+  backgroundColor: '#191412',
+  title: 'Kavex Zelt',
+  frame: false,
+  query: { lang: 'uk' },
+};
 const tick = () => new Promise((r) => setImmediate(r));
 
 async function setup(t: TestContext, over: Partial<ElectronShellOptions> = {}, doubleOptions = {}) {
@@ -77,7 +84,15 @@ test('the window: content exactly 800 × 604 and fixed, frameless as asked, isol
       spellcheck: o.webPreferences.spellcheck,
       webSecurity: o.webPreferences.webSecurity,
     },
-    { sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webviewTag: false, spellcheck: false, webSecurity: true },
+    {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      spellcheck: false,
+      webSecurity: true,
+    },
   );
   assert.match(String(o.webPreferences.preload), /preload\.cjs$/);
   assert.equal(native.menuRemoved, true);
@@ -92,7 +107,13 @@ test('the page scheme serves the page folder with the content policy as a header
   assert.equal(page.status, 200);
   assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
   assert.equal(page.headers.get('content-security-policy'), ELECTRON_PAGE_POLICY);
-  for (const part of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", 'frame-src https://www.youtube-nocookie.com https://www.youtube.com']) {
+  for (const part of [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+  ]) {
     assert.ok(ELECTRON_PAGE_POLICY.split('; ').includes(part), part);
   }
   assert.equal((await double.fetchPage(`${PAGE_ORIGIN}/dist/app.js`)).headers.get('content-type'), 'text/javascript; charset=utf-8');
@@ -155,7 +176,10 @@ test('guards: no navigation of the window, new windows refused (video links go t
     assert.equal(isVideoLink(url), external, url);
   }
   await tick();
-  assert.deepEqual(double.opened, cases.filter(([, e]) => e).map(([u]) => u));
+  assert.deepEqual(
+    double.opened,
+    cases.filter(([, e]) => e).map(([u]) => u),
+  );
 
   const ses = double.session.defaultSession;
   for (const permission of ['media', 'notifications', 'fullscreen', 'geolocation', 'clipboard-read']) {
@@ -199,7 +223,11 @@ test('every bridge call is checked: main frame of our live window at our origin;
 
   const refused = async (ipc: ElectronPreload['ipcRenderer'], why: string) => {
     const bridge = createPreloadBridge(ipc);
-    await assert.rejects(bridge.call('settings.createSupportZip'), (err: unknown) => err instanceof BridgeCallError && err.code === 'FORBIDDEN', why);
+    await assert.rejects(
+      bridge.call('settings.createSupportZip'),
+      (err: unknown) => err instanceof BridgeCallError && err.code === 'FORBIDDEN',
+      why,
+    );
   };
   await refused(double.renderer(first, new DoubleFrame('https://www.youtube-nocookie.com/embed/x')), 'an embedded frame');
   const foreign = new DoubleFrame('https://evil.test/');
@@ -216,8 +244,16 @@ test('every bridge call is checked: main frame of our live window at our origin;
 
   // Malformed messages are refused before any check.
   const raw = double.renderer(double.window!);
-  assert.deepEqual(await raw.invoke('kavex:call', { id: 1, op: 'platform' }), { id: -1, ok: false, error: { code: 'BAD_REQUEST', message: 'not JSON' } });
-  assert.equal(((await raw.invoke('kavex:call', JSON.stringify({ id: 2, op: 'shell.state', args: [] }))) as { error: { code: string } }).error.code, 'BAD_REQUEST', "the web shell's own operations do not exist here");
+  assert.deepEqual(await raw.invoke('kavex:call', { id: 1, op: 'platform' }), {
+    id: -1,
+    ok: false,
+    error: { code: 'BAD_REQUEST', message: 'not JSON' },
+  });
+  assert.equal(
+    ((await raw.invoke('kavex:call', JSON.stringify({ id: 2, op: 'shell.state', args: [] }))) as { error: { code: string } }).error.code,
+    'BAD_REQUEST',
+    "the web shell's own operations do not exist here",
+  );
 });
 
 test('a reloaded page receives the states again, and only after it has loaded', async (t) => {
@@ -227,7 +263,7 @@ test('a reloaded page receives the states again, and only after it has loaded', 
   const page = createPreloadBridge(double.renderer(win));
   const seen: unknown[] = [];
   (page.kavex.notify as { onChange: (l: (p: unknown) => void) => void }).onChange((p) => seen.push(p));
-  shell.bridge.push('notify.change', { items: [], unread: 0 } as never);
+  shell.bridge.push('notify.change', { items: [], unread: 0 });
   assert.deepEqual(seen, [], 'not before the page has loaded');
   await tick();
   assert.equal(seen.length, 1);
@@ -243,11 +279,17 @@ test('native dialogs over the window; trash; folders; start at log-in; versions'
   assert.equal(double.dialogs[0]!.parent, false, 'without a window the dialog stands alone');
   shell.createWindow(WINDOW);
   double.dialogAnswers.push({ canceled: false, filePaths: ['D:\\Games\\Kavex'] });
-  assert.deepEqual(await shell.showOpenFolderDialog({ title: 'Папка игры', defaultPath: 'D:\\Games' }), { canceled: false, path: 'D:\\Games\\Kavex' });
+  assert.deepEqual(await shell.showOpenFolderDialog({ title: 'Папка игры', defaultPath: 'D:\\Games' }), {
+    canceled: false,
+    path: 'D:\\Games\\Kavex',
+  });
   assert.equal(double.dialogs[1]!.parent, true);
   assert.deepEqual(double.dialogs[1]!.options.properties, ['openDirectory', 'createDirectory', 'dontAddToRecent']);
   double.dialogAnswers.push({ canceled: false, filePath: 'C:\\Users\\p\\Desktop\\report.zip' });
-  assert.deepEqual(await shell.showSaveDialog({ filters: [{ name: 'ZIP', extensions: ['zip'] }] }), { canceled: false, path: 'C:\\Users\\p\\Desktop\\report.zip' });
+  assert.deepEqual(await shell.showSaveDialog({ filters: [{ name: 'ZIP', extensions: ['zip'] }] }), {
+    canceled: false,
+    path: 'C:\\Users\\p\\Desktop\\report.zip',
+  });
   assert.deepEqual(await shell.showMessageBox({ message: 'Удалить?', buttons: ['Да', 'Нет'], cancelId: 1 }), { response: 1 });
 
   await shell.trashItem('C:\\Games\\Kavex');
@@ -321,7 +363,7 @@ test('the preload exposes one `kavex` object with every operation and subscripti
   const kavex = exposed.kavex as Record<string, Record<string, unknown> | ((...a: unknown[]) => unknown)>;
   for (const op of BRIDGE_OPERATIONS) {
     const [group, name] = op.includes('.') ? op.split('.') : [null, op];
-    const fn = group ? (kavex[group] as Record<string, unknown>)[name!] : kavex[name!];
+    const fn = group ? (kavex[group] as Record<string, unknown>)[name] : kavex[name];
     assert.equal(typeof fn, 'function', op);
   }
   assert.equal(typeof (kavex.game as Record<string, unknown>).onState, 'function');

@@ -3,13 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  SecretToolStore,
-  createSecretStore,
-  openWithKey,
-  sealWithKey,
-  unavailableSecretStore,
-} from '../../src/platform/secret-store.ts';
+import { SecretToolStore, createSecretStore, openWithKey, sealWithKey, unavailableSecretStore } from '../../src/platform/secret-store.ts';
 
 // A stand-in for libsecret's command line tool: items are files in $FAKE_KEYRING
 // named by the attributes; "store" reads the secret from standard input.
@@ -110,7 +104,12 @@ describe('SecretToolStore', () => {
         writeFileSync(calls, '');
 
         const lines: string[] = [];
-        const faulty = new SecretToolStore({ profile: 'p', command: tool, env: { ...env, ...faults }, log: (...p) => lines.push(p.join(' ')) });
+        const faulty = new SecretToolStore({
+          profile: 'p',
+          command: tool,
+          env: { ...env, ...faults },
+          log: (...p) => lines.push(p.join(' ')),
+        });
         assert.equal(await faulty.isEncryptionAvailable(), false);
         await assert.rejects(async () => faulty.encryptString('x'));
         assert.equal(readFileSync(item, 'utf8'), key, 'the existing key is untouched');

@@ -149,7 +149,7 @@ async function electronDriver(t: TestContext): Promise<Driver> {
     if (page) return page;
     const bridge = createPreloadBridge(double.renderer(win));
     const pushes: PageSide['pushes'] = [];
-    const kavex = bridge.kavex as Record<string, Record<string, unknown> | unknown>;
+    const kavex = bridge.kavex;
     for (const channel of PUSH_CHANNELS) {
       const path = SUBSCRIPTION_PATHS[channel].split('.');
       const fn = (path.length === 1 ? kavex[path[0]!] : (kavex[path[0]!] as Record<string, unknown>)[path[1]!]) as (
@@ -205,7 +205,14 @@ async function electronDriver(t: TestContext): Promise<Driver> {
   };
 }
 
-const WINDOW: WindowOptions = { width: 800, height: 604, backgroundColor: '#191412', title: 'Kavex Zelt', frame: false, query: { lang: 'ru' } };
+const WINDOW: WindowOptions = {
+  width: 800,
+  height: 604,
+  backgroundColor: '#191412',
+  title: 'Kavex Zelt',
+  frame: false,
+  query: { lang: 'ru' },
+};
 
 /** Waits for the window's first `ready-to-show` and `page-loaded`. */
 function loaded(win: ShellWindow): Promise<void> {
@@ -260,7 +267,11 @@ const BEHAVIOURS: { name: string; run: (d: Driver) => Promise<void> }[] = [
   {
     name: 'the tray: tooltip, menu, balloons, clicks and menu choices',
     run: async (d) => {
-      const tray = d.shell.createTray({ icons: [{ path: '/missing/tray-24.png', scale: 1.5 }], fallbackIcon: '/missing/app.png', tooltip: 'Kavex Zelt' });
+      const tray = d.shell.createTray({
+        icons: [{ path: '/missing/tray-24.png', scale: 1.5 }],
+        fallbackIcon: '/missing/app.png',
+        tooltip: 'Kavex Zelt',
+      });
       const events: string[] = [];
       tray.on('click', () => events.push('click'));
       tray.on('action', (id) => events.push(`action:${id}`));

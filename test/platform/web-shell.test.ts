@@ -54,7 +54,11 @@ async function startShell(t: TestContext, over: Partial<WebShellOptions> = {}) {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  port: number,
+  path: string,
+  host = `127.0.0.1:${port}`,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
       let body = '';
@@ -130,7 +134,8 @@ test('page server: loopback only, content policy, content types, nothing outside
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-  ]) assert.ok(csp.split('; ').includes(part), `policy has ${part}: ${csp}`);
+  ])
+    assert.ok(csp.split('; ').includes(part), `policy has ${part}: ${csp}`);
   assert.equal(page.headers['x-content-type-options'], 'nosniff');
   assert.equal((await get(shell.port, '/app.js')).headers['content-type'], 'text/javascript; charset=utf-8');
   assert.equal((await get(shell.port, '/tray-16.png')).headers['content-type'], 'image/png');
@@ -242,13 +247,25 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
   const flags = { quitting: false };
   let wc!: WindowController;
   const tray = new TrayController({
-    shell, T: (s) => s, pageDir: '/nowhere', showWindow: () => wc.showWindow(),
-    launchAllowed: () => true, engineAllowed: () => true, gameRunning: () => false,
+    shell,
+    T: (s) => s,
+    pageDir: '/nowhere',
+    showWindow: () => wc.showWindow(),
+    launchAllowed: () => true,
+    engineAllowed: () => true,
+    gameRunning: () => false,
     actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
   });
   wc = new WindowController({
-    shell, T: (s) => s, pageDir: '/nowhere', title: 'Kavex Zelt', lang: () => 'ru', hidden: true,
-    getSettings: () => ({ closeToTray: true }), isQuitting: () => flags.quitting, tray: () => tray,
+    shell,
+    T: (s) => s,
+    pageDir: '/nowhere',
+    title: 'Kavex Zelt',
+    lang: () => 'ru',
+    hidden: true,
+    getSettings: () => ({ closeToTray: true }),
+    isQuitting: () => flags.quitting,
+    tray: () => tray,
   });
   assert.equal(tray.create(), true);
   wc.start();
@@ -266,7 +283,14 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
   bridge.attach(shell.bridge);
   const page = await connect(t, shell);
   assert.equal((await page.rpc('window.close')).value, true);
-  assert.deepEqual(shell.snapshot().window, { exists: true, visible: false, minimized: false, focused: false, title: 'Kavex Zelt', view: 'address' });
+  assert.deepEqual(shell.snapshot().window, {
+    exists: true,
+    visible: false,
+    minimized: false,
+    focused: false,
+    title: 'Kavex Zelt',
+    view: 'address',
+  });
   assert.equal(shell.chooseTrayItem('open'), true);
   assert.equal(shell.snapshot().window.visible, true);
   assert.equal(lines.length, 1, 'the address is printed once per run');
@@ -275,14 +299,26 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
 test('--hidden without a tray: the window is minimised, so still reachable', async (t) => {
   const { shell, lines } = await startShell(t);
   const tray = new TrayController({
-    shell, T: (s) => s, pageDir: '/nowhere', showWindow: () => {},
-    launchAllowed: () => true, engineAllowed: () => true, gameRunning: () => false,
+    shell,
+    T: (s) => s,
+    pageDir: '/nowhere',
+    showWindow: () => {},
+    launchAllowed: () => true,
+    engineAllowed: () => true,
+    gameRunning: () => false,
     actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
   });
   assert.equal(tray.create(), false);
   const wc = new WindowController({
-    shell, T: (s) => s, pageDir: '/nowhere', title: 'Kavex Zelt', lang: () => 'en', hidden: true,
-    getSettings: () => ({ closeToTray: true }), isQuitting: () => false, tray: () => tray,
+    shell,
+    T: (s) => s,
+    pageDir: '/nowhere',
+    title: 'Kavex Zelt',
+    lang: () => 'en',
+    hidden: true,
+    getSettings: () => ({ closeToTray: true }),
+    isQuitting: () => false,
+    tray: () => tray,
   });
   wc.start();
   await tick();
@@ -299,7 +335,11 @@ test('a Chromium on a display opens the app window; closing it is a close reques
     '#!/bin/sh\nprintf "%s\\n" "$@" > "$0.page.tmp"\ncat "$(echo "$1" | sed "s|^--app=file://||")" >> "$0.page.tmp"\nmv "$0.page.tmp" "$0.args"\nif [ -n "$KEEP" ]; then exec sleep 30; fi\n',
   );
   chmodSync(browser, 0o755);
-  const { shell, lines, root: shellRoot } = await startShell(t, {
+  const {
+    shell,
+    lines,
+    root: shellRoot,
+  } = await startShell(t, {
     browser,
     env: { PATH: '/usr/bin:/bin', DISPLAY: ':0', HOME: root },
   });
@@ -348,7 +388,9 @@ test('single-instance lock: a second process signals the first and ends; a stale
   assert.equal(await first.acquire(), true);
 
   const runChild = (...args: string[]) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/instance-lock-child.ts', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/instance-lock-child.ts', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     return { child, output: () => out };
@@ -366,7 +408,11 @@ test('single-instance lock: a second process signals the first and ends; a stale
 
   // A socket left by a process that was killed.
   const stalePath = join(dir, 'stale.sock');
-  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stalePath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const holder = spawn(
+    process.execPath,
+    ['-e', `require('net').createServer().listen(${JSON.stringify(stalePath)}, () => console.log('up'))`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   await once(holder.stdout, 'data');
   holder.kill('SIGKILL');
   await once(holder, 'exit');
@@ -378,7 +424,7 @@ test('single-instance lock: a second process signals the first and ends; a stale
   assert.equal(await new InstanceLock({ path: stalePath, onSecondInstance: () => {} }).acquire(), false);
 });
 
-test('single-instance lock: its folder is owner-only and checked; another user\'s socket is never our instance', async (t) => {
+test("single-instance lock: its folder is owner-only and checked; another user's socket is never our instance", async (t) => {
   const runtime = tmp(t);
   // A profile path too long for a socket address: the socket goes to a per-user folder of the runtime folder.
   const longProfile = join(runtime, 'p'.repeat(120));
@@ -393,15 +439,21 @@ test('single-instance lock: its folder is owner-only and checked; another user\'
 
   // A folder others can write into, or a link in its place, is refused before anything listens there.
   const refusals: Array<[string, () => void]> = [
-    ['group and other writable', () => {
-      const dir = join(runtime, 'open');
-      mkdirSync(dir);
-      chmodSync(dir, 0o777);
-    }],
-    ['a link', () => {
-      mkdirSync(join(runtime, 'target'), { mode: 0o700 });
-      symlinkSync(join(runtime, 'target'), join(runtime, 'linked'));
-    }],
+    [
+      'group and other writable',
+      () => {
+        const dir = join(runtime, 'open');
+        mkdirSync(dir);
+        chmodSync(dir, 0o777);
+      },
+    ],
+    [
+      'a link',
+      () => {
+        mkdirSync(join(runtime, 'target'), { mode: 0o700 });
+        symlinkSync(join(runtime, 'target'), join(runtime, 'linked'));
+      },
+    ],
   ];
   for (const [name, make] of refusals) {
     make();
@@ -419,13 +471,20 @@ test('single-instance lock: its folder is owner-only and checked; another user\'
 
   // A socket of another user (made here as root and handed over) gets neither our arguments nor our exit.
   if (uid !== 0) {
-    t.diagnostic('another user\'s socket: skipped, needs root to hand a socket to another user');
+    t.diagnostic("another user's socket: skipped, needs root to hand a socket to another user");
     return;
   }
   const shared = join(runtime, 'shared');
   mkdirSync(shared, { mode: 0o700 });
   const squat = join(shared, 'kavex.sock');
-  const squatter = spawn(process.execPath, ['-e', `const s=require('net').createServer((c)=>{c.on('data',()=>{console.log('received');c.end('ok\\n')})});s.listen(${JSON.stringify(squat)},()=>{require('fs').chownSync(${JSON.stringify(squat)},65534,65534);console.log('up')})`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const squatter = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const s=require('net').createServer((c)=>{c.on('data',()=>{console.log('received');c.end('ok\\n')})});s.listen(${JSON.stringify(squat)},()=>{require('fs').chownSync(${JSON.stringify(squat)},65534,65534);console.log('up')})`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   t.after(() => squatter.kill('SIGKILL'));
   let heard = '';
   squatter.stdout.on('data', (c) => (heard += c));
@@ -433,7 +492,7 @@ test('single-instance lock: its folder is owner-only and checked; another user\'
   const ours = new InstanceLock({ path: squat, onSecondInstance: () => {} });
   await assert.rejects(ours.acquire(['--secret-arg']), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE');
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(heard.includes('received'), false, 'nothing was sent to the other user\'s socket');
+  assert.equal(heard.includes('received'), false, "nothing was sent to the other user's socket");
 });
 
 test('start at log-in writes and removes an XDG autostart entry with a quoted Exec line', async (t) => {

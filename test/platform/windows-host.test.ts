@@ -111,7 +111,10 @@ describe('the real host, its process starts recorded', () => {
   test('only 1223 is a refusal; any other start failure is reported as one', async () => {
     const cases: Array<[Parameters<typeof recordingSpawn>[0], { declined: boolean; startError: string | null; code: number | null }]> = [
       [{ code: 1223 }, { declined: true, startError: null, code: 1223 }],
-      [{ code: 1, stderr: `${ELEVATION_START_FAILED} The system cannot find the file specified\r\n` }, { declined: false, startError: 'The system cannot find the file specified', code: 1 }],
+      [
+        { code: 1, stderr: `${ELEVATION_START_FAILED} The system cannot find the file specified\r\n` },
+        { declined: false, startError: 'The system cannot find the file specified', code: 1 },
+      ],
       [{ code: 1 }, { declined: false, startError: null, code: 1 }],
       [{ error: Object.assign(new Error('spawn'), { code: 'ENOENT' }) }, { declined: false, startError: 'ENOENT', code: null }],
     ];
@@ -124,7 +127,11 @@ describe('the real host, its process starts recorded', () => {
 
   test('event-log query and known folders', async () => {
     const rec = recordingSpawn({ stdout: 'C:\\Users\\p\\OneDrive\\Desktop\r\n' });
-    const host = createWindowsHost({ env: { APPDATA: 'C:\\Users\\p\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\p' }, arch: 'x64', spawn: rec.start });
+    const host = createWindowsHost({
+      env: { APPDATA: 'C:\\Users\\p\\AppData\\Roaming', USERPROFILE: 'C:\\Users\\p' },
+      arch: 'x64',
+      spawn: rec.start,
+    });
     await host.queryEventLog({ script: 'Get-WinEvent', env: { KAVEX_EVENT_START: 's' }, timeoutMs: 5000, maxOutputBytes: 32768 });
     const q = rec.started[0]!;
     assert.deepEqual(q.args.slice(0, 4), ['-NoProfile', '-NoLogo', '-NonInteractive', '-EncodedCommand']);

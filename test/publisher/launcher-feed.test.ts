@@ -28,7 +28,18 @@ test('publish-launcher writes a signed channel file that the launcher reads back
   const payload = join(dir, 'kavex-launcher-2.0.21-linux-x64.tar.gz');
   await writeFile(payload, 'not really an archive');
   const feed = join(dir, 'feed');
-  const { stdout } = await run(process.execPath, [KAVEX, 'publish-launcher', '--feed', feed, '--key', keys.privateKeyFile, '--version', '2.0.21', '--payload', payload]);
+  const { stdout } = await run(process.execPath, [
+    KAVEX,
+    'publish-launcher',
+    '--feed',
+    feed,
+    '--key',
+    keys.privateKeyFile,
+    '--version',
+    '2.0.21',
+    '--payload',
+    payload,
+  ]);
   assert.match(stdout, /published launcher 2\.0\.21 on channel latest-linux/);
   const doc = parse(await readFile(join(feed, 'latest-linux.yml'), 'utf8')) as Record<string, unknown>;
   const sha512 = createHash('sha512').update('not really an archive').digest('base64');
@@ -36,7 +47,18 @@ test('publish-launcher writes a signed channel file that the launcher reads back
   assert.deepEqual(doc.files, [{ url: 'kavex-launcher-2.0.21-linux-x64.tar.gz', sha512, size: 21 }]);
   assert.ok(!Number.isNaN(Date.parse(String(doc.releaseDate))));
   await assert.rejects(
-    run(process.execPath, [KAVEX, 'publish-launcher', '--feed', feed, '--key', keys.privateKeyFile, '--version', 'two', '--payload', payload]),
+    run(process.execPath, [
+      KAVEX,
+      'publish-launcher',
+      '--feed',
+      feed,
+      '--key',
+      keys.privateKeyFile,
+      '--version',
+      'two',
+      '--payload',
+      payload,
+    ]),
     (err: { code?: number }) => err.code === 2,
   );
 

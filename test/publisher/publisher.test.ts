@@ -126,7 +126,14 @@ describe('publisher to launcher', () => {
         return { compressedFiles: [] };
       },
     };
-    const r = await publishRelease({ gameDir: game, outDir: join(dir, 'pub-sections'), key, version: 'V1', executable: 'run.exe', sections: [section] });
+    const r = await publishRelease({
+      gameDir: game,
+      outDir: join(dir, 'pub-sections'),
+      key,
+      version: 'V1',
+      executable: 'run.exe',
+      sections: [section],
+    });
     const text = await readFile(r.manifestFile, 'utf8');
     const envelope: unknown = JSON.parse(await readFile(r.manifestFile + '.sig.json', 'utf8'));
     verifySignature(text, envelope, GAME_MANIFEST_CONTEXT, loadReleaseKeys(keys.keyTableFile));
@@ -191,7 +198,10 @@ interface Run {
 
 function kavex(args: string[], onStdout?: (text: string, child: ReturnType<typeof spawn>) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...localeEnv('en_GB.UTF-8') } });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...localeEnv('en_GB.UTF-8') },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -260,7 +270,12 @@ describe('kavex keygen, publish and serve', () => {
     const served = await servePublication({ dir: pub, hosts: ['localhost'] });
     const fetch = createNodeFetch({ env: {}, ca: served.host.caPem });
     try {
-      const got = await fetchManifest({ fetch, manifestUrl: served.manifestUrl, installDir: dir, keys: loadReleaseKeys(keys.keyTableFile) });
+      const got = await fetchManifest({
+        fetch,
+        manifestUrl: served.manifestUrl,
+        installDir: dir,
+        keys: loadReleaseKeys(keys.keyTableFile),
+      });
       assert.equal(got.manifest.version, 'V3');
       assert.equal((await fetchAll(fetch, got.manifest))['a.exe'], 'served');
     } finally {

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
@@ -95,7 +95,11 @@ describe('a release on the bucket', () => {
     const firstDoc = reqs.findIndex((r) => r.method === 'PUT' && stageOf(r.path) === 1);
     const lastPayload = reqs.findLastIndex((r) => (r.method === 'PUT' || r.method === 'POST') && stageOf(r.path) === 0);
     const listing = reqs.findIndex(
-      (r, i) => i > lastPayload && r.method === 'GET' && r.path === `/${TEST_BUCKET}/` && new URLSearchParams(r.query).get('prefix') === `${prefix}/releases/V1.0.0/files/`,
+      (r, i) =>
+        i > lastPayload &&
+        r.method === 'GET' &&
+        r.path === `/${TEST_BUCKET}/` &&
+        new URLSearchParams(r.query).get('prefix') === `${prefix}/releases/V1.0.0/files/`,
     );
     assert.ok(lastPayload >= 0 && listing > lastPayload && listing < firstDoc, 'payloads read back before the documents');
     assert.equal(result.targets[0]!.uploaded.length, 7);
@@ -146,7 +150,9 @@ test('default request checksums store the aws-chunked framing on a third-party s
   await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(3 * MIB, 9) });
   const start = bed.requests.length;
   await assert.rejects(
-    uploadPublication(options(dir, prefix, { client: { requestChecksumCalculation: 'WHEN_SUPPORTED', responseChecksumValidation: 'WHEN_SUPPORTED' } })),
+    uploadPublication(
+      options(dir, prefix, { client: { requestChecksumCalculation: 'WHEN_SUPPORTED', responseChecksumValidation: 'WHEN_SUPPORTED' } }),
+    ),
     (err: { code?: string; details?: { storedSize?: unknown; size?: unknown } }) => {
       assert.equal(err.code, 'S3_READBACK_MISMATCH');
       // The fault is real: the server kept more bytes than the file has.
@@ -167,7 +173,11 @@ test('a failure mid-way leaves the previous manifest with all its payloads; the 
   const prefix = 'client/midway';
   await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(2 * MIB, 1), 'a.pak': patternBytes(2 * MIB, 2) });
   await uploadPublication(options(dir, prefix));
-  await publish(dir, 'V2.0.0', { 'game.exe': patternBytes(2 * MIB, 11), 'a.pak': patternBytes(2 * MIB, 12), 'b.pak': patternBytes(2 * MIB, 13) });
+  await publish(dir, 'V2.0.0', {
+    'game.exe': patternBytes(2 * MIB, 11),
+    'a.pak': patternBytes(2 * MIB, 12),
+    'b.pak': patternBytes(2 * MIB, 13),
+  });
   const broken = `/${TEST_BUCKET}/${prefix}/releases/V2.0.0/files/b.pak`;
   // The connection drops on every write of one payload.
   bed.setFault((req, _res, path) => {
@@ -184,7 +194,10 @@ test('a failure mid-way leaves the previous manifest with all its payloads; the 
     bed.setFault(null);
   }
   assert.equal(await storedVersion(prefix), 'V1.0.0');
-  const manifest = JSON.parse((await bed.get(`${prefix}/manifest.json`)).body.toString()) as { baseUrl: string; files: { path: string; sha256: string }[] };
+  const manifest = JSON.parse((await bed.get(`${prefix}/manifest.json`)).body.toString()) as {
+    baseUrl: string;
+    files: { path: string; sha256: string }[];
+  };
   for (const f of manifest.files) {
     const got = await bed.get(`${prefix}/${manifest.baseUrl}${f.path}`);
     assert.equal(createHash('sha256').update(got.body).digest('hex'), f.sha256, f.path);
@@ -222,14 +235,20 @@ describe('hints for the usual failures', () => {
       code: 'S3_NO_BUCKET',
       text: /Бакет no-such-bucket не найден/,
       run: () =>
-        uploadPublication({ ...options(dir, 'client/h'), targets: [parseUploadTarget('s3://no-such-bucket/client', { endpoint: bed.endpoint })] }),
+        uploadPublication({
+          ...options(dir, 'client/h'),
+          targets: [parseUploadTarget('s3://no-such-bucket/client', { endpoint: bed.endpoint })],
+        }),
     },
     {
       // A refused HEAD carries no error code, so unknown keys read as a refusal.
       name: 'unknown access key',
       code: 'S3_ACCESS_DENIED',
       text: /отказало в доступе к бакету kavex-bucket: проверьте ключи доступа/,
-      run: () => uploadPublication(options(dir, 'client/h', { client: { credentials: { accessKeyId: 'NOBODY', secretAccessKey: 'WRONG-SECRET' } } })),
+      run: () =>
+        uploadPublication(
+          options(dir, 'client/h', { client: { credentials: { accessKeyId: 'NOBODY', secretAccessKey: 'WRONG-SECRET' } } }),
+        ),
     },
     {
       name: 'keys refused on a write',
@@ -286,7 +305,11 @@ describe('hints for the usual failures', () => {
 });
 
 test('targets: s3 addresses and HTTPS endpoints only', () => {
-  assert.deepEqual(parseUploadTarget('s3://my-bucket/client//game/'), { url: 's3://my-bucket/client//game/', bucket: 'my-bucket', prefix: 'client/game/' });
+  assert.deepEqual(parseUploadTarget('s3://my-bucket/client//game/'), {
+    url: 's3://my-bucket/client//game/',
+    bucket: 'my-bucket',
+    prefix: 'client/game/',
+  });
   assert.equal(parseUploadTarget('s3://my-bucket').prefix, '');
   for (const bad of ['https://my-bucket/x', 's3://My_Bucket/x', 's3://b/x', 's3://bucket/../x']) {
     assert.throws(() => parseUploadTarget(bad), { code: 'BAD_ARGUMENTS' }, bad);
@@ -298,10 +321,17 @@ test('targets: s3 addresses and HTTPS endpoints only', () => {
 
 test('a launcher feed: the installer first, then the channel envelope and the channel file; nothing kept for a year', async () => {
   const dir = join(work, 'feed');
-  await writeFixtures(dir, { 'Kavex-Setup.exe': patternBytes(2 * MIB, 5), 'latest.yml': 'version: 1.2.3\n', 'latest.yml.sig.json': '{}\n' });
+  await writeFixtures(dir, {
+    'Kavex-Setup.exe': patternBytes(2 * MIB, 5),
+    'latest.yml': 'version: 1.2.3\n',
+    'latest.yml.sig.json': '{}\n',
+  });
   const start = bed.requests.length;
   const result = await uploadLauncherFeed({ ...options(dir, 'launcher/win'), channelFile: 'latest.yml' });
-  assert.deepEqual(writes(since(start)), ['Kavex-Setup.exe', 'latest.yml.sig.json', 'latest.yml'].map((n) => `/${TEST_BUCKET}/launcher/win/${n}`));
+  assert.deepEqual(
+    writes(since(start)),
+    ['Kavex-Setup.exe', 'latest.yml.sig.json', 'latest.yml'].map((n) => `/${TEST_BUCKET}/launcher/win/${n}`),
+  );
   assert.notEqual(result.targets[0]!.switchWindowMs, null);
   for (const name of ['Kavex-Setup.exe', 'latest.yml', 'latest.yml.sig.json']) {
     assert.equal((await bed.get(`launcher/win/${name}`)).headers['cache-control'], NO_CACHE, name);
@@ -322,20 +352,28 @@ test('several origins: every origin holds its payloads before any of them gets a
   const firstDoc = w.findIndex((p) => !p.includes('/files/'));
   assert.equal(lastPayload, 3);
   assert.equal(firstDoc, 4);
-  assert.deepEqual(w.slice(-4).map((p) => p.split('/').slice(2).join('/')), [
-    'client/multi-a/manifest.json.sig.json',
-    'client/multi-a/manifest.json',
-    'client/multi-b/manifest.json.sig.json',
-    'client/multi-b/manifest.json',
-  ]);
-  assert.deepEqual(result.targets.map((t) => t.uploaded.length), [6, 6]);
+  assert.deepEqual(
+    w.slice(-4).map((p) => p.split('/').slice(2).join('/')),
+    [
+      'client/multi-a/manifest.json.sig.json',
+      'client/multi-a/manifest.json',
+      'client/multi-b/manifest.json.sig.json',
+      'client/multi-b/manifest.json',
+    ],
+  );
+  assert.deepEqual(
+    result.targets.map((t) => t.uploaded.length),
+    [6, 6],
+  );
 });
 
 test('digests on worker threads match the calling thread, with the multipart ETag of 5 MiB parts', async () => {
   const dir = join(work, 'digests');
   const data = { 'one.bin': patternBytes(11 * MIB, 51), 'two.bin': patternBytes(5 * MIB, 52), 'three.bin': patternBytes(10, 53) };
   await writeFixtures(dir, data);
-  const files = await Promise.all(Object.keys(data).map(async (n) => ({ file: join(dir, n), size: (await readFile(join(dir, n))).length })));
+  const files = await Promise.all(
+    Object.keys(data).map(async (n) => ({ file: join(dir, n), size: (await readFile(join(dir, n))).length })),
+  );
   const threaded = await digestFiles(files, 5 * MIB, { threads: 2, threadedBytes: 0 });
   const inline = await digestFiles(files, 5 * MIB, { threads: 1 });
   assert.deepEqual(threaded, inline);

@@ -12,20 +12,31 @@ import { patternBytes } from '../support/https-bed.ts';
 const temp = tempFolders('kavex-pubtorrent-');
 
 test('kavex publish --torrent writes the torrent beside the manifest and keeps its info hash across web seed changes', async () => {
-  const game = temp.folder({ 'KavexClient.exe': patternBytes(5000, 1), 'data/a b.pak': patternBytes(70_000, 2), 'empty.cfg': '', 'Thumbs.db': 'x' });
+  const game = temp.folder({
+    'KavexClient.exe': patternBytes(5000, 1),
+    'data/a b.pak': patternBytes(70_000, 2),
+    'empty.cfg': '',
+    'Thumbs.db': 'x',
+  });
   const out = temp.folder();
   const { privateKeyFile } = await generateReleaseKeys(temp.folder());
   const lib = await loadTorrentLibrary();
   const base = ['--out', out, '--key', privateKeyFile, '--version', 'V1.0.0', '--exe', 'KavexClient.exe', '--torrent'];
   const stdout = process.stdout.write;
-  process.stdout.write = (() => true) as typeof process.stdout.write;
+  process.stdout.write = () => true;
   const publish = (...extra: string[]) => run([game, ...base, ...extra]);
   try {
-    assert.equal(await publish('--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--tracker', 'http://127.0.0.1:1/announce'), 0);
+    assert.equal(
+      await publish('--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--tracker', 'http://127.0.0.1:1/announce'),
+      0,
+    );
   } finally {
     process.stdout.write = stdout;
   }
-  const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as { torrent: string; files: { path: string; size: number }[] };
+  const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as {
+    torrent: string;
+    files: { path: string; size: number }[];
+  };
   const release = JSON.parse(await readFile(join(out, 'releases/V1.0.0/manifest.json'), 'utf8')) as { torrent: string };
   assert.equal(manifest.torrent, 'releases/V1.0.0/release.torrent');
   assert.equal(release.torrent, 'release.torrent');
@@ -37,12 +48,18 @@ test('kavex publish --torrent writes the torrent beside the manifest and keeps i
   assert.equal(P2P.matchesManifest(parsed, manifest, { caseInsensitive: false }), true);
   assert.equal(parsed.files.length, 4);
 
-  process.stdout.write = (() => true) as typeof process.stdout.write;
+  process.stdout.write = () => true;
   try {
     // The same version again: the operator says so with --force.
     await publish('--force', '--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--tracker', 'http://127.0.0.1:1/announce');
     assert.deepEqual(await readFile(join(out, manifest.torrent)), first, 'unchanged list: same bytes');
-    await publish('--force', '--base-url', 'https://updates.kavex.test/releases/V1.0.0/files/', '--web-seed', 'https://mirror.kavex.test/releases/V1.0.0/');
+    await publish(
+      '--force',
+      '--base-url',
+      'https://updates.kavex.test/releases/V1.0.0/files/',
+      '--web-seed',
+      'https://mirror.kavex.test/releases/V1.0.0/',
+    );
   } finally {
     process.stdout.write = stdout;
   }

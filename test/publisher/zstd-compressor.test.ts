@@ -85,6 +85,12 @@ describe('the zstd command as the compressor', { skip: noCli }, () => {
 
 test('without the command, or with every compressor ruled out, publishing compressed is refused as missing', () => {
   const emptyPath = { ...CLI_ONLY, PATH: join(tmpdir(), 'kavex-no-such-dir') };
-  assert.throws(() => compressFrame(Uint8Array.of(1), frameCompressor(9, emptyPath)), (err: unknown) => errorCode(err) === 'ZSTD_COMPRESSOR_MISSING');
-  assert.throws(() => frameCompressor(9, { [COMPRESSOR_ENV]: 'none' }), (err: unknown) => errorCode(err) === 'ZSTD_COMPRESSOR_MISSING');
+  assert.throws(
+    () => compressFrame(Uint8Array.of(1), frameCompressor(9, emptyPath)),
+    (err: unknown) => errorCode(err) === 'ZSTD_COMPRESSOR_MISSING',
+  );
+  assert.throws(
+    () => frameCompressor(9, { [COMPRESSOR_ENV]: 'none' }),
+    (err: unknown) => errorCode(err) === 'ZSTD_COMPRESSOR_MISSING',
+  );
 });

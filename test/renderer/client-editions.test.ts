@@ -24,7 +24,8 @@ describe('classic sizes', () => {
       [12_600_000, 'ru', '13 МБ'],
       [0, 'en', '0 MB'],
     ];
-    for (const [bytes, lang, expected] of cases) assert.equal(fmtClassicSize(bytes, lang).replace(/\u00a0/g, ' '), expected, `${bytes} ${lang}`);
+    for (const [bytes, lang, expected] of cases)
+      assert.equal(fmtClassicSize(bytes, lang).replace(/\u00a0/g, ' '), expected, `${bytes} ${lang}`);
   });
 });
 
@@ -43,7 +44,10 @@ describe('editionsView', () => {
     assert.equal(blocked.footer, 'blocked');
     assert.equal(blocked.blocked.target, 'native');
     assert.equal(view({ selected: 'native', installed: { native: false, classic: true } }).blocked.text, 'Сначала удалите Classic 0.8.2.');
-    assert.equal(view({ installed: { native: true, classic: false }, failure: 'Закройте игру перед удалением' }).blocked.text, 'Закройте игру перед удалением');
+    assert.equal(
+      view({ installed: { native: true, classic: false }, failure: 'Закройте игру перед удалением' }).blocked.text,
+      'Закройте игру перед удалением',
+    );
     assert.equal(view({ installed: { native: true, classic: false } }).chooseClassicVisible, false);
   });
 

@@ -75,7 +75,11 @@ test('the classic look takes the page: menu, settings in the corner, product lin
   assert.equal(await page.getAttribute('.classic-logo', 'alt'), 'Project Kavex');
   // The notifications, downloads and help buttons moved into the useful links, with their names as labels.
   await page.click('#links-menu-btn');
-  assert.deepEqual(await page.$$eval('#links-menu .classic-menu-label', (els) => els.map((e) => e.textContent)), ['Уведомления', 'Загрузки', 'Помощь']);
+  assert.deepEqual(await page.$$eval('#links-menu .classic-menu-label', (els) => els.map((e) => e.textContent)), [
+    'Уведомления',
+    'Загрузки',
+    'Помощь',
+  ]);
   await page.click('#links-menu .classic-menu-item[data-panel="downloads"]');
   await page.waitForSelector('#drawer:not([hidden])');
   await page.context().close();
@@ -144,7 +148,13 @@ for (const [lang, count, status] of [
 ] as const) {
   test(`downloading (${lang}): the meter and pause show, the action button hides; pause takes the answered state`, { skip }, async () => {
     stage.handlers['editions.status'] = () => ({ native: false, classic: true });
-    const downloading = { ...CLASSIC_IDLE, phase: 'downloading', installDir: '/g/KavexClassic_082', networkDoneBytes: 1_200_000_000, networkTotalBytes: 9_400_000_000 };
+    const downloading = {
+      ...CLASSIC_IDLE,
+      phase: 'downloading',
+      installDir: '/g/KavexClassic_082',
+      networkDoneBytes: 1_200_000_000,
+      networkTotalBytes: 9_400_000_000,
+    };
     stage.handlers['classicInstall.status'] = () => downloading;
     const page = await open(lang);
     await waitText(page, '#classic-count', count);
@@ -180,7 +190,7 @@ test('pushed states win over late answers; an edition-less build keeps its own l
   await context.close();
 });
 
-test('the tour\'s fourth step rings the classic menu', { skip }, async () => {
+test("the tour's fourth step rings the classic menu", { skip }, async () => {
   const page = await open();
   await page.click('#links-menu-btn');
   await page.click('#links-menu [data-action="tour"]');
@@ -197,7 +207,12 @@ test('the tour\'s fourth step rings the classic menu', { skip }, async () => {
 test('the native install dialog offers Classic while the native edition is free', { skip }, async () => {
   const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
   await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
-  stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false, classicInstalled: false, installDir: '/games/kavex' });
+  stage.handlers['settings.get'] = () => ({
+    ...STAGED_SETTINGS,
+    installConfirmed: false,
+    classicInstalled: false,
+    installDir: '/games/kavex',
+  });
   stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 1048576 });
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(String(err)));

@@ -60,9 +60,19 @@ const net = (done: number, total: number): GameState => ({ networkDoneBytes: don
 
 test('status and detail lines follow the state', () => {
   const cases: [string, GameState, string, string][] = [
-    ['busy server wins', { phase: 'downloading', retryAt: ctx.now + 1, totalBytes: 10 }, 'Сервер загрузки занят. Ожидаем свободное соединение…', 'Загрузка продолжится автоматически'],
+    [
+      'busy server wins',
+      { phase: 'downloading', retryAt: ctx.now + 1, totalBytes: 10 },
+      'Сервер загрузки занят. Ожидаем свободное соединение…',
+      'Загрузка продолжится автоматически',
+    ],
     ['retryAt in the past', { phase: 'checking', retryAt: ctx.now - 1 }, 'Подключение к серверу обновлений…', ''],
-    ['checking with a total', { phase: 'checking', progress: 0.5, doneBytes: 1024, totalBytes: 2048 }, 'Проверка файлов игры', '50% · 1,0 КБ из 2,0 КБ'],
+    [
+      'checking with a total',
+      { phase: 'checking', progress: 0.5, doneBytes: 1024, totalBytes: 2048 },
+      'Проверка файлов игры',
+      '50% · 1,0 КБ из 2,0 КБ',
+    ],
     ['verifying', { phase: 'verifying', progress: 0.25, totalBytes: 100 }, 'Проверка загруженных файлов', '25%'],
     [
       'network download with speed',
@@ -78,19 +88,45 @@ test('status and detail lines follow the state', () => {
     ],
     [
       'update over p2p',
-      { phase: 'downloading', installedVersion: '1.1', source: 'p2p', progress: 0.1, doneBytes: MB, totalBytes: 10 * MB, speed: MB / 60, networkTotalBytes: null },
+      {
+        phase: 'downloading',
+        installedVersion: '1.1',
+        source: 'p2p',
+        progress: 0.1,
+        doneBytes: MB,
+        totalBytes: 10 * MB,
+        speed: MB / 60,
+        networkTotalBytes: null,
+      },
       'Загрузка обновления',
       '10% · 1,0 МБ из 10,0 МБ · 17,1 КБ/с · осталось 9 мин · P2P, пиров: 0',
     ],
-    ['reconnecting', { phase: 'downloading', reconnecting: true, ...net(0, 10) }, 'Восстанавливаем соединение — докачка продолжится автоматически', '0% · Скачано 0 Б из 10 Б'],
+    [
+      'reconnecting',
+      { phase: 'downloading', reconnecting: true, ...net(0, 10) },
+      'Восстанавливаем соединение — докачка продолжится автоматически',
+      '0% · Скачано 0 Б из 10 Б',
+    ],
     ['paused', { phase: 'paused', progress: 0.9, ...net(MB, 4 * MB) }, 'Загрузка приостановлена', '25% · Скачано 1,0 МБ из 4,0 МБ'],
     [
       'update offered in network mode',
-      { phase: 'update-available', installedVersion: '1.1', targetVersion: '1.2', clientSizeBytes: 8 * MB, totalBytes: 2 * MB, ...net(MB, 3 * MB) },
+      {
+        phase: 'update-available',
+        installedVersion: '1.1',
+        targetVersion: '1.2',
+        clientSizeBytes: 8 * MB,
+        totalBytes: 2 * MB,
+        ...net(MB, 3 * MB),
+      },
       'Доступно обновление 1.2',
       'Нужно скачать 2,0 МБ · После установки 8,0 МБ',
     ],
-    ['not installed', { phase: 'update-available', installedVersion: null, totalBytes: MB }, 'Игра не установлена', 'Размер загрузки 1,0 МБ'],
+    [
+      'not installed',
+      { phase: 'update-available', installedVersion: null, totalBytes: MB },
+      'Игра не установлена',
+      'Размер загрузки 1,0 МБ',
+    ],
     ['ready', { phase: 'ready', installedVersion: '1.2' }, 'Игра готова к запуску', 'версия 1.2'],
     ['error with a total', { phase: 'error', totalBytes: 10, doneBytes: 5, progress: 0.5 }, 'Обновление не завершено', '50% · 5 Б из 10 Б'],
     ['unknown phase', { phase: 'something' }, 'Ожидание проверки обновлений', ''],
@@ -105,9 +141,15 @@ test('play button, pause button and bar by phase; the version gate in "ready"', 
   const view = (g: GameState, l: LauncherState = allowed) => panelView(g, l, ctx);
 
   const installing = view({ phase: 'downloading', filesLeft: 2, ...net(10, 10) });
-  assert.deepEqual([installing.playLabel, installing.playEnabled, installing.pause, installing.bar], ['УСТАНОВКА', false, 'pause', { kind: 'indeterminate' }]);
+  assert.deepEqual(
+    [installing.playLabel, installing.playEnabled, installing.pause, installing.bar],
+    ['УСТАНОВКА', false, 'pause', { kind: 'indeterminate' }],
+  );
   const paused = view({ phase: 'paused', installedVersion: '1', ...net(1, 4) });
-  assert.deepEqual([paused.playLabel, paused.playEnabled, paused.pause, paused.bar], ['ПРОДОЛЖИТЬ', true, 'resume', { kind: 'value', value: 0.25 }]);
+  assert.deepEqual(
+    [paused.playLabel, paused.playEnabled, paused.pause, paused.bar],
+    ['ПРОДОЛЖИТЬ', true, 'resume', { kind: 'value', value: 0.25 }],
+  );
   assert.deepEqual(view({ phase: 'checking' }).bar, { kind: 'indeterminate' });
   assert.deepEqual(view({ phase: 'finalizing', totalBytes: 9, progress: 0.5 }).bar, { kind: 'indeterminate' });
   const error = view({ phase: 'error', error: 'Сбой' });
@@ -121,7 +163,14 @@ test('play button, pause button and bar by phase; the version gate in "ready"', 
     const v = view({ phase: 'ready', installedVersion: '2' }, { launchAllowed: false, launchBlockReason: 'Обновите лаунчер', ...l });
     return [v.playLabel, v.playEnabled, v.playSmall, v.chip.shown, v.status, v.detail];
   };
-  assert.deepEqual(gate({ status: 'downloaded' }), ['ОБНОВИТЬ ЛАУНЧЕР', true, true, false, 'Требуется актуальная версия лаунчера', 'Обновите лаунчер']);
+  assert.deepEqual(gate({ status: 'downloaded' }), [
+    'ОБНОВИТЬ ЛАУНЧЕР',
+    true,
+    true,
+    false,
+    'Требуется актуальная версия лаунчера',
+    'Обновите лаунчер',
+  ]);
   assert.deepEqual(gate({ status: 'downloading' }).slice(0, 2), ['ОБНОВЛЕНИЕ ЛАУНЧЕРА', false]);
   assert.deepEqual(gate({ status: 'idle', launchCheck: 'checking' }).slice(0, 2), ['ПРОВЕРКА ЛАУНЧЕРА', false]);
   assert.deepEqual(gate({ status: 'error', launchCheck: 'error' }).slice(0, 2), ['ПРОВЕРИТЬ ЛАУНЧЕР', true]);

@@ -13,10 +13,13 @@ test('a push is checked member by member: bad entries and bad video ids are drop
       { id: 'b', title: 'B', youtube: 'dQw4w9WgXcQ', featured: true, date: '2026-03-07T10:00:00' },
     ],
   });
-  assert.deepEqual(items.map((i) => [i.id, i.youtube, i.featured, i.image]), [
-    ['a', null, false, null],
-    ['b', 'dQw4w9WgXcQ', true, null],
-  ]);
+  assert.deepEqual(
+    items.map((i) => [i.id, i.youtube, i.featured, i.image]),
+    [
+      ['a', null, false, null],
+      ['b', 'dQw4w9WgXcQ', true, null],
+    ],
+  );
   for (const bad of [null, 'x', { items: 'x' }]) assert.deepEqual(itemsOf(bad), []);
   assert.equal(posterOf(items[1]!), 'https://i.ytimg.com/vi/dQw4w9WgXcQ/maxresdefault.jpg');
   assert.equal(posterOf(items[0]!), null);
@@ -26,7 +29,10 @@ test('a push is checked member by member: bad entries and bad video ids are drop
 
 test('slides: the first six items with the featured ones first, each group in order', () => {
   const items = itemsOf({ items: 'abcdefgh'.split('').map((id) => ({ id, title: id, featured: id === 'c' || id === 'g' || id === 'e' })) });
-  assert.deepEqual(slidesOf(items).map((i) => i.id), ['c', 'e', 'a', 'b', 'd', 'f']);
+  assert.deepEqual(
+    slidesOf(items).map((i) => i.id),
+    ['c', 'e', 'a', 'b', 'd', 'f'],
+  );
 });
 
 test('the slide timer: still with one slide, reduced motion or a video with sound; 45 s on a video slide, else 9 s', () => {

@@ -166,8 +166,26 @@ const harnessCalls = (page: Page) =>
 describe('news banner', { skip }, () => {
   test('without news: the default banner and the list placeholder, in Russian and English', async () => {
     for (const [lang, expected] of [
-      ['ru', { eyebrow: 'KAVEX ZELT', title: 'КЛАССИКА ВОЗВРАЩАЕТСЯ', text: 'Готов к новым сражениям', head: 'НОВОСТИ ПРОЕКТА', placeholder: 'Обновление лаунчера' }],
-      ['en', { eyebrow: 'KAVEX ZELT', title: 'THE CLASSIC IS BACK', text: 'Ready for new battles', head: 'PROJECT NEWS', placeholder: 'Launcher update' }],
+      [
+        'ru',
+        {
+          eyebrow: 'KAVEX ZELT',
+          title: 'КЛАССИКА ВОЗВРАЩАЕТСЯ',
+          text: 'Готов к новым сражениям',
+          head: 'НОВОСТИ ПРОЕКТА',
+          placeholder: 'Обновление лаунчера',
+        },
+      ],
+      [
+        'en',
+        {
+          eyebrow: 'KAVEX ZELT',
+          title: 'THE CLASSIC IS BACK',
+          text: 'Ready for new battles',
+          head: 'PROJECT NEWS',
+          placeholder: 'Launcher update',
+        },
+      ],
     ] as const) {
       const s = await open({ lang });
       await s.page.waitForFunction(() => (window as unknown as { newsHarness: { calls: unknown[] } }).newsHarness.calls.length > 0);
@@ -180,7 +198,11 @@ describe('news banner', { skip }, () => {
       for (const hidden of ['#banner-more', '#banner-prev', '#banner-next', '#banner-dots', '#banner-poster', '#banner-watch']) {
         assert.equal(await visible(s.page, hidden), false, hidden);
       }
-      await s.page.evaluate(() => (window as unknown as { newsHarness: { mount: { setDefaultEyebrow(t: string): void } } }).newsHarness.mount.setDefaultEyebrow('KAVEX · НОВЫЙ КЛИЕНТ'));
+      await s.page.evaluate(() =>
+        (window as unknown as { newsHarness: { mount: { setDefaultEyebrow(t: string): void } } }).newsHarness.mount.setDefaultEyebrow(
+          'KAVEX · НОВЫЙ КЛИЕНТ',
+        ),
+      );
       assert.equal(await txt(s.page, '#banner-eyebrow'), lang === 'en' ? 'KAVEX · NEW CLIENT' : 'KAVEX · НОВЫЙ КЛИЕНТ');
       assert.equal(s.outside.length, 0, 'the default banner loads nothing');
       await s.close();
@@ -189,7 +211,9 @@ describe('news banner', { skip }, () => {
 
   test('eight items, the third and seventh featured: six slides, the featured one of them first; list, dots and arrows follow', async () => {
     const s = await open({ clock: true });
-    const items = Array.from({ length: 8 }, (_, i) => item(`n${i}`, { featured: i === 2 || i === 6, date: i === 2 ? '2026-03-07T10:00:00' : null }));
+    const items = Array.from({ length: 8 }, (_, i) =>
+      item(`n${i}`, { featured: i === 2 || i === 6, date: i === 2 ? '2026-03-07T10:00:00' : null }),
+    );
     await push(s.page, record(items));
     assert.equal(await dotCount(s.page), 6);
     const labels = await s.page.locator('#banner-dots .banner-dot').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
@@ -258,7 +282,16 @@ describe('news banner', { skip }, () => {
     assert.equal(src.origin + src.pathname, `https://www.youtube-nocookie.com/embed/${VIDEO}`);
     const q = Object.fromEntries(src.searchParams);
     assert.deepEqual(
-      { autoplay: q.autoplay, mute: q.mute, controls: q.controls, loop: q.loop, playlist: q.playlist, disablekb: q.disablekb, fs: q.fs, hl: q.hl },
+      {
+        autoplay: q.autoplay,
+        mute: q.mute,
+        controls: q.controls,
+        loop: q.loop,
+        playlist: q.playlist,
+        disablekb: q.disablekb,
+        fs: q.fs,
+        hl: q.hl,
+      },
       { autoplay: '1', mute: '1', controls: '0', loop: '1', playlist: VIDEO, disablekb: '1', fs: '0', hl: 'ru' },
     );
     assert.equal(await frame.getAttribute('title'), 'Видео');
@@ -271,8 +304,14 @@ describe('news banner', { skip }, () => {
     );
     assert.equal(await visible(s.page, '#banner-poster'), true);
     await s.page.waitForFunction(() => (document.getElementById('banner-poster') as HTMLImageElement).complete);
-    assert.ok(s.outside.some((u) => u.startsWith(`https://www.youtube-nocookie.com/embed/${VIDEO}`)), 'the frame was asked for and blocked');
-    assert.ok(s.outside.every((u) => /^https:\/\/(www\.youtube-nocookie\.com|i\.ytimg\.com|dl1\.kavex\.test)\//.test(u)), s.outside.join('\n'));
+    assert.ok(
+      s.outside.some((u) => u.startsWith(`https://www.youtube-nocookie.com/embed/${VIDEO}`)),
+      'the frame was asked for and blocked',
+    );
+    assert.ok(
+      s.outside.every((u) => /^https:\/\/(www\.youtube-nocookie\.com|i\.ytimg\.com|dl1\.kavex\.test)\//.test(u)),
+      s.outside.join('\n'),
+    );
     assert.equal(await visible(s.page, '#banner-watch'), true);
     assert.equal(await s.page.getAttribute('#banner-sound', 'aria-label'), 'Включить звук');
 
@@ -309,7 +348,7 @@ describe('news banner', { skip }, () => {
     await s.close();
   });
 
-  test('the page going hidden removes the player; shown again, the slide\'s video is set again', async () => {
+  test("the page going hidden removes the player; shown again, the slide's video is set again", async () => {
     const s = await open();
     await push(s.page, record([item('v', { youtube: VIDEO })]));
     await s.page.locator('#banner-video iframe').waitFor({ state: 'attached' });
@@ -348,7 +387,13 @@ describe('news dialogs', { skip }, () => {
       await s.page.keyboard.press('Escape');
       await s.page.waitForSelector('#video-dialog:not([open])', { state: 'attached' });
       // The dialog's close event is a task of its own after the open attribute goes.
-      await s.page.waitForFunction(() => !document.querySelector('#video-dialog-frame iframe') && !!document.querySelector('#banner-video iframe'), null, { timeout: 5000 }).catch(() => {});
+      await s.page
+        .waitForFunction(
+          () => !document.querySelector('#video-dialog-frame iframe') && !!document.querySelector('#banner-video iframe'),
+          null,
+          { timeout: 5000 },
+        )
+        .catch(() => {});
       assert.equal(await s.page.locator('#video-dialog-frame iframe').count(), 0, 'the dialog is emptied');
       const banner = new URL((await s.page.getAttribute('#banner-video iframe', 'src'))!);
       assert.equal(banner.searchParams.get('mute'), '1');
@@ -378,7 +423,10 @@ describe('news dialogs', { skip }, () => {
       await s.page.waitForFunction(() =>
         (window as unknown as { newsHarness: { calls: [string, unknown][] } }).newsHarness.calls.some(([op]) => op === 'open'),
       );
-      assert.deepEqual((await harnessCalls(s.page)).filter(([op]) => op === 'open'), [['open', 'a']]);
+      assert.deepEqual(
+        (await harnessCalls(s.page)).filter(([op]) => op === 'open'),
+        [['open', 'a']],
+      );
 
       await s.page.click('#news-dialog-next');
       assert.equal(await txt(s.page, '#news-dialog-title'), 'Новость b');
@@ -399,7 +447,9 @@ describe('news dialogs', { skip }, () => {
       await s.page.mouse.click(10, 10);
       await s.page.waitForSelector('#news-dialog:not([open])', { state: 'attached' });
       // The dialog's close event is a task of its own after the open attribute goes.
-      await s.page.waitForFunction(() => !document.querySelector('#news-dialog-picture')?.hasAttribute('src'), null, { timeout: 5000 }).catch(() => {});
+      await s.page
+        .waitForFunction(() => !document.querySelector('#news-dialog-picture')?.hasAttribute('src'), null, { timeout: 5000 })
+        .catch(() => {});
       assert.equal(await s.page.getAttribute('#news-dialog-picture', 'src'), null, 'closing clears the picture');
       const opened = await s.page.evaluate(() =>
         (window as unknown as { newsHarness: { mount: { openItem(id: string): boolean } } }).newsHarness.mount.openItem('c'),
@@ -427,7 +477,18 @@ describe('news dialogs', { skip }, () => {
 });
 
 describe('picture loader', { skip }, () => {
-  type LoaderPage = { KavexNewsImages: { createLoader(o?: { timeoutMs?: number }): { set(img: HTMLImageElement, url: unknown, resolve?: (u: string) => unknown, onSource?: (s: string | null) => void): Promise<string | null> } } };
+  type LoaderPage = {
+    KavexNewsImages: {
+      createLoader(o?: { timeoutMs?: number }): {
+        set(
+          img: HTMLImageElement,
+          url: unknown,
+          resolve?: (u: string) => unknown,
+          onSource?: (s: string | null) => void,
+        ): Promise<string | null>;
+      };
+    };
+  };
 
   test('the second picture of a group asks the origin that answered the first one first', async () => {
     const s = await open();
@@ -468,7 +529,11 @@ describe('picture loader', { skip }, () => {
       }
       const failingResolve = () => Promise.reject(new Error('bridge gone'));
       results.push(await loader.set(img, `${storage}/news/alone.png`, failingResolve));
-      results.push([await loader.set(img, `${storage}/news/dead.png`, () => [`${storage}/news/dead.png`, 'http://x.test/a.png']), img.hidden, img.getAttribute('src')]);
+      results.push([
+        await loader.set(img, `${storage}/news/dead.png`, () => [`${storage}/news/dead.png`, 'http://x.test/a.png']),
+        img.hidden,
+        img.getAttribute('src'),
+      ]);
       // An origin outside the content policy never loads.
       results.push(await loader.set(img, 'https://elsewhere.test/a.png'));
       return results;
@@ -498,9 +563,14 @@ describe('picture loader', { skip }, () => {
       const first: (string | null)[] = [];
       for (const g of [0, 32]) {
         let tried: string | null = null;
-        await loader.set(img, sources(g, 'two')[0], () => sources(g, 'two'), (src) => {
-          if (src && tried === null) tried = src;
-        });
+        await loader.set(
+          img,
+          sources(g, 'two')[0],
+          () => sources(g, 'two'),
+          (src) => {
+            if (src && tried === null) tried = src;
+          },
+        );
         first.push(tried);
       }
       return first;

@@ -47,7 +47,10 @@ test.afterEach(async () => {
   assert.deepEqual(errors, [], 'the page raised no errors');
 });
 
-async function open(query: Record<string, string> = {}, options: { tourDone?: boolean; bridge?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
+async function open(
+  query: Record<string, string> = {},
+  options: { tourDone?: boolean; bridge?: boolean } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
   if (options.tourDone !== false) await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   const page = await context.newPage();
@@ -71,50 +74,60 @@ test('without a bridge the page says to open it through the application', { skip
   await context.close();
 });
 
-test('install dialog: opens once, "ПОЗЖЕ" dismisses it, the play button reopens it; only the last folder answer counts', { skip }, async () => {
-  const settings = { ...STAGED_SETTINGS, installConfirmed: false, installDir: '/games/kavex' };
-  stage.handlers['settings.get'] = () => settings;
-  stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
-  let releaseSlow: () => void = () => {};
-  const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
-  stage.handlers['install.info'] = async (dir) => {
-    if (dir === '/slow') await slow;
-    return { dir: dir ?? settings.installDir, free: 10 * 1048576 * 1024, need: 2 * 1048576, download: 2 * 1048576, launchAfterInstall: true };
-  };
-  const answers = ['/slow', '/fast'];
-  stage.handlers['install.chooseDir'] = () => ({ dir: answers.shift(), free: 1 });
-  stage.handlers['install.start'] = () => ({ ok: false, error: 'Некорректная папка' });
-  const { page, context } = await open();
-  await dialogOpen(page, 'install-dialog');
-  await until(page, () => document.getElementById('install-size')!.textContent === '2,0 МБ');
-  assert.equal(await text(page, '#install-free'), '10,0 ГБ');
-  assert.equal(await page.isChecked('#install-launch'), true);
+test(
+  'install dialog: opens once, "ПОЗЖЕ" dismisses it, the play button reopens it; only the last folder answer counts',
+  { skip },
+  async () => {
+    const settings = { ...STAGED_SETTINGS, installConfirmed: false, installDir: '/games/kavex' };
+    stage.handlers['settings.get'] = () => settings;
+    stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
+    let releaseSlow: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    stage.handlers['install.info'] = async (dir) => {
+      if (dir === '/slow') await slow;
+      return {
+        dir: dir ?? settings.installDir,
+        free: 10 * 1048576 * 1024,
+        need: 2 * 1048576,
+        download: 2 * 1048576,
+        launchAfterInstall: true,
+      };
+    };
+    const answers = ['/slow', '/fast'];
+    stage.handlers['install.chooseDir'] = () => ({ dir: answers.shift(), free: 1 });
+    stage.handlers['install.start'] = () => ({ ok: false, error: 'Некорректная папка' });
+    const { page, context } = await open();
+    await dialogOpen(page, 'install-dialog');
+    await until(page, () => document.getElementById('install-size')!.textContent === '2,0 МБ');
+    assert.equal(await text(page, '#install-free'), '10,0 ГБ');
+    assert.equal(await page.isChecked('#install-launch'), true);
 
-  // Two quick folder choices: the slow answer for the first must not overwrite the second.
-  await page.click('#install-browse');
-  await page.click('#install-browse');
-  await until(page, () => document.getElementById('install-dir')!.textContent === '/fast');
-  releaseSlow();
-  await until(page, () => !(document.getElementById('install-start') as HTMLButtonElement).disabled);
-  assert.equal(await text(page, '#install-dir'), '/fast');
-  assert.equal(await text(page, '#install-size'), 'после проверки папки');
+    // Two quick folder choices: the slow answer for the first must not overwrite the second.
+    await page.click('#install-browse');
+    await page.click('#install-browse');
+    await until(page, () => document.getElementById('install-dir')!.textContent === '/fast');
+    releaseSlow();
+    await until(page, () => !(document.getElementById('install-start') as HTMLButtonElement).disabled);
+    assert.equal(await text(page, '#install-dir'), '/fast');
+    assert.equal(await text(page, '#install-size'), 'после проверки папки');
 
-  // A refusal stays in the dialog.
-  await page.click('#install-start');
-  await until(page, () => document.getElementById('install-error')!.textContent === 'Некорректная папка');
+    // A refusal stays in the dialog.
+    await page.click('#install-start');
+    await until(page, () => document.getElementById('install-error')!.textContent === 'Некорректная папка');
 
-  await page.click('#install-later');
-  await dialogClosed(page, 'install-dialog');
-  // A new push of the same state does not reopen it…
-  stage.push('game.state', { phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
-  await until(page, () => document.getElementById('play-btn')!.textContent === 'УСТАНОВИТЬ');
-  assert.equal(await page.$eval('#install-dialog', (d) => (d as HTMLDialogElement).open), false);
-  // …the play button does.
-  await page.click('#play-btn');
-  await dialogOpen(page, 'install-dialog');
-  assert.deepEqual(stage.callsOf('game.update'), []);
-  await context.close();
-});
+    await page.click('#install-later');
+    await dialogClosed(page, 'install-dialog');
+    // A new push of the same state does not reopen it…
+    stage.push('game.state', { phase: 'update-available', installedVersion: null, totalBytes: 2 * 1048576 });
+    await until(page, () => document.getElementById('play-btn')!.textContent === 'УСТАНОВИТЬ');
+    assert.equal(await page.$eval('#install-dialog', (d) => (d as HTMLDialogElement).open), false);
+    // …the play button does.
+    await page.click('#play-btn');
+    await dialogOpen(page, 'install-dialog');
+    assert.deepEqual(stage.callsOf('game.update'), []);
+    await context.close();
+  },
+);
 
 test('space short of the need disables the install and says how much is needed', { skip }, async () => {
   stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
@@ -132,73 +145,86 @@ test('space short of the need disables the install and says how much is needed',
   await context.close();
 });
 
-test('menus: arrow keys reach every item, Escape closes back to the button, another menu\'s button closes the open one', { skip }, async () => {
-  const { page, context } = await open();
-  await until(page, () => document.body.dataset.phase === 'ready');
-  const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
-  await page.click('#game-menu-btn');
-  await page.keyboard.press('ArrowUp');
-  assert.equal(await focused(), 'Удалить игру');
-  // Upwards through the check box item and round to the last item again.
-  const seen: string[] = [];
-  for (let i = 0; i < 5; i++) {
+test(
+  "menus: arrow keys reach every item, Escape closes back to the button, another menu's button closes the open one",
+  { skip },
+  async () => {
+    const { page, context } = await open();
+    await until(page, () => document.body.dataset.phase === 'ready');
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
+    await page.click('#game-menu-btn');
     await page.keyboard.press('ArrowUp');
-    seen.push(await focused());
-  }
-  assert.deepEqual(seen, ['Изменить папку игры', 'Показать в папке', 'Восстановить игру', 'auto-update', 'Удалить игру']);
-  await page.keyboard.press('Escape');
-  assert.equal(await page.isHidden('#game-menu'), true);
-  assert.equal(await focused(), 'game-menu-btn');
-
-  // Escape with the focus left on the button closes the menu too.
-  await page.click('#links-menu-btn');
-  assert.equal(await page.isVisible('#links-menu'), true);
-  await page.keyboard.press('Escape');
-  assert.equal(await page.isHidden('#links-menu'), true);
-
-  await page.click('#game-menu-btn');
-  await page.click('#links-menu-btn');
-  assert.equal(await page.isHidden('#game-menu'), true);
-  assert.equal(await page.isVisible('#links-menu'), true);
-  await context.close();
-});
-
-test('a special launch is refused with the gate\'s reason whenever the gate forbids a launch; a refused check is not announced', { skip }, async () => {
-  stage.handlers['launcher.getState'] = () => ({ status: 'error', launchAllowed: false, launchCheck: 'error', launchBlockReason: 'Обновите лаунчер' });
-  stage.handlers['game.getState'] = () => ({ phase: 'paused', installedVersion: '1.0.0' });
-  const { page, context } = await open();
-  await dialogOpen(page, 'launcher-dialog');
-  await page.click('#launcher-later');
-  await until(page, () => document.body.dataset.phase === 'paused');
-  await page.evaluate(() => {
+    assert.equal(await focused(), 'Удалить игру');
+    // Upwards through the check box item and round to the last item again.
     const seen: string[] = [];
-    (window as unknown as { toasts: string[] }).toasts = seen;
-    const toast = document.getElementById('toast')!;
-    new MutationObserver(() => {
-      if (toast.textContent) seen.push(toast.textContent);
-    }).observe(toast, { childList: true, characterData: true, subtree: true });
-  });
-  await page.click('#play-caret');
-  await page.click('#play-menu [data-launch="noMods"]');
-  await until(page, () => document.getElementById('toast')!.textContent === 'Обновите лаунчер');
-  assert.deepEqual(stage.callsOf('game.launch'), []);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('ArrowUp');
+      seen.push(await focused());
+    }
+    assert.deepEqual(seen, ['Изменить папку игры', 'Показать в папке', 'Восстановить игру', 'auto-update', 'Удалить игру']);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#game-menu'), true);
+    assert.equal(await focused(), 'game-menu-btn');
 
-  // A full check the main process refuses is not announced as started.
-  const checks = [false, true];
-  stage.handlers['game.check'] = () => checks.shift();
-  await page.click('#game-menu-btn');
-  await page.click('#game-menu [data-action="verify"]');
-  for (let i = 0; i < 50 && stage.callsOf('game.check').length < 1; i++) await new Promise((r) => setTimeout(r, 20));
-  await page.click('#game-menu-btn');
-  await page.click('#game-menu [data-action="verify"]');
-  await until(page, () => document.getElementById('toast')!.textContent === 'Проверка всех файлов игры запущена');
-  assert.deepEqual(stage.callsOf('game.check'), [[true], [true]]);
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), [
-    'Обновите лаунчер',
-    'Проверка всех файлов игры запущена',
-  ]);
-  await context.close();
-});
+    // Escape with the focus left on the button closes the menu too.
+    await page.click('#links-menu-btn');
+    assert.equal(await page.isVisible('#links-menu'), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.isHidden('#links-menu'), true);
+
+    await page.click('#game-menu-btn');
+    await page.click('#links-menu-btn');
+    assert.equal(await page.isHidden('#game-menu'), true);
+    assert.equal(await page.isVisible('#links-menu'), true);
+    await context.close();
+  },
+);
+
+test(
+  "a special launch is refused with the gate's reason whenever the gate forbids a launch; a refused check is not announced",
+  { skip },
+  async () => {
+    stage.handlers['launcher.getState'] = () => ({
+      status: 'error',
+      launchAllowed: false,
+      launchCheck: 'error',
+      launchBlockReason: 'Обновите лаунчер',
+    });
+    stage.handlers['game.getState'] = () => ({ phase: 'paused', installedVersion: '1.0.0' });
+    const { page, context } = await open();
+    await dialogOpen(page, 'launcher-dialog');
+    await page.click('#launcher-later');
+    await until(page, () => document.body.dataset.phase === 'paused');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      const toast = document.getElementById('toast')!;
+      new MutationObserver(() => {
+        if (toast.textContent) seen.push(toast.textContent);
+      }).observe(toast, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#play-caret');
+    await page.click('#play-menu [data-launch="noMods"]');
+    await until(page, () => document.getElementById('toast')!.textContent === 'Обновите лаунчер');
+    assert.deepEqual(stage.callsOf('game.launch'), []);
+
+    // A full check the main process refuses is not announced as started.
+    const checks = [false, true];
+    stage.handlers['game.check'] = () => checks.shift();
+    await page.click('#game-menu-btn');
+    await page.click('#game-menu [data-action="verify"]');
+    for (let i = 0; i < 50 && stage.callsOf('game.check').length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await page.click('#game-menu-btn');
+    await page.click('#game-menu [data-action="verify"]');
+    await until(page, () => document.getElementById('toast')!.textContent === 'Проверка всех файлов игры запущена');
+    assert.deepEqual(stage.callsOf('game.check'), [[true], [true]]);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), [
+      'Обновите лаунчер',
+      'Проверка всех файлов игры запущена',
+    ]);
+    await context.close();
+  },
+);
 
 test('an install dialog asked for while another dialog is open opens when that dialog closes', { skip }, async () => {
   stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
@@ -262,7 +288,10 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
     assert.equal(await text(page, '#tour-step'), `ШАГ ${step} ИЗ 5`);
     titles.push(await text(page, '#tour-title'));
     const card = await page.$eval('#tour-card', (el) => el.getBoundingClientRect().toJSON() as DOMRect);
-    assert.ok(card.left >= 12 && card.right <= 800 - 12 && card.top >= 12 && card.bottom <= 604 - 12, `card ${step} inside the window: ${JSON.stringify(card)}`);
+    assert.ok(
+      card.left >= 12 && card.right <= 800 - 12 && card.top >= 12 && card.bottom <= 604 - 12,
+      `card ${step} inside the window: ${JSON.stringify(card)}`,
+    );
     assert.equal(await text(page, '#tour-next'), step === 5 ? 'ГОТОВО' : 'ДАЛЕЕ');
     await page.click('#tour-next');
   }
@@ -290,40 +319,55 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
   await context.close();
 });
 
-test('translator: live switches re-translate from Russian, new Russian text is picked up, translate="no" is left alone', { skip }, async () => {
-  stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: 'en' });
-  const { page, context } = await open({ lang: 'en' });
-  await until(page, () => document.getElementById('play-btn')!.textContent === 'PLAY');
-  assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause download');
-  // Functions handed to the page stay anonymous: named ones would carry the test compiler's helpers along.
-  const read = () =>
-    page.evaluate(() => ['a', 'b', 'c'].map((id) => (id === 'c' ? document.getElementById(id)!.title : document.getElementById(id)!.textContent!)));
-  await page.evaluate(() => {
-    const box = document.createElement('div');
-    box.innerHTML = '<span id="a"> Игра готова к запуску\n</span><span id="b" translate="no">Русский</span><span id="c" title="Пауза">x</span>';
-    document.body.append(box);
-  });
-  await until(page, () => document.getElementById('a')!.textContent !== ' Игра готова к запуску\n');
-  const result = [...(await read())];
-  await page.evaluate(() => window.KavexI18n!.setLang('uk'));
-  result.push(...(await read()));
-  await page.evaluate(() => {
-    document.getElementById('a')!.textContent = 'Загрузка приостановлена';
-  });
-  await until(page, () => document.getElementById('a')!.textContent !== 'Загрузка приостановлена');
-  result.push(...(await read()));
-  await page.evaluate(() => window.KavexI18n!.setLang('ru'));
-  result.push(...(await read()));
-  assert.deepEqual(result, [
-    ' The game is ready to play\n', 'Русский', 'Pause',
-    ' Гра готова до запуску\n', 'Русский', 'Пауза',
-    'Завантаження призупинено', 'Русский', 'Пауза',
-    'Загрузка приостановлена', 'Русский', 'Пауза',
-  ]);
-  await context.close();
-});
+test(
+  'translator: live switches re-translate from Russian, new Russian text is picked up, translate="no" is left alone',
+  { skip },
+  async () => {
+    stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: 'en' });
+    const { page, context } = await open({ lang: 'en' });
+    await until(page, () => document.getElementById('play-btn')!.textContent === 'PLAY');
+    assert.equal(await page.getAttribute('#pause-btn', 'aria-label'), 'Pause download');
+    // Functions handed to the page stay anonymous: named ones would carry the test compiler's helpers along.
+    const read = () =>
+      page.evaluate(() =>
+        ['a', 'b', 'c'].map((id) => (id === 'c' ? document.getElementById(id)!.title : document.getElementById(id)!.textContent!)),
+      );
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.innerHTML =
+        '<span id="a"> Игра готова к запуску\n</span><span id="b" translate="no">Русский</span><span id="c" title="Пауза">x</span>';
+      document.body.append(box);
+    });
+    await until(page, () => document.getElementById('a')!.textContent !== ' Игра готова к запуску\n');
+    const result = [...(await read())];
+    await page.evaluate(() => window.KavexI18n!.setLang('uk'));
+    result.push(...(await read()));
+    await page.evaluate(() => {
+      document.getElementById('a')!.textContent = 'Загрузка приостановлена';
+    });
+    await until(page, () => document.getElementById('a')!.textContent !== 'Загрузка приостановлена');
+    result.push(...(await read()));
+    await page.evaluate(() => window.KavexI18n!.setLang('ru'));
+    result.push(...(await read()));
+    assert.deepEqual(result, [
+      ' The game is ready to play\n',
+      'Русский',
+      'Pause',
+      ' Гра готова до запуску\n',
+      'Русский',
+      'Пауза',
+      'Завантаження призупинено',
+      'Русский',
+      'Пауза',
+      'Загрузка приостановлена',
+      'Русский',
+      'Пауза',
+    ]);
+    await context.close();
+  },
+);
 
-test('the shell\'s folder dialog is served by the page and answered through the bridge', { skip }, async () => {
+test("the shell's folder dialog is served by the page and answered through the bridge", { skip }, async () => {
   const { page, context } = await open();
   await until(page, () => document.body.dataset.phase === 'ready');
   stage.push('shell.dialog', { requestId: 'r1', kind: 'folder', title: 'Папка для установки Kavex Zelt', defaultPath: '/home/player' });
@@ -337,7 +381,7 @@ test('the shell\'s folder dialog is served by the page and answered through the 
   await context.close();
 });
 
-test('a shell dialog answered elsewhere closes on the shell\'s notice; a notice for another request leaves it open', { skip }, async () => {
+test("a shell dialog answered elsewhere closes on the shell's notice; a notice for another request leaves it open", { skip }, async () => {
   const { page, context } = await open();
   await until(page, () => document.body.dataset.phase === 'ready');
   stage.push('shell.dialog', { requestId: 'r2', kind: 'message', message: 'Удалить игру?', buttons: ['Удалить', 'Отмена'], cancelId: 1 });
@@ -345,7 +389,7 @@ test('a shell dialog answered elsewhere closes on the shell\'s notice; a notice 
   stage.push('shell.dialogClosed', { requestId: 'other' });
   stage.push('toast', 'после уведомления');
   await until(page, () => document.getElementById('toast')!.textContent === 'после уведомления');
-  assert.equal(await page.isVisible('#shell-dialog'), true, 'another request\'s notice changes nothing');
+  assert.equal(await page.isVisible('#shell-dialog'), true, "another request's notice changes nothing");
   stage.push('shell.dialogClosed', { requestId: 'r2' });
   await dialogClosed(page, 'shell-dialog');
   assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [], 'the page answers nothing for a dialog answered elsewhere');
@@ -354,7 +398,11 @@ test('a shell dialog answered elsewhere closes on the shell\'s notice; a notice 
 
 test('a settings save that failed is shown as a failure, and the box keeps the setting as it still is', { skip }, async () => {
   const cases: Array<[string, () => unknown, string]> = [
-    ['the main process says it could not save', () => ({ ...STAGED_SETTINGS, autoUpdate: true, error: 'Не удалось сохранить настройки' }), 'Не удалось сохранить настройки'],
+    [
+      'the main process says it could not save',
+      () => ({ ...STAGED_SETTINGS, autoUpdate: true, error: 'Не удалось сохранить настройки' }),
+      'Не удалось сохранить настройки',
+    ],
     ['no settings came back', () => null, 'Не удалось сохранить настройки'],
   ];
   for (const [name, answer, shown] of cases) {
@@ -370,7 +418,7 @@ test('a settings save that failed is shown as a failure, and the box keeps the s
   }
 });
 
-test('the classic look\'s play button shows its longest labels whole, in every language', { skip }, async () => {
+test("the classic look's play button shows its longest labels whole, in every language", { skip }, async () => {
   stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
   stage.handlers['editions.status'] = () => ({ native: true, classic: false });
   const blocked = { newVersion: '2.0.0', launchAllowed: false, launchBlockReason: 'Требуется обновление лаунчера' };
@@ -388,42 +436,67 @@ test('the classic look\'s play button shows its longest labels whole, in every l
       stage.push('launcher.state', state);
       await until(page, () => document.getElementById('play-btn')!.classList.contains('small'));
       await page.waitForFunction((l) => document.documentElement.lang === l, lang);
-      const fit = await page.$eval('#play-btn', (b) => ({ label: b.textContent, scroll: b.scrollWidth, width: b.clientWidth, high: b.scrollHeight, height: b.clientHeight }));
-      assert.ok(fit.scroll <= fit.width && fit.high <= fit.height, `${lang} ${String(state.status)}/${String(state.launchCheck)}: ${JSON.stringify(fit)}`);
+      const fit = await page.$eval('#play-btn', (b) => ({
+        label: b.textContent,
+        scroll: b.scrollWidth,
+        width: b.clientWidth,
+        high: b.scrollHeight,
+        height: b.clientHeight,
+      }));
+      assert.ok(
+        fit.scroll <= fit.width && fit.high <= fit.height,
+        `${lang} ${String(state.status)}/${String(state.launchCheck)}: ${JSON.stringify(fit)}`,
+      );
     }
     await context.close();
   }
 });
 
-test('the classic look\'s header: the quit clear of the menu and the window buttons, the account item labelled, in every language', { skip }, async () => {
-  stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
-  stage.handlers['editions.status'] = () => ({ native: true, classic: false });
-  for (const lang of ['ru', 'uk', 'en']) {
-    stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
-    const { page, context } = await open({ lang });
-    await page.waitForSelector('body.classic-layout', { timeout: 15_000 });
-    await page.waitForFunction((l) => document.documentElement.lang === l, lang);
-    await page.waitForSelector('#app-quit:not([hidden])', { timeout: 15_000 });
-    const boxes = await page.evaluate(() =>
-      ['#app-quit', '#classic-menu', '.classic-settings', '#window-buttons'].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect),
-    );
-    const [quit, ...others] = boxes;
-    for (const other of others) {
-      const apart = quit!.right <= other.left || other.right <= quit!.left || quit!.bottom <= other.top || other.bottom <= quit!.top;
-      assert.ok(apart, `${lang}: the quit ${JSON.stringify(quit)} overlaps ${JSON.stringify(other)}`);
+test(
+  "the classic look's header: the quit clear of the menu and the window buttons, the account item labelled, in every language",
+  { skip },
+  async () => {
+    stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
+    stage.handlers['editions.status'] = () => ({ native: true, classic: false });
+    for (const lang of ['ru', 'uk', 'en']) {
+      stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+      const { page, context } = await open({ lang });
+      await page.waitForSelector('body.classic-layout', { timeout: 15_000 });
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      await page.waitForSelector('#app-quit:not([hidden])', { timeout: 15_000 });
+      const boxes = await page.evaluate(() =>
+        ['#app-quit', '#classic-menu', '.classic-settings', '#window-buttons'].map(
+          (s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect,
+        ),
+      );
+      const [quit, ...others] = boxes;
+      for (const other of others) {
+        const apart = quit!.right <= other.left || other.right <= quit!.left || quit!.bottom <= other.top || other.bottom <= quit!.top;
+        assert.ok(apart, `${lang}: the quit ${JSON.stringify(quit)} overlaps ${JSON.stringify(other)}`);
+      }
+      await page.click('#links-menu-btn');
+      const account = await page.$eval('#links-menu .classic-account .rail-text', (el) => ({
+        text: el.textContent,
+        width: el.getBoundingClientRect().width,
+      }));
+      assert.ok(account.width > 0 && account.text, `${lang}: the account item shows its label: ${JSON.stringify(account)}`);
+      await context.close();
     }
-    await page.click('#links-menu-btn');
-    const account = await page.$eval('#links-menu .classic-account .rail-text', (el) => ({ text: el.textContent, width: el.getBoundingClientRect().width }));
-    assert.ok(account.width > 0 && account.text, `${lang}: the account item shows its label: ${JSON.stringify(account)}`);
-    await context.close();
-  }
-});
+  },
+);
 
 test('a shell message keeps the line breaks of its detail', { skip }, async () => {
   const { page, context } = await open();
   await until(page, () => document.body.dataset.phase === 'ready');
   const detail = 'Будет удалена папка:\n/home/player/Games/Kavex Zelt\n\nЛаунчер останется — игру можно будет установить заново.';
-  stage.push('shell.dialog', { requestId: 'r3', kind: 'message', message: 'Удалить игру Kavex Zelt?', detail, buttons: ['Удалить', 'Отмена'], cancelId: 1 });
+  stage.push('shell.dialog', {
+    requestId: 'r3',
+    kind: 'message',
+    message: 'Удалить игру Kavex Zelt?',
+    detail,
+    buttons: ['Удалить', 'Отмена'],
+    cancelId: 1,
+  });
   await dialogOpen(page, 'shell-dialog');
   const shown = await page.$eval('#shell-detail', (el) => (el as HTMLElement).innerText);
   assert.equal(shown.split('\n').filter(Boolean).length, 3, JSON.stringify(shown));
@@ -435,7 +508,10 @@ test('a news dialog whose picture did not load keeps its arrows inside and clear
   stage.handlers['news.get'] = () => news.record;
   const { page, context } = await open();
   // No pictures answered: every picture fails, as on a machine that cannot reach the news host.
-  await context.route((url) => url.origin !== new URL(stage.origin).origin, (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => url.origin !== new URL(stage.origin).origin,
+    (route) => route.abort('blockedbyclient'),
+  );
   await page.waitForSelector('#banner-more:not([hidden])', { timeout: 15_000 });
   await page.click('#banner-more');
   await dialogOpen(page, 'news-dialog');
@@ -445,7 +521,10 @@ test('a news dialog whose picture did not load keeps its arrows inside and clear
   const title = await box('#news-dialog-title');
   for (const arrow of [await box('#news-dialog-prev'), await box('#news-dialog-next')]) {
     assert.ok(arrow.top >= inner.top && arrow.bottom <= inner.bottom, `arrow ${JSON.stringify(arrow)} inside ${JSON.stringify(inner)}`);
-    assert.ok(arrow.right <= title.left || arrow.left >= title.right, `arrow ${JSON.stringify(arrow)} clear of the title ${JSON.stringify(title)}`);
+    assert.ok(
+      arrow.right <= title.left || arrow.left >= title.right,
+      `arrow ${JSON.stringify(arrow)} clear of the title ${JSON.stringify(title)}`,
+    );
   }
   await context.close();
 });

@@ -56,33 +56,60 @@ describe('rail and lines', () => {
 
   test('the route line: pending restart, automatic prefix, names and country; hidden when fixed', () => {
     assert.deepEqual(routeLine(settings()), { text: 'Автоматически: Direct', country: ' (DE)' });
-    assert.deepEqual(routeLine(settings({ activeConnectionRoute: 'ru', connectionRoute: 'ru', activeConnectionMode: 'ru', detectedCountry: 'RU' })), {
-      text: 'Россия',
-      country: ' (RU)',
-    });
+    assert.deepEqual(
+      routeLine(settings({ activeConnectionRoute: 'ru', connectionRoute: 'ru', activeConnectionMode: 'ru', detectedCountry: 'RU' })),
+      {
+        text: 'Россия',
+        country: ' (RU)',
+      },
+    );
     assert.deepEqual(routeLine(settings({ connectionRoute: 'eu' })), { text: 'Перезапустите лаунчер для смены маршрута', country: '' });
     assert.equal(routeLine(settings({ routeFixed: true })), null);
     assert.deepEqual(routeNote(settings()), { text: 'Маршрут «Россия» пока не настроен', country: ' (DE)' });
     assert.deepEqual(routeNote(settings({ routeNotice: 'Автоматически выбрано: Европа' })).text, 'Автоматически выбрано: Европа');
     assert.deepEqual(routeNote(settings({ connectionRoute: 'eu' })), { text: 'Перезапустите лаунчер для смены маршрута', country: '' });
-    assert.deepEqual(routeNote(settings({ routeError: 'Маршрут «Россия» не настроен.' })), { text: 'Маршрут «Россия» не настроен.', country: '' });
+    assert.deepEqual(routeNote(settings({ routeError: 'Маршрут «Россия» не настроен.' })), {
+      text: 'Маршрут «Россия» не настроен.',
+      country: '',
+    });
   });
 
   test('the route options: three always, the RU route only when it can be chosen or is saved', () => {
-    assert.deepEqual(routeOptions(settings()).map((o) => o.id), ['auto', 'direct', 'eu']);
+    assert.deepEqual(
+      routeOptions(settings()).map((o) => o.id),
+      ['auto', 'direct', 'eu'],
+    );
     const enabled = settings({ connectionRoutes: [{ id: 'ru', label: 'РФ', enabled: true }] });
-    assert.deepEqual(routeOptions(enabled).map((o) => `${o.id}:${o.label}`), ['auto:Автоматически', 'direct:Прямое подключение', 'eu:Европа', 'ru:РФ']);
+    assert.deepEqual(
+      routeOptions(enabled).map((o) => `${o.id}:${o.label}`),
+      ['auto:Автоматически', 'direct:Прямое подключение', 'eu:Европа', 'ru:РФ'],
+    );
     assert.deepEqual(routeOptions(settings({ connectionRoute: 'ru' })).at(-1), { id: 'ru', label: 'Россия', enabled: false });
   });
 
   test('the peer-to-peer line and the launcher entry', () => {
     assert.equal(p2pLine(null, null, 'ru-RU'), 'Раздача между игроками выключена');
     assert.equal(p2pLine({ active: false, error: 'Нет клиента' }, null, 'ru-RU'), 'Нет клиента');
-    assert.equal(p2pLine({ active: true, error: null, seeding: false, port: 6881, portError: 'Порт занят' }, null, 'ru-RU'), 'P2P включён, порт 6881. Порт занят');
-    assert.equal(p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 1024 }, null, 'ru-RU'), 'Раздача: пиров 3, отдано 2,0 КБ, 1,0 КБ/с');
-    assert.equal(p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 0 }, null, 'ru-RU'), 'Раздача: пиров 3, отдано 2,0 КБ');
-    assert.deepEqual(launcherEntry({ status: 'downloading', newVersion: '1.5.0', percent: 41.6 }), { text: 'Загрузка версии 1.5.0 · 42%', percent: 42 });
-    assert.deepEqual(launcherEntry({ status: 'downloaded', newVersion: '1.5.0' }), { text: 'Версия 1.5.0 готова к установке', percent: 100 });
+    assert.equal(
+      p2pLine({ active: true, error: null, seeding: false, port: 6881, portError: 'Порт занят' }, null, 'ru-RU'),
+      'P2P включён, порт 6881. Порт занят',
+    );
+    assert.equal(
+      p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 1024 }, null, 'ru-RU'),
+      'Раздача: пиров 3, отдано 2,0 КБ, 1,0 КБ/с',
+    );
+    assert.equal(
+      p2pLine({ active: true, error: null, seeding: true, peers: 3, uploaded: 2048, uploadSpeed: 0 }, null, 'ru-RU'),
+      'Раздача: пиров 3, отдано 2,0 КБ',
+    );
+    assert.deepEqual(launcherEntry({ status: 'downloading', newVersion: '1.5.0', percent: 41.6 }), {
+      text: 'Загрузка версии 1.5.0 · 42%',
+      percent: 42,
+    });
+    assert.deepEqual(launcherEntry({ status: 'downloaded', newVersion: '1.5.0' }), {
+      text: 'Версия 1.5.0 готова к установке',
+      percent: 100,
+    });
     assert.equal(launcherEntry({ status: 'latest' }), null);
     assert.equal(launcherAboutStatus({ status: 'error', error: null }), 'ошибка проверки');
     assert.equal(launcherAboutStatus({ status: 'dev' }), 'режим разработки, самообновление отключено');
@@ -116,14 +143,23 @@ describe('the settings form', () => {
       assert.deepEqual(validateForm({ ...form, port }), { field: 'port', message: 'Порт должен быть числом от 1 до 65535' }, port);
     }
     for (const port of ['1', '65535']) assert.equal(validateForm({ ...form, port }), null, port);
-    assert.deepEqual(validateForm({ ...form, scheduleEnabled: true, to: '' }), { field: 'schedule', message: 'Укажите время начала и окончания' });
+    assert.deepEqual(validateForm({ ...form, scheduleEnabled: true, to: '' }), {
+      field: 'schedule',
+      message: 'Укажите время начала и окончания',
+    });
   });
 
   test('dependent fields: the RU route chosen or resolved, no seeding, the schedule', () => {
     const s = settings();
     const form = formFromSettings(s);
     assert.deepEqual(dependentFields(form, s), { p2p: true, noSeed: true, upload: true, schedule: true, times: false });
-    assert.deepEqual(dependentFields({ ...form, connectionRoute: 'ru' }, s), { p2p: false, noSeed: false, upload: false, schedule: true, times: false });
+    assert.deepEqual(dependentFields({ ...form, connectionRoute: 'ru' }, s), {
+      p2p: false,
+      noSeed: false,
+      upload: false,
+      schedule: true,
+      times: false,
+    });
     const resolvedRu = settings({ activeConnectionRoute: 'ru' });
     assert.equal(dependentFields(formFromSettings(resolvedRu), resolvedRu).p2p, false);
     assert.equal(dependentFields({ ...formFromSettings(resolvedRu), connectionRoute: 'direct' }, resolvedRu).p2p, true);

@@ -85,69 +85,80 @@ function orangePixels(screen: Screen, box: { x: number; y: number; width: number
   return n;
 }
 
-test('the real window under Xvfb: content exactly 800 × 604, nothing over the page, the footer in sight', { skip: missing ?? false, timeout: 120_000 }, async (t) => {
-  await (buildPage as () => Promise<string>)();
-  const root = mkdtempSync(join(tmpdir(), 'kavex-window-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const fbdir = join(root, 'fb');
-  mkdirSync(fbdir);
-  const display = await startXvfb(t, fbdir);
+test(
+  'the real window under Xvfb: content exactly 800 × 604, nothing over the page, the footer in sight',
+  { skip: missing ?? false, timeout: 120_000 },
+  async (t) => {
+    await (buildPage as () => Promise<string>)();
+    const root = mkdtempSync(join(tmpdir(), 'kavex-window-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const fbdir = join(root, 'fb');
+    mkdirSync(fbdir);
+    const display = await startXvfb(t, fbdir);
 
-  const printed: string[] = [];
-  const shell = new WebShell({
-    rootDir: resolve('renderer'),
-    profileDir: join(root, 'profile'),
-    version: '1.0.0',
-    env: { PATH: process.env.PATH, HOME: root, DISPLAY: display, LANG: 'en_GB.UTF-8' },
-    print: (line) => printed.push(line),
-    exit: () => {},
-  });
-  await shell.start();
-  t.after(() => shell.close());
-  new Bridge({ handlers: {}, openExternal: () => {} }).attach(shell.bridge);
-  const win = shell.createWindow({ width: 800, height: 604, backgroundColor: '#191412', title: 'Kavex Zelt', frame: true, query: { lang: 'ru' } });
-  win.show();
+    const printed: string[] = [];
+    const shell = new WebShell({
+      rootDir: resolve('renderer'),
+      profileDir: join(root, 'profile'),
+      version: '1.0.0',
+      env: { PATH: process.env.PATH, HOME: root, DISPLAY: display, LANG: 'en_GB.UTF-8' },
+      print: (line) => printed.push(line),
+      exit: () => {},
+    });
+    await shell.start();
+    t.after(() => shell.close());
+    new Bridge({ handlers: {}, openExternal: () => {} }).attach(shell.bridge);
+    const win = shell.createWindow({
+      width: 800,
+      height: 604,
+      backgroundColor: '#191412',
+      title: 'Kavex Zelt',
+      frame: true,
+      query: { lang: 'ru' },
+    });
+    win.show();
 
-  await until('the page connects', () => shell.snapshot().pageConnected);
-  await until('the page reports 800 × 604', () => {
-    const size = shell.contentSize;
-    return size !== null && size.width === 800 && size.height === 604;
-  });
-  // The play button is drawn once the page has rendered its first state.
-  const shotFile = join(fbdir, 'Xvfb_screen0');
-  let screen = readXwdScreen(shotFile);
-  await until('the page painted', () => {
-    screen = readXwdScreen(shotFile);
-    return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
-  });
+    await until('the page connects', () => shell.snapshot().pageConnected);
+    await until('the page reports 800 × 604', () => {
+      const size = shell.contentSize;
+      return size !== null && size.width === 800 && size.height === 604;
+    });
+    // The play button is drawn once the page has rendered its first state.
+    const shotFile = join(fbdir, 'Xvfb_screen0');
+    let screen = readXwdScreen(shotFile);
+    await until('the page painted', () => {
+      screen = readXwdScreen(shotFile);
+      return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
+    });
 
-  const box = drawnBox(screen);
-  const keep = join(tmpdir(), `kavex-real-window-${process.pid}.png`);
-  /** Fails with `what`, keeping the screenshot for a person to look at. */
-  const check = (ok: boolean, what: () => string) => {
-    if (ok) return;
-    writePng(screen, keep);
-    assert.fail(`${what()}; screenshot kept at ${keep}`);
-  };
-  // Without a window manager nothing frames the window: what is drawn is the window, and all of it is page.
-  check(box.width === 800 && box.height === 604, () => `drawn area ${box.width} × ${box.height}`);
-  const bounds = await shell.browserWindowBounds();
-  assert.ok(bounds, 'the window is under the shell\'s control');
-  assert.deepEqual([bounds.width, bounds.height], [800, 604]);
-  // The footer: the play button's orange fills its bottom right, inside the 604 rows.
-  const footer = { x: box.x + 540, y: box.y + 604 - 110, width: 260, height: 110 };
-  check(orangePixels(screen, footer) > 5000, () => 'the play button is not visible in the footer');
-  // The header's top rows are the page's own dark header, not a browser bar (those are light grey or blue).
-  for (let x = box.x; x < box.x + 800; x += 7) {
-    const [r, g, b] = screen.rgb(x, box.y + 2);
-    check(r < 90 && g < 90 && b < 90, () => `a light bar over the page at x=${x - box.x}: ${r},${g},${b}`);
-  }
+    const box = drawnBox(screen);
+    const keep = join(tmpdir(), `kavex-real-window-${process.pid}.png`);
+    /** Fails with `what`, keeping the screenshot for a person to look at. */
+    const check = (ok: boolean, what: () => string) => {
+      if (ok) return;
+      writePng(screen, keep);
+      assert.fail(`${what()}; screenshot kept at ${keep}`);
+    };
+    // Without a window manager nothing frames the window: what is drawn is the window, and all of it is page.
+    check(box.width === 800 && box.height === 604, () => `drawn area ${box.width} × ${box.height}`);
+    const bounds = await shell.browserWindowBounds();
+    assert.ok(bounds, "the window is under the shell's control");
+    assert.deepEqual([bounds.width, bounds.height], [800, 604]);
+    // The footer: the play button's orange fills its bottom right, inside the 604 rows.
+    const footer = { x: box.x + 540, y: box.y + 604 - 110, width: 260, height: 110 };
+    check(orangePixels(screen, footer) > 5000, () => 'the play button is not visible in the footer');
+    // The header's top rows are the page's own dark header, not a browser bar (those are light grey or blue).
+    for (let x = box.x; x < box.x + 800; x += 7) {
+      const [r, g, b] = screen.rgb(x, box.y + 2);
+      check(r < 90 && g < 90 && b < 90, () => `a light bar over the page at x=${x - box.x}: ${r},${g},${b}`);
+    }
 
-  // Minimised, as a --hidden start without a tray asks: the address is printed as well, since a minimised
-  // window may stay out of sight (here, without a window manager, nothing can even minimise it).
-  assert.deepEqual(printed, [], 'a shown window prints no address');
-  win.minimize();
-  assert.deepEqual(printed, [`window: ${shell.startAddress}`]);
-  win.show();
-  assert.equal((await shell.browserWindowBounds())?.windowState, 'normal');
-});
+    // Minimised, as a --hidden start without a tray asks: the address is printed as well, since a minimised
+    // window may stay out of sight (here, without a window manager, nothing can even minimise it).
+    assert.deepEqual(printed, [], 'a shown window prints no address');
+    win.minimize();
+    assert.deepEqual(printed, [`window: ${shell.startAddress}`]);
+    win.show();
+    assert.equal((await shell.browserWindowBounds())?.windowState, 'normal');
+  },
+);

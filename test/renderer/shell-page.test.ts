@@ -71,8 +71,15 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     }).attach(shell.bridge);
   }
   const windows = new WindowController({
-    shell, T: (text) => text, pageDir: resolve('renderer'), title: 'Kavex Zelt', lang: () => 'ru', hidden: false,
-    getSettings: () => ({ closeToTray: true }), isQuitting: () => false, tray: () => null,
+    shell,
+    T: (text) => text,
+    pageDir: resolve('renderer'),
+    title: 'Kavex Zelt',
+    lang: () => 'ru',
+    hidden: false,
+    getSettings: () => ({ closeToTray: true }),
+    isQuitting: () => false,
+    tray: () => null,
   });
   windows.start();
   await until('the address is printed', () => printed.length > 0);
@@ -93,7 +100,6 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     },
   };
 }
-
 
 test('the folder dialog keeps a relative path in the dialog with its reason, expands "~", and always settles', { skip }, async (t) => {
   const r = await rig(t);
@@ -143,19 +149,29 @@ test('the page reports focus (ending the taskbar flashing) and its size, and off
   await until('the shell quit', () => r.exits.length === 1);
 });
 
-test('a second tab is told the launcher is open in another window; the bridge\'s own failures are Russian texts', { skip }, async (t) => {
+test("a second tab is told the launcher is open in another window; the bridge's own failures are Russian texts", { skip }, async (t) => {
   const r = await rig(t, false);
   const first = await r.open();
   await until('the page connects', () => r.shell.snapshot().pageConnected);
-  const notReady = await first.evaluate(() => window.kavex!.game.getState().then(() => '', (err: Error) => err.message));
+  const notReady = await first.evaluate(() =>
+    window.kavex!.game.getState().then(
+      () => '',
+      (err: Error) => err.message,
+    ),
+  );
   assert.equal(notReady, 'Лаунчер ещё не готов');
 
   const second = await r.open();
   await second.waitForSelector('#open-elsewhere:not([hidden])');
   assert.equal((await second.textContent('#open-elsewhere h2'))?.trim(), 'Лаунчер уже открыт в другом окне');
-  const refused = await second.evaluate(() => window.kavex!.game.getState().then(() => '', (err: Error) => err.message));
+  const refused = await second.evaluate(() =>
+    window.kavex!.game.getState().then(
+      () => '',
+      (err: Error) => err.message,
+    ),
+  );
   assert.equal(refused, 'Лаунчер уже открыт в другом окне');
   assert.equal(await second.isVisible('#app-quit'), false);
-  assert.equal(await first.isVisible('#open-elsewhere'), false, 'the launcher\'s own page is untouched');
+  assert.equal(await first.isVisible('#open-elsewhere'), false, "the launcher's own page is untouched");
   assert.equal(r.shell.snapshot().pageConnected, true);
 });

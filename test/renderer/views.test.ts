@@ -21,7 +21,11 @@ test('install view: the settings folder shows its size, another folder waits for
     startEnabled: true,
   });
   assert.equal(installView(info, '/other', '/games/kz', 'ru-RU').size, 'после проверки папки');
-  assert.equal(installView({ ...info, download: null }, undefined, '/games/kz', 'ru-RU').size, '2,0 МБ', 'the need stands in for the download');
+  assert.equal(
+    installView({ ...info, download: null }, undefined, '/games/kz', 'ru-RU').size,
+    '2,0 МБ',
+    'the need stands in for the download',
+  );
 
   const short = installView({ ...info, free: 1024, need: 1536 }, undefined, '/games/kz', 'en-GB');
   assert.equal(short.short, true);
@@ -60,11 +64,20 @@ test('shell dialogs: a message box keeps its buttons and cancel answer; a folder
   assert.deepEqual([box.title, box.path, box.cancelResponse], ['Kavex Zelt', null, 1]);
 
   const folder = shellDialogView({ requestId: 'r', kind: 'folder', defaultPath: '/home/player' });
-  assert.deepEqual([folder.title, folder.message, folder.path, folder.cancelResponse], ['Выбор папки', 'Укажите путь к папке', '/home/player', null]);
-  assert.deepEqual(folder.buttons.map((b) => b.answer), [{ canceled: true }, 'path']);
+  assert.deepEqual(
+    [folder.title, folder.message, folder.path, folder.cancelResponse],
+    ['Выбор папки', 'Укажите путь к папке', '/home/player', null],
+  );
+  assert.deepEqual(
+    folder.buttons.map((b) => b.answer),
+    [{ canceled: true }, 'path'],
+  );
   const save = shellDialogView({ requestId: 'r', kind: 'save' });
   assert.deepEqual([save.title, save.buttons.map((b) => b.label)], ['Сохранение файла', ['Отмена', 'Сохранить']]);
-  assert.deepEqual(folder.buttons.map((b) => b.label), ['Отмена', 'Выбрать']);
+  assert.deepEqual(
+    folder.buttons.map((b) => b.label),
+    ['Отмена', 'Выбрать'],
+  );
 
   assert.deepEqual(pathAnswer('  /games/kz '), { canceled: false, path: '/games/kz' });
   assert.deepEqual(pathAnswer('   '), { canceled: true });
@@ -84,13 +97,27 @@ test('launcher notice: a downloaded update or a blocked launch, not while the ga
     mainLabel: 'Перезапустить и обновить',
     mainDisabled: false,
   });
-  const downloading = launcherNoticeView({ status: 'downloading', newVersion: '2.1.0', percent: 41.6, launchAllowed: false, launchCheck: 'verified' });
+  const downloading = launcherNoticeView({
+    status: 'downloading',
+    newVersion: '2.1.0',
+    percent: 41.6,
+    launchAllowed: false,
+    launchCheck: 'verified',
+  });
   assert.deepEqual([downloading?.text, downloading?.mainDisabled], ['Загружается обновление лаунчера 2.1.0: 42%', true]);
-  const failed = launcherNoticeView({ status: 'error', launchAllowed: false, launchCheck: 'verified', launchBlockReason: 'Нужна версия 2.0' });
-  assert.deepEqual([failed?.title, failed?.text, failed?.mainLabel], ['Не удалось проверить обновления', 'Нужна версия 2.0', 'Проверить обновление']);
+  const failed = launcherNoticeView({
+    status: 'error',
+    launchAllowed: false,
+    launchCheck: 'verified',
+    launchBlockReason: 'Нужна версия 2.0',
+  });
+  assert.deepEqual(
+    [failed?.title, failed?.text, failed?.mainLabel],
+    ['Не удалось проверить обновления', 'Нужна версия 2.0', 'Проверить обновление'],
+  );
 });
 
-test('the page object has the bridge\'s names and payloads only (checked by the type check)', () => {
+test("the page object has the bridge's names and payloads only (checked by the type check)", () => {
   const typeChecks = (k: KavexApi, shell: ShellApi): void => {
     k.game.onState((state) => state.phase satisfies string);
     k.onToast((text) => text satisfies string);

@@ -70,7 +70,7 @@ test('update archive: only regular files and folders inside the target, with the
     { name: 'file over a folder', entries: [file('d/x.txt', 'a'), file('d', 'b')] },
     { name: 'size beyond the data', entries: [file('cut.txt', 'x'.repeat(2000))], raw: (tar) => tar.subarray(0, 1024) },
     { name: 'no end marker', entries: [file('a.txt', 'a')], raw: (tar) => tar.subarray(0, tar.length - 1024) },
-    { name: 'broken header checksum', entries: [file('a.txt', 'a')], raw: (tar) => (tar[0] = 0x62, tar) },
+    { name: 'broken header checksum', entries: [file('a.txt', 'a')], raw: (tar) => ((tar[0] = 0x62), tar) },
   ];
   for (const h of hostile) {
     await t.test(h.name, async () => {
@@ -96,7 +96,10 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\n');
 
   // a wrong version in the archive is refused and changes nothing
-  await assert.rejects(installArchive(await appArchive(dir, '1.0.2'), root, { version: '1.0.1' }), (err: unknown) => errorCode(err) === 'BAD_LAUNCHER_BUILD');
+  await assert.rejects(
+    installArchive(await appArchive(dir, '1.0.2'), root, { version: '1.0.1' }),
+    (err: unknown) => errorCode(err) === 'BAD_LAUNCHER_BUILD',
+  );
   assert.equal(await readlink(join(root, 'current')), join('versions', '1.0.0'));
 
   const spawned: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined; detached: boolean | undefined }[] = [];
@@ -133,7 +136,10 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(await readlink(join(root, 'current')), join('versions', '1.0.2'));
   // outside an install folder nothing is touched
   await assert.rejects(
-    new LinuxInstaller({ appDir: dir }).install({ info: { version: '1.0.3', files: [] }, file: archive }, { silent: true, runAfter: false }),
+    new LinuxInstaller({ appDir: dir }).install(
+      { info: { version: '1.0.3', files: [] }, file: archive },
+      { silent: true, runAfter: false },
+    ),
     (err: unknown) => errorCode(err) === 'LAUNCHER_NOT_INSTALLED',
   );
 });
@@ -179,7 +185,10 @@ test('installed build on Windows: the installer runs through the Windows port, s
     return { code: 0, stdout: '', stderr: '', timedOut: false, truncated: false };
   };
   const installer = new WindowsInstaller({ windows: host });
-  const update = { info: { version: '2.0.21', files: [] }, file: 'C:\\Users\\p\\AppData\\Local\\kavex\\launcher-updates\\2.0.21\\setup.exe' };
+  const update = {
+    info: { version: '2.0.21', files: [] },
+    file: 'C:\\Users\\p\\AppData\\Local\\kavex\\launcher-updates\\2.0.21\\setup.exe',
+  };
   assert.equal(await installer.install(update, { silent: true, runAfter: false }), true);
   assert.equal(await installer.install(update, { silent: false, runAfter: true }), true);
   assert.deepEqual(calls, [
@@ -192,7 +201,10 @@ test("the new version is started with this run's own options, not the start scri
   const cases: Array<[string[], string[]]> = [
     [['node', '/app/bin/kavex.mjs', 'run', '--config', '/app/config.json', '--no-window'], ['--no-window']],
     [['node', '/app/bin/kavex.mjs', 'run', '--config', '/app/config.json', '--hidden'], []],
-    [['node', '/app/bin/kavex.mjs', 'run', '--no-window', '--config', '/mine.json'], ['--no-window', '--config', '/mine.json']],
+    [
+      ['node', '/app/bin/kavex.mjs', 'run', '--no-window', '--config', '/mine.json'],
+      ['--no-window', '--config', '/mine.json'],
+    ],
     [['node', '/app/bin/kavex.mjs', 'install'], []],
   ];
   for (const [argv, want] of cases) assert.deepEqual(relaunchArgs(argv), want, argv.join(' '));

@@ -58,7 +58,14 @@ interface Harness {
 async function harness(more: Partial<LauncherUpdatesOptions> & { mirrors?: MirrorSet; profile?: string } = {}): Promise<Harness> {
   const profile = more.profile ?? (await bed.tmpDir());
   const mirrors = more.mirrors ?? createMirrors({ publicStorage: { origins: [bed.url(S1, '/'), bed.url(S2, '/')] } });
-  const h: Harness = { updates: null as unknown as LauncherUpdates, states: [], notices: [], lines: [], installer: new RecordingInstaller(), quits: 0 };
+  const h: Harness = {
+    updates: null as unknown as LauncherUpdates,
+    states: [],
+    notices: [],
+    lines: [],
+    installer: new RecordingInstaller(),
+    quits: 0,
+  };
   const feed = bed.url(S1, '/launcher/');
   h.updates = new LauncherUpdates({
     version: '1.0.0',
@@ -133,7 +140,11 @@ test('launcher update: every storage origin unreachable gives one error', async 
     assert.equal(h.updates.state.launchCheck, 'error');
     assert.equal(h.updates.state.launchBlockReason, 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры');
     assert.equal(h.states.filter((s, i) => s.status === 'error' && h.states[i - 1]?.status !== 'error').length, 1);
-    assert.equal(h.lines.filter((l) => l.startsWith('[updater] зеркало недоступно')).length, 1, 'the engine build stops after the metadata transport tried every origin');
+    assert.equal(
+      h.lines.filter((l) => l.startsWith('[updater] зеркало недоступно')).length,
+      1,
+      'the engine build stops after the metadata transport tried every origin',
+    );
     assert.equal(h.notices.length, 0);
   } finally {
     bed.host.clearFaults();
@@ -187,7 +198,12 @@ test('launcher update: notices once per version and kind across restarts; a tamp
 
   // a payload that does not match the signed hash
   const tampered = await bed.tmpDir();
-  await writeSignedChannel(join(tampered, 'launcher'), 'latest-linux.yml', { version: '1.0.2', files: [{ url: 'p.tar.gz', sha512 }] }, signer.key);
+  await writeSignedChannel(
+    join(tampered, 'launcher'),
+    'latest-linux.yml',
+    { version: '1.0.2', files: [{ url: 'p.tar.gz', sha512 }] },
+    signer.key,
+  );
   await writeFile(join(tampered, 'launcher', 'p.tar.gz'), Buffer.concat([payload, Buffer.from('x')]));
   bed.host.serveDir(S2, tampered);
   bed.host.setFault(S1, { kind: 'status', status: 404, path: '/launcher/' });
@@ -273,7 +289,10 @@ test('launcher update: unpackaged, test build, failed set-up and the quit withou
   await until(h, 'downloaded');
   assert.equal((await h.updates.check())?.status, 'downloaded');
   await h.updates.onAppQuit();
-  assert.deepEqual(h.installer.calls.map((c) => c.mode), [{ silent: true, runAfter: false }]);
+  assert.deepEqual(
+    h.installer.calls.map((c) => c.mode),
+    [{ silent: true, runAfter: false }],
+  );
   const restarting = await harness();
   restarting.updates.setup();
   await until(restarting, 'downloaded');
@@ -289,7 +308,12 @@ test('launcher update: unpackaged, test build, failed set-up and the quit withou
 
 test('launcher update: a feed announcing an older version is no update, and play is allowed', async () => {
   const older = await bed.tmpDir();
-  await writeSignedChannel(join(older, 'launcher'), 'latest-linux.yml', { version: '0.9.9', files: [{ url: 'old.tar.gz', sha512 }] }, signer.key);
+  await writeSignedChannel(
+    join(older, 'launcher'),
+    'latest-linux.yml',
+    { version: '0.9.9', files: [{ url: 'old.tar.gz', sha512 }] },
+    signer.key,
+  );
   bed.host.serveDir(S1, older);
   const h = await harness({ feedCandidates: () => [bed.url(S1, '/launcher/')], metadataFetch: (u, o) => bed.fetch(u, o) });
   h.updates.setup();

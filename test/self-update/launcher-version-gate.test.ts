@@ -23,8 +23,18 @@ test('version gate: the verdict of a finished check', async (t) => {
     { feed: '2.0.21', allowed: false, reason: 'Обновите лаунчер до версии 2.0.21 перед запуском игры', code: 'LAUNCHER_UPDATE_REQUIRED' },
     { feed: '2.0.20', allowed: true, reason: null },
     { feed: '2.0.19', allowed: true, reason: null },
-    { feed: '2'.repeat(200), allowed: false, reason: 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры', code: 'LAUNCHER_VERSION_UNVERIFIED' },
-    { feed: 7, allowed: false, reason: 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры', code: 'LAUNCHER_VERSION_UNVERIFIED' },
+    {
+      feed: '2'.repeat(200),
+      allowed: false,
+      reason: 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры',
+      code: 'LAUNCHER_VERSION_UNVERIFIED',
+    },
+    {
+      feed: 7,
+      allowed: false,
+      reason: 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры',
+      code: 'LAUNCHER_VERSION_UNVERIFIED',
+    },
   ];
   for (const c of cases) {
     await t.test(`feed ${String(c.feed).slice(0, 12)}`, async () => {
@@ -34,7 +44,10 @@ test('version gate: the verdict of a finished check', async (t) => {
       assert.equal(gate.state.launchBlockReason, c.reason);
       assert.equal(result === null, c.code === 'LAUNCHER_VERSION_UNVERIFIED');
       if (c.code) {
-        assert.throws(() => gate.assertAllowed(), (err: unknown) => errorCode(err) === c.code && (err as Error).message === c.reason);
+        assert.throws(
+          () => gate.assertAllowed(),
+          (err: unknown) => errorCode(err) === c.code && (err as Error).message === c.reason,
+        );
       } else gate.assertAllowed();
     });
   }
@@ -48,7 +61,10 @@ test('version gate: no check, a failed check and an empty answer hold play', asy
     requiredVersion: null,
     launchBlockReason: 'Проверяем версию лаунчера перед запуском игры',
   });
-  assert.throws(() => fresh.gate.assertAllowed(), (err: unknown) => errorCode(err) === 'LAUNCHER_VERSION_UNVERIFIED');
+  assert.throws(
+    () => fresh.gate.assertAllowed(),
+    (err: unknown) => errorCode(err) === 'LAUNCHER_VERSION_UNVERIFIED',
+  );
   assert.equal(await fresh.gate.refresh(), null);
   assert.equal(fresh.gate.state.launchCheck, 'error');
   const failing = gateWith('1.0.0', async () => {
@@ -72,7 +88,10 @@ test('version gate: play is held while a check runs, and a launch waits for the 
   const periodic = gate.refresh();
   assert.equal(gate.state.launchCheck, 'checking');
   assert.equal(gate.state.launchAllowed, false, 'never allowed while a check runs');
-  assert.throws(() => gate.assertAllowed(), (err: unknown) => errorCode(err) === 'LAUNCHER_VERSION_UNVERIFIED');
+  assert.throws(
+    () => gate.assertAllowed(),
+    (err: unknown) => errorCode(err) === 'LAUNCHER_VERSION_UNVERIFIED',
+  );
   const launch = gate.ensureCurrent();
   assert.equal(gate.refresh(), periodic, 'concurrent callers share the running check');
   running.resolve({ updateInfo: { version: '1.0.0' } });

@@ -50,7 +50,10 @@ test('executor: the installer comes from the next mirror when one fails, and its
   // a payload whose hash does not match is never kept, on any candidate
   const bad = join(dir, 'tampered.exe');
   await assert.rejects(
-    ex.download(bed.url(A, '/setup.exe'), bad, { sha512: createHash('sha512').update('other').digest('base64'), cancellationToken: new CancellationToken() }),
+    ex.download(bed.url(A, '/setup.exe'), bad, {
+      sha512: createHash('sha512').update('other').digest('base64'),
+      cancellationToken: new CancellationToken(),
+    }),
     (err: unknown) => errorCode(err) === 'UPDATE_CHECKSUM_MISMATCH',
   );
   assert.deepEqual((await readdir(dir)).sort(), ['setup.exe'], 'no destination and no temporary file is left');
@@ -70,9 +73,15 @@ test('executor: a redirect stops the download at once, on no other candidate', a
   assert.deepEqual(await readdir(dir), []);
   // the same for buffered reads, and a plain http address never reaches the network
   bed.host.setFault(A, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
-  await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  await assert.rejects(
+    ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }),
+    (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+  );
   const count = bed.host.requests.length;
-  await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe').replace('https:', 'http:'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  await assert.rejects(
+    ex.downloadToBuffer(bed.url(A, '/setup.exe').replace('https:', 'http:'), { cancellationToken: new CancellationToken() }),
+    (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+  );
   assert.equal(bed.host.requests.length, count);
 });
 
@@ -89,16 +98,22 @@ test('executor: createRequest refuses http, maps onto the route and drops a Host
     () => ex.createRequest({ protocol: 'http:', hostname: A, port, path: '/setup.exe.blockmap' }, () => {}),
     (err: unknown) => errorCode(err) === 'UNSAFE_URL',
   );
-  assert.throws(() => ex.createRequest({ hostname: A, port, path: '/setup.exe.blockmap' }, () => {}), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+  assert.throws(
+    () => ex.createRequest({ hostname: A, port, path: '/setup.exe.blockmap' }, () => {}),
+    (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+  );
   assert.equal(bed.host.requests.length, count, 'no connection was made');
   const asked = bed.host.requestsFor(C, '/setup.exe').length;
   for (const name of ['Host', 'host', 'HOST']) {
     let res: StreamResponse | null = null;
-    const req = ex.createRequest({ protocol: 'https:', host: A, port, path: '/setup.exe?x=1', headers: { [name]: C, Range: 'bytes=0-9' } }, (r) => (res = r));
+    const req = ex.createRequest(
+      { protocol: 'https:', host: A, port, path: '/setup.exe?x=1', headers: { [name]: C, Range: 'bytes=0-9' } },
+      (r) => (res = r),
+    );
     await req.done;
     const got = res as StreamResponse | null;
     assert.equal(got?.status, 206);
-    assert.deepEqual(Buffer.from(await got!.arrayBuffer()), payload.subarray(0, 10));
+    assert.deepEqual(Buffer.from(await got.arrayBuffer()), payload.subarray(0, 10));
     const last = bed.host.requests.at(-1)!;
     assert.equal(last.host, RU);
     assert.equal(last.url, '/setup.exe?x=1');
@@ -111,7 +126,10 @@ test('executor: on the RU route a download is tried on the publication only; can
   const toRu = (u: string) => u.replace(`//${A}:`, `//${RU}:`);
   bed.host.setFault(RU, { kind: 'status', status: 503, path: '/setup.exe', times: 1 });
   const ru = new SecureUpdateExecutor({ transport: bed.fetch, routeUrl: toRu, urlVariants: (u) => [u] });
-  await assert.rejects(ru.download(bed.url(A, '/setup.exe'), join(dir, 'ru.exe'), { sha512, cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UPDATE_DOWNLOAD_FAILED');
+  await assert.rejects(
+    ru.download(bed.url(A, '/setup.exe'), join(dir, 'ru.exe'), { sha512, cancellationToken: new CancellationToken() }),
+    (err: unknown) => errorCode(err) === 'UPDATE_DOWNLOAD_FAILED',
+  );
   assert.equal(bed.host.requestsFor(A, '/setup.exe?').length, 0);
 
   const token = new CancellationToken();
@@ -124,7 +142,10 @@ test('executor: on the RU route a download is tried on the publication only; can
     },
     urlVariants: variants,
   });
-  await assert.rejects(ex.download(bed.url(A, '/setup.exe'), join(dir, 'c.exe'), { sha512, cancellationToken: token }), (err: unknown) => err instanceof CancellationError);
+  await assert.rejects(
+    ex.download(bed.url(A, '/setup.exe'), join(dir, 'c.exe'), { sha512, cancellationToken: token }),
+    (err: unknown) => err instanceof CancellationError,
+  );
   assert.equal(asked, 1);
   assert.deepEqual(await readdir(dir), []);
 });
@@ -172,7 +193,10 @@ test('framework: an installer body longer than the signed size is cut off at tha
 test('executor: a redirect handed back by a transport that ignores the refusal is still never followed', async () => {
   const dir = await bed.tmpDir();
   // Such a transport returns the 3xx answer as it is, whatever redirect mode it was asked for.
-  const lax: typeof bed.fetch = Object.assign((url: string, opts?: Parameters<typeof bed.fetch>[1]) => bed.fetch(url, { ...opts, redirect: 'manual' }), { destroy() {} });
+  const lax: typeof bed.fetch = Object.assign(
+    (url: string, opts?: Parameters<typeof bed.fetch>[1]) => bed.fetch(url, { ...opts, redirect: 'manual' }),
+    { destroy() {} },
+  );
   const toRu = (u: string) => u.replace(`//${A}:`, `//${RU}:`);
   for (const routeUrl of [null, toRu]) {
     const from = routeUrl ? RU : A;
@@ -184,7 +208,10 @@ test('executor: a redirect handed back by a transport that ignores the refusal i
       (err: unknown) => errorCode(err) === 'UNSAFE_URL',
     );
     bed.host.setFault(from, { kind: 'redirect', location: bed.url(C, '/setup.exe'), path: '/setup.exe', times: 1 });
-    await assert.rejects(ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
+    await assert.rejects(
+      ex.downloadToBuffer(bed.url(A, '/setup.exe'), { cancellationToken: new CancellationToken() }),
+      (err: unknown) => errorCode(err) === 'UNSAFE_URL',
+    );
     assert.equal(bed.host.requestsFor(C, '/setup.exe').length, asked, 'the redirect target is never asked');
   }
   assert.deepEqual(await readdir(dir), []);

@@ -111,7 +111,10 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.equal(before.launchAllowed, false);
   assert.equal(before.launchBlockReason, 'Обновите лаунчер до версии 1.0.1 перед запуском игры');
   // every launch asks the gate first: an announced newer launcher holds play
-  assert.deepEqual(await bridgeCall(address, 'game.launch', [{}]), { ok: false, error: 'Обновите лаунчер до версии 1.0.1 перед запуском игры' });
+  assert.deepEqual(await bridgeCall(address, 'game.launch', [{}]), {
+    ok: false,
+    error: 'Обновите лаунчер до версии 1.0.1 перед запуском игры',
+  });
   const notified = JSON.parse(readFileSync(join(profile, 'launcher-update-notified.json'), 'utf8')) as Record<string, number>;
   assert.deepEqual(Object.keys(notified).sort(), ['ready:1.0.1', 'start:1.0.1']);
 

@@ -51,7 +51,11 @@ const untrusted = (reason: string) => (err: unknown) =>
   errorCode(err) === 'UNTRUSTED_UPDATE' && (err as Error).message === `Подлинность обновления не подтверждена: ${reason}`;
 
 test('signed feed: a verified channel file gives its version and routed, checked files', async () => {
-  const url = await feed({ version: '2.1.0', files: [{ url: 'kavex-2.1.0.exe', sha512: GOOD, size: 7 }], releaseDate: '2026-12-01T00:00:00.000Z' });
+  const url = await feed({
+    version: '2.1.0',
+    files: [{ url: 'kavex-2.1.0.exe', sha512: GOOD, size: 7 }],
+    releaseDate: '2026-12-01T00:00:00.000Z',
+  });
   const toRouted = (u: string) => u.replace(`//${FEED}:`, `//${ROUTED}:`);
   const { p, rejected } = provider(url, { routeUrl: toRouted });
   const info = await p.getLatestVersion();
@@ -70,7 +74,12 @@ test('signed feed: a verified channel file gives its version and routed, checked
 test('signed feed: refusals before any version, address or hash is used', async (t) => {
   const file = (extra: Record<string, unknown>) => ({ version: '9.9.9', files: [{ url: 'setup.exe', ...extra }] });
   const cases: { name: string; make: () => Promise<string>; reason: string; channel?: string }[] = [
-    { name: "another channel file's signature", make: () => feed(file({ sha512: GOOD }), 'beta', 'latest.yml'), channel: 'beta', reason: 'содержимое или подпись изменены' },
+    {
+      name: "another channel file's signature",
+      make: () => feed(file({ sha512: GOOD }), 'beta', 'latest.yml'),
+      channel: 'beta',
+      reason: 'содержимое или подпись изменены',
+    },
     { name: 'installer without SHA-512', make: () => feed(file({})), reason: 'нет SHA-512 установщика' },
     { name: 'installer SHA-512 of 63 bytes', make: () => feed(file({ sha512: sha(63) })), reason: 'нет SHA-512 установщика' },
     { name: 'package without SHA-512', make: () => feed(file({ sha512: GOOD, packagePath: 'pkg.7z' })), reason: 'нет SHA-512 пакета' },
@@ -91,7 +100,10 @@ test('signed feed: refusals before any version, address or hash is used', async 
       }
       // nothing but the channel file and its signature was ever asked for
       const paths = bed.host.requestsFor(FEED, new URL(url).pathname).map((r) => r.path.split('/').pop());
-      assert.ok(paths.every((n) => n!.endsWith('.yml') || n!.endsWith('.sig.json')), paths.join());
+      assert.ok(
+        paths.every((n) => n!.endsWith('.yml') || n!.endsWith('.sig.json')),
+        paths.join(),
+      );
     });
   }
 });
@@ -107,7 +119,12 @@ test('signed feed: unavailable metadata or signature, a bad signature file, no t
   const none = new SignedUpdateProvider({ url, channel: 'latest', fetchImpl: null, trustedKeys: signer.keys });
   await assert.rejects(none.getLatestVersion(), untrusted('не настроен безопасный транспорт'));
   // a redirect of the channel file is refused, not followed
-  bed.host.setFault(FEED, { kind: 'redirect', location: bed.url(ROUTED, '/latest.yml'), path: new URL('latest.yml', url).pathname, times: 1 });
+  bed.host.setFault(FEED, {
+    kind: 'redirect',
+    location: bed.url(ROUTED, '/latest.yml'),
+    path: new URL('latest.yml', url).pathname,
+    times: 1,
+  });
   const { p, rejected } = provider(url);
   await assert.rejects(p.getLatestVersion(), (err: unknown) => errorCode(err) === 'UNSAFE_URL');
   assert.equal(rejected.length, 0);

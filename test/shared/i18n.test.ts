@@ -29,9 +29,13 @@ describe('the table', () => {
     const failures: string[] = [];
     for (const [ru, uk, en] of RAW) {
       const source = fill(ru, ...values);
-      for (const [lang, expected] of [['uk', fill(uk, ...values)], ['en', fill(en, ...values)]] as const) {
+      for (const [lang, expected] of [
+        ['uk', fill(uk, ...values)],
+        ['en', fill(en, ...values)],
+      ] as const) {
         const got = tr(source, lang);
-        if (got !== expected) failures.push(`${lang}: ${JSON.stringify(source)} -> ${JSON.stringify(got)}, want ${JSON.stringify(expected)}`);
+        if (got !== expected)
+          failures.push(`${lang}: ${JSON.stringify(source)} -> ${JSON.stringify(got)}, want ${JSON.stringify(expected)}`);
       }
     }
     assert.deepEqual(failures, []);
@@ -53,7 +57,11 @@ describe('tr', () => {
     ['1 ч\n5 мин', '1 ч\n5 min', '1 ч\n5 хв'],
     ['12,5 МБ', '12.5 MB', '12,5 МБ'],
     ['1,5 ГБ/с', '1.5 GB/s', '1,5 ГБ/с'],
-    ['Найдено обновление Kavex Zelt 1.0.0 (44,7 МБ). Начался процесс обновления.', 'Kavex Zelt update 1.0.0 found (44.7 MB). The update has started.', 'Знайдено оновлення Kavex Zelt 1.0.0 (44,7 МБ). Розпочато оновлення.'],
+    [
+      'Найдено обновление Kavex Zelt 1.0.0 (44,7 МБ). Начался процесс обновления.',
+      'Kavex Zelt update 1.0.0 found (44.7 MB). The update has started.',
+      'Знайдено оновлення Kavex Zelt 1.0.0 (44,7 МБ). Розпочато оновлення.',
+    ],
     ['300 КБ/с', '300 KB/s', '300 КБ/с'],
     ['Лаунчер · Новости', 'Launcher · News', 'Лаунчер · Новини'],
     ['Лаунчер · 2 ч 10 мин · Неизвестно', 'Launcher · 2 h 10 min · Неизвестно', 'Лаунчер · 2 год 10 хв · Неизвестно'],
@@ -73,7 +81,11 @@ describe('tr', () => {
       'Invalid path or link in the game folder: \nNews\n',
       'Неприпустимий шлях або посилання в теці гри: \nНовини\n',
     ],
-    ['Лаунчер Kavex Zelt успешно обновлён до версии 1!', 'Лаунчер Kavex Zelt успешно обновлён до версии 1!', 'Лаунчер Kavex Zelt успешно обновлён до версии 1!'],
+    [
+      'Лаунчер Kavex Zelt успешно обновлён до версии 1!',
+      'Лаунчер Kavex Zelt успешно обновлён до версии 1!',
+      'Лаунчер Kavex Zelt успешно обновлён до версии 1!',
+    ],
     ['Текст без перевода', 'Текст без перевода', 'Текст без перевода'],
     ['Kavex Zelt 2.0', 'Kavex Zelt 2.0', 'Kavex Zelt 2.0'],
     ['Русский', 'Русский', 'Русский'],

@@ -121,8 +121,16 @@ test('every Russian text of the page and the main process has its Ukrainian and 
 
 test('the exemptions still name texts and files that exist', () => {
   const all = [...sourceFiles(path.join(ROOT, 'src'))].flatMap(russianLiterals);
-  for (const file of Object.keys(EXEMPT_FILES)) assert.ok(all.some((f) => f.file === file), file);
-  for (const text of Object.keys(EXEMPT_TEXTS)) assert.ok(all.some((f) => f.text === text), text);
+  for (const file of Object.keys(EXEMPT_FILES))
+    assert.ok(
+      all.some((f) => f.file === file),
+      file,
+    );
+  for (const text of Object.keys(EXEMPT_TEXTS))
+    assert.ok(
+      all.some((f) => f.text === text),
+      text,
+    );
 });
 
 test('the check itself: a new text without a row is found, a filled pattern and a fragment are not', () => {

@@ -18,7 +18,10 @@ class Emitter {
     return this;
   }
   removeListener(event: string, fn: Fn): this {
-    this._map.set(event, (this._map.get(event) ?? []).filter((f) => f !== fn));
+    this._map.set(
+      event,
+      (this._map.get(event) ?? []).filter((f) => f !== fn),
+    );
     return this;
   }
   emit(event: string, ...args: unknown[]): void {
@@ -245,8 +248,7 @@ class DoubleSession {
   permissionCheck: ((...args: unknown[]) => boolean) | null = null;
   beforeRequest: ((details: WebRequestDetails, callback: (response: { cancel?: boolean }) => void) => void) | null = null;
   beforeSendHeaders:
-    | ((details: WebRequestDetails, callback: (response: { requestHeaders?: Record<string, string> }) => void) => void)
-    | null = null;
+    ((details: WebRequestDetails, callback: (response: { requestHeaders?: Record<string, string> }) => void) => void) | null = null;
   readonly protocol = {
     handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
       if (this.protocolHandlers.has(scheme)) throw new Error(`The scheme has already been handled: ${scheme}`);

@@ -28,7 +28,7 @@ for (const reader of ['text', 'json', 'arrayBuffer'] as const) {
     return res.status;
   });
 }
-out['whole'] = await attempt(async () => (await (await fetch(`${base}/data.json`)).json()) as unknown);
+out['whole'] = await attempt(async () => await (await fetch(`${base}/data.json`)).json());
 out['pre-aborted'] = await attempt(async () => {
   const c = new AbortController();
   c.abort();

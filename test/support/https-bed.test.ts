@@ -120,13 +120,21 @@ describe('https test bed', () => {
     const date = new Date('2030-01-02T03:04:05Z');
     const cases: Array<{ fault: Parameters<Bed['host']['setFault']>[1]; status: number; headers: Record<string, string | null> }> = [
       { fault: { kind: 'status', status: 503, headers: { 'X-Why': 'maintenance' } }, status: 503, headers: { 'x-why': 'maintenance' } },
-      { fault: { kind: 'redirect', location: 'https://elsewhere.test/x', status: 307 }, status: 307, headers: { location: 'https://elsewhere.test/x' } },
+      {
+        fault: { kind: 'redirect', location: 'https://elsewhere.test/x', status: 307 },
+        status: 307,
+        headers: { location: 'https://elsewhere.test/x' },
+      },
       { fault: { kind: 'redirect', location: '/y' }, status: 302, headers: { location: '/y' } },
       { fault: { kind: 'rate-limit', retryAfter: 120 }, status: 429, headers: { 'retry-after': '120' } },
       { fault: { kind: 'rate-limit', retryAfter: date }, status: 429, headers: { 'retry-after': date.toUTCString() } },
       { fault: { kind: 'rate-limit' }, status: 429, headers: { 'retry-after': null } },
       { fault: { kind: 'challenge' }, status: 403, headers: { 'cf-mitigated': 'challenge' } },
-      { fault: { kind: 'challenge', status: 200, header: 'X-Check', value: 'bot' }, status: 200, headers: { 'x-check': 'bot', 'cf-mitigated': null } },
+      {
+        fault: { kind: 'challenge', status: 200, header: 'X-Check', value: 'bot' },
+        status: 200,
+        headers: { 'x-check': 'bot', 'cf-mitigated': null },
+      },
     ];
     for (const c of cases) {
       bed.host.clearFaults();
@@ -147,10 +155,16 @@ describe('https test bed', () => {
     bed.host.setFault(U, { kind: 'status', status: 500, times: 2, path: '/game/' });
     assert.equal(await status(U, '/api/x'), 200, 'other path');
     assert.equal(await status(S, '/bucket/meta.json'), 200, 'other host');
-    assert.deepEqual([await status(U, '/game/meta.json'), await status(U, '/game/meta.json'), await status(U, '/game/meta.json')], [500, 500, 200]);
+    assert.deepEqual(
+      [await status(U, '/game/meta.json'), await status(U, '/game/meta.json'), await status(U, '/game/meta.json')],
+      [500, 500, 200],
+    );
 
     bed.host.setFault('*', { kind: 'status', status: 502 });
-    assert.deepEqual([await status(U, '/api/x'), await status(S, '/bucket/meta.json'), await status(S, '/bucket/meta.json')], [502, 502, 502]);
+    assert.deepEqual(
+      [await status(U, '/api/x'), await status(S, '/bucket/meta.json'), await status(S, '/bucket/meta.json')],
+      [502, 502, 502],
+    );
     bed.host.clearFaults('*');
     assert.equal(await status(S, '/bucket/meta.json'), 200);
   });

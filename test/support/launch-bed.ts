@@ -69,7 +69,11 @@ export function scriptedStart(outcomes: (string | null)[]): { start: StartFn; ca
     const outcome = outcomes.length ? outcomes.shift()! : 'spawn';
     queueMicrotask(() => {
       if (outcome === 'spawn') child.emit('spawn');
-      else child.emit('error', outcome === null ? new Error('spawn failed') : Object.assign(new Error(outcome), { code: outcome, errno: -22 }));
+      else
+        child.emit(
+          'error',
+          outcome === null ? new Error('spawn failed') : Object.assign(new Error(outcome), { code: outcome, errno: -22 }),
+        );
     });
     return child;
   };

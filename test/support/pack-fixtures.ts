@@ -33,14 +33,22 @@ export function textBytes(size: number, seed: number): Buffer {
   let x = (seed * 2654435761) >>> 0 || 1;
   let pos = 0;
   while (pos < size) {
-    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
     const w = words[x % words.length]! + ' ';
     pos += out.write(w, pos, 'latin1');
   }
   return out;
 }
 
-export async function makeRelease(sizes: readonly number[], options: PayloadOptions = { packs: true }, contentOf?: (i: number, size: number) => Buffer): Promise<Release> {
+export async function makeRelease(
+  sizes: readonly number[],
+  options: PayloadOptions = { packs: true },
+  contentOf?: (i: number, size: number) => Buffer,
+): Promise<Release> {
   const root = await mkdtemp(join(tmpdir(), 'kavex-packs-'));
   const source = join(root, 'source');
   const published = join(root, 'pub');
@@ -58,7 +66,12 @@ export async function makeRelease(sizes: readonly number[], options: PayloadOpti
   }
   const sections = await writePayloads(source, files, published, options);
   return {
-    root, source, published, game, files, contents,
+    root,
+    source,
+    published,
+    game,
+    files,
+    contents,
     manifest: { files, ...sections },
     close: () => rm(root, { recursive: true, force: true }),
   };

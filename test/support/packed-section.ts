@@ -54,18 +54,24 @@ export function encodePackedSection(root: PackedNode, headerByte = 0): Buffer {
 export function sampleTemplate(url = 'a:1'): PackedNode {
   return {
     children: [
-      ['login', {
-        children: [
-          ['host', {
-            children: [
-              ['name', { value: 'Kavex', flags: 1 }],
-              ['url', { value: url, flags: 1 }],
-              ['public_key_path', { value: 'loginapp_kavex.pubkey', flags: 1 }],
+      [
+        'login',
+        {
+          children: [
+            [
+              'host',
+              {
+                children: [
+                  ['name', { value: 'Kavex', flags: 1 }],
+                  ['url', { value: url, flags: 1 }],
+                  ['public_key_path', { value: 'loginapp_kavex.pubkey', flags: 1 }],
+                ],
+              },
             ],
-          }],
-          ['timeout', { value: '30', flags: 2 }],
-        ],
-      }],
+            ['timeout', { value: '30', flags: 2 }],
+          ],
+        },
+      ],
       ['updateUrl', { value: 'https://update.kavex-zelt.example/download.php', flags: 1 }],
       ['csisUrl', { value: 'https://update.kavex-zelt.example/csis/', flags: 1 }],
       ['language', { value: 'ru', flags: 3 }],

@@ -15,10 +15,13 @@ export function scaledClock(factor: number): ScaledClock {
     factor,
     now: () => start + (Date.now() - start) * factor,
     setTimeout(fn, ms) {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, Math.max(0, ms / factor));
+      const t = setTimeout(
+        () => {
+          timers.delete(t);
+          fn();
+        },
+        Math.max(0, ms / factor),
+      );
       timers.add(t);
       return t;
     },

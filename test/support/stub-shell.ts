@@ -19,7 +19,6 @@ import type {
 } from '../../src/platform/shell.ts';
 import { Listeners, closeRequest } from '../../src/platform/shell-parts.ts';
 
-
 export class StubWindow implements ShellWindow {
   readonly options: WindowOptions;
   readonly events = new Listeners<ShellWindowEvents>();

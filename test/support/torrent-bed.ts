@@ -56,7 +56,10 @@ export function loopbackP2P(options: Partial<P2POptions> = {}): P2P {
 }
 
 /** A seeding P2P client for a release; resolves once it listens. */
-export async function startSeeder(release: TorrentRelease, options: Partial<P2POptions> = {}): Promise<{ p2p: P2P; port: number; torrent: LoadedTorrent }> {
+export async function startSeeder(
+  release: TorrentRelease,
+  options: Partial<P2POptions> = {},
+): Promise<{ p2p: P2P; port: number; torrent: LoadedTorrent }> {
   const p2p = loopbackP2P(options);
   const torrent = await p2p.fromBytes(release.torrentBytes);
   await p2p.seed({ torrent, installDir: release.dir });
@@ -69,7 +72,9 @@ export async function readAll(dir: string, files: readonly FileEntry[]): Promise
   const out: Record<string, string> = {};
   for (const f of files) {
     try {
-      out[f.path] = createHash('sha256').update(await readFile(path.join(dir, f.path))).digest('hex');
+      out[f.path] = createHash('sha256')
+        .update(await readFile(path.join(dir, f.path)))
+        .digest('hex');
     } catch {
       out[f.path] = 'missing';
     }

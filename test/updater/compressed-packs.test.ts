@@ -8,8 +8,12 @@ import { compressedFileCachePath, compressedFileKey } from '../../src/updater/co
 import { hashFile } from '../../src/updater/install-index.ts';
 import { ZstdDecoder, type FrameDecoder } from '../../src/updater/zstd-decoder.ts';
 import {
-  isCompressedFileJob, isCompressedJob, isPayloadJob,
-  type CompressedFileJob, type CompressedPackJob, type TransferJob,
+  isCompressedFileJob,
+  isCompressedJob,
+  isPayloadJob,
+  type CompressedFileJob,
+  type CompressedPackJob,
+  type TransferJob,
 } from '../../src/updater/payload-jobs.ts';
 import { deliver, installFiles, makeRelease, refusal, sha256, textBytes, type Release } from '../support/pack-fixtures.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
@@ -38,16 +42,34 @@ describe('compressed forms in the manifest', () => {
   const hex = (c: string): string => c.repeat(64);
   const files = [0, 1, 2, 3].map((i) => ({ path: `f${i}`, size: 10, sha256: hex('a') }));
   const zstd = (over: Record<string, unknown> = {}) => ({
-    sha256: hex('c'), path: `_packs/${hex('c')}.pack.zst`, size: 30,
-    frames: [{ sha256: hex('d'), size: 10, files: [0, 1] }, { sha256: hex('e'), size: 20, files: [2, 3] }],
+    sha256: hex('c'),
+    path: `_packs/${hex('c')}.pack.zst`,
+    size: 30,
+    frames: [
+      { sha256: hex('d'), size: 10, files: [0, 1] },
+      { sha256: hex('e'), size: 20, files: [2, 3] },
+    ],
     ...over,
   });
-  const withZstd = (z: unknown) => ({ files, downloadPacks: [{ sha256: hex('b'), path: `_packs/${hex('b')}.pack`, size: 40, files: [0, 1, 2, 3], zstd: z }] });
-  const frames = (...lists: number[][]) => lists.map((l, i) => ({ sha256: hex('d'), size: i === 0 ? 10 : 20 / (lists.length - 1), files: l }));
-  const big = [{ path: 'big', size: 8_388_609, sha256: hex('a') }, { path: 'member', size: 5, sha256: hex('a') }];
+  const withZstd = (z: unknown) => ({
+    files,
+    downloadPacks: [{ sha256: hex('b'), path: `_packs/${hex('b')}.pack`, size: 40, files: [0, 1, 2, 3], zstd: z }],
+  });
+  const frames = (...lists: number[][]) =>
+    lists.map((l, i) => ({ sha256: hex('d'), size: i === 0 ? 10 : 20 / (lists.length - 1), files: l }));
+  const big = [
+    { path: 'big', size: 8_388_609, sha256: hex('a') },
+    { path: 'member', size: 5, sha256: hex('a') },
+  ];
   const cfile = (over: Record<string, unknown> = {}) => ({
-    file: 0, sha256: hex('f'), path: `_files/${hex('f')}.file.zst`, size: 30,
-    frames: [{ sha256: hex('1'), size: 20, decodedSize: 8_388_608 }, { sha256: hex('2'), size: 10, decodedSize: 1 }],
+    file: 0,
+    sha256: hex('f'),
+    path: `_files/${hex('f')}.file.zst`,
+    size: 30,
+    frames: [
+      { sha256: hex('1'), size: 20, decodedSize: 8_388_608 },
+      { sha256: hex('2'), size: 10, decodedSize: 1 },
+    ],
     ...over,
   });
   const cases: [string, unknown, string | null][] = [
@@ -62,13 +84,35 @@ describe('compressed forms in the manifest', () => {
     ['plain http baseUrl', withZstd(zstd({ baseUrl: 'http://cdn.kavex.test/p/' })), 'zstd baseUrl'],
     ['a good baseUrl', withZstd(zstd({ baseUrl: 'https://cdn.kavex.test/p/' })), null],
     ['an 8,388,609-byte file in two frames', { files: big, compressedFiles: [cfile()] }, null],
-    ['an 8,388,609-byte file in one frame', { files: big, compressedFiles: [cfile({ size: 20, frames: [{ sha256: hex('1'), size: 20, decodedSize: 8_388_609 }] })] }, 'compressed file'],
-    ['wrong decoded size of the first frame', { files: big, compressedFiles: [cfile({ frames: [{ sha256: hex('1'), size: 20, decodedSize: 8_388_607 }, { sha256: hex('2'), size: 10, decodedSize: 2 }] })] }, 'compressed file frame'],
-    ['a compressed file that targets a pack member', {
-      files: big,
-      downloadPacks: [{ sha256: hex('b'), path: `_packs/${hex('b')}.pack`, size: 5, files: [1] }],
-      compressedFiles: [cfile({ file: 1, size: 10, frames: [{ sha256: hex('2'), size: 10, decodedSize: 5 }] })],
-    }, 'compressed file target'],
+    [
+      'an 8,388,609-byte file in one frame',
+      { files: big, compressedFiles: [cfile({ size: 20, frames: [{ sha256: hex('1'), size: 20, decodedSize: 8_388_609 }] })] },
+      'compressed file',
+    ],
+    [
+      'wrong decoded size of the first frame',
+      {
+        files: big,
+        compressedFiles: [
+          cfile({
+            frames: [
+              { sha256: hex('1'), size: 20, decodedSize: 8_388_607 },
+              { sha256: hex('2'), size: 10, decodedSize: 2 },
+            ],
+          }),
+        ],
+      },
+      'compressed file frame',
+    ],
+    [
+      'a compressed file that targets a pack member',
+      {
+        files: big,
+        downloadPacks: [{ sha256: hex('b'), path: `_packs/${hex('b')}.pack`, size: 5, files: [1] }],
+        compressedFiles: [cfile({ file: 1, size: 10, frames: [{ sha256: hex('2'), size: 10, decodedSize: 5 }] })],
+      },
+      'compressed file target',
+    ],
   ];
   for (const [name, manifest, detail] of cases) test(name, () => assert.equal(refusal(manifest), detail));
 });
@@ -96,14 +140,24 @@ describe('compressed packs', { skip: noCompressor }, () => {
 
   test('a range spanning a healthy frame verifies it but does not decode it', async (t) => {
     // 40 small frames of two members each; every other frame has a missing member.
-    const small = await makeRelease(Array.from({ length: 80 }, () => 20_000), {
-      packs: true, zstd: true, packMaxFileSize: MiB, packTargetSize: 64 * MiB, zstdFrameSize: 40_000,
-    });
+    const small = await makeRelease(
+      Array.from({ length: 80 }, () => 20_000),
+      {
+        packs: true,
+        zstd: true,
+        packMaxFileSize: MiB,
+        packTargetSize: 64 * MiB,
+        zstdFrameSize: 40_000,
+      },
+    );
     t.after(() => small.close());
     const z = small.manifest.downloadPacks![0]!.zstd!;
     assert.equal(z.frames.length, 40);
     const plan = z.frames.filter((_, i) => i % 2 === 0).map((f) => small.files[f.files[1]!]!);
-    await installFiles(small, small.files.filter((f) => !plan.includes(f)).map((f) => f.path));
+    await installFiles(
+      small,
+      small.files.filter((f) => !plan.includes(f)).map((f) => f.path),
+    );
     const jobs = compressedPackJobs(await planDownloadJobs(small.manifest, plan, small.game, undefined, hashFile));
     assert.ok(jobs.length <= 8, `${jobs.length} requests`);
     assert.deepEqual(new Set(jobs.flatMap((j) => j.files.map((f) => f.path))), new Set(plan.map((f) => f.path)));
@@ -121,7 +175,15 @@ describe('compressed packs', { skip: noCompressor }, () => {
     const dec = countingDecoder();
     const installed: string[] = [];
     try {
-      await extractDownloadPack(job, small.game, undefined, (f) => { installed.push(f.path); }, dec);
+      await extractDownloadPack(
+        job,
+        small.game,
+        undefined,
+        (f) => {
+          installed.push(f.path);
+        },
+        dec,
+      );
     } finally {
       await dec.close();
     }
@@ -136,19 +198,34 @@ describe('compressed packs', { skip: noCompressor }, () => {
     const [job] = compressedPackJobs(await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile));
     const bytes = await deliver(release, job!);
     const second = job!.frames[1]!;
-    bytes[second.offset + 40] ^= 1;
+    bytes[second.offset + 40]! ^= 1;
     await writeFile(join(release.game, job!.cache.path), bytes);
     const dec = countingDecoder();
     const installed: string[] = [];
     try {
-      await assert.rejects(extractDownloadPack(job!, release.game, undefined, (f) => { installed.push(f.path); }, dec), {
-        code: 'UNTRUSTED_UPDATE', message: 'Invalid zstd cache',
-      });
+      await assert.rejects(
+        extractDownloadPack(
+          job!,
+          release.game,
+          undefined,
+          (f) => {
+            installed.push(f.path);
+          },
+          dec,
+        ),
+        {
+          code: 'UNTRUSTED_UPDATE',
+          message: 'Invalid zstd cache',
+        },
+      );
     } finally {
       await dec.close();
     }
     assert.equal(dec.calls, 1, 'only the intact first frame was decoded');
-    assert.deepEqual(installed, job!.frames[0]!.entries.map((e) => e.file.path));
+    assert.deepEqual(
+      installed,
+      job!.frames[0]!.entries.map((e) => e.file.path),
+    );
     assert.equal((await stat(join(release.game, job!.cache.path))).size, job!.cache.size);
     const [again] = compressedPackJobs(await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile));
     assert.equal(again!.cached, false, 'a corrupted cache is never reused');
@@ -159,7 +236,9 @@ describe('compressed packs', { skip: noCompressor }, () => {
     const [job] = compressedPackJobs(await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile));
     await deliver(release, job!);
     let count = 0;
-    await extractDownloadPack(job!, release.game, undefined, () => { count += 1; });
+    await extractDownloadPack(job!, release.game, undefined, () => {
+      count += 1;
+    });
     assert.equal(count, release.files.length);
   });
 
@@ -171,8 +250,14 @@ describe('compressed packs', { skip: noCompressor }, () => {
     await writeFile(join(release.game, member.path + '.part'), Buffer.from('partial'));
     let jobs = await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile);
     assert.equal(compressedPackJobs(jobs).length, 0);
-    assert.ok(jobs.some((j) => isPayloadJob(j) && !isCompressedJob(j)), 'raw pack jobs');
-    assert.ok(jobs.some((j) => !isPayloadJob(j) && j.file.path === member.path), 'the member resumes its own part');
+    assert.ok(
+      jobs.some((j) => isPayloadJob(j) && !isCompressedJob(j)),
+      'raw pack jobs',
+    );
+    assert.ok(
+      jobs.some((j) => !isPayloadJob(j) && j.file.path === member.path),
+      'the member resumes its own part',
+    );
 
     // Without reuse the compressed form wins.
     jobs = await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile, { reuseRawPartials: false });
@@ -217,14 +302,18 @@ describe('compressed files', { skip: noCompressor }, () => {
   const EIGHT = 8 * MiB;
   before(async () => {
     // Two paths with the same content, and one file just over one frame.
-    release = await makeRelease([EIGHT + 1, 2 * MiB, 2 * MiB], { zstd: true, compressMinSize: MiB },
-      (i, size) => textBytes(size, i === 2 ? 2 : i + 1));
+    release = await makeRelease([EIGHT + 1, 2 * MiB, 2 * MiB], { zstd: true, compressMinSize: MiB }, (i, size) =>
+      textBytes(size, i === 2 ? 2 : i + 1),
+    );
   });
   after(() => release.close());
 
   test('an 8,388,609-byte file has two frames of 8,388,608 and 1 bytes', () => {
     const c = release.manifest.compressedFiles!.find((x) => x.file === 0)!;
-    assert.deepEqual(c.frames.map((f) => f.decodedSize), [EIGHT, 1]);
+    assert.deepEqual(
+      c.frames.map((f) => f.decodedSize),
+      [EIGHT, 1],
+    );
     assert.equal(refusal(release.manifest), null);
   });
 
@@ -241,11 +330,19 @@ describe('compressed files', { skip: noCompressor }, () => {
     assert.ok(jobs.every(isCompressedFileJob));
     const dec = new ZstdDecoder();
     try {
-      for (const job of jobs as CompressedFileJob[]) {
+      for (const job of jobs) {
         assert.equal(compressedJobBytes(job, job.cache.size), job.file.size);
         await deliver(release, job);
         let seen = '';
-        await extractDownloadPack(job, release.game, undefined, (f) => { seen = f.path; }, dec);
+        await extractDownloadPack(
+          job,
+          release.game,
+          undefined,
+          (f) => {
+            seen = f.path;
+          },
+          dec,
+        );
         assert.equal(seen, job.file.path);
         assert.equal(sha256(await readFile(join(release.game, job.file.path))), job.file.sha256);
       }
@@ -262,13 +359,17 @@ describe('compressed files', { skip: noCompressor }, () => {
     const bytes = await deliver(release, job!);
     const [cached] = (await planDownloadJobs(release.manifest, plan, release.game, undefined, hashFile)) as CompressedFileJob[];
     assert.equal(cached!.cached, true);
-    bytes[job!.frames[1]!.offset] ^= 1;
+    bytes[job!.frames[1]!.offset]! ^= 1;
     await writeFile(join(release.game, job!.cache.path), bytes);
     const dec = countingDecoder();
     try {
-      await assert.rejects(extractDownloadPack(job!, release.game, undefined, () => {}, dec), {
-        code: 'UNTRUSTED_UPDATE', message: 'Invalid compressed file frame',
-      });
+      await assert.rejects(
+        extractDownloadPack(job!, release.game, undefined, () => {}, dec),
+        {
+          code: 'UNTRUSTED_UPDATE',
+          message: 'Invalid compressed file frame',
+        },
+      );
     } finally {
       await dec.close();
     }

@@ -19,7 +19,13 @@ const entry = (size: number, i: number) => ({ path: `f${i}`, size, sha256: hex('
 
 describe('pack validation', () => {
   const files = [entry(10, 0), entry(20, 1), entry(0, 2), entry(5, 3)];
-  const pack = (over: Record<string, unknown> = {}) => ({ sha256: hex('b'), path: `_packs/${hex('b')}.pack`, size: 30, files: [0, 1], ...over });
+  const pack = (over: Record<string, unknown> = {}) => ({
+    sha256: hex('b'),
+    path: `_packs/${hex('b')}.pack`,
+    size: 30,
+    files: [0, 1],
+    ...over,
+  });
   const cases: [string, unknown, string | null][] = [
     ['a valid pack', { files, downloadPacks: [pack()] }, null],
     ['uppercase digest', { files, downloadPacks: [pack({ sha256: hex('B'), path: `_packs/${hex('B')}.pack` })] }, 'путь пакета'],
@@ -28,10 +34,14 @@ describe('pack validation', () => {
     ['same path twice', { files, downloadPacks: [pack(), pack({ files: [3], size: 5 })] }, 'путь пакета'],
     ['too large', { files, downloadPacks: [pack({ size: 134_217_729 })] }, 'размер пакета'],
     ['no members', { files, downloadPacks: [pack({ files: [] })] }, 'размер пакета'],
-    ['shared member', {
-      files,
-      downloadPacks: [pack(), { sha256: hex('c'), path: `_packs/${hex('c')}.pack`, size: 25, files: [1, 3] }],
-    }, 'состав пакета'],
+    [
+      'shared member',
+      {
+        files,
+        downloadPacks: [pack(), { sha256: hex('c'), path: `_packs/${hex('c')}.pack`, size: 25, files: [1, 3] }],
+      },
+      'состав пакета',
+    ],
     ['index out of range', { files, downloadPacks: [pack({ files: [0, 4] })] }, 'состав пакета'],
     ['empty member', { files, downloadPacks: [pack({ files: [0, 2, 1] })] }, 'пустой файл в пакете'],
     ['length differs', { files, downloadPacks: [pack({ size: 31 })] }, 'длина пакета не совпадает с файлами'],
@@ -127,7 +137,7 @@ describe('planning and extraction of raw packs', () => {
     assert.equal(again!.cached, true);
     assert.equal(again!.cache.path, `.kavex/packs/${pack().sha256}.pack`);
 
-    bytes[5] ^= 1;
+    bytes[5]! ^= 1;
     await writeFile(join(release.game, whole!.cache.path), bytes);
     [again] = packJobs(await planDownloadJobs(release.manifest, plan, release.game, undefined, hashFile));
     assert.equal(again!.cached, false);
@@ -147,7 +157,10 @@ describe('planning and extraction of raw packs', () => {
     const jobs = packJobs(await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile));
     const reused = jobs.find((j) => j.cached)!;
     assert.deepEqual(reused.range, { start: 0, end: b3, total: p.size });
-    assert.deepEqual(reused.files.map((f) => f.path), p.files.slice(0, 3).map((i) => release.files[i]!.path));
+    assert.deepEqual(
+      reused.files.map((f) => f.path),
+      p.files.slice(0, 3).map((i) => release.files[i]!.path),
+    );
     assert.ok(!jobs.some((j) => j.cache.path.includes('.1-')), 'the off-boundary leftover is not used');
     assert.equal(jobs.length, 2);
     assert.deepEqual(jobs[1]!.range, { start: b3, end: p.size, total: p.size });
@@ -171,12 +184,17 @@ describe('planning and extraction of raw packs', () => {
   test('extraction installs targets, leaves healthy members alone and deletes the cache', async () => {
     await cleanGame();
     const plan = release.files.filter((_, i) => i % 2 === 1);
-    await installFiles(release, release.files.filter((_, i) => i % 2 === 0).map((f) => f.path));
+    await installFiles(
+      release,
+      release.files.filter((_, i) => i % 2 === 0).map((f) => f.path),
+    );
     const jobs = packJobs(await planDownloadJobs(release.manifest, plan, release.game, undefined, hashFile));
     const installed: string[] = [];
     for (const job of jobs) {
       await deliver(release, job);
-      await extractDownloadPack(job, release.game, undefined, (f) => { installed.push(f.path); });
+      await extractDownloadPack(job, release.game, undefined, (f) => {
+        installed.push(f.path);
+      });
       await assert.rejects(stat(join(release.game, job.cache.path)), { code: 'ENOENT' });
     }
     assert.deepEqual(installed.sort(), plan.map((f) => f.path).sort());
@@ -190,14 +208,19 @@ describe('planning and extraction of raw packs', () => {
     const [job] = packJobs(await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile));
     const bytes = await deliver(release, job!);
     const victim = job!.entries[3]!;
-    bytes[victim.offset + 7] ^= 0xff;
+    bytes[victim.offset + 7]! ^= 0xff;
     await writeFile(join(release.game, job!.cache.path), bytes);
     const installed: string[] = [];
     await assert.rejects(
-      extractDownloadPack(job!, release.game, undefined, (f) => { installed.push(f.path); }),
+      extractDownloadPack(job!, release.game, undefined, (f) => {
+        installed.push(f.path);
+      }),
       { code: 'UNTRUSTED_UPDATE', message: `Контрольная сумма файла из пакета не совпала: ${victim.file.path}` },
     );
-    assert.deepEqual(installed, job!.entries.slice(0, 3).map((e) => e.file.path));
+    assert.deepEqual(
+      installed,
+      job!.entries.slice(0, 3).map((e) => e.file.path),
+    );
     assert.equal((await stat(join(release.game, job!.cache.path))).size, job!.cache.size);
     await assert.rejects(stat(join(release.game, victim.file.path)), { code: 'ENOENT' });
     // The next plan does not trust the corrupted cache.
@@ -208,6 +231,9 @@ describe('planning and extraction of raw packs', () => {
   test('without packs every plan entry is a single-file job in plan order', async () => {
     const plan = release.files.slice(0, 5).reverse();
     const jobs = await planDownloadJobs({ files: release.files }, plan, release.game, undefined, hashFile);
-    assert.deepEqual(jobs.map((j) => j.files[0]!.path), plan.map((f) => f.path));
+    assert.deepEqual(
+      jobs.map((j) => j.files[0]!.path),
+      plan.map((f) => f.path),
+    );
   });
 });

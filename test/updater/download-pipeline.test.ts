@@ -124,19 +124,30 @@ test('the first failure stops every worker and is what the pipeline raises', asy
 test('an abort wakes waiting workers and ends the pipeline with an abort error', async () => {
   const ctl = new AbortController();
   const never = gate();
-  const done = runDownloadPipeline([{ name: 'p', payload: true }, { name: 'q', payload: true }], {
-    concurrency: 2,
-    signal: ctl.signal,
-    maxPackedJobs: 1,
-    isPayload: (j) => j.payload,
-    download: async () => {},
-    extract: () => never.promise,
-  });
+  const done = runDownloadPipeline(
+    [
+      { name: 'p', payload: true },
+      { name: 'q', payload: true },
+    ],
+    {
+      concurrency: 2,
+      signal: ctl.signal,
+      maxPackedJobs: 1,
+      isPayload: (j) => j.payload,
+      download: async () => {},
+      extract: () => never.promise,
+    },
+  );
   await tick();
   ctl.abort();
   never.open();
   await assert.rejects(done, { name: 'AbortError' });
-  await runDownloadPipeline([], { concurrency: 3, signal: new AbortController().signal, download: async () => {}, extract: async () => {} });
+  await runDownloadPipeline([], {
+    concurrency: 3,
+    signal: new AbortController().signal,
+    download: async () => {},
+    extract: async () => {},
+  });
 });
 
 const entry = (path: string, size: number): FileEntry => ({ path, size, sha256: 'a'.repeat(64) });
@@ -167,7 +178,10 @@ test('the HTTP plan counts saved bytes and the free space still needed', async (
     assert.equal(plan.totalBytes, 1800);
     assert.equal(plan.savedBytes, 700);
     assert.equal(plan.diskSpaceRequired, 1800 - 700);
-    assert.deepEqual(plan.jobs.map((j) => j.downloaded), [400, 0, 300]);
+    assert.deepEqual(
+      plan.jobs.map((j) => j.downloaded),
+      [400, 0, 300],
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -175,27 +189,47 @@ test('the HTTP plan counts saved bytes and the free space still needed', async (
 
 test('the HTTP plan reads kept .part files by the link rules: links refused, nothing below a file', async () => {
   const cases: [string, (root: string) => Promise<void>, number | 'UNSAFE_PATH'][] = [
-    ['a .part that is a link', async (root) => {
-      await writeFile(join(root, 'outside.bin'), Buffer.alloc(700));
-      await symlink(join(root, 'outside.bin'), join(root, 'x/a.bin.part'));
-    }, 'UNSAFE_PATH'],
-    ['a .part with a second name', async (root) => {
-      await writeFile(join(root, 'x/a.bin.part'), Buffer.alloc(700));
-      await link(join(root, 'x/a.bin.part'), join(root, 'other'));
-    }, 'UNSAFE_PATH'],
-    ['a folder that is a link', async (root) => {
-      await rm(join(root, 'x'), { recursive: true });
-      await mkdir(join(root, 'elsewhere'));
-      await writeFile(join(root, 'elsewhere/a.bin.part'), Buffer.alloc(700));
-      await symlink(join(root, 'elsewhere'), join(root, 'x'));
-    }, 'UNSAFE_PATH'],
-    ['a file where the folder belongs', async (root) => {
-      await rm(join(root, 'x'), { recursive: true });
-      await writeFile(join(root, 'x'), 'not a folder');
-    }, 0],
-    ['a folder named like the .part', async (root) => {
-      await mkdir(join(root, 'x/a.bin.part'));
-    }, 0],
+    [
+      'a .part that is a link',
+      async (root) => {
+        await writeFile(join(root, 'outside.bin'), Buffer.alloc(700));
+        await symlink(join(root, 'outside.bin'), join(root, 'x/a.bin.part'));
+      },
+      'UNSAFE_PATH',
+    ],
+    [
+      'a .part with a second name',
+      async (root) => {
+        await writeFile(join(root, 'x/a.bin.part'), Buffer.alloc(700));
+        await link(join(root, 'x/a.bin.part'), join(root, 'other'));
+      },
+      'UNSAFE_PATH',
+    ],
+    [
+      'a folder that is a link',
+      async (root) => {
+        await rm(join(root, 'x'), { recursive: true });
+        await mkdir(join(root, 'elsewhere'));
+        await writeFile(join(root, 'elsewhere/a.bin.part'), Buffer.alloc(700));
+        await symlink(join(root, 'elsewhere'), join(root, 'x'));
+      },
+      'UNSAFE_PATH',
+    ],
+    [
+      'a file where the folder belongs',
+      async (root) => {
+        await rm(join(root, 'x'), { recursive: true });
+        await writeFile(join(root, 'x'), 'not a folder');
+      },
+      0,
+    ],
+    [
+      'a folder named like the .part',
+      async (root) => {
+        await mkdir(join(root, 'x/a.bin.part'));
+      },
+      0,
+    ],
   ];
   for (const [name, arrange, expected] of cases) {
     const root = await mkdtemp(join(tmpdir(), 'kavex-plan-links-'));

@@ -32,8 +32,7 @@ test('a concurrent caller receives the running completion; settling happens befo
 test('cancel aborts the running body; a failure still clears the slot', async () => {
   const op = new ExclusiveOperation();
   const run = op.run(
-    (signal) =>
-      new Promise<void>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    (signal) => new Promise<void>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
   );
   await null;
   op.cancel();
@@ -53,10 +52,12 @@ test('idle waits for an operation started while it waited', async () => {
     order.push('first');
   });
   // A follow-up registered the moment the first one ends (an announced update resumed).
-  void first.then(() => op.run(async () => {
-    await later();
-    order.push('second');
-  }));
+  void first.then(() =>
+    op.run(async () => {
+      await later();
+      order.push('second');
+    }),
+  );
   await op.idle();
   order.push('idle');
   assert.deepEqual(order, ['first', 'second', 'idle']);

@@ -10,7 +10,14 @@ import path from 'node:path';
 import { extractDownloadPack, planDownloadJobs } from '../../src/updater/download-packs.ts';
 import { extractOnPool, verifyOnPool } from '../../src/updater/extract-pool.ts';
 import { hashFile } from '../../src/updater/install-index.ts';
-import { isCompressedFileJob, isCompressedJob, isPayloadJob, type FileEntry, type InstalledStat, type PayloadJob } from '../../src/updater/payload-jobs.ts';
+import {
+  isCompressedFileJob,
+  isCompressedJob,
+  isPayloadJob,
+  type FileEntry,
+  type InstalledStat,
+  type PayloadJob,
+} from '../../src/updater/payload-jobs.ts';
 import { TransferThreads } from '../../src/updater/transfer-threads.ts';
 import { deliver, makeRelease, sha256, textBytes, type Release } from '../support/pack-fixtures.ts';
 import { tempFolders } from '../support/temp-folders.ts';
@@ -60,7 +67,13 @@ describe('payloads extracted on transfer threads', () => {
     const sizes = [300, 1_200_000, ...Array.from({ length: 90 }, (_, i) => 500 + ((i * 911) % 6000)), 2_000_000, 10];
     raw = await makeRelease(sizes, { packs: true, packMaxFileSize: 4 << 20, packTargetSize: 64 << 20 });
     if (!noZstd) {
-      zst = await makeRelease([...sizes, 3 << 20], { packs: true, zstd: true, packMaxFileSize: 2 << 20, compressMinSize: 3 << 20, zstdFrameSize: 1 << 20 });
+      zst = await makeRelease([...sizes, 3 << 20], {
+        packs: true,
+        zstd: true,
+        packMaxFileSize: 2 << 20,
+        compressMinSize: 3 << 20,
+        zstdFrameSize: 1 << 20,
+      });
     }
   });
   after(async () => {
@@ -82,7 +95,10 @@ describe('payloads extracted on transfer threads', () => {
             reported.push({ file, absolute, stat });
           });
           // Each member once, in install order, with the very entry the job holds and its status as on disk.
-          assert.deepEqual(reported.map((r) => r.file), job.files);
+          assert.deepEqual(
+            reported.map((r) => r.file),
+            job.files,
+          );
           for (const r of reported) {
             assert.equal(r.absolute, path.join(game, r.file.path));
             assert.equal(sha256(readFileSync(r.absolute)), r.file.sha256, r.file.path);
@@ -109,7 +125,7 @@ describe('payloads extracted on transfer threads', () => {
         const cache = path.join(game, job.cache.path);
         const bytes = readFileSync(cache);
         const victim = (job as { entries: { offset: number; file: FileEntry }[] }).entries[40]!;
-        bytes[victim.offset + 3] ^= 0xff;
+        bytes[victim.offset + 3]! ^= 0xff;
         writeFileSync(cache, bytes);
         return victim.file.path;
       },
@@ -131,51 +147,61 @@ describe('payloads extracted on transfer threads', () => {
       spoil: (game, job) => {
         const cache = path.join(game, job.cache.path);
         const bytes = readFileSync(cache);
-        bytes[bytes.length - 5] ^= 0x55;
+        bytes[bytes.length - 5]! ^= 0x55;
         writeFileSync(cache, bytes);
         return null;
       },
     },
   ];
   for (const c of hostile) {
-    test(`${c.name}: the same refusal, nothing written through it, earlier members recorded`, { skip: (c.zstd && !!noZstd) || false }, async () => {
-      const release = c.zstd ? zst! : raw;
-      const job = (await jobsOf(release)).find((j) => isCompressedJob(j) === c.zstd && !isCompressedFileJob(j))!;
-      const threads = pool();
-      try {
-        const outcomes = [];
-        for (const threaded of [false, true]) {
-          const game = await gameWith(release, job);
-          const victim = c.spoil(game, job, release);
-          const reported: string[] = [];
-          const onFile = (file: FileEntry) => {
-            reported.push(file.path);
-          };
-          const run = threaded
-            ? extractOnPool(threads, job, game, new AbortController().signal, onFile)
-            : extractDownloadPack(job, game, undefined, onFile);
-          const err = await run.then(() => null, (e: unknown) => e);
-          assert.ok(err, 'refused');
-          if (victim) {
-            assert.ok(!reported.includes(victim));
-            const st = lstatSync(path.join(game, victim), { throwIfNoEntry: false });
-            assert.ok(!st || st.isSymbolicLink(), 'no bytes at the victim');
+    test(
+      `${c.name}: the same refusal, nothing written through it, earlier members recorded`,
+      { skip: (c.zstd && !!noZstd) || false },
+      async () => {
+        const release = c.zstd ? zst! : raw;
+        const job = (await jobsOf(release)).find((j) => isCompressedJob(j) === c.zstd && !isCompressedFileJob(j))!;
+        const threads = pool();
+        try {
+          const outcomes = [];
+          for (const threaded of [false, true]) {
+            const game = await gameWith(release, job);
+            const victim = c.spoil(game, job, release);
+            const reported: string[] = [];
+            const onFile = (file: FileEntry) => {
+              reported.push(file.path);
+            };
+            const run = threaded
+              ? extractOnPool(threads, job, game, new AbortController().signal, onFile)
+              : extractDownloadPack(job, game, undefined, onFile);
+            const err = await run.then(
+              () => null,
+              (e: unknown) => e,
+            );
+            assert.ok(err, 'refused');
+            if (victim) {
+              assert.ok(!reported.includes(victim));
+              const st = lstatSync(path.join(game, victim), { throwIfNoEntry: false });
+              assert.ok(!st || st.isSymbolicLink(), 'no bytes at the victim');
+            }
+            assert.ok(existsSync(path.join(game, job.cache.path)), 'the cache is kept');
+            for (const rel of reported)
+              assert.equal(sha256(readFileSync(path.join(game, rel))), release.contents.get(rel) && sha256(release.contents.get(rel)!));
+            outcomes.push({ error: shape(err, game), reported });
           }
-          assert.ok(existsSync(path.join(game, job.cache.path)), 'the cache is kept');
-          for (const rel of reported) assert.equal(sha256(readFileSync(path.join(game, rel))), release.contents.get(rel) && sha256(release.contents.get(rel)!));
-          outcomes.push({ error: shape(err, game), reported });
+          assert.deepEqual(outcomes[1], outcomes[0]);
+        } finally {
+          await threads.close();
         }
-        assert.deepEqual(outcomes[1], outcomes[0]);
-      } finally {
-        await threads.close();
-      }
-    });
+      },
+    );
   }
 
   test('a thread killed mid-pack: a new thread finishes the members it had not reported, with no wrong byte installed', async () => {
     // Large members, so the pack is still being written when the first ones are reported.
     const sizes = Array.from({ length: 40 }, (_, i) => 1_100_000 + i * 1000);
-    const big = await makeRelease(sizes, { packs: true, packMaxFileSize: 4 << 20, packTargetSize: 100 << 20 }, (i, size) => textBytes(size, i + 7));
+    const big = await makeRelease(sizes, { packs: true, packMaxFileSize: 4 << 20, packTargetSize: 100 << 20 }, (i, size) =>
+      textBytes(size, i + 7),
+    );
     const threads = pool();
     try {
       const [job] = await jobsOf(big);
@@ -245,7 +271,7 @@ describe('payloads extracted on transfer threads', () => {
       writeFileSync(range, bytes);
       const signal = new AbortController().signal;
       assert.equal(await verifyOnPool(threads, game, '.kavex/packs/range.pack.part', entries, signal), true);
-      bytes[length - 1] ^= 1;
+      bytes[length - 1]! ^= 1;
       writeFileSync(range, bytes);
       assert.equal(await verifyOnPool(threads, game, '.kavex/packs/range.pack.part', entries, signal), false);
       await assert.rejects(verifyOnPool(threads, game, '.kavex/packs/none.part', entries, signal), { code: 'ENOENT' });

@@ -71,8 +71,16 @@ describe('validateManifest', () => {
     ['args not texts', { ...base, files: [f('game.exe')], args: ['a', 1] }, 'args должен быть массивом строк'],
     ['remove with empty text', { ...base, files: [f('game.exe')], remove: [''] }, 'remove должен быть массивом путей'],
     ['remove names a file', { ...base, files: [f('game.exe'), f('a.dll')], remove: ['A.DLL'] }, 'файл A.DLL одновременно в files и remove'],
-    ['a file named like another one\'s partial download', { ...base, files: [f('game.exe'), f('data/a.pak'), f('data/a.pak.part')] }, 'файл data/a.pak.part совпадает с именем частичной загрузки data/a.pak'],
-    ['the same, told apart only by case and slashes', { ...base, files: [f('game.exe'), f('Data\\A.PAK.Part'), f('data/a.pak')] }, 'файл Data\\A.PAK.Part совпадает с именем частичной загрузки data/a.pak'],
+    [
+      "a file named like another one's partial download",
+      { ...base, files: [f('game.exe'), f('data/a.pak'), f('data/a.pak.part')] },
+      'файл data/a.pak.part совпадает с именем частичной загрузки data/a.pak',
+    ],
+    [
+      'the same, told apart only by case and slashes',
+      { ...base, files: [f('game.exe'), f('Data\\A.PAK.Part'), f('data/a.pak')] },
+      'файл Data\\A.PAK.Part совпадает с именем частичной загрузки data/a.pak',
+    ],
     ['a .part file without its base name', { ...base, files: [f('game.exe'), f('notes.part'), f('a.partial')] }, null],
     ['remove of another file', { ...base, files: [f('game.exe')], remove: ['old.dll'], args: [] }, null],
   ];
@@ -178,7 +186,16 @@ describe('decoding and fetching', () => {
     await assert.rejects(decodeManifest(plain.raw, plain.signature, { installDir: game, manifestUrl: url(), keys: key.keys }), {
       code: 'UNSAFE_URL',
     });
-    const escaping = signed({ ...manifest(), files: [{ path: 'Game.exe', size: 1, sha256: H }, { path: '../x', size: 1, sha256: H }] }, key);
+    const escaping = signed(
+      {
+        ...manifest(),
+        files: [
+          { path: 'Game.exe', size: 1, sha256: H },
+          { path: '../x', size: 1, sha256: H },
+        ],
+      },
+      key,
+    );
     await assert.rejects(decodeManifest(escaping.raw, escaping.signature, { installDir: game, manifestUrl: url(), keys: key.keys }), {
       code: 'UNSAFE_PATH',
     });

@@ -32,7 +32,11 @@ describe('hash pool', () => {
       const digests = await Promise.all(paths.map((p) => pool.hash(p, undefined, (n) => (told += n))));
       assert.deepEqual(digests, await Promise.all(paths.map((p) => hashFile(p))));
       assert.equal(digests[0], createHash('sha256').digest('hex'));
-      assert.equal(told, sizes.reduce((a, b) => a + b, 0), 'progress adds up to the bytes read');
+      assert.equal(
+        told,
+        sizes.reduce((a, b) => a + b, 0),
+        'progress adds up to the bytes read',
+      );
     } finally {
       await pool.close();
     }
@@ -71,6 +75,9 @@ describe('hash pool', () => {
   });
 
   test('the default size follows the cores and stays within 1..8', () => {
-    assert.deepEqual([1, 2, 4, 8, 15, 64].map((c) => defaultPoolSize(c)), [1, 1, 3, 7, 8, 8]);
+    assert.deepEqual(
+      [1, 2, 4, 8, 15, 64].map((c) => defaultPoolSize(c)),
+      [1, 1, 3, 7, 8, 8],
+    );
   });
 });

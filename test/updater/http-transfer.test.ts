@@ -16,7 +16,10 @@ test('rateLimitDelay: fallback doubling, honoured headers and bounded jitter', (
   const low = () => 0;
   const high = () => 0.999999;
   // Without a header: 2, 4, 8, 16 s, then 30 s.
-  assert.deepEqual([0, 1, 2, 3, 4, 9].map((n) => rateLimitDelay(null, n, now, low)), [2000, 4000, 8000, 16000, 30000, 30000]);
+  assert.deepEqual(
+    [0, 1, 2, 3, 4, 9].map((n) => rateLimitDelay(null, n, now, low)),
+    [2000, 4000, 8000, 16000, 30000, 30000],
+  );
   // Jitter adds at most a quarter, never more than 1 s.
   assert.equal(rateLimitDelay(null, 0, now, high), 2500);
   assert.equal(rateLimitDelay(null, 4, now, high), 31000);
@@ -45,9 +48,27 @@ test('isNetworkFailure tells network failures from everything else', () => {
     [new Error('failed: net::ERR_CONNECTION_RESETX'), false],
     [new Error('failed: net::ERR_CERT_INVALID'), false],
     [new Error('outer', { cause: new Error('inner', { cause: coded('ECONNREFUSED') }) }), true],
-    [mirrors([{ host: 'a', code: 'ETIMEDOUT', message: 'm' }, { host: 'b', status: 404 }]), true],
-    [mirrors([{ host: 'a', status: 404 }, { host: 'b', status: 410 }]), false],
-    [mirrors([{ host: 'a', code: 'ECONNRESET' }, { host: 'b', status: 403 }]), false],
+    [
+      mirrors([
+        { host: 'a', code: 'ETIMEDOUT', message: 'm' },
+        { host: 'b', status: 404 },
+      ]),
+      true,
+    ],
+    [
+      mirrors([
+        { host: 'a', status: 404 },
+        { host: 'b', status: 410 },
+      ]),
+      false,
+    ],
+    [
+      mirrors([
+        { host: 'a', code: 'ECONNRESET' },
+        { host: 'b', status: 403 },
+      ]),
+      false,
+    ],
     [mirrors('not a list' as unknown as unknown[]), false],
     [null, false],
   ];
@@ -141,7 +162,13 @@ test('the gate waits out busy answers and publishes when requests resume', async
     fetch,
     clock: scaledClock(200),
     random: () => 0,
-    state: { get: () => state, set: (p) => { Object.assign(state, p); seen.push(p.retryAt); } },
+    state: {
+      get: () => state,
+      set: (p) => {
+        Object.assign(state, p);
+        seen.push(p.retryAt);
+      },
+    },
   });
   const res = await transfer.fetchAvailable('https://x.test/m');
   assert.equal(res.status, 200);
@@ -189,7 +216,10 @@ test('a body longer than the manifest size is cut and retried; retries give up a
       { code: 'RETRY', message: 'Размер файла a.bin не совпадает с манифестом' },
     );
     assert.equal(fetch.calls, 3);
-    assert.deepEqual(logs.map((l) => l.replace(/:.*/, '')), ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin']);
+    assert.deepEqual(
+      logs.map((l) => l.replace(/:.*/, '')),
+      ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin'],
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -214,13 +244,22 @@ test('failures without progress: the retry budget follows reconnecting and the r
         let calls = 0;
         const fetch = (async (url: string) => {
           calls++;
-          const base = { status: 200, ok: true, url, headers: { get: () => null }, body: null, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0) };
+          const base = {
+            status: 200,
+            ok: true,
+            url,
+            headers: { get: () => null },
+            body: null,
+            text: async () => '',
+            json: async () => null,
+            arrayBuffer: async () => new ArrayBuffer(0),
+          };
           if (calls <= failing) {
             const f = fail();
             if (f instanceof Error) throw f;
-            return { ...base, ...f } as StreamResponse;
+            return { ...base, ...f };
           }
-          return { ...base, body: Readable.from([data]) } as StreamResponse;
+          return { ...base, body: Readable.from([data]) };
         }) as FetchFn;
         const logs: string[] = [];
         const mirrorErrors: string[] = [];
@@ -299,15 +338,22 @@ test('reconnects continue the digest of the kept bytes instead of re-reading the
       // Four answers are cut after 64 KiB; the fifth brings the rest.
       const last = calls >= 5;
       const piece = data.subarray(from, last ? data.length : from + cut);
-      const body = Readable.from((async function* () {
-        yield piece;
-        if (!last) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
-      })());
+      const body = Readable.from(
+        (async function* () {
+          yield piece;
+          if (!last) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+        })(),
+      );
       return {
-        status: 206, ok: true, url: 'https://x.test/big',
+        status: 206,
+        ok: true,
+        url: 'https://x.test/big',
         headers: { get: (n: string) => (n.toLowerCase() === 'content-range' ? `bytes ${from}-${data.length - 1}/${data.length}` : null) },
-        body, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0),
-      } as StreamResponse;
+        body,
+        text: async () => '',
+        json: async () => null,
+        arrayBuffer: async () => new ArrayBuffer(0),
+      };
     }) as FetchFn;
     const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000) });
     const before = (await bytesReadByProcess())!;
@@ -316,7 +362,10 @@ test('reconnects continue the digest of the kept bytes instead of re-reading the
       new AbortController().signal,
     );
     const read = (await bytesReadByProcess())! - before;
-    assert.deepEqual(ranges, [0, 1, 2, 3, 4].map((n) => `bytes=${kept + n * cut}-`));
+    assert.deepEqual(
+      ranges,
+      [0, 1, 2, 3, 4].map((n) => `bytes=${kept + n * cut}-`),
+    );
     assert.deepEqual(await readFile(join(root, 'big.pak')), data);
     // Once through the kept bytes (plus the few files the runtime reads); re-hashing per attempt reads five times that.
     assert.ok(read < kept * 1.5, `read ${read} bytes for a ${kept}-byte prefix`);

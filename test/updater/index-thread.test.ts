@@ -38,7 +38,13 @@ async function records(root: string, paths: string[], digests: string[], thread:
 }
 
 /** The columns and head as plain data, for comparing two reads. */
-const plain = (r: IndexRecords) => ({ match: [...r.match], size: [...r.size], mtimeMs: [...r.mtimeMs], head: r.head, fileCount: r.fileCount });
+const plain = (r: IndexRecords) => ({
+  match: [...r.match],
+  size: [...r.size],
+  mtimeMs: [...r.mtimeMs],
+  head: r.head,
+  fileCount: r.fileCount,
+});
 
 describe('index records', () => {
   test('the thread answers exactly what the in-place read finds, for every kind of record', async () => {
@@ -54,7 +60,15 @@ describe('index records', () => {
     files['d/stale'] = { size: 1, mtimeMs: 2, sha256: digest(5) };
     const head = { version: 'V1', target: 'V2', complete: false, downloadSession: { manifestSha: 'ab', totalBytes: 5 }, pad: PAD };
     await writeFile(join(root, '.kavex/installed.json'), JSON.stringify({ ...head, files }, null, 1));
-    const paths = [...Array.from({ length: 40 }, (_, i) => `d/f${i}`), 'd/other', 'd/text-size', 'd/no-object', 'd/missing', 'constructor', '__proto__'];
+    const paths = [
+      ...Array.from({ length: 40 }, (_, i) => `d/f${i}`),
+      'd/other',
+      'd/text-size',
+      'd/no-object',
+      'd/missing',
+      'constructor',
+      '__proto__',
+    ];
     // Manifests may write digests in uppercase; the record holds lowercase.
     const digests = paths.map((_, i) => (i === 7 ? digest(i).toUpperCase() : digest(i)));
     const threaded = await records(root, paths, digests, true);
@@ -78,7 +92,11 @@ describe('index records', () => {
     const paths = ['a', 'b'];
     const digests = [sha('a'), sha('b')];
     const empty = { match: [0, 0], size: [0, 0], mtimeMs: [0, 0], head: {}, fileCount: 0 };
-    for (const text of [`{"files": {"a": {"size": 1, "mtimeMs": 1, "sha256": "${sha('a')}"}}, "pad": "${PAD}"`, `[${JSON.stringify(PAD)}]`, `{"files": null, "pad": "${PAD}"}`]) {
+    for (const text of [
+      `{"files": {"a": {"size": 1, "mtimeMs": 1, "sha256": "${sha('a')}"}}, "pad": "${PAD}"`,
+      `[${JSON.stringify(PAD)}]`,
+      `{"files": null, "pad": "${PAD}"}`,
+    ]) {
       await writeFile(at, text);
       assert.ok((await stat(at)).size >= OFF_THREAD_INDEX_BYTES);
       assert.deepEqual(plain(await records(root, paths, digests, true)), empty, text.slice(0, 30));
@@ -102,7 +120,10 @@ describe('index records', () => {
     await writeFile(join(root, '.kavex/installed.json'), JSON.stringify({ files: {}, pad: PAD }));
     const ac = new AbortController();
     const file = indexPath(root);
-    const reading = readIndexRecords(file, await openIndexFile(file), ['a'], [sha('a')], { signal: ac.signal, pathText: () => sharedPathText(['a']) });
+    const reading = readIndexRecords(file, await openIndexFile(file), ['a'], [sha('a')], {
+      signal: ac.signal,
+      pathText: () => sharedPathText(['a']),
+    });
     ac.abort();
     await assert.rejects(reading, { name: 'AbortError' });
   });
@@ -127,7 +148,13 @@ describe('scan with a large index', () => {
     const first = await scanInstall({ root, manifest, pair, hash });
     assert.equal(hashed.length, 12);
     // The index a finished install leaves: the signed pair makes it large.
-    const large: InstallIndex = { version: 'V1', target: 'V1', complete: true, files: first.files, authenticated: { raw: PAD, signature: pair.signature } };
+    const large: InstallIndex = {
+      version: 'V1',
+      target: 'V1',
+      complete: true,
+      files: first.files,
+      authenticated: { raw: PAD, signature: pair.signature },
+    };
     await writeFile(indexPath(root), JSON.stringify(large, null, 1));
     hashed.length = 0;
     await utimes(join(root, 'd1/f4.bin'), new Date(), new Date(Date.now() - 5000));

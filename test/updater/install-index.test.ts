@@ -116,7 +116,10 @@ describe('install index and scan', () => {
     await assertManifestPathsAsync(g.root, g.manifest, undefined, { updateFiles: true });
     const r = await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair });
     assert.deepEqual(r.obsolete, ['foo'], 'a removal below a file is simply missing');
-    assert.deepEqual(r.plan.map((f) => f.path), ['foo/bar', 'foo/deep/baz']);
+    assert.deepEqual(
+      r.plan.map((f) => f.path),
+      ['foo/bar', 'foo/deep/baz'],
+    );
     const records: { path: string; code: unknown }[] = [];
     for await (const rec of fileStats(g.root, g.manifest.files, undefined, true)) {
       if (rec.error) records.push({ path: rec.file.path, code: (rec.error as { code?: unknown }).code });
@@ -174,12 +177,18 @@ describe('install index and scan', () => {
     const third = countingHash();
     const r3 = await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, hash: third.hash });
     assert.deepEqual(third.seen.sort(), [a, b].sort());
-    assert.deepEqual(r3.plan.map((f) => f.path), ['data/b.pak']);
+    assert.deepEqual(
+      r3.plan.map((f) => f.path),
+      ['data/b.pak'],
+    );
 
     const full = countingHash();
     const r4 = await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, hash: full.hash, full: true });
     assert.equal(full.seen.length, 4);
-    assert.deepEqual(r4.plan.map((f) => f.path), ['data/b.pak']);
+    assert.deepEqual(
+      r4.plan.map((f) => f.path),
+      ['data/b.pak'],
+    );
   });
 
   test('plan, obsolete list, shared files, logs and progress', async () => {
@@ -209,7 +218,10 @@ describe('install index and scan', () => {
       onProgress: (p) => progress.push(p.progress),
     });
     assert.deepEqual(r.obsolete, ['old.dll']);
-    assert.deepEqual(r.plan.map((f) => f.path), ['data/a.pak', 'missing.dat', 'shared.dat']);
+    assert.deepEqual(
+      r.plan.map((f) => f.path),
+      ['data/a.pak', 'missing.dat', 'shared.dat'],
+    );
     assert.equal(r.hasSharedFiles, true);
     assert.ok(!c.seen.some((p) => p.endsWith('shared.dat') || p.endsWith('a.pak') || p.includes('logs')));
     assert.equal(r.total, 12 + 4 + 6 + 0 + 5 + 2);
@@ -226,7 +238,13 @@ describe('install index and scan', () => {
       { files: {} },
       { version: null, target: 'V1', complete: false, files: many, downloadSession: { manifestSha: 'ab', totalBytes: 3 } },
       // Members left out by JSON (undefined), text with line breaks, nested arrays and odd keys.
-      { version: undefined, files: { 'ü "q"\\x': { size: 0, mtimeMs: 0, sha256: '', extra: undefined } }, args: [], executable: 'bin/a', authenticated: { raw: '{\n "a": 1\n}', signature: { keyId: 'k', signature: 's' } } },
+      {
+        version: undefined,
+        files: { 'ü "q"\\x': { size: 0, mtimeMs: 0, sha256: '', extra: undefined } },
+        args: [],
+        executable: 'bin/a',
+        authenticated: { raw: '{\n "a": 1\n}', signature: { keyId: 'k', signature: 's' } },
+      },
       { files: { a: { size: 1, mtimeMs: 2, sha256: 'c' } }, args: ['--x', 'y'], updatedAt: '2024-01-01T00:00:00.000Z' },
       // A record named as the prototype, and integer-like names, which objects list first.
       JSON.parse('{"files": {"b": {"size": 1}, "__proto__": {"size": 2}, "7": {"size": 3}, "a": {"size": 4}}}'),
@@ -242,7 +260,8 @@ describe('install index and scan', () => {
     // Pieces of 2 to 5 code units end inside surrogate pairs unless they move the cut.
     const texts = ['', 'abc', 'плоский текст', 'x\u{1F3AE}y\u{1F3AE}\u{1F3AE}z', '\u{1F3AE}'.repeat(9), 'lone \uD800 half \uDC00 x'];
     for (const text of texts) {
-      for (const piece of [2, 3, 5, 1 << 20]) assert.equal(await textDigest(text, undefined, piece), manifestDigest(text), `${JSON.stringify(text)} / ${piece}`);
+      for (const piece of [2, 3, 5, 1 << 20])
+        assert.equal(await textDigest(text, undefined, piece), manifestDigest(text), `${JSON.stringify(text)} / ${piece}`);
     }
   });
 
@@ -302,7 +321,10 @@ describe('install index and scan', () => {
       const g = await makeGame(tmp);
       const done = completedIndex(g.manifest, {}, g.pair, { now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
       assert.equal(done.updatedAt, '2026-01-02T03:04:05.006Z');
-      assert.deepEqual([done.version, done.target, done.complete, done.executable, done.args], ['V1.0.0', 'V1.0.0', true, 'bin/game.exe', ['--x']]);
+      assert.deepEqual(
+        [done.version, done.target, done.complete, done.executable, done.args],
+        ['V1.0.0', 'V1.0.0', true, 'bin/game.exe', ['--x']],
+      );
       const stopped = stoppedIndex('V0.9', g.manifest, {}, { manifestSha: 'x', totalBytes: 1 }, g.pair);
       assert.deepEqual([stopped.version, stopped.target, stopped.complete, stopped.authenticated], ['V0.9', 'V1.0.0', false, g.pair]);
     });

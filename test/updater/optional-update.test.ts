@@ -9,8 +9,12 @@ import { decodeManifest, manifestDigest, type GameManifest } from '../../src/upd
 import { hashFile } from '../../src/updater/install-index.ts';
 import { GAME_MANIFEST_CONTEXT, type ReleaseKeys, type SignedPair } from '../../src/updater/update-signatures.ts';
 import {
-  OptionalUpdate, deferOptionalUpdate, applyOptionalUpdate, validateOptionalPolicy,
-  type OfferContext, type OptionalUpdateHost,
+  OptionalUpdate,
+  deferOptionalUpdate,
+  applyOptionalUpdate,
+  validateOptionalPolicy,
+  type OfferContext,
+  type OptionalUpdateHost,
 } from '../../src/updater/optional-update.ts';
 import { sha256 } from '../support/pack-fixtures.ts';
 
@@ -21,16 +25,20 @@ const EXE = Buffer.from('engine executable');
 const DATA = Buffer.from('game data');
 
 function manifestText(version: string, dll: Buffer, extra: object = {}): string {
-  return JSON.stringify({
-    version,
-    executable: 'KavexClient.exe',
-    files: [
-      { path: 'KavexClient.exe', size: EXE.length, sha256: sha256(EXE) },
-      { path: DLL, size: dll.length, sha256: sha256(dll) },
-      { path: 'res/data.bin', size: DATA.length, sha256: sha256(DATA) },
-    ],
-    ...extra,
-  }, null, 2);
+  return JSON.stringify(
+    {
+      version,
+      executable: 'KavexClient.exe',
+      files: [
+        { path: 'KavexClient.exe', size: EXE.length, sha256: sha256(EXE) },
+        { path: DLL, size: dll.length, sha256: sha256(dll) },
+        { path: 'res/data.bin', size: DATA.length, sha256: sha256(DATA) },
+      ],
+      ...extra,
+    },
+    null,
+    2,
+  );
 }
 
 describe('optional native update', () => {
@@ -56,20 +64,21 @@ describe('optional native update', () => {
   const baselineUrl = (): string => bed.url('storage.kavex.test', '/optional-baselines/v1/manifest.json');
   const baselineRequests = (): number => bed.host.requestsFor('storage.kavex.test', '/optional-baselines/').length;
 
-  const makeOptional = (baselineText = baseline): OptionalUpdate => new OptionalUpdate({
-    policy: {
-      manifestSha256: manifestDigest(current),
-      previousManifestSha256: manifestDigest(baselineText),
-      previousManifestUrl: baselineUrl(),
-      path: DLL,
-      previousSha256: sha256(OLD),
-    },
-    decode: async (raw, envelope, signal, manifestUrl) =>
-      (await decodeManifest(raw, envelope, { installDir: game, manifestUrl, keys, signal })).manifest,
-    request: (url, options) => bed.fetch(url, options),
-    hashFile,
-    log: (...parts) => logs.push(parts.join(' ')),
-  });
+  const makeOptional = (baselineText = baseline): OptionalUpdate =>
+    new OptionalUpdate({
+      policy: {
+        manifestSha256: manifestDigest(current),
+        previousManifestSha256: manifestDigest(baselineText),
+        previousManifestUrl: baselineUrl(),
+        path: DLL,
+        previousSha256: sha256(OLD),
+      },
+      decode: async (raw, envelope, signal, manifestUrl) =>
+        (await decodeManifest(raw, envelope, { installDir: game, manifestUrl, keys, signal })).manifest,
+      request: (url, options) => bed.fetch(url, options),
+      hashFile,
+      log: (...parts) => logs.push(parts.join(' ')),
+    });
 
   /** The updater's side of one check, over the real game folder. */
   function context(optional: OptionalUpdate, over: Partial<OfferContext> = {}) {
@@ -83,7 +92,8 @@ describe('optional native update', () => {
       indexPair: null,
       gameDir: game,
       use: (m, pair) => {
-        const tag = pair === currentPair ? 'current' : pair === baselinePair || (pair && pair === optional.baselinePair) ? 'baseline' : 'other';
+        const tag =
+          pair === currentPair ? 'current' : pair === baselinePair || (pair && pair === optional.baselinePair) ? 'baseline' : 'other';
         record.inUse.push(`${m?.version ?? 'none'}:${tag}`);
       },
       scan: async (m) => {
@@ -94,7 +104,9 @@ describe('optional native update', () => {
         }
         return { missing, obsolete: 0 };
       },
-      finalize: async () => { record.finalized += 1; },
+      finalize: async () => {
+        record.finalized += 1;
+      },
       currentGameDir: () => game,
       ...over,
     };
@@ -119,11 +131,19 @@ describe('optional native update', () => {
     game = join(await bed.tmpDir(), 'game');
     currentPair = sign(current);
     baselinePair = sign(baseline);
-    currentManifest = (await decodeManifest(current, currentPair.signature, { installDir: '/nonexistent-kavex', manifestUrl: 'https://updates.kavex.test/m.json', keys })).manifest;
+    currentManifest = (
+      await decodeManifest(current, currentPair.signature, {
+        installDir: '/nonexistent-kavex',
+        manifestUrl: 'https://updates.kavex.test/m.json',
+        keys,
+      })
+    ).manifest;
     await publish(baseline, baselinePair);
   });
   after(() => bed.close());
-  beforeEach(() => { logs = []; });
+  beforeEach(() => {
+    logs = [];
+  });
 
   test('a complete baseline is offered; with its pair in the index no request is needed', async () => {
     await install(OLD);
@@ -218,14 +238,24 @@ describe('optional native update', () => {
     const host: OptionalUpdateHost = {
       state: () => state,
       idle: async () => {},
-      cancel: () => { cancelled = true; state.phase = 'paused'; },
+      cancel: () => {
+        cancelled = true;
+        state.phase = 'paused';
+      },
       gameRunning: () => false,
       runCycle: async (opts) => {
         cycles.push(opts);
         const offered = opts.applyOptional ? false : await optional.offer(context(optional).ctx);
-        Object.assign(state, offered
-          ? { phase: 'ready', optionalUpdateAvailable: true, optionalUpdateInProgress: false }
-          : { phase: opts.download === false ? 'update-available' : 'ready', optionalUpdateAvailable: false, optionalUpdateInProgress: !!opts.applyOptional });
+        Object.assign(
+          state,
+          offered
+            ? { phase: 'ready', optionalUpdateAvailable: true, optionalUpdateInProgress: false }
+            : {
+                phase: opts.download === false ? 'update-available' : 'ready',
+                optionalUpdateAvailable: false,
+                optionalUpdateInProgress: !!opts.applyOptional,
+              },
+        );
       },
     };
     // Not yet replaced: back to the offer.
@@ -248,13 +278,20 @@ describe('optional native update', () => {
   });
 
   test('policy validation', () => {
-    const good = { manifestSha256: 'a'.repeat(64), previousManifestSha256: 'b'.repeat(64), previousManifestUrl: 'https://s.kavex.test/a/../m.json', path: DLL, previousSha256: 'c'.repeat(64) };
+    const good = {
+      manifestSha256: 'a'.repeat(64),
+      previousManifestSha256: 'b'.repeat(64),
+      previousManifestUrl: 'https://s.kavex.test/a/../m.json',
+      path: DLL,
+      previousSha256: 'c'.repeat(64),
+    };
     assert.equal(validateOptionalPolicy(good).previousManifestUrl, 'https://s.kavex.test/m.json');
     for (const bad of [
       { ...good, previousManifestSha256: good.manifestSha256 },
       { ...good, path: '' },
       { ...good, previousSha256: 'C'.repeat(64) },
-    ]) assert.throws(() => validateOptionalPolicy(bad), { message: 'Invalid optional game update policy' });
+    ])
+      assert.throws(() => validateOptionalPolicy(bad), { message: 'Invalid optional game update policy' });
     assert.throws(() => validateOptionalPolicy({ ...good, previousManifestUrl: 'http://s.kavex.test/m.json' }), { code: 'UNSAFE_URL' });
     assert.doesNotThrow(() => validateOptionalPolicy({ ...good, previousManifestUrl: 'http://s.kavex.test/m.json' }, { allowHttp: true }));
   });

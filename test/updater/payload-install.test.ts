@@ -28,11 +28,20 @@ describe('installing members from memory', () => {
     for (let i = 0; i < 150; i++) members.push(member(`deep/d${i % 4}/x${i % 3}/f${i}.bin`, textBytes(100 + i * 37, i)));
     members.splice(70, 0, member('big/one.bin', textBytes(SMALL_MEMBER_BYTES + 5, 999)));
     const reported: string[] = [];
-    await installMemberBytes(game, members, undefined, (file, absolute) => {
-      assert.equal(absolute, path.join(game, file.path));
-      reported.push(file.path);
-    }, mismatch);
-    assert.deepEqual(reported, members.map((m) => m.file.path));
+    await installMemberBytes(
+      game,
+      members,
+      undefined,
+      (file, absolute) => {
+        assert.equal(absolute, path.join(game, file.path));
+        reported.push(file.path);
+      },
+      mismatch,
+    );
+    assert.deepEqual(
+      reported,
+      members.map((m) => m.file.path),
+    );
     for (const m of members) assert.equal(sha256(readFileSync(path.join(game, m.file.path))), m.file.sha256, m.file.path);
     assert.deepEqual(partsLeft(game), []);
   });
@@ -43,7 +52,15 @@ describe('installing members from memory', () => {
     members[3] = { ...members[3]!, bytes: textBytes(500, 77) };
     const reported: string[] = [];
     await assert.rejects(
-      installMemberBytes(game, members, undefined, (f) => { reported.push(f.path); }, mismatch),
+      installMemberBytes(
+        game,
+        members,
+        undefined,
+        (f) => {
+          reported.push(f.path);
+        },
+        mismatch,
+      ),
       { code: 'UNTRUSTED_UPDATE', message: 'bad a/f3.bin' },
     );
     assert.deepEqual(reported, ['a/f0.bin', 'a/f1.bin', 'a/f2.bin']);
@@ -57,14 +74,20 @@ describe('installing members from memory', () => {
     const members = Array.from({ length: 80 }, (_, i) => member(`data/f${i}.bin`, textBytes(64, i)));
     const reported: string[] = [];
     await assert.rejects(
-      installMemberBytes(game, members, undefined, async (f) => {
-        reported.push(f.path);
-        // Once the first stretch is reported, the folder becomes a link out of the game.
-        if (reported.length === 64) {
-          renameSync(path.join(game, 'data'), path.join(outside, 'data'));
-          symlinkSync(path.join(outside, 'data'), path.join(game, 'data'));
-        }
-      }, mismatch),
+      installMemberBytes(
+        game,
+        members,
+        undefined,
+        async (f) => {
+          reported.push(f.path);
+          // Once the first stretch is reported, the folder becomes a link out of the game.
+          if (reported.length === 64) {
+            renameSync(path.join(game, 'data'), path.join(outside, 'data'));
+            symlinkSync(path.join(outside, 'data'), path.join(game, 'data'));
+          }
+        },
+        mismatch,
+      ),
       { code: 'UNSAFE_PATH' },
     );
     assert.equal(reported.length, 64);
@@ -95,9 +118,15 @@ describe('installing members from memory', () => {
     const members = Array.from({ length: 100 }, (_, i) => member(`f${i}.bin`, textBytes(64, i)));
     let count = 0;
     await assert.rejects(
-      installMemberBytes(game, members, ac.signal, () => {
-        if (++count === 64) ac.abort();
-      }, mismatch),
+      installMemberBytes(
+        game,
+        members,
+        ac.signal,
+        () => {
+          if (++count === 64) ac.abort();
+        },
+        mismatch,
+      ),
       { name: 'AbortError' },
     );
     assert.equal(count, 64);
@@ -106,23 +135,34 @@ describe('installing members from memory', () => {
 
 describe('packs with members on both sides of the small-member bound', () => {
   for (const zstd of [false, true]) {
-    test(`${zstd ? 'compressed' : 'raw'} pack: every member installed, the cache deleted`, { skip: (zstd && zstdCompressorMissing()) || false }, async () => {
-      const sizes = [300, SMALL_MEMBER_BYTES + 1000, 4000, 70_000, SMALL_MEMBER_BYTES - 1, 10];
-      const release = await makeRelease(sizes, { packs: true, zstd, packMaxFileSize: 4 * SMALL_MEMBER_BYTES, compressMinSize: 64 * SMALL_MEMBER_BYTES });
-      try {
-        const jobs = (await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile)).filter(isPayloadJob);
-        assert.equal(jobs.length, 1);
-        assert.equal(isCompressedJob(jobs[0]!), zstd);
-        const reported: string[] = [];
-        await deliver(release, jobs[0]!);
-        await extractDownloadPack(jobs[0]!, release.game, undefined, (f) => { reported.push(f.path); });
-        assert.deepEqual(reported.sort(), release.files.map((f) => f.path).sort());
-        for (const f of release.files) assert.equal(sha256(readFileSync(path.join(release.game, f.path))), f.sha256, f.path);
-        assert.equal(existsSync(path.join(release.game, jobs[0]!.cache.path)), false);
-        assert.deepEqual(partsLeft(release.game), []);
-      } finally {
-        await release.close();
-      }
-    });
+    test(
+      `${zstd ? 'compressed' : 'raw'} pack: every member installed, the cache deleted`,
+      { skip: (zstd && zstdCompressorMissing()) || false },
+      async () => {
+        const sizes = [300, SMALL_MEMBER_BYTES + 1000, 4000, 70_000, SMALL_MEMBER_BYTES - 1, 10];
+        const release = await makeRelease(sizes, {
+          packs: true,
+          zstd,
+          packMaxFileSize: 4 * SMALL_MEMBER_BYTES,
+          compressMinSize: 64 * SMALL_MEMBER_BYTES,
+        });
+        try {
+          const jobs = (await planDownloadJobs(release.manifest, release.files, release.game, undefined, hashFile)).filter(isPayloadJob);
+          assert.equal(jobs.length, 1);
+          assert.equal(isCompressedJob(jobs[0]!), zstd);
+          const reported: string[] = [];
+          await deliver(release, jobs[0]!);
+          await extractDownloadPack(jobs[0]!, release.game, undefined, (f) => {
+            reported.push(f.path);
+          });
+          assert.deepEqual(reported.sort(), release.files.map((f) => f.path).sort());
+          for (const f of release.files) assert.equal(sha256(readFileSync(path.join(release.game, f.path))), f.sha256, f.path);
+          assert.equal(existsSync(path.join(release.game, jobs[0]!.cache.path)), false);
+          assert.deepEqual(partsLeft(release.game), []);
+        } finally {
+          await release.close();
+        }
+      },
+    );
   }
 });

@@ -21,7 +21,14 @@ test('a release that removes a file and adds a folder of the same name installs'
     await writeFile(join(source, 'game.bin'), 'game');
     await writeFile(join(source, 'foo', 'bar'), 'bar');
     await writeFile(join(source, 'foo', 'deep', 'baz'), 'baz');
-    await publishRelease({ gameDir: source, outDir: rb.publication, key: rb.signingKey, version: 'V2.0.0', executable: 'game.bin', remove: ['foo'] });
+    await publishRelease({
+      gameDir: source,
+      outDir: rb.publication,
+      key: rb.signingKey,
+      version: 'V2.0.0',
+      executable: 'game.bin',
+      remove: ['foo'],
+    });
 
     const second = bedUpdater(rb, dir);
     const events: string[] = [];

@@ -149,11 +149,14 @@ describe('status threads', () => {
     const check = bindCheckedStat(root, { sharedLeaves: true });
     const table = () => ({ kind: new Uint8Array(200), size: new Float64Array(200), mtimeMs: new Float64Array(200) });
     const whole = table();
-    assert.equal(readStatusRange(check, paths, 0, 200, whole, () => {}), 200);
+    assert.equal(
+      readStatusRange(check, paths, 0, 200, whole, () => {}),
+      200,
+    );
     // A deadline already past: every call reads a short run and says where it stopped.
     const cut = table();
     const stops: number[] = [];
-    for (let k = 0; k < 200; ) stops.push((k = readStatusRange(check, paths, k, 200, cut, () => {}, 0)));
+    for (let k = 0; k < 200;) stops.push((k = readStatusRange(check, paths, k, 200, cut, () => {}, 0)));
     assert.ok(stops.length > 2 && stops.at(-1) === 200);
     assert.deepEqual([[...cut.kind], [...cut.size], [...cut.mtimeMs]], [[...whole.kind], [...whole.size], [...whole.mtimeMs]]);
 
@@ -221,10 +224,13 @@ describe('scan over status threads', () => {
 
     await rm(join(root, 'd2'), { recursive: true });
     await symlink(join(root, 'd1'), join(root, 'd2'));
-    await assert.rejects(scanInstall({ root, manifest, pair, hash, statusReads }), (err: { code?: string; details?: { path?: string } }) => {
-      assert.equal(err.code, 'UNSAFE_PATH');
-      assert.equal(err.details?.path, join(root, 'd2'));
-      return true;
-    });
+    await assert.rejects(
+      scanInstall({ root, manifest, pair, hash, statusReads }),
+      (err: { code?: string; details?: { path?: string } }) => {
+        assert.equal(err.code, 'UNSAFE_PATH');
+        assert.equal(err.details?.path, join(root, 'd2'));
+        return true;
+      },
+    );
   });
 });

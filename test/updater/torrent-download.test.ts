@@ -51,12 +51,17 @@ function updater(installDir: string, p2p: P2P, stallMs?: number): GameUpdater {
 
 /** File requests of the HTTP path (its URLs carry the digest query; web seed ranges do not). */
 function fileRequests(): string[] {
-  return bed.host.requestsFor(HOST).filter((r) => r.path.includes('/files/') && r.url.includes('h=')).map((r) => r.path);
+  return bed.host
+    .requestsFor(HOST)
+    .filter((r) => r.path.includes('/files/') && r.url.includes('h='))
+    .map((r) => r.path);
 }
 
 test('a large release comes from a loopback seed, is verified, and is then shared', async () => {
   const seeder = loopbackP2P();
-  const torrent = await seeder.fromBytes(await import('node:fs/promises').then((fs) => fs.readFile(join(publication, 'releases/1.0/release.torrent'))));
+  const torrent = await seeder.fromBytes(
+    await import('node:fs/promises').then((fs) => fs.readFile(join(publication, 'releases/1.0/release.torrent'))),
+  );
   await seeder.seed({ torrent, installDir: release.downloadDir });
   const leecher = loopbackP2P({ fetchImpl: bed.fetch, extraPeers: [`127.0.0.1:${seeder.status().port}`] });
   const installDir = join(await bed.tmpDir(), 'Game');
@@ -89,7 +94,10 @@ test('without peers and with a web seed that ignores ranges, HTTP takes over aft
   try {
     await u.update();
     assert.equal(u.getState().phase, 'ready');
-    assert.ok(logs.some((l) => l.startsWith('P2P недоступен, загрузка с сервера: P2P-загрузка остановилась')), logs.join('\n'));
+    assert.ok(
+      logs.some((l) => l.startsWith('P2P недоступен, загрузка с сервера: P2P-загрузка остановилась')),
+      logs.join('\n'),
+    );
     assert.deepEqual(await readAll(installDir, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
   } finally {
     bed.host.clearFaults();
@@ -105,9 +113,21 @@ test('torrent bytes that differ from the manifest are never trusted: the scan fi
     await writeFile(join(other, f.path), patternBytes(f.size, 100 + i));
   }
   const { writeReleaseTorrent } = await import('../../src/publisher/torrent.ts');
-  await writeReleaseTorrent({ filesDir: other, name: 'files', files: release.files, outFile: join(publication, 'releases/1.0/release.torrent'), webSeeds: [], pieceLength: 1 << 20 });
+  await writeReleaseTorrent({
+    filesDir: other,
+    name: 'files',
+    files: release.files,
+    outFile: join(publication, 'releases/1.0/release.torrent'),
+    webSeeds: [],
+    pieceLength: 1 << 20,
+  });
   const seeder = loopbackP2P();
-  await seeder.seed({ torrent: await seeder.fromBytes(await import('node:fs/promises').then((fs) => fs.readFile(join(publication, 'releases/1.0/release.torrent')))), installDir: other });
+  await seeder.seed({
+    torrent: await seeder.fromBytes(
+      await import('node:fs/promises').then((fs) => fs.readFile(join(publication, 'releases/1.0/release.torrent'))),
+    ),
+    installDir: other,
+  });
   const leecher = loopbackP2P({ fetchImpl: bed.fetch, extraPeers: [`127.0.0.1:${seeder.status().port}`] });
   const installDir = join(await bed.tmpDir(), 'Game');
   const u = updater(installDir, leecher);

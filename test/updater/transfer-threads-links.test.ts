@@ -101,7 +101,12 @@ async function run(c: Case, threaded: boolean): Promise<{ error: unknown; root: 
   let error: unknown = null;
   try {
     await transfer.downloadFile(
-      { root, target: { path: 'sub/a.bin', size: body.length, sha256: sha }, url: bed.url(HOST, '/files/sub/a.bin'), record: c.record ?? true },
+      {
+        root,
+        target: { path: 'sub/a.bin', size: body.length, sha256: sha },
+        url: bed.url(HOST, '/files/sub/a.bin'),
+        record: c.record ?? true,
+      },
       new AbortController().signal,
       () => {
         if (c.during && !planted) {

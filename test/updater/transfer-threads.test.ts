@@ -60,7 +60,10 @@ describe('transfers on worker threads', () => {
       await Promise.all(['a.bin', 'b.bin', 'c.bin'].map((rel) => get(root, rel, undefined, (n) => (counted += n))));
       for (const rel of ['a.bin', 'b.bin', 'c.bin']) assert.ok((await readFile(join(root, rel))).equals(files[rel]!), rel);
       assert.equal(counted, 300_000 + 1 + 1_500_000);
-      const ranges = bed.host.requests.slice(mark).map((r) => `${r.path} ${r.range}`).sort();
+      const ranges = bed.host.requests
+        .slice(mark)
+        .map((r) => `${r.path} ${r.range}`)
+        .sort();
       assert.deepEqual(ranges, ['/files/a.bin null', '/files/b.bin null', '/files/c.bin bytes=1000000-']);
       assert.ok(threads.workers.length >= 1 && threads.workers.length <= 2);
     } finally {

@@ -96,7 +96,7 @@ test('signature texts that are missing or not canonical Base64', () => {
 test('changed content, other context, another document or a foreign signer fail alike', () => {
   const changed = 'содержимое или подпись изменены';
   const tampered = Buffer.from(DOC);
-  tampered[5] ^= 1;
+  tampered[5]! ^= 1;
   const other = makeKeys();
   const cases: [string, unknown, string][] = [
     [tampered.toString(), good.signature, GAME_MANIFEST_CONTEXT],
@@ -115,10 +115,7 @@ test('a table entry that is not an Ed25519 public key fails as a changed signatu
   const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const ed448 = generateKeyPairSync('ed448').publicKey.export({ type: 'spki', format: 'pem' }).toString();
   for (const pem of [x25519, rsa, ed448, 'not a key', '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n']) {
-    refusedWith(
-      () => verifySignature(DOC, good.signature, GAME_MANIFEST_CONTEXT, { [key.keyId]: pem }),
-      'содержимое или подпись изменены',
-    );
+    refusedWith(() => verifySignature(DOC, good.signature, GAME_MANIFEST_CONTEXT, { [key.keyId]: pem }), 'содержимое или подпись изменены');
   }
 });
 

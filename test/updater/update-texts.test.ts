@@ -9,8 +9,14 @@ test('humanError names each failure kind', () => {
   const cases: [unknown, string][] = [
     [null, 'Неизвестная ошибка'],
     [new UpdateError('INCOMPLETE', 'Обновление не завершено'), 'Обновление не завершено'],
-    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 403, challenge: true }] }), 'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.'],
-    [Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 503 }] }), 'Серверы обновлений временно недоступны. Повторите позже.'],
+    [
+      Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 403, challenge: true }] }),
+      'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.',
+    ],
+    [
+      Object.assign(new Error('m'), { code: 'MIRRORS_UNAVAILABLE', attempts: [{ host: 'a', status: 503 }] }),
+      'Серверы обновлений временно недоступны. Повторите позже.',
+    ],
     [withCode('ENOSPC'), 'Недостаточно места на диске'],
     [withCode('EPERM'), 'Нет доступа к папке игры. Выберите другую папку в настройках'],
     [withCode('EBUSY'), 'Файл игры занят другим процессом. Закройте игру и повторите'],

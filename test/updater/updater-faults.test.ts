@@ -77,7 +77,10 @@ test('a body cut off mid-way resumes from the saved bytes', async () => {
   assert.equal(run.ranges.length, 2);
   assert.equal(run.ranges[0], null);
   assert.match(run.ranges[1] ?? '', /^bytes=[1-9]\d*-$/);
-  assert.ok(run.states.some((s) => s.reconnecting === true), 'a broken connection is shown as reconnecting');
+  assert.ok(
+    run.states.some((s) => s.reconnecting === true),
+    'a broken connection is shown as reconnecting',
+  );
 });
 
 test('a body that goes silent is cut after the idle time-out and resumed', async () => {
@@ -106,7 +109,10 @@ test('a server that ignores the range restarts the file from byte 0 and withdraw
   assert.deepEqual(run.ranges, ['bytes=100000-']);
   const downloading = run.states.filter((s) => s.phase === 'downloading');
   assert.ok(downloading[0]!.doneBytes! >= 100_000);
-  assert.ok(downloading.some((s) => s.doneBytes! < 100_000), 'progress drops when the saved bytes are discarded');
+  assert.ok(
+    downloading.some((s) => s.doneBytes! < 100_000),
+    'progress drops when the saved bytes are discarded',
+  );
 });
 
 test('416 on resume deletes the saved part and starts again from 0', async () => {

@@ -72,9 +72,15 @@ test('a complete baseline is offered, an applied update can be deferred, then ap
   assert.deepEqual(optionalFlags(u.getState()), { phase: 'ready', available: true, inProgress: false });
   assert.equal(u.getState().installedVersion, VERSION);
   const later = rb.bed.host.requests.slice(since);
-  assert.deepEqual(later.filter((r) => r.host === STORAGE || r.path.startsWith('/releases/')), []);
+  assert.deepEqual(
+    later.filter((r) => r.host === STORAGE || r.path.startsWith('/releases/')),
+    [],
+  );
   assert.deepEqual(await readFile(join(dir, DLL)), OLD);
-  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as { complete: boolean; authenticated: { raw: string } };
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as {
+    complete: boolean;
+    authenticated: { raw: string };
+  };
   assert.equal(index.complete, true);
   assert.equal(manifestDigest(index.authenticated.raw), policy.previousManifestSha256);
 

@@ -82,7 +82,10 @@ async function install(fault: Fault, threaded: boolean, domains = false) {
   for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
   await assert.rejects(stat(join(dir, 'game.bin.part')), { code: 'ENOENT' });
   const asked = (h: string, from: number) =>
-    host.requestsFor(h, PAYLOADS).slice(from).map((r) => `${decodeURIComponent(r.path)} ${r.range ?? ''}`.trim());
+    host
+      .requestsFor(h, PAYLOADS)
+      .slice(from)
+      .map((r) => `${decodeURIComponent(r.path)} ${r.range ?? ''}`.trim());
   const first = asked(FIRST, before.first);
   const second = asked(SECOND, before.second);
   const backoff = mirrors.state.storage.backoff.find((b) => b.origin === origins[0]);

@@ -50,36 +50,79 @@ async function install(fault?: Fault, partBytes = 0, onUpdater?: (u: GameUpdater
   assert.equal(state.phase, 'ready', `phase ${state.phase}: ${state.error}`);
   for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
   await assert.rejects(stat(join(dir, 'game.bin.part')), { code: 'ENOENT' });
-  return rb.bed.host.requests.slice(before).filter((r) => r.path === FILE_PATH).map((r) => r.range);
+  return rb.bed.host.requests
+    .slice(before)
+    .filter((r) => r.path === FILE_PATH)
+    .map((r) => r.range);
 }
 
 test('faults of the server are survived on the threads as on the main thread', async (t) => {
   const cases: [string, Fault, number, (ranges: (string | null)[]) => void][] = [
-    ['a body cut off resumes', { kind: 'truncate', afterBytes: 100_000, path: FILE_PATH, times: 1 }, 0, (r) => {
-      assert.equal(r.length, 2);
-      assert.match(r[1] ?? '', /^bytes=[1-9]\d*-$/);
-    }],
-    ['a silent body is cut and resumed', { kind: 'stall-body', afterBytes: 64 * 1024, path: FILE_PATH, times: 1 }, 0, (r) => {
-      assert.equal(r.length, 2);
-    }],
-    ['missing headers are given up and asked again', { kind: 'stall-headers', path: FILE_PATH, times: 1 }, 0, (r) => {
-      assert.equal(r.length, 2);
-    }],
-    ['a shifted range is refused', { kind: 'wrong-range', path: FILE_PATH, times: 1 }, 65_536, (r) => {
-      assert.deepEqual(r, ['bytes=65536-', 'bytes=65536-']);
-    }],
-    ['an ignored range restarts from 0', { kind: 'ignore-range', path: FILE_PATH, times: 1 }, 100_000, (r) => {
-      assert.equal(r.length, 1);
-    }],
-    ['416 drops the part', { kind: 'status', status: 416, path: FILE_PATH, times: 1 }, 100_000, (r) => {
-      assert.deepEqual(r, ['bytes=100000-', null]);
-    }],
-    ['429 waits and keeps the range', { kind: 'rate-limit', retryAfter: 1, path: FILE_PATH, times: 1 }, 100_000, (r) => {
-      assert.deepEqual(r, ['bytes=100000-', 'bytes=100000-']);
-    }],
-    ['503 is retried', { kind: 'status', status: 503, path: FILE_PATH, times: 2 }, 0, (r) => {
-      assert.equal(r.length, 3);
-    }],
+    [
+      'a body cut off resumes',
+      { kind: 'truncate', afterBytes: 100_000, path: FILE_PATH, times: 1 },
+      0,
+      (r) => {
+        assert.equal(r.length, 2);
+        assert.match(r[1] ?? '', /^bytes=[1-9]\d*-$/);
+      },
+    ],
+    [
+      'a silent body is cut and resumed',
+      { kind: 'stall-body', afterBytes: 64 * 1024, path: FILE_PATH, times: 1 },
+      0,
+      (r) => {
+        assert.equal(r.length, 2);
+      },
+    ],
+    [
+      'missing headers are given up and asked again',
+      { kind: 'stall-headers', path: FILE_PATH, times: 1 },
+      0,
+      (r) => {
+        assert.equal(r.length, 2);
+      },
+    ],
+    [
+      'a shifted range is refused',
+      { kind: 'wrong-range', path: FILE_PATH, times: 1 },
+      65_536,
+      (r) => {
+        assert.deepEqual(r, ['bytes=65536-', 'bytes=65536-']);
+      },
+    ],
+    [
+      'an ignored range restarts from 0',
+      { kind: 'ignore-range', path: FILE_PATH, times: 1 },
+      100_000,
+      (r) => {
+        assert.equal(r.length, 1);
+      },
+    ],
+    [
+      '416 drops the part',
+      { kind: 'status', status: 416, path: FILE_PATH, times: 1 },
+      100_000,
+      (r) => {
+        assert.deepEqual(r, ['bytes=100000-', null]);
+      },
+    ],
+    [
+      '429 waits and keeps the range',
+      { kind: 'rate-limit', retryAfter: 1, path: FILE_PATH, times: 1 },
+      100_000,
+      (r) => {
+        assert.deepEqual(r, ['bytes=100000-', 'bytes=100000-']);
+      },
+    ],
+    [
+      '503 is retried',
+      { kind: 'status', status: 503, path: FILE_PATH, times: 2 },
+      0,
+      (r) => {
+        assert.equal(r.length, 3);
+      },
+    ],
   ];
   for (const [name, fault, part, check] of cases) {
     await t.test(name, async () => check(await install(fault, part)));
@@ -90,13 +133,18 @@ test('a transfer thread killed mid-body: the install recovers from the kept .par
   const pool = new TransferThreads(threads);
   let killed = false;
   try {
-    const ranges = await install({ kind: 'drip', bytesPerTick: 32 * 1024, tickMs: 10, path: FILE_PATH, times: 1 }, 0, (u) => {
-      u.on('state', (s) => {
-        if (killed || s.phase !== 'downloading' || (s.doneBytes ?? 0) < 400_000) return;
-        killed = true;
-        for (const worker of pool.workers) void worker.terminate();
-      });
-    }, pool);
+    const ranges = await install(
+      { kind: 'drip', bytesPerTick: 32 * 1024, tickMs: 10, path: FILE_PATH, times: 1 },
+      0,
+      (u) => {
+        u.on('state', (s) => {
+          if (killed || s.phase !== 'downloading' || (s.doneBytes ?? 0) < 400_000) return;
+          killed = true;
+          for (const worker of pool.workers) void worker.terminate();
+        });
+      },
+      pool,
+    );
     assert.ok(killed);
     assert.equal(ranges.length, 2);
     assert.equal(ranges[0], null);

@@ -2,7 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
@@ -52,10 +52,8 @@ async function assertFiles(dir: string): Promise<void> {
   for (const [rel, data] of Object.entries(files)) assert.deepEqual(await readFile(join(dir, rel)), data, rel);
 }
 
-const payloadCount = (since: number) =>
-  rb.bed.host.requests.slice(since).filter((r) => r.path.startsWith('/releases/')).length;
-const manifestCount = (since: number) =>
-  rb.bed.host.requests.slice(since).filter((r) => r.path === '/manifest.json').length;
+const payloadCount = (since: number) => rb.bed.host.requests.slice(since).filter((r) => r.path.startsWith('/releases/')).length;
+const manifestCount = (since: number) => rb.bed.host.requests.slice(since).filter((r) => r.path === '/manifest.json').length;
 
 test('a fresh install goes check, download, finalise, ready and writes a complete signed index', async () => {
   const h = harness(await rb.installDir());
@@ -144,7 +142,10 @@ test('pause keeps the .part and the session; resume continues from those bytes',
   const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
   assert.equal(index.complete, false);
   assert.equal(index.target, 'V1.0.0');
-  assert.equal(index.downloadSession.totalBytes, Object.values(files).reduce((s, d) => s + d.length, 0));
+  assert.equal(
+    index.downloadSession.totalBytes,
+    Object.values(files).reduce((s, d) => s + d.length, 0),
+  );
   assert.ok(index.authenticated, 'the signed pair of the target is kept for the resume');
   assert.ok(index.files['bin/game.exe'], 'files verified before the pause are recorded');
 
@@ -156,7 +157,10 @@ test('pause keeps the .part and the session; resume continues from those bytes',
   await assertFiles(dir);
   assert.equal(manifestCount(since), 0, 'a resumed pause keeps the same release without fetching it again');
   const big = rb.bed.host.requests.slice(since).filter((r) => r.path === BIG_PATH);
-  assert.deepEqual(big.map((r) => r.range), [`bytes=${part}-`]);
+  assert.deepEqual(
+    big.map((r) => r.range),
+    [`bytes=${part}-`],
+  );
   const firstDownloading = h.states.slice(statesBefore).find((s) => s.phase === 'downloading')!;
   assert.ok(firstDownloading.doneBytes! >= part, 'the bar continues where it stood');
 });
@@ -226,10 +230,12 @@ test('a tampered manifest or envelope installs nothing', async (t) => {
 test('a timed-out check of a complete signed installation starts offline; a refused manifest does not', async () => {
   const dir = await rb.installDir();
   await harness(dir).updater.update();
-  const failing = (code: string): FetchFn => async (url, init) => {
-    if (new URL(url).pathname === '/manifest.json') throw Object.assign(new Error(`manifest ${code}`), { code });
-    return rb.bed.fetch(url, init);
-  };
+  const failing =
+    (code: string): FetchFn =>
+    async (url, init) => {
+      if (new URL(url).pathname === '/manifest.json') throw Object.assign(new Error(`manifest ${code}`), { code });
+      return rb.bed.fetch(url, init);
+    };
   const offline = harness(dir, { fetchImpl: failing('ETIMEDOUT') });
   await offline.updater.update();
   const state = offline.updater.getState();
@@ -252,7 +258,10 @@ test('a background check of the same release never shows checking; a new release
   await h.updater.update({ background: true });
   const bg = h.states.slice(from);
   assert.ok(bg.length > 0);
-  assert.ok(bg.every((s) => s.phase === 'ready'), `phases ${bg.map((s) => s.phase)}`);
+  assert.ok(
+    bg.every((s) => s.phase === 'ready'),
+    `phases ${bg.map((s) => s.phase)}`,
+  );
   assert.ok(bg.some((s) => s.checkingUpdates === true));
   assert.equal(h.updater.getState().checkingUpdates, false);
 
@@ -389,7 +398,10 @@ test('a full check asked for during a background check runs after it, unless tha
       const state = h.updater.getState();
       assert.equal(state.phase, 'ready');
       assert.equal(held.manifests(), cancel ? 1 : 2);
-      assert.equal(h.events.some((e) => e.type === 'verified'), !cancel);
+      assert.equal(
+        h.events.some((e) => e.type === 'verified'),
+        !cancel,
+      );
       assert.ok(!h.phases().includes('idle'), `phases ${h.phases()}`);
     });
   }
@@ -472,39 +484,47 @@ test('bad construction options are refused with their message', () => {
   assert.equal(new GameUpdater({ ...base, concurrency: 0.5 }).concurrency, 1);
 });
 
-test('a release with download packs and compressed payloads installs through the disk workers', { skip: zstdCompressorMissing() ?? false }, async (t) => {
-  const small: Record<string, Buffer | string> = {};
-  for (let i = 0; i < 60; i++) small[`pak/f${String(i).padStart(2, '0')}.dat`] = releaseFiles({ x: 1000 + i * 300 }).x!;
-  const tree = { 'bin/run.exe': 'exe', ...small, 'big/text.log2': 'kavex zelt '.repeat(200_000) };
-  const { writePayloads } = await import('../../src/publisher/packs.ts');
-  const { downloadPacksRule } = await import('../../src/updater/download-packs.ts');
-  const local = await startReleaseBed(tree, {
-    executable: 'bin/run.exe',
-    sections: [
-      {
-        name: 'payloads',
-        rules: [downloadPacksRule],
-        build: async (ctx) => writePayloads(ctx.gameDir, ctx.files, ctx.downloadDir, { packs: true, zstd: true, packTargetSize: 256 * 1024 }),
-      },
-    ],
-  });
-  try {
-    for (const maxPackedJobs of [null, 1]) {
-      await t.test(`cache limit ${maxPackedJobs}`, async () => {
-        const dir = await local.installDir();
-        const since = local.bed.host.requests.length;
-        const updater = bedUpdater(local, dir, { limits: { maxPackedJobs } });
-        await updater.update();
-        assert.equal(updater.getState().phase, 'ready', updater.getState().error ?? '');
-        for (const [rel, data] of Object.entries(tree)) assert.deepEqual(await readFile(join(dir, rel)), Buffer.from(data), rel);
-        const paths = local.bed.host.requests.slice(since).map((r) => r.path).filter((p) => p.startsWith('/releases/'));
-        const payloads = paths.filter((p) => p.includes('/_packs/') || p.includes('/_files/'));
-        assert.ok(payloads.some((p) => p.includes('/_packs/')) && payloads.some((p) => p.includes('/_files/')));
-        assert.ok(paths.length < Object.keys(tree).length / 2, `packs save requests: ${paths.length}`);
-        await assert.rejects(stat(join(dir, '.kavex/packs/none')), { code: 'ENOENT' });
-      });
+test(
+  'a release with download packs and compressed payloads installs through the disk workers',
+  { skip: zstdCompressorMissing() ?? false },
+  async (t) => {
+    const small: Record<string, Buffer | string> = {};
+    for (let i = 0; i < 60; i++) small[`pak/f${String(i).padStart(2, '0')}.dat`] = releaseFiles({ x: 1000 + i * 300 }).x!;
+    const tree = { 'bin/run.exe': 'exe', ...small, 'big/text.log2': 'kavex zelt '.repeat(200_000) };
+    const { writePayloads } = await import('../../src/publisher/packs.ts');
+    const { downloadPacksRule } = await import('../../src/updater/download-packs.ts');
+    const local = await startReleaseBed(tree, {
+      executable: 'bin/run.exe',
+      sections: [
+        {
+          name: 'payloads',
+          rules: [downloadPacksRule],
+          build: async (ctx) =>
+            writePayloads(ctx.gameDir, ctx.files, ctx.downloadDir, { packs: true, zstd: true, packTargetSize: 256 * 1024 }),
+        },
+      ],
+    });
+    try {
+      for (const maxPackedJobs of [null, 1]) {
+        await t.test(`cache limit ${maxPackedJobs}`, async () => {
+          const dir = await local.installDir();
+          const since = local.bed.host.requests.length;
+          const updater = bedUpdater(local, dir, { limits: { maxPackedJobs } });
+          await updater.update();
+          assert.equal(updater.getState().phase, 'ready', updater.getState().error ?? '');
+          for (const [rel, data] of Object.entries(tree)) assert.deepEqual(await readFile(join(dir, rel)), Buffer.from(data), rel);
+          const paths = local.bed.host.requests
+            .slice(since)
+            .map((r) => r.path)
+            .filter((p) => p.startsWith('/releases/'));
+          const payloads = paths.filter((p) => p.includes('/_packs/') || p.includes('/_files/'));
+          assert.ok(payloads.some((p) => p.includes('/_packs/')) && payloads.some((p) => p.includes('/_files/')));
+          assert.ok(paths.length < Object.keys(tree).length / 2, `packs save requests: ${paths.length}`);
+          await assert.rejects(stat(join(dir, '.kavex/packs/none')), { code: 'ENOENT' });
+        });
+      }
+    } finally {
+      await local.close();
     }
-  } finally {
-    await local.close();
-  }
-});
+  },
+);

@@ -40,19 +40,41 @@ describe('frame header screening', () => {
     ['2-byte field 0 is 256', header(0x60, [0, 0]), 256, null],
     ['2-byte field 0 is not 0', header(0x60, [0, 0]), 1, 'Zstd content size differs from the signed manifest'],
     ['4-byte field', header(0xa0, [0x00, 0x00, 0x80, 0x00]), MAX_FRAME_SIZE, null],
-    ['4-byte field one below', header(0xa0, [0x00, 0x00, 0x80, 0x00]), MAX_FRAME_SIZE - 1, 'Zstd content size differs from the signed manifest'],
+    [
+      '4-byte field one below',
+      header(0xa0, [0x00, 0x00, 0x80, 0x00]),
+      MAX_FRAME_SIZE - 1,
+      'Zstd content size differs from the signed manifest',
+    ],
     ['8-byte field', header(0xe0, [5, 0, 0, 0, 0, 0, 0, 0]), 5, null],
   ];
   for (const [name, bytes, expected, message] of cases) {
-    test(name, () => assert.equal(refusal(() => screenFrameHeader(bytes, expected)), message));
+    test(name, () =>
+      assert.equal(
+        refusal(() => screenFrameHeader(bytes, expected)),
+        message,
+      ),
+    );
   }
 
   test('sizes are checked before the header', () => {
     const ok = compressFrame(Buffer.from('hello'));
-    assert.equal(refusal(() => decode(ok, 0)), 'Invalid zstd frame size');
-    assert.equal(refusal(() => decode(ok, MAX_FRAME_SIZE + 1)), 'Invalid zstd frame size');
-    assert.equal(refusal(() => decode(new Uint8Array(0), 5)), 'Invalid zstd frame size');
-    assert.equal(refusal(() => decode(new Uint8Array(MAX_FRAME_SIZE + 65_537), 5)), 'Invalid zstd frame size');
+    assert.equal(
+      refusal(() => decode(ok, 0)),
+      'Invalid zstd frame size',
+    );
+    assert.equal(
+      refusal(() => decode(ok, MAX_FRAME_SIZE + 1)),
+      'Invalid zstd frame size',
+    );
+    assert.equal(
+      refusal(() => decode(new Uint8Array(0), 5)),
+      'Invalid zstd frame size',
+    );
+    assert.equal(
+      refusal(() => decode(new Uint8Array(MAX_FRAME_SIZE + 65_537), 5)),
+      'Invalid zstd frame size',
+    );
   });
 });
 
@@ -75,16 +97,22 @@ describe('decoding with every backend', () => {
   for (const backend of backends) {
     test(`${backend}: a full 8 MiB frame, and the signed size off by one`, () => {
       assert.ok(Buffer.from(decode(frame, MAX_FRAME_SIZE, backend)).equals(full));
-      assert.equal(refusal(() => decode(frame, MAX_FRAME_SIZE - 1, backend)), 'Zstd content size differs from the signed manifest');
+      assert.equal(
+        refusal(() => decode(frame, MAX_FRAME_SIZE - 1, backend)),
+        'Zstd content size differs from the signed manifest',
+      );
     });
 
     test(`${backend}: corrupted or truncated frames are refused`, () => {
       const data = textBytes(100_000, 3);
       const f = compressFrame(data);
       const cut = f.subarray(0, f.length - 10);
-      assert.equal(refusal(() => decode(cut, data.length, backend)), 'Invalid zstd frame');
+      assert.equal(
+        refusal(() => decode(cut, data.length, backend)),
+        'Invalid zstd frame',
+      );
       const bad = Buffer.from(f);
-      for (let i = 12; i < bad.length; i += 7) bad[i] ^= 0x5a;
+      for (let i = 12; i < bad.length; i += 7) bad[i]! ^= 0x5a;
       const got = refusal(() => decode(bad, data.length, backend));
       // A decoder that does not notice the damage still cannot return other bytes than the size.
       if (got !== null) assert.equal(got, 'Invalid zstd frame');
@@ -105,7 +133,12 @@ describe('decoding with every backend', () => {
     }
     const dir = mkdtempSync(join(tmpdir(), 'kavex-zstd-cli-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
-    for (const [size, args] of [[1, ['-1']], [300, ['-3']], [1_000_000, ['-19', '--check']], [MAX_FRAME_SIZE, ['-3']]] as const) {
+    for (const [size, args] of [
+      [1, ['-1']],
+      [300, ['-3']],
+      [1_000_000, ['-19', '--check']],
+      [MAX_FRAME_SIZE, ['-3']],
+    ] as const) {
       const data = textBytes(size, size);
       // From a file the tool knows the size and writes it into the header.
       const input = join(dir, `in-${size}`);
@@ -118,8 +151,14 @@ describe('decoding with every backend', () => {
     // Streamed from a pipe the tool writes no content size; with a 16 MiB window
     // the window is what is refused first.
     const piped = execFileSync('/usr/bin/zstd', ['-q', '-c'], { input: textBytes(1000, 1) });
-    assert.equal(refusal(() => decode(piped, 1000)), 'Zstd frame must have a content size');
+    assert.equal(
+      refusal(() => decode(piped, 1000)),
+      'Zstd frame must have a content size',
+    );
     const big = execFileSync('/usr/bin/zstd', ['-q', '-c', '--long=24'], { input: textBytes(1000, 1) });
-    assert.equal(refusal(() => decode(big, 1000)), 'Zstd window exceeds limit');
+    assert.equal(
+      refusal(() => decode(big, 1000)),
+      'Zstd window exceeds limit',
+    );
   });
 });

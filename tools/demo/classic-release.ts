@@ -78,7 +78,10 @@ export async function publishClassicRelease(options: ClassicPublishOptions): Pro
   options.edit?.(manifest);
   const text = JSON.stringify(manifest, null, 1);
   await writeFile(join(result.downloadDir, 'manifest.json'), text);
-  await writeFile(join(result.downloadDir, 'manifest.json.sig.json'), JSON.stringify(signDocument(text, GAME_MANIFEST_CONTEXT, options.key)));
+  await writeFile(
+    join(result.downloadDir, 'manifest.json.sig.json'),
+    JSON.stringify(signDocument(text, GAME_MANIFEST_CONTEXT, options.key)),
+  );
   return { dir: result.downloadDir, manifest };
 }
 

@@ -225,7 +225,8 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
     pictureBases: [host.url(DEMO_UPDATES_HOST, '/'), host.url(DEMO_MIRROR_HOST, '/')],
     ...(options.newsVideo === false ? { video: false } : {}),
   });
-  for (const h of [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_STORAGE_HOST, DEMO_API_HOST]) host.route(h, (req, res) => news.handle(req, res));
+  for (const h of [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_STORAGE_HOST, DEMO_API_HOST])
+    host.route(h, (req, res) => news.handle(req, res));
   host.route(DEMO_API_HOST, (req, res) => {
     if (req.method !== 'GET' || !req.url?.startsWith('/country')) return false;
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -234,7 +235,13 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   });
   // The classic edition's two releases at their table folders, on the update and storage hosts.
   const classicInstall = options.classic
-    ? await demoClassicPublication({ host, root: join(root, 'classic'), privateKeyFile: keys.privateKeyFile, updatesHost: DEMO_UPDATES_HOST, storageHost: DEMO_STORAGE_HOST })
+    ? await demoClassicPublication({
+        host,
+        root: join(root, 'classic'),
+        privateKeyFile: keys.privateKeyFile,
+        updatesHost: DEMO_UPDATES_HOST,
+        storageHost: DEMO_STORAGE_HOST,
+      })
     : null;
   const manifestUrl = host.url(DEMO_UPDATES_HOST, '/manifest.json');
   const apiBase = apiBaseOf(host);

@@ -91,7 +91,13 @@ async function drawers(
   out: string,
 ): Promise<void> {
   stage.handlers['game.getState'] = () => STAGED_STATES.downloading;
-  stage.handlers['launcher.getState'] = () => ({ status: 'downloading', newVersion: '1.5.0', percent: 64, launchAllowed: true, launchCheck: 'verified' });
+  stage.handlers['launcher.getState'] = () => ({
+    status: 'downloading',
+    newVersion: '1.5.0',
+    percent: 64,
+    launchAllowed: true,
+    launchCheck: 'verified',
+  });
   stage.handlers['notify.list'] = () => stagedNotifications();
   stage.handlers['notify.markAllRead'] = () => stagedNotifications();
   stage.handlers.p2pStatus = () => STAGED_DRAWER_SETTINGS.p2pStatus;
@@ -122,12 +128,24 @@ async function drawers(
 }
 
 /** The classic look with the edition switcher: Classic downloading, and the blocked footer. */
-const CLASSIC_LOOKS: readonly { name: string; editions: { native: boolean; classic: boolean }; classic: Record<string, unknown>; select: 'native' | 'classic' }[] = [
+const CLASSIC_LOOKS: readonly {
+  name: string;
+  editions: { native: boolean; classic: boolean };
+  classic: Record<string, unknown>;
+  select: 'native' | 'classic';
+}[] = [
   {
     name: 'downloading',
     editions: { native: false, classic: true },
     select: 'classic',
-    classic: { available: true, phase: 'downloading', installDir: '/games/KavexClassic_082', networkDoneBytes: 1_200_000_000, networkTotalBytes: 9_404_798_735, compressedBytes: 9_404_798_735 },
+    classic: {
+      available: true,
+      phase: 'downloading',
+      installDir: '/games/KavexClassic_082',
+      networkDoneBytes: 1_200_000_000,
+      networkTotalBytes: 9_404_798_735,
+      compressedBytes: 9_404_798_735,
+    },
   },
   {
     name: 'blocked',

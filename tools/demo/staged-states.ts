@@ -97,9 +97,30 @@ export function stagedAuthIn(now = Date.now()) {
 
 export function stagedNotifications(now = Date.now()) {
   const items = [
-    { id: 'n1', time: now - 5 * 60_000, source: 'news', text: 'Открыт весенний сезон: новые задания и награды', url: 'https://kavex-zelt.example/news/1', read: false },
-    { id: 'n2', time: now - 2 * HOUR, source: 'launcher', text: 'Лаунчер Kavex Zelt успешно обновлён до версии 1.4.2.', url: null, read: false },
-    { id: 'n3', time: now - 30 * HOUR, source: 'game', text: 'Игра завершилась с ошибкой: 1 (0x00000001). Сохраните отчёт через меню лаунчера.', url: null, read: true },
+    {
+      id: 'n1',
+      time: now - 5 * 60_000,
+      source: 'news',
+      text: 'Открыт весенний сезон: новые задания и награды',
+      url: 'https://kavex-zelt.example/news/1',
+      read: false,
+    },
+    {
+      id: 'n2',
+      time: now - 2 * HOUR,
+      source: 'launcher',
+      text: 'Лаунчер Kavex Zelt успешно обновлён до версии 1.4.2.',
+      url: null,
+      read: false,
+    },
+    {
+      id: 'n3',
+      time: now - 30 * HOUR,
+      source: 'game',
+      text: 'Игра завершилась с ошибкой: 1 (0x00000001). Сохраните отчёт через меню лаунчера.',
+      url: null,
+      read: true,
+    },
   ];
   return { items, unread: items.filter((i) => !i.read).length };
 }

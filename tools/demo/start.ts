@@ -32,7 +32,7 @@ function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
   const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'inherit'], env });
   let successor: number | null = null;
   let tail = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     process.stdout.write(chunk);
     tail = (tail + chunk.toString()).slice(-4096);
     const m = /started the new launcher \S+ pid (\d+)/.exec(tail);
@@ -98,7 +98,9 @@ async function installLauncher(demo: DemoPublication, demoRoot: string): Promise
   const next = semver.inc(version, 'patch')!;
   const config = await readFile(demo.configFile, 'utf8');
   const releaseKeys = await readFile(join(demo.appDir, 'release-keys.json'), 'utf8');
-  process.stdout.write(`demo: building the installed launcher ${version} and its update ${next} (the first build takes a while, then it is cached)…\n`);
+  process.stdout.write(
+    `demo: building the installed launcher ${version} and its update ${next} (the first build takes a while, then it is cached)…\n`,
+  );
   const out = join(demoRoot, 'launcher-builds');
   const current = await buildInstalledApp({ version, config, releaseKeys, outDir: out });
   const update = await buildInstalledApp({ version: next, config, releaseKeys, outDir: out, skipPageBuild: true });
@@ -132,7 +134,13 @@ async function main(argv: string[]): Promise<number> {
       process.stderr.write('usage: npm start -- [--dev] [--fresh] [--config FILE]\n');
       return 2;
     }
-    return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)], process.env)).code;
+    return (
+      await runProcess(
+        process.execPath,
+        [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', file, ...argv.filter((_, i) => i !== at && i !== at + 1)],
+        process.env,
+      )
+    ).code;
   }
   const dev = argv.includes('--dev');
   // The demo folder is kept between runs, so the game stays installed; --fresh starts over.
@@ -160,7 +168,8 @@ async function main(argv: string[]): Promise<number> {
       // The stand-in game stays up a few seconds, so "running" can be seen.
       KAVEX_GAME_RUN_MS: process.env.KAVEX_GAME_RUN_MS ?? '5000',
     };
-    if (dev) return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
+    if (dev)
+      return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
     const launcher = await installLauncher(demo, demoRoot);
     process.stdout.write(
       `demo: launcher ${launcher.version} installed; its update ${launcher.next} is in the signed feed ${demo.feedUrl}\n` +

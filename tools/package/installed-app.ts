@@ -98,7 +98,12 @@ async function hashTree(hash: ReturnType<typeof createHash>, dir: string, rel = 
     const full = path.join(dir, r);
     const st = await stat(full);
     if (st.isDirectory()) await hashTree(hash, dir, r);
-    else if (st.isFile()) hash.update(r).update('\0').update(await readFile(full)).update('\0');
+    else if (st.isFile())
+      hash
+        .update(r)
+        .update('\0')
+        .update(await readFile(full))
+        .update('\0');
   }
 }
 
@@ -165,7 +170,10 @@ export async function buildInstalledApp(options: InstalledAppOptions): Promise<I
     { name: 'config.json', data: Buffer.from(configText) },
     { name: 'release-keys.json', data: Buffer.from(options.releaseKeys) },
     { name: START_SCRIPT, data: Buffer.from(appStartScript()), mode: 0o755 },
-    { name: BUILD_FILE, data: Buffer.from(JSON.stringify({ version: options.version, platform: process.platform, arch: process.arch }, null, 2) + '\n') },
+    {
+      name: BUILD_FILE,
+      data: Buffer.from(JSON.stringify({ version: options.version, platform: process.platform, arch: process.arch }, null, 2) + '\n'),
+    },
   ];
   const name = `kavex-launcher-${options.version}`;
   const outDir = options.outDir ?? path.join(cacheDir, 'out');

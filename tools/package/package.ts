@@ -27,7 +27,9 @@ async function main(argv: string[]): Promise<number> {
   const out = path.resolve(args.values.out ?? path.join(PROJECT_ROOT, 'dist', 'launcher'));
   const built = await buildInstalledApp({ version, config, releaseKeys: keys, outDir: out, folder: true });
   const archive = built.archive;
-  process.stdout.write(`launcher ${version}${built.cached ? ' (code from the cache)' : ''}\nfolder:  ${built.appDir}\narchive: ${archive}\n`);
+  process.stdout.write(
+    `launcher ${version}${built.cached ? ' (code from the cache)' : ''}\nfolder:  ${built.appDir}\narchive: ${archive}\n`,
+  );
   if (args.values.install) {
     const root = path.resolve(args.values.install);
     await createInstallation(archive, root);

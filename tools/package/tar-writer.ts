@@ -138,8 +138,16 @@ async function* entryBlocks(entries: readonly TarEntry[], end: boolean): AsyncGe
  * be followed by further members (gzip streams concatenate), so a large
  * unchanging part is compressed once and reused.
  */
-export async function writeTarGzEntries(entries: readonly TarEntry[], file: string, options: { end?: boolean; flags?: 'w' | 'a' } = {}): Promise<void> {
-  await pipeline(Readable.from(entryBlocks(entries, options.end ?? true)), createGzip({ level: 6 }), createWriteStream(file, { flags: options.flags ?? 'w' }));
+export async function writeTarGzEntries(
+  entries: readonly TarEntry[],
+  file: string,
+  options: { end?: boolean; flags?: 'w' | 'a' } = {},
+): Promise<void> {
+  await pipeline(
+    Readable.from(entryBlocks(entries, options.end ?? true)),
+    createGzip({ level: 6 }),
+    createWriteStream(file, { flags: options.flags ?? 'w' }),
+  );
 }
 
 /** Archives the contents of `folder` (links followed) into a .tar.gz file. */

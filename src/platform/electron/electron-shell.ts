@@ -64,9 +64,7 @@ const SECURITY_HEADERS = {
  * accepts this only before it is ready, so the entry calls it first.
  */
 export function registerPageScheme(protocol: ElectronMain['protocol']): void {
-  protocol.registerSchemesAsPrivileged([
-    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 }
 
 const VIDEO_LINK_HOSTS = /^(?:[a-z0-9-]+\.)*(?:youtube\.com|youtu\.be)$/i;
@@ -480,9 +478,7 @@ export class ElectronShell implements Shell {
       ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
     };
     const parent = this._liveWindow();
-    const result = parent
-      ? await this._e.dialog.showOpenDialog(parent, dialogOptions)
-      : await this._e.dialog.showOpenDialog(dialogOptions);
+    const result = parent ? await this._e.dialog.showOpenDialog(parent, dialogOptions) : await this._e.dialog.showOpenDialog(dialogOptions);
     const chosen = result.filePaths[0];
     return result.canceled || !chosen ? { canceled: true } : { canceled: false, path: chosen };
   }
@@ -495,9 +491,7 @@ export class ElectronShell implements Shell {
       ...(options.filters ? { filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) } : {}),
     };
     const parent = this._liveWindow();
-    const result = parent
-      ? await this._e.dialog.showSaveDialog(parent, dialogOptions)
-      : await this._e.dialog.showSaveDialog(dialogOptions);
+    const result = parent ? await this._e.dialog.showSaveDialog(parent, dialogOptions) : await this._e.dialog.showSaveDialog(dialogOptions);
     return result.canceled || !result.filePath ? { canceled: true } : { canceled: false, path: result.filePath };
   }
 

@@ -7,7 +7,8 @@ import { KavexError } from '../../core/errors.ts';
 export const AUTOSTART_FILE = 'kavex-zelt.desktop';
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
-  const configHome = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(env.HOME || homedir(), '.config');
+  const configHome =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(env.HOME || homedir(), '.config');
   return join(configHome, 'autostart');
 }
 

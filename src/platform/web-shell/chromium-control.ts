@@ -71,7 +71,7 @@ export class ChromiumControl {
 
   async bounds(windowId: number): Promise<WindowBounds | null> {
     const answer = await this.send('Browser.getWindowBounds', { windowId }).catch(() => null);
-    return answer && typeof answer.bounds === 'object' && answer.bounds ? (answer.bounds as WindowBounds) : null;
+    return answer && typeof answer.bounds === 'object' && answer.bounds ? answer.bounds : null;
   }
 
   async setBounds(windowId: number, bounds: WindowBounds): Promise<boolean> {

@@ -9,12 +9,7 @@ function absoluteEnv(value: string | undefined): string | null {
   return value && isAbsolute(value) ? value : null;
 }
 
-export function standardFolder(
-  folder: StandardFolder,
-  env: NodeJS.ProcessEnv,
-  platform: string,
-  exeDir: string,
-): string {
+export function standardFolder(folder: StandardFolder, env: NodeJS.ProcessEnv, platform: string, exeDir: string): string {
   const home = absoluteEnv(env.HOME) ?? homedir();
   switch (folder) {
     case 'home':

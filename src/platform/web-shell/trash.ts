@@ -23,7 +23,8 @@ export interface DesktopTrashOptions {
 export function desktopTrash(target: string, options: DesktopTrashOptions = {}): Promise<void> {
   if (!path.isAbsolute(target)) return Promise.reject(new KavexError('UNSAFE_PATH', 'Недопустимый путь', { path: target }));
   const command = options.command === undefined ? GIO_TRASH : options.command;
-  if (!command || command.length === 0) return Promise.reject(new KavexError('TRASH_UNAVAILABLE', TRASH_UNAVAILABLE_TEXT, { path: target }));
+  if (!command || command.length === 0)
+    return Promise.reject(new KavexError('TRASH_UNAVAILABLE', TRASH_UNAVAILABLE_TEXT, { path: target }));
   const [file, ...args] = command as [string, ...string[]];
   return new Promise((resolve, reject) => {
     execFile(
@@ -36,7 +37,9 @@ export function desktopTrash(target: string, options: DesktopTrashOptions = {}):
           reject(new KavexError('TRASH_UNAVAILABLE', TRASH_UNAVAILABLE_TEXT, { path: target, cause: err }));
           return;
         }
-        reject(new KavexError('TRASH_FAILED', TRASH_FAILED_TEXT, { path: target, detail: String(stderr).trim().slice(0, 500), cause: err }));
+        reject(
+          new KavexError('TRASH_FAILED', TRASH_FAILED_TEXT, { path: target, detail: String(stderr).trim().slice(0, 500), cause: err }),
+        );
       },
     );
   });

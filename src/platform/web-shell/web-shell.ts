@@ -739,9 +739,7 @@ export class WebShell implements Shell {
   }
 
   private _selfCommand(): readonly string[] {
-    return (
-      this._o.selfCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1).filter((a) => a !== '--hidden')]
-    );
+    return this._o.selfCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1).filter((a) => a !== '--hidden')];
   }
 
   private _startAgain(args: readonly string[]): void {

@@ -39,22 +39,50 @@ export const ROWS: readonly TextRow[] = [
   ['Недопустимый символ в команде автозапуска', 'Неприпустимий символ у команді автозапуску', 'Invalid character in the autostart command'],
   ['Пустая команда автозапуска', 'Порожня команда автозапуску', 'Empty autostart command'],
   // game update orchestration: notifications, refusals, dialogs
-  ['Найдено обновление Kavex Zelt {} ({}). Начался процесс обновления.', 'Знайдено оновлення Kavex Zelt {} ({}). Розпочато оновлення.', 'Kavex Zelt update {} found ({}). The update has started.'],
+  [
+    'Найдено обновление Kavex Zelt {} ({}). Начался процесс обновления.',
+    'Знайдено оновлення Kavex Zelt {} ({}). Розпочато оновлення.',
+    'Kavex Zelt update {} found ({}). The update has started.',
+  ],
   ['Доступно обновление Kavex Zelt {} ({}).', 'Доступне оновлення Kavex Zelt {} ({}).', 'Kavex Zelt update {} is available ({}).'],
-  ['Игра Kavex Zelt успешно обновлена до версии {}.', 'Гру Kavex Zelt успішно оновлено до версії {}.', 'Kavex Zelt has been updated to version {}.'],
+  [
+    'Игра Kavex Zelt успешно обновлена до версии {}.',
+    'Гру Kavex Zelt успішно оновлено до версії {}.',
+    'Kavex Zelt has been updated to version {}.',
+  ],
   ['Игра Kavex Zelt установлена, версия {}.', 'Гру Kavex Zelt встановлено, версія {}.', 'Kavex Zelt is installed, version {}.'],
-  ['Проверка файлов завершена, версия {}. Повреждённые файлы восстановлены.', 'Перевірку файлів завершено, версія {}. Пошкоджені файли відновлено.', 'File check finished, version {}. Damaged files were restored.'],
+  [
+    'Проверка файлов завершена, версия {}. Повреждённые файлы восстановлены.',
+    'Перевірку файлів завершено, версія {}. Пошкоджені файли відновлено.',
+    'File check finished, version {}. Damaged files were restored.',
+  ],
   ['Ошибка обновления: {}', 'Помилка оновлення: {}', 'Update error: {}'],
   ['Закройте игру', 'Закрийте гру', 'Close the game'],
   ['Некорректная папка', 'Некоректна тека', 'Invalid folder'],
   ['Закройте игру перед сменой папки', 'Закрийте гру перед зміною теки', 'Close the game before changing the folder'],
   ['Закройте игру перед сменой маршрута', 'Закрийте гру перед зміною маршруту', 'Close the game before changing the route'],
   ['Маршрут «Россия» пока не настроен', 'Маршрут «Росія» поки не налаштовано', 'The “Russia” route is not set up yet'],
-  ['Сначала удалите текущую установку нового клиента.', 'Спочатку видаліть поточне встановлення нового клієнта.', 'Remove the current installation of the new client first.'],
+  [
+    'Сначала удалите текущую установку нового клиента.',
+    'Спочатку видаліть поточне встановлення нового клієнта.',
+    'Remove the current installation of the new client first.',
+  ],
   ['Папка для установки Kavex Zelt', 'Тека для встановлення Kavex Zelt', 'Folder to install Kavex Zelt into'],
   ['Папка установки Kavex Zelt', 'Тека встановлення Kavex Zelt', 'Kavex Zelt installation folder'],
   // the web shell: its lock, dialogs and window
-  ['Папка блокировки лаунчера доступна другим пользователям: {}', 'Теку блокування лаунчера доступно іншим користувачам: {}', 'The launcher lock folder is open to other users: {}'],
-  ['Укажите полный путь к папке, начиная с «/» или «~»', 'Вкажіть повний шлях до теки, що починається з «/» або «~»', 'Enter the full path to the folder, starting with “/” or “~”'],
-  ['Укажите полный путь к файлу, начиная с «/» или «~»', 'Вкажіть повний шлях до файлу, що починається з «/» або «~»', 'Enter the full path to the file, starting with “/” or “~”'],
+  [
+    'Папка блокировки лаунчера доступна другим пользователям: {}',
+    'Теку блокування лаунчера доступно іншим користувачам: {}',
+    'The launcher lock folder is open to other users: {}',
+  ],
+  [
+    'Укажите полный путь к папке, начиная с «/» или «~»',
+    'Вкажіть повний шлях до теки, що починається з «/» або «~»',
+    'Enter the full path to the folder, starting with “/” or “~”',
+  ],
+  [
+    'Укажите полный путь к файлу, начиная с «/» или «~»',
+    'Вкажіть повний шлях до файлу, що починається з «/» або «~»',
+    'Enter the full path to the file, starting with “/” or “~”',
+  ],
 ];

@@ -4,11 +4,23 @@ import type { TextRow } from './types.ts';
 // and the diagnostic archive. Each row: Russian, Ukrainian, English, with the same "{}" placeholders.
 export const ROWS: readonly TextRow[] = [
   // forbidden mods and the firewall
-  ['Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}', 'Закрийте гру й запустіть знову — не вдалося видалити заборонений мод: {}', 'Close the game and start again — the forbidden mod could not be removed: {}'],
+  [
+    'Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}',
+    'Закрийте гру й запустіть знову — не вдалося видалити заборонений мод: {}',
+    'Close the game and start again — the forbidden mod could not be removed: {}',
+  ],
   ['Доступно только в Windows', 'Доступно лише у Windows', 'Available on Windows only'],
-  ['Действие отменено: нужно подтвердить запрос администратора', 'Дію скасовано: потрібно підтвердити запит адміністратора', 'Cancelled: the administrator prompt must be confirmed'],
+  [
+    'Действие отменено: нужно подтвердить запрос администратора',
+    'Дію скасовано: потрібно підтвердити запит адміністратора',
+    'Cancelled: the administrator prompt must be confirmed',
+  ],
   ['Не удалось добавить правило (код {})', 'Не вдалося додати правило (код {})', 'Could not add the rule (code {})'],
-  ['Не удалось запросить права администратора: {}', 'Не вдалося запитати права адміністратора: {}', 'Could not ask for administrator rights: {}'],
+  [
+    'Не удалось запросить права администратора: {}',
+    'Не вдалося запитати права адміністратора: {}',
+    'Could not ask for administrator rights: {}',
+  ],
   // support report and diagnostic archive
   ['Создать отчёт', 'Створити звіт', 'Create a report'],
   ['Отчёт сохранён', 'Звіт збережено', 'Report saved'],

@@ -20,4 +20,22 @@ import { ROWS as classic } from './classic.ts';
 export type { TextRow };
 
 /** The whole table; later rows win over earlier rows with the same Russian text. */
-export const RAW: readonly TextRow[] = [...core, ...updater, ...network, ...launch, ...accounts, ...app, ...diagnostics, ...selfUpdate, ...p2p, ...page, ...news, ...publisher, ...gameRemoval, ...drawers, ...details, ...classic, ...cli];
+export const RAW: readonly TextRow[] = [
+  ...core,
+  ...updater,
+  ...network,
+  ...launch,
+  ...accounts,
+  ...app,
+  ...diagnostics,
+  ...selfUpdate,
+  ...p2p,
+  ...page,
+  ...news,
+  ...publisher,
+  ...gameRemoval,
+  ...drawers,
+  ...details,
+  ...classic,
+  ...cli,
+];

@@ -3,16 +3,36 @@ import type { TextRow } from './types.ts';
 // Texts of the operator's publishing commands. Each row: Russian, Ukrainian, English, with the same "{}" placeholders.
 export const ROWS: readonly TextRow[] = [
   // Upload of a publication to S3-compatible storage.
-  ['Недопустимый адрес хранилища: {} (нужно s3://БАКЕТ/ПРЕФИКС)', 'Неприпустима адреса сховища: {} (потрібно s3://БАКЕТ/ПРЕФІКС)', 'Invalid storage address: {} (expected s3://BUCKET/PREFIX)'],
-  ['Адрес службы хранилища должен использовать HTTPS: {}', 'Адреса служби сховища має використовувати HTTPS: {}', 'The storage service address must use HTTPS: {}'],
+  [
+    'Недопустимый адрес хранилища: {} (нужно s3://БАКЕТ/ПРЕФИКС)',
+    'Неприпустима адреса сховища: {} (потрібно s3://БАКЕТ/ПРЕФІКС)',
+    'Invalid storage address: {} (expected s3://BUCKET/PREFIX)',
+  ],
+  [
+    'Адрес службы хранилища должен использовать HTTPS: {}',
+    'Адреса служби сховища має використовувати HTTPS: {}',
+    'The storage service address must use HTTPS: {}',
+  ],
   [
     'Нет ключей доступа к хранилищу S3: задайте AWS_ACCESS_KEY_ID и AWS_SECRET_ACCESS_KEY или профиль (AWS_PROFILE, ~/.aws/credentials)',
     'Немає ключів доступу до сховища S3: задайте AWS_ACCESS_KEY_ID і AWS_SECRET_ACCESS_KEY або профіль (AWS_PROFILE, ~/.aws/credentials)',
     'No access keys for the S3 storage: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY or a profile (AWS_PROFILE, ~/.aws/credentials)',
   ],
-  ['Не задан регион хранилища S3: укажите --region или AWS_REGION', 'Не задано регіон сховища S3: вкажіть --region або AWS_REGION', 'The S3 storage region is not set: give --region or AWS_REGION'],
-  ['Бакет {} находится в другом регионе ({}): укажите верный --region', 'Бакет {} розташований в іншому регіоні ({}): вкажіть правильний --region', 'Bucket {} is in another region ({}): give the right --region'],
-  ['Бакет {} находится в другом регионе: укажите верный --region', 'Бакет {} розташований в іншому регіоні: вкажіть правильний --region', 'Bucket {} is in another region: give the right --region'],
+  [
+    'Не задан регион хранилища S3: укажите --region или AWS_REGION',
+    'Не задано регіон сховища S3: вкажіть --region або AWS_REGION',
+    'The S3 storage region is not set: give --region or AWS_REGION',
+  ],
+  [
+    'Бакет {} находится в другом регионе ({}): укажите верный --region',
+    'Бакет {} розташований в іншому регіоні ({}): вкажіть правильний --region',
+    'Bucket {} is in another region ({}): give the right --region',
+  ],
+  [
+    'Бакет {} находится в другом регионе: укажите верный --region',
+    'Бакет {} розташований в іншому регіоні: вкажіть правильний --region',
+    'Bucket {} is in another region: give the right --region',
+  ],
   [
     'Хранилище S3 отказало в доступе к бакету {}: проверьте ключи доступа и право на запись',
     'Сховище S3 відмовило в доступі до бакета {}: перевірте ключі доступу та право на запис',
@@ -35,7 +55,11 @@ export const ROWS: readonly TextRow[] = [
     "Об'єкт {} у сховищі не збігся з файлом після вивантаження (розмір або контрольна сума)",
     'Object {} in the storage does not match the file after the upload (size or checksum)',
   ],
-  ['Файл публикации {} изменился во время загрузки', 'Файл публікації {} змінився під час вивантаження', 'Publication file {} changed during the upload'],
+  [
+    'Файл публикации {} изменился во время загрузки',
+    'Файл публікації {} змінився під час вивантаження',
+    'Publication file {} changed during the upload',
+  ],
   ['Не удалось прочитать папку публикации: {}', 'Не вдалося прочитати теку публікації: {}', 'Could not read the publication folder: {}'],
   ['Папка публикации пуста: {}', 'Тека публікації порожня: {}', 'The publication folder is empty: {}'],
   [

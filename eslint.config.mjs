@@ -1,0 +1,45 @@
+// Type-checked lint rules for the whole tree. The promise rules are the point:
+// a promise nobody awaits loses its error, and an async callback handed to an
+// API that ignores its result (an event emitter, a timer) fails silently.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'dist/', 'dist-electron/', 'renderer/dist/', 'out/', '.tmp/', 'bench/out/', 'vendor/', 'screenshots/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.node },
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.mjs', 'bin/*.mjs', 'scripts/*.mjs', 'src/dev-host/*.mjs', 'test/support/*.mjs'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    // The compiler checks names; the core rule knows nothing of TypeScript's globals.
+    files: ['**/*.ts'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test's own test and suite functions return promises the runner tracks.
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // An async method often fulfils an interface that promises a promise; that is not a fault.
+      '@typescript-eslint/require-await': 'off',
+      // Sanitisers match control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+);
