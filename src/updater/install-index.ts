@@ -37,7 +37,7 @@ import {
   type ReleaseRule,
 } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
-import { HashPool, defaultPoolSize } from './hash-pool.ts';
+import { HashPool, defaultPoolSize } from './threads/hash-pool.ts';
 import {
   STATUS_FILE,
   STATUS_REFUSED,
@@ -47,7 +47,7 @@ import {
   startStatusReads,
   type StatusReadOptions,
   type StatusReads,
-} from './status-threads.ts';
+} from './threads/status-threads.ts';
 import {
   RECORD_SAME_DIGEST,
   indexFromText,
@@ -56,7 +56,7 @@ import {
   readIndexRecords,
   type IndexHead,
   type IndexRecords,
-} from './index-thread.ts';
+} from './threads/index-thread.ts';
 
 export interface FileRecord {
   size: number;

@@ -53,13 +53,13 @@ import {
   type TransferTarget,
 } from './http-transfer.ts';
 import { SpeedSampler, computeHttpPlan, type HttpPlan, type PayloadSteps } from './download-pipeline.ts';
-import { createPayloadSteps } from './payload-steps.ts';
-import { downloadPacksRule } from './download-packs.ts';
+import { createPayloadSteps } from './payloads/payload-steps.ts';
+import { downloadPacksRule } from './payloads/download-packs.ts';
 import { UpdateError } from './update-error.ts';
 import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
-import { TransferThreads, type TransferThreadsOptions } from './transfer-threads.ts';
+import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-threads.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
