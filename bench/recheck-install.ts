@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { indexPath, readIndex, scanInstall, writeIndex, type HashFn } from '../src/updater/install-index.ts';
-import { statusThreadCount } from '../src/updater/threads/status-threads.ts';
+import { statusThreadCount } from '../src/updater/threads/status-thread.ts';
 import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 
 const COUNT = envSize('KAVEX_BENCH_RECHECK_FILES', 50_000);

@@ -12,7 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashFile, scanInstall } from '../src/updater/install-index.ts';
-import { defaultPoolSize } from '../src/updater/threads/hash-pool.ts';
+import { defaultPoolSize } from '../src/updater/threads/hash-thread.ts';
 import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 
 const COUNT = envSize('KAVEX_BENCH_VERIFY_FILES', 5000);

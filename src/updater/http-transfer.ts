@@ -9,10 +9,10 @@ import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { openGuarded, safeJoin } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
-import type { LaneDone, LaneHead, ThreadLane, TransferThreads, WireError } from './threads/transfer-threads.ts';
+import type { LaneDone, LaneHead, ThreadLane, TransferThreads, WireError } from './threads/transfer-thread.ts';
 import { fromExtractWire } from './threads/extract-wire.ts';
 import { hashPath, installPart, partSize, prepareDestination, probePart, removeFile } from './part-files.ts';
-import { endsInThread } from './threads/thread-heads.ts';
+import { endsInThread } from './threads/transfer-wire.ts';
 import { secureFetch } from '../core/secure-network.ts';
 
 export const MAX_RETRIES = 3;

@@ -37,7 +37,7 @@ import {
   type ReleaseRule,
 } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
-import { HashPool, defaultPoolSize } from './threads/hash-pool.ts';
+import { HashPool, defaultPoolSize } from './threads/hash-thread.ts';
 import {
   STATUS_FILE,
   STATUS_REFUSED,
@@ -47,7 +47,7 @@ import {
   startStatusReads,
   type StatusReadOptions,
   type StatusReads,
-} from './threads/status-threads.ts';
+} from './threads/status-thread.ts';
 import {
   RECORD_SAME_DIGEST,
   indexFromText,

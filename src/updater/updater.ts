@@ -59,7 +59,7 @@ import { UpdateError } from './update-error.ts';
 import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
-import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-threads.ts';
+import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 

@@ -29,7 +29,7 @@ import {
   type PayloadPlanner,
 } from './payload-jobs.ts';
 import { MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from '../zstd/zstd-codec.ts';
-import type { FrameDecoder } from '../zstd/zstd-decoder.ts';
+import type { FrameDecoder } from '../zstd/zstd-thread.ts';
 
 export const MAX_FILE_FRAMES = 4096;
 

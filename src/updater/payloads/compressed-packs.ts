@@ -37,7 +37,7 @@ import {
   type CompressedFileJob,
 } from './payload-jobs.ts';
 import { MAX_FRAME_SIZE } from '../zstd/zstd-codec.ts';
-import type { FrameDecoder } from '../zstd/zstd-decoder.ts';
+import type { FrameDecoder } from '../zstd/zstd-thread.ts';
 
 export const MAX_PACK_FRAMES = 256;
 /** A compressed pack may exceed its raw pack by at most this many bytes. */

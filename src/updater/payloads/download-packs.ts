@@ -42,7 +42,7 @@ import {
   type TransferJob,
   type VerificationEntry,
 } from './payload-jobs.ts';
-import type { FrameDecoder } from '../zstd/zstd-decoder.ts';
+import type { FrameDecoder } from '../zstd/zstd-thread.ts';
 
 export { MAX_PACK_REQUESTS };
 

@@ -18,7 +18,7 @@ import {
   type GuardedBatch,
 } from '../../core/safe-paths.ts';
 import { sha256Hex, type FileEntry, type InstalledFileCallback, type InstalledStat } from './payload-jobs.ts';
-import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-decoder.ts';
+import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
 
 /** Members up to this size are written in blocking stretches; larger ones on their own with asynchronous writes. */
 export const SMALL_MEMBER_BYTES = 1_048_576;

@@ -5,9 +5,9 @@ import type { GameManifest } from '../game-manifest.ts';
 import { downloadedJobBytes, extractDownloadPack, planDownloadJobs, verifyPackRange } from './download-packs.ts';
 import { verifyCompressedRange } from './compressed-packs.ts';
 import { isCompressedJob, type PayloadJob, type TransferJob } from './payload-jobs.ts';
-import { extractOnPool, verifyOnPool } from '../threads/extract-pool.ts';
-import type { TransferThreads } from '../threads/transfer-threads.ts';
-import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-decoder.ts';
+import { extractOnPool, verifyOnPool } from '../threads/extract-thread.ts';
+import type { TransferThreads } from '../threads/transfer-thread.ts';
+import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
 import type { CacheJob, PayloadSteps, PipelineJob } from '../download-pipeline.ts';
 
 /**

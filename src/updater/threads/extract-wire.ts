@@ -4,7 +4,7 @@
 // texts cannot tell where it ran.
 import { KavexError, abortError, type ErrorDetails } from '../../core/errors.ts';
 import { UpdateError } from '../update-error.ts';
-import type { WireError } from './transfer-threads.ts';
+import type { WireError } from './transfer-thread.ts';
 
 type Plain = string | number | boolean | null;
 

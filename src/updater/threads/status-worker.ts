@@ -12,7 +12,7 @@ import {
   type StatusWorkerData,
   type StatusWorkerReply,
   type WireStatusError,
-} from './status-threads.ts';
+} from './status-thread.ts';
 
 if (parentPort) {
   const port = parentPort;

@@ -18,8 +18,8 @@ import { openGuarded } from '../../core/safe-paths.ts';
 import { KavexError, abortError } from '../../core/errors.ts';
 import type { StreamResponse } from '../../core/fetch-types.ts';
 import { UpdateError } from '../update-error.ts';
-import type { ThreadReply, ThreadRequest, WireError } from './transfer-threads.ts';
-import { HEAD_NAMES, endsInThread } from './thread-heads.ts';
+import type { ThreadReply, ThreadRequest, WireError } from './transfer-thread.ts';
+import { HEAD_NAMES, endsInThread } from './transfer-wire.ts';
 import { toExtractWire } from './extract-wire.ts';
 import { prepareDestination, probePart, settlePart, type PartOutcome } from '../part-files.ts';
 
@@ -121,12 +121,12 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
   // The payload steps (and the decoders they bring) load on a thread's first
   // payload: a thread that only moves files never pays their memory.
   // The thread runs under the in-thread CommonJS loader, so they are required, not imported.
-  type PayloadSteps = [typeof import('./extract-work.ts'), typeof import('../payloads/payload-jobs.ts')];
+  type PayloadSteps = [typeof import('./extract-worker.ts'), typeof import('../payloads/payload-jobs.ts')];
   let payloadSteps: Promise<PayloadSteps> | null = null;
   const loadPayloadSteps = (): Promise<PayloadSteps> =>
     (payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
       const load = createRequire(import.meta.url);
-      resolve([load('./extract-work.ts'), load('../payloads/payload-jobs.ts')] as PayloadSteps);
+      resolve([load('./extract-worker.ts'), load('../payloads/payload-jobs.ts')] as PayloadSteps);
     }));
 
   const keepPrefix = async (msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> => {

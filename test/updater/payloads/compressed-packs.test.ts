@@ -6,7 +6,7 @@ import { extractDownloadPack, planDownloadJobs } from '../../../src/updater/payl
 import { compressedJobBytes, verifyCompressedRange } from '../../../src/updater/payloads/compressed-packs.ts';
 import { compressedFileCachePath, compressedFileKey } from '../../../src/updater/payloads/compressed-files.ts';
 import { hashFile } from '../../../src/updater/install-index.ts';
-import { ZstdDecoder, type FrameDecoder } from '../../../src/updater/zstd/zstd-decoder.ts';
+import { ZstdDecoder, type FrameDecoder } from '../../../src/updater/zstd/zstd-thread.ts';
 import {
   isCompressedFileJob,
   isCompressedJob,

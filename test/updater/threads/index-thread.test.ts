@@ -17,7 +17,7 @@ import {
   readIndexRecords,
   type IndexRecords,
 } from '../../../src/updater/threads/index-thread.ts';
-import { sharedPathText } from '../../../src/updater/threads/status-threads.ts';
+import { sharedPathText } from '../../../src/updater/threads/status-thread.ts';
 import { hashFile, indexPath, scanInstall, type HashFn, type InstallIndex } from '../../../src/updater/install-index.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../../support/signed-release.ts';

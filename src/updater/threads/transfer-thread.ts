@@ -7,16 +7,16 @@
 // folders, the replace once the owner's digest matched, the final status) so
 // the owner's event loop is not held by them. The owning thread decides
 // everything else; see `HttpTransfer`. The same threads check range files and
-// extract payload caches (`extract-pool.ts`), reporting installed members back.
+// extract payload caches (`extract-thread.ts`), reporting installed members back.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
 import { startSourceWorker } from '../../core/source-worker.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
 import type { ExtractOrder } from '../payloads/payload-jobs.ts';
-import type { InstalledReport } from './extract-work.ts';
+import type { InstalledReport } from './extract-worker.ts';
 import type { ZstdBackend } from '../zstd/zstd-codec.ts';
-import { endsInThread } from './thread-heads.ts';
+import { endsInThread } from './transfer-wire.ts';
 import type { PartOutcome } from '../part-files.ts';
 
 /** An error as it crosses from a transfer thread. */
@@ -110,7 +110,7 @@ export type ThreadReply =
 
 export type ThreadHead = Extract<ThreadReply, { type: 'head' }>;
 
-export { HEAD_NAMES, endsInThread } from './thread-heads.ts';
+export { HEAD_NAMES, endsInThread } from './transfer-wire.ts';
 
 /**
  * Threads of a transfer pool unless told: one per two transfers, no more than

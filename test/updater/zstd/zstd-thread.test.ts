@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { ZstdDecoder } from '../../../src/updater/zstd/zstd-decoder.ts';
+import { ZstdDecoder } from '../../../src/updater/zstd/zstd-thread.ts';
 import { MAX_FRAME_SIZE, SLOW_DECODER_NOTICE, availableBackends } from '../../../src/updater/zstd/zstd-codec.ts';
 import { tr } from '../../../src/shared/i18n.ts';
 import { localeEnv } from '../../support/locale-env.ts';
@@ -72,7 +72,7 @@ describe('the decoding service', () => {
     const script = [
       "import { register } from 'tsx/esm/api';",
       'register();',
-      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-decoder.ts');",
+      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
       "const { testFrame: compressFrame } = await import('./test/support/zstd-frames.ts');",
       'const d = new ZstdDecoder();',
       "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
@@ -87,7 +87,7 @@ describe('the decoding service', () => {
     const script = [
       "import { register } from 'tsx/esm/api';",
       'register();',
-      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-decoder.ts');",
+      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
       "const { BACKEND } = await import('./src/updater/zstd/zstd-codec.ts');",
       "const { testFrame } = await import('./test/support/zstd-frames.ts');",
       'const out = [];',

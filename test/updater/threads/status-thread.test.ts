@@ -18,7 +18,7 @@ import {
   startStatusReads,
   statusThreadCount,
   type StatusReadOptions,
-} from '../../../src/updater/threads/status-threads.ts';
+} from '../../../src/updater/threads/status-thread.ts';
 import { scanInstall, type HashFn } from '../../../src/updater/install-index.ts';
 import { bindCheckedStat } from '../../../src/core/safe-paths.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { KavexError } from '../../../src/core/errors.ts';
 import { UNSAFE_PATH_PREFIX } from '../../../src/core/safe-paths.ts';
 import { HttpTransfer } from '../../../src/updater/http-transfer.ts';
-import { TransferThreads } from '../../../src/updater/threads/transfer-threads.ts';
+import { TransferThreads } from '../../../src/updater/threads/transfer-thread.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../../support/https-bed.ts';
 
 const HOST = 'updates.kavex.test';

@@ -6,7 +6,7 @@ import { KavexError } from '../../core/errors.ts';
 import { extractPayload } from '../payloads/download-packs.ts';
 import { orderMembers, type ExtractOrder, type FileEntry } from '../payloads/payload-jobs.ts';
 import { decode, type ZstdBackend } from '../zstd/zstd-codec.ts';
-import type { FrameDecoder } from '../zstd/zstd-decoder.ts';
+import type { FrameDecoder } from '../zstd/zstd-thread.ts';
 
 /** One installed member as it is told to the owner: its place in the order's member list and its status. */
 export interface InstalledReport {

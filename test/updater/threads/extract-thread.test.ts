@@ -8,7 +8,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSyn
 import { cp, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { extractDownloadPack, planDownloadJobs } from '../../../src/updater/payloads/download-packs.ts';
-import { extractOnPool, verifyOnPool } from '../../../src/updater/threads/extract-pool.ts';
+import { extractOnPool, verifyOnPool } from '../../../src/updater/threads/extract-thread.ts';
 import { hashFile } from '../../../src/updater/install-index.ts';
 import {
   isCompressedFileJob,
@@ -18,7 +18,7 @@ import {
   type InstalledStat,
   type PayloadJob,
 } from '../../../src/updater/payloads/payload-jobs.ts';
-import { TransferThreads } from '../../../src/updater/threads/transfer-threads.ts';
+import { TransferThreads } from '../../../src/updater/threads/transfer-thread.ts';
 import { deliver, makeRelease, sha256, textBytes, type Release } from '../../support/pack-fixtures.ts';
 import { tempFolders } from '../../support/temp-folders.ts';
 import { zstdCompressorMissing } from '../../support/zstd-frames.ts';

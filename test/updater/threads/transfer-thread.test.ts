@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpTransfer } from '../../../src/updater/http-transfer.ts';
-import { TransferThreads, defaultTransferThreads } from '../../../src/updater/threads/transfer-threads.ts';
+import { TransferThreads, defaultTransferThreads } from '../../../src/updater/threads/transfer-thread.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../../support/https-bed.ts';
 
 const HOST = 'updates.kavex.test';

@@ -18,7 +18,7 @@ import {
   type InstalledFileCallback,
   type PayloadJob,
 } from '../payloads/payload-jobs.ts';
-import type { TransferThreads, WireError } from './transfer-threads.ts';
+import type { TransferThreads, WireError } from './transfer-thread.ts';
 import { BACKEND } from '../zstd/zstd-codec.ts';
 
 /** Threads given up on one extraction before the rest runs on the owning thread. */
