@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashFile, scanInstall } from '../src/updater/install-index.ts';
+import { hashFile, scanInstall } from '../src/updater/install-scan.ts';
 import { defaultPoolSize } from '../src/updater/threads/hash-thread.ts';
 import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 

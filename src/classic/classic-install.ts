@@ -33,7 +33,8 @@ import { createMirrors, type MirrorSet } from '../network/mirrors.ts';
 import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import type { FreeSpaceProbe } from '../updater/download-run.ts';
 import { parseManifestText, validateManifest, type GameManifest } from '../updater/game-manifest.ts';
-import { readIndex, type LaunchInfo } from '../updater/install-index.ts';
+import { readIndex } from '../updater/install-index.ts';
+import type { LaunchInfo } from '../updater/launch-info.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
 import { GameUpdater, type PublishedState, type TransferLimits } from '../updater/updater.ts';
 import {

@@ -26,22 +26,15 @@ import {
 import {
   authenticatedPair,
   completedIndex,
-  ensureExec,
-  fileStats,
-  hashFile,
-  launchInfo,
-  launchInfoAsync,
-  offlineInfo as readOfflineInfo,
   readIndex,
-  scanInstall,
   stoppedIndex,
   writeIndex,
   type DownloadSession,
   type FileRecord,
   type IndexWriteHooks,
-  type LaunchInfo,
-  type OfflineInfo,
 } from './install-index.ts';
+import { ensureExec, fileStats, hashFile, scanInstall } from './install-scan.ts';
+import { launchInfo, launchInfoAsync, offlineInfo as readOfflineInfo, type LaunchInfo, type OfflineInfo } from './launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import {
   HttpTransfer,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { extractDownloadPack, planDownloadJobs } from '../../../src/updater/payloads/download-packs.ts';
 import { compressedJobBytes, verifyCompressedRange } from '../../../src/updater/payloads/compressed-packs.ts';
 import { compressedFileCachePath, compressedFileKey } from '../../../src/updater/payloads/compressed-files.ts';
-import { hashFile } from '../../../src/updater/install-index.ts';
+import { hashFile } from '../../../src/updater/install-scan.ts';
 import { ZstdDecoder, type FrameDecoder } from '../../../src/updater/zstd/zstd-thread.ts';
 import {
   isCompressedFileJob,

@@ -10,7 +10,7 @@ import {
   verifyPackRange,
   downloadPacksRule,
 } from '../../../src/updater/payloads/download-packs.ts';
-import { hashFile } from '../../../src/updater/install-index.ts';
+import { hashFile } from '../../../src/updater/install-scan.ts';
 import { isPayloadJob, type RawPackJob, type TransferJob, type DownloadPack } from '../../../src/updater/payloads/payload-jobs.ts';
 import { deliver, installFiles, makeRelease, refusal, sha256, type Release } from '../../support/pack-fixtures.ts';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { installMemberBytes, SMALL_MEMBER_BYTES, type MemberBytes } from '../../../src/updater/payloads/payload-install.ts';
 import { isCompressedJob, isPayloadJob, untrustedUpdate, type FileEntry } from '../../../src/updater/payloads/payload-jobs.ts';
 import { extractDownloadPack, planDownloadJobs } from '../../../src/updater/payloads/download-packs.ts';
-import { hashFile } from '../../../src/updater/install-index.ts';
+import { hashFile } from '../../../src/updater/install-scan.ts';
 import { deliver, makeRelease, sha256, textBytes } from '../../support/pack-fixtures.ts';
 import { tempFolders } from '../../support/temp-folders.ts';
 import { zstdCompressorMissing } from '../../support/zstd-frames.ts';

@@ -9,7 +9,7 @@ import { cp, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { extractDownloadPack, planDownloadJobs } from '../../../src/updater/payloads/download-packs.ts';
 import { extractOnPool, verifyOnPool } from '../../../src/updater/threads/extract-thread.ts';
-import { hashFile } from '../../../src/updater/install-index.ts';
+import { hashFile } from '../../../src/updater/install-scan.ts';
 import {
   isCompressedFileJob,
   isCompressedJob,

@@ -7,7 +7,7 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HashPool, defaultPoolSize } from '../../../src/updater/threads/hash-thread.ts';
-import { hashFile } from '../../../src/updater/install-index.ts';
+import { hashFile } from '../../../src/updater/install-scan.ts';
 import { patternBytes } from '../../support/https-bed.ts';
 
 describe('hash pool', () => {

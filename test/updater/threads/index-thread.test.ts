@@ -18,7 +18,8 @@ import {
   type IndexRecords,
 } from '../../../src/updater/threads/index-thread.ts';
 import { sharedPathText } from '../../../src/updater/threads/status-thread.ts';
-import { hashFile, indexPath, scanInstall, type HashFn, type InstallIndex } from '../../../src/updater/install-index.ts';
+import { indexPath, type InstallIndex } from '../../../src/updater/install-index.ts';
+import { hashFile, scanInstall, type HashFn } from '../../../src/updater/install-scan.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../../support/signed-release.ts';
 

@@ -19,7 +19,7 @@ import {
   statusThreadCount,
   type StatusReadOptions,
 } from '../../../src/updater/threads/status-thread.ts';
-import { scanInstall, type HashFn } from '../../../src/updater/install-index.ts';
+import { scanInstall, type HashFn } from '../../../src/updater/install-scan.ts';
 import { bindCheckedStat } from '../../../src/core/safe-paths.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import type { SignedPair } from '../../../src/updater/update-signatures.ts';

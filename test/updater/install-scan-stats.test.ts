@@ -4,7 +4,7 @@ import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/pr
 import { lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileStats, type FileStatRecord } from '../../src/updater/install-index.ts';
+import { fileStats, type FileStatRecord } from '../../src/updater/install-scan.ts';
 import type { FileEntry } from '../../src/updater/game-manifest.ts';
 
 const entry = (path: string): FileEntry => ({ path, size: 1, sha256: '0'.repeat(64) });
