@@ -16,7 +16,7 @@ import { createNodeFetch, type NodeFetchOptions } from '../../network/compat.ts'
 import { requireSecureUrl } from '../../core/secure-network.ts';
 import { openGuarded } from '../../core/safe-paths.ts';
 import { KavexError, abortError } from '../../core/errors.ts';
-import type { StreamResponse } from '../../core/fetch-types.ts';
+import type { FetchOptions, StreamResponse } from '../../core/fetch-types.ts';
 import { UpdateError } from '../update-error.ts';
 import type { ThreadReply, ThreadRequest, WireError } from './transfer-thread.ts';
 import { HEAD_NAMES, endsInThread } from './transfer-wire.ts';
@@ -98,11 +98,17 @@ async function hashPrefix(root: string, part: string, length: number, signal: Ab
   return hash;
 }
 
-function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
+type Port = NonNullable<typeof parentPort>;
+type Request<T extends ThreadRequest['type']> = Extract<ThreadRequest, { type: T }>;
+type SecureFetch = (url: string, init: FetchOptions) => Promise<StreamResponse>;
+// The payload steps a thread loads on its first payload.
+type PayloadSteps = [typeof import('./extract-worker.ts'), typeof import('../payloads/payload-jobs.ts')];
+
+/** HTTPS only and nothing followed; a redirect comes back as its status. */
+function secureTransport(data: TransferWorkerData): SecureFetch {
   const transport = createNodeFetch({ ...data.transport });
-  // HTTPS only and nothing followed; a redirect comes back as its status so the owning
-  // thread refuses it exactly where its own transport's answer would be refused.
-  const fetch = (url: string, init: NonNullable<Parameters<typeof transport>[1]>) =>
+  // The owning thread refuses a redirect exactly where its own transport's answer would be refused.
+  return (url, init) =>
     transport(requireSecureUrl(url).href, { ...init, redirect: 'manual' }).then((res) => {
       if (res.url) {
         try {
@@ -114,37 +120,147 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
       }
       return res;
     });
-  const exchanges = new Map<number, Exchange>();
-  const carried = new Map<string, Carried>();
-  let throttled = false;
-  const reply = (message: ThreadReply) => port.postMessage(message);
+}
+
+/** Writes received chunks at the `.part`'s running end, gathered into few system calls. */
+class PartWriter {
+  private readonly _batch: Buffer[] = [];
+  private _batched = 0;
+
+  constructor(
+    private readonly _fh: FileHandle,
+    /** Bytes of the `.part` written so far: the offset of the next write. */
+    public written: number,
+  ) {}
+
+  /** Queues a chunk; resolves once the batch went out when it grew large. */
+  async push(chunk: Buffer): Promise<void> {
+    this._batch.push(chunk);
+    this._batched += chunk.length;
+    if (this._batched >= WRITE_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (!this._batched) return;
+    // Gathered writes: the received chunks go out as they are, with no joined copy.
+    let pending = this._batch.splice(0);
+    this._batched = 0;
+    while (pending.length) {
+      const { bytesWritten } = await this._fh.writev(pending, this.written);
+      this.written += bytesWritten;
+      let skip = bytesWritten;
+      while (pending.length && skip >= pending[0]!.length) skip -= pending.shift()!.length;
+      if (skip > 0) pending = [pending[0]!.subarray(skip), ...pending.slice(1)];
+    }
+  }
+}
+
+/** One transfer thread's exchanges, the prefix digests it keeps, and its throttle state. */
+class TransferWorker {
+  private readonly _fetch: SecureFetch;
+  private readonly _exchanges = new Map<number, Exchange>();
+  private readonly _carried = new Map<string, Carried>();
+  private _throttled = false;
+  private _payloadSteps: Promise<PayloadSteps> | null = null;
+
+  constructor(
+    private readonly _port: Port,
+    data: TransferWorkerData,
+  ) {
+    this._fetch = secureTransport(data);
+  }
+
+  handle(msg: ThreadRequest): void {
+    switch (msg.type) {
+      case 'request':
+        this._run(this._begin(msg.id), (e) => this._request(msg, e));
+        break;
+      case 'open':
+        this._run(this._begin(msg.id), (e) => this._open(msg, e));
+        break;
+      case 'accept': {
+        const ex = this._exchanges.get(msg.id);
+        if (!ex) return this._reply({ type: 'error', id: msg.id, error: { name: 'Error', message: 'unknown exchange' } });
+        this._run(ex, async (e) => {
+          await this._stream(msg, e);
+          this._exchanges.delete(msg.id);
+        });
+        break;
+      }
+      case 'release': {
+        const ex = this._exchanges.get(msg.id);
+        this._exchanges.delete(msg.id);
+        release(ex?.response ?? null);
+        break;
+      }
+      case 'go':
+        this._exchanges.get(msg.id)?.go?.();
+        break;
+      case 'abort': {
+        const ex = this._exchanges.get(msg.id);
+        if (!ex) return;
+        ex.controller.abort();
+        release(ex.response);
+        ex.go?.();
+        break;
+      }
+      case 'extract':
+      case 'verify':
+        this._payload(msg);
+        break;
+      case 'forget':
+        this._carried.delete(msg.key);
+        break;
+      case 'throttle':
+        this._throttled = msg.on;
+        break;
+    }
+  }
+
+  private _reply(message: ThreadReply): void {
+    this._port.postMessage(message);
+  }
+
+  private _begin(id: number): Exchange {
+    const ex: Exchange = { id, response: null, controller: new AbortController(), go: null };
+    this._exchanges.set(id, ex);
+    return ex;
+  }
+
+  private _run(ex: Exchange, step: (ex: Exchange) => Promise<void>): void {
+    step(ex).catch((err) => {
+      this._exchanges.delete(ex.id);
+      release(ex.response);
+      this._reply({ type: 'error', id: ex.id, error: wireError(err) });
+    });
+  }
+
   // The payload steps (and the decoders they bring) load on a thread's first
   // payload: a thread that only moves files never pays their memory.
   // The thread runs under the in-thread CommonJS loader, so they are required, not imported.
-  type PayloadSteps = [typeof import('./extract-worker.ts'), typeof import('../payloads/payload-jobs.ts')];
-  let payloadSteps: Promise<PayloadSteps> | null = null;
-  const loadPayloadSteps = (): Promise<PayloadSteps> =>
-    (payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
+  private _loadPayloadSteps(): Promise<PayloadSteps> {
+    return (this._payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
       const load = createRequire(import.meta.url);
       resolve([load('./extract-worker.ts'), load('../payloads/payload-jobs.ts')] as PayloadSteps);
     }));
+  }
 
-  const keepPrefix = async (msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> => {
+  private async _keepPrefix(msg: { key: string; root: string; part: string; start: number }, signal: AbortSignal): Promise<void> {
     if (msg.start <= 0) return;
-    const kept = carried.get(msg.key);
+    const kept = this._carried.get(msg.key);
     if (!kept || kept.length !== msg.start) {
-      carried.delete(msg.key);
-      carried.set(msg.key, { hash: await hashPrefix(msg.root, msg.part, msg.start, signal), length: msg.start });
+      this._carried.delete(msg.key);
+      this._carried.set(msg.key, { hash: await hashPrefix(msg.root, msg.part, msg.start, signal), length: msg.start });
     }
-  };
+  }
 
-  const request = async (msg: Extract<ThreadRequest, { type: 'request' }>, ex: Exchange): Promise<void> => {
-    if (msg.prefix) await keepPrefix(msg, ex.controller.signal);
-    const response = await fetch(msg.url, { headers: msg.headers, signal: ex.controller.signal });
+  private async _request(msg: Request<'request'>, ex: Exchange): Promise<void> {
+    if (msg.prefix) await this._keepPrefix(msg, ex.controller.signal);
+    const response = await this._fetch(msg.url, { headers: msg.headers, signal: ex.controller.signal });
     ex.response = response;
     // A busy answer or a redirect is let go here; the owner only needs its head.
     if (endsInThread(response.status) || response.redirected === true) {
-      exchanges.delete(msg.id);
+      this._exchanges.delete(msg.id);
       release(response);
     }
     const headers: Record<string, string> = {};
@@ -152,7 +268,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
       const value = response.headers.get(name);
       if (value !== null) headers[name] = value;
     }
-    reply({
+    this._reply({
       type: 'head',
       id: msg.id,
       status: response.status,
@@ -163,9 +279,9 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
       retryAfter: response.headers.get('retry-after'),
       body: !!response.body,
     });
-  };
+  }
 
-  const stream = async (msg: Extract<ThreadRequest, { type: 'accept' }>, ex: Exchange): Promise<void> => {
+  private async _stream(msg: Request<'accept'>, ex: Exchange): Promise<void> {
     const response = ex.response;
     if (!response?.body) throw new UpdateError('RETRY', `Пустой ответ сервера для ${msg.rel}`);
     const body = response.body;
@@ -173,75 +289,26 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
     let fh: FileHandle | null = null;
     try {
       fh = await openGuarded(msg.root, msg.part, fsc.O_RDWR | fsc.O_CREAT, 0o600);
-      let hash: Hash | null = null;
-      if (msg.hash) hash = msg.offset === 0 ? createHash('sha256') : (carried.get(msg.key)?.hash ?? null);
-      if (msg.hash && msg.offset > 0 && (!hash || carried.get(msg.key)?.length !== msg.offset)) hash = null;
+      let hash = this._startHash(msg);
       if (msg.offset === 0) await fh.truncate(0);
       // From here the hash runs ahead of the file; it is kept again only once both agree.
-      carried.delete(msg.key);
-      let written = msg.offset;
-      let received = 0;
-      const batch: Buffer[] = [];
-      let batched = 0;
-      let told = 0;
-      let toldAt = Date.now();
-      const flush = async () => {
-        if (!batched || !fh) return;
-        // Gathered writes: the received chunks go out as they are, with no joined copy.
-        let pending = batch.splice(0);
-        batched = 0;
-        while (pending.length) {
-          const { bytesWritten } = await fh.writev(pending, written);
-          written += bytesWritten;
-          let skip = bytesWritten;
-          while (pending.length && skip >= pending[0]!.length) skip -= pending.shift()!.length;
-          if (skip > 0) pending = [pending[0]!.subarray(skip), ...pending.slice(1)];
-        }
-      };
-      const tell = (force: boolean) => {
-        const n = received - told;
-        if (!n || (!force && n < PROGRESS_BYTES && Date.now() - toldAt < PROGRESS_MS)) return;
-        told = received;
-        toldAt = Date.now();
-        reply({ type: 'bytes', id: msg.id, n, wait: false });
-      };
+      this._carried.delete(msg.key);
+      const writer = new PartWriter(fh, msg.offset);
+      const progress = { received: 0, told: 0, toldAt: Date.now() };
       try {
-        for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
-          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-          if (!chunk.length) continue;
-          if (msg.offset + received + chunk.length > msg.size) {
-            throw new UpdateError('RETRY', `Размер файла ${msg.rel} не совпадает с манифестом`);
-          }
-          received += chunk.length;
-          if (throttled) {
-            // The owner's bucket decides when the next bytes may pass.
-            const n = received - told;
-            told = received;
-            toldAt = Date.now();
-            await new Promise<void>((resolve) => {
-              ex.go = resolve;
-              reply({ type: 'bytes', id: msg.id, n, wait: true });
-            });
-            ex.go = null;
-            if (signal.aborted) throw abortError();
-          } else tell(false);
-          hash?.update(chunk);
-          batch.push(chunk);
-          batched += chunk.length;
-          if (batched >= WRITE_BATCH) await flush();
-        }
+        await this._receive(msg, ex, body as AsyncIterable<Buffer | Uint8Array>, writer, hash, progress);
       } finally {
         // Keep what arrived: the next attempt resumes from the `.part` size.
         try {
-          await flush();
-          if (hash && written < msg.size) carried.set(msg.key, { hash, length: written });
+          await writer.flush();
+          if (hash && writer.written < msg.size) this._carried.set(msg.key, { hash, length: writer.written });
         } catch (err) {
           hash = null;
           if (!signal.aborted) throw err;
         }
-        tell(true);
+        this._tell(msg.id, progress, true);
       }
-      const digest = hash && msg.offset + received === msg.size ? hash.digest('hex') : null;
+      const digest = hash && msg.offset + progress.received === msg.size ? hash.digest('hex') : null;
       let settled: PartOutcome | undefined;
       if (msg.settle) {
         await fh.close();
@@ -252,120 +319,118 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
           signal,
         );
       }
-      reply({ type: 'done', id: msg.id, digest, ...(settled ? { settled } : {}) });
+      this._reply({ type: 'done', id: msg.id, digest, ...(settled ? { settled } : {}) });
     } finally {
       if (!(body as { readableEnded?: boolean }).readableEnded) release(response);
       if (fh) await fh.close().catch(() => {});
     }
-  };
+  }
 
-  const open = async (msg: Extract<ThreadRequest, { type: 'open' }>, ex: Exchange): Promise<void> => {
+  /** The digest the body continues: a fresh one from the start, or the kept prefix's when it ends where the body starts. */
+  private _startHash(msg: Request<'accept'>): Hash | null {
+    if (!msg.hash) return null;
+    if (msg.offset === 0) return createHash('sha256');
+    const kept = this._carried.get(msg.key);
+    return kept && kept.length === msg.offset ? kept.hash : null;
+  }
+
+  /** The body into the writer and the hash; a throttled thread waits for the owner's go-ahead after each chunk. */
+  private async _receive(
+    msg: Request<'accept'>,
+    ex: Exchange,
+    body: AsyncIterable<Buffer | Uint8Array>,
+    writer: PartWriter,
+    hash: Hash | null,
+    progress: Progress,
+  ): Promise<void> {
+    for await (const raw of body) {
+      const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+      if (!chunk.length) continue;
+      if (msg.offset + progress.received + chunk.length > msg.size) {
+        throw new UpdateError('RETRY', `Размер файла ${msg.rel} не совпадает с манифестом`);
+      }
+      progress.received += chunk.length;
+      if (this._throttled) {
+        // The owner's bucket decides when the next bytes may pass.
+        const n = progress.received - progress.told;
+        progress.told = progress.received;
+        progress.toldAt = Date.now();
+        await new Promise<void>((resolve) => {
+          ex.go = resolve;
+          this._reply({ type: 'bytes', id: msg.id, n, wait: true });
+        });
+        ex.go = null;
+        if (ex.controller.signal.aborted) throw abortError();
+      } else this._tell(msg.id, progress, false);
+      hash?.update(chunk);
+      await writer.push(chunk);
+    }
+  }
+
+  /** Tells the owner the bytes received since the last report, in batches unless `force`. */
+  private _tell(id: number, progress: Progress, force: boolean): void {
+    const n = progress.received - progress.told;
+    if (!n || (!force && n < PROGRESS_BYTES && Date.now() - progress.toldAt < PROGRESS_MS)) return;
+    progress.told = progress.received;
+    progress.toldAt = Date.now();
+    this._reply({ type: 'bytes', id, n, wait: false });
+  }
+
+  private async _open(msg: Request<'open'>, ex: Exchange): Promise<void> {
     const absolute = msg.prepare ? await prepareDestination(msg.root, msg.rel, msg.record) : null;
     const { start, reset } = await probePart(msg.root, msg.rel, msg.size);
-    if (reset) carried.delete(msg.key);
+    if (reset) this._carried.delete(msg.key);
     let prefixError: WireError | undefined;
     if (msg.hash && start > 0) {
       try {
-        await keepPrefix({ key: msg.key, root: msg.root, part: `${msg.rel}.part`, start }, ex.controller.signal);
+        await this._keepPrefix({ key: msg.key, root: msg.root, part: `${msg.rel}.part`, start }, ex.controller.signal);
       } catch (err) {
         if (ex.controller.signal.aborted) throw err;
         prefixError = wireError(err);
       }
     }
-    exchanges.delete(msg.id);
-    reply({ type: 'opened', id: msg.id, start, reset, absolute, ...(prefixError ? { prefixError } : {}) });
-  };
+    this._exchanges.delete(msg.id);
+    this._reply({ type: 'opened', id: msg.id, start, reset, absolute, ...(prefixError ? { prefixError } : {}) });
+  }
 
-  const run = (id: number, step: (ex: Exchange) => Promise<void>, ex: Exchange) => {
-    step(ex).catch((err) => {
-      exchanges.delete(id);
-      release(ex.response);
-      reply({ type: 'error', id, error: wireError(err) });
-    });
-  };
-
-  port.on('message', (msg: ThreadRequest) => {
-    switch (msg.type) {
-      case 'request': {
-        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
-        exchanges.set(msg.id, ex);
-        run(msg.id, (e) => request(msg, e), ex);
-        break;
-      }
-      case 'open': {
-        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
-        exchanges.set(msg.id, ex);
-        run(msg.id, (e) => open(msg, e), ex);
-        break;
-      }
-      case 'accept': {
-        const ex = exchanges.get(msg.id);
-        if (!ex) return reply({ type: 'error', id: msg.id, error: { name: 'Error', message: 'unknown exchange' } });
-        run(
-          msg.id,
-          async (e) => {
-            await stream(msg, e);
-            exchanges.delete(msg.id);
-          },
-          ex,
+  /** Per-byte steps of payloads: the owner decides, this thread reads, checks and writes. */
+  private _payload(msg: Request<'extract' | 'verify'>): void {
+    const ex = this._begin(msg.id);
+    const signal = ex.controller.signal;
+    const steps = this._loadPayloadSteps();
+    const step = steps.then(([{ extractOnThread }, { verifyEntries }]) =>
+      msg.type === 'extract'
+        ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => this._reply({ type: 'installed', id: msg.id, files })).then(
+            (): ThreadReply => ({ type: 'done', id: msg.id, digest: null }),
+          )
+        : verifyEntries(msg.root, msg.rel, msg.entries, signal).then((ok): ThreadReply => ({ type: 'verified', id: msg.id, ok })),
+    );
+    step.then(
+      (done) => {
+        this._exchanges.delete(msg.id);
+        this._reply(done);
+      },
+      async (err: unknown) => {
+        this._exchanges.delete(msg.id);
+        const wire = await steps.then(
+          () => toExtractWire(err),
+          () => wireError(err),
         );
-        break;
-      }
-      case 'release': {
-        const ex = exchanges.get(msg.id);
-        exchanges.delete(msg.id);
-        release(ex?.response ?? null);
-        break;
-      }
-      case 'go':
-        exchanges.get(msg.id)?.go?.();
-        break;
-      case 'abort': {
-        const ex = exchanges.get(msg.id);
-        if (!ex) return;
-        ex.controller.abort();
-        release(ex.response);
-        ex.go?.();
-        break;
-      }
-      case 'extract':
-      case 'verify': {
-        // Per-byte steps of payloads: the owner decides, this thread reads, checks and writes.
-        const ex: Exchange = { id: msg.id, response: null, controller: new AbortController(), go: null };
-        exchanges.set(msg.id, ex);
-        const signal = ex.controller.signal;
-        const steps = loadPayloadSteps();
-        const step = steps.then(([{ extractOnThread }, { verifyEntries }]) =>
-          msg.type === 'extract'
-            ? extractOnThread(msg.order, msg.root, msg.backend, signal, (files) => reply({ type: 'installed', id: msg.id, files })).then(
-                (): ThreadReply => ({ type: 'done', id: msg.id, digest: null }),
-              )
-            : verifyEntries(msg.root, msg.rel, msg.entries, signal).then((ok): ThreadReply => ({ type: 'verified', id: msg.id, ok })),
-        );
-        step.then(
-          (done) => {
-            exchanges.delete(msg.id);
-            reply(done);
-          },
-          async (err: unknown) => {
-            exchanges.delete(msg.id);
-            const wire = await steps.then(
-              () => toExtractWire(err),
-              () => wireError(err),
-            );
-            reply({ type: 'error', id: msg.id, error: wire });
-          },
-        );
-        break;
-      }
-      case 'forget':
-        carried.delete(msg.key);
-        break;
-      case 'throttle':
-        throttled = msg.on;
-        break;
-    }
-  });
+        this._reply({ type: 'error', id: msg.id, error: wire });
+      },
+    );
+  }
 }
 
-if (parentPort) serve(parentPort, workerData as TransferWorkerData);
+/** Bytes of one body received, and how many of them the owner was told and when. */
+interface Progress {
+  received: number;
+  told: number;
+  toldAt: number;
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const worker = new TransferWorker(port, workerData as TransferWorkerData);
+  port.on('message', (msg: ThreadRequest) => worker.handle(msg));
+}
