@@ -271,6 +271,30 @@ async function scanWith(options: ScanOptions, hash: HashFn, limit: number): Prom
   }
 }
 
+/** Files found good and files to transfer, in entry order. */
+interface Collected {
+  files: Record<string, FileRecord>;
+  keptNames: string[];
+  plan: FileEntry[];
+  remaining: number;
+}
+
+/** The first pass: what the status reads found, and per entry the record it will have if it is found good. */
+interface StatusPass extends Collected {
+  candidates: (FileRecord | null)[];
+  hasSharedFiles: boolean;
+  /** The entry whose path was refused, or the entry count when none was. */
+  refusedAt: number;
+}
+
+/** The second pass: which candidates were found good, and whether any was found out of entry order. */
+interface CheckPass {
+  good: (FileRecord | null)[];
+  /** Files found good by the record the index already holds for them, with the same values. */
+  unchanged: number;
+  inOrder: boolean;
+}
+
 async function scanRead(
   options: ScanOptions,
   hash: HashFn,
@@ -284,23 +308,72 @@ async function scanRead(
   const digesting = textDigest(options.pair.raw, signal);
   digesting.catch(() => {});
 
-  // First pass, while the index is read (on a thread, for a large one): the
-  // status of every entry, and for each present file of the right size the
-  // record it will have if it is found good, entered in the records in entry
-  // order. Only the index can tell which of them are unchanged; a refusal is
-  // raised when the second pass reaches its entry, as every other outcome is.
-  const candidates = new Array<FileRecord | null>(entries.length).fill(null);
-  let files: Record<string, FileRecord> = {};
-  const keptNames: string[] = [];
-  const plan: FileEntry[] = [];
-  let remaining = 0;
-  let hasSharedFiles = false;
-  let refusedAt = entries.length;
+  const found = await statusPass(entries, reads, signal);
+  throwIfAborted(signal);
+
+  const recorded = await reading;
+  const previous = recorded.head;
+  const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
+  options.onStart?.({ installedVersion, targetVersion: manifest.version });
+  const obsolete = await obsoletePaths(root, manifest, signal);
+
+  let total = 0;
+  for (let k = 0; k < entries.length; k++) total += entries[k]!.size;
+  const checked = await checkPass(options, hash, limit, entries, found, recorded, reads, total);
+  // The first pass's records and plan stand unless a file was found good out of order.
+  const { files, keptNames, plan, remaining } = checked.inOrder ? found : await collectGood(entries, checked.good, signal);
+  const kept = keptNames.length;
+  const manifestSha = await digesting;
+  const downloadSession = scanSession(previous.downloadSession, manifestSha, remaining, total);
+  const previousVersion = typeof previous.version === 'string' ? previous.version : null;
+  const complete = plan.length === 0 && obsolete.length === 0 && previousVersion === manifest.version;
+  if (options.saving ?? true) {
+    // A scan never carries the signed pair over: until the release is complete
+    // the index must not claim a signed manifest whose files are not all there.
+    const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
+    // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
+    // Manifest paths are unique, so every record is one the index holds when each kept file was found by it.
+    const sameFiles = checked.unchanged === kept && recorded.fileCount === kept;
+    // Names an object lists before the rest (integer-like ones) would not keep the entries' order.
+    const names = keptNames.some(isArrayIndexName) ? undefined : keptNames;
+    if (!sameFiles || !sameIndexHead(previous, next)) await writeIndex(root, next, options.writeHooks, names);
+  }
+  return {
+    plan,
+    obsolete,
+    hasSharedFiles: found.hasSharedFiles,
+    files,
+    downloadSession,
+    previous,
+    installedVersion,
+    total,
+    remaining,
+    complete,
+  };
+}
+
+/**
+ * First pass, while the index is read (on a thread, for a large one): the
+ * status of every entry, and for each present file of the right size the
+ * record it will have if it is found good, entered in the records in entry
+ * order. Only the index can tell which of them are unchanged; a refusal is
+ * raised when the second pass reaches its entry, as every other outcome is.
+ */
+async function statusPass(entries: FileEntry[], reads: StatusReads, signal: AbortSignal | undefined): Promise<StatusPass> {
+  const pass: StatusPass = {
+    candidates: new Array<FileRecord | null>(entries.length).fill(null),
+    files: {},
+    keptNames: [],
+    plan: [],
+    remaining: 0,
+    hasSharedFiles: false,
+    refusedAt: entries.length,
+  };
+  const { candidates, files, keptNames, plan } = pass;
   const { kind, size: sizes, mtimeMs: times } = reads.table;
   // The event loop gets a turn between stretches and whenever a run of work had its slice.
-  let since = performance.now();
   first: for await (const { start, end } of reads.stretches()) {
-    since = performance.now();
+    let since = performance.now();
     for (let i = start; i < end; i++) {
       if (i > start && (i - start) % CLOCK_EVERY === 0 && sliceOver(since)) {
         await turn();
@@ -309,14 +382,14 @@ async function scanRead(
       }
       const status = kind[i];
       if (status === STATUS_REFUSED) {
-        refusedAt = i;
+        pass.refusedAt = i;
         break first;
       }
-      if (status === STATUS_SHARED) hasSharedFiles = true;
+      if (status === STATUS_SHARED) pass.hasSharedFiles = true;
       const file = entries[i]!;
       if (status !== STATUS_FILE || sizes[i] !== file.size) {
         plan.push(file);
-        remaining += file.size;
+        pass.remaining += file.size;
         continue;
       }
       const rec: FileRecord = { size: sizes[i]!, mtimeMs: times[i]!, sha256: file.sha256.toLowerCase() };
@@ -325,13 +398,11 @@ async function scanRead(
       keptNames.push(file.path);
     }
   }
-  throwIfAborted(signal);
+  return pass;
+}
 
-  const recorded = await reading;
-  const previous = recorded.head;
-  const installedVersion = previous.complete === true && typeof previous.version === 'string' ? previous.version : null;
-  options.onStart?.({ installedVersion, targetVersion: manifest.version });
-
+/** The manifest's removal paths that exist as regular files. */
+async function obsoletePaths(root: string, manifest: GameManifest, signal: AbortSignal | undefined): Promise<string[]> {
   const obsolete: string[] = [];
   for (const rel of manifest.remove ?? []) {
     if (isLocalGameLog(rel)) continue;
@@ -344,13 +415,30 @@ async function scanRead(
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
     }
   }
+  return obsolete;
+}
 
-  let total = 0;
-  for (let k = 0; k < entries.length; k++) total += entries[k]!.size;
+/**
+ * Second pass, in entry order: a candidate whose record the index holds with
+ * the same values is good at once; any other is hashed, a bounded number at a
+ * time, and good when its digest is the manifest's. The first failure stops
+ * taking new work.
+ */
+async function checkPass(
+  options: ScanOptions,
+  hash: HashFn,
+  limit: number,
+  entries: FileEntry[],
+  found: StatusPass,
+  recorded: IndexRecords,
+  reads: StatusReads,
+  total: number,
+): Promise<CheckPass> {
+  const { root, manifest, signal } = options;
+  const { candidates, refusedAt } = found;
   const good: (FileRecord | null)[] = new Array<FileRecord | null>(entries.length).fill(null);
   let done = 0;
   let hashing = 0;
-  // Files found good by the record the index already holds for them, with the same values.
   let unchanged = 0;
   const onProgress = options.onProgress;
   const progress = (): void => {
@@ -375,7 +463,7 @@ async function scanRead(
   // The first pass's records and plan stand as long as no file needs hashing:
   // one that does is found good (or not) out of order.
   let inOrder = true;
-  since = performance.now();
+  let since = performance.now();
   for (let i = 0; i < entries.length; i++) {
     if (failed.yes) break;
     if (i > 0 && i % CLOCK_EVERY === 0 && sliceOver(since)) {
@@ -431,34 +519,34 @@ async function scanRead(
   await Promise.all(running);
   if (failed.yes) throw failed.err;
   throwIfAborted(signal);
+  return { good, unchanged, inOrder };
+}
 
-  if (!inOrder) {
-    // Collected again from what was found good, in entry order.
-    files = {};
-    keptNames.length = 0;
-    plan.length = 0;
-    remaining = 0;
-    since = performance.now();
-    for (let k = 0; k < entries.length; k++) {
-      if (k > 0 && k % CLOCK_EVERY === 0 && sliceOver(since)) {
-        await turn();
-        throwIfAborted(signal);
-        since = performance.now();
-      }
-      const f = entries[k]!;
-      const rec = good[k];
-      if (rec) {
-        files[f.path] = rec;
-        keptNames.push(f.path);
-      } else {
-        plan.push(f);
-        remaining += f.size;
-      }
+/** The records and plan collected again from what was found good, in entry order. */
+async function collectGood(entries: FileEntry[], good: (FileRecord | null)[], signal: AbortSignal | undefined): Promise<Collected> {
+  const collected: Collected = { files: {}, keptNames: [], plan: [], remaining: 0 };
+  let since = performance.now();
+  for (let k = 0; k < entries.length; k++) {
+    if (k > 0 && k % CLOCK_EVERY === 0 && sliceOver(since)) {
+      await turn();
+      throwIfAborted(signal);
+      since = performance.now();
+    }
+    const f = entries[k]!;
+    const rec = good[k];
+    if (rec) {
+      collected.files[f.path] = rec;
+      collected.keptNames.push(f.path);
+    } else {
+      collected.plan.push(f);
+      collected.remaining += f.size;
     }
   }
-  const kept = keptNames.length;
-  const manifestSha = await digesting;
-  const saved = previous.downloadSession;
+  return collected;
+}
+
+/** The download session the scan records: a saved one's totals carry over for the same manifest, within bounds. */
+function scanSession(saved: DownloadSession | undefined, manifestSha: string, remaining: number, total: number): DownloadSession {
   const downloadSession: DownloadSession = { manifestSha, totalBytes: remaining };
   if (saved && typeof saved === 'object' && saved.manifestSha === manifestSha) {
     if (Number.isInteger(saved.totalBytes) && remaining <= saved.totalBytes && saved.totalBytes <= total) {
@@ -468,20 +556,7 @@ async function scanRead(
       downloadSession.networkTotalBytes = saved.networkTotalBytes!;
     }
   }
-  const previousVersion = typeof previous.version === 'string' ? previous.version : null;
-  const complete = plan.length === 0 && obsolete.length === 0 && previousVersion === manifest.version;
-  if (options.saving ?? true) {
-    // A scan never carries the signed pair over: until the release is complete
-    // the index must not claim a signed manifest whose files are not all there.
-    const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
-    // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
-    // Manifest paths are unique, so every record is one the index holds when each kept file was found by it.
-    const sameFiles = unchanged === kept && recorded.fileCount === kept;
-    // Names an object lists before the rest (integer-like ones) would not keep the entries' order.
-    const names = keptNames.some(isArrayIndexName) ? undefined : keptNames;
-    if (!sameFiles || !sameIndexHead(previous, next)) await writeIndex(root, next, options.writeHooks, names);
-  }
-  return { plan, obsolete, hasSharedFiles, files, downloadSession, previous, installedVersion, total, remaining, complete };
+  return downloadSession;
 }
 
 /** Whether an object lists `name` among its integer-like names, ahead of all others. */
