@@ -68,23 +68,15 @@ export async function fetchIntoLane(
   lane: ThreadLane,
   settle?: { record: boolean; sha256: string },
 ): Promise<LaneDone> {
-  const { root, target, range } = desc;
+  const { root, target } = desc;
   const rel = target.path;
   const part = `${rel}.part`;
-  const headers = rangeHeaders(range, start);
-
   const idleCtl = new AbortController();
   const watch = new IdleWatch(port.clock, () => idleCtl.abort(stalledError()));
   const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
   const stalled = () => watch.fired && !signal.aborted;
-  let head: LaneHead | null = null;
+  const heads = new AttemptHeads(lane);
   let accepted = false;
-  // Every head a thread answered in this attempt; all but the one accepted are let go.
-  const heads: LaneHead[] = [];
-  const byResponse = new WeakMap<object, LaneHead>();
-  const releaseOthers = (): void => {
-    for (const h of heads.splice(0)) if (h !== head && !endsInThread(h.status) && !h.redirected) lane.release(h.id);
-  };
   // The thread only sends: which URL, in which order, after which failure is
   // decided here by the same composition the direct transfers use.
   const raw: FetchFn = async (url, init) => {
@@ -93,10 +85,7 @@ export async function fetchIntoLane(
         { url, headers: headerRecord(init?.headers), root, part, start, prefix: !desc.verify },
         init?.signal ?? requestSignal,
       );
-      heads.push(h);
-      const res = headOnly(h);
-      byResponse.set(res, h);
-      return res;
+      return heads.add(h);
     } catch (err) {
       throw fromWire(err);
     }
@@ -108,61 +97,30 @@ export async function fetchIntoLane(
     watch.arm(port.idleMs);
     try {
       const res = await composed(url, init);
-      head = byResponse.get(res) ?? heads[heads.length - 1] ?? null;
+      heads.chose(res);
       return res;
     } finally {
       watch.disarm();
-      releaseOthers();
+      heads.releaseOthers();
     }
   };
   try {
     let response: StreamResponse;
     try {
-      response = await port.gate(desc.url, { headers, signal: requestSignal }, send);
+      response = await port.gate(desc.url, { headers: rangeHeaders(desc.range, start), signal: requestSignal }, send);
     } catch (err) {
       if (stalled()) throw stalledError();
       throw err;
     }
     exchange.response = response;
-    const answer = head as LaneHead | null;
+    const answer = heads.head;
     if (!answer) throw threadLost();
-    let offset: number;
-    try {
-      offset = await judgeAnswer(desc, start, answer.status, answer.contentRange, onReset);
-    } catch (err) {
-      lane.release(answer.id);
-      throw err;
-    }
-    if (!answer.body) {
-      lane.release(answer.id);
-      throw new UpdateError('RETRY', TEXT.emptyBody(rel));
-    }
+    const offset = await judgeHead(lane, answer, desc, start, onReset);
     accepted = true;
-    let bucketWait: Promise<void> = Promise.resolve();
     watch.arm(port.idleMs);
     try {
-      return await lane.accept(
-        answer.id,
-        { root, part, rel, offset, size: target.size, hash: !desc.verify, ...(settle ? { settle } : {}) },
-        requestSignal,
-        (n, wait) => {
-          if (n > 0) {
-            onBytes(n);
-            if (port.state.get().reconnecting) port.state.set({ reconnecting: false });
-          }
-          // Every byte is charged to the one bucket, whatever thread it came through.
-          const ms = n > 0 ? port.throttle(n) : 0;
-          watch.arm(port.idleMs + ms);
-          if (wait) {
-            bucketWait = bucketWait
-              .then(() => (ms > 0 ? sleep(port.clock, ms, signal) : undefined))
-              .then(
-                () => lane.go(answer.id),
-                () => lane.abort(answer.id),
-              );
-          }
-        },
-      );
+      const accept = { root, part, rel, offset, size: target.size, hash: !desc.verify, ...(settle ? { settle } : {}) };
+      return await lane.accept(answer.id, accept, requestSignal, bucketPacer(port, lane, answer.id, watch, signal, onBytes));
     } catch (err) {
       if (signal.aborted) throw abortError();
       if (stalled()) throw stalledError();
@@ -170,9 +128,94 @@ export async function fetchIntoLane(
     }
   } finally {
     watch.disarm();
-    const last = head as LaneHead | null;
+    const last = heads.head;
     if (!accepted && last && !endsInThread(last.status) && !last.redirected) lane.release(last.id);
   }
+}
+
+/**
+ * The heads a thread answered in one attempt. The one the gate was handed is
+ * kept; every other is let go once the gate's request is over, except those
+ * whose exchange the thread ended itself.
+ */
+class AttemptHeads {
+  /** The head the gate was last handed. */
+  head: LaneHead | null = null;
+  private readonly _all: LaneHead[] = [];
+  private readonly _byResponse = new WeakMap<object, LaneHead>();
+
+  constructor(private readonly _lane: ThreadLane) {}
+
+  /** A head the thread answered, in the shape the gate reads. */
+  add(h: LaneHead): StreamResponse {
+    this._all.push(h);
+    const res = headOnly(h);
+    this._byResponse.set(res, h);
+    return res;
+  }
+
+  /** The gate was handed `res`: its head (or the last one answered) is the attempt's. */
+  chose(res: StreamResponse): void {
+    this.head = this._byResponse.get(res) ?? this._all[this._all.length - 1] ?? null;
+  }
+
+  releaseOthers(): void {
+    for (const h of this._all.splice(0)) if (h !== this.head && !endsInThread(h.status) && !h.redirected) this._lane.release(h.id);
+  }
+}
+
+/** The head's status and range against what was asked (the offset the body starts at); a refused head is let go. */
+async function judgeHead(
+  lane: ThreadLane,
+  answer: LaneHead,
+  desc: TransferDescriptor,
+  start: number,
+  onReset: (n: number) => void,
+): Promise<number> {
+  let offset: number;
+  try {
+    offset = await judgeAnswer(desc, start, answer.status, answer.contentRange, onReset);
+  } catch (err) {
+    lane.release(answer.id);
+    throw err;
+  }
+  if (!answer.body) {
+    lane.release(answer.id);
+    throw new UpdateError('RETRY', TEXT.emptyBody(desc.target.path));
+  }
+  return offset;
+}
+
+/**
+ * The thread's byte reports: every byte is charged to the one bucket,
+ * whatever thread it came through, and pushes the silence limit on; a thread
+ * that waits for the go-ahead gets it once the bucket's delay has passed.
+ */
+function bucketPacer(
+  port: LaneAttemptPort,
+  lane: ThreadLane,
+  id: number,
+  watch: IdleWatch,
+  signal: AbortSignal,
+  onBytes: (n: number) => void,
+): (n: number, wait: boolean) => void {
+  let bucketWait: Promise<void> = Promise.resolve();
+  return (n, wait) => {
+    if (n > 0) {
+      onBytes(n);
+      if (port.state.get().reconnecting) port.state.set({ reconnecting: false });
+    }
+    const ms = n > 0 ? port.throttle(n) : 0;
+    watch.arm(port.idleMs + ms);
+    if (wait) {
+      bucketWait = bucketWait
+        .then(() => (ms > 0 ? sleep(port.clock, ms, signal) : undefined))
+        .then(
+          () => lane.go(id),
+          () => lane.abort(id),
+        );
+    }
+  };
 }
 
 function threadLost(): Error {

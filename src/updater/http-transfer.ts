@@ -239,6 +239,34 @@ interface PrefixDigest {
   length: number;
 }
 
+/** One attempt of the direct path, as its steps share it. */
+interface DirectAttempt {
+  desc: TransferDescriptor;
+  signal: AbortSignal;
+  /** The caller's signal or the silence limit, whichever ends first. */
+  requestSignal: AbortSignal;
+  watch: IdleWatch;
+  /** True once the silence limit ended the attempt (and not the caller). */
+  stalled: () => boolean;
+}
+
+/** The digest of the `.part`'s first `start` bytes: the one carried when it covers them, else read again. */
+async function keptPrefix(root: string, rel: string, start: number, carried: PrefixDigest, signal: AbortSignal): Promise<Hash> {
+  if (carried.hash && carried.length === start) return carried.hash;
+  carried.hash = null;
+  const reader = await openGuarded(root, `${rel}.part`, fsc.O_RDONLY);
+  let prefix: Hash;
+  try {
+    prefix = createHash('sha256');
+    await hashPrefix(reader, start, prefix, signal);
+  } finally {
+    await reader.close().catch(() => {});
+  }
+  carried.hash = prefix;
+  carried.length = start;
+  return prefix;
+}
+
 async function hashPrefix(fh: FileHandle, length: number, hash: Hash, signal: AbortSignal): Promise<void> {
   const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, length)));
   let pos = 0;
@@ -466,11 +494,8 @@ export class HttpTransfer {
     exchange: { response?: StreamResponse },
     carried: PrefixDigest,
   ): Promise<string | null> {
-    const { root, target, range } = desc;
+    const { root, target } = desc;
     const rel = target.path;
-    const size = target.size;
-    const headers = rangeHeaders(range, start);
-
     const idleCtl = new AbortController();
     let body: NodeJS.ReadableStream | null = null;
     const watch = new IdleWatch(this._clock, () => {
@@ -482,115 +507,30 @@ export class HttpTransfer {
         b.destroy(err);
       }
     });
-    const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
-    // The silence limit also covers a server that never sends its headers.
-    const send: FetchFn = async (url, init) => {
-      watch.arm(this._idleMs);
-      try {
-        return await this._fetch(url, init);
-      } finally {
-        watch.disarm();
-      }
+    const attempt: DirectAttempt = {
+      desc,
+      signal,
+      requestSignal: AbortSignal.any([signal, idleCtl.signal]),
+      watch,
+      stalled: () => watch.fired && !signal.aborted,
     };
-    const stalled = () => watch.fired && !signal.aborted;
     let fh: FileHandle | null = null;
     try {
       // The bytes already kept are hashed before the request leaves, so no answer waits unread on a
       // server with a send time-out; later attempts continue the same digest.
-      let prefix: Hash | null = null;
-      if (!desc.verify && start > 0) {
-        if (carried.hash && carried.length === start) prefix = carried.hash;
-        else {
-          carried.hash = null;
-          const reader = await openGuarded(root, `${rel}.part`, fsc.O_RDONLY);
-          try {
-            prefix = createHash('sha256');
-            await hashPrefix(reader, start, prefix, signal);
-          } finally {
-            await reader.close().catch(() => {});
-          }
-          carried.hash = prefix;
-          carried.length = start;
-        }
-      }
-      let response: StreamResponse;
-      try {
-        response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
-      } catch (err) {
-        if (stalled()) throw stalledError();
-        throw err;
-      }
-      exchange.response = response;
-      let offset: number;
-      try {
-        offset = await judgeAnswer(desc, start, response.status, response.headers.get('content-range'), onReset);
-      } catch (err) {
-        releaseBody(response);
-        throw err;
-      }
-      if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(rel));
-      body = response.body;
+      const prefix = !desc.verify && start > 0 ? await keptPrefix(root, rel, start, carried, signal) : null;
+      const answer = await this._request(attempt, start, exchange, onReset);
+      const offset = answer.offset;
+      body = answer.body;
 
       fh = await openGuarded(root, `${rel}.part`, fsc.O_RDWR | fsc.O_CREAT, 0o600);
-      let hash: Hash | null = desc.verify ? null : offset === 0 ? createHash('sha256') : prefix;
+      const hash: Hash | null = desc.verify ? null : offset === 0 ? createHash('sha256') : prefix;
       if (offset === 0) await fh.truncate(0);
       // From here the hash runs ahead of the file; it is handed on only once both agree again.
       carried.hash = null;
-
-      let written = offset;
-      let received = 0;
-      const batch: Buffer[] = [];
-      let batched = 0;
-      const flush = async () => {
-        if (!batched || !fh) return;
-        const buf = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
-        batch.length = 0;
-        const len = batched;
-        batched = 0;
-        let done = 0;
-        while (done < len) {
-          const { bytesWritten } = await fh.write(buf, done, len - done, written);
-          done += bytesWritten;
-          written += bytesWritten;
-        }
-      };
-      watch.arm(this._idleMs);
-      try {
-        for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
-          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-          if (!chunk.length) continue;
-          if (offset + received + chunk.length > size) throw new UpdateError('RETRY', TEXT.sizeMismatch(rel));
-          received += chunk.length;
-          onBytes(chunk.length);
-          if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
-          const wait = this.throttle(chunk.length);
-          watch.arm(this._idleMs + wait);
-          if (wait > 0) await sleep(this._clock, wait, signal);
-          hash?.update(chunk);
-          batch.push(chunk);
-          batched += chunk.length;
-          if (batched >= WRITE_BATCH) await flush();
-        }
-      } catch (err) {
-        if (signal.aborted) throw abortError();
-        if (stalled()) throw stalledError();
-        throw err;
-      } finally {
-        watch.disarm();
-        // Keep what arrived: the next attempt resumes from the `.part` size.
-        try {
-          await flush();
-          if (hash && written < size) {
-            carried.hash = hash;
-            carried.length = written;
-          }
-        } catch (err) {
-          hash = null;
-          if (!signal.aborted) throw err;
-        }
-      }
+      const got = await this._receive(attempt, body, fh, offset, hash, onBytes, carried);
       if (signal.aborted) throw abortError();
-      return hash && offset + received === size ? hash.digest('hex') : null;
+      return got.hash && offset + got.received === target.size ? got.hash.digest('hex') : null;
     } finally {
       watch.disarm();
       if (body && !(body as { readableEnded?: boolean }).readableEnded) {
@@ -600,5 +540,118 @@ export class HttpTransfer {
       }
       if (fh) await fh.close().catch(() => {});
     }
+  }
+
+  /** The attempt's request through the gate, its answer judged: the body and the offset it starts at. */
+  private async _request(
+    attempt: DirectAttempt,
+    start: number,
+    exchange: { response?: StreamResponse },
+    onReset: (n: number) => void,
+  ): Promise<{ body: NodeJS.ReadableStream; offset: number }> {
+    const { desc, watch } = attempt;
+    // The silence limit also covers a server that never sends its headers.
+    const send: FetchFn = async (url, init) => {
+      watch.arm(this._idleMs);
+      try {
+        return await this._fetch(url, init);
+      } finally {
+        watch.disarm();
+      }
+    };
+    let response: StreamResponse;
+    try {
+      response = await this._gate(
+        desc.url,
+        { headers: rangeHeaders(desc.range, start), signal: attempt.requestSignal },
+        this._maxWait,
+        send,
+      );
+    } catch (err) {
+      if (attempt.stalled()) throw stalledError();
+      throw err;
+    }
+    exchange.response = response;
+    let offset: number;
+    try {
+      offset = await judgeAnswer(desc, start, response.status, response.headers.get('content-range'), onReset);
+    } catch (err) {
+      releaseBody(response);
+      throw err;
+    }
+    if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(desc.target.path));
+    return { body: response.body, offset };
+  }
+
+  /**
+   * The body into the `.part` from `offset`, through the bucket and in batched
+   * writes. What arrived is kept even when the body fails: the next attempt
+   * resumes from the `.part` size, with the digest carried when it covers it.
+   */
+  private async _receive(
+    attempt: DirectAttempt,
+    body: NodeJS.ReadableStream,
+    fh: FileHandle,
+    offset: number,
+    hash: Hash | null,
+    onBytes: (n: number) => void,
+    carried: PrefixDigest,
+  ): Promise<{ received: number; hash: Hash | null }> {
+    const { desc, signal, watch } = attempt;
+    const rel = desc.target.path;
+    const size = desc.target.size;
+    let written = offset;
+    let received = 0;
+    const batch: Buffer[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (!batched) return;
+      const buf = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch.length = 0;
+      const len = batched;
+      batched = 0;
+      let done = 0;
+      while (done < len) {
+        const { bytesWritten } = await fh.write(buf, done, len - done, written);
+        done += bytesWritten;
+        written += bytesWritten;
+      }
+    };
+    watch.arm(this._idleMs);
+    try {
+      for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
+        const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        if (!chunk.length) continue;
+        if (offset + received + chunk.length > size) throw new UpdateError('RETRY', TEXT.sizeMismatch(rel));
+        received += chunk.length;
+        onBytes(chunk.length);
+        if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
+        const wait = this.throttle(chunk.length);
+        watch.arm(this._idleMs + wait);
+        if (wait > 0) await sleep(this._clock, wait, signal);
+        hash?.update(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH) await flush();
+      }
+    } catch (err) {
+      if (signal.aborted) throw abortError();
+      if (attempt.stalled()) throw stalledError();
+      throw err;
+    } finally {
+      watch.disarm();
+      // Keep what arrived: the next attempt resumes from the `.part` size.
+      try {
+        await flush();
+        if (hash && written < size) {
+          carried.hash = hash;
+          carried.length = written;
+        }
+      } catch (err) {
+        hash = null;
+        if (!signal.aborted) throw err;
+      }
+    }
+    return { received, hash };
   }
 }
