@@ -7,8 +7,9 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
-import { indexPath, readIndex, scanInstall, writeIndex, type HashFn } from '../src/updater/install-index.ts';
-import { statusThreadCount } from '../src/updater/status-threads.ts';
+import { indexPath, readIndex, writeIndex } from '../src/updater/install-index.ts';
+import { scanInstall, type HashFn } from '../src/updater/install-scan.ts';
+import { statusThreadCount } from '../src/updater/threads/status-thread.ts';
 import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 
 const COUNT = envSize('KAVEX_BENCH_RECHECK_FILES', 50_000);

@@ -11,8 +11,8 @@ import { availableParallelism } from 'node:os';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashFile, scanInstall } from '../src/updater/install-index.ts';
-import { defaultPoolSize } from '../src/updater/hash-pool.ts';
+import { hashFile, scanInstall } from '../src/updater/install-scan.ts';
+import { defaultPoolSize } from '../src/updater/threads/hash-thread.ts';
 import { envSize, makeRelease, shell, timed, unsignedPair } from './bench-support.ts';
 
 const COUNT = envSize('KAVEX_BENCH_VERIFY_FILES', 5000);

@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { availableBackends, decode, MAX_FRAME_SIZE, type ZstdBackend } from '../src/updater/zstd-codec.ts';
-import { ZstdDecoder } from '../src/updater/zstd-decoder.ts';
+import { availableBackends, decode, MAX_FRAME_SIZE, type ZstdBackend } from '../src/updater/zstd/zstd-codec.ts';
+import { ZstdDecoder } from '../src/updater/zstd/zstd-thread.ts';
 import { compressFrame, frameCompressor } from '../src/publisher/compress.ts';
 
 const count = Number(process.argv[2] ?? 16);

@@ -31,7 +31,7 @@ if (!files.length) {
   console.error('no test files matched');
   process.exit(1);
 }
-const zstdFiles = files.filter((f) => /^test\/updater\/zstd[^/]*\.test\.ts$/.test(f));
+const zstdFiles = files.filter((f) => /^test\/updater\/zstd\/[^/]*\.test\.ts$/.test(f));
 
 // A hung test fails after three minutes instead of stalling the run.
 // Leave room for the servers and child processes the tests start themselves.

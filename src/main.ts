@@ -69,7 +69,7 @@ import { WebShell } from './platform/web-shell/web-shell.ts';
 import { unsupportedWindowsHost } from './platform/windows.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import { GameUpdater } from './updater/updater.ts';
-import { defaultTransferThreads } from './updater/transfer-threads.ts';
+import { defaultTransferThreads } from './updater/threads/transfer-thread.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
 
 // News, the forbidden-mod guard, the launch reports and the support commands.

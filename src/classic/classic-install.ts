@@ -30,10 +30,11 @@ import type { FetchFn } from '../core/fetch-types.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
 import { safeJoin } from '../core/safe-paths.ts';
 import { createMirrors, type MirrorSet } from '../network/mirrors.ts';
-import { downloadPacksRule } from '../updater/download-packs.ts';
+import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import type { FreeSpaceProbe } from '../updater/download-run.ts';
 import { parseManifestText, validateManifest, type GameManifest } from '../updater/game-manifest.ts';
-import { readIndex, type LaunchInfo } from '../updater/install-index.ts';
+import { readIndex } from '../updater/install-index.ts';
+import type { LaunchInfo } from '../updater/launch-info.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
 import { GameUpdater, type PublishedState, type TransferLimits } from '../updater/updater.ts';
 import {

@@ -9,8 +9,8 @@ import { lstatSync, readFileSync, readdirSync, rmdirSync, unlinkSync } from 'nod
 import path from 'node:path';
 import { errorCode } from '../core/errors.ts';
 import { INDEX_PATH, INDEX_TMP_PATH, safeJoin } from '../core/safe-paths.ts';
-import { compressedFileKey } from '../updater/compressed-files.ts';
-import { downloadPacksRule } from '../updater/download-packs.ts';
+import { compressedFileKey } from '../updater/payloads/compressed-files.ts';
+import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import { parseManifestText, validateManifest, type GameManifest } from '../updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
 import {

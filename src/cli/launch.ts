@@ -27,7 +27,8 @@ import {
 } from '../launch/game-lifecycle.ts';
 import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagnostics.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
-import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-index.ts';
+import { readIndex } from '../updater/install-index.ts';
+import { launchInfoAsync, offlineInfo } from '../updater/launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue, splitCommandLine } from './args.ts';

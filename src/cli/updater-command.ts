@@ -20,7 +20,7 @@ import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
-import { defaultTransferThreads } from '../updater/transfer-threads.ts';
+import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';

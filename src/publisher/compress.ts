@@ -10,8 +10,14 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { KavexError } from '../core/errors.ts';
-import type { CompressedFile, CompressedFileFrame, CompressedPack, CompressedPackFrame, FileEntry } from '../updater/payload-jobs.ts';
-import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_SIZE, screenFrameHeader } from '../updater/zstd-codec.ts';
+import type {
+  CompressedFile,
+  CompressedFileFrame,
+  CompressedPack,
+  CompressedPackFrame,
+  FileEntry,
+} from '../updater/payloads/payload-jobs.ts';
+import { MAX_COMPRESSED_FRAME_SIZE, MAX_FRAME_SIZE, screenFrameHeader } from '../updater/zstd/zstd-codec.ts';
 import { fill } from '../shared/i18n.ts';
 
 export const DEFAULT_LEVEL = 9;

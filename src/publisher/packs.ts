@@ -4,8 +4,8 @@
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CompressedFile, DownloadPack, FileEntry } from '../updater/payload-jobs.ts';
-import { MAX_PACK_MEMBERS, MAX_PACK_SIZE } from '../updater/download-packs.ts';
+import type { CompressedFile, DownloadPack, FileEntry } from '../updater/payloads/payload-jobs.ts';
+import { MAX_PACK_MEMBERS, MAX_PACK_SIZE } from '../updater/payloads/download-packs.ts';
 import { DEFAULT_LEVEL, gamePath, writeCompressedFiles, writeCompressedPack, writeNamed } from './compress.ts';
 
 export interface PayloadOptions {

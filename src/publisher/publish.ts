@@ -17,7 +17,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KavexError, redactUrl } from '../core/errors.ts';
 import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
-import { downloadPacksRule } from '../updater/download-packs.ts';
+import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import {
   PART_SUFFIX,
   isGameFile,

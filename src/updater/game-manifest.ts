@@ -11,7 +11,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { assertManifestPathsAsync, normalizeRelPath } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { UpdateError } from './update-error.ts';
-import { OFF_THREAD_MANIFEST_BYTES, verifyAndParseOffThread } from './manifest-thread.ts';
+import { OFF_THREAD_MANIFEST_BYTES, verifyAndParseOffThread } from './threads/manifest-thread.ts';
 import {
   GAME_MANIFEST_CONTEXT,
   signatureBytes,

@@ -1,6 +1,8 @@
 // One resumable, verified HTTP transfer into the game directory, the rate-limit
 // gate every request of the updater passes, the shared bandwidth limit and the
 // classification of network failures that decides between waiting and giving up.
+// The bytes move on this thread (the direct path, here) or through a transfer
+// thread (the thread lane, in http-lane.ts); the retries around them are the same.
 import { constants as fsc } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
 import { createHash, type Hash } from 'node:crypto';
@@ -9,11 +11,11 @@ import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { openGuarded, safeJoin } from '../core/safe-paths.ts';
 import { UpdateError, isUpdateError } from './update-error.ts';
-import type { LaneDone, LaneHead, ThreadLane, TransferThreads, WireError } from './transfer-threads.ts';
-import { fromExtractWire } from './extract-wire.ts';
+import type { TransferThreads, WireError } from './threads/transfer-thread.ts';
 import { hashPath, installPart, partSize, prepareDestination, probePart, removeFile } from './part-files.ts';
-import { endsInThread } from './thread-heads.ts';
 import { secureFetch } from '../core/secure-network.ts';
+import { IdleWatch, TEXT, judgeAnswer, rangeHeaders, sleep, stalledError } from './transfer-attempt.ts';
+import { fetchIntoLane, fromWire, openLaneAttempt, type LaneAttemptPort } from './http-lane.ts';
 
 export const MAX_RETRIES = 3;
 export const NETWORK_MAX_RETRIES = 12;
@@ -52,19 +54,6 @@ const SECURITY_CODES = new Set(['UNSAFE_PATH', 'UNSAFE_URL', 'UNTRUSTED_UPDATE']
 const FATAL_DISK_CODES = new Set(['ENOSPC', 'EACCES', 'EPERM']);
 // A transfer thread that died is this machine's fault, never the server's.
 const LOCAL_FAULT_CODES = new Set(['EBUSY', 'EIO', 'EMFILE', 'ENFILE', 'EROFS', 'TRANSFER_THREAD']);
-
-export const TEXT = {
-  rateLimited: 'Сервер загрузки долго занят. Повторите загрузку позже; скачанные части сохранены.',
-  status: (status: number, path: string) => `Сервер обновлений ответил ${status} для файла ${path}`,
-  corruptPart: 'Повреждённая часть файла, повтор',
-  emptyBody: (path: string) => `Пустой ответ сервера для ${path}`,
-  sizeMismatch: (path: string) => `Размер файла ${path} не совпадает с манифестом`,
-  stalled: 'Передача данных остановилась, повторяем докачку',
-  incomplete: (path: string) => `Файл ${path} скачан не полностью`,
-  digest: (path: string) => `Контрольная сумма файла ${path} не совпала`,
-  reconnectLog: (n: number, path: string, message: string) => `Повторное подключение ${n} для ${path}: ${message}`,
-  retryLog: (n: number, limit: number, path: string, message: string) => `Повтор ${n}/${limit} для ${path}: ${message}`,
-} as const;
 
 /** Delay before the next request after a 429 answer, in ms. */
 export function rateLimitDelay(
@@ -160,25 +149,6 @@ export class TokenBucket {
   }
 }
 
-/** Sleep on the injected clock; an abort ends it at once. */
-export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(abortError());
-    const onAbort = () => {
-      clock.clearTimeout(handle);
-      reject(abortError());
-    };
-    const handle = clock.setTimeout(
-      () => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      },
-      Math.max(0, ms),
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 /** Let go of a response body we will not read; failures while releasing do not matter. */
 export function releaseBody(response: StreamResponse | undefined | null): void {
   const body = response?.body;
@@ -262,56 +232,39 @@ export interface HttpTransferOptions {
 
 const noState: TransferStatePort = { get: () => ({}), set: () => {} };
 
-function stalledError(): UpdateError {
-  const cause = Object.assign(new Error('Download body idle timeout'), { code: 'ETIMEDOUT' });
-  return new UpdateError('RETRY', TEXT.stalled, { cause });
-}
-
-/** Fires once the deadline passes without activity; cheap to push forward per chunk. */
-class IdleWatch {
-  private _deadline = 0;
-  private _handle: unknown = null;
-  private _fired = false;
-
-  constructor(
-    private readonly _clock: Clock,
-    private readonly _onFire: () => void,
-  ) {}
-
-  get fired(): boolean {
-    return this._fired;
-  }
-
-  arm(ms: number): void {
-    if (this._fired) return;
-    this._deadline = this._clock.now() + ms;
-    if (this._handle === null) this._schedule(ms);
-  }
-
-  disarm(): void {
-    if (this._handle !== null) this._clock.clearTimeout(this._handle);
-    this._handle = null;
-  }
-
-  private _schedule(ms: number): void {
-    this._handle = this._clock.setTimeout(
-      () => {
-        this._handle = null;
-        const left = this._deadline - this._clock.now();
-        if (left > 0) return this._schedule(left);
-        this._fired = true;
-        this._onFire();
-      },
-      Math.max(1, ms),
-    );
-  }
-}
-
 /** The running digest of the `.part` bytes already on disk, kept across the attempts of one transfer. */
 interface PrefixDigest {
   hash: Hash | null;
   /** Bytes of the `.part` the hash covers. */
   length: number;
+}
+
+/** One attempt of the direct path, as its steps share it. */
+interface DirectAttempt {
+  desc: TransferDescriptor;
+  signal: AbortSignal;
+  /** The caller's signal or the silence limit, whichever ends first. */
+  requestSignal: AbortSignal;
+  watch: IdleWatch;
+  /** True once the silence limit ended the attempt (and not the caller). */
+  stalled: () => boolean;
+}
+
+/** The digest of the `.part`'s first `start` bytes: the one carried when it covers them, else read again. */
+async function keptPrefix(root: string, rel: string, start: number, carried: PrefixDigest, signal: AbortSignal): Promise<Hash> {
+  if (carried.hash && carried.length === start) return carried.hash;
+  carried.hash = null;
+  const reader = await openGuarded(root, `${rel}.part`, fsc.O_RDONLY);
+  let prefix: Hash;
+  try {
+    prefix = createHash('sha256');
+    await hashPrefix(reader, start, prefix, signal);
+  } finally {
+    await reader.close().catch(() => {});
+  }
+  carried.hash = prefix;
+  carried.length = start;
+  return prefix;
 }
 
 async function hashPrefix(fh: FileHandle, length: number, hash: Hash, signal: AbortSignal): Promise<void> {
@@ -340,7 +293,8 @@ export class HttpTransfer {
   private readonly _state: TransferStatePort;
   private readonly _bucket: TokenBucket;
   private readonly _threads: TransferThreads | null;
-  private readonly _threadFetch: (raw: FetchFn) => FetchFn;
+  /** What a threaded attempt uses of these transfers. */
+  private readonly _lane: LaneAttemptPort;
   /** No request leaves before this instant (a 429 holds back every transfer). */
   _rateLimitUntil = 0;
 
@@ -357,7 +311,19 @@ export class HttpTransfer {
     this._state = options.state ?? noState;
     this._bucket = new TokenBucket(this._clock);
     this._threads = options.threads ?? null;
-    this._threadFetch = options.threadFetch ?? ((raw) => (url, init) => secureFetch(raw, url, init));
+    const threadFetch =
+      options.threadFetch ??
+      ((raw: FetchFn): FetchFn =>
+        (url, init) =>
+          secureFetch(raw, url, init));
+    this._lane = {
+      clock: this._clock,
+      idleMs: this._idleMs,
+      state: this._state,
+      gate: (url, init, send) => this._gate(url, init, this._maxWait, send),
+      throttle: (bytes) => this.throttle(bytes),
+      threadFetch,
+    };
   }
 
   get downloadLimit(): number {
@@ -426,7 +392,7 @@ export class HttpTransfer {
         let start: number;
         let prefixError: WireError | undefined;
         if (lane) {
-          const opened = await this._openAttempt(lane, desc, finalPath === null, signal);
+          const opened = await openLaneAttempt(lane, desc, finalPath === null, signal);
           finalPath ??= opened.absolute;
           if (opened.reset) onReset(size);
           start = opened.start;
@@ -453,7 +419,7 @@ export class HttpTransfer {
             // Without a verify function the thread settles the `.part` itself: whole and
             // exactly this digest, or it is left untouched for the checks below.
             const settle = desc.verify ? undefined : { record, sha256: wanted };
-            const done = await this._fetchIntoThread(desc, start, signal, onBytes, onReset, exchange, lane, settle);
+            const done = await fetchIntoLane(this._lane, desc, start, signal, onBytes, onReset, exchange, lane, settle);
             const settled = done.settled;
             if (settled) {
               if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
@@ -516,73 +482,6 @@ export class HttpTransfer {
   }
 
   /**
-   * The start of an attempt on the thread (see `ThreadLane.open`). A thread
-   * lost before it answered is replaced once; the probe itself never touches
-   * the network, so there is nothing to resume.
-   */
-  private async _openAttempt(
-    lane: ThreadLane,
-    desc: TransferDescriptor,
-    prepare: boolean,
-    signal: AbortSignal,
-  ): Promise<{ start: number; reset: boolean; absolute: string; prefixError?: WireError }> {
-    const { root, target, record } = desc;
-    for (let tries = 0; ; tries++) {
-      try {
-        const opened = await lane.open({ root, rel: target.path, size: target.size, record, prepare, hash: !desc.verify }, signal);
-        if (prepare && !opened.absolute) throw threadLost();
-        return { ...opened, absolute: opened.absolute ?? '' };
-      } catch (err) {
-        if (signal.aborted) throw abortError();
-        const e = fromWire(err);
-        if (errorCode(e) !== 'TRANSFER_THREAD' || tries >= 1) throw e;
-      }
-    }
-  }
-
-  /**
-   * The answer's status and range against what was asked: resolves to the
-   * offset the body starts at (0 when a whole body came for a resumed file),
-   * or throws after dropping what a bad answer spoiled. Exact ranges only.
-   */
-  private async _judge(
-    desc: TransferDescriptor,
-    start: number,
-    status: number,
-    contentRange: string | null,
-    onReset: (n: number) => void,
-  ): Promise<number> {
-    const { root, target, range } = desc;
-    const rel = target.path;
-    if (range) {
-      const expected = `bytes ${range.start + start}-${range.end - 1}/${range.total}`;
-      if (status !== 206 || contentRange !== expected) {
-        const transient = status === 200 || status === 206 || status === 416 || status >= 500;
-        throw new UpdateError(transient ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
-      }
-      return start;
-    }
-    if (status === 200 && start > 0) {
-      onReset(start);
-      return 0;
-    }
-    if (status === 416 && start > 0) {
-      onReset(start);
-      await removeFile(await safeJoin(root, `${rel}.part`));
-      throw new UpdateError('RETRY', TEXT.corruptPart, { status });
-    }
-    if (status !== 200 && status !== 206) {
-      throw new UpdateError(status >= 500 ? 'RETRY' : 'HTTP', TEXT.status(status, rel), { status });
-    }
-    if (status === 206) {
-      // A partial answer must begin exactly where the `.part` ends, or bytes land in the wrong place.
-      const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((contentRange ?? '').trim());
-      if (!m || Number(m[1]) !== start) throw new UpdateError('RETRY', TEXT.status(status, rel), { status });
-    }
-    return start;
-  }
-
-  /**
    * One request and its body into the `.part`. Resolves to the digest of the
    * whole `.part` when it was computed on the way (no verify function), else null.
    */
@@ -595,11 +494,8 @@ export class HttpTransfer {
     exchange: { response?: StreamResponse },
     carried: PrefixDigest,
   ): Promise<string | null> {
-    const { root, target, range } = desc;
+    const { root, target } = desc;
     const rel = target.path;
-    const size = target.size;
-    const headers = rangeHeaders(range, start);
-
     const idleCtl = new AbortController();
     let body: NodeJS.ReadableStream | null = null;
     const watch = new IdleWatch(this._clock, () => {
@@ -611,115 +507,30 @@ export class HttpTransfer {
         b.destroy(err);
       }
     });
-    const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
-    // The silence limit also covers a server that never sends its headers.
-    const send: FetchFn = async (url, init) => {
-      watch.arm(this._idleMs);
-      try {
-        return await this._fetch(url, init);
-      } finally {
-        watch.disarm();
-      }
+    const attempt: DirectAttempt = {
+      desc,
+      signal,
+      requestSignal: AbortSignal.any([signal, idleCtl.signal]),
+      watch,
+      stalled: () => watch.fired && !signal.aborted,
     };
-    const stalled = () => watch.fired && !signal.aborted;
     let fh: FileHandle | null = null;
     try {
       // The bytes already kept are hashed before the request leaves, so no answer waits unread on a
       // server with a send time-out; later attempts continue the same digest.
-      let prefix: Hash | null = null;
-      if (!desc.verify && start > 0) {
-        if (carried.hash && carried.length === start) prefix = carried.hash;
-        else {
-          carried.hash = null;
-          const reader = await openGuarded(root, `${rel}.part`, fsc.O_RDONLY);
-          try {
-            prefix = createHash('sha256');
-            await hashPrefix(reader, start, prefix, signal);
-          } finally {
-            await reader.close().catch(() => {});
-          }
-          carried.hash = prefix;
-          carried.length = start;
-        }
-      }
-      let response: StreamResponse;
-      try {
-        response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
-      } catch (err) {
-        if (stalled()) throw stalledError();
-        throw err;
-      }
-      exchange.response = response;
-      let offset: number;
-      try {
-        offset = await this._judge(desc, start, response.status, response.headers.get('content-range'), onReset);
-      } catch (err) {
-        releaseBody(response);
-        throw err;
-      }
-      if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(rel));
-      body = response.body;
+      const prefix = !desc.verify && start > 0 ? await keptPrefix(root, rel, start, carried, signal) : null;
+      const answer = await this._request(attempt, start, exchange, onReset);
+      const offset = answer.offset;
+      body = answer.body;
 
       fh = await openGuarded(root, `${rel}.part`, fsc.O_RDWR | fsc.O_CREAT, 0o600);
-      let hash: Hash | null = desc.verify ? null : offset === 0 ? createHash('sha256') : prefix;
+      const hash: Hash | null = desc.verify ? null : offset === 0 ? createHash('sha256') : prefix;
       if (offset === 0) await fh.truncate(0);
       // From here the hash runs ahead of the file; it is handed on only once both agree again.
       carried.hash = null;
-
-      let written = offset;
-      let received = 0;
-      const batch: Buffer[] = [];
-      let batched = 0;
-      const flush = async () => {
-        if (!batched || !fh) return;
-        const buf = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
-        batch.length = 0;
-        const len = batched;
-        batched = 0;
-        let done = 0;
-        while (done < len) {
-          const { bytesWritten } = await fh.write(buf, done, len - done, written);
-          done += bytesWritten;
-          written += bytesWritten;
-        }
-      };
-      watch.arm(this._idleMs);
-      try {
-        for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
-          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-          if (!chunk.length) continue;
-          if (offset + received + chunk.length > size) throw new UpdateError('RETRY', TEXT.sizeMismatch(rel));
-          received += chunk.length;
-          onBytes(chunk.length);
-          if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
-          const wait = this.throttle(chunk.length);
-          watch.arm(this._idleMs + wait);
-          if (wait > 0) await sleep(this._clock, wait, signal);
-          hash?.update(chunk);
-          batch.push(chunk);
-          batched += chunk.length;
-          if (batched >= WRITE_BATCH) await flush();
-        }
-      } catch (err) {
-        if (signal.aborted) throw abortError();
-        if (stalled()) throw stalledError();
-        throw err;
-      } finally {
-        watch.disarm();
-        // Keep what arrived: the next attempt resumes from the `.part` size.
-        try {
-          await flush();
-          if (hash && written < size) {
-            carried.hash = hash;
-            carried.length = written;
-          }
-        } catch (err) {
-          hash = null;
-          if (!signal.aborted) throw err;
-        }
-      }
+      const got = await this._receive(attempt, body, fh, offset, hash, onBytes, carried);
       if (signal.aborted) throw abortError();
-      return hash && offset + received === size ? hash.digest('hex') : null;
+      return got.hash && offset + got.received === target.size ? got.hash.digest('hex') : null;
     } finally {
       watch.disarm();
       if (body && !(body as { readableEnded?: boolean }).readableEnded) {
@@ -731,185 +542,116 @@ export class HttpTransfer {
     }
   }
 
-  /**
-   * `_fetchInto` with the bytes moved by a transfer thread: the request still
-   * passes this gate, its answer is judged here, the idle limit and the
-   * bandwidth bucket run here, and the thread streams, hashes and writes.
-   */
-  private async _fetchIntoThread(
-    desc: TransferDescriptor,
+  /** The attempt's request through the gate, its answer judged: the body and the offset it starts at. */
+  private async _request(
+    attempt: DirectAttempt,
     start: number,
-    signal: AbortSignal,
-    onBytes: (n: number) => void,
-    onReset: (n: number) => void,
     exchange: { response?: StreamResponse },
-    lane: ThreadLane,
-    settle?: { record: boolean; sha256: string },
-  ): Promise<LaneDone> {
-    const { root, target, range } = desc;
-    const rel = target.path;
-    const part = `${rel}.part`;
-    const headers = rangeHeaders(range, start);
-
-    const idleCtl = new AbortController();
-    const watch = new IdleWatch(this._clock, () => idleCtl.abort(stalledError()));
-    const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
-    const stalled = () => watch.fired && !signal.aborted;
-    let head: LaneHead | null = null;
-    let accepted = false;
-    // Every head a thread answered in this attempt; all but the one accepted are let go.
-    const heads: LaneHead[] = [];
-    const byResponse = new WeakMap<object, LaneHead>();
-    const releaseOthers = (): void => {
-      for (const h of heads.splice(0)) if (h !== head && !endsInThread(h.status) && !h.redirected) lane.release(h.id);
-    };
-    // The thread only sends: which URL, in which order, after which failure is
-    // decided here by the same composition the direct transfers use.
-    const raw: FetchFn = async (url, init) => {
-      try {
-        const h = await lane.request(
-          { url, headers: headerRecord(init?.headers), root, part, start, prefix: !desc.verify },
-          init?.signal ?? requestSignal,
-        );
-        heads.push(h);
-        const res = headOnly(h);
-        byResponse.set(res, h);
-        return res;
-      } catch (err) {
-        throw fromWire(err);
-      }
-    };
-    // The kept bytes were hashed when the attempt was opened, so no mirror deadline covers the disk.
-    const composed = this._threadFetch(raw);
-    // The gate sees the head as an answer without a body.
+    onReset: (n: number) => void,
+  ): Promise<{ body: NodeJS.ReadableStream; offset: number }> {
+    const { desc, watch } = attempt;
+    // The silence limit also covers a server that never sends its headers.
     const send: FetchFn = async (url, init) => {
       watch.arm(this._idleMs);
       try {
-        const res = await composed(url, init);
-        head = byResponse.get(res) ?? heads[heads.length - 1] ?? null;
-        return res;
+        return await this._fetch(url, init);
       } finally {
         watch.disarm();
-        releaseOthers();
       }
     };
+    let response: StreamResponse;
     try {
-      let response: StreamResponse;
-      try {
-        response = await this._gate(desc.url, { headers, signal: requestSignal }, this._maxWait, send);
-      } catch (err) {
-        if (stalled()) throw stalledError();
-        throw err;
+      response = await this._gate(
+        desc.url,
+        { headers: rangeHeaders(desc.range, start), signal: attempt.requestSignal },
+        this._maxWait,
+        send,
+      );
+    } catch (err) {
+      if (attempt.stalled()) throw stalledError();
+      throw err;
+    }
+    exchange.response = response;
+    let offset: number;
+    try {
+      offset = await judgeAnswer(desc, start, response.status, response.headers.get('content-range'), onReset);
+    } catch (err) {
+      releaseBody(response);
+      throw err;
+    }
+    if (!response.body) throw new UpdateError('RETRY', TEXT.emptyBody(desc.target.path));
+    return { body: response.body, offset };
+  }
+
+  /**
+   * The body into the `.part` from `offset`, through the bucket and in batched
+   * writes. What arrived is kept even when the body fails: the next attempt
+   * resumes from the `.part` size, with the digest carried when it covers it.
+   */
+  private async _receive(
+    attempt: DirectAttempt,
+    body: NodeJS.ReadableStream,
+    fh: FileHandle,
+    offset: number,
+    hash: Hash | null,
+    onBytes: (n: number) => void,
+    carried: PrefixDigest,
+  ): Promise<{ received: number; hash: Hash | null }> {
+    const { desc, signal, watch } = attempt;
+    const rel = desc.target.path;
+    const size = desc.target.size;
+    let written = offset;
+    let received = 0;
+    const batch: Buffer[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (!batched) return;
+      const buf = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+      batch.length = 0;
+      const len = batched;
+      batched = 0;
+      let done = 0;
+      while (done < len) {
+        const { bytesWritten } = await fh.write(buf, done, len - done, written);
+        done += bytesWritten;
+        written += bytesWritten;
       }
-      exchange.response = response;
-      const answer = head as LaneHead | null;
-      if (!answer) throw threadLost();
-      let offset: number;
-      try {
-        offset = await this._judge(desc, start, answer.status, answer.contentRange, onReset);
-      } catch (err) {
-        lane.release(answer.id);
-        throw err;
+    };
+    watch.arm(this._idleMs);
+    try {
+      for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
+        const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        if (!chunk.length) continue;
+        if (offset + received + chunk.length > size) throw new UpdateError('RETRY', TEXT.sizeMismatch(rel));
+        received += chunk.length;
+        onBytes(chunk.length);
+        if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
+        const wait = this.throttle(chunk.length);
+        watch.arm(this._idleMs + wait);
+        if (wait > 0) await sleep(this._clock, wait, signal);
+        hash?.update(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH) await flush();
       }
-      if (!answer.body) {
-        lane.release(answer.id);
-        throw new UpdateError('RETRY', TEXT.emptyBody(rel));
-      }
-      accepted = true;
-      let bucketWait: Promise<void> = Promise.resolve();
-      watch.arm(this._idleMs);
-      try {
-        return await lane.accept(
-          answer.id,
-          { root, part, rel, offset, size: target.size, hash: !desc.verify, ...(settle ? { settle } : {}) },
-          requestSignal,
-          (n, wait) => {
-            if (n > 0) {
-              onBytes(n);
-              if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
-            }
-            // Every byte is charged to the one bucket, whatever thread it came through.
-            const ms = n > 0 ? this.throttle(n) : 0;
-            watch.arm(this._idleMs + ms);
-            if (wait) {
-              bucketWait = bucketWait
-                .then(() => (ms > 0 ? sleep(this._clock, ms, signal) : undefined))
-                .then(
-                  () => lane.go(answer.id),
-                  () => lane.abort(answer.id),
-                );
-            }
-          },
-        );
-      } catch (err) {
-        if (signal.aborted) throw abortError();
-        if (stalled()) throw stalledError();
-        throw fromWire(err);
-      }
+    } catch (err) {
+      if (signal.aborted) throw abortError();
+      if (attempt.stalled()) throw stalledError();
+      throw err;
     } finally {
       watch.disarm();
-      const last = head as LaneHead | null;
-      if (!accepted && last && !endsInThread(last.status) && !last.redirected) lane.release(last.id);
+      // Keep what arrived: the next attempt resumes from the `.part` size.
+      try {
+        await flush();
+        if (hash && written < size) {
+          carried.hash = hash;
+          carried.length = written;
+        }
+      } catch (err) {
+        hash = null;
+        if (!signal.aborted) throw err;
+      }
     }
+    return { received, hash };
   }
-}
-
-function threadLost(): Error {
-  return Object.assign(new Error('transfer thread lost the exchange'), { code: 'TRANSFER_THREAD' });
-}
-
-/** The head of a thread's answer in the shape the gate reads; its body stays in the thread. */
-function headOnly(head: LaneHead): StreamResponse {
-  const values = head.headers;
-  return {
-    status: head.status,
-    ok: head.status >= 200 && head.status <= 299,
-    url: head.url,
-    redirected: head.redirected,
-    headers: { get: (name: string) => values[name.toLowerCase()] ?? null },
-    body: null,
-    text: async () => '',
-    json: async () => null,
-    arrayBuffer: async () => new ArrayBuffer(0),
-  };
-}
-
-/** Request headers in any of the usual shapes as the plain record a thread receives. */
-function headerRecord(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!value || typeof value !== 'object') return out;
-  const pairs: Iterable<[string, string]> | null =
-    typeof (value as { entries?: unknown }).entries === 'function' && !Array.isArray(value)
-      ? (value as { entries(): Iterable<[string, string]> }).entries()
-      : Array.isArray(value)
-        ? (value as [string, string][])
-        : null;
-  if (pairs) for (const [k, v] of pairs) out[k] = String(v);
-  else for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (v !== undefined) out[k] = String(v);
-  return out;
-}
-
-/** An error from a transfer thread, rebuilt with the code, status and kind the retry rules read. */
-function fromWire(err: unknown): unknown {
-  if (err instanceof Error || !err || typeof err !== 'object' || typeof (err as WireError).message !== 'string') return err;
-  const w = err as WireError;
-  if (w.name === 'AbortError') return abortError();
-  // A typed error (a path refusal, an update error) comes back as the same class.
-  if (w.kind) return fromExtractWire(w);
-  const cause = w.causeCode ? Object.assign(new Error(w.message), { code: w.causeCode }) : undefined;
-  if (w.update && w.code) {
-    return new UpdateError(w.code, w.message, { ...(w.status !== undefined ? { status: w.status } : {}), ...(cause ? { cause } : {}) });
-  }
-  const out = Object.assign(new Error(w.message), { name: w.name });
-  if (w.code) Object.assign(out, { code: w.code });
-  if (w.status !== undefined) Object.assign(out, { status: w.status });
-  if (w.path !== undefined) Object.assign(out, { path: w.path });
-  if (cause) Object.assign(out, { cause });
-  return out;
-}
-
-/** The request headers of an attempt that resumes at `start` (within `range` when the file is a slice of a pack). */
-function rangeHeaders(range: TransferDescriptor['range'], start: number): Record<string, string> {
-  if (range) return { Range: `bytes=${range.start + start}-${range.end - 1}` };
-  return start > 0 ? { Range: `bytes=${start}-` } : {};
 }

@@ -26,22 +26,15 @@ import {
 import {
   authenticatedPair,
   completedIndex,
-  ensureExec,
-  fileStats,
-  hashFile,
-  launchInfo,
-  launchInfoAsync,
-  offlineInfo as readOfflineInfo,
   readIndex,
-  scanInstall,
   stoppedIndex,
   writeIndex,
   type DownloadSession,
   type FileRecord,
   type IndexWriteHooks,
-  type LaunchInfo,
-  type OfflineInfo,
 } from './install-index.ts';
+import { ensureExec, fileStats, hashFile, scanInstall } from './install-scan.ts';
+import { launchInfo, launchInfoAsync, offlineInfo as readOfflineInfo, type LaunchInfo, type OfflineInfo } from './launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import {
   HttpTransfer,
@@ -53,13 +46,13 @@ import {
   type TransferTarget,
 } from './http-transfer.ts';
 import { SpeedSampler, computeHttpPlan, type HttpPlan, type PayloadSteps } from './download-pipeline.ts';
-import { createPayloadSteps } from './payload-steps.ts';
-import { downloadPacksRule } from './download-packs.ts';
+import { createPayloadSteps } from './payloads/payload-steps.ts';
+import { downloadPacksRule } from './payloads/download-packs.ts';
 import { UpdateError } from './update-error.ts';
 import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
-import { TransferThreads, type TransferThreadsOptions } from './transfer-threads.ts';
+import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 

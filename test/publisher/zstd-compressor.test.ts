@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
 import { COMPRESSOR_ENV, compressFrame, frameCompressor } from '../../src/publisher/compress.ts';
-import { MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd-codec.ts';
+import { MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd/zstd-codec.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 import { hasCommand } from '../support/zstd-frames.ts';
 

@@ -1,6 +1,6 @@
 // A game updater pointed at a publication of the release test bed.
 import { GameUpdater, type GameUpdaterOptions } from '../../src/updater/updater.ts';
-import { defaultTransferThreads } from '../../src/updater/transfer-threads.ts';
+import { defaultTransferThreads } from '../../src/updater/threads/transfer-thread.ts';
 import type { ReleaseBed } from './release-bed.ts';
 
 /**

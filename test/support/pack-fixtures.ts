@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { FileEntry, PayloadJob } from '../../src/updater/payload-jobs.ts';
-import { validateDownloadPacks } from '../../src/updater/download-packs.ts';
+import type { FileEntry, PayloadJob } from '../../src/updater/payloads/payload-jobs.ts';
+import { validateDownloadPacks } from '../../src/updater/payloads/download-packs.ts';
 import { writePayloads, type PayloadOptions, type PayloadSections } from '../../src/publisher/packs.ts';
 
 export interface Release {

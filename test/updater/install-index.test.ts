@@ -8,20 +8,14 @@ import { assertManifestPathsAsync } from '../../src/core/safe-paths.ts';
 import {
   authenticatedPair,
   completedIndex,
-  fileStats,
-  hashFile,
   indexText,
-  launchInfo,
-  launchInfoAsync,
-  offlineInfo,
   readIndex,
-  scanInstall,
   stoppedIndex,
-  textDigest,
   writeIndex,
-  type HashFn,
   type InstallIndex,
 } from '../../src/updater/install-index.ts';
+import { fileStats, hashFile, scanInstall, textDigest, type HashFn } from '../../src/updater/install-scan.ts';
+import { launchInfo, launchInfoAsync, offlineInfo } from '../../src/updater/launch-info.ts';
 import { manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
 

@@ -6,7 +6,7 @@ import { startBed, type Bed } from '../support/https-bed.ts';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { signDocument } from '../../src/publisher/keys.ts';
 import { decodeManifest, manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
-import { hashFile } from '../../src/updater/install-index.ts';
+import { hashFile } from '../../src/updater/install-scan.ts';
 import { GAME_MANIFEST_CONTEXT, type ReleaseKeys, type SignedPair } from '../../src/updater/update-signatures.ts';
 import {
   OptionalUpdate,

@@ -16,7 +16,7 @@ import { signDocument } from '../../src/publisher/keys.ts';
 import { payloadSection } from '../../src/publisher/publish.ts';
 import { GAME_MANIFEST_CONTEXT, loadReleaseKeys } from '../../src/updater/update-signatures.ts';
 import { GameUpdater, type GameUpdaterOptions, type PublishedState, type UpdaterLogRecord } from '../../src/updater/updater.ts';
-import type { DownloadPack } from '../../src/updater/payload-jobs.ts';
+import type { DownloadPack } from '../../src/updater/payloads/payload-jobs.ts';
 import { localeEnv } from '../support/locale-env.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 

@@ -13,7 +13,7 @@ import { createMirrors } from '../../src/network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../../src/network/request-paths.ts';
 import { GameUpdater } from '../../src/updater/updater.ts';
 import type { Fault } from '../../src/dev-host/https-host.ts';
-import type { TransferThreadsOptions } from '../../src/updater/transfer-threads.ts';
+import type { TransferThreadsOptions } from '../../src/updater/threads/transfer-thread.ts';
 
 const STORAGE_FIRST = 'storage.kavex.test';
 const STORAGE_SECOND = 'mirror.kavex.test';

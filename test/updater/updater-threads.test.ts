@@ -10,7 +10,7 @@ import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import type { Fault } from '../../src/dev-host/https-host.ts';
 import type { GameUpdater } from '../../src/updater/updater.ts';
-import { TransferThreads, type TransferThreadsOptions } from '../../src/updater/transfer-threads.ts';
+import { TransferThreads, type TransferThreadsOptions } from '../../src/updater/threads/transfer-thread.ts';
 
 const SIZE = 3 * 1024 * 1024;
 const files = releaseFiles({ 'game.bin': SIZE, 'data/small.txt': 1500, 'data/b.pak': 70_000 });

@@ -492,7 +492,7 @@ test(
     for (let i = 0; i < 60; i++) small[`pak/f${String(i).padStart(2, '0')}.dat`] = releaseFiles({ x: 1000 + i * 300 }).x!;
     const tree = { 'bin/run.exe': 'exe', ...small, 'big/text.log2': 'kavex zelt '.repeat(200_000) };
     const { writePayloads } = await import('../../src/publisher/packs.ts');
-    const { downloadPacksRule } = await import('../../src/updater/download-packs.ts');
+    const { downloadPacksRule } = await import('../../src/updater/payloads/download-packs.ts');
     const local = await startReleaseBed(tree, {
       executable: 'bin/run.exe',
       sections: [

@@ -1,0 +1,114 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { ZstdDecoder } from '../../../src/updater/zstd/zstd-thread.ts';
+import { MAX_FRAME_SIZE, SLOW_DECODER_NOTICE, availableBackends } from '../../../src/updater/zstd/zstd-codec.ts';
+import { tr } from '../../../src/shared/i18n.ts';
+import { localeEnv } from '../../support/locale-env.ts';
+import { testFrame as compressFrame } from '../../support/zstd-frames.ts';
+import { textBytes } from '../../support/pack-fixtures.ts';
+
+const data = textBytes(MAX_FRAME_SIZE, 11);
+const frame = compressFrame(data);
+
+describe('the decoding service', () => {
+  for (const backend of availableBackends()) {
+    test(`${backend}: decodes on its thread; codec refusals are untrusted updates`, async (t) => {
+      const dec = new ZstdDecoder(undefined, { backend });
+      t.after(() => dec.close());
+      const out = await dec.decode(frame, MAX_FRAME_SIZE);
+      assert.ok(Buffer.from(out).equals(data));
+      await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE - 1), {
+        code: 'UNTRUSTED_UPDATE',
+        message: 'Zstd content size differs from the signed manifest',
+      });
+      await assert.rejects(dec.decode(Buffer.from('not a frame at all'), 5), { code: 'UNTRUSTED_UPDATE', message: 'Invalid zstd header' });
+      // The caller's buffer is copied, never taken away.
+      assert.equal(frame.length > 0, true);
+    });
+  }
+
+  test('a second decode while one is in flight is refused; the first completes', async (t) => {
+    const dec = new ZstdDecoder();
+    t.after(() => dec.close());
+    const first = dec.decode(frame, MAX_FRAME_SIZE);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { message: 'Zstd worker is unavailable' });
+    assert.equal((await first).length, MAX_FRAME_SIZE);
+    assert.equal((await dec.decode(frame, MAX_FRAME_SIZE)).length, MAX_FRAME_SIZE);
+  });
+
+  test('abort during a decode fails it with the abort error and ends the thread', async () => {
+    const ac = new AbortController();
+    const dec = new ZstdDecoder(ac.signal, { backend: 'fzstd' });
+    const pending = dec.decode(frame, MAX_FRAME_SIZE);
+    ac.abort();
+    await assert.rejects(pending, { name: 'AbortError', message: 'aborted' });
+    await dec.close();
+    assert.equal(dec.alive, false);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { name: 'AbortError' });
+  });
+
+  test('an already aborted signal ends the thread at once', async () => {
+    const ac = new AbortController();
+    ac.abort();
+    const dec = new ZstdDecoder(ac.signal);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { name: 'AbortError' });
+    await dec.close();
+    assert.equal(dec.alive, false);
+  });
+
+  test('close is idempotent, fails the pending request and refuses later ones', async () => {
+    const dec = new ZstdDecoder();
+    const pending = dec.decode(frame, MAX_FRAME_SIZE);
+    const a = dec.close();
+    assert.equal(dec.close(), a);
+    await assert.rejects(pending, { message: 'Zstd worker closed' });
+    await a;
+    assert.equal(dec.alive, false);
+    await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { message: 'Zstd worker is unavailable' });
+  });
+
+  test('the worker also starts under the kavex command (module hooks registered in-process)', () => {
+    const script = [
+      "import { register } from 'tsx/esm/api';",
+      'register();',
+      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
+      "const { testFrame: compressFrame } = await import('./test/support/zstd-frames.ts');",
+      'const d = new ZstdDecoder();',
+      "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
+      'await d.close();',
+      'process.stdout.write(Buffer.from(out).toString());',
+    ].join('\n');
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: new URL('../../..', import.meta.url) });
+    assert.equal(out.toString(), 'kavex zelt');
+  });
+
+  test('without the native binding the decoder threads use a fallback, and the process says so once', () => {
+    const script = [
+      "import { register } from 'tsx/esm/api';",
+      'register();',
+      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
+      "const { BACKEND } = await import('./src/updater/zstd/zstd-codec.ts');",
+      "const { testFrame } = await import('./test/support/zstd-frames.ts');",
+      'const out = [];',
+      'for (let i = 0; i < 2; i++) {',
+      '  const d = new ZstdDecoder();',
+      "  out.push(Buffer.from(await d.decode(testFrame(Buffer.from('kavex zelt')), 10)).toString());",
+      '  await d.close();',
+      '}',
+      'process.stdout.write(JSON.stringify({ backend: BACKEND, out }));',
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: new URL('../../..', import.meta.url),
+      env: { ...process.env, ...localeEnv('en_GB.UTF-8'), KAVEX_ZSTD_DECODER: 'fallback' },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const result = JSON.parse(run.stdout) as { backend: string; out: string[] };
+    assert.notEqual(result.backend, 'zstd-napi');
+    assert.deepEqual(result.out, ['kavex zelt', 'kavex zelt']);
+    // Only a runtime without Zstandard of its own falls to the slow decoder, which is worth a word.
+    const said = run.stderr.split(tr(SLOW_DECODER_NOTICE, 'en')).length - 1;
+    assert.equal(said, result.backend === 'fzstd' ? 1 : 0, run.stderr);
+  });
+});
