@@ -85,6 +85,11 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
       case 'object':
         if (e.action === 'would-upload') io.stdout.write(v.t(fill(CLI_TEXT.wouldUpload, e.key, v.bytes(e.bytes))) + '\n');
         return;
+      case 'left-out': {
+        const shown = e.files.slice(0, 5).join(', ') + (e.files.length > 5 ? ', …' : '');
+        io.stdout.write(v.t(fill(CLI_TEXT.leftOut, String(e.files.length), shown)) + '\n');
+        return;
+      }
       case 'switched':
         endBar();
         io.stdout.write(v.t(fill(CLI_TEXT.switched, e.target, e.key, e.windowMs.toFixed(0))) + '\n');

@@ -1,4 +1,5 @@
-// Uploads a publication folder to S3-compatible storage origins in an order
+// Uploads a publication folder to S3-compatible storage origins (only what
+// the publication consists of, see publication-contents.ts) in an order
 // that never shows a half-published release:
 //
 //   1. payloads (files, packs, compressed payloads, torrents, installers)
@@ -13,8 +14,8 @@
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import {
   GetObjectCommand,
@@ -30,6 +31,7 @@ import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/er
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { MANIFEST_FILE } from './publish.ts';
 import { digestFiles } from './file-digest.ts';
+import { publicationContents, type PublicationContents } from './publication-contents.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
 
 export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
@@ -72,7 +74,9 @@ export type UploadEvent =
   | { type: 'stage'; target: string; stage: UploadStage }
   | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
   | { type: 'progress'; doneBytes: number; totalBytes: number }
-  | { type: 'switched'; target: string; key: string; windowMs: number };
+  | { type: 'switched'; target: string; key: string; windowMs: number }
+  /** Files of the folder that are no part of the publication: never sent. */
+  | { type: 'left-out'; files: string[] };
 
 export interface TargetResult {
   target: string;
@@ -101,6 +105,8 @@ export interface UploadOptions {
   dryRun?: boolean;
   /** Cache header of payloads; default immutable, since game payload URLs carry their digest. */
   payloadCache?: string;
+  /** The folder is a launcher feed with this channel file: it and what it names are sent. */
+  channelFile?: string;
   /** Objects uploaded at once per origin (default 8). */
   concurrency?: number;
   partSize?: number;
@@ -146,33 +152,27 @@ export function classify(
   return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
 }
 
-/** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
+/**
+ * Every file the publication consists of, with its stage, in upload order
+ * (the "last" ones in the given order), and the files of the folder left out.
+ * `channelFile` makes the folder a launcher feed.
+ */
 export async function listPublication(
   dir: string,
   last: readonly string[],
   partSize: number = DEFAULT_PART_SIZE,
   payloadCache: string = IMMUTABLE_CACHE,
-): Promise<LocalObject[]> {
+  channelFile?: string,
+): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
   const root = resolve(dir);
-  const found: { rel: string; file: string; size: number }[] = [];
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    const names = (await readdir(folder)).sort();
-    for (const name of names) {
-      const rel = prefix ? `${prefix}/${name}` : name;
-      const file = join(folder, name);
-      const st = await lstat(file);
-      // Links are not followed, so nothing outside the folder is ever published.
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) await walk(file, rel);
-      // Left-overs of an interrupted publish are never published.
-      else if (st.isFile() && !name.endsWith('.tmp')) found.push({ rel, file, size: st.size });
-    }
-  };
+  let contents: PublicationContents;
   try {
-    await walk(root, '');
+    contents = await publicationContents(root, channelFile);
   } catch (err) {
+    if (err instanceof KavexError) throw err;
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
+  const found = contents.files;
   const digests = await digestFiles(found, partSize);
   const out = found.map((f, i): LocalObject => ({
     ...f,
@@ -181,7 +181,7 @@ export async function listPublication(
     contentType: contentTypeOf(f.rel),
   }));
   const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
-  return out.sort((a, b) => order(a) - order(b));
+  return { objects: out.sort((a, b) => order(a) - order(b)), leftOut: contents.leftOut };
 }
 
 /** The default "last" objects of a game publication: envelope first, manifest last. */
@@ -189,7 +189,7 @@ export function defaultLast(): string[] {
   return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
 }
 
-export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache'> {
+export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache' | 'channelFile'> {
   /** The channel file inside `dir`, e.g. "latest.yml"; its envelope lies beside it. */
   channelFile: string;
 }
@@ -205,8 +205,8 @@ export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadR
 }
 
 /** The upload options of a launcher feed, for a command that runs the upload itself (`runUploads`). */
-export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache'>> {
-  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE };
+export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache' | 'channelFile'>> {
+  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
 }
 
 function unquote(etag: string | undefined): string {
@@ -295,7 +295,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   const signal = controller.signal;
 
   // The folder is hashed while the origins are asked what they hold.
-  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
+  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile);
   hashing.catch(() => {}); // reported below, in its turn
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
@@ -322,10 +322,11 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     );
     listings.catch(() => {});
     // A folder that cannot be published is reported before any storage trouble.
-    const objects = await hashing.catch(async (err: unknown) => {
+    const { objects, leftOut } = await hashing.catch(async (err: unknown) => {
       controller.abort();
       throw err;
     });
+    if (leftOut.length) emit({ type: 'left-out', files: leftOut });
     if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
     const stored = await listings;
 

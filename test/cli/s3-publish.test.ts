@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from '../../src/cli/args.ts';
 import { runUploads, uploadTargets, withUploadOptions } from '../../src/cli/upload.ts';
 import { createS3Client } from '../../src/publisher/s3-client.ts';
-import { generateReleaseKeys, type GeneratedKeys } from '../../src/publisher/keys.ts';
+import { generateReleaseKeys, loadSigningKey, type GeneratedKeys } from '../../src/publisher/keys.ts';
+import { publishRelease } from '../../src/publisher/publish.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
@@ -222,7 +223,13 @@ test('no credentials: exit 1 with the hint and the code; a secret never reaches 
 
 test('on a terminal the upload draws a progress bar and ends with the switch line', async () => {
   const dir = join(await bed.tmpDir(), 'tty');
-  await writeFixtures(dir, { 'releases/V1/files/a.bin': patternBytes(3 * MIB, 61), 'manifest.json': '{}', 'manifest.json.sig.json': '{}' });
+  await publishRelease({
+    gameDir: await gameFolder({ 'a.bin': patternBytes(3 * MIB, 61) }),
+    outDir: dir,
+    key: await loadSigningKey(keys.privateKeyFile),
+    version: 'V1.0.0',
+    executable: 'a.bin',
+  });
   let out = '';
   const io = {
     stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
@@ -237,5 +244,33 @@ test('on a terminal the upload draws a progress bar and ends with the switch lin
   assert.equal(code, 0);
   assert.match(out, /\r\x1b\[Kupload \[#+\] 100\.0% /);
   assert.match(out, /client\/tty\/manifest\.json switched, window \d+ ms\n/);
-  assert.match(out, /uploaded 3 objects/);
+  assert.match(out, /uploaded 5 objects/);
+});
+
+test('upload refuses a folder that is no publication and a publication holding a private key; nothing reaches the bucket', async () => {
+  const home = join(await bed.tmpDir(), 'home');
+  await writeFixtures(home, { '.aws/credentials': '[default]\n', '.ssh/config': 'Host x\n', 'notes.txt': 'n' });
+  const keyed = join(await bed.tmpDir(), 'keyed');
+  await publishRelease({
+    gameDir: await gameFolder({ 'game.exe': Buffer.from('MZ') }),
+    outDir: keyed,
+    key: await loadSigningKey(keys.privateKeyFile),
+    version: 'V1.0.0',
+    executable: 'game.exe',
+  });
+  await writeFile(join(keyed, 'signing.txt'), await readFile(keys.privateKeyFile));
+  const since = s3.requests.length;
+  const cases: [string, RegExp][] = [
+    [home, /В папке \S+home нет подписанной публикации .* \(NOT_A_PUBLICATION\)/],
+    [keyed, /В папке публикации лежит закрытый ключ: signing\.txt\. .* \(PRIVATE_KEY_IN_PUBLICATION\)/],
+  ];
+  for (const [dir, expected] of cases) {
+    const run = await kavex(['upload', dir, '--to', `s3://${TEST_BUCKET}/client/refused`, ...uploadArgs(), '--dry-run']).exit;
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, expected);
+  }
+  assert.deepEqual(
+    s3.requests.slice(since).filter((r) => r.method !== 'GET' && r.method !== 'HEAD'),
+    [],
+  );
 });

@@ -67,4 +67,26 @@ export const ROWS: readonly TextRow[] = [
     'Вивантаження до сховища перервано. Запустіть команду знову: уже вивантажені об’єкти буде пропущено.',
     'The upload to the storage was interrupted. Run the command again: objects already uploaded are skipped.',
   ],
+  // What an upload sends out of a publication folder.
+  [
+    'В папке {} нет подписанной публикации (manifest.json и manifest.json.sig.json): загружать нечего',
+    'У теці {} немає підписаної публікації (manifest.json і manifest.json.sig.json): вивантажувати нічого',
+    'Folder {} holds no signed publication (manifest.json and manifest.json.sig.json): nothing to upload',
+  ],
+  [
+    'В папке {} нет подписанного канала обновлений лаунчера ({} и его подпись): загружать нечего',
+    'У теці {} немає підписаного каналу оновлень лаунчера ({} і його підпис): вивантажувати нічого',
+    'Folder {} holds no signed launcher update channel ({} and its signature): nothing to upload',
+  ],
+  ['Документ публикации {} повреждён: {}', 'Документ публікації {} пошкоджено: {}', 'Publication document {} is damaged: {}'],
+  [
+    'В папке публикации лежит закрытый ключ: {}. Уберите его из папки: закрытые ключи никогда не загружаются',
+    'У теці публікації лежить закритий ключ: {}. Приберіть його з теки: закриті ключі ніколи не вивантажуються',
+    'A private key lies in the publication folder: {}. Move it out of the folder: private keys are never uploaded',
+  ],
+  [
+    'Публикация называет скрытый файл {}: скрытые файлы не загружаются, уберите его из папки игры и опубликуйте заново',
+    'Публікація називає прихований файл {}: приховані файли не вивантажуються, приберіть його з теки гри й опублікуйте знову',
+    'The publication names the hidden file {}: hidden files are never uploaded; remove it from the game folder and publish again',
+  ],
 ];
