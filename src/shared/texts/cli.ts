@@ -372,6 +372,16 @@ export const ROWS: readonly TextRow[] = [
   ['Ключ должен быть Ed25519: {}', 'Ключ має бути Ed25519: {}', 'The key must be Ed25519: {}'],
   ['Некорректная версия лаунчера: {}', 'Некоректна версія лаунчера: {}', 'Invalid launcher version: {}'],
   ['Некорректное имя канала: {}', 'Некоректна назва каналу: {}', 'Invalid channel name: {}'],
+  [
+    'Файл {} не является сборкой лаунчера (архив .tar.gz с kavex-build.json или установщик .exe)',
+    'Файл {} не є збіркою лаунчера (архів .tar.gz з kavex-build.json або інсталятор .exe)',
+    'File {} is no launcher build (a .tar.gz archive with kavex-build.json or an .exe installer)',
+  ],
+  [
+    'В файле {} лежит лаунчер версии {}, а публикуется версия {}: укажите верный --version или другой --payload',
+    'У файлі {} лежить лаунчер версії {}, а публікується версія {}: вкажіть правильний --version або інший --payload',
+    'File {} holds the launcher version {}, but version {} is published: give the right --version or another --payload',
+  ],
   ['Нет файла установщика: {}', 'Немає файлу інсталятора: {}', 'No installer file: {}'],
   ['Не удалось прочитать папку игры: {}', 'Не вдалося прочитати теку гри: {}', 'Could not read the game folder: {}'],
   ['Ссылки в папке игры не публикуются: {}', 'Посилання в теці гри не публікуються: {}', 'Links in the game folder are not published: {}'],
