@@ -47,6 +47,13 @@ export const DEFAULT_PART_SIZE = 16 << 20;
 /** S3 refuses parts below 5 MiB (except the last). */
 const MIN_PART_SIZE = 5 << 20;
 const ATTEMPTS = 3;
+/** How long putting back the previous envelope may take after a failed switch. */
+const RESTORE_MS = 5_000;
+/**
+ * Listing pages read at most: ten million objects, far beyond a
+ * publication. A store that always answers "truncated" ends here.
+ */
+export const MAX_LIST_PAGES = 10_000;
 export const DEFAULT_CONCURRENCY = 8;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
@@ -113,6 +120,8 @@ export interface UploadOptions {
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
   onEvent?: (event: UploadEvent) => void;
+  /** How long a request may wait without a byte moving (default 60 s). */
+  requestIdleMs?: number;
   /** Builds the client of a target; default `createS3Client`. */
   clientFor?: (target: UploadTarget, settings: ClientSettings) => Promise<S3Client>;
 }
@@ -163,6 +172,7 @@ export async function listPublication(
   partSize: number = DEFAULT_PART_SIZE,
   payloadCache: string = IMMUTABLE_CACHE,
   channelFile?: string,
+  signal?: AbortSignal,
 ): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
   const root = resolve(dir);
   let contents: PublicationContents;
@@ -173,7 +183,7 @@ export async function listPublication(
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
   const found = contents.files;
-  const digests = await digestFiles(found, partSize);
+  const digests = await digestFiles(found, partSize, signal ? { signal } : {});
   const out = found.map((f, i): LocalObject => ({
     ...f,
     ...digests[i]!,
@@ -295,13 +305,20 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   const signal = controller.signal;
 
   // The folder is hashed while the origins are asked what they hold.
-  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile);
+  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile, signal);
   hashing.catch(() => {}); // reported below, in its turn
+  const fail = (err: unknown, target: UploadTarget): Error =>
+    isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {
     for (const target of options.targets) {
-      const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
+      const client = await clientFor(target, {
+        env,
+        maxSockets: concurrency * 4,
+        signal,
+        ...(options.requestIdleMs !== undefined ? { idleMs: options.requestIdleMs } : {}),
+      });
       runs.push({
         target,
         client,
@@ -316,13 +333,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
           return await listStored(client, target.bucket, target.prefix, signal);
         } catch (err) {
-          throw isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
+          throw fail(err, target);
         }
       }),
     );
     listings.catch(() => {});
     // A folder that cannot be published is reported before any storage trouble.
-    const { objects, leftOut } = await hashing.catch(async (err: unknown) => {
+    // Ctrl-C while hashing ends the run at once; the digest threads stop with it.
+    const { objects, leftOut } = await Promise.race([hashing, aborted(signal)]).catch(async (err: unknown) => {
       controller.abort();
       throw err;
     });
@@ -344,8 +362,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         run.result.skipped = objects.length - run.pending.size;
         emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
       } catch (err) {
-        if (isAbortError(err) && options.signal?.aborted) throw abortError();
-        throw storageError(err, run.target);
+        throw fail(err, run.target);
       }
     }
     if (dryRun) {
@@ -387,8 +404,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           }
         } catch (err) {
           controller.abort();
-          if (isAbortError(err) && options.signal?.aborted) throw abortError();
-          throw storageError(err, run.target);
+          throw fail(err, run.target);
         }
       }
     }
@@ -397,6 +413,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     options.signal?.removeEventListener('abort', onAbort);
     for (const run of runs) run.client.destroy();
   }
+}
+
+/** Rejects with an abort error once `signal` is aborted. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(abortError());
+    else signal.addEventListener('abort', () => reject(abortError()), { once: true });
+  });
 }
 
 function done(run: TargetRun, obj: LocalObject, emit: (e: UploadEvent) => void): void {
@@ -462,7 +486,8 @@ async function restore(run: TargetRun, sent: readonly LocalObject[], previous: r
     if (!body) continue;
     try {
       await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }), {
-        abortSignal: AbortSignal.timeout(30_000),
+        // Short: after Ctrl-C the run must still end within seconds.
+        abortSignal: AbortSignal.timeout(RESTORE_MS),
       });
     } catch {
       // The error of the switch itself is the one to report.
@@ -572,14 +597,21 @@ interface Stored {
 async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
   const out = new Map<string, Stored>();
   let marker: string | undefined;
-  for (;;) {
+  for (let pages = 1; ; pages++) {
     const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, ...(marker ? { Marker: marker } : {}) }), {
       abortSignal: signal,
     });
     const contents = page.Contents ?? [];
     for (const o of contents) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
     const last = contents.at(-1)?.Key;
-    if (!page.IsTruncated || last === undefined || last === marker) return out;
+    if (!page.IsTruncated || last === undefined) return out;
+    // Keys come in byte order, so the next page starts after the last one; one that does not never ends.
+    if (marker !== undefined && Buffer.compare(Buffer.from(last), Buffer.from(marker)) <= 0) {
+      throw new KavexError('S3_BAD_LISTING', UPLOAD_TEXT.badListing(bucket, prefix), { bucket, prefix, pages, reason: 'key repeated' });
+    }
+    if (pages >= MAX_LIST_PAGES) {
+      throw new KavexError('S3_BAD_LISTING', UPLOAD_TEXT.badListing(bucket, prefix), { bucket, prefix, pages, reason: 'too many pages' });
+    }
     marker = last;
   }
 }

@@ -274,3 +274,44 @@ test('upload refuses a folder that is no publication and a publication holding a
     [],
   );
 });
+
+/** Resolves with `promise`, or fails after `ms` naming `what`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+test('Ctrl-C while a multipart part is never answered ends the upload within seconds with exit 130', async () => {
+  const dir = join(await bed.tmpDir(), 'stuck');
+  await publishRelease({
+    gameDir: await gameFolder({ 'game.exe': patternBytes(17 * MIB, 71) }),
+    outDir: dir,
+    key: await loadSigningKey(keys.privateKeyFile),
+    version: 'V1.0.0',
+    executable: 'game.exe',
+  });
+  let partSeen: () => void = () => {};
+  const seen = new Promise<void>((ok) => (partSeen = ok));
+  // Every part of the payload is taken in and never answered.
+  s3.setFault((req) => {
+    if (req.method !== 'PUT' || !req.url?.includes('partNumber=')) return false;
+    req.resume();
+    partSeen();
+    return true;
+  });
+  const run = kavex(['upload', dir, '--to', `s3://${TEST_BUCKET}/client/stuck`, ...uploadArgs(), '--json']);
+  try {
+    await within(seen, 30_000, 'a part request');
+    run.child.kill('SIGINT');
+    const stopped = await within(run.exit, 8_000, 'the end of the interrupted upload');
+    assert.equal(stopped.code, 130, stopped.stderr);
+    assert.match(stopped.stderr, /Загрузка в хранилище прервана/);
+  } finally {
+    s3.setFault(null);
+    // A child that did not end is not left behind.
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  }
+});

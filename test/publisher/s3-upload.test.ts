@@ -15,6 +15,7 @@ import { digestFiles } from '../../src/publisher/file-digest.ts';
 import { createS3Client, storageError } from '../../src/publisher/s3-client.ts';
 import {
   IMMUTABLE_CACHE,
+  MAX_LIST_PAGES,
   NO_CACHE,
   parseUploadTarget,
   uploadLauncherFeed,
@@ -519,5 +520,79 @@ describe('what an upload sends out of a folder', () => {
     // A public key and the key table are no secret.
     await writeFixtures(dir, { 'keys/release-public.pem': await readFile(join(work, 'keys', 'release-public.pem')) });
     await uploadPublication(options(dir, 'client/keyed', { dryRun: true }));
+  });
+});
+
+describe('every request of an upload ends', () => {
+  test('a multipart part the storage never answers fails on the idle deadline, with its own code', async () => {
+    const dir = join(work, 'never');
+    await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(11 * MIB, 81) });
+    let parts = 0;
+    bed.setFault((req, res) => {
+      // s3rver cannot abort a multipart upload; a real store answers the clean-up like this.
+      if (req.method === 'DELETE' && req.url?.includes('uploadId=')) {
+        res.writeHead(204).end();
+        return true;
+      }
+      if (req.method !== 'PUT' || !req.url?.includes('partNumber=')) return false;
+      parts++;
+      req.resume();
+      return true;
+    });
+    const started = performance.now();
+    try {
+      await assert.rejects(
+        uploadPublication(options(dir, 'client/never', { partSize: 5 * MIB, requestIdleMs: 300 })),
+        (err: KavexError) => {
+          assert.equal(err.code, 'S3_TIMEOUT', err.message);
+          assert.match(err.message, /не ответило: запрос ждал 1 с без движения данных/);
+          return true;
+        },
+      );
+    } finally {
+      bed.setFault(null);
+    }
+    assert.ok(parts > 0);
+    // The client's and the uploader's retries together stay bounded.
+    assert.ok(performance.now() - started < 20_000, String(performance.now() - started));
+    assert.equal((await bed.get('client/never/manifest.json')).status, 404);
+  });
+
+  /** A listing answer: one key, always "truncated". */
+  const endlessListing = (keyOf: (page: number) => string) => {
+    let page = 0;
+    bed.setFault((req, res) => {
+      if (req.method !== 'GET' || !req.url?.includes('prefix=')) return false;
+      const key = keyOf(page++);
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.end(
+        `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${TEST_BUCKET}</Name><IsTruncated>true</IsTruncated>` +
+          `<Contents><Key>${key}</Key><Size>1</Size><ETag>"x"</ETag></Contents></ListBucketResult>`,
+      );
+      return true;
+    });
+    return () => page;
+  };
+
+  test('a listing that is always truncated stops with a clear error: a repeated key at once, new keys at the page limit', async () => {
+    const dir = join(work, 'endless');
+    await publish(dir, 'V1.0.0', { 'game.exe': 'x' });
+    const cases: [string, (page: number) => string, (pages: number) => boolean][] = [
+      ['repeated key', () => 'client/endless/a', (pages) => pages === 2],
+      ['new key on every page', (page) => `client/endless/${String(page).padStart(6, '0')}`, (pages) => pages === MAX_LIST_PAGES],
+    ];
+    for (const [name, keyOf, pagesOk] of cases) {
+      const pages = endlessListing(keyOf);
+      try {
+        await assert.rejects(uploadPublication(options(dir, 'client/endless', { dryRun: true })), (err: KavexError) => {
+          assert.equal(err.code, 'S3_BAD_LISTING', name);
+          assert.match(err.message, /бесконечный список объектов бакета kavex-bucket \(префикс «client\/endless\/»\)/);
+          return true;
+        });
+      } finally {
+        bed.setFault(null);
+      }
+      assert.ok(pagesOk(pages()), `${name}: ${pages()} pages`);
+    }
   });
 });

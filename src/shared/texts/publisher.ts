@@ -63,6 +63,16 @@ export const ROWS: readonly TextRow[] = [
   ['Не удалось прочитать папку публикации: {}', 'Не вдалося прочитати теку публікації: {}', 'Could not read the publication folder: {}'],
   ['Папка публикации пуста: {}', 'Тека публікації порожня: {}', 'The publication folder is empty: {}'],
   [
+    'Хранилище {} не ответило: запрос ждал {} с без движения данных. Проверьте соединение и запустите команду снова',
+    'Сховище {} не відповіло: запит чекав {} с без руху даних. Перевірте з’єднання й запустіть команду знову',
+    'Storage {} did not answer: a request waited {} s with no data moving. Check the connection and run the command again',
+  ],
+  [
+    'Хранилище отдаёт бесконечный список объектов бакета {} (префикс «{}»): ключи повторяются или страниц слишком много',
+    'Сховище віддає нескінченний список об’єктів бакета {} (префікс «{}»): ключі повторюються або сторінок забагато',
+    'The storage returns an endless object listing of bucket {} (prefix "{}"): keys repeat or there are too many pages',
+  ],
+  [
     'Загрузка в хранилище прервана. Запустите команду снова: уже загруженные объекты будут пропущены.',
     'Вивантаження до сховища перервано. Запустіть команду знову: уже вивантажені об’єкти буде пропущено.',
     'The upload to the storage was interrupted. Run the command again: objects already uploaded are skipped.',
