@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
-import { KavexError, errorField } from '../core/errors.ts';
+import { KavexError, errorField, redactCredentials } from '../core/errors.ts';
 
 /** One storage origin to publish to: `s3://BUCKET/PREFIX` with its service. */
 export interface UploadTarget {
@@ -198,10 +198,21 @@ function responseHeader(err: object, name: string): string {
 }
 
 /**
- * Turns a failure of the S3 client into an operator error with a code and a
- * hint for the usual causes. Messages carry names and statuses only.
+ * Whether a store's error code looks like one: a short word of capitalised
+ * parts (`SlowDown`, `XAmzContentSHA256Mismatch`, `ECONNRESET`). A hostile
+ * store can put anything there, the request's session token included.
  */
-export function storageError(err: unknown, target: UploadTarget): KavexError {
+export function looksLikeCode(value: string): boolean {
+  return value.length <= 64 && /^(?:[A-Z][a-z]+|[A-Z0-9]+(?![a-z])|_)+$/.test(value);
+}
+
+/**
+ * Turns a failure of the S3 client into an operator error with a code and a
+ * hint for the usual causes. Messages carry statuses and the store's codes
+ * when they look like codes; any other text the store or the connection
+ * wrote passes `redact` (and the URL credential mask) first.
+ */
+export function storageError(err: unknown, target: UploadTarget, redact: (text: string) => string = (t) => t): KavexError {
   if (err instanceof KavexError) return err;
   const e = (err && typeof err === 'object' ? err : {}) as { name?: unknown; code?: unknown; message?: unknown };
   const name = typeof e.name === 'string' ? e.name : '';
@@ -236,12 +247,15 @@ export function storageError(err: unknown, target: UploadTarget): KavexError {
     return new KavexError('S3_TIMEOUT', UPLOAD_TEXT.timeout(target.url, Math.ceil(Number(idle?.[1] ?? REQUEST_IDLE_MS) / 1000)), details);
   }
   const code = typeof e.code === 'string' ? e.code : '';
+  const said = (): string => redact(redactCredentials(message));
   if (NETWORK_CODES.has(code) || /certificate|self[- ]signed|CERT_|ECONNREFUSED|ENOTFOUND/i.test(`${code} ${message}`)) {
-    return new KavexError('S3_UNREACHABLE', UPLOAD_TEXT.unreachable(target.url, code || message), details);
+    return new KavexError('S3_UNREACHABLE', UPLOAD_TEXT.unreachable(target.url, looksLikeCode(code) ? code : said()), details);
   }
+  // A plain JavaScript error's name says nothing; its message says what happened.
+  const shownName = looksLikeCode(name) && !/^(?:Type|Range|Syntax)?Error$/.test(name) ? name : '';
   return new KavexError(
     'S3_UPLOAD_FAILED',
-    UPLOAD_TEXT.failed(target.url, status ? `${name || 'HTTP'} ${status}` : name || message),
+    UPLOAD_TEXT.failed(target.url, status ? `${shownName || 'HTTP'} ${status}` : shownName || said()),
     details,
   );
 }

@@ -122,6 +122,8 @@ export interface UploadOptions {
   onEvent?: (event: UploadEvent) => void;
   /** How long a request may wait without a byte moving (default 60 s). */
   requestIdleMs?: number;
+  /** Blanks secrets out of a text the store or the connection wrote, before it reaches a message. */
+  redact?: (text: string) => string;
   /** Builds the client of a target; default `createS3Client`. */
   clientFor?: (target: UploadTarget, settings: ClientSettings) => Promise<S3Client>;
 }
@@ -308,7 +310,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile, signal);
   hashing.catch(() => {}); // reported below, in its turn
   const fail = (err: unknown, target: UploadTarget): Error =>
-    isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
+    isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target, options.redact);
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {

@@ -315,3 +315,21 @@ test('Ctrl-C while a multipart part is never answered ends the upload within sec
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
   }
 });
+
+test("a hostile store's error code never reaches the output: the status is shown instead", async () => {
+  const token = `IQoJb3JpZ2luX2VjEJrwEaCXVzLWVhc3QtMSJHMEUCIQD${'Ab1'.repeat(60)}`;
+  s3.setFault((req, res) => {
+    if (req.method !== 'GET') return false;
+    res.writeHead(400, { 'content-type': 'application/xml' });
+    res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${token}</Code><Message>${token}</Message></Error>`);
+    return true;
+  });
+  try {
+    const run = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--json']).exit;
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, /Загрузка в s3:\/\/\S+ не удалась: HTTP 400 \(S3_UPLOAD_FAILED\)/);
+    assert.ok(!`${run.stdout}${run.stderr}`.includes('IQoJ'));
+  } finally {
+    s3.setFault(null);
+  }
+});

@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
+import { redact } from '../../src/app/diagnostic-logs.ts';
 import type { KavexError } from '../../src/core/errors.ts';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
@@ -300,6 +301,49 @@ describe('hints for the usual failures', () => {
       }
     });
   }
+
+  test('a store error code is shown only when it looks like a code; every other store text passes the redaction', async () => {
+    const token = `IQoJb3JpZ2luX2VjEJrwEaCXVzLWVhc3QtMSJHMEUCIQD${'Ab1'.repeat(60)}`;
+    // The listing carries the code (a HEAD answer has no body to carry one).
+    bed.setFault((req, res) => {
+      if (req.method !== 'GET') return false;
+      res.writeHead(400, { 'content-type': 'application/xml' });
+      res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${token}</Code><Message>token=${token}</Message></Error>`);
+      return true;
+    });
+    try {
+      await assert.rejects(uploadPublication(options(dir, 'client/h', { redact })), (err: KavexError) => {
+        assert.equal(err.code, 'S3_UPLOAD_FAILED');
+        assert.match(err.message, /не удалась: HTTP 400$/);
+        assert.ok(!err.message.includes('IQoJ'), err.message);
+        return true;
+      });
+    } finally {
+      bed.setFault(null);
+    }
+    const target = parseUploadTarget('s3://b-1/x');
+    const cases: [Error, RegExp, string][] = [
+      [Object.assign(new Error('x'), { name: 'SlowDown', $metadata: { httpStatusCode: 503 } }), /: SlowDown 503$/, ''],
+      [
+        Object.assign(new Error('x'), { name: 'XAmzContentSHA256Mismatch', $metadata: { httpStatusCode: 400 } }),
+        /: XAmzContentSHA256Mismatch 400$/,
+        '',
+      ],
+      [Object.assign(new Error('x'), { name: 'eyJhbGciOi.secret', $metadata: { httpStatusCode: 500 } }), /: HTTP 500$/, 'secret'],
+      // No status: the store's or the connection's own words, redacted.
+      [
+        Object.assign(new Error('closed after Authorization: Bearer s3cr3t-value'), { name: 'bad name' }),
+        /Authorization: \[redacted\]$/,
+        's3cr3t',
+      ],
+      [Object.assign(new Error('lost https://op:pa55@s3.example.test/x'), { code: 'EWEIRD?' }), /\*\*\*@s3\.example\.test/, 'pa55'],
+    ];
+    for (const [err, shown, hidden] of cases) {
+      const message = storageError(err, target, redact).message;
+      assert.match(message, shown);
+      if (hidden) assert.ok(!message.includes(hidden), message);
+    }
+  });
 
   test('a credentials failure of the client gets the credentials hint', () => {
     const err = Object.assign(new Error('Could not load credentials from any providers'), { name: 'CredentialsProviderError' });
