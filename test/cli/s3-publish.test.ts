@@ -95,6 +95,12 @@ async function config(origins: string[]): Promise<string> {
   return file;
 }
 
+/** Publishes release V1.0.0 of `files` (the first one is the program) into `out` with the real publisher. */
+async function publishV1(out: string, files: Record<string, Buffer>): Promise<void> {
+  const key = await loadSigningKey(keys.privateKeyFile);
+  await publishRelease({ gameDir: await gameFolder(files), outDir: out, key, version: 'V1.0.0', executable: Object.keys(files)[0]! });
+}
+
 async function bucketVersion(): Promise<string> {
   return (JSON.parse((await s3.get('client/manifest.json')).body.toString()) as { version: string }).version;
 }
@@ -223,13 +229,7 @@ test('no credentials: exit 1 with the hint and the code; a secret never reaches 
 
 test('on a terminal the upload draws a progress bar and ends with the switch line', async () => {
   const dir = join(await bed.tmpDir(), 'tty');
-  await publishRelease({
-    gameDir: await gameFolder({ 'a.bin': patternBytes(3 * MIB, 61) }),
-    outDir: dir,
-    key: await loadSigningKey(keys.privateKeyFile),
-    version: 'V1.0.0',
-    executable: 'a.bin',
-  });
+  await publishV1(dir, { 'a.bin': patternBytes(3 * MIB, 61) });
   let out = '';
   const io = {
     stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
@@ -251,13 +251,7 @@ test('upload refuses a folder that is no publication and a publication holding a
   const home = join(await bed.tmpDir(), 'home');
   await writeFixtures(home, { '.aws/credentials': '[default]\n', '.ssh/config': 'Host x\n', 'notes.txt': 'n' });
   const keyed = join(await bed.tmpDir(), 'keyed');
-  await publishRelease({
-    gameDir: await gameFolder({ 'game.exe': Buffer.from('MZ') }),
-    outDir: keyed,
-    key: await loadSigningKey(keys.privateKeyFile),
-    version: 'V1.0.0',
-    executable: 'game.exe',
-  });
+  await publishV1(keyed, { 'game.exe': Buffer.from('MZ') });
   await writeFile(join(keyed, 'signing.txt'), await readFile(keys.privateKeyFile));
   const since = s3.requests.length;
   const cases: [string, RegExp][] = [
@@ -286,13 +280,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 test('Ctrl-C while a multipart part is never answered ends the upload within seconds with exit 130', async () => {
   const dir = join(await bed.tmpDir(), 'stuck');
-  await publishRelease({
-    gameDir: await gameFolder({ 'game.exe': patternBytes(17 * MIB, 71) }),
-    outDir: dir,
-    key: await loadSigningKey(keys.privateKeyFile),
-    version: 'V1.0.0',
-    executable: 'game.exe',
-  });
+  await publishV1(dir, { 'game.exe': patternBytes(17 * MIB, 71) });
   let partSeen: () => void = () => {};
   const seen = new Promise<void>((ok) => (partSeen = ok));
   // Every part of the payload is taken in and never answered.
