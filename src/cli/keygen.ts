@@ -1,5 +1,7 @@
 // kavex keygen --out DIR: a new release signing pair and its key table.
 import { generateReleaseKeys } from '../publisher/keys.ts';
+import { enclosingPublication } from '../publisher/publication-contents.ts';
+import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
 
@@ -17,5 +19,9 @@ export async function run(argv: readonly string[]): Promise<number> {
   ];
   const width = Math.max(...rows.map(([label]) => v.t(label).length));
   process.stdout.write(rows.map(([label, value]) => `${v.t(label).padEnd(width)} ${value}\n`).join(''));
+  // Beside a release the private key is one upload away from being public; the upload refuses it, but better to move it now.
+  const publication = enclosingPublication(out);
+  if (publication !== null)
+    process.stderr.write(`kavex keygen: ${v.t(fill(CLI_TEXT.keyInPublication, keys.privateKeyFile, publication))}\n`);
   return EXIT.OK;
 }

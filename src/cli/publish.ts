@@ -8,7 +8,8 @@
 // The operator's mistakes are refused before anything is written: a version
 // that is not a release version, a version already published there (unless
 // --force), and a publication folder inside the game folder (it would publish
-// itself into the next release).
+// itself into the next release), and a signing key inside the publication
+// folder (an upload of the folder would refuse it, or worse, publish it).
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,12 +53,16 @@ function isInside(child: string, parent: string): boolean {
 }
 
 /** The refusals that come before any work; each has a code of its own. */
-export function checkPublication(options: { gameDir: string; outDir: string | null; version: string; force: boolean }): void {
+export function checkPublication(options: { gameDir: string; outDir: string | null; version: string; force: boolean; key?: string }): void {
   if (!isReleaseVersion(options.version)) throw new KavexError('NOT_RELEASE_VERSION', fill(CLI_TEXT.notRelease, options.version));
   if (options.outDir === null) return;
   const game = realPath(options.gameDir);
   const out = realPath(options.outDir);
   if (isInside(out, game)) throw new KavexError('OUT_INSIDE_GAME_DIR', fill(CLI_TEXT.outInsideGame, options.outDir, options.gameDir));
+  // A signing key inside the publication would be published with it.
+  if (options.key !== undefined && isInside(realPath(options.key), out)) {
+    throw new KavexError('KEY_INSIDE_PUBLICATION', fill(CLI_TEXT.keyInsideOut, options.key, options.outDir));
+  }
   const existing = join(out, RELEASES_DIR, options.version, MANIFEST_FILE);
   if (!options.force && existsSync(existing)) {
     throw new KavexError('ALREADY_PUBLISHED', fill(CLI_TEXT.alreadyPublished, options.version, options.outDir));
@@ -79,7 +84,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   const key = requireValue(args, 'key');
   const version = requireValue(args, 'version');
   const exe = requireValue(args, 'exe');
-  checkPublication({ gameDir, outDir: args.values.out ?? null, version, force: args.flags.force === true });
+  checkPublication({ gameDir, outDir: args.values.out ?? null, version, force: args.flags.force === true, key });
   const temp = args.values.out ? null : await mkdtemp(join(tmpdir(), 'kavex-publish-'));
   try {
     const out = args.values.out ?? temp!;

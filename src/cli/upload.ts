@@ -4,6 +4,7 @@
 // publish --upload` runs the same step after building the publication.
 // Credentials come from the S3 client's environment variables and profile
 // files only.
+import { redact } from '../app/diagnostic-logs.ts';
 import { errorCode, isAbortError } from '../core/errors.ts';
 import { fill } from '../shared/i18n.ts';
 import { UPLOAD_TEXT } from '../publisher/s3-client.ts';
@@ -85,6 +86,11 @@ function renderer(io: CommandIo, json: boolean): { onEvent: (e: UploadEvent) => 
       case 'object':
         if (e.action === 'would-upload') io.stdout.write(v.t(fill(CLI_TEXT.wouldUpload, e.key, v.bytes(e.bytes))) + '\n');
         return;
+      case 'left-out': {
+        const shown = e.files.slice(0, 5).join(', ') + (e.files.length > 5 ? ', …' : '');
+        io.stdout.write(v.t(fill(CLI_TEXT.leftOut, String(e.files.length), shown)) + '\n');
+        return;
+      }
       case 'switched':
         endBar();
         io.stdout.write(v.t(fill(CLI_TEXT.switched, e.target, e.key, e.windowMs.toFixed(0))) + '\n');
@@ -122,6 +128,8 @@ export async function runUploads(
       env: io.env,
       signal: controller.signal,
       onEvent: view.onEvent,
+      // The support report's redaction: a store's error text is no more trusted than a log line.
+      redact: (text) => redact(text),
       ...(concurrency !== undefined ? { concurrency } : {}),
       ...extra,
     });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { KavexError } from '../core/errors.ts';
+import { KavexError, abortError, throwIfAborted } from '../core/errors.ts';
 
 export interface FileDigest {
   sha256: string;
@@ -75,6 +75,8 @@ export interface DigestOptions {
   threads?: number;
   /** Totals below this are hashed on the calling thread. */
   threadedBytes?: number;
+  /** Stops hashing (and the threads) with an abort error. */
+  signal?: AbortSignal;
 }
 
 /** Digests of many files, in the order given. */
@@ -87,7 +89,10 @@ export async function digestFiles(
   const total = files.reduce((s, f) => s + f.size, 0);
   const out: FileDigest[] = new Array(files.length);
   if (threads <= 1 || total < (options.threadedBytes ?? THREADED_BYTES)) {
-    for (const [i, f] of files.entries()) out[i] = await digestFile(f.file, f.size, partSize);
+    for (const [i, f] of files.entries()) {
+      throwIfAborted(options.signal);
+      out[i] = await digestFile(f.file, f.size, partSize);
+    }
     return out;
   }
   // Largest first, so one big archive does not end up last on a single thread.
@@ -110,6 +115,8 @@ export async function digestFiles(
               send();
             });
             worker.once('error', reject);
+            if (options.signal?.aborted) reject(abortError());
+            options.signal?.addEventListener('abort', () => reject(abortError()), { once: true });
             worker.once('exit', (code) => {
               if (next < order.length || code !== 0) reject(new KavexError('DIGEST_WORKER', `Digest worker exited: ${code}`));
             });

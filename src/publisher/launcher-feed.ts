@@ -7,11 +7,15 @@
 // rather than a new version with an old signature.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
 import { stringify } from 'yaml';
-import { KavexError } from '../core/errors.ts';
+import { KavexError, errorCode } from '../core/errors.ts';
+import { fill } from '../shared/i18n.ts';
+import { START_SCRIPT, readBuildInfo } from '../self-update/installed-build.ts';
+import { extractTarGz } from '../self-update/tar-archive.ts';
 import { launcherFeedContext, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 
@@ -40,6 +44,73 @@ export interface LauncherFeedResult {
 
 const CHANNEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
+export const FEED_TEXT = {
+  notBuild: 'Файл {} не является сборкой лаунчера (архив .tar.gz с kavex-build.json или установщик .exe)',
+  mismatch: 'В файле {} лежит лаунчер версии {}, а публикуется версия {}: укажите верный --version или другой --payload',
+} as const;
+
+/**
+ * The version inside a Linux application archive, read with the launcher's
+ * own strict reader: a feed whose payload holds another version can never
+ * install, since the launcher refuses it after the download.
+ */
+async function archiveVersion(payload: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kavex-payload-'));
+  try {
+    const appDir = path.join(dir, 'app');
+    try {
+      await extractTarGz(payload, appDir);
+    } catch (err) {
+      // Trouble with the disk is the operator's to see; anything else (gzip, tar, unsafe names) is no build.
+      if (/^E[A-Z]+$/.test(errorCode(err) ?? '')) throw err;
+      throw notBuild(payload, err);
+    }
+    const build = readBuildInfo(appDir);
+    const script = await stat(path.join(appDir, START_SCRIPT)).catch(() => null);
+    if (!build || !script?.isFile()) throw notBuild(payload);
+    return build.version;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function notBuild(payload: string, cause?: unknown): KavexError {
+  return new KavexError('NOT_LAUNCHER_BUILD', fill(FEED_TEXT.notBuild, payload), { file: payload, ...(cause ? { cause } : {}) });
+}
+
+/** A Windows installer is a PE program: "MZ" and the "PE" signature its header points at. */
+async function isWindowsProgram(payload: string): Promise<boolean> {
+  const handle = await open(payload, 'r');
+  try {
+    const head = Buffer.alloc(4096);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    if (bytesRead < 64 || head.toString('latin1', 0, 2) !== 'MZ') return false;
+    const pe = head.readUInt32LE(0x3c);
+    return pe + 4 <= bytesRead && head.toString('latin1', pe, pe + 4) === 'PE\0\0';
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Refuses a payload that is no launcher build, and an archive that holds
+ * another version than the one published.
+ */
+export async function checkLauncherPayload(payload: string, version: string): Promise<void> {
+  if (/\.tar\.gz$/i.test(payload)) {
+    const found = await archiveVersion(payload);
+    if (semver.valid(found) !== version) {
+      throw new KavexError('LAUNCHER_VERSION_MISMATCH', fill(FEED_TEXT.mismatch, payload, found, version), {
+        file: payload,
+        found,
+        version,
+      });
+    }
+    return;
+  }
+  if (!/\.exe$/i.test(payload) || !(await isWindowsProgram(payload))) throw notBuild(payload);
+}
+
 /** The channel a payload belongs to when none is named. */
 export function defaultLauncherChannel(payload: string): string {
   return /\.tar\.gz$/i.test(payload) ? 'latest-linux' : 'latest';
@@ -64,6 +135,7 @@ export async function publishLauncherFeed(options: LauncherFeedOptions): Promise
   if (!CHANNEL_RE.test(channel)) throw new KavexError('BAD_ARGUMENTS', `Некорректное имя канала: ${channel}`);
   const st = await stat(options.payload).catch(() => null);
   if (!st?.isFile()) throw new KavexError('BAD_ARGUMENTS', `Нет файла установщика: ${options.payload}`, { file: options.payload });
+  await checkLauncherPayload(options.payload, version);
   const feedDir = path.resolve(options.feedDir);
   await mkdir(feedDir, { recursive: true });
   // The version is part of the name, so an older payload stays valid for launchers still reading the old channel file.

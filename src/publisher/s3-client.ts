@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
-import { KavexError, errorField } from '../core/errors.ts';
+import { KavexError, errorField, redactCredentials } from '../core/errors.ts';
 
 /** One storage origin to publish to: `s3://BUCKET/PREFIX` with its service. */
 export interface UploadTarget {
@@ -40,6 +40,10 @@ export const UPLOAD_TEXT = {
   changed: (file: string) => `Файл публикации ${file} изменился во время загрузки`,
   unreadable: (dir: string) => `Не удалось прочитать папку публикации: ${dir}`,
   empty: (dir: string) => `Папка публикации пуста: ${dir}`,
+  timeout: (target: string, seconds: number) =>
+    `Хранилище ${target} не ответило: запрос ждал ${seconds} с без движения данных. Проверьте соединение и запустите команду снова`,
+  badListing: (bucket: string, prefix: string) =>
+    `Хранилище отдаёт бесконечный список объектов бакета ${bucket} (префикс «${prefix}»): ключи повторяются или страниц слишком много`,
   paused: 'Загрузка в хранилище прервана. Запустите команду снова: уже загруженные объекты будут пропущены.',
 } as const;
 
@@ -102,11 +106,33 @@ export interface ClientSettings {
   env: NodeJS.ProcessEnv;
   /** Connections per origin; multipart parts and objects share them. */
   maxSockets: number;
+  /**
+   * The run's signal, given to every request that brings none of its own:
+   * the multipart parts the upload helper sends, and the client's retries of
+   * them, end with the run.
+   */
+  signal?: AbortSignal;
+  /** How long a request may wait without a byte moving either way (default 60 s). */
+  idleMs?: number;
   /** Extra client settings (tests and the benchmark's baseline). */
   override?: Partial<S3ClientConfig>;
 }
 
 const QUIET = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+/** A request that moves no byte for this long has failed: a part the storage never answers ends here. */
+export const REQUEST_IDLE_MS = 60_000;
+const CONNECT_MS = 30_000;
+
+/** Every request of `client` without a signal of its own gets `signal`. */
+function bindSignal(client: S3Client, signal: AbortSignal | undefined): S3Client {
+  if (!signal) return client;
+  const send = client.send.bind(client) as (command: unknown, options?: { abortSignal?: AbortSignal }) => Promise<unknown>;
+  const bound = (command: unknown, options?: { abortSignal?: AbortSignal }): Promise<unknown> =>
+    send(command, { ...options, abortSignal: options?.abortSignal ?? signal });
+  client.send = bound as S3Client['send'];
+  return client;
+}
 
 /** Region used for a custom service when nothing names one: such services mostly ignore it. */
 const CUSTOM_SERVICE_REGION = 'us-east-1';
@@ -123,7 +149,8 @@ export async function createS3Client(target: UploadTarget, settings: ClientSetti
   const base: S3ClientConfig = {
     // The client's own warnings would go to the console past our output; failures reach us as errors.
     logger: QUIET,
-    requestHandler: { httpsAgent: agent, connectionTimeout: 30_000, requestTimeout: 300_000 },
+    // The idle deadline, not a whole-request one: a large part on a slow line may take long, but never silently.
+    requestHandler: { httpsAgent: agent, connectionTimeout: CONNECT_MS, socketTimeout: settings.idleMs ?? REQUEST_IDLE_MS },
     ...(target.region ? { region: target.region } : {}),
     ...(target.endpoint
       ? {
@@ -145,7 +172,7 @@ export async function createS3Client(target: UploadTarget, settings: ClientSetti
       client = new S3Client({ ...base, region: CUSTOM_SERVICE_REGION });
     }
   }
-  return client;
+  return bindSignal(client, settings.signal);
 }
 
 const NETWORK_CODES = new Set([
@@ -171,10 +198,21 @@ function responseHeader(err: object, name: string): string {
 }
 
 /**
- * Turns a failure of the S3 client into an operator error with a code and a
- * hint for the usual causes. Messages carry names and statuses only.
+ * Whether a store's error code looks like one: a short word of capitalised
+ * parts (`SlowDown`, `XAmzContentSHA256Mismatch`, `ECONNRESET`). A hostile
+ * store can put anything there, the request's session token included.
  */
-export function storageError(err: unknown, target: UploadTarget): KavexError {
+export function looksLikeCode(value: string): boolean {
+  return value.length <= 64 && /^(?:[A-Z][a-z]+|[A-Z0-9]+(?![a-z])|_)+$/.test(value);
+}
+
+/**
+ * Turns a failure of the S3 client into an operator error with a code and a
+ * hint for the usual causes. Messages carry statuses and the store's codes
+ * when they look like codes; any other text the store or the connection
+ * wrote passes `redact` (and the URL credential mask) first.
+ */
+export function storageError(err: unknown, target: UploadTarget, redact: (text: string) => string = (t) => t): KavexError {
   if (err instanceof KavexError) return err;
   const e = (err && typeof err === 'object' ? err : {}) as { name?: unknown; code?: unknown; message?: unknown };
   const name = typeof e.name === 'string' ? e.name : '';
@@ -204,13 +242,20 @@ export function storageError(err: unknown, target: UploadTarget): KavexError {
   if (name === 'AccessDenied' || name === 'Forbidden' || status === 403) {
     return new KavexError('S3_ACCESS_DENIED', UPLOAD_TEXT.accessDenied(bucket), details);
   }
-  const code = typeof e.code === 'string' ? e.code : '';
-  if (NETWORK_CODES.has(code) || /certificate|self[- ]signed|CERT_|ECONNREFUSED|ENOTFOUND/i.test(`${code} ${message}`)) {
-    return new KavexError('S3_UNREACHABLE', UPLOAD_TEXT.unreachable(target.url, code || message), details);
+  if (name === 'TimeoutError' || /timed out after \d+ ms of inactivity/.test(message)) {
+    const idle = /after (\d+) ms/.exec(message);
+    return new KavexError('S3_TIMEOUT', UPLOAD_TEXT.timeout(target.url, Math.ceil(Number(idle?.[1] ?? REQUEST_IDLE_MS) / 1000)), details);
   }
+  const code = typeof e.code === 'string' ? e.code : '';
+  const said = (): string => redact(redactCredentials(message));
+  if (NETWORK_CODES.has(code) || /certificate|self[- ]signed|CERT_|ECONNREFUSED|ENOTFOUND/i.test(`${code} ${message}`)) {
+    return new KavexError('S3_UNREACHABLE', UPLOAD_TEXT.unreachable(target.url, looksLikeCode(code) ? code : said()), details);
+  }
+  // A plain JavaScript error's name says nothing; its message says what happened.
+  const shownName = looksLikeCode(name) && !/^(?:Type|Range|Syntax)?Error$/.test(name) ? name : '';
   return new KavexError(
     'S3_UPLOAD_FAILED',
-    UPLOAD_TEXT.failed(target.url, status ? `${name || 'HTTP'} ${status}` : name || message),
+    UPLOAD_TEXT.failed(target.url, status ? `${shownName || 'HTTP'} ${status}` : shownName || said()),
     details,
   );
 }

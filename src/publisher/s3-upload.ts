@@ -1,4 +1,5 @@
-// Uploads a publication folder to S3-compatible storage origins in an order
+// Uploads a publication folder to S3-compatible storage origins (only what
+// the publication consists of, see publication-contents.ts) in an order
 // that never shows a half-published release:
 //
 //   1. payloads (files, packs, compressed payloads, torrents, installers)
@@ -13,8 +14,8 @@
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import {
   GetObjectCommand,
@@ -30,6 +31,7 @@ import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/er
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { MANIFEST_FILE } from './publish.ts';
 import { digestFiles } from './file-digest.ts';
+import { publicationContents, type PublicationContents } from './publication-contents.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
 
 export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
@@ -45,6 +47,13 @@ export const DEFAULT_PART_SIZE = 16 << 20;
 /** S3 refuses parts below 5 MiB (except the last). */
 const MIN_PART_SIZE = 5 << 20;
 const ATTEMPTS = 3;
+/** How long putting back the previous envelope may take after a failed switch. */
+const RESTORE_MS = 5_000;
+/**
+ * Listing pages read at most: ten million objects, far beyond a
+ * publication. A store that always answers "truncated" ends here.
+ */
+export const MAX_LIST_PAGES = 10_000;
 export const DEFAULT_CONCURRENCY = 8;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
@@ -72,7 +81,9 @@ export type UploadEvent =
   | { type: 'stage'; target: string; stage: UploadStage }
   | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
   | { type: 'progress'; doneBytes: number; totalBytes: number }
-  | { type: 'switched'; target: string; key: string; windowMs: number };
+  | { type: 'switched'; target: string; key: string; windowMs: number }
+  /** Files of the folder that are no part of the publication: never sent. */
+  | { type: 'left-out'; files: string[] };
 
 export interface TargetResult {
   target: string;
@@ -101,12 +112,18 @@ export interface UploadOptions {
   dryRun?: boolean;
   /** Cache header of payloads; default immutable, since game payload URLs carry their digest. */
   payloadCache?: string;
+  /** The folder is a launcher feed with this channel file: it and what it names are sent. */
+  channelFile?: string;
   /** Objects uploaded at once per origin (default 8). */
   concurrency?: number;
   partSize?: number;
   env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
   onEvent?: (event: UploadEvent) => void;
+  /** How long a request may wait without a byte moving (default 60 s). */
+  requestIdleMs?: number;
+  /** Blanks secrets out of a text the store or the connection wrote, before it reaches a message. */
+  redact?: (text: string) => string;
   /** Builds the client of a target; default `createS3Client`. */
   clientFor?: (target: UploadTarget, settings: ClientSettings) => Promise<S3Client>;
 }
@@ -146,34 +163,29 @@ export function classify(
   return { stage: 'payloads', cacheControl: isMutable(rel) ? NO_CACHE : payloadCache };
 }
 
-/** Every file of the publication with its stage, in upload order (the "last" ones in the given order). */
+/**
+ * Every file the publication consists of, with its stage, in upload order
+ * (the "last" ones in the given order), and the files of the folder left out.
+ * `channelFile` makes the folder a launcher feed.
+ */
 export async function listPublication(
   dir: string,
   last: readonly string[],
   partSize: number = DEFAULT_PART_SIZE,
   payloadCache: string = IMMUTABLE_CACHE,
-): Promise<LocalObject[]> {
+  channelFile?: string,
+  signal?: AbortSignal,
+): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
   const root = resolve(dir);
-  const found: { rel: string; file: string; size: number }[] = [];
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    const names = (await readdir(folder)).sort();
-    for (const name of names) {
-      const rel = prefix ? `${prefix}/${name}` : name;
-      const file = join(folder, name);
-      const st = await lstat(file);
-      // Links are not followed, so nothing outside the folder is ever published.
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) await walk(file, rel);
-      // Left-overs of an interrupted publish are never published.
-      else if (st.isFile() && !name.endsWith('.tmp')) found.push({ rel, file, size: st.size });
-    }
-  };
+  let contents: PublicationContents;
   try {
-    await walk(root, '');
+    contents = await publicationContents(root, channelFile);
   } catch (err) {
+    if (err instanceof KavexError) throw err;
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
-  const digests = await digestFiles(found, partSize);
+  const found = contents.files;
+  const digests = await digestFiles(found, partSize, signal ? { signal } : {});
   const out = found.map((f, i): LocalObject => ({
     ...f,
     ...digests[i]!,
@@ -181,7 +193,7 @@ export async function listPublication(
     contentType: contentTypeOf(f.rel),
   }));
   const order = (o: LocalObject): number => (o.stage === 'last' ? 1000 + last.indexOf(o.rel) : STAGES.indexOf(o.stage));
-  return out.sort((a, b) => order(a) - order(b));
+  return { objects: out.sort((a, b) => order(a) - order(b)), leftOut: contents.leftOut };
 }
 
 /** The default "last" objects of a game publication: envelope first, manifest last. */
@@ -189,7 +201,7 @@ export function defaultLast(): string[] {
   return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
 }
 
-export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache'> {
+export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache' | 'channelFile'> {
   /** The channel file inside `dir`, e.g. "latest.yml"; its envelope lies beside it. */
   channelFile: string;
 }
@@ -205,8 +217,8 @@ export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadR
 }
 
 /** The upload options of a launcher feed, for a command that runs the upload itself (`runUploads`). */
-export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache'>> {
-  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE };
+export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache' | 'channelFile'>> {
+  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
 }
 
 function unquote(etag: string | undefined): string {
@@ -295,13 +307,20 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   const signal = controller.signal;
 
   // The folder is hashed while the origins are asked what they hold.
-  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE);
+  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile, signal);
   hashing.catch(() => {}); // reported below, in its turn
+  const fail = (err: unknown, target: UploadTarget): Error =>
+    isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target, options.redact);
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {
     for (const target of options.targets) {
-      const client = await clientFor(target, { env, maxSockets: concurrency * 4 });
+      const client = await clientFor(target, {
+        env,
+        maxSockets: concurrency * 4,
+        signal,
+        ...(options.requestIdleMs !== undefined ? { idleMs: options.requestIdleMs } : {}),
+      });
       runs.push({
         target,
         client,
@@ -316,16 +335,18 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           await client.send(new HeadBucketCommand({ Bucket: target.bucket }), { abortSignal: signal });
           return await listStored(client, target.bucket, target.prefix, signal);
         } catch (err) {
-          throw isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target);
+          throw fail(err, target);
         }
       }),
     );
     listings.catch(() => {});
     // A folder that cannot be published is reported before any storage trouble.
-    const objects = await hashing.catch(async (err: unknown) => {
+    // Ctrl-C while hashing ends the run at once; the digest threads stop with it.
+    const { objects, leftOut } = await Promise.race([hashing, aborted(signal)]).catch(async (err: unknown) => {
       controller.abort();
       throw err;
     });
+    if (leftOut.length) emit({ type: 'left-out', files: leftOut });
     if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
     const stored = await listings;
 
@@ -343,8 +364,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         run.result.skipped = objects.length - run.pending.size;
         emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
       } catch (err) {
-        if (isAbortError(err) && options.signal?.aborted) throw abortError();
-        throw storageError(err, run.target);
+        throw fail(err, run.target);
       }
     }
     if (dryRun) {
@@ -386,8 +406,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           }
         } catch (err) {
           controller.abort();
-          if (isAbortError(err) && options.signal?.aborted) throw abortError();
-          throw storageError(err, run.target);
+          throw fail(err, run.target);
         }
       }
     }
@@ -396,6 +415,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     options.signal?.removeEventListener('abort', onAbort);
     for (const run of runs) run.client.destroy();
   }
+}
+
+/** Rejects with an abort error once `signal` is aborted. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(abortError());
+    else signal.addEventListener('abort', () => reject(abortError()), { once: true });
+  });
 }
 
 function done(run: TargetRun, obj: LocalObject, emit: (e: UploadEvent) => void): void {
@@ -461,7 +488,8 @@ async function restore(run: TargetRun, sent: readonly LocalObject[], previous: r
     if (!body) continue;
     try {
       await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Metadata: {}, Body: body, ContentLength: body.length }), {
-        abortSignal: AbortSignal.timeout(30_000),
+        // Short: after Ctrl-C the run must still end within seconds.
+        abortSignal: AbortSignal.timeout(RESTORE_MS),
       });
     } catch {
       // The error of the switch itself is the one to report.
@@ -571,14 +599,21 @@ interface Stored {
 async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
   const out = new Map<string, Stored>();
   let marker: string | undefined;
-  for (;;) {
+  for (let pages = 1; ; pages++) {
     const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, ...(marker ? { Marker: marker } : {}) }), {
       abortSignal: signal,
     });
     const contents = page.Contents ?? [];
     for (const o of contents) if (o.Key !== undefined) out.set(o.Key, { size: o.Size ?? -1, etag: unquote(o.ETag) });
     const last = contents.at(-1)?.Key;
-    if (!page.IsTruncated || last === undefined || last === marker) return out;
+    if (!page.IsTruncated || last === undefined) return out;
+    // Keys come in byte order, so the next page starts after the last one; one that does not never ends.
+    if (marker !== undefined && Buffer.compare(Buffer.from(last), Buffer.from(marker)) <= 0) {
+      throw new KavexError('S3_BAD_LISTING', UPLOAD_TEXT.badListing(bucket, prefix), { bucket, prefix, pages, reason: 'key repeated' });
+    }
+    if (pages >= MAX_LIST_PAGES) {
+      throw new KavexError('S3_BAD_LISTING', UPLOAD_TEXT.badListing(bucket, prefix), { bucket, prefix, pages, reason: 'too many pages' });
+    }
     marker = last;
   }
 }

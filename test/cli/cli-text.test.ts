@@ -12,6 +12,8 @@ import { Writable } from 'node:stream';
 import { CLI_TEXT, cliLanguage, cliVoice } from '../../src/cli/cli-text.ts';
 import { COMMAND_HELP } from '../../src/cli/help.ts';
 import { HINT_TEXT, errorHint } from '../../src/cli/hints.ts';
+import { FEED_TEXT } from '../../src/publisher/launcher-feed.ts';
+import { CONTENTS_TEXT } from '../../src/publisher/publication-contents.ts';
 import { LAUNCH_TEXT } from '../../src/cli/launch.ts';
 import { windowLinePrinter } from '../../src/cli/run.ts';
 import { attachProgress, COMMAND_TEXT, type CommandIo } from '../../src/cli/updater-command.ts';
@@ -53,6 +55,8 @@ function allTexts(): string[] {
   };
   add(CLI_TEXT);
   add(HINT_TEXT);
+  add(CONTENTS_TEXT);
+  add(FEED_TEXT);
   add(LAUNCH_TEXT);
   add(COMMAND_TEXT);
   for (const help of Object.values(COMMAND_HELP))

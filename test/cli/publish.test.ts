@@ -120,6 +120,29 @@ describe('kavex publish refuses before writing anything', () => {
     await assert.rejects(readdir(join(game, 'pub')), { code: 'ENOENT' });
   });
 
+  test('a signing key inside the publication folder: keygen warns, publish refuses, nothing is written', async () => {
+    const out = join(dir, 'pub-keyed');
+    await mkdir(out, { recursive: true });
+    // An earlier release is there, so keygen sees that its folder lies inside a publication.
+    assert.equal((await kavex(args(out, '0.9.0'))).code, 0);
+    const keygen = await kavex(['keygen', '--out', join(out, 'keys')]);
+    assert.equal(keygen.code, 0, keygen.stderr);
+    assert.match(keygen.stderr, /warning: the private key \S+release-private\.pem lies inside the publication \S+pub-keyed\b/);
+    const clean = await kavex(['keygen', '--out', join(dir, 'keys-elsewhere')]);
+    assert.equal(clean.stderr, '');
+    const inside = await kavex([
+      ...args(out, '1.0.0').slice(0, 5),
+      join(out, 'keys', 'release-private.pem'),
+      ...args(out, '1.0.0').slice(6),
+    ]);
+    assert.equal(inside.code, 1);
+    assert.match(
+      inside.stderr,
+      /The private key \S+ lies inside the publication folder \S+: keep the key outside --out .* \(KEY_INSIDE_PUBLICATION\)/,
+    );
+    await assert.rejects(readdir(join(out, 'releases', '1.0.0')), { code: 'ENOENT' });
+  });
+
   test('a missing option is named', async () => {
     const cases: [string[], RegExp][] = [
       [['publish', game, '--out', join(dir, 'x'), '--version', '1.0.0', '--exe', 'game.exe'], /Option --key is missing/],

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from '../../src/cli/args.ts';
 import { runUploads, uploadTargets, withUploadOptions } from '../../src/cli/upload.ts';
 import { createS3Client } from '../../src/publisher/s3-client.ts';
-import { generateReleaseKeys, type GeneratedKeys } from '../../src/publisher/keys.ts';
+import { generateReleaseKeys, loadSigningKey, type GeneratedKeys } from '../../src/publisher/keys.ts';
+import { publishRelease } from '../../src/publisher/publish.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
@@ -92,6 +93,12 @@ async function config(origins: string[]): Promise<string> {
   const file = join(appDir, `config-${counter++}.json`);
   await writeFile(file, JSON.stringify({ manifestUrl: bed.url(HOST, '/client/manifest.json'), mirrors: { publicStorage: { origins } } }));
   return file;
+}
+
+/** Publishes release V1.0.0 of `files` (the first one is the program) into `out` with the real publisher. */
+async function publishV1(out: string, files: Record<string, Buffer>): Promise<void> {
+  const key = await loadSigningKey(keys.privateKeyFile);
+  await publishRelease({ gameDir: await gameFolder(files), outDir: out, key, version: 'V1.0.0', executable: Object.keys(files)[0]! });
 }
 
 async function bucketVersion(): Promise<string> {
@@ -222,7 +229,7 @@ test('no credentials: exit 1 with the hint and the code; a secret never reaches 
 
 test('on a terminal the upload draws a progress bar and ends with the switch line', async () => {
   const dir = join(await bed.tmpDir(), 'tty');
-  await writeFixtures(dir, { 'releases/V1/files/a.bin': patternBytes(3 * MIB, 61), 'manifest.json': '{}', 'manifest.json.sig.json': '{}' });
+  await publishV1(dir, { 'a.bin': patternBytes(3 * MIB, 61) });
   let out = '';
   const io = {
     stdout: Object.assign(new Writable({ write: (c, _e, cb) => ((out += c), cb()) }), { isTTY: true, columns: 100 }),
@@ -237,5 +244,80 @@ test('on a terminal the upload draws a progress bar and ends with the switch lin
   assert.equal(code, 0);
   assert.match(out, /\r\x1b\[Kupload \[#+\] 100\.0% /);
   assert.match(out, /client\/tty\/manifest\.json switched, window \d+ ms\n/);
-  assert.match(out, /uploaded 3 objects/);
+  assert.match(out, /uploaded 5 objects/);
+});
+
+test('upload refuses a folder that is no publication and a publication holding a private key; nothing reaches the bucket', async () => {
+  const home = join(await bed.tmpDir(), 'home');
+  await writeFixtures(home, { '.aws/credentials': '[default]\n', '.ssh/config': 'Host x\n', 'notes.txt': 'n' });
+  const keyed = join(await bed.tmpDir(), 'keyed');
+  await publishV1(keyed, { 'game.exe': Buffer.from('MZ') });
+  await writeFile(join(keyed, 'signing.txt'), await readFile(keys.privateKeyFile));
+  const since = s3.requests.length;
+  const cases: [string, RegExp][] = [
+    [home, /В папке \S+home нет подписанной публикации .* \(NOT_A_PUBLICATION\)/],
+    [keyed, /В папке публикации лежит закрытый ключ: signing\.txt\. .* \(PRIVATE_KEY_IN_PUBLICATION\)/],
+  ];
+  for (const [dir, expected] of cases) {
+    const run = await kavex(['upload', dir, '--to', `s3://${TEST_BUCKET}/client/refused`, ...uploadArgs(), '--dry-run']).exit;
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, expected);
+  }
+  assert.deepEqual(
+    s3.requests.slice(since).filter((r) => r.method !== 'GET' && r.method !== 'HEAD'),
+    [],
+  );
+});
+
+/** Resolves with `promise`, or fails after `ms` naming `what`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+test('Ctrl-C while a multipart part is never answered ends the upload within seconds with exit 130', async () => {
+  const dir = join(await bed.tmpDir(), 'stuck');
+  await publishV1(dir, { 'game.exe': patternBytes(17 * MIB, 71) });
+  let partSeen: () => void = () => {};
+  const seen = new Promise<void>((ok) => (partSeen = ok));
+  // Every part of the payload is taken in and never answered.
+  s3.setFault((req) => {
+    if (req.method !== 'PUT' || !req.url?.includes('partNumber=')) return false;
+    req.resume();
+    partSeen();
+    return true;
+  });
+  const run = kavex(['upload', dir, '--to', `s3://${TEST_BUCKET}/client/stuck`, ...uploadArgs(), '--json']);
+  try {
+    await within(seen, 30_000, 'a part request');
+    run.child.kill('SIGINT');
+    const stopped = await within(run.exit, 8_000, 'the end of the interrupted upload');
+    assert.equal(stopped.code, 130, stopped.stderr);
+    assert.match(stopped.stderr, /Загрузка в хранилище прервана/);
+  } finally {
+    s3.setFault(null);
+    // A child that did not end is not left behind.
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  }
+});
+
+test("a hostile store's error code never reaches the output: the status is shown instead", async () => {
+  const token = `IQoJb3JpZ2luX2VjEJrwEaCXVzLWVhc3QtMSJHMEUCIQD${'Ab1'.repeat(60)}`;
+  s3.setFault((req, res) => {
+    if (req.method !== 'GET') return false;
+    res.writeHead(400, { 'content-type': 'application/xml' });
+    res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${token}</Code><Message>${token}</Message></Error>`);
+    return true;
+  });
+  try {
+    const run = await kavex(['upload', join(publication, 'client'), '--to', target, ...uploadArgs(), '--json']).exit;
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, /Загрузка в s3:\/\/\S+ не удалась: HTTP 400 \(S3_UPLOAD_FAILED\)/);
+    assert.ok(!`${run.stdout}${run.stderr}`.includes('IQoJ'));
+  } finally {
+    s3.setFault(null);
+  }
 });

@@ -5,8 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -14,19 +15,38 @@ import { parse } from 'yaml';
 import { errorCode } from '../../src/core/errors.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
 import { createNodeFetch } from '../../src/network/compat.ts';
-import { generateReleaseKeys } from '../../src/publisher/keys.ts';
+import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
+import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
+import { localeEnv } from '../support/locale-env.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
 import { loadReleaseKeys } from '../../src/updater/update-signatures.ts';
+import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const run = promisify(execFile);
+
+/** A small Linux application archive of `version`, as the packager lays it out. */
+async function appArchive(file: string, version: string | null, members: Record<string, string> = {}): Promise<string> {
+  const entry = (name: string, data: string, mode = 0o644) => ({
+    header: { name, size: Buffer.byteLength(data), mode } as TarHeader,
+    data: Buffer.from(data),
+  });
+  const all: Record<string, string> = {
+    'bin/kavex.mjs': '// launcher\n',
+    'kavex-launcher': '#!/bin/sh\n',
+    ...(version !== null ? { 'kavex-build.json': JSON.stringify({ version, platform: 'linux', arch: 'x64' }) } : {}),
+    ...members,
+  };
+  await writeFile(file, gzipSync(tarOf(Object.entries(all).map(([name, data]) => entry(name, data)))));
+  return file;
+}
 
 test('publish-launcher writes a signed channel file that the launcher reads back from kavex serve', async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'kavex-feed-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const keys = await generateReleaseKeys(join(dir, 'keys'));
-  const payload = join(dir, 'kavex-launcher-2.0.21-linux-x64.tar.gz');
-  await writeFile(payload, 'not really an archive');
+  const payload = await appArchive(join(dir, 'kavex-launcher-2.0.21-linux-x64.tar.gz'), '2.0.21');
+  const payloadBytes = await readFile(payload);
   const feed = join(dir, 'feed');
   const { stdout } = await run(process.execPath, [
     KAVEX,
@@ -42,9 +62,9 @@ test('publish-launcher writes a signed channel file that the launcher reads back
   ]);
   assert.match(stdout, /published launcher 2\.0\.21 on channel latest-linux/);
   const doc = parse(await readFile(join(feed, 'latest-linux.yml'), 'utf8')) as Record<string, unknown>;
-  const sha512 = createHash('sha512').update('not really an archive').digest('base64');
+  const sha512 = createHash('sha512').update(payloadBytes).digest('base64');
   assert.equal(doc.version, '2.0.21');
-  assert.deepEqual(doc.files, [{ url: 'kavex-launcher-2.0.21-linux-x64.tar.gz', sha512, size: 21 }]);
+  assert.deepEqual(doc.files, [{ url: 'kavex-launcher-2.0.21-linux-x64.tar.gz', sha512, size: payloadBytes.length }]);
   assert.ok(!Number.isNaN(Date.parse(String(doc.releaseDate))));
   await assert.rejects(
     run(process.execPath, [
@@ -77,4 +97,56 @@ test('publish-launcher writes a signed channel file that the launcher reads back
     new SignedUpdateProvider({ url, channel: 'beta', fetchImpl, trustedKeys }).getLatestVersion(),
     (err: unknown) => errorCode(err) === 'UNTRUSTED_UPDATE',
   );
+});
+
+test('publish-launcher refuses a payload of another version and a payload that is no launcher build, before the feed is touched', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'kavex-feed-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const key = await loadSigningKey((await generateReleaseKeys(join(dir, 'keys'))).privateKeyFile);
+  const feedDir = join(dir, 'feed');
+  const cases: [string, Promise<string>, string][] = [
+    // The issue's case: the 1.0.1 build published as 1.0.2 holds every player at the version gate.
+    ['older build', appArchive(join(dir, 'kavex-launcher-1.0.1-linux-x64.tar.gz'), '1.0.1'), 'LAUNCHER_VERSION_MISMATCH'],
+    ['no build record', appArchive(join(dir, 'plain.tar.gz'), null), 'NOT_LAUNCHER_BUILD'],
+    [
+      'not an archive',
+      writeFile(join(dir, 'junk.tar.gz'), 'not really an archive').then(() => join(dir, 'junk.tar.gz')),
+      'NOT_LAUNCHER_BUILD',
+    ],
+    ['unsafe archive', appArchive(join(dir, 'evil.tar.gz'), '1.0.2', { '../escape.txt': 'x' }), 'NOT_LAUNCHER_BUILD'],
+    ['not a program', writeFile(join(dir, 'Kavex-Setup.exe'), 'text').then(() => join(dir, 'Kavex-Setup.exe')), 'NOT_LAUNCHER_BUILD'],
+    ['other file', writeFile(join(dir, 'notes.zip'), 'PK').then(() => join(dir, 'notes.zip')), 'NOT_LAUNCHER_BUILD'],
+  ];
+  for (const [name, payload, code] of cases) {
+    await assert.rejects(publishLauncherFeed({ feedDir, key, version: '1.0.2', payload: await payload }), { code }, name);
+  }
+  await assert.rejects(readdir(feedDir), { code: 'ENOENT' });
+  const ok = await publishLauncherFeed({
+    feedDir,
+    key,
+    version: '1.0.2',
+    payload: await appArchive(join(dir, 'kavex-launcher-1.0.2-linux-x64.tar.gz'), '1.0.2'),
+  });
+  assert.equal(ok.channel, 'latest-linux');
+  const cli: { code?: number; stderr?: string } = await run(
+    process.execPath,
+    [
+      KAVEX,
+      'publish-launcher',
+      '--feed',
+      feedDir,
+      '--key',
+      join(dir, 'keys', 'release-private.pem'),
+      '--version',
+      '1.0.3',
+      '--payload',
+      join(dir, 'kavex-launcher-1.0.1-linux-x64.tar.gz'),
+    ],
+    { env: { ...process.env, ...localeEnv('en_GB.UTF-8') } },
+  ).then(
+    () => ({ code: 0 }),
+    (err: { code?: number; stderr?: string }) => err,
+  );
+  assert.equal(cli.code, 1);
+  assert.match(String(cli.stderr), /holds the launcher version 1\.0\.1, but version 1\.0\.3 is published: .*\(LAUNCHER_VERSION_MISMATCH\)/);
 });

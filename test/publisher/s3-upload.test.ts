@@ -3,17 +3,20 @@
 // resumable rerun and the hints for the usual failures.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
+import { redact } from '../../src/app/diagnostic-logs.ts';
+import type { KavexError } from '../../src/core/errors.ts';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
 import { digestFiles } from '../../src/publisher/file-digest.ts';
 import { createS3Client, storageError } from '../../src/publisher/s3-client.ts';
 import {
   IMMUTABLE_CACHE,
+  MAX_LIST_PAGES,
   NO_CACHE,
   parseUploadTarget,
   uploadLauncherFeed,
@@ -22,6 +25,7 @@ import {
   type UploadOptions,
 } from '../../src/publisher/s3-upload.ts';
 import { patternBytes, writeFixtures } from '../support/https-bed.ts';
+import { writeSignedChannel } from '../support/launcher-feed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed, type S3Request } from '../support/s3-bed.ts';
 
 const MIB = 1024 * 1024;
@@ -298,6 +302,49 @@ describe('hints for the usual failures', () => {
     });
   }
 
+  test('a store error code is shown only when it looks like a code; every other store text passes the redaction', async () => {
+    const token = `IQoJb3JpZ2luX2VjEJrwEaCXVzLWVhc3QtMSJHMEUCIQD${'Ab1'.repeat(60)}`;
+    // The listing carries the code (a HEAD answer has no body to carry one).
+    bed.setFault((req, res) => {
+      if (req.method !== 'GET') return false;
+      res.writeHead(400, { 'content-type': 'application/xml' });
+      res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${token}</Code><Message>token=${token}</Message></Error>`);
+      return true;
+    });
+    try {
+      await assert.rejects(uploadPublication(options(dir, 'client/h', { redact })), (err: KavexError) => {
+        assert.equal(err.code, 'S3_UPLOAD_FAILED');
+        assert.match(err.message, /не удалась: HTTP 400$/);
+        assert.ok(!err.message.includes('IQoJ'), err.message);
+        return true;
+      });
+    } finally {
+      bed.setFault(null);
+    }
+    const target = parseUploadTarget('s3://b-1/x');
+    const cases: [Error, RegExp, string][] = [
+      [Object.assign(new Error('x'), { name: 'SlowDown', $metadata: { httpStatusCode: 503 } }), /: SlowDown 503$/, ''],
+      [
+        Object.assign(new Error('x'), { name: 'XAmzContentSHA256Mismatch', $metadata: { httpStatusCode: 400 } }),
+        /: XAmzContentSHA256Mismatch 400$/,
+        '',
+      ],
+      [Object.assign(new Error('x'), { name: 'eyJhbGciOi.secret', $metadata: { httpStatusCode: 500 } }), /: HTTP 500$/, 'secret'],
+      // No status: the store's or the connection's own words, redacted.
+      [
+        Object.assign(new Error('closed after Authorization: Bearer s3cr3t-value'), { name: 'bad name' }),
+        /Authorization: \[redacted\]$/,
+        's3cr3t',
+      ],
+      [Object.assign(new Error('lost https://op:pa55@s3.example.test/x'), { code: 'EWEIRD?' }), /\*\*\*@s3\.example\.test/, 'pa55'],
+    ];
+    for (const [err, shown, hidden] of cases) {
+      const message = storageError(err, target, redact).message;
+      assert.match(message, shown);
+      if (hidden) assert.ok(!message.includes(hidden), message);
+    }
+  });
+
   test('a credentials failure of the client gets the credentials hint', () => {
     const err = Object.assign(new Error('Could not load credentials from any providers'), { name: 'CredentialsProviderError' });
     assert.equal(storageError(err, parseUploadTarget('s3://b-1/x')).code, 'S3_NO_CREDENTIALS');
@@ -321,11 +368,12 @@ test('targets: s3 addresses and HTTPS endpoints only', () => {
 
 test('a launcher feed: the installer first, then the channel envelope and the channel file; nothing kept for a year', async () => {
   const dir = join(work, 'feed');
-  await writeFixtures(dir, {
-    'Kavex-Setup.exe': patternBytes(2 * MIB, 5),
-    'latest.yml': 'version: 1.2.3\n',
-    'latest.yml.sig.json': '{}\n',
-  });
+  // An older installer stays in the folder; only the one the channel file names goes up.
+  await writeFixtures(dir, { 'Kavex-Setup.exe': patternBytes(2 * MIB, 5), 'Kavex-Setup-1.2.2.exe': 'old' });
+  const sha512 = createHash('sha512')
+    .update(patternBytes(2 * MIB, 5))
+    .digest('base64');
+  await writeSignedChannel(dir, 'latest.yml', { version: '1.2.3', files: [{ url: 'Kavex-Setup.exe', sha512, size: 2 * MIB }] }, key);
   const start = bed.requests.length;
   const result = await uploadLauncherFeed({ ...options(dir, 'launcher/win'), channelFile: 'latest.yml' });
   assert.deepEqual(
@@ -408,4 +456,187 @@ test('a switch that fails after the envelope puts the previous envelope back', a
   await uploadPublication(options(dir, prefix));
   assert.equal(await storedVersion(prefix), 'V2.0.0');
   assert.deepEqual((await bed.get(`${prefix}/manifest.json.sig.json`)).body, await readFile(join(dir, 'manifest.json.sig.json')));
+});
+
+describe('what an upload sends out of a folder', () => {
+  test('only the signed documents and what they name: packs, compressed payloads, the torrent, the news; never dotfiles or other files', async () => {
+    const dir = join(work, 'contents');
+    const prefix = 'client/contents';
+    const game = join(work, 'contents-game');
+    await writeFixtures(game, { 'game.exe': patternBytes(200 * 1024, 71), 'data/a.txt': 'a'.repeat(3000), 'data/b.txt': 'b'.repeat(3000) });
+    await publishRelease({
+      gameDir: game,
+      outDir: dir,
+      key,
+      version: 'V1.0.0',
+      executable: 'game.exe',
+      packs: true,
+      torrentFile: { webSeeds: ['https://updates.kavex.test/client/releases/V1.0.0/'] },
+    });
+    await writeFixtures(dir, {
+      'news/news.json': '{"items":[]}',
+      '.aws/credentials': '[default]\naws_secret_access_key = SECRET\n',
+      '.env': 'TOKEN=1',
+      'notes.txt': 'release notes draft',
+      'releases/V1.0.0/files/stray.bin': 'not in the manifest',
+      'news/.draft.json': '{}',
+    });
+    const events: UploadEvent[] = [];
+    const start = bed.requests.length;
+    const result = await uploadPublication(options(dir, prefix, { onEvent: (e) => events.push(e) }));
+    const sent = result.targets[0]!.uploaded.map((k) => k.slice(prefix.length + 1)).sort();
+    const manifest = JSON.parse(await readFile(join(dir, 'releases/V1.0.0/manifest.json'), 'utf8')) as {
+      downloadPacks: { path: string }[];
+    };
+    assert.ok(manifest.downloadPacks.length > 0);
+    assert.deepEqual(
+      sent,
+      [
+        'manifest.json',
+        'manifest.json.sig.json',
+        'news/news.json',
+        'releases/V1.0.0/files/data/a.txt',
+        'releases/V1.0.0/files/data/b.txt',
+        'releases/V1.0.0/files/game.exe',
+        ...manifest.downloadPacks.map((p) => `releases/V1.0.0/files/${p.path}`),
+        'releases/V1.0.0/manifest.json',
+        'releases/V1.0.0/manifest.json.sig.json',
+        'releases/V1.0.0/release.torrent',
+      ].sort(),
+    );
+    const leftOut = events.find((e) => e.type === 'left-out');
+    assert.deepEqual(leftOut?.type === 'left-out' ? [...leftOut.files].sort() : null, [
+      '.aws/credentials',
+      '.env',
+      'news/.draft.json',
+      'notes.txt',
+      'releases/V1.0.0/files/stray.bin',
+    ]);
+    assert.ok(!writes(since(start)).some((p) => /credentials|\.env|notes|stray|draft/.test(p)));
+    assert.equal((await bed.get(`${prefix}/.aws/credentials`)).status, 404);
+  });
+
+  test('a folder without a signed publication is refused before the storage is written: a home folder, an unsigned manifest', async () => {
+    const home = join(work, 'home');
+    await writeFixtures(home, { '.aws/credentials': '[default]\n', '.bashrc': 'x', 'Documents/a.txt': 'a' });
+    const unsigned = join(work, 'unsigned');
+    await writeFixtures(unsigned, { 'manifest.json': '{}', 'manifest.json.sig.json': '{}', 'releases/V1/files/a.bin': 'a' });
+    const feed = join(work, 'no-feed');
+    await writeFixtures(feed, { 'Kavex-Setup.exe': 'x' });
+    for (const [dir, run] of [
+      [home, () => uploadPublication(options(home, 'client/home'))],
+      [unsigned, () => uploadPublication(options(unsigned, 'client/unsigned', { dryRun: true }))],
+      [feed, () => uploadLauncherFeed({ ...options(feed, 'launcher/none'), channelFile: 'latest.yml' })],
+    ] as const) {
+      const start = bed.requests.length;
+      await assert.rejects(run(), { code: 'NOT_A_PUBLICATION' }, dir);
+      assert.deepEqual(writes(since(start)), [], dir);
+    }
+  });
+
+  test('a private key anywhere in the folder refuses the upload, whatever its name', async () => {
+    const dir = join(work, 'keyed');
+    await publish(dir, 'V1.0.0', { 'game.exe': 'x' });
+    const keygenPem = await readFile(join(work, 'keys', 'release-private.pem'));
+    const { privateKey: rsa } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const { privateKey: ed } = generateKeyPairSync('ed25519');
+    const forms: Record<string, Buffer | string> = {
+      'keys/release-private.pem': keygenPem,
+      'readme.txt': keygenPem,
+      'data/rsa.bin': rsa.export({ type: 'pkcs1', format: 'pem' }),
+      '.ssh/id_ed25519': '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n',
+      'releases/V1.0.0/files/key.der': ed.export({ type: 'pkcs8', format: 'der' }),
+    };
+    for (const [rel, data] of Object.entries(forms)) {
+      await writeFixtures(dir, { [rel]: data });
+      const start = bed.requests.length;
+      try {
+        await assert.rejects(uploadPublication(options(dir, 'client/keyed', { dryRun: rel === 'readme.txt' })), (err: KavexError) => {
+          assert.equal(err.code, 'PRIVATE_KEY_IN_PUBLICATION', rel);
+          assert.match(err.message, new RegExp(`закрытый ключ: ${rel.replace(/\./g, '\\.')}`));
+          return true;
+        });
+      } finally {
+        await rm(join(dir, rel));
+      }
+      assert.deepEqual(writes(since(start)), [], rel);
+    }
+    // A public key and the key table are no secret.
+    await writeFixtures(dir, { 'keys/release-public.pem': await readFile(join(work, 'keys', 'release-public.pem')) });
+    await uploadPublication(options(dir, 'client/keyed', { dryRun: true }));
+  });
+});
+
+describe('every request of an upload ends', () => {
+  test('a multipart part the storage never answers fails on the idle deadline, with its own code', async () => {
+    const dir = join(work, 'never');
+    await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(11 * MIB, 81) });
+    let parts = 0;
+    bed.setFault((req, res) => {
+      // s3rver cannot abort a multipart upload; a real store answers the clean-up like this.
+      if (req.method === 'DELETE' && req.url?.includes('uploadId=')) {
+        res.writeHead(204).end();
+        return true;
+      }
+      if (req.method !== 'PUT' || !req.url?.includes('partNumber=')) return false;
+      parts++;
+      req.resume();
+      return true;
+    });
+    const started = performance.now();
+    try {
+      await assert.rejects(
+        uploadPublication(options(dir, 'client/never', { partSize: 5 * MIB, requestIdleMs: 300 })),
+        (err: KavexError) => {
+          assert.equal(err.code, 'S3_TIMEOUT', err.message);
+          assert.match(err.message, /не ответило: запрос ждал 1 с без движения данных/);
+          return true;
+        },
+      );
+    } finally {
+      bed.setFault(null);
+    }
+    assert.ok(parts > 0);
+    // The client's and the uploader's retries together stay bounded.
+    assert.ok(performance.now() - started < 20_000, String(performance.now() - started));
+    assert.equal((await bed.get('client/never/manifest.json')).status, 404);
+  });
+
+  /** A listing answer: one key, always "truncated". */
+  const endlessListing = (keyOf: (page: number) => string) => {
+    let page = 0;
+    bed.setFault((req, res) => {
+      if (req.method !== 'GET' || !req.url?.includes('prefix=')) return false;
+      const key = keyOf(page++);
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.end(
+        `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${TEST_BUCKET}</Name><IsTruncated>true</IsTruncated>` +
+          `<Contents><Key>${key}</Key><Size>1</Size><ETag>"x"</ETag></Contents></ListBucketResult>`,
+      );
+      return true;
+    });
+    return () => page;
+  };
+
+  test('a listing that is always truncated stops with a clear error: a repeated key at once, new keys at the page limit', async () => {
+    const dir = join(work, 'endless');
+    await publish(dir, 'V1.0.0', { 'game.exe': 'x' });
+    const cases: [string, (page: number) => string, (pages: number) => boolean][] = [
+      ['repeated key', () => 'client/endless/a', (pages) => pages === 2],
+      ['new key on every page', (page) => `client/endless/${String(page).padStart(6, '0')}`, (pages) => pages === MAX_LIST_PAGES],
+    ];
+    for (const [name, keyOf, pagesOk] of cases) {
+      const pages = endlessListing(keyOf);
+      try {
+        await assert.rejects(uploadPublication(options(dir, 'client/endless', { dryRun: true })), (err: KavexError) => {
+          assert.equal(err.code, 'S3_BAD_LISTING', name);
+          assert.match(err.message, /бесконечный список объектов бакета kavex-bucket \(префикс «client\/endless\/»\)/);
+          return true;
+        });
+      } finally {
+        bed.setFault(null);
+      }
+      assert.ok(pagesOk(pages()), `${name}: ${pages()} pages`);
+    }
+  });
 });

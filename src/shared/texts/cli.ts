@@ -292,10 +292,25 @@ export const ROWS: readonly TextRow[] = [
     'Параметр --{} задається один раз або по одному на кожен --{}',
     'Option --{} is given either once or once per --{}',
   ],
+  [
+    'внимание: закрытый ключ {} лежит внутри публикации {}. Перенесите его в папку вне публикации: kavex upload откажется загружать папку с ключом',
+    'увага: закритий ключ {} лежить усередині публікації {}. Перенесіть його до теки поза публікацією: kavex upload відмовиться вивантажувати теку з ключем',
+    'warning: the private key {} lies inside the publication {}. Move it to a folder outside the publication: kavex upload refuses a folder holding a key',
+  ],
+  [
+    'Закрытый ключ {} лежит внутри папки публикации {}: храните ключ вне --out, чтобы он никогда не попал в хранилище',
+    'Закритий ключ {} лежить усередині теки публікації {}: зберігайте ключ поза --out, щоб він ніколи не потрапив до сховища',
+    'The private key {} lies inside the publication folder {}: keep the key outside --out so that it never reaches the storage',
+  ],
   ['загрузить {} ({}), уже на месте {}', 'вивантажити {} ({}), уже на місці {}', '{} to upload ({}), {} already there'],
   ['будет загружен {} ({})', 'буде вивантажено {} ({})', 'would upload {} ({})'],
   ['{}: {} переключён, окно {} мс', '{}: {} перемкнено, вікно {} мс', '{}: {} switched, window {} ms'],
   ['загружено объектов {} ({}), без изменений {}', 'вивантажено об’єктів {} ({}), без змін {}', 'uploaded {} objects ({}), {} unchanged'],
+  [
+    'не входят в публикацию и не загружаются: файлов {} ({})',
+    'не входять до публікації й не вивантажуються: файлів {} ({})',
+    'not part of the publication, never uploaded: {} files ({})',
+  ],
   // how to fix a failure
   [
     'Обновление подписано ключом издателя {}, которого нет в таблице ключей: укажите таблицу ключей издателя через --keys (release-keys.json из kavex keygen)',
@@ -357,6 +372,16 @@ export const ROWS: readonly TextRow[] = [
   ['Ключ должен быть Ed25519: {}', 'Ключ має бути Ed25519: {}', 'The key must be Ed25519: {}'],
   ['Некорректная версия лаунчера: {}', 'Некоректна версія лаунчера: {}', 'Invalid launcher version: {}'],
   ['Некорректное имя канала: {}', 'Некоректна назва каналу: {}', 'Invalid channel name: {}'],
+  [
+    'Файл {} не является сборкой лаунчера (архив .tar.gz с kavex-build.json или установщик .exe)',
+    'Файл {} не є збіркою лаунчера (архів .tar.gz з kavex-build.json або інсталятор .exe)',
+    'File {} is no launcher build (a .tar.gz archive with kavex-build.json or an .exe installer)',
+  ],
+  [
+    'В файле {} лежит лаунчер версии {}, а публикуется версия {}: укажите верный --version или другой --payload',
+    'У файлі {} лежить лаунчер версії {}, а публікується версія {}: вкажіть правильний --version або інший --payload',
+    'File {} holds the launcher version {}, but version {} is published: give the right --version or another --payload',
+  ],
   ['Нет файла установщика: {}', 'Немає файлу інсталятора: {}', 'No installer file: {}'],
   ['Не удалось прочитать папку игры: {}', 'Не вдалося прочитати теку гри: {}', 'Could not read the game folder: {}'],
   ['Ссылки в папке игры не публикуются: {}', 'Посилання в теці гри не публікуються: {}', 'Links in the game folder are not published: {}'],

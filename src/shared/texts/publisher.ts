@@ -63,8 +63,40 @@ export const ROWS: readonly TextRow[] = [
   ['Не удалось прочитать папку публикации: {}', 'Не вдалося прочитати теку публікації: {}', 'Could not read the publication folder: {}'],
   ['Папка публикации пуста: {}', 'Тека публікації порожня: {}', 'The publication folder is empty: {}'],
   [
+    'Хранилище {} не ответило: запрос ждал {} с без движения данных. Проверьте соединение и запустите команду снова',
+    'Сховище {} не відповіло: запит чекав {} с без руху даних. Перевірте з’єднання й запустіть команду знову',
+    'Storage {} did not answer: a request waited {} s with no data moving. Check the connection and run the command again',
+  ],
+  [
+    'Хранилище отдаёт бесконечный список объектов бакета {} (префикс «{}»): ключи повторяются или страниц слишком много',
+    'Сховище віддає нескінченний список об’єктів бакета {} (префікс «{}»): ключі повторюються або сторінок забагато',
+    'The storage returns an endless object listing of bucket {} (prefix "{}"): keys repeat or there are too many pages',
+  ],
+  [
     'Загрузка в хранилище прервана. Запустите команду снова: уже загруженные объекты будут пропущены.',
     'Вивантаження до сховища перервано. Запустіть команду знову: уже вивантажені об’єкти буде пропущено.',
     'The upload to the storage was interrupted. Run the command again: objects already uploaded are skipped.',
+  ],
+  // What an upload sends out of a publication folder.
+  [
+    'В папке {} нет подписанной публикации (manifest.json и manifest.json.sig.json): загружать нечего',
+    'У теці {} немає підписаної публікації (manifest.json і manifest.json.sig.json): вивантажувати нічого',
+    'Folder {} holds no signed publication (manifest.json and manifest.json.sig.json): nothing to upload',
+  ],
+  [
+    'В папке {} нет подписанного канала обновлений лаунчера ({} и его подпись): загружать нечего',
+    'У теці {} немає підписаного каналу оновлень лаунчера ({} і його підпис): вивантажувати нічого',
+    'Folder {} holds no signed launcher update channel ({} and its signature): nothing to upload',
+  ],
+  ['Документ публикации {} повреждён: {}', 'Документ публікації {} пошкоджено: {}', 'Publication document {} is damaged: {}'],
+  [
+    'В папке публикации лежит закрытый ключ: {}. Уберите его из папки: закрытые ключи никогда не загружаются',
+    'У теці публікації лежить закритий ключ: {}. Приберіть його з теки: закриті ключі ніколи не вивантажуються',
+    'A private key lies in the publication folder: {}. Move it out of the folder: private keys are never uploaded',
+  ],
+  [
+    'Публикация называет скрытый файл {}: скрытые файлы не загружаются, уберите его из папки игры и опубликуйте заново',
+    'Публікація називає прихований файл {}: приховані файли не вивантажуються, приберіть його з теки гри й опублікуйте знову',
+    'The publication names the hidden file {}: hidden files are never uploaded; remove it from the game folder and publish again',
   ],
 ];
