@@ -9,6 +9,7 @@ import type { Clock } from '../../src/core/clock.ts';
 import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { SecretStoreStub } from '../support/secret-store-stub.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const HOSTS = ['auth1.test', 'auth2.test', 'auth3.test'];
 const START = Date.UTC(2027, 0, 15, 12, 0, 0);
@@ -263,7 +264,7 @@ describe('login across base URLs', () => {
     const first = auth.login('pilot', 'pw', false);
     await assert.rejects(auth.login('pilot', 'pw', false), { code: 'BUSY', message: 'Дождитесь завершения текущего запроса' });
     await assert.rejects(auth.register({}), { code: 'BUSY' });
-    while (!release) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => release, { what: 'the login request at the server' });
     release();
     const state = await first;
     assert.deepEqual(state.user, { name: 'pilot', email: '' });
@@ -275,7 +276,7 @@ describe('login across base URLs', () => {
     bed.host.setFault('auth1.test', { kind: 'stall-headers', times: 1 });
     scripts.set('auth2.test', () => ({ status: 200, body: { success: true, token: jwt({ username: 'late' }) } }));
     const pending = auth.login('pilot', 'pw', false);
-    while (bed.host.requestsFor('auth1.test').length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => bed.host.requestsFor('auth1.test').length, { what: 'the request to the silent server' });
     clock.advance(10_000);
     assert.equal((await pending).user?.name, 'late');
   });
@@ -318,7 +319,7 @@ describe('login against the account service, refresh and the session file', () =
     // 60 minutes of life: the refresh comes 55 minutes in, with the bearer token.
     assert.deepEqual(clock.delays(), [3600_000 - 300_000]);
     clock.advance(55 * MIN);
-    while (m.auth.getToken() === token) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => m.auth.getToken() !== token, { what: 'the refreshed token' });
     const refreshReq = bed.host.requestsFor('auth2.test', '/api/refresh').at(-1)!;
     assert.equal(refreshReq.headers.authorization, `Bearer ${token}`);
     assert.equal(m.auth.getState().user?.name, 'pilot', 'a refresh answer without user keeps the name');
@@ -375,7 +376,7 @@ describe('login against the account service, refresh and the session file', () =
 
     scripts.set('auth1.test', () => ({ status: 401, body: { success: false, message: 'token revoked' } }));
     clock.advance(60_000);
-    while (auth.getState().loggedIn) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => !auth.getState().loggedIn, { what: 'the revoked session to end' });
     assert.deepEqual(expired, ['Сессия истекла. Войдите снова']);
     assert.deepEqual(clock.delays(), []);
   });
@@ -426,7 +427,7 @@ describe('login against the account service, refresh and the session file', () =
 
     await m.auth.login('first', 'pw', true);
     const refreshing = m.auth.refresh();
-    while (!hold) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => hold, { what: 'the refresh request at the server' });
     m.auth.logout();
     hold({ status: 200, body: { success: true, token: jwt({ username: 'stale' }) } });
     assert.equal(await refreshing, false);
@@ -437,7 +438,7 @@ describe('login against the account service, refresh and the session file', () =
     await m.auth.login('first', 'pw', true);
     hold = undefined as unknown as (a: Answer) => void;
     const again = m.auth.refresh();
-    while (!hold) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => hold, { what: 'the refresh request at the server' });
     await m.auth.login('second', 'pw', true);
     const secondToken = m.auth.getToken();
     hold({ status: 401, body: { success: false } });

@@ -20,6 +20,7 @@ import { ManualClock } from '../support/launch-bed.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const V1 = releaseFiles({ 'game.exe': 20_000, 'data/big.pak': 768 * 1024, 'data/a.txt': 300 });
 const V2 = { ...V1, 'data/a.txt': Buffer.from('second release') };
@@ -215,10 +216,13 @@ test('start install: refusals, then the install with launch-after starts the gam
   assert.equal(s.installConfirmed, true);
   assert.equal(r.updater.installDir, target);
   // The install runs in the background; wait for it to reach "ready".
-  while (r.updater.getState().phase !== 'ready') {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    if (r.updater.getState().phase === 'error') assert.fail(r.updater.getState().error ?? 'error');
-  }
+  await waitFor(
+    () => {
+      if (r.updater.getState().phase === 'error') assert.fail(r.updater.getState().error ?? 'error');
+      return r.updater.getState().phase === 'ready';
+    },
+    { what: 'the install to be ready' },
+  );
   await settled(r.updater);
   assert.equal(r.launches, 0);
   r.clock.advance(LAUNCH_AFTER_INSTALL_MS - 1);

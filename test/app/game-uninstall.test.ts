@@ -14,6 +14,7 @@ import type { GameUpdater } from '../../src/updater/updater.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-uninstall-');
 const hasGio = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'gio')));
@@ -176,7 +177,7 @@ test(
     const updater = bedUpdater(rb, dir);
     updater.setDownloadLimit(64 * 1024);
     const download = updater.update({ download: true });
-    for (let i = 0; i < 400 && updater.getState().phase !== 'downloading'; i++) await new Promise((res) => setTimeout(res, 10));
+    await waitFor(() => updater.getState().phase === 'downloading', { what: 'the download under way' });
     assert.equal(updater.getState().phase, 'downloading');
     let busyAtTrash: unknown = 'not called';
     const trashHome = temp.folder();

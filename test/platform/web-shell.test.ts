@@ -17,6 +17,7 @@ import { InstanceLock, lockSocketPath } from '../../src/platform/web-shell/insta
 import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web-shell.ts';
 import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
 import { OPEN_ELSEWHERE_CLOSE_CODE } from '../../src/shared/bridge-protocol.ts';
+import { quietPeriod, waitFor } from '../support/wait-for.ts';
 
 function tmp(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'kavex-shell-'));
@@ -350,7 +351,10 @@ test('a Chromium on a display opens the app window; closing it is a close reques
     req.preventDefault();
   });
   win.show();
-  while (!existsSync(`${browser}.args`) || shell.snapshot().window.visible) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => existsSync(`${browser}.args`) && !shell.snapshot().window.visible, {
+    what: 'the browser to start and end',
+    intervalMs: 20,
+  });
   const lines0 = readFileSync(`${browser}.args`, 'utf8').trim().split('\n');
   const page = lines0.pop()!;
   const args = lines0;
@@ -488,10 +492,10 @@ test("single-instance lock: its folder is owner-only and checked; another user's
   t.after(() => squatter.kill('SIGKILL'));
   let heard = '';
   squatter.stdout.on('data', (c) => (heard += c));
-  while (!heard.includes('up')) await once(squatter.stdout, 'data');
+  await waitFor(() => heard.includes('up'), { what: 'the other socket listening' });
   const ours = new InstanceLock({ path: squat, onSecondInstance: () => {} });
   await assert.rejects(ours.acquire(['--secret-arg']), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await quietPeriod(50, "a message to the other user's socket");
   assert.equal(heard.includes('received'), false, "nothing was sent to the other user's socket");
 });
 

@@ -11,6 +11,7 @@ import { stagedNews } from '../../tools/demo/staged-news.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const chromiumPath = findChromium(process.env);
 const skip = !chromiumPath && 'no Chromium on PATH';
@@ -213,7 +214,7 @@ test(
     stage.handlers['game.check'] = () => checks.shift();
     await page.click('#game-menu-btn');
     await page.click('#game-menu [data-action="verify"]');
-    for (let i = 0; i < 50 && stage.callsOf('game.check').length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stage.callsOf('game.check').length >= 1, { what: 'the refused full check' });
     await page.click('#game-menu-btn');
     await page.click('#game-menu [data-action="verify"]');
     await until(page, () => document.getElementById('toast')!.textContent === 'Проверка всех файлов игры запущена');
@@ -274,7 +275,7 @@ test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧ�
   await page.click('#play-btn');
   await dialogOpen(page, 'launcher-dialog');
   await page.click('#launcher-main');
-  for (let i = 0; i < 50 && !stage.callsOf('launcher.install').length; i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => stage.callsOf('launcher.install').length, { what: 'the launcher install call' });
   assert.equal(stage.callsOf('launcher.install').length, 1);
   assert.deepEqual(stage.callsOf('game.launch'), []);
   await context.close();
@@ -376,7 +377,7 @@ test("the shell's folder dialog is served by the page and answered through the b
   await page.fill('#shell-path', '/home/player/Games');
   await page.click('#shell-buttons .btn.primary');
   await dialogClosed(page, 'shell-dialog');
-  for (let i = 0; i < 50 && !stage.callsOf('shell.dialogAnswer').length; i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => stage.callsOf('shell.dialogAnswer').length, { what: 'the dialog answer' });
   assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [['r1', { canceled: false, path: '/home/player/Games' }]]);
   await context.close();
 });

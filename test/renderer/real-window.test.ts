@@ -15,6 +15,7 @@ import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { readXwdScreen, writePng, type Screen } from '../support/xwd-screen.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import { waitFor } from '../support/wait-for.ts';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -22,14 +23,6 @@ function onPath(name: string): boolean {
 
 const missing = !onPath('Xvfb') ? 'no Xvfb on PATH (Debian package xvfb)' : !findChromium(process.env) ? 'no Chromium on PATH' : null;
 if (missing) console.log(`# real window test skipped: ${missing}`);
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** An Xvfb on a display number nobody uses, keeping its frame buffer in `fbdir`. */
 async function startXvfb(t: TestContext, fbdir: string): Promise<string> {
@@ -46,8 +39,7 @@ async function startXvfb(t: TestContext, fbdir: string): Promise<string> {
         await once(x, 'exit');
       }
     });
-    const end = Date.now() + 10_000;
-    while (!ended && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => ended || existsSync(`/tmp/.X11-unix/X${n}`), { what: `Xvfb on :${n}`, intervalMs: 50 });
     if (!ended && existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
     // Taken meanwhile by another server: try the next number.
   }
@@ -118,18 +110,24 @@ test(
     });
     win.show();
 
-    await until('the page connects', () => shell.snapshot().pageConnected);
-    await until('the page reports 800 × 604', () => {
-      const size = shell.contentSize;
-      return size !== null && size.width === 800 && size.height === 604;
-    });
+    await waitFor(() => shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 30_000, intervalMs: 50 });
+    await waitFor(
+      () => {
+        const size = shell.contentSize;
+        return size !== null && size.width === 800 && size.height === 604;
+      },
+      { what: 'the page reports 800 × 604', timeoutMs: 30_000, intervalMs: 50 },
+    );
     // The play button is drawn once the page has rendered its first state.
     const shotFile = join(fbdir, 'Xvfb_screen0');
     let screen = readXwdScreen(shotFile);
-    await until('the page painted', () => {
-      screen = readXwdScreen(shotFile);
-      return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
-    });
+    await waitFor(
+      () => {
+        screen = readXwdScreen(shotFile);
+        return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
+      },
+      { what: 'the page painted', timeoutMs: 30_000, intervalMs: 50 },
+    );
 
     const box = drawnBox(screen);
     const keep = join(tmpdir(), `kavex-real-window-${process.pid}.png`);

@@ -21,6 +21,7 @@ import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const run = promisify(execFile);
 const INSTALLED_BUILD = new URL('../../src/self-update/installed-build.ts', import.meta.url).pathname;
@@ -121,7 +122,7 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(spawned[0]!.command, join(root, 'kavex-launcher'));
   assert.equal(spawned[0]!.detached, true);
   assert.deepEqual(spawned[0]!.args, ['--no-window'], 'the new version keeps the options of this run');
-  for (let i = 0; i < 100 && !readFileSync(out, 'utf8').includes('1.0.1'); i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => readFileSync(out, 'utf8').includes('1.0.1'), { what: 'the new version to start' });
   assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\nstarted 1.0.1 wait=4242\n');
 
   // the old version does not clean up; the new one does once it has started

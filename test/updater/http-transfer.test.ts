@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { HttpTransfer, TokenBucket, fileUrl, isNetworkFailure, rateLimitDelay } from '../../src/updater/http-transfer.ts';
 import { manualClock, scaledClock } from '../support/scaled-clock.ts';
 import type { FetchFn, StreamResponse } from '../../src/core/fetch-types.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 test('rateLimitDelay: fallback doubling, honoured headers and bounded jitter', () => {
   const now = Date.parse('2026-12-30T12:00:00Z');
@@ -146,7 +147,7 @@ test('one busy answer holds back every request of the updater', async () => {
   const fetch = scripted([busy('20'), () => ({ status: 200 })]);
   const transfer = new HttpTransfer({ fetch, clock: scaledClock(100), random: () => 0 });
   const first = transfer.fetchAvailable('https://x.test/a');
-  while (transfer._rateLimitUntil === 0) await new Promise((r) => setImmediate(r));
+  await waitFor(() => transfer._rateLimitUntil !== 0, { what: 'the busy answer to close the gate', intervalMs: 1 });
   // Another transfer whose budget ends before the waiting instant is refused unsent.
   await assert.rejects(transfer.fetchAvailable('https://x.test/b', {}, 5_000), { code: 'RATE_LIMITED' });
   assert.equal(fetch.calls, 1);
