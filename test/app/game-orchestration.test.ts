@@ -16,7 +16,7 @@ import { SettingsEffects } from '../../src/app/settings-effects.ts';
 import { deriveBuildFlags } from '../../src/core/config.ts';
 import { Notifications, Settings } from '../../src/core/store.ts';
 import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
-import { ManualClock } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
@@ -51,8 +51,7 @@ async function rig(
   settings.update({ connectionRoute: 'direct', ...initial });
   const notifications = new Notifications(join(profile, 'notifications.json'));
   const updater = bedUpdater(rb, dir, { clock: scaledClock(20), concurrency: 1 });
-  const clock = new ManualClock();
-  clock.time = Date.now();
+  const clock = new ManualClock(Date.now());
   const r: Rig = {
     orch: null as unknown as GameOrchestration,
     effects: null as unknown as SettingsEffects,

@@ -14,6 +14,7 @@ import type { GameUpdater } from '../../src/updater/updater.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-uninstall-');
@@ -35,7 +36,7 @@ interface Rig {
   notices: string[];
   trashed: string[];
   checks: { download: boolean }[];
-  timers: { ms: number; fn: () => void }[];
+  clock: ManualClock;
   orchestration: { launchWhenInstalled: boolean; checkNative(o: { download: boolean }): Promise<unknown> };
 }
 
@@ -59,7 +60,7 @@ function rig(o: RigOptions): Rig {
   const notices: string[] = [];
   const trashed: string[] = [];
   const checks: { download: boolean }[] = [];
-  const timers: { ms: number; fn: () => void }[] = [];
+  const clock = new ManualClock();
   const trashHome = o.trashHome ?? temp.folder();
   const orchestration = {
     launchWhenInstalled: true,
@@ -86,10 +87,10 @@ function rig(o: RigOptions): Rig {
     protectedFolders: () => o.protectedFolders ?? [profile],
     engineBuild: true,
     keys: rb.keys,
-    clock: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
+    clock,
     platform: 'linux',
   };
-  return { uninstall: new GameUninstall(options), settings, dialogs, notices, trashed, checks, timers, orchestration };
+  return { uninstall: new GameUninstall(options), settings, dialogs, notices, trashed, checks, clock, orchestration };
 }
 
 async function installed(dir?: string): Promise<{ dir: string; updater: GameUpdater }> {
@@ -194,9 +195,8 @@ test(
     assert.equal(r.orchestration.launchWhenInstalled, false);
     assert.equal(updater.getState().phase, 'idle');
     assert.deepEqual(r.notices, [UNINSTALL_TEXT.removed]);
-    assert.equal(r.timers.length, 1);
-    assert.equal(r.timers[0]!.ms, 300);
-    r.timers[0]!.fn();
+    assert.deepEqual(r.clock.delays(), [300]);
+    r.clock.advance(300);
     assert.deepEqual(r.checks, [{ download: false }]);
     assert.equal(r.uninstall.running, false);
   },

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { QuitControl, type QuitPolicy } from '../../src/app/quit-control.ts';
 import { Disposables } from '../../src/core/disposables.ts';
 import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
-import { ManualClock } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import WebSocket from 'ws';

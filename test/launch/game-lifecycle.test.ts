@@ -471,7 +471,7 @@ describe('special modes', () => {
     const life = new GameLifecycle(bed.options);
     assert.equal(await life.resetGameSettings(), 2);
     writeFileSync(path.join(appData, 'Kavex', 'preferences.xml'), '<p/>');
-    bed.clock.time += 1000;
+    bed.clock.jump(1000);
     assert.equal(await life.resetGameSettings(), 1);
     assert.deepEqual(readdirSync(path.join(appData, 'Kavex')).sort(), [
       'preferences.kavex-backup-2023-11-14T22-13-20-000Z.xml',

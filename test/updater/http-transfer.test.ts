@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { HttpTransfer, TokenBucket, fileUrl, isNetworkFailure, rateLimitDelay } from '../../src/updater/http-transfer.ts';
-import { manualClock, scaledClock } from '../support/scaled-clock.ts';
+import { scaledClock } from '../support/scaled-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import type { FetchFn, StreamResponse } from '../../src/core/fetch-types.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -89,7 +90,7 @@ test('fileUrl encodes each segment and names the digest', () => {
 });
 
 test('the token bucket holds the limit over the sum of all transfers', () => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const bucket = new TokenBucket(clock);
   assert.equal(bucket.take(1_000_000), 0, 'no limit, no wait');
   const limit = 1_048_576;
