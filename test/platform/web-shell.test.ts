@@ -364,20 +364,35 @@ test('a Chromium on a display opens the app window; closing it is a close reques
   assert.ok(!args.some((a) => a.includes(secret.slice(1))), 'the secret never reaches the command line');
   assert.ok(page.includes(`url=${shell.startAddress}`), 'the owner-only start page forwards to the start address');
   assert.equal(existsSync(join(shellRoot, 'profile', 'chromium', 'start.html')), false, 'removed once the browser ended');
-  assert.deepEqual(args, [
-    `--app=${pathToFileURL(join(shellRoot, 'profile', 'chromium', 'start.html')).href}`,
-    `--user-data-dir=${join(shellRoot, 'profile', 'chromium')}`,
-    '--window-size=800,604',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,TranslateUI',
-    '--hide-crash-restore-bubble',
-    '--remote-debugging-pipe',
-    ...(root0 ? ['--no-sandbox', '--test-type'] : []),
-  ]);
+  assert.equal(new URL(shell.startAddress!).hostname, '127.0.0.1', 'the page is served on the loopback address only');
+  // What the command line has to achieve, each for its own reason (the order and spelling of the rest is Chromium's business).
+  const profile = join(shellRoot, 'profile', 'chromium');
+  const has = (arg: string) => args.includes(arg);
+  const achieves: [string, boolean][] = [
+    ['an app window (no tabs, no address bar) on the start page', has(`--app=${pathToFileURL(join(profile, 'start.html')).href}`)],
+    ["its own profile in the launcher's profile folder", has(`--user-data-dir=${profile}`)],
+    ['the size of the page', has('--window-size=800,604')],
+    ['no first-run or default-browser prompt over the page', has('--no-first-run') && has('--no-default-browser-check')],
+    ['no offer to translate the page', args.some((a) => /^--disable-features=(.*,)?Translate(,|$)/.test(a))],
+    ['no bubble offering to restore an earlier session', has('--hide-crash-restore-bubble')],
+    [
+      'no requests of its own: updates, sync, background fetches',
+      has('--disable-component-update') && has('--disable-sync') && has('--disable-background-networking'),
+    ],
+    [
+      'control over the private pipe, never a debugging port',
+      has('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--remote-debugging-port')),
+    ],
+    [
+      root0 ? 'the sandbox off, as it must be for root, without its warning bar' : 'the sandbox on',
+      root0 ? has('--no-sandbox') && has('--test-type') : !has('--no-sandbox') && !has('--test-type'),
+    ],
+  ];
+  assert.deepEqual(
+    achieves.filter(([, ok]) => !ok).map(([what]) => what),
+    [],
+    args.join(' '),
+  );
   assert.equal(closes, 1, 'the browser ended by itself: a close request');
   assert.equal(win.isDestroyed(), false);
   assert.deepEqual(lines, [], 'no address line with a window');
