@@ -3,8 +3,7 @@
 // orchestration itself is driven by hand.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   GameOrchestration,
@@ -21,6 +20,7 @@ import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '..
 import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const V1 = releaseFiles({ 'game.exe': 20_000, 'data/big.pak': 768 * 1024, 'data/a.txt': 300 });
 const V2 = { ...V1, 'data/a.txt': Buffer.from('second release') };
@@ -44,8 +44,7 @@ async function rig(
   initial: Record<string, unknown> = {},
   extra: { gates?: Partial<LaunchGates>; editions?: NativeEditionPolicy } = {},
 ): Promise<Rig> {
-  const profile = await mkdtemp(join(tmpdir(), 'kavex-orch-'));
-  t.after(() => rm(profile, { recursive: true, force: true }));
+  const profile = testFolder(t, 'kavex-orch-');
   const dir = await rb.installDir();
   const settings = new Settings(join(profile, 'settings.json'), dir);
   settings.update({ connectionRoute: 'direct', ...initial });

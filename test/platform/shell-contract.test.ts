@@ -4,8 +4,7 @@
 // stand-in (its page side is the real preload bridge).
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ElectronShell } from '../../src/platform/electron/electron-shell.ts';
@@ -17,6 +16,7 @@ import { PUSH_CHANNELS, PUSH_SUBSCRIPTIONS as SUBSCRIPTION_PATHS, type BridgeOpe
 import type { PublishedState as PublishedStateLike } from '../../src/shared/game-state.ts';
 import { ElectronDouble, asElectron, type DoubleWindow } from '../support/electron-double.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: string };
 
@@ -51,8 +51,7 @@ interface Driver {
 const tick = () => new Promise((r) => setImmediate(r));
 
 function fixture(t: TestContext): { root: string; pageDir: string } {
-  const root = mkdtempSync(join(tmpdir(), 'kavex-contract-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = testFolder(t, 'kavex-contract-');
   const pageDir = join(root, 'renderer');
   mkdirSync(pageDir);
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>k</title>');

@@ -3,9 +3,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -18,10 +17,10 @@ import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web
 import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
 import { OPEN_ELSEWHERE_CLOSE_CODE } from '../../src/shared/bridge-protocol.ts';
 import { quietPeriod, waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 function tmp(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavex-shell-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-shell-');
   return dir;
 }
 

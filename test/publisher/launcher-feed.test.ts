@@ -5,8 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -17,13 +16,13 @@ import { createNodeFetch } from '../../src/network/compat.ts';
 import { generateReleaseKeys } from '../../src/publisher/keys.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
 import { loadReleaseKeys } from '../../src/updater/update-signatures.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const run = promisify(execFile);
 
 test('publish-launcher writes a signed channel file that the launcher reads back from kavex serve', async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-feed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-feed-');
   const keys = await generateReleaseKeys(join(dir, 'keys'));
   const payload = join(dir, 'kavex-launcher-2.0.21-linux-x64.tar.gz');
   await writeFile(payload, 'not really an archive');

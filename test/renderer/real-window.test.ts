@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -16,6 +16,7 @@ import { readXwdScreen, writePng, type Screen } from '../support/xwd-screen.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
 import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -82,8 +83,7 @@ test(
   { skip: missing ?? false, timeout: 120_000 },
   async (t) => {
     await (buildPage as () => Promise<string>)();
-    const root = mkdtempSync(join(tmpdir(), 'kavex-window-'));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const root = testFolder(t, 'kavex-window-');
     const fbdir = join(root, 'fb');
     mkdirSync(fbdir);
     const display = await startXvfb(t, fbdir);

@@ -5,8 +5,6 @@
 // tab that is told the launcher is open in another window.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -17,6 +15,7 @@ import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const chromiumPath = findChromium(process.env);
 const skip = !chromiumPath && 'no Chromium on PATH';
@@ -42,8 +41,7 @@ interface Rig {
 }
 
 async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
-  const home = mkdtempSync(join(tmpdir(), 'kavex-shell-page-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const home = testFolder(t, 'kavex-shell-page-');
   const exits: number[] = [];
   const printed: string[] = [];
   const shell = new WebShell({

@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -22,13 +21,13 @@ import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const run = promisify(execFile);
 const INSTALLED_BUILD = new URL('../../src/self-update/installed-build.ts', import.meta.url).pathname;
 
 async function tmp(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-installed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-installed-');
   return dir;
 }
 

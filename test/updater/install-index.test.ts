@@ -1,7 +1,6 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, link, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { assertManifestPathsAsync } from '../../src/core/safe-paths.ts';
@@ -24,6 +23,7 @@ import {
 } from '../../src/updater/install-index.ts';
 import { manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const key = makeKeys();
 
@@ -70,11 +70,7 @@ function countingHash(): { hash: HashFn; seen: string[] } {
 }
 
 describe('install index and scan', () => {
-  let tmp: string;
-  before(async () => {
-    tmp = await mkdtemp(join(tmpdir(), 'kavex-index-'));
-  });
-  after(() => rm(tmp, { recursive: true, force: true }));
+  const tmp = tempFolders('kavex-index-').root;
 
   test('a damaged or foreign index reads as empty; a hard-linked index is refused', async () => {
     const { root } = await makeGame(tmp);

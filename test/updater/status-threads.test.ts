@@ -1,8 +1,7 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   STATUS_ERROR,
@@ -25,12 +24,9 @@ import { bindCheckedStat } from '../../src/core/safe-paths.ts';
 import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import type { SignedPair } from '../../src/updater/update-signatures.ts';
 import { quietPeriod, waitFor } from '../support/wait-for.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-let base: string;
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kavex-status-threads-'));
-});
-after(() => rm(base, { recursive: true, force: true }));
+const base = tempFolders('kavex-status-threads-').root;
 
 interface Read {
   kind: number[];
