@@ -6,30 +6,17 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Bridge } from '../../src/app/bridge.ts';
 import { WindowController } from '../../src/app/window.ts';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
 import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
+import { pageBrowser } from './support/page-browser.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
-const chromiumPath = findChromium(process.env);
-const skip = !chromiumPath && 'no Chromium on PATH';
-if (skip) console.log('# shell page tests skipped: no Chromium on PATH');
-
-let browser: Browser;
-test.before(async () => {
-  if (skip) return;
-  await (buildPage as () => Promise<string>)();
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-});
-test.after(async () => {
-  await browser?.close();
-});
+const chromium = pageBrowser('shell page tests');
+const skip = chromium.skip;
 
 interface Rig {
   shell: WebShell;
@@ -82,7 +69,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     exits,
     address,
     open: async () => {
-      const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+      const context = await chromium.newContext();
       t.after(() => context.close());
       await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
       const page = await context.newPage();
