@@ -24,6 +24,7 @@ import {
 import { manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { withDeadline } from '../support/wait-for.ts';
 
 const key = makeKeys();
 
@@ -91,12 +92,12 @@ describe('install index and scan', () => {
     const at = join(root, '.kavex/installed.json');
     // A FIFO without a writer would hold a blocking open forever.
     execFileSync('mkfifo', [at]);
-    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('the index read blocked')), 5000).unref());
-    assert.deepEqual(await Promise.race([readIndex(root), timeout]), { files: {} });
+    const unblocked = { what: 'the index read, which must not block', timeoutMs: 5000 };
+    assert.deepEqual(await withDeadline(readIndex(root), unblocked), { files: {} });
     const g = await makeGame(tmp);
     await mkdir(join(g.root, '.kavex'));
     execFileSync('mkfifo', [join(g.root, '.kavex/installed.json')]);
-    const r = await Promise.race([scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), timeout]);
+    const r = await withDeadline(scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), unblocked);
     assert.equal((r as { installedVersion: unknown }).installedVersion, null);
     await rm(at);
     await mkdir(at);
