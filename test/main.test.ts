@@ -15,6 +15,7 @@ import { MODS_REL, PARKED_MODS_REL } from '../src/launch/game-lifecycle.ts';
 import { SecretStoreStub } from './support/secret-store-stub.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
 import { connectBridge, launcherHome, startHeld, type AfterHook, type LauncherHome, type PageBridge } from './support/launcher-home.ts';
+import { waitFor } from './support/wait-for.ts';
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
 const BIG = '/releases/V1.0.0/files/data/big.pak';
@@ -40,14 +41,6 @@ function home(t: AfterHook, settings: Record<string, unknown> = {}): Promise<Lau
 
 const start = startHeld;
 
-async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The bridge as the window's page reaches it; a call resolves with the whole reply. */
 async function connectPage(address: string): Promise<Omit<PageBridge, 'call'> & { call: PageBridge['request'] }> {
   const bridge = await connectBridge(address);
@@ -65,7 +58,7 @@ test('start-up: profile, log, route, the first check at page load, the launcher-
   assert.match(h.printed.join('\n'), /^window: http:\/\/127\.0\.0\.1:\d+\/index\.html\?lang=ru#s=[0-9a-f]{64}$/);
 
   const page = await connectPage(h.printed[0]!.slice('window: '.length));
-  await until('retained pushes', () => page.pushes.some((p) => p.push === 'game.state'));
+  await waitFor(() => page.pushes.some((p) => p.push === 'game.state'), { what: 'retained pushes' });
   const game = page.pushes.filter((p) => p.push === 'game.state').at(-1)!.payload as PublishedState;
   assert.equal(game.phase, 'update-available');
   const info = (await page.call('install.info')) as { value: { need: number; download: number; launchAfterInstall: boolean } };
@@ -126,7 +119,7 @@ test('--hidden without a tray starts minimised and prints the address; a second 
   assert.equal(readFileSync(join(h.profile, 'window-address'), 'utf8').trim(), h.printed[0]!.slice('window: '.length));
   const again = await startLauncher(h.options());
   assert.equal(again, null);
-  await until('the first window shows', () => shell.snapshot().window.visible && !shell.snapshot().window.minimized);
+  await waitFor(() => shell.snapshot().window.visible && !shell.snapshot().window.minimized, { what: 'the first window shows' });
 });
 
 test('without a tray, closing the window quits through the quit checkpoint; the page has a quit of its own', async (t) => {
@@ -197,11 +190,14 @@ test('quit during a download waits for the resume index; a second quit starts no
     }),
   );
   assert.ok(launcher);
-  await until('downloading', () => {
-    const s = launcher.updater.getState();
-    return s.phase === 'downloading' && (s.doneBytes ?? 0) > 100_000;
-  });
-  await until('the saved login is restored while the first check downloads', () => loginRestoreAsked);
+  await waitFor(
+    () => {
+      const s = launcher.updater.getState();
+      return s.phase === 'downloading' && (s.doneBytes ?? 0) > 100_000;
+    },
+    { what: 'downloading' },
+  );
+  await waitFor(() => loginRestoreAsked, { what: 'the saved login is restored while the first check downloads' });
   assert.equal(launcher.updater.getState().phase, 'downloading');
   const quit = launcher.quit();
   assert.equal(launcher.quitCheckpointPending, true);
@@ -232,7 +228,7 @@ test('a transfer that never settles holds the quit only until the cap', async (t
   );
   const launcher = await startLauncher(h.options({ machine: { fetch: stuck }, quitCheckpointCapMs: 50 }));
   assert.ok(launcher);
-  await until('the stuck download', () => stuckCalls > 0 && launcher.updater.getState().phase === 'downloading');
+  await waitFor(() => stuckCalls > 0 && launcher.updater.getState().phase === 'downloading', { what: 'the stuck download' });
   assert.equal(await launcher.quit(), 0);
   assert.ok(
     h.lines.some((l) => l.includes('quit checkpoint: game transfers did not settle within 50 ms')),
@@ -246,7 +242,7 @@ test('restart is refused while the game runs; the runner an older launcher kept 
   await launcher.firstLoad;
   assert.equal(readFileSync(join(h.profile, 'game-runner'), 'utf8').trim(), RUNNER);
   assert.equal('gameRunner' in (await launcher.handlers['settings.get']!())!, false, 'the page never sees the runner');
-  await until('installed', () => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy);
+  await waitFor(() => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy, { what: 'installed' });
   const result = (await launcher.handlers['game.launch']!({})) as { ok: boolean; error?: string };
   assert.deepEqual(result, { ok: true });
   assert.equal(launcher.updater.getState().phase, 'running');

@@ -5,40 +5,15 @@ import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'no
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { Auth, AuthError, MAX_TIMER_MS, parseExpiresAt, type AuthState } from '../../src/accounts/auth.ts';
-import type { Clock } from '../../src/core/clock.ts';
 import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { SecretStoreStub } from '../support/secret-store-stub.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const HOSTS = ['auth1.test', 'auth2.test', 'auth3.test'];
 const START = Date.UTC(2027, 0, 15, 12, 0, 0);
 const MIN = 60_000;
-
-class ManualClock implements Clock {
-  t = START;
-  private _id = 0;
-  readonly timers = new Map<number, { at: number; delay: number; fn: () => void }>();
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this._id;
-    this.timers.set(id, { at: this.t + ms, delay: ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.timers.values()].map((x) => x.delay);
-  }
-  advance(ms: number): void {
-    this.t += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at <= this.t && this.timers.delete(id)) timer.fn();
-    }
-  }
-}
 
 function jwt(claims: Record<string, unknown>): string {
   const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -128,7 +103,7 @@ async function makeAuth(
     mapSavedBase?: (b: string) => string;
   } = {},
 ): Promise<Made> {
-  const clock = opts.clock ?? new ManualClock();
+  const clock = opts.clock ?? new ManualClock(START);
   const lines: string[] = [];
   const store = opts.store ?? new SecretStoreStub();
   const file = opts.file ?? path.join(await bed.tmpDir(), 'profile', 'session.bin');
@@ -263,19 +238,19 @@ describe('login across base URLs', () => {
     const first = auth.login('pilot', 'pw', false);
     await assert.rejects(auth.login('pilot', 'pw', false), { code: 'BUSY', message: 'Дождитесь завершения текущего запроса' });
     await assert.rejects(auth.register({}), { code: 'BUSY' });
-    while (!release) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => release, { what: 'the login request at the server' });
     release();
     const state = await first;
     assert.deepEqual(state.user, { name: 'pilot', email: '' });
   });
 
   test('the request deadline turns a silent server into an unavailable one and moves on', async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(START);
     const { auth } = await makeAuth({ clock, bases: [base('auth1.test'), base('auth2.test')] });
     bed.host.setFault('auth1.test', { kind: 'stall-headers', times: 1 });
     scripts.set('auth2.test', () => ({ status: 200, body: { success: true, token: jwt({ username: 'late' }) } }));
     const pending = auth.login('pilot', 'pw', false);
-    while (bed.host.requestsFor('auth1.test').length === 0) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => bed.host.requestsFor('auth1.test').length, { what: 'the request to the silent server' });
     clock.advance(10_000);
     assert.equal((await pending).user?.name, 'late');
   });
@@ -283,7 +258,7 @@ describe('login across base URLs', () => {
 
 describe('login against the account service, refresh and the session file', () => {
   test('full path: headers, profile, state, refresh by timer, encrypted owner-only file', async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(START);
     const service = mountService('auth2.test', clock, 3600);
     const m = await makeAuth({ clock, bases: [base('auth2.test')] });
     const state = await m.auth.login(' pilot ', 's3cret pass ', true);
@@ -318,7 +293,7 @@ describe('login against the account service, refresh and the session file', () =
     // 60 minutes of life: the refresh comes 55 minutes in, with the bearer token.
     assert.deepEqual(clock.delays(), [3600_000 - 300_000]);
     clock.advance(55 * MIN);
-    while (m.auth.getToken() === token) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => m.auth.getToken() !== token, { what: 'the refreshed token' });
     const refreshReq = bed.host.requestsFor('auth2.test', '/api/refresh').at(-1)!;
     assert.equal(refreshReq.headers.authorization, `Bearer ${token}`);
     assert.equal(m.auth.getState().user?.name, 'pilot', 'a refresh answer without user keeps the name');
@@ -375,7 +350,7 @@ describe('login against the account service, refresh and the session file', () =
 
     scripts.set('auth1.test', () => ({ status: 401, body: { success: false, message: 'token revoked' } }));
     clock.advance(60_000);
-    while (auth.getState().loggedIn) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => !auth.getState().loggedIn, { what: 'the revoked session to end' });
     assert.deepEqual(expired, ['Сессия истекла. Войдите снова']);
     assert.deepEqual(clock.delays(), []);
   });
@@ -384,7 +359,7 @@ describe('login against the account service, refresh and the session file', () =
     const { auth, clock, expired } = await makeAuth();
     scripts.set('auth1.test', () => ({ status: 200, body: { success: true, token: jwt({}), expires_at: clock.now() + 10 * MIN } }));
     await auth.login('pilot', 'pw', false);
-    clock.t += 11 * MIN;
+    clock.jump(11 * MIN);
     bed.host.setFault('auth1.test', { kind: 'status', status: 500, body: '' });
     assert.equal(await auth.refresh(), false);
     assert.equal(auth.getState().loggedIn, false);
@@ -402,10 +377,10 @@ describe('login against the account service, refresh and the session file', () =
       await auth.login('pilot', 'pw', false);
       fail();
       // Refused while time is left: the session stays and the refresh is tried again later.
-      clock.t += 6 * MIN;
+      clock.jump(6 * MIN);
       assert.equal(await auth.refresh(), false);
       assert.equal(auth.getState().loggedIn, true, name);
-      clock.t += 5 * MIN;
+      clock.jump(5 * MIN);
       assert.equal(await auth.refresh(), false);
       assert.equal(auth.getState().loggedIn, false, name);
       assert.deepEqual(expired, notices, name);
@@ -426,7 +401,7 @@ describe('login against the account service, refresh and the session file', () =
 
     await m.auth.login('first', 'pw', true);
     const refreshing = m.auth.refresh();
-    while (!hold) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => hold, { what: 'the refresh request at the server' });
     m.auth.logout();
     hold({ status: 200, body: { success: true, token: jwt({ username: 'stale' }) } });
     assert.equal(await refreshing, false);
@@ -437,7 +412,7 @@ describe('login against the account service, refresh and the session file', () =
     await m.auth.login('first', 'pw', true);
     hold = undefined as unknown as (a: Answer) => void;
     const again = m.auth.refresh();
-    while (!hold) await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => hold, { what: 'the refresh request at the server' });
     await m.auth.login('second', 'pw', true);
     const secondToken = m.auth.getToken();
     hold({ status: 401, body: { success: false } });
@@ -541,7 +516,7 @@ describe('restore', () => {
   async function savedSession(
     expiresIn: number | null,
   ): Promise<{ file: string; store: SecretStoreStub; clock: ManualClock; token: string }> {
-    const clock = new ManualClock();
+    const clock = new ManualClock(START);
     const m = await makeAuth({ clock });
     const token = jwt({ username: 'saved' });
     scripts.set('auth1.test', () => ({
@@ -630,7 +605,7 @@ test("a failed login logs its code and status, never the service's own text", as
 });
 
 test('the password and the token never reach the log or the errors', async () => {
-  const clock = new ManualClock();
+  const clock = new ManualClock(START);
   mountService('auth2.test', clock);
   const password = 's3cret pass ';
   const m = await makeAuth({ clock, bases: [`https://127.0.0.1:${closedPort}`, base('auth2.test')] });

@@ -3,8 +3,7 @@
 // orchestration itself is driven by hand.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   GameOrchestration,
@@ -16,10 +15,12 @@ import { SettingsEffects } from '../../src/app/settings-effects.ts';
 import { deriveBuildFlags } from '../../src/core/config.ts';
 import { Notifications, Settings } from '../../src/core/store.ts';
 import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
-import { ManualClock } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const V1 = releaseFiles({ 'game.exe': 20_000, 'data/big.pak': 768 * 1024, 'data/a.txt': 300 });
 const V2 = { ...V1, 'data/a.txt': Buffer.from('second release') };
@@ -43,15 +44,13 @@ async function rig(
   initial: Record<string, unknown> = {},
   extra: { gates?: Partial<LaunchGates>; editions?: NativeEditionPolicy } = {},
 ): Promise<Rig> {
-  const profile = await mkdtemp(join(tmpdir(), 'kavex-orch-'));
-  t.after(() => rm(profile, { recursive: true, force: true }));
+  const profile = testFolder(t, 'kavex-orch-');
   const dir = await rb.installDir();
   const settings = new Settings(join(profile, 'settings.json'), dir);
   settings.update({ connectionRoute: 'direct', ...initial });
   const notifications = new Notifications(join(profile, 'notifications.json'));
   const updater = bedUpdater(rb, dir, { clock: scaledClock(20), concurrency: 1 });
-  const clock = new ManualClock();
-  clock.time = Date.now();
+  const clock = new ManualClock(Date.now());
   const r: Rig = {
     orch: null as unknown as GameOrchestration,
     effects: null as unknown as SettingsEffects,
@@ -215,10 +214,13 @@ test('start install: refusals, then the install with launch-after starts the gam
   assert.equal(s.installConfirmed, true);
   assert.equal(r.updater.installDir, target);
   // The install runs in the background; wait for it to reach "ready".
-  while (r.updater.getState().phase !== 'ready') {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    if (r.updater.getState().phase === 'error') assert.fail(r.updater.getState().error ?? 'error');
-  }
+  await waitFor(
+    () => {
+      if (r.updater.getState().phase === 'error') assert.fail(r.updater.getState().error ?? 'error');
+      return r.updater.getState().phase === 'ready';
+    },
+    { what: 'the install to be ready' },
+  );
   await settled(r.updater);
   assert.equal(r.launches, 0);
   r.clock.advance(LAUNCH_AFTER_INSTALL_MS - 1);

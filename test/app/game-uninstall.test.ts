@@ -14,6 +14,8 @@ import type { GameUpdater } from '../../src/updater/updater.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { ManualClock } from '../support/manual-clock.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-uninstall-');
 const hasGio = (process.env.PATH ?? '').split(path.delimiter).some((d) => d && existsSync(path.join(d, 'gio')));
@@ -34,7 +36,7 @@ interface Rig {
   notices: string[];
   trashed: string[];
   checks: { download: boolean }[];
-  timers: { ms: number; fn: () => void }[];
+  clock: ManualClock;
   orchestration: { launchWhenInstalled: boolean; checkNative(o: { download: boolean }): Promise<unknown> };
 }
 
@@ -58,7 +60,7 @@ function rig(o: RigOptions): Rig {
   const notices: string[] = [];
   const trashed: string[] = [];
   const checks: { download: boolean }[] = [];
-  const timers: { ms: number; fn: () => void }[] = [];
+  const clock = new ManualClock();
   const trashHome = o.trashHome ?? temp.folder();
   const orchestration = {
     launchWhenInstalled: true,
@@ -85,10 +87,10 @@ function rig(o: RigOptions): Rig {
     protectedFolders: () => o.protectedFolders ?? [profile],
     engineBuild: true,
     keys: rb.keys,
-    clock: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
+    clock,
     platform: 'linux',
   };
-  return { uninstall: new GameUninstall(options), settings, dialogs, notices, trashed, checks, timers, orchestration };
+  return { uninstall: new GameUninstall(options), settings, dialogs, notices, trashed, checks, clock, orchestration };
 }
 
 async function installed(dir?: string): Promise<{ dir: string; updater: GameUpdater }> {
@@ -176,7 +178,7 @@ test(
     const updater = bedUpdater(rb, dir);
     updater.setDownloadLimit(64 * 1024);
     const download = updater.update({ download: true });
-    for (let i = 0; i < 400 && updater.getState().phase !== 'downloading'; i++) await new Promise((res) => setTimeout(res, 10));
+    await waitFor(() => updater.getState().phase === 'downloading', { what: 'the download under way' });
     assert.equal(updater.getState().phase, 'downloading');
     let busyAtTrash: unknown = 'not called';
     const trashHome = temp.folder();
@@ -193,9 +195,8 @@ test(
     assert.equal(r.orchestration.launchWhenInstalled, false);
     assert.equal(updater.getState().phase, 'idle');
     assert.deepEqual(r.notices, [UNINSTALL_TEXT.removed]);
-    assert.equal(r.timers.length, 1);
-    assert.equal(r.timers[0]!.ms, 300);
-    r.timers[0]!.fn();
+    assert.deepEqual(r.clock.delays(), [300]);
+    r.clock.advance(300);
     assert.deepEqual(r.checks, [{ download: false }]);
     assert.equal(r.uninstall.running, false);
   },

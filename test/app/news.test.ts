@@ -26,6 +26,7 @@ import { createMirrors, type MirrorSet } from '../../src/network/mirrors.ts';
 import { createRequestPaths } from '../../src/network/request-paths.ts';
 import { PageServer, contentSecurityPolicy } from '../../src/platform/web-shell/page-server.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 
 const HOSTS = [
@@ -516,15 +517,25 @@ describe('picture sources and page origins', () => {
 });
 
 test('the news timer refreshes every 30 minutes, never at once, until stopped', async () => {
-  const clock = scaledClock(1_800_000 / 40);
+  const clock = new ManualClock();
   let calls = 0;
   const stop = startNewsTimer({ refresh: async () => void calls++ }, clock);
+  // The next period is armed once a refresh has settled.
+  const advance = async (ms: number) => {
+    clock.advance(ms);
+    await new Promise((r) => setImmediate(r));
+  };
   assert.equal(calls, 0);
-  await new Promise((r) => setTimeout(r, 150));
+  await advance(30 * 60_000 - 1);
+  assert.equal(calls, 0, 'not at once');
+  await advance(1);
+  assert.equal(calls, 1);
+  await advance(30 * 60_000);
+  await advance(30 * 60_000);
+  await advance(20 * 60_000);
+  assert.equal(calls, 3, 'refreshed 3 times in 3.67 periods');
   stop();
-  const seen = calls;
-  assert.ok(seen >= 2 && seen <= 4, `refreshed ${seen} times in about 3.75 periods`);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(calls, seen);
-  assert.equal(clock.pending(), 0);
+  await advance(60 * 60_000);
+  assert.equal(calls, 3);
+  assert.equal(clock.pending, 0);
 });

@@ -17,6 +17,7 @@ import { startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { loopbackP2P, readAll } from '../support/torrent-bed.ts';
 import { connectBridge, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const FILES = releaseFiles({ 'game.exe': 40_000, 'data/big.pak': 300_000, 'res/a.txt': 200 });
 const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
@@ -73,14 +74,6 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 interface P2pAnswer {
   active: boolean;
   seeding?: boolean;
@@ -127,7 +120,11 @@ test('legacy build: the installed release is shared from the set port, a leecher
   const port = await freePort();
   const { launcher, address } = await start(t, port);
   const status = () => launcher.handlers.p2pStatus!() as P2pAnswer;
-  await until('installed and shared', () => launcher.updater.getState().phase === 'ready' && status().seeding === true);
+  await waitFor(() => launcher.updater.getState().phase === 'ready' && status().seeding === true, {
+    what: 'installed and shared',
+    timeoutMs: 20_000,
+    intervalMs: 20,
+  });
 
   const answer = (await pageCall(address, 'p2pStatus')) as P2pAnswer;
   assert.equal(answer.active, true);
@@ -150,23 +147,27 @@ test('legacy build: the installed release is shared from the set port, a leecher
   // A new port closes the client; sharing comes back on the new one.
   const port2 = await freePort();
   await launcher.handlers['settings.save']!({ port: port2 });
-  await until('shared on the new port', () => status().seeding === true && status().port === port2);
-  await until('the old port closed', async () => !(await listening(port)));
+  await waitFor(() => status().seeding === true && status().port === port2, {
+    what: 'shared on the new port',
+    timeoutMs: 20_000,
+    intervalMs: 20,
+  });
+  await waitFor(async () => !(await listening(port)), { what: 'the old port closed', timeoutMs: 20_000, intervalMs: 20 });
 
   // The game's run pauses sharing; its exit resumes it with the same release.
   const launched = (await launcher.handlers['game.launch']!({})) as { ok: boolean };
   assert.deepEqual(launched, { ok: true });
-  await until('sharing paused while the game runs', () => status().seeding === false);
+  await waitFor(() => status().seeding === false, { what: 'sharing paused while the game runs', timeoutMs: 20_000, intervalMs: 20 });
   assert.equal(status().active, true, 'the client stays, only the sharing stops');
   await new Promise<void>((r) => launcher.lifecycle.once('exit', () => r()));
-  await until('sharing resumed after the exit', () => status().seeding === true);
+  await waitFor(() => status().seeding === true, { what: 'sharing resumed after the exit', timeoutMs: 20_000, intervalMs: 20 });
 
   // Both switches off: no client and no port.
   await launcher.handlers['settings.save']!({ p2p: false, seed: false });
   assert.equal(status().active, false);
-  await until('the port closed with the client', async () => !(await listening(port2)));
+  await waitFor(async () => !(await listening(port2)), { what: 'the port closed with the client', timeoutMs: 20_000, intervalMs: 20 });
   await launcher.handlers['settings.save']!({ p2p: true, seed: true });
-  await until('shared again', () => status().seeding === true && status().port === port2);
+  await waitFor(() => status().seeding === true && status().port === port2, { what: 'shared again', timeoutMs: 20_000, intervalMs: 20 });
 
   assert.equal(await launcher.quit(), 0);
   assert.equal(status().active, false);

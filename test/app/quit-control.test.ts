@@ -3,17 +3,16 @@
 // checkpoint with its cap on a hand-driven clock.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { QuitControl, type QuitPolicy } from '../../src/app/quit-control.ts';
 import { Disposables } from '../../src/core/disposables.ts';
 import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
-import { ManualClock } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 interface Rig {
   quit: QuitControl;
@@ -25,8 +24,7 @@ interface Rig {
 }
 
 async function rig(t: { after(fn: () => Promise<void>): void }, capMs = 1_000): Promise<Rig> {
-  const profileDir = await mkdtemp(join(tmpdir(), 'kavex-quit-'));
-  t.after(() => rm(profileDir, { recursive: true, force: true }));
+  const profileDir = testFolder(t, 'kavex-quit-');
   const r = { lines: [] as string[], exits: [] as number[], undone: 0 } as Rig;
   r.clock = new ManualClock();
   r.teardown = new Disposables();
@@ -119,8 +117,7 @@ test('a restart is refused while the policy forbids it and asks nothing of the s
 });
 
 test('restart: the page gets its answer before the bridge closes; without a window the new start prints where this one did', async (t) => {
-  const profileDir = await mkdtemp(join(tmpdir(), 'kavex-restart-'));
-  t.after(() => rm(profileDir, { recursive: true, force: true }));
+  const profileDir = testFolder(t, 'kavex-restart-');
   const started: { command: string; args: readonly string[]; stdio: unknown }[] = [];
   const printed: string[] = [];
   const teardown = new Disposables();

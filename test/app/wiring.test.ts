@@ -11,6 +11,7 @@ import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/ne
 import type { NewsRecord } from '../../src/shared/news.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { connectBridge as connectPage, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const STORAGE_HOST = 'storage.kavex.test';
 
@@ -66,8 +67,7 @@ test('news: the first page load fills the feed; the page gets it, its picture so
   // A refresh from the page comes back as a push too.
   const refreshed = (await page.call('news.refresh')) as NewsRecord;
   assert.equal(refreshed.items.length, 4);
-  const deadline = Date.now() + 5000;
-  while (!page.pushes.some((p) => p.push === 'news.change') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => page.pushes.some((p) => p.push === 'news.change'), { what: 'the news push' });
   const pushed = page.pushes.filter((p) => p.push === 'news.change').at(-1)?.payload as NewsRecord | undefined;
   assert.equal(pushed?.items.length, 4);
 

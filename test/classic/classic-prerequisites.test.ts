@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   CLASSIC_REDISTRIBUTABLES,
   ClassicPrerequisiteError,
@@ -14,9 +13,9 @@ import {
 } from '../../src/classic/classic-prerequisites.ts';
 import { unsupportedWindowsHost, type PowerShellRequest } from '../../src/platform/windows.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const dirs: string[] = [];
-after(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+const temp = tempFolders('kavex-prereq-');
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
 /** Decodes the script a PowerShell request carries. */
@@ -28,8 +27,7 @@ const ZERO = { 'd3dx9_43.dll': 0, 'd3dx10_43.dll': 0, 'Microsoft.VC90.CRT': 0 };
 
 /** A resources folder with stand-in vendor packages, and the table that describes them. */
 async function resources(tamper: Partial<Record<'directx' | 'vc2008', string>> = {}) {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-prereq-'));
-  dirs.push(root);
+  const root = temp.folder();
   await mkdir(join(root, PREREQUISITES_FOLDER));
   const packages: Redistributable[] = [];
   for (const pkg of CLASSIC_REDISTRIBUTABLES) {

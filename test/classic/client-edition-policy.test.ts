@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   CLIENT_EDITION_CONFLICT,
   ClientEditionPolicy,
@@ -11,13 +9,12 @@ import {
   type ClientEdition,
 } from '../../src/classic/client-edition-policy.ts';
 import { writeFixtures } from '../support/https-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const dirs: string[] = [];
-after(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+const temp = tempFolders('kavex-editions-');
 
 async function folder(files: Record<string, string | Uint8Array>): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-editions-'));
-  dirs.push(dir);
+  const dir = temp.folder();
   await writeFixtures(dir, files);
   return dir;
 }

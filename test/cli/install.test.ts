@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -53,15 +54,18 @@ async function assertFiles(dir: string): Promise<void> {
 async function waitForSize(file: string, bytes: number, child: Child): Promise<void> {
   let exited = false;
   void child.exit.then(() => (exited = true));
-  for (;;) {
-    if (exited) throw new Error('the command ended before the download was under way');
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => 0,
-    );
-    if (size >= bytes) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(
+    async () => {
+      if (exited) throw new Error('the command ended before the download was under way');
+      return (
+        (await stat(file).then(
+          (s) => s.size,
+          () => 0,
+        )) >= bytes
+      );
+    },
+    { what: `${bytes} bytes in ${file}`, timeoutMs: 60_000, intervalMs: 20 },
+  );
 }
 
 test('install prints one JSON state per line and exits 0 at ready; verify checks and repairs', async () => {

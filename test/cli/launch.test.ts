@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { exitStatusCode, run as launch } from '../../src/cli/launch.ts';
 import { splitCommandLine } from '../../src/cli/args.ts';
 import type { StartFn } from '../../src/launch/game-lifecycle.ts';
@@ -13,9 +12,9 @@ import type { GameManifest } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, releaseKeyId } from '../../src/updater/update-signatures.ts';
 import { signDocument } from '../../src/publisher/keys.ts';
 import { RUSSIAN } from '../support/locale-env.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-cli-launch-'));
-after(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempFolders('kavex-cli-launch-').root;
 const repo = path.resolve(import.meta.dirname, '../..');
 const runner = `${process.execPath} ${path.join(repo, 'src/dev-host/game-runner.mjs')}`;
 

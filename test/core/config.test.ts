@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   KAVEX_DOWNLOAD_ORIGINS,
@@ -13,21 +12,20 @@ import {
   type BuildFlags,
   type LauncherConfig,
 } from '../../src/core/config.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+
+const temp = tempFolders('kavex-config-');
 
 describe('readConfig', () => {
   test('reads UTF-8 JSON; missing, malformed and non-object files are BAD_CONFIG', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavex-config-'));
-    try {
-      const file = join(dir, 'config.json');
-      writeFileSync(file, '\uFEFF{"clientType":"kavex-engine","installFolderName":"Кавекс"}');
-      assert.deepEqual(readConfig(file), { clientType: 'kavex-engine', installFolderName: 'Кавекс' });
-      for (const content of [null, '{', '[]', 'null', '12']) {
-        rmSync(file, { force: true });
-        if (content !== null) writeFileSync(file, content);
-        assert.throws(() => readConfig(file), { name: 'KavexError', code: 'BAD_CONFIG' });
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    const dir = temp.folder();
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '\uFEFF{"clientType":"kavex-engine","installFolderName":"Кавекс"}');
+    assert.deepEqual(readConfig(file), { clientType: 'kavex-engine', installFolderName: 'Кавекс' });
+    for (const content of [null, '{', '[]', 'null', '12']) {
+      rmSync(file, { force: true });
+      if (content !== null) writeFileSync(file, content);
+      assert.throws(() => readConfig(file), { name: 'KavexError', code: 'BAD_CONFIG' });
     }
   });
 });

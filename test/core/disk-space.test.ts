@@ -1,24 +1,21 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { statfs } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeSpace } from '../../src/core/disk-space.ts';
 import { unsupportedWindowsHost } from '../../src/platform/windows.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+
+const temp = tempFolders('kavex-space-');
 
 test('a folder not created yet is answered by its nearest existing parent', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-space-'));
-  try {
-    const st = await statfs(dir);
-    const free = await freeSpace(join(dir, 'not', 'yet', 'there'));
-    assert.equal(typeof free, 'number');
-    // The volume is shared with everything else running, so only the order of magnitude is fixed.
-    assert.ok(Math.abs(free! - st.bavail * st.bsize) < 256 * 1024 * 1024);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const dir = temp.folder();
+  const st = await statfs(dir);
+  const free = await freeSpace(join(dir, 'not', 'yet', 'there'));
+  assert.equal(typeof free, 'number');
+  // The volume is shared with everything else running, so only the order of magnitude is fixed.
+  assert.ok(Math.abs(free! - st.bavail * st.bsize) < 256 * 1024 * 1024);
 });
 
 test('without volume statistics only a Windows drive root reaches PowerShell', async () => {

@@ -2,14 +2,13 @@
 // anyone but the player could have chosen what it runs.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { moveLegacyRunner, readGameRunner } from '../../src/core/game-runner-file.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 function tmp(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavex-runner-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-runner-');
   return dir;
 }
 

@@ -1,9 +1,8 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   linkSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -14,7 +13,6 @@ import {
   readSync,
   constants as fsConstants,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   assertManifestPaths,
@@ -29,6 +27,7 @@ import {
   unsafe,
   updateDestination,
 } from '../../src/core/safe-paths.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 function isUnsafe(shown?: string) {
   return (err: unknown) => {
@@ -39,11 +38,7 @@ function isUnsafe(shown?: string) {
   };
 }
 
-let base: string;
-before(() => {
-  base = mkdtempSync(path.join(tmpdir(), 'kavex-safe-paths-'));
-});
-after(() => rmSync(base, { recursive: true, force: true }));
+const base = tempFolders('kavex-safe-paths-').root;
 
 let n = 0;
 function freshRoot(): string {

@@ -2,10 +2,10 @@
 // '..', and through links in real folders.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isSystemFolder, realFolder } from '../../src/core/system-folders.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 test('system folders and everything below them are refused; home, data disks and /var/games are not', () => {
   const cases: Array<[string, boolean]> = [
@@ -53,8 +53,7 @@ test('the Windows folder is refused in any letter case; other folders on the sys
 });
 
 test('links are resolved: a home folder that leads into /etc is refused, also for parts not created yet', async (t) => {
-  const home = await mkdtemp(join(tmpdir(), 'kavex-sysdir-'));
-  t.after(() => rm(home, { recursive: true, force: true }));
+  const home = testFolder(t, 'kavex-sysdir-');
   await symlink('/etc', join(home, 'games'));
   await mkdir(join(home, 'real'));
   await symlink(join(home, 'real'), join(home, 'fine'));

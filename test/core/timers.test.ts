@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { every, trackedClock } from '../../src/core/timers.ts';
-import { ManualClock } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 
 test('a tracked clock cancels every timeout still pending, and only those', () => {
   const base = new ManualClock();

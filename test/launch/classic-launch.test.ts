@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ClientEditionPolicy } from '../../src/classic/client-edition-policy.ts';
 import { ClassicPrerequisiteError } from '../../src/classic/classic-prerequisites.ts';
 import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import { makeBed, scriptedStart } from '../support/launch-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-classic-launch-'));
-after(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempFolders('kavex-classic-launch-').root;
 
 function classicBed(prerequisites: (dir: string, progress: (pkg: 'directx' | 'vc2008') => void) => Promise<unknown>) {
   const dir = mkdtempSync(path.join(tmp, 'c'));

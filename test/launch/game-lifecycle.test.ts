@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { KavexError } from '../../src/core/errors.ts';
 import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import type { ExitResult, LaunchDiagnostics } from '../../src/launch/game-process.ts';
 import { FakeChild, makeBed, scriptedStart } from '../support/launch-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-lifecycle-'));
-after(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempFolders('kavex-lifecycle-').root;
 let seq = 0;
 function game(files: Record<string, string> = {}): { dir: string; exe: string } {
   const dir = path.join(tmp, `g${seq++}`);
@@ -471,7 +470,7 @@ describe('special modes', () => {
     const life = new GameLifecycle(bed.options);
     assert.equal(await life.resetGameSettings(), 2);
     writeFileSync(path.join(appData, 'Kavex', 'preferences.xml'), '<p/>');
-    bed.clock.time += 1000;
+    bed.clock.jump(1000);
     assert.equal(await life.resetGameSettings(), 1);
     assert.deepEqual(readdirSync(path.join(appData, 'Kavex')).sort(), [
       'preferences.kavex-backup-2023-11-14T22-13-20-000Z.xml',

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { exitStatusText, observeGameExit, spawnGameProcess } from '../../src/launch/game-process.ts';
-import { FakeChild, ManualClock, scriptedStart } from '../support/launch-bed.ts';
+import { FakeChild, scriptedStart } from '../support/launch-bed.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 
 describe('process functions', () => {
   test('exit status texts', () => {
@@ -42,7 +43,7 @@ describe('process functions', () => {
         { onExit: (r) => seen.push(`exit ${r.status} ${r.elapsedMs}`), onFailure: (r) => seen.push(`fail ${r.status}`) },
         clock,
       );
-      clock.time += 5;
+      clock.jump(5);
       child.emit('exit', code, signal);
     }
     assert.deepEqual(seen, ['exit 0 (0x00000000) 5', 'exit 2 (0x00000002) 5', 'fail 2 (0x00000002)', 'exit SIGSEGV 5', 'fail SIGSEGV']);

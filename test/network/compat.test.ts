@@ -21,6 +21,7 @@ import {
 import { isAbortError } from '../../src/core/errors.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -362,10 +363,6 @@ describe('createNodeFetch routing and trust', () => {
     });
     await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
     const port = (silent.address() as net.AddressInfo).port;
-    const until = async (what: string, check: () => boolean): Promise<void> => {
-      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(check(), what);
-    };
     const f = createNodeFetch({ env: { HTTPS_PROXY: `http://127.0.0.1:${port}` }, ca: host.caPem });
     try {
       const controllers = Array.from({ length: 5 }, () => new AbortController());
@@ -381,12 +378,12 @@ describe('createNodeFetch routing and trust', () => {
           (e: unknown) => e,
         ),
       );
-      await until('every tunnel reached the proxy', () => open.size === 8);
+      await waitFor(() => open.size === 8, { what: 'every tunnel reached the proxy', intervalMs: 10 });
       for (const c of controllers) c.abort();
       for (const e of await Promise.all(aborted)) assert.ok(isAbortError(e), String(e));
-      await until(`the aborted tunnels are closed (${open.size} open)`, () => open.size === 3);
+      await waitFor(() => open.size === 3, { what: () => `the aborted tunnels to close (${open.size} open)`, intervalMs: 10 });
       f.destroy();
-      await until(`destroy() closes the rest (${open.size} open)`, () => open.size === 0);
+      await waitFor(() => open.size === 0, { what: () => `destroy() to close the rest (${open.size} open)`, intervalMs: 10 });
       for (const e of await Promise.all(waiting)) assert.ok(e instanceof Error, 'a request whose transport was destroyed fails');
     } finally {
       f.destroy();

@@ -1,7 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   createConnectionRoute,
@@ -23,6 +22,7 @@ import {
 import { createMirrors } from '../../src/network/mirrors.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const RU_BASE = 'https://ru.pub.test/';
 
@@ -166,13 +166,7 @@ describe('invalid RU publication', () => {
 });
 
 describe('profile override file', () => {
-  let dir: string;
-  before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'kavex-routes-'));
-  });
-  after(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  const dir = tempFolders('kavex-routes-').root;
 
   it('a missing file leaves the configuration as shipped', async () => {
     const shipped = config();

@@ -1,23 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createStorageMirrors, STORAGE_BACKOFF_MS } from '../../src/network/storage-mirrors.ts';
-import type { Clock } from '../../src/core/clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 
 const U = 'https://dl.kavex.test/';
 const B = 'https://bucket.storage.test/kavex/';
 const ALIAS = 'https://cdn.kavex.test/';
-
-function manualClock(start = 1_000_000): Clock & { advance(ms: number): void } {
-  let t = start;
-  return {
-    now: () => t,
-    setTimeout: () => null,
-    clearTimeout: () => {},
-    advance(ms) {
-      t += ms;
-    },
-  };
-}
 
 describe('storage mirrors: recognising objects', () => {
   const set = createStorageMirrors({ origins: [U, B.slice(0, -1)], aliases: [ALIAS] });
@@ -67,7 +55,7 @@ describe('storage mirrors: back-off and preference', () => {
   const onB = 'https://bucket.storage.test/kavex/client/a.bin';
 
   it('orders a failed origin last; the other stays first after the back-off until the first answers', () => {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     const states: unknown[] = [];
     set.on('state', (s) => states.push(s));
@@ -82,7 +70,7 @@ describe('storage mirrors: back-off and preference', () => {
   });
 
   it('a late success cannot make a backing-off origin sticky', () => {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     set.failed(onU);
     set.succeeded(onU);
@@ -90,7 +78,7 @@ describe('storage mirrors: back-off and preference', () => {
   });
 
   it('with both on back-off, the one ready sooner comes first', () => {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     set.failed(onB);
     clock.advance(1000);
@@ -99,7 +87,7 @@ describe('storage mirrors: back-off and preference', () => {
   });
 
   it('a failure on an alias address, or a non-object, changes nothing', () => {
-    const clock = manualClock();
+    const clock = new ManualClock();
     const set = createStorageMirrors({ origins: [U, B], aliases: [ALIAS], clock });
     assert.equal(set.failed(object), false);
     assert.equal(set.failed('https://dl.kavex.test/tools/x'), false);
@@ -107,7 +95,7 @@ describe('storage mirrors: back-off and preference', () => {
   });
 
   it('with a single origin a failure offers nothing else', () => {
-    const set = createStorageMirrors({ origins: [U], clock: manualClock() });
+    const set = createStorageMirrors({ origins: [U], clock: new ManualClock() });
     assert.equal(set.failed(onU), false);
   });
 });

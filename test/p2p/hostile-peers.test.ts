@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { tempFolders } from '../support/temp-folders.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
+import { quietPeriod, withDeadline } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-wire-');
 
@@ -42,10 +43,6 @@ async function peer(port: number, infoHash: string): Promise<{ socket: Socket; c
     socket.on('data', on);
   });
   return { socket, closed };
-}
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, j) => setTimeout(() => j(new Error(`timed out: ${what}`)), ms))]);
 }
 
 /** A real leecher that knows only the seeder downloads the whole release from it, every file as published. */
@@ -93,11 +90,11 @@ test('hostile messages drop only that peer, and the seeder keeps serving', async
     for (const [name, bytes] of HOSTILE) {
       const h = await peer(seeder.port, infoHash);
       h.socket.write(bytes);
-      await within(h.closed, 5000, name);
+      await withDeadline(h.closed, { what: `${name}: the seeder to close the connection`, timeoutMs: 5000 });
     }
     // The calm peer survived every other peer's misbehaviour.
     calm.socket.write(u32(0));
-    await new Promise((r) => setTimeout(r, 100));
+    await quietPeriod(100, 'the seeder closing the calm peer');
     assert.equal(calmClosed, false);
     calm.socket.destroy();
 
@@ -133,8 +130,8 @@ test('fuzz: bounded random hostile messages never stop the seeder', async () => 
         else if (kind === 2) messages.push(Buffer.concat([u32(numbers()), Buffer.from([id])]));
         else messages.push(Buffer.from(Array.from({ length: rnd(64) }, () => rnd(256))));
       }
-      h.socket.write(Buffer.concat(messages));
-      await new Promise((r) => setTimeout(r, 5));
+      // Handed to the system before the peer leaves, so the seeder gets to read them.
+      await new Promise((flushed) => h.socket.write(Buffer.concat(messages), flushed));
       h.socket.destroy();
     }
     // Still serving: a real leecher downloads everything.

@@ -8,6 +8,7 @@ import { tempFolders } from '../support/temp-folders.ts';
 import { patternBytes } from '../support/https-bed.ts';
 import { loadTorrentLibrary, type LibTorrent } from '../../src/p2p/torrent-library.ts';
 import { loopbackP2P, makeTorrentRelease, readAll, startSeeder, type TorrentRelease } from '../support/torrent-bed.ts';
+import { quietPeriod, waitFor } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-p2p-');
 const never = () => new AbortController().signal;
@@ -97,7 +98,19 @@ test('a plan of only empty files finishes at once and creates them', async () =>
 
 test('downloads fail: stall without peers, cancellation, a link in the game folder, a port change meanwhile', async (t) => {
   const release = await makeTorrentRelease(temp.folder(), { 'a.bin': 50_000, 'sub/b.bin': 1000 });
-  const leecher = loopbackP2P({ tickMs: 50 });
+  // The real library, counting torrents added: a download is under way once its torrent is.
+  let added = 0;
+  const loadLibrary = async () => {
+    const lib = await loadTorrentLibrary();
+    class CountingClient extends lib.Client {
+      override add(...args: Parameters<InstanceType<typeof lib.Client>['add']>): LibTorrent {
+        added++;
+        return super.add(...args);
+      }
+    }
+    return { ...lib, Client: CountingClient };
+  };
+  const leecher = loopbackP2P({ tickMs: 50, loadLibrary });
   t.after(() => leecher.destroy());
   const torrent = await leecher.fromBytes(release.torrentBytes);
 
@@ -116,8 +129,9 @@ test('downloads fail: stall without peers, cancellation, a link in the game fold
   await symlink(outside, path.join(linked, 'sub'));
   await assert.rejects(leecher.download({ torrent, installDir: linked, plan: release.files, signal: never() }), { code: 'UNSAFE_PATH' });
 
+  const addedBefore = added;
   const running = leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: never() });
-  await new Promise((r) => setTimeout(r, 200));
+  await waitFor(() => added > addedBefore, { what: 'the download under way' });
   leecher.setPort(await freePort());
   await assert.rejects(running, { code: 'P2P_CLOSED' });
   assert.equal(leecher.status().active, false);
@@ -171,7 +185,7 @@ test('sharing: off means nothing is shared and nothing uploaded; a port change c
     await p2p.seed({ torrent, installDir: release.dir });
     assert.equal(p2p.status().seeding, false);
     p2p.setGameRunning(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => p2p.status().seeding, { what: 'sharing resumed after the game' });
     assert.equal(p2p.status().seeding, true);
 
     p2p.setLimits({ seed: false });
@@ -359,8 +373,7 @@ test(
       const torrent = await leecher.fromBytes(release.torrentBytes);
       const download = leecher.download({ torrent, installDir: temp.folder(), plan: release.files, signal: ac.signal });
       download.catch(() => {});
-      const began = Date.now();
-      while (seeder.p2p.status().uploaded < 1_000_000 && Date.now() - began < 10_000) await new Promise((r) => setTimeout(r, 2));
+      await waitFor(() => seeder.p2p.status().uploaded >= 1_000_000, { what: 'the peer to download from the seed', intervalMs: 2 });
       assert.ok(seeder.p2p.status().uploaded >= 1_000_000, 'the peer downloads from the seed');
 
       await seeder.p2p.forgetRelease();
@@ -372,7 +385,7 @@ test(
       await rename(release.dir, `${release.dir}-removed`);
       seeder.p2p.setGameRunning(true);
       seeder.p2p.setGameRunning(false);
-      await new Promise((r) => setTimeout(r, 100));
+      await quietPeriod(100, 'the release shared again');
       assert.equal(seeder.p2p.status().seeding, false);
     } finally {
       ac.abort();

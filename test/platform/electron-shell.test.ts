@@ -5,8 +5,7 @@
 // secret store, waking from sleep, and the preload's page object.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ELECTRON_PAGE_POLICY,
@@ -23,6 +22,7 @@ import type { ElectronPreload } from '../../src/platform/electron/electron-api.t
 import type { WindowOptions } from '../../src/platform/shell.ts';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge-protocol.ts';
 import { DoubleEvent, DoubleFrame, ElectronDouble, asElectron } from '../support/electron-double.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const WINDOW: WindowOptions = {
   width: 800,
@@ -35,8 +35,7 @@ const WINDOW: WindowOptions = {
 const tick = () => new Promise((r) => setImmediate(r));
 
 async function setup(t: TestContext, over: Partial<ElectronShellOptions> = {}, doubleOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'kavex-electron-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = testFolder(t, 'kavex-electron-');
   const pageDir = join(root, 'renderer');
   mkdirSync(join(pageDir, 'dist'), { recursive: true });
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>k</title>');

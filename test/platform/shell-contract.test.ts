@@ -4,8 +4,7 @@
 // stand-in (its page side is the real preload bridge).
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ElectronShell } from '../../src/platform/electron/electron-shell.ts';
@@ -16,6 +15,8 @@ import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { PUSH_CHANNELS, PUSH_SUBSCRIPTIONS as SUBSCRIPTION_PATHS, type BridgeOperation } from '../../src/shared/bridge-protocol.ts';
 import type { PublishedState as PublishedStateLike } from '../../src/shared/game-state.ts';
 import { ElectronDouble, asElectron, type DoubleWindow } from '../support/electron-double.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: string };
 
@@ -49,14 +50,8 @@ interface Driver {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(ok(), what);
-}
-
 function fixture(t: TestContext): { root: string; pageDir: string } {
-  const root = mkdtempSync(join(tmpdir(), 'kavex-contract-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = testFolder(t, 'kavex-contract-');
   const pageDir = join(root, 'renderer');
   mkdirSync(pageDir);
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>k</title>');
@@ -196,7 +191,7 @@ async function electronDriver(t: TestContext): Promise<Driver> {
     openPage: async () => {
       const win = double.window!;
       const page = pageOf(win);
-      await until('the page loaded', () => win.webContents.loadedUrl !== null);
+      await waitFor(() => win.webContents.loadedUrl !== null, { what: 'the page loaded' });
       await tick();
       return page;
     },
@@ -335,7 +330,7 @@ const BEHAVIOURS: { name: string; run: (d: Driver) => Promise<void> }[] = [
       d.shell.bridge.push('toast', 'before the page');
       const page = await d.openPage();
       d.shell.bridge.push('toast', 'hello');
-      await until('the toast arrived', () => page.pushes.length >= 2);
+      await waitFor(() => page.pushes.length >= 2, { what: 'the toast arrived' });
       await tick();
       assert.deepEqual(page.pushes, [
         { push: 'game.state', payload: { phase: 'ready' } },
@@ -370,7 +365,7 @@ const BEHAVIOURS: { name: string; run: (d: Driver) => Promise<void> }[] = [
       assert.deepEqual(d.exits, []);
       hold = false;
       d.shell.quit();
-      await until('the shell ended', () => d.exits.length > 0);
+      await waitFor(() => d.exits.length > 0, { what: 'the shell ended' });
       assert.deepEqual(order, ['before-quit', 'before-quit', 'will-quit']);
       assert.deepEqual(d.exits, [0]);
     },
@@ -382,7 +377,7 @@ const BEHAVIOURS: { name: string; run: (d: Driver) => Promise<void> }[] = [
       d.shell.on('second-instance', (argv) => starts.push(argv));
       assert.equal(await d.shell.requestSingleInstanceLock(), true);
       await d.secondStart(['--hidden']);
-      await until('signalled', () => starts.length === 1);
+      await waitFor(() => starts.length === 1, { what: 'signalled' });
       assert.ok(starts[0]!.includes('--hidden'));
     },
   },

@@ -3,9 +3,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -17,10 +16,11 @@ import { InstanceLock, lockSocketPath } from '../../src/platform/web-shell/insta
 import { WebShell, type WebShellOptions } from '../../src/platform/web-shell/web-shell.ts';
 import { moveToTrash } from '../../src/platform/web-shell/folders.ts';
 import { OPEN_ELSEWHERE_CLOSE_CODE } from '../../src/shared/bridge-protocol.ts';
+import { quietPeriod, waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 function tmp(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavex-shell-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-shell-');
   return dir;
 }
 
@@ -350,7 +350,10 @@ test('a Chromium on a display opens the app window; closing it is a close reques
     req.preventDefault();
   });
   win.show();
-  while (!existsSync(`${browser}.args`) || shell.snapshot().window.visible) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => existsSync(`${browser}.args`) && !shell.snapshot().window.visible, {
+    what: 'the browser to start and end',
+    intervalMs: 20,
+  });
   const lines0 = readFileSync(`${browser}.args`, 'utf8').trim().split('\n');
   const page = lines0.pop()!;
   const args = lines0;
@@ -360,20 +363,35 @@ test('a Chromium on a display opens the app window; closing it is a close reques
   assert.ok(!args.some((a) => a.includes(secret.slice(1))), 'the secret never reaches the command line');
   assert.ok(page.includes(`url=${shell.startAddress}`), 'the owner-only start page forwards to the start address');
   assert.equal(existsSync(join(shellRoot, 'profile', 'chromium', 'start.html')), false, 'removed once the browser ended');
-  assert.deepEqual(args, [
-    `--app=${pathToFileURL(join(shellRoot, 'profile', 'chromium', 'start.html')).href}`,
-    `--user-data-dir=${join(shellRoot, 'profile', 'chromium')}`,
-    '--window-size=800,604',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,TranslateUI',
-    '--hide-crash-restore-bubble',
-    '--remote-debugging-pipe',
-    ...(root0 ? ['--no-sandbox', '--test-type'] : []),
-  ]);
+  assert.equal(new URL(shell.startAddress!).hostname, '127.0.0.1', 'the page is served on the loopback address only');
+  // What the command line has to achieve, each for its own reason (the order and spelling of the rest is Chromium's business).
+  const profile = join(shellRoot, 'profile', 'chromium');
+  const has = (arg: string) => args.includes(arg);
+  const achieves: [string, boolean][] = [
+    ['an app window (no tabs, no address bar) on the start page', has(`--app=${pathToFileURL(join(profile, 'start.html')).href}`)],
+    ["its own profile in the launcher's profile folder", has(`--user-data-dir=${profile}`)],
+    ['the size of the page', has('--window-size=800,604')],
+    ['no first-run or default-browser prompt over the page', has('--no-first-run') && has('--no-default-browser-check')],
+    ['no offer to translate the page', args.some((a) => /^--disable-features=(.*,)?Translate(,|$)/.test(a))],
+    ['no bubble offering to restore an earlier session', has('--hide-crash-restore-bubble')],
+    [
+      'no requests of its own: updates, sync, background fetches',
+      has('--disable-component-update') && has('--disable-sync') && has('--disable-background-networking'),
+    ],
+    [
+      'control over the private pipe, never a debugging port',
+      has('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--remote-debugging-port')),
+    ],
+    [
+      root0 ? 'the sandbox off, as it must be for root, without its warning bar' : 'the sandbox on',
+      root0 ? has('--no-sandbox') && has('--test-type') : !has('--no-sandbox') && !has('--test-type'),
+    ],
+  ];
+  assert.deepEqual(
+    achieves.filter(([, ok]) => !ok).map(([what]) => what),
+    [],
+    args.join(' '),
+  );
   assert.equal(closes, 1, 'the browser ended by itself: a close request');
   assert.equal(win.isDestroyed(), false);
   assert.deepEqual(lines, [], 'no address line with a window');
@@ -488,10 +506,10 @@ test("single-instance lock: its folder is owner-only and checked; another user's
   t.after(() => squatter.kill('SIGKILL'));
   let heard = '';
   squatter.stdout.on('data', (c) => (heard += c));
-  while (!heard.includes('up')) await once(squatter.stdout, 'data');
+  await waitFor(() => heard.includes('up'), { what: 'the other socket listening' });
   const ours = new InstanceLock({ path: squat, onSecondInstance: () => {} });
   await assert.rejects(ours.acquire(['--secret-arg']), (err: Error & { code?: string }) => err.code === 'LOCK_FOLDER_UNSAFE');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await quietPeriod(50, "a message to the other user's socket");
   assert.equal(heard.includes('received'), false, "nothing was sent to the other user's socket");
 });
 

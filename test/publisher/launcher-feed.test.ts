@@ -21,6 +21,7 @@ import { localeEnv } from '../support/locale-env.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
 import { loadReleaseKeys } from '../../src/updater/update-signatures.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const run = promisify(execFile);
@@ -42,8 +43,7 @@ async function appArchive(file: string, version: string | null, members: Record<
 }
 
 test('publish-launcher writes a signed channel file that the launcher reads back from kavex serve', async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-feed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-feed-');
   const keys = await generateReleaseKeys(join(dir, 'keys'));
   const payload = await appArchive(join(dir, 'kavex-launcher-2.0.21-linux-x64.tar.gz'), '2.0.21');
   const payloadBytes = await readFile(payload);

@@ -4,7 +4,7 @@
 // decoder; a missing or misbehaving command is refused with a code.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
@@ -12,6 +12,7 @@ import { COMPRESSOR_ENV, compressFrame, frameCompressor } from '../../src/publis
 import { MAX_FRAME_SIZE, availableBackends, decode, screenFrameHeader } from '../../src/updater/zstd/zstd-codec.ts';
 import { textBytes } from '../support/pack-fixtures.ts';
 import { hasCommand } from '../support/zstd-frames.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const CLI_ONLY = { ...process.env, [COMPRESSOR_ENV]: 'cli' };
 const noCli = hasCommand('zstd') ? false : 'the zstd command is not installed (apt-get install -y zstd)';
@@ -60,8 +61,7 @@ describe('the zstd command as the compressor', { skip: noCli }, () => {
   });
 
   test('a command that exits with an error, or writes a frame without its size, is refused', (t) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kavex-zstd-fake-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = testFolder(t, 'kavex-zstd-fake-');
     const fake = (body: string): NodeJS.ProcessEnv => {
       const bin = mkdtempSync(join(dir, 'bin-'));
       writeFileSync(join(bin, 'zstd'), `#!/bin/sh\n${body}\n`);

@@ -3,31 +3,20 @@
 // pause, and the classic meter in Russian and English.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { Page } from 'playwright-core';
 import { PageStage } from '../../tools/demo/page-stage.ts';
 import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
+import { pageBrowser } from './support/page-browser.ts';
 
-const chromiumPath = findChromium(process.env);
-const skip = !chromiumPath && 'no Chromium on PATH';
+const chromium = pageBrowser('edition page tests');
+const skip = chromium.skip;
 
-let browser: Browser;
 let stage: PageStage;
 let pageErrors: string[] = [];
 
 const CLASSIC_IDLE = { available: true, phase: 'idle', installedVersion: null, installDir: null, compressedBytes: 9_404_798_735 };
 
-test.before(async () => {
-  if (skip) return;
-  await (buildPage as () => Promise<string>)();
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-});
-test.after(async () => {
-  await browser?.close();
-});
 test.beforeEach(async () => {
   if (skip) return;
   stage = await PageStage.start({
@@ -52,7 +41,7 @@ test.afterEach(async () => {
 
 async function open(lang = 'ru'): Promise<Page> {
   stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
-  const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+  const context = await chromium.newContext();
   await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(String(err)));
@@ -178,7 +167,7 @@ for (const [lang, count, status] of [
 
 test('pushed states win over late answers; an edition-less build keeps its own look', { skip }, async () => {
   stage.handlers['classicInstall.status'] = () => ({ available: false });
-  const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+  const context = await chromium.newContext();
   await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(String(err)));
@@ -205,7 +194,7 @@ test("the tour's fourth step rings the classic menu", { skip }, async () => {
 });
 
 test('the native install dialog offers Classic while the native edition is free', { skip }, async () => {
-  const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+  const context = await chromium.newContext();
   await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   stage.handlers['settings.get'] = () => ({
     ...STAGED_SETTINGS,

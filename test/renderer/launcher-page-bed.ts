@@ -12,6 +12,7 @@ import { startLauncher, type RunningLauncher } from '../../src/main.ts';
 import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import { waitFor } from '../support/wait-for.ts';
 
 export const chromiumPath = findChromium(process.env);
 
@@ -94,10 +95,7 @@ export class LauncherPageBed {
     });
     return {
       launcher: this.launcher,
-      address: async () => {
-        for (let i = 0; !address && i < 200; i++) await new Promise((r) => setTimeout(r, 25));
-        return address;
-      },
+      address: () => waitFor(() => address, { what: 'the printed window address', intervalMs: 25 }),
     };
   }
 

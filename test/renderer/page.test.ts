@@ -3,31 +3,20 @@
 // memories and the shell's folder dialog.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PageStage } from '../../tools/demo/page-stage.ts';
 import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
 import { stagedNews } from '../../tools/demo/staged-news.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
+import { pageBrowser } from './support/page-browser.ts';
+import { waitFor } from '../support/wait-for.ts';
 
-const chromiumPath = findChromium(process.env);
-const skip = !chromiumPath && 'no Chromium on PATH';
-if (skip) console.log('# page tests skipped: no Chromium on PATH');
+const chromium = pageBrowser('page tests');
+const skip = chromium.skip;
 
-let browser: Browser;
 let stage: PageStage;
 let pageErrors: string[] = [];
 
-test.before(async () => {
-  if (skip) return;
-  await (buildPage as () => Promise<string>)();
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-});
-test.after(async () => {
-  await browser?.close();
-});
 test.beforeEach(async () => {
   if (skip) return;
   stage = await PageStage.start({
@@ -51,7 +40,7 @@ async function open(
   query: Record<string, string> = {},
   options: { tourDone?: boolean; bridge?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+  const context = await chromium.newContext();
   if (options.tourDone !== false) await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(String(err)));
@@ -213,7 +202,7 @@ test(
     stage.handlers['game.check'] = () => checks.shift();
     await page.click('#game-menu-btn');
     await page.click('#game-menu [data-action="verify"]');
-    for (let i = 0; i < 50 && stage.callsOf('game.check').length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => stage.callsOf('game.check').length >= 1, { what: 'the refused full check' });
     await page.click('#game-menu-btn');
     await page.click('#game-menu [data-action="verify"]');
     await until(page, () => document.getElementById('toast')!.textContent === 'Проверка всех файлов игры запущена');
@@ -274,7 +263,7 @@ test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧ�
   await page.click('#play-btn');
   await dialogOpen(page, 'launcher-dialog');
   await page.click('#launcher-main');
-  for (let i = 0; i < 50 && !stage.callsOf('launcher.install').length; i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => stage.callsOf('launcher.install').length, { what: 'the launcher install call' });
   assert.equal(stage.callsOf('launcher.install').length, 1);
   assert.deepEqual(stage.callsOf('game.launch'), []);
   await context.close();
@@ -376,7 +365,7 @@ test("the shell's folder dialog is served by the page and answered through the b
   await page.fill('#shell-path', '/home/player/Games');
   await page.click('#shell-buttons .btn.primary');
   await dialogClosed(page, 'shell-dialog');
-  for (let i = 0; i < 50 && !stage.callsOf('shell.dialogAnswer').length; i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => stage.callsOf('shell.dialogAnswer').length, { what: 'the dialog answer' });
   assert.deepEqual(stage.callsOf('shell.dialogAnswer'), [['r1', { canceled: false, path: '/home/player/Games' }]]);
   await context.close();
 });

@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -15,6 +15,8 @@ import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { readXwdScreen, writePng, type Screen } from '../support/xwd-screen.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -22,14 +24,6 @@ function onPath(name: string): boolean {
 
 const missing = !onPath('Xvfb') ? 'no Xvfb on PATH (Debian package xvfb)' : !findChromium(process.env) ? 'no Chromium on PATH' : null;
 if (missing) console.log(`# real window test skipped: ${missing}`);
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** An Xvfb on a display number nobody uses, keeping its frame buffer in `fbdir`. */
 async function startXvfb(t: TestContext, fbdir: string): Promise<string> {
@@ -46,8 +40,7 @@ async function startXvfb(t: TestContext, fbdir: string): Promise<string> {
         await once(x, 'exit');
       }
     });
-    const end = Date.now() + 10_000;
-    while (!ended && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => ended || existsSync(`/tmp/.X11-unix/X${n}`), { what: `Xvfb on :${n}`, intervalMs: 50 });
     if (!ended && existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
     // Taken meanwhile by another server: try the next number.
   }
@@ -90,8 +83,7 @@ test(
   { skip: missing ?? false, timeout: 120_000 },
   async (t) => {
     await (buildPage as () => Promise<string>)();
-    const root = mkdtempSync(join(tmpdir(), 'kavex-window-'));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const root = testFolder(t, 'kavex-window-');
     const fbdir = join(root, 'fb');
     mkdirSync(fbdir);
     const display = await startXvfb(t, fbdir);
@@ -118,18 +110,24 @@ test(
     });
     win.show();
 
-    await until('the page connects', () => shell.snapshot().pageConnected);
-    await until('the page reports 800 × 604', () => {
-      const size = shell.contentSize;
-      return size !== null && size.width === 800 && size.height === 604;
-    });
+    await waitFor(() => shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 30_000, intervalMs: 50 });
+    await waitFor(
+      () => {
+        const size = shell.contentSize;
+        return size !== null && size.width === 800 && size.height === 604;
+      },
+      { what: 'the page reports 800 × 604', timeoutMs: 30_000, intervalMs: 50 },
+    );
     // The play button is drawn once the page has rendered its first state.
     const shotFile = join(fbdir, 'Xvfb_screen0');
     let screen = readXwdScreen(shotFile);
-    await until('the page painted', () => {
-      screen = readXwdScreen(shotFile);
-      return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
-    });
+    await waitFor(
+      () => {
+        screen = readXwdScreen(shotFile);
+        return orangePixels(screen, { x: 0, y: 0, width: screen.width, height: screen.height }, 4) > 100;
+      },
+      { what: 'the page painted', timeoutMs: 30_000, intervalMs: 50 },
+    );
 
     const box = drawnBox(screen);
     const keep = join(tmpdir(), `kavex-real-window-${process.pid}.png`);

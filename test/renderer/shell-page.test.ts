@@ -5,31 +5,18 @@
 // tab that is told the launcher is open in another window.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Bridge } from '../../src/app/bridge.ts';
 import { WindowController } from '../../src/app/window.ts';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
 import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
 import type {} from '../../renderer/page-globals.ts';
+import { pageBrowser } from './support/page-browser.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
-const chromiumPath = findChromium(process.env);
-const skip = !chromiumPath && 'no Chromium on PATH';
-if (skip) console.log('# shell page tests skipped: no Chromium on PATH');
-
-let browser: Browser;
-test.before(async () => {
-  if (skip) return;
-  await (buildPage as () => Promise<string>)();
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
-});
-test.after(async () => {
-  await browser?.close();
-});
+const chromium = pageBrowser('shell page tests');
+const skip = chromium.skip;
 
 interface Rig {
   shell: WebShell;
@@ -40,17 +27,8 @@ interface Rig {
   open(): Promise<Page>;
 }
 
-async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
-  const home = mkdtempSync(join(tmpdir(), 'kavex-shell-page-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const home = testFolder(t, 'kavex-shell-page-');
   const exits: number[] = [];
   const printed: string[] = [];
   const shell = new WebShell({
@@ -82,7 +60,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     tray: () => null,
   });
   windows.start();
-  await until('the address is printed', () => printed.length > 0);
+  await waitFor(() => printed.length > 0, { what: 'the address is printed', timeoutMs: 15_000 });
   const address = printed[0]!.slice('window: '.length);
   return {
     shell,
@@ -91,7 +69,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     exits,
     address,
     open: async () => {
-      const context = await browser.newContext({ viewport: { width: 800, height: 604 } });
+      const context = await chromium.newContext();
       t.after(() => context.close());
       await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
       const page = await context.newPage();
@@ -104,7 +82,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
 test('the folder dialog keeps a relative path in the dialog with its reason, expands "~", and always settles', { skip }, async (t) => {
   const r = await rig(t);
   const page = await r.open();
-  await until('the page connects', () => r.shell.snapshot().pageConnected);
+  await waitFor(() => r.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
   const chosen = r.shell.showOpenFolderDialog({ title: 'Папка для установки Kavex Zelt', defaultPath: '/games' });
   await page.waitForSelector('#shell-dialog[open]');
   await page.fill('#shell-path', 'Games/kz');
@@ -132,27 +110,30 @@ test('the folder dialog keeps a relative path in the dialog with its reason, exp
 test('the page reports focus (ending the taskbar flashing) and its size, and offers the quit', { skip }, async (t) => {
   const r = await rig(t);
   const page = await r.open();
-  await until('the page connects', () => r.shell.snapshot().pageConnected);
-  await until('the page reports its size', () => r.shell.contentSize?.width === 800 && r.shell.contentSize.height === 604);
+  await waitFor(() => r.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+  await waitFor(() => r.shell.contentSize?.width === 800 && r.shell.contentSize.height === 604, {
+    what: 'the page reports its size',
+    timeoutMs: 15_000,
+  });
   // A download finished while the window was not focused: the taskbar button flashes until the page is focused.
   await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-  await until('blur reported', () => !r.shell.snapshot().window.focused);
+  await waitFor(() => !r.shell.snapshot().window.focused, { what: 'blur reported', timeoutMs: 15_000 });
   r.windows.updateTaskbar({ phase: 'downloading', progress: 0.5 });
   r.windows.updateTaskbar({ phase: 'ready', progress: 1 });
   assert.equal(r.shell.snapshot().taskbar.flashing, true);
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await until('the flashing ends', () => !r.shell.snapshot().taskbar.flashing);
+  await waitFor(() => !r.shell.snapshot().taskbar.flashing, { what: 'the flashing ends', timeoutMs: 15_000 });
 
   assert.equal(await page.isVisible('#app-quit'), true);
   assert.equal(await page.textContent('#app-quit'), 'Выход');
   await page.click('#app-quit');
-  await until('the shell quit', () => r.exits.length === 1);
+  await waitFor(() => r.exits.length === 1, { what: 'the shell quit', timeoutMs: 15_000 });
 });
 
 test("a second tab is told the launcher is open in another window; the bridge's own failures are Russian texts", { skip }, async (t) => {
   const r = await rig(t, false);
   const first = await r.open();
-  await until('the page connects', () => r.shell.snapshot().pageConnected);
+  await waitFor(() => r.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
   const notReady = await first.evaluate(() =>
     window.kavex!.game.getState().then(
       () => '',

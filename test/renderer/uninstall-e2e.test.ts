@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { demoSettings } from '../../tools/demo/demo-release.ts';
 import type {} from '../../renderer/page-globals.ts';
 import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';
+import { quietPeriod } from '../support/wait-for.ts';
 
 const hasGio = (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'gio')));
 const skip = (!chromiumPath && 'no Chromium on PATH') || (!hasGio && 'no gio trash here');
@@ -67,7 +68,7 @@ test('the uninstall dialog in Russian and English: declined, then confirmed', { 
     });
     await page.click('#shell-buttons button:has-text("Отмена")');
     await page.waitForSelector('#shell-dialog:not([open])', { state: 'attached' });
-    await new Promise((r) => setTimeout(r, 200));
+    await quietPeriod(200, 'a removal after the cancel');
     assert.ok(existsSync(join(gameDir, 'KavexClient.exe')));
     assert.equal(launcher.settings.get().installConfirmed, true);
     assert.equal(await text(page, '#toast'), '');

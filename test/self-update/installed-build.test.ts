@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -21,13 +20,14 @@ import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const run = promisify(execFile);
 const INSTALLED_BUILD = new URL('../../src/self-update/installed-build.ts', import.meta.url).pathname;
 
 async function tmp(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-installed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-installed-');
   return dir;
 }
 
@@ -121,7 +121,7 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(spawned[0]!.command, join(root, 'kavex-launcher'));
   assert.equal(spawned[0]!.detached, true);
   assert.deepEqual(spawned[0]!.args, ['--no-window'], 'the new version keeps the options of this run');
-  for (let i = 0; i < 100 && !readFileSync(out, 'utf8').includes('1.0.1'); i++) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => readFileSync(out, 'utf8').includes('1.0.1'), { what: 'the new version to start' });
   assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\nstarted 1.0.1 wait=4242\n');
 
   // the old version does not clean up; the new one does once it has started

@@ -10,6 +10,7 @@ import type { DownloadedUpdate, InstallMode, UpdateInstaller } from '../../src/s
 import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { patternBytes, startBed, type Bed } from '../support/https-bed.ts';
 import { testKey, writeSignedChannel, type TestKey } from '../support/launcher-feed.ts';
+import { quietPeriod, waitFor } from '../support/wait-for.ts';
 
 const S1 = 'storage1.kavex.test';
 const S2 = 'storage2.kavex.test';
@@ -94,13 +95,12 @@ async function harness(more: Partial<LauncherUpdatesOptions> & { mirrors?: Mirro
   return h;
 }
 
-/** Until the launcher state reaches `status` (or fails the test after 10 s). */
-async function until(h: Harness, status: string): Promise<LauncherState> {
-  for (let i = 0; i < 1000; i++) {
-    if (h.updates.state.status === status) return { ...h.updates.state };
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`status stayed ${h.updates.state.status}; log:\n${h.lines.join('\n')}`);
+/** The launcher state once it reaches `status` (the failure tells where it stayed, with the log). */
+function reached(h: Harness, status: string): Promise<LauncherState> {
+  return waitFor(() => h.updates.state.status === status && { ...h.updates.state }, {
+    what: () => `status ${status}; it stayed ${h.updates.state.status}; log:\n${h.lines.join('\n')}`,
+    intervalMs: 10,
+  });
 }
 
 test('launcher update: a bad signature on the first storage origin backs it off and the second origin answers in the same run', async () => {
@@ -114,7 +114,7 @@ test('launcher update: a bad signature on the first storage origin backs it off 
     assert.equal(bed.host.requestsFor(S1, '/launcher/latest-linux.yml').filter((r) => r.path === '/launcher/latest-linux.yml').length, 1);
     // the second candidate started on the origin that was not put on back-off
     assert.ok(bed.host.requestsFor(S2, '/launcher/latest-linux.yml').length >= 1);
-    const downloaded = await until(h, 'downloaded');
+    const downloaded = await reached(h, 'downloaded');
     assert.equal(downloaded.newVersion, '1.0.1');
     assert.equal(downloaded.launchAllowed, false);
     assert.equal(downloaded.launchBlockReason, 'Обновите лаунчер до версии 1.0.1 перед запуском игры');
@@ -134,8 +134,8 @@ test('launcher update: every storage origin unreachable gives one error', async 
   try {
     const h = await harness();
     h.updates.setup();
-    await until(h, 'error');
-    await new Promise((r) => setTimeout(r, 50));
+    await reached(h, 'error');
+    await quietPeriod(50, 'a second error or a retry');
     assert.equal(h.updates.state.error, 'Не удалось проверить обновление лаунчера');
     assert.equal(h.updates.state.launchCheck, 'error');
     assert.equal(h.updates.state.launchBlockReason, 'Не удалось проверить версию лаунчера. Повторите проверку перед запуском игры');
@@ -170,7 +170,7 @@ test('launcher update: legacy mirror candidates go round and the next check star
     assert.deepEqual(order.slice(0, 3), [A, B, C]);
     assert.equal(h.states.filter((s) => s.status === 'error').length, 0);
     order.length = 0;
-    await until(h, 'downloaded');
+    await reached(h, 'downloaded');
     await h.updates.gate.refresh();
     assert.equal(order[0], C, 'the next check starts with the candidate that answered');
   } finally {
@@ -183,7 +183,7 @@ test('launcher update: notices once per version and kind across restarts; a tamp
   const profile = await bed.tmpDir();
   const first = await harness({ profile });
   first.updates.setup();
-  await until(first, 'downloaded');
+  await reached(first, 'downloaded');
   assert.deepEqual(first.notices, [
     'Начат процесс обновления лаунчера до версии 1.0.1.',
     'Обновление лаунчера 1.0.1 загружено. Перезапустите лаунчер, чтобы установить его.',
@@ -193,7 +193,7 @@ test('launcher update: notices once per version and kind across restarts; a tamp
   // a restart: the same version is found and downloaded again without a second notice
   const second = await harness({ profile, cacheDir: join(profile, 'fresh-cache') });
   second.updates.setup();
-  await until(second, 'downloaded');
+  await reached(second, 'downloaded');
   assert.deepEqual(second.notices, []);
 
   // a payload that does not match the signed hash
@@ -210,7 +210,7 @@ test('launcher update: notices once per version and kind across restarts; a tamp
   try {
     const third = await harness({ profile: await bed.tmpDir() });
     third.updates.setup();
-    const failed = await until(third, 'error');
+    const failed = await reached(third, 'error');
     assert.equal(failed.error, 'Не удалось загрузить обновление лаунчера 1.0.2');
     assert.ok(third.notices.includes('Не удалось загрузить обновление лаунчера 1.0.2. Лаунчер повторит попытку позже.'));
     assert.equal(third.updates.install(), false, 'nothing downloaded, nothing to install');
@@ -239,15 +239,15 @@ test('launcher update: an install request waits for the game transfers to write 
   });
   assert.equal(h.updates.install(), false, 'nothing downloaded yet');
   h.updates.setup();
-  await until(h, 'downloaded');
+  await reached(h, 'downloaded');
   assert.equal(h.updates.install(), false, 'the saved route differs from the active one');
   routeOk = true;
   assert.equal(h.updates.install(), true);
   assert.equal(h.updates.install(), false, 'already quitting');
-  await new Promise((r) => setTimeout(r, 50));
+  await quietPeriod(50, 'the quit before the transfers stopped');
   assert.deepEqual(events, ['quitting', 'stop transfers'], 'the framework waits for the resume index');
   releaseTransfers();
-  await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => events.includes('quit'), { what: 'the quit once the transfers stopped' });
   assert.deepEqual(events, ['quitting', 'stop transfers', 'quit']);
   // the quit's checkpoint runs the install with the restart asked for
   await h.updates.onAppQuit();
@@ -286,7 +286,7 @@ test('launcher update: unpackaged, test build, failed set-up and the quit withou
   bed.host.serveDir(S1, good);
   const h = await harness();
   h.updates.setup();
-  await until(h, 'downloaded');
+  await reached(h, 'downloaded');
   assert.equal((await h.updates.check())?.status, 'downloaded');
   await h.updates.onAppQuit();
   assert.deepEqual(
@@ -295,13 +295,13 @@ test('launcher update: unpackaged, test build, failed set-up and the quit withou
   );
   const restarting = await harness();
   restarting.updates.setup();
-  await until(restarting, 'downloaded');
+  await reached(restarting, 'downloaded');
   restarting.updates.disableInstallOnQuit();
   assert.equal(restarting.updates.onAppQuit(), null);
   // legacy build: a saved route that differs from the running one keeps the update for the next run
   const rerouted = await harness({ engineBuild: false, routeMatches: () => false });
   rerouted.updates.setup();
-  await until(rerouted, 'downloaded');
+  await reached(rerouted, 'downloaded');
   assert.equal(rerouted.updates.onAppQuit(), null);
   assert.equal(rerouted.installer.calls.length, 0);
 });
@@ -317,8 +317,8 @@ test('launcher update: a feed announcing an older version is no update, and play
   bed.host.serveDir(S1, older);
   const h = await harness({ feedCandidates: () => [bed.url(S1, '/launcher/')], metadataFetch: (u, o) => bed.fetch(u, o) });
   h.updates.setup();
-  const state = await until(h, 'latest');
-  await new Promise((r) => setTimeout(r, 20));
+  const state = await reached(h, 'latest');
+  await quietPeriod(20, 'a download of the older build');
   assert.equal(h.updates.state.launchAllowed, true);
   assert.equal(h.updates.state.requiredVersion, '0.9.9');
   assert.equal(state.newVersion, null);

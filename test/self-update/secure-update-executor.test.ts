@@ -9,6 +9,7 @@ import { createMirrors } from '../../src/network/mirrors.ts';
 import { SecureUpdateExecutor } from '../../src/self-update/secure-update-executor.ts';
 import { CancellationError, CancellationToken } from '../../src/self-update/update-framework.ts';
 import { patternBytes, startBed, type Bed } from '../support/https-bed.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const A = 'updates.a.test';
 const B = 'updates.b.test';
@@ -183,7 +184,7 @@ test('framework: an installer body longer than the signed size is cut off at tha
     const provider = new FeedProvider({ url: bed.url(A, '/oversized/'), channel: 'latest-linux', fetchImpl: bed.fetch });
     const info = { version: '1.0.1', files: [{ url: name, sha512: signedHash, size: signedSize }] };
     await assert.rejects(framework.downloadUpdate(info, provider), (err: unknown) => errorCode(err) === DOWNLOAD_FAILED, name);
-    while (!sent.has(name)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => sent.has(name), { what: `${name}: the server's count of bytes sent`, intervalMs: 10 });
     assert.ok(sent.get(name)! < total / 4, `${name}: the rest of the body is never read (${sent.get(name)} bytes sent)`);
     assert.deepEqual(await readdir(join(cacheDir, '1.0.1')).catch(() => []), [], `${name}: nothing is kept`);
     assert.equal(framework.downloaded, null);

@@ -15,18 +15,9 @@ import { createInstallation } from '../../src/self-update/installed-build.ts';
 import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const FEED_HOST = 'updates.kavex.test';
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** One bridge call over the window's own connection (the address carries the secret). */
 async function bridgeCall(address: string, op: string, args: unknown[] = []): Promise<unknown> {
@@ -102,8 +93,16 @@ test('installed build: updates itself from a signed feed and restarts into the n
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
 
-  const address = await until('the window address', () => /window: (http:\/\/\S+)/.exec(output)?.[1]);
-  await until('the downloaded update', () => output.includes('New version 1.0.1 has been downloaded'));
+  const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(output)?.[1], {
+    what: 'the window address',
+    timeoutMs: 60_000,
+    intervalMs: 100,
+  });
+  await waitFor(() => output.includes('New version 1.0.1 has been downloaded'), {
+    what: 'the downloaded update',
+    timeoutMs: 60_000,
+    intervalMs: 100,
+  });
   const before = (await bridgeCall(address, 'launcher.getState')) as LauncherState;
   assert.equal(before.version, '1.0.0');
   assert.equal(before.status, 'downloaded');
@@ -125,12 +124,23 @@ test('installed build: updates itself from a signed feed and restarts into the n
 
   // The new version waits for the old one, starts from `current`, finds itself current and lets go of 1.0.0.
   const log = join(profile, 'logs', 'launcher.log');
-  await until('the new version', () => existsSync(log) && readFileSync(log, 'utf8').includes('start 1.0.1'));
-  await until('its feed check', () => readFileSync(log, 'utf8').includes('Update for version 1.0.1 is not available'));
-  const newAddress = await until('its window', () => {
-    const text = existsSync(join(profile, 'window-address')) ? readFileSync(join(profile, 'window-address'), 'utf8').trim() : '';
-    return text && text !== address ? text : null;
+  await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('start 1.0.1'), {
+    what: 'the new version',
+    timeoutMs: 60_000,
+    intervalMs: 100,
   });
+  await waitFor(() => readFileSync(log, 'utf8').includes('Update for version 1.0.1 is not available'), {
+    what: 'its feed check',
+    timeoutMs: 60_000,
+    intervalMs: 100,
+  });
+  const newAddress = await waitFor(
+    () => {
+      const text = existsSync(join(profile, 'window-address')) ? readFileSync(join(profile, 'window-address'), 'utf8').trim() : '';
+      return text && text !== address ? text : null;
+    },
+    { what: 'its window', timeoutMs: 60_000, intervalMs: 100 },
+  );
   const after = (await bridgeCall(newAddress, 'launcher.getState')) as LauncherState;
   assert.equal(after.version, '1.0.1');
   assert.equal(after.status, 'latest');
@@ -140,17 +150,24 @@ test('installed build: updates itself from a signed feed and restarts into the n
   const launched = (await bridgeCall(newAddress, 'game.launch', [{}])) as { ok: boolean; error?: string };
   assert.equal(launched.ok, false);
   assert.ok(!/лаунчер/i.test(launched.error ?? ''), launched.error);
-  await until('the previous version removed', () => readdirSync(join(root, 'versions')).join() === '1.0.1');
+  await waitFor(() => readdirSync(join(root, 'versions')).join() === '1.0.1', {
+    what: 'the previous version removed',
+    timeoutMs: 60_000,
+    intervalMs: 100,
+  });
   const notices = JSON.parse(readFileSync(join(profile, 'notifications.json'), 'utf8')) as { items: { text: string }[] };
   assert.ok(notices.items.some((n) => n.text === 'Лаунчер Kavex Zelt успешно обновлён до версии 1.0.1.'));
   process.kill(newPid, 'SIGTERM');
-  await until('the new launcher to quit', () => {
-    try {
-      process.kill(newPid, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  });
+  await waitFor(
+    () => {
+      try {
+        process.kill(newPid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+    { what: 'the new launcher to quit', timeoutMs: 60_000, intervalMs: 100 },
+  );
   newPid = 0;
 });

@@ -1,8 +1,7 @@
 // Stand-ins for the launch sequence's neighbours that are not built yet or
-// cannot run here (the window and tray), plus a manual clock.
+// cannot run here (the window and tray), over a manual clock.
 import { EventEmitter } from 'node:events';
 import type { SpawnOptions } from 'node:child_process';
-import type { Clock } from '../../src/core/clock.ts';
 import type {
   GameChild,
   GameLifecycleOptions,
@@ -12,32 +11,7 @@ import type {
   LaunchWindow,
   StartFn,
 } from '../../src/launch/game-lifecycle.ts';
-
-export class ManualClock implements Clock {
-  time = 1_700_000_000_000;
-  private _timers: { at: number; fn: () => void; id: number }[] = [];
-  private _id = 0;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this._id;
-    this._timers.push({ at: this.time + ms, fn, id });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this._timers = this._timers.filter((t) => t.id !== handle);
-  }
-  get pending(): number {
-    return this._timers.length;
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    const due = this._timers.filter((t) => t.at <= this.time).sort((a, b) => a.at - b.at);
-    this._timers = this._timers.filter((t) => t.at > this.time);
-    for (const t of due) t.fn();
-  }
-}
+import { ManualClock } from './manual-clock.ts';
 
 export class FakeChild extends EventEmitter implements GameChild {
   pid = 4242;

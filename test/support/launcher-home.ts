@@ -3,13 +3,13 @@
 // profile's settings, the launcher started over it without a browser (the web
 // shell prints the page's address), and the bridge reached as the page does.
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startLauncher, type LauncherMachine, type RunningLauncher, type StartLauncherOptions } from '../../src/main.ts';
 import { createNodeFetch } from '../../src/network/compat.ts';
 import type { HttpsHost } from '../../src/dev-host/https-host.ts';
+import { testFolder } from './temp-folders.ts';
 
 /** What the tests hand in for clean-up: node:test's test context. */
 export interface AfterHook {
@@ -45,8 +45,7 @@ export interface LauncherHome {
 }
 
 export async function launcherHome(t: AfterHook, o: LauncherHomeOptions): Promise<LauncherHome> {
-  const root = await mkdtemp(join(tmpdir(), o.prefix));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const root = testFolder(t, o.prefix);
   const appDir = join(root, 'app');
   await mkdir(appDir);
   await writeFile(join(appDir, 'config.json'), JSON.stringify(o.config));

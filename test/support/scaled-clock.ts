@@ -32,18 +32,3 @@ export function scaledClock(factor: number): ScaledClock {
     pending: () => timers.size,
   };
 }
-
-/** A clock that moves only when told: for token bucket and delay arithmetic. */
-export function manualClock(at = 1_000_000): Clock & { advance(ms: number): void } {
-  let now = at;
-  return {
-    now: () => now,
-    advance(ms) {
-      now += ms;
-    },
-    setTimeout: () => {
-      throw new Error('manual clock has no timers');
-    },
-    clearTimeout: () => {},
-  };
-}

@@ -1,6 +1,7 @@
-// Numbered folders with given files under one temporary root, removed when
-// the test file's run ends.
+// Temporary folders that remove themselves: numbered folders with given files
+// under one root for a whole test file, or one folder for a single test.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -29,4 +30,11 @@ export function tempFolders(prefix: string): TempFolders {
       return dir;
     },
   };
+}
+
+/** A new empty folder for the running test (or suite) `t`, removed when it ends. */
+export function testFolder(t: { after(fn: () => Promise<void>): void }, prefix = 'kavex-test-'): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
 }

@@ -2,8 +2,7 @@
 // smoothed speed figure.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { link, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   SpeedSampler,
@@ -16,6 +15,9 @@ import {
   type PipelineJob,
 } from '../../src/updater/download-pipeline.ts';
 import type { FileEntry, GameManifest } from '../../src/updater/game-manifest.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+
+const temp = tempFolders('kavex-plan-');
 
 interface Job {
   name: string;
@@ -166,25 +168,21 @@ function singleFilePlan(root: string, files: FileEntry[]) {
 }
 
 test('the HTTP plan counts saved bytes and the free space still needed', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-plan-'));
-  try {
-    const files = [entry('a.bin', 1000), entry('b.bin', 500), entry('dir/c.bin', 300)];
-    await writeFile(join(root, 'a.bin.part'), Buffer.alloc(400));
-    // A .part beyond the expected size counts only up to the size.
-    await mkdir(join(root, 'dir'));
-    await writeFile(join(root, 'dir/c.bin.part'), Buffer.alloc(900));
-    const plan = await singleFilePlan(root, files);
-    assert.equal(plan.jobs.length, 3);
-    assert.equal(plan.totalBytes, 1800);
-    assert.equal(plan.savedBytes, 700);
-    assert.equal(plan.diskSpaceRequired, 1800 - 700);
-    assert.deepEqual(
-      plan.jobs.map((j) => j.downloaded),
-      [400, 0, 300],
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const root = temp.folder();
+  const files = [entry('a.bin', 1000), entry('b.bin', 500), entry('dir/c.bin', 300)];
+  await writeFile(join(root, 'a.bin.part'), Buffer.alloc(400));
+  // A .part beyond the expected size counts only up to the size.
+  await mkdir(join(root, 'dir'));
+  await writeFile(join(root, 'dir/c.bin.part'), Buffer.alloc(900));
+  const plan = await singleFilePlan(root, files);
+  assert.equal(plan.jobs.length, 3);
+  assert.equal(plan.totalBytes, 1800);
+  assert.equal(plan.savedBytes, 700);
+  assert.equal(plan.diskSpaceRequired, 1800 - 700);
+  assert.deepEqual(
+    plan.jobs.map((j) => j.downloaded),
+    [400, 0, 300],
+  );
 });
 
 test('the HTTP plan reads kept .part files by the link rules: links refused, nothing below a file', async () => {
@@ -232,74 +230,62 @@ test('the HTTP plan reads kept .part files by the link rules: links refused, not
     ],
   ];
   for (const [name, arrange, expected] of cases) {
-    const root = await mkdtemp(join(tmpdir(), 'kavex-plan-links-'));
-    try {
-      await mkdir(join(root, 'x'));
-      await arrange(root);
-      // Many files, so the reads span several stretches; the hostile one comes last.
-      const files = [...Array.from({ length: 1500 }, (_, i) => entry(`y/f${i}.bin`, 10)), entry('x/a.bin', 1000)];
-      const planned = singleFilePlan(root, files);
-      if (expected === 'UNSAFE_PATH') await assert.rejects(planned, { code: 'UNSAFE_PATH' }, name);
-      else assert.equal((await planned).jobs.at(-1)!.downloaded, expected, name);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    const root = temp.folder();
+    await mkdir(join(root, 'x'));
+    await arrange(root);
+    // Many files, so the reads span several stretches; the hostile one comes last.
+    const files = [...Array.from({ length: 1500 }, (_, i) => entry(`y/f${i}.bin`, 10)), entry('x/a.bin', 1000)];
+    const planned = singleFilePlan(root, files);
+    if (expected === 'UNSAFE_PATH') await assert.rejects(planned, { code: 'UNSAFE_PATH' }, name);
+    else assert.equal((await planned).jobs.at(-1)!.downloaded, expected, name);
   }
 });
 
 test('payload caches need their remaining bytes; with a cache limit only the largest count', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-plan-'));
-  try {
-    const members = [entry('m1', 100), entry('m2', 100), entry('m3', 100), entry('m4', 100)];
-    const cacheJob = (name: string, size: number, cached = false): CacheJob => ({
-      pack: {},
-      payload: { path: `_packs/${name}.pack`, sha256: 'b'.repeat(64) },
-      cache: { path: `.kavex/packs/${name}.pack`, size, sha256: 'b'.repeat(64) },
-      cached,
-      files: [],
-    });
-    const jobs: PipelineJob[] = [cacheJob('p1', 1000), cacheJob('p2', 3000), cacheJob('p3', 2000), cacheJob('done', 700, true)];
-    await mkdir(join(root, '.kavex/packs'), { recursive: true });
-    await writeFile(join(root, '.kavex/packs/p2.pack.part'), Buffer.alloc(1000));
-    const steps: PayloadSteps = { ...singleFileSteps, planJobs: async () => jobs };
-    const base = {
-      manifest: { files: members } as GameManifest,
-      plan: members,
-      root,
-      signal: new AbortController().signal,
-      hashFile: async () => '',
-      steps,
-      reuseRawPartials: true,
-    };
-    const all = await computeHttpPlan(base);
-    assert.equal(all.totalBytes, 6700);
-    assert.equal(all.savedBytes, 1700);
-    assert.equal(all.diskSpaceRequired, 400 + 1000 + 2000 + 2000);
-    const limited = await computeHttpPlan({ ...base, maxPackedJobs: 2 });
-    assert.equal(limited.diskSpaceRequired, 400 + 2000 + 2000);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const root = temp.folder();
+  const members = [entry('m1', 100), entry('m2', 100), entry('m3', 100), entry('m4', 100)];
+  const cacheJob = (name: string, size: number, cached = false): CacheJob => ({
+    pack: {},
+    payload: { path: `_packs/${name}.pack`, sha256: 'b'.repeat(64) },
+    cache: { path: `.kavex/packs/${name}.pack`, size, sha256: 'b'.repeat(64) },
+    cached,
+    files: [],
+  });
+  const jobs: PipelineJob[] = [cacheJob('p1', 1000), cacheJob('p2', 3000), cacheJob('p3', 2000), cacheJob('done', 700, true)];
+  await mkdir(join(root, '.kavex/packs'), { recursive: true });
+  await writeFile(join(root, '.kavex/packs/p2.pack.part'), Buffer.alloc(1000));
+  const steps: PayloadSteps = { ...singleFileSteps, planJobs: async () => jobs };
+  const base = {
+    manifest: { files: members } as GameManifest,
+    plan: members,
+    root,
+    signal: new AbortController().signal,
+    hashFile: async () => '',
+    steps,
+    reuseRawPartials: true,
+  };
+  const all = await computeHttpPlan(base);
+  assert.equal(all.totalBytes, 6700);
+  assert.equal(all.savedBytes, 1700);
+  assert.equal(all.diskSpaceRequired, 400 + 1000 + 2000 + 2000);
+  const limited = await computeHttpPlan({ ...base, maxPackedJobs: 2 });
+  assert.equal(limited.diskSpaceRequired, 400 + 2000 + 2000);
 });
 
 test('a verified cache empties its members\u2019 .part files before the space check', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-plan-'));
-  try {
-    await writeFile(join(root, 'm1.part'), Buffer.alloc(50));
-    await writeFile(join(root, 'other.part'), Buffer.alloc(50));
-    const job: CacheJob = {
-      pack: {},
-      payload: { path: 'x', sha256: 'c'.repeat(64) },
-      cache: { path: '.kavex/packs/x.pack', size: 10, sha256: 'c'.repeat(64) },
-      cached: true,
-      files: [entry('m1', 100), entry('missing', 10)],
-    };
-    await truncateCachedMemberParts(root, [job, { file: entry('other', 50), files: [entry('other', 50)] }]);
-    assert.equal((await stat(join(root, 'm1.part'))).size, 0);
-    assert.equal((await readFile(join(root, 'other.part'))).length, 50);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const root = temp.folder();
+  await writeFile(join(root, 'm1.part'), Buffer.alloc(50));
+  await writeFile(join(root, 'other.part'), Buffer.alloc(50));
+  const job: CacheJob = {
+    pack: {},
+    payload: { path: 'x', sha256: 'c'.repeat(64) },
+    cache: { path: '.kavex/packs/x.pack', size: 10, sha256: 'c'.repeat(64) },
+    cached: true,
+    files: [entry('m1', 100), entry('missing', 10)],
+  };
+  await truncateCachedMemberParts(root, [job, { file: entry('other', 50), files: [entry('other', 50)] }]);
+  assert.equal((await stat(join(root, 'm1.part'))).size, 0);
+  assert.equal((await readFile(join(root, 'other.part'))).length, 50);
 });
 
 test('speed is smoothed once a second and drops to 0 after a silent second', () => {

@@ -2,14 +2,18 @@
 // classification, file URLs and the shared bandwidth limit.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { HttpTransfer, TokenBucket, fileUrl, isNetworkFailure, rateLimitDelay } from '../../src/updater/http-transfer.ts';
-import { manualClock, scaledClock } from '../support/scaled-clock.ts';
+import { scaledClock } from '../support/scaled-clock.ts';
+import { ManualClock } from '../support/manual-clock.ts';
 import type { FetchFn, StreamResponse } from '../../src/core/fetch-types.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+
+const temp = tempFolders('kavex-transfer-');
 
 test('rateLimitDelay: fallback doubling, honoured headers and bounded jitter', () => {
   const now = Date.parse('2026-12-30T12:00:00Z');
@@ -88,7 +92,7 @@ test('fileUrl encodes each segment and names the digest', () => {
 });
 
 test('the token bucket holds the limit over the sum of all transfers', () => {
-  const clock = manualClock();
+  const clock = new ManualClock();
   const bucket = new TokenBucket(clock);
   assert.equal(bucket.take(1_000_000), 0, 'no limit, no wait');
   const limit = 1_048_576;
@@ -146,7 +150,7 @@ test('one busy answer holds back every request of the updater', async () => {
   const fetch = scripted([busy('20'), () => ({ status: 200 })]);
   const transfer = new HttpTransfer({ fetch, clock: scaledClock(100), random: () => 0 });
   const first = transfer.fetchAvailable('https://x.test/a');
-  while (transfer._rateLimitUntil === 0) await new Promise((r) => setImmediate(r));
+  await waitFor(() => transfer._rateLimitUntil !== 0, { what: 'the busy answer to close the gate', intervalMs: 1 });
   // Another transfer whose budget ends before the waiting instant is refused unsent.
   await assert.rejects(transfer.fetchAvailable('https://x.test/b', {}, 5_000), { code: 'RATE_LIMITED' });
   assert.equal(fetch.calls, 1);
@@ -179,50 +183,42 @@ test('the gate waits out busy answers and publishes when requests resume', async
 });
 
 test('a zero-length file is created without a request; an aborted signal stops a transfer at once', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
-  try {
-    const fetch = scripted([() => ({ status: 500 })]);
-    const transfer = new HttpTransfer({ fetch });
-    const empty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
-    const result = await transfer.downloadFile(
-      { root, target: { path: 'sub/empty.cfg', size: 0, sha256: empty }, url: 'https://x.test/e', record: true },
-      new AbortController().signal,
-    );
-    assert.equal((await stat(result.absolute)).size, 0);
-    assert.equal(fetch.calls, 0);
+  const root = temp.folder();
+  const fetch = scripted([() => ({ status: 500 })]);
+  const transfer = new HttpTransfer({ fetch });
+  const empty = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+  const result = await transfer.downloadFile(
+    { root, target: { path: 'sub/empty.cfg', size: 0, sha256: empty }, url: 'https://x.test/e', record: true },
+    new AbortController().signal,
+  );
+  assert.equal((await stat(result.absolute)).size, 0);
+  assert.equal(fetch.calls, 0);
 
-    const ctl = new AbortController();
-    ctl.abort();
-    await assert.rejects(
-      transfer.downloadFile({ root, target: { path: 'a.bin', size: 5, sha256: empty }, url: 'https://x.test/a', record: true }, ctl.signal),
-      { name: 'AbortError' },
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const ctl = new AbortController();
+  ctl.abort();
+  await assert.rejects(
+    transfer.downloadFile({ root, target: { path: 'a.bin', size: 5, sha256: empty }, url: 'https://x.test/a', record: true }, ctl.signal),
+    { name: 'AbortError' },
+  );
 });
 
 test('a body longer than the manifest size is cut and retried; retries give up after three failures', async () => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
-  try {
-    const fetch = scripted([() => ({ status: 200, body: Readable.from([Buffer.alloc(6)]) })]);
-    const logs: string[] = [];
-    const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000), onLog: (m) => logs.push(m) });
-    await assert.rejects(
-      transfer.downloadFile(
-        { root, target: { path: 'a.bin', size: 5, sha256: '0'.repeat(64) }, url: 'https://x.test/a', record: true },
-        new AbortController().signal,
-      ),
-      { code: 'RETRY', message: 'Размер файла a.bin не совпадает с манифестом' },
-    );
-    assert.equal(fetch.calls, 3);
-    assert.deepEqual(
-      logs.map((l) => l.replace(/:.*/, '')),
-      ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin'],
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  const root = temp.folder();
+  const fetch = scripted([() => ({ status: 200, body: Readable.from([Buffer.alloc(6)]) })]);
+  const logs: string[] = [];
+  const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000), onLog: (m) => logs.push(m) });
+  await assert.rejects(
+    transfer.downloadFile(
+      { root, target: { path: 'a.bin', size: 5, sha256: '0'.repeat(64) }, url: 'https://x.test/a', record: true },
+      new AbortController().signal,
+    ),
+    { code: 'RETRY', message: 'Размер файла a.bin не совпадает с манифестом' },
+  );
+  assert.equal(fetch.calls, 3);
+  assert.deepEqual(
+    logs.map((l) => l.replace(/:.*/, '')),
+    ['Повтор 1/3 для a.bin', 'Повтор 2/3 для a.bin'],
+  );
 });
 
 test('failures without progress: the retry budget follows reconnecting and the recovery window', async (t) => {
@@ -239,69 +235,65 @@ test('failures without progress: the retry budget follows reconnecting and the r
   ];
   for (const [name, autoReconnect, networkRecoveryMs, failing, fail, requests, installed] of cases) {
     await t.test(name, async () => {
-      const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
-      try {
-        let calls = 0;
-        const fetch = (async (url: string) => {
-          calls++;
-          const base = {
-            status: 200,
-            ok: true,
-            url,
-            headers: { get: () => null },
-            body: null,
-            text: async () => '',
-            json: async () => null,
-            arrayBuffer: async () => new ArrayBuffer(0),
-          };
-          if (calls <= failing) {
-            const f = fail();
-            if (f instanceof Error) throw f;
-            return { ...base, ...f };
-          }
-          return { ...base, body: Readable.from([data]) };
-        }) as FetchFn;
-        const logs: string[] = [];
-        const mirrorErrors: string[] = [];
-        const state: { reconnecting?: boolean; retryAt?: number | null } = {};
-        const reconnectingSeen: boolean[] = [];
-        const transfer = new HttpTransfer({
-          fetch,
-          clock: scaledClock(1000),
-          autoReconnect,
-          networkRecoveryMs,
-          onLog: (m) => logs.push(m),
-          onDownloadError: (url) => mirrorErrors.push(url),
-          state: {
-            get: () => state,
-            set: (p) => {
-              Object.assign(state, p);
-              if (p.reconnecting !== undefined) reconnectingSeen.push(p.reconnecting);
-            },
-          },
-        });
-        const run = transfer.downloadFile(
-          { root, target: { path: 'a.bin', size: data.length, sha256: digest }, url: 'https://x.test/a?h=1', record: true },
-          new AbortController().signal,
-        );
-        if (installed) {
-          await run;
-          assert.deepEqual(await readFile(join(root, 'a.bin')), data);
-        } else await assert.rejects(run, { code: 'ECONNRESET' });
-        assert.equal(calls, requests);
-        assert.equal(logs.length, requests - 1);
-        if (autoReconnect) {
-          assert.equal(logs.at(-1), `Повторное подключение ${failing} для a.bin: socket hang up`);
-          assert.deepEqual([reconnectingSeen[0], reconnectingSeen.at(-1)], [true, false], 'cleared once data flows');
-        } else {
-          assert.match(logs[0]!, /^Повтор 1\/(3|12) для a\.bin: /);
-          assert.equal(reconnectingSeen.length, 0);
+      const root = temp.folder();
+      let calls = 0;
+      const fetch = (async (url: string) => {
+        calls++;
+        const base = {
+          status: 200,
+          ok: true,
+          url,
+          headers: { get: () => null },
+          body: null,
+          text: async () => '',
+          json: async () => null,
+          arrayBuffer: async () => new ArrayBuffer(0),
+        };
+        if (calls <= failing) {
+          const f = fail();
+          if (f instanceof Error) throw f;
+          return { ...base, ...f };
         }
-        // Only a received answer is held against the origin that sent it.
-        assert.deepEqual(mirrorErrors, fail === busyServer ? ['https://x.test/a?h=1', 'https://x.test/a?h=1'] : []);
-      } finally {
-        await rm(root, { recursive: true, force: true });
+        return { ...base, body: Readable.from([data]) };
+      }) as FetchFn;
+      const logs: string[] = [];
+      const mirrorErrors: string[] = [];
+      const state: { reconnecting?: boolean; retryAt?: number | null } = {};
+      const reconnectingSeen: boolean[] = [];
+      const transfer = new HttpTransfer({
+        fetch,
+        clock: scaledClock(1000),
+        autoReconnect,
+        networkRecoveryMs,
+        onLog: (m) => logs.push(m),
+        onDownloadError: (url) => mirrorErrors.push(url),
+        state: {
+          get: () => state,
+          set: (p) => {
+            Object.assign(state, p);
+            if (p.reconnecting !== undefined) reconnectingSeen.push(p.reconnecting);
+          },
+        },
+      });
+      const run = transfer.downloadFile(
+        { root, target: { path: 'a.bin', size: data.length, sha256: digest }, url: 'https://x.test/a?h=1', record: true },
+        new AbortController().signal,
+      );
+      if (installed) {
+        await run;
+        assert.deepEqual(await readFile(join(root, 'a.bin')), data);
+      } else await assert.rejects(run, { code: 'ECONNRESET' });
+      assert.equal(calls, requests);
+      assert.equal(logs.length, requests - 1);
+      if (autoReconnect) {
+        assert.equal(logs.at(-1), `Повторное подключение ${failing} для a.bin: socket hang up`);
+        assert.deepEqual([reconnectingSeen[0], reconnectingSeen.at(-1)], [true, false], 'cleared once data flows');
+      } else {
+        assert.match(logs[0]!, /^Повтор 1\/(3|12) для a\.bin: /);
+        assert.equal(reconnectingSeen.length, 0);
       }
+      // Only a received answer is held against the origin that sent it.
+      assert.deepEqual(mirrorErrors, fail === busyServer ? ['https://x.test/a?h=1', 'https://x.test/a?h=1'] : []);
     });
   }
 });
@@ -319,57 +311,53 @@ async function bytesReadByProcess(): Promise<number | null> {
 
 test('reconnects continue the digest of the kept bytes instead of re-reading the .part', async (t) => {
   if ((await bytesReadByProcess()) === null) return t.skip('no per-process read counter here');
-  const root = await mkdtemp(join(tmpdir(), 'kavex-transfer-'));
-  try {
-    const kept = 24 * 1024 * 1024;
-    const tail = 5 * 64 * 1024;
-    const data = Buffer.alloc(kept + tail);
-    for (let i = 0; i < data.length; i += 4096) data.writeUInt32LE(i, i);
-    const digest = createHash('sha256').update(data).digest('hex');
-    await writeFile(join(root, 'big.pak.part'), data.subarray(0, kept));
-    const cut = 64 * 1024;
-    const ranges: string[] = [];
-    let calls = 0;
-    const fetch = (async (_url: string, init?: { headers?: Record<string, string> }) => {
-      calls++;
-      const range = init?.headers?.Range ?? '';
-      ranges.push(range);
-      const from = Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
-      // Four answers are cut after 64 KiB; the fifth brings the rest.
-      const last = calls >= 5;
-      const piece = data.subarray(from, last ? data.length : from + cut);
-      const body = Readable.from(
-        (async function* () {
-          yield piece;
-          if (!last) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
-        })(),
-      );
-      return {
-        status: 206,
-        ok: true,
-        url: 'https://x.test/big',
-        headers: { get: (n: string) => (n.toLowerCase() === 'content-range' ? `bytes ${from}-${data.length - 1}/${data.length}` : null) },
-        body,
-        text: async () => '',
-        json: async () => null,
-        arrayBuffer: async () => new ArrayBuffer(0),
-      };
-    }) as FetchFn;
-    const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000) });
-    const before = (await bytesReadByProcess())!;
-    await transfer.downloadFile(
-      { root, target: { path: 'big.pak', size: data.length, sha256: digest }, url: 'https://x.test/big', record: true },
-      new AbortController().signal,
+  const root = temp.folder();
+  const kept = 24 * 1024 * 1024;
+  const tail = 5 * 64 * 1024;
+  const data = Buffer.alloc(kept + tail);
+  for (let i = 0; i < data.length; i += 4096) data.writeUInt32LE(i, i);
+  const digest = createHash('sha256').update(data).digest('hex');
+  await writeFile(join(root, 'big.pak.part'), data.subarray(0, kept));
+  const cut = 64 * 1024;
+  const ranges: string[] = [];
+  let calls = 0;
+  const fetch = (async (_url: string, init?: { headers?: Record<string, string> }) => {
+    calls++;
+    const range = init?.headers?.Range ?? '';
+    ranges.push(range);
+    const from = Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
+    // Four answers are cut after 64 KiB; the fifth brings the rest.
+    const last = calls >= 5;
+    const piece = data.subarray(from, last ? data.length : from + cut);
+    const body = Readable.from(
+      (async function* () {
+        yield piece;
+        if (!last) throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+      })(),
     );
-    const read = (await bytesReadByProcess())! - before;
-    assert.deepEqual(
-      ranges,
-      [0, 1, 2, 3, 4].map((n) => `bytes=${kept + n * cut}-`),
-    );
-    assert.deepEqual(await readFile(join(root, 'big.pak')), data);
-    // Once through the kept bytes (plus the few files the runtime reads); re-hashing per attempt reads five times that.
-    assert.ok(read < kept * 1.5, `read ${read} bytes for a ${kept}-byte prefix`);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+    return {
+      status: 206,
+      ok: true,
+      url: 'https://x.test/big',
+      headers: { get: (n: string) => (n.toLowerCase() === 'content-range' ? `bytes ${from}-${data.length - 1}/${data.length}` : null) },
+      body,
+      text: async () => '',
+      json: async () => null,
+      arrayBuffer: async () => new ArrayBuffer(0),
+    };
+  }) as FetchFn;
+  const transfer = new HttpTransfer({ fetch, clock: scaledClock(1000) });
+  const before = (await bytesReadByProcess())!;
+  await transfer.downloadFile(
+    { root, target: { path: 'big.pak', size: data.length, sha256: digest }, url: 'https://x.test/big', record: true },
+    new AbortController().signal,
+  );
+  const read = (await bytesReadByProcess())! - before;
+  assert.deepEqual(
+    ranges,
+    [0, 1, 2, 3, 4].map((n) => `bytes=${kept + n * cut}-`),
+  );
+  assert.deepEqual(await readFile(join(root, 'big.pak')), data);
+  // Once through the kept bytes (plus the few files the runtime reads); re-hashing per attempt reads five times that.
+  assert.ok(read < kept * 1.5, `read ${read} bytes for a ${kept}-byte prefix`);
 });

@@ -1,7 +1,6 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, link, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { assertManifestPathsAsync } from '../../src/core/safe-paths.ts';
@@ -18,6 +17,8 @@ import { fileStats, hashFile, scanInstall, textDigest, type HashFn } from '../..
 import { launchInfo, launchInfoAsync, offlineInfo } from '../../src/updater/launch-info.ts';
 import { manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+import { withDeadline } from '../support/wait-for.ts';
 
 const key = makeKeys();
 
@@ -64,11 +65,7 @@ function countingHash(): { hash: HashFn; seen: string[] } {
 }
 
 describe('install index and scan', () => {
-  let tmp: string;
-  before(async () => {
-    tmp = await mkdtemp(join(tmpdir(), 'kavex-index-'));
-  });
-  after(() => rm(tmp, { recursive: true, force: true }));
+  const tmp = tempFolders('kavex-index-').root;
 
   test('a damaged or foreign index reads as empty; a hard-linked index is refused', async () => {
     const { root } = await makeGame(tmp);
@@ -89,12 +86,12 @@ describe('install index and scan', () => {
     const at = join(root, '.kavex/installed.json');
     // A FIFO without a writer would hold a blocking open forever.
     execFileSync('mkfifo', [at]);
-    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('the index read blocked')), 5000).unref());
-    assert.deepEqual(await Promise.race([readIndex(root), timeout]), { files: {} });
+    const unblocked = { what: 'the index read, which must not block', timeoutMs: 5000 };
+    assert.deepEqual(await withDeadline(readIndex(root), unblocked), { files: {} });
     const g = await makeGame(tmp);
     await mkdir(join(g.root, '.kavex'));
     execFileSync('mkfifo', [join(g.root, '.kavex/installed.json')]);
-    const r = await Promise.race([scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), timeout]);
+    const r = await withDeadline(scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), unblocked);
     assert.equal((r as { installedVersion: unknown }).installedVersion, null);
     await rm(at);
     await mkdir(at);

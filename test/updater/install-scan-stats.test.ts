@@ -1,11 +1,11 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStats, type FileStatRecord } from '../../src/updater/install-scan.ts';
 import type { FileEntry } from '../../src/updater/game-manifest.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const entry = (path: string): FileEntry => ({ path, size: 1, sha256: '0'.repeat(64) });
 
@@ -15,11 +15,7 @@ async function collect(root: string, entries: FileEntry[], updateFiles: boolean)
   return out;
 }
 
-let base: string;
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kavex-file-stats-'));
-});
-after(() => rm(base, { recursive: true, force: true }));
+const base = tempFolders('kavex-file-stats-').root;
 
 describe('fileStats', () => {
   test('reports status, missing files and hard links in entry order', async () => {

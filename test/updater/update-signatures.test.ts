@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   GAME_MANIFEST_CONTEXT,
@@ -16,6 +15,9 @@ import {
   verifySignature,
 } from '../../src/updater/update-signatures.ts';
 import { makeKeys, signed } from '../support/signed-release.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+
+const temp = tempFolders('kavex-keys-');
 
 const key = makeKeys();
 const DOC = '{"version":"V1","files":[]}';
@@ -134,20 +136,16 @@ test('the envelope URL appends to the path and keeps query and fragment', () => 
 });
 
 test('release key tables: valid, damaged, missing', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-keys-'));
-  try {
-    const file = join(dir, 'release-keys.json');
-    await writeFile(file, JSON.stringify(key.keys));
-    const keys = loadReleaseKeys(file);
-    verifySignature(DOC, good.signature, GAME_MANIFEST_CONTEXT, keys);
-    assert.equal(Object.getPrototypeOf(keys), null);
-    for (const text of ['[]', 'null', '{"short":"x"}', `{"${key.keyId}":5}`, `{"${key.keyId.toUpperCase()}":"x"}`, '{']) {
-      await writeFile(file, text);
-      assert.throws(() => loadReleaseKeys(file), { code: 'BAD_RELEASE_KEYS' });
-    }
-    assert.throws(() => loadReleaseKeys(join(dir, 'none.json')), { code: 'BAD_RELEASE_KEYS' });
-    assert.deepEqual({ ...loadReleaseKeys(join(dir, 'none.json'), { missingIsEmpty: true }) }, {});
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+  const dir = temp.folder();
+  const file = join(dir, 'release-keys.json');
+  await writeFile(file, JSON.stringify(key.keys));
+  const keys = loadReleaseKeys(file);
+  verifySignature(DOC, good.signature, GAME_MANIFEST_CONTEXT, keys);
+  assert.equal(Object.getPrototypeOf(keys), null);
+  for (const text of ['[]', 'null', '{"short":"x"}', `{"${key.keyId}":5}`, `{"${key.keyId.toUpperCase()}":"x"}`, '{']) {
+    await writeFile(file, text);
+    assert.throws(() => loadReleaseKeys(file), { code: 'BAD_RELEASE_KEYS' });
   }
+  assert.throws(() => loadReleaseKeys(join(dir, 'none.json')), { code: 'BAD_RELEASE_KEYS' });
+  assert.deepEqual({ ...loadReleaseKeys(join(dir, 'none.json'), { missingIsEmpty: true }) }, {});
 });

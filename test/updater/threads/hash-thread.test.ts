@@ -1,21 +1,17 @@
 // Whole-file hashing on the pool's threads: the same digests and file errors
 // as the main-thread hasher, links refused, and an abort honoured at once.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HashPool, defaultPoolSize } from '../../../src/updater/threads/hash-thread.ts';
 import { hashFile } from '../../../src/updater/install-scan.ts';
 import { patternBytes } from '../../support/https-bed.ts';
+import { tempFolders } from '../../support/temp-folders.ts';
 
 describe('hash pool', () => {
-  let dir: string;
-  before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'kavex-hash-pool-'));
-  });
-  after(() => rm(dir, { recursive: true, force: true }));
+  const dir = tempFolders('kavex-hash-pool-').root;
 
   test('digests match the main-thread hasher for empty, odd-sized and multi-chunk files, many at once', async () => {
     const pool = new HashPool({ size: 3 });

@@ -1,12 +1,11 @@
 // A large index is parsed on a thread that answers per-entry columns: they
 // must be exactly what the in-place read finds, for every kind of record, and
 // the scan must treat an installation the same either way.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   OFF_THREAD_INDEX_BYTES,
@@ -22,16 +21,13 @@ import { indexPath, type InstallIndex } from '../../../src/updater/install-index
 import { hashFile, scanInstall, type HashFn } from '../../../src/updater/install-scan.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../../support/signed-release.ts';
+import { tempFolders } from '../../support/temp-folders.ts';
 
 const key = makeKeys();
 // Padding that carries an index past the size read on a thread, with few records.
 const PAD = 'x'.repeat(OFF_THREAD_INDEX_BYTES + 1024);
 
-let base: string;
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kavex-index-thread-'));
-});
-after(() => rm(base, { recursive: true, force: true }));
+const base = tempFolders('kavex-index-thread-').root;
 
 async function records(root: string, paths: string[], digests: string[], thread: boolean): Promise<IndexRecords> {
   const file = indexPath(root);

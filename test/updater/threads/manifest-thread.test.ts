@@ -1,13 +1,11 @@
 // Large manifests are verified and parsed on a thread and validated in
 // stretches: the outcome must be exactly the inline one, refusals included.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { decodeManifest, validateManifest, type FileEntry, type GameManifest } from '../../../src/updater/game-manifest.ts';
 import { OFF_THREAD_MANIFEST_BYTES } from '../../../src/updater/threads/manifest-thread.ts';
 import { makeKeys, signed } from '../../support/signed-release.ts';
+import { tempFolders } from '../../support/temp-folders.ts';
 
 const key = makeKeys();
 
@@ -20,11 +18,7 @@ function large(edit: (files: FileEntry[]) => void = () => {}): GameManifest {
 }
 
 describe('off-thread manifest decoding', () => {
-  let game: string;
-  before(async () => {
-    game = await mkdtemp(join(tmpdir(), 'kavex-manifest-thread-'));
-  });
-  after(() => rm(game, { recursive: true, force: true }));
+  const game = tempFolders('kavex-manifest-thread-').root;
   const decode = (raw: string, signature: unknown) =>
     decodeManifest(raw, signature, { installDir: game, manifestUrl: 'https://u.test/r/manifest.json', keys: key.keys });
 

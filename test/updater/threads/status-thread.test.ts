@@ -1,10 +1,8 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { lstatSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   STATUS_ERROR,
   STATUS_FILE,
@@ -12,23 +10,23 @@ import {
   STATUS_OTHER,
   STATUS_REFUSED,
   STATUS_SHARED,
+  STATUS_UNREAD,
   readStatusRange,
   sharedPathText,
   sharedPathTextInSlices,
   startStatusReads,
   statusThreadCount,
+  type StatusColumns,
   type StatusReadOptions,
 } from '../../../src/updater/threads/status-thread.ts';
 import { scanInstall, type HashFn } from '../../../src/updater/install-scan.ts';
 import { bindCheckedStat } from '../../../src/core/safe-paths.ts';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import type { SignedPair } from '../../../src/updater/update-signatures.ts';
+import { quietPeriod, waitFor } from '../../support/wait-for.ts';
+import { tempFolders } from '../../support/temp-folders.ts';
 
-let base: string;
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kavex-status-threads-'));
-});
-after(() => rm(base, { recursive: true, force: true }));
+const base = tempFolders('kavex-status-threads-').root;
 
 interface Read {
   kind: number[];
@@ -39,10 +37,15 @@ interface Read {
   byThread: number;
 }
 
-async function readAll(root: string, paths: string[], options: StatusReadOptions, waitForThreads = false): Promise<Read> {
+/** `lead` runs before the owner takes its first stretch: left alone meanwhile, the threads claim every stretch. */
+async function readAll(
+  root: string,
+  paths: string[],
+  options: StatusReadOptions,
+  lead?: (table: StatusColumns) => Promise<unknown>,
+): Promise<Read> {
   const reads = startStatusReads(root, paths, { ...options, sharedLeaves: true });
-  // Left alone for a while, the threads claim every stretch before the owner takes any.
-  if (waitForThreads) await sleep(1500);
+  await lead?.(reads.table);
   let byThread = 0;
   for await (const s of reads.stretches()) if (s.byThread) byThread += s.end - s.start;
   const { kind, size, mtimeMs } = reads.table;
@@ -85,7 +88,9 @@ describe('status threads', () => {
     // Many rounds of the cases, so that every thread gets stretches with every kind.
     const paths = Array.from({ length: 8 }, () => cases.map(([p]) => p)).flat();
     const here = await readAll(root, paths, { threads: 0, stretch: 5 });
-    const threaded = await readAll(root, paths, { threads: 3, stretch: 5 }, true);
+    const threaded = await readAll(root, paths, { threads: 3, stretch: 5 }, (table) =>
+      waitFor(() => table.kind.every((k) => k !== STATUS_UNREAD), { what: 'the threads to read every entry' }),
+    );
 
     assert.deepEqual(
       here.kind.slice(0, cases.length).map((k, i) => [paths[i], k, here.errors[i]]),
@@ -105,7 +110,9 @@ describe('status threads', () => {
     await mkdir(root, { recursive: true });
     await writeFile(join(root, 'f0'), 'x');
     const paths = [...Array.from({ length: 16 }, (_, i) => `f${i}`), 'a\0b', 'lone\uD800half'];
-    const read = await readAll(root, paths, { threads: 2, stretch: 4 }, true);
+    const read = await readAll(root, paths, { threads: 2, stretch: 4 }, () =>
+      quietPeriod(1500, 'a thread reading paths it cannot be given'),
+    );
     assert.equal(read.byThread, 0);
     assert.deepEqual(
       [read.kind[0], read.kind[1], read.kind[16], read.errors[16], read.kind[17]],

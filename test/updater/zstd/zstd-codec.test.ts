@@ -1,8 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   BACKEND,
@@ -14,6 +13,7 @@ import {
 } from '../../../src/updater/zstd/zstd-codec.ts';
 import { rawFrame, testFrame as compressFrame } from '../../support/zstd-frames.ts';
 import { textBytes } from '../../support/pack-fixtures.ts';
+import { testFolder } from '../../support/temp-folders.ts';
 
 const backends = availableBackends();
 
@@ -138,8 +138,7 @@ describe('decoding with every backend', () => {
       t.skip('the zstd command is not installed (apt-get install -y zstd)');
       return;
     }
-    const dir = mkdtempSync(join(tmpdir(), 'kavex-zstd-cli-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = testFolder(t, 'kavex-zstd-cli-');
     for (const [size, args] of [
       [1, ['-1']],
       [300, ['-3']],
