@@ -4,7 +4,7 @@
 // to the page, the tray and the taskbar, the page's commands, the timers and
 // the quit that waits for running game transfers to write their resume index.
 import type { CountrySource } from './network/connection-country.ts';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +48,7 @@ import type { LogFn } from './core/log-types.ts';
 import { tagged } from './core/log-types.ts';
 import { appDataDirs, applyInstallerGameDir, chooseProfile, defaultInstallDir, userFileIn } from './core/profile.ts';
 import { GAME_RUNNER_FILE, moveLegacyRunner, readGameRunner } from './core/game-runner-file.ts';
-import { Notifications, Settings, type SettingsValues } from './core/store.ts';
+import { Notifications, Settings } from './core/store.ts';
 import { every, trackedClock, type TrackedClock } from './core/timers.ts';
 import { assertDirectory, assertDirectorySync, bootstrap, findInstallDir, hasLegacy, validateManifest } from './launch/engine-client.ts';
 import { GameConfigPlacer } from './launch/game-config.ts';
@@ -72,25 +72,10 @@ import { GameUpdater } from './updater/updater.ts';
 import { defaultTransferThreads } from './updater/transfer-threads.ts';
 import { loadReleaseKeys } from './updater/update-signatures.ts';
 
-// News, the forbidden-mod guard, the launch reports and the support commands.
-import type { SupportCommands } from './app/bridge-handlers.ts';
-import { createReport, playerFilesFolder, supportZipCommand } from './app/diagnostic-logs.ts';
-import { NEWS_REFRESH_MS, NewsFeed, newsPageSources } from './app/news.ts';
-import { forwardNewsStates } from './app/state-forwarding.ts';
-import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor, signatureFileIn } from './launch/anticheat.ts';
 import type { GameLifecycleOptions } from './launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, crashEventFinder } from './launch/v2-launch-diagnostics.ts';
-import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
-
-// The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.
-import { launcherStatePush } from './app/state-forwarding.ts';
-import { LEGACY } from './network/compat.ts';
-import { confirmStarted, LinuxInstaller, relaunchArgs, WindowsInstaller } from './self-update/installed-build.ts';
-import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from './self-update/launcher-updates.ts';
-import type { UpdateInstaller } from './self-update/update-framework.ts';
+import { windowsHostFor } from './platform/windows.ts';
 
 // The profile's placement and the preview import, the legacy build's preference repairs, the game's removal.
-import { GameUninstall } from './app/game-uninstall.ts';
 import { hasNativeInstallation } from './classic/client-edition-policy.ts';
 import { ClassicInstaller, classicCatalog } from './classic/classic-install.ts';
 import type { ClassicInstallConfig } from './core/config.ts';
@@ -104,34 +89,22 @@ import { prepareInstalledProfile } from './launch/installed-profile.ts';
 import { importPublicProfile, type ProfileImportResult } from './launch/profile-migration.ts';
 import { repairDmPreferences, repairKavexPreferences, roamingFolder } from './launch/prefs-repair.ts';
 
-// Peer-to-peer distribution: downloads from other players and sharing the installed release.
-import { P2P, p2pTrackers } from './p2p/p2p.ts';
-import { P2PSetup, type P2PSetupOptions } from './p2p/p2p-setup.ts';
-import { torrentTransfer } from './updater/torrent-transfer.ts';
+import type { P2PSetup } from './p2p/p2p-setup.ts';
+import type { LauncherUpdates } from './self-update/launcher-updates.ts';
+
+// Each subsystem's own wiring.
+import { buildLaunchChecks } from './app/launch-checks-wiring.ts';
+import { buildLauncherUpdates, LAST_VERSION_FILE, launcherUpdatedNotice, startLauncherUpdates } from './app/launcher-update-wiring.ts';
+import { buildNews, startNewsRefresh, videoReferer } from './app/news-wiring.ts';
+import { applyP2PSettings, buildP2P, closeP2P, followGameForP2P, p2pSharing, p2pView } from './app/p2p-wiring.ts';
+import { buildSupport } from './app/support-wiring.ts';
+import { buildUninstall } from './app/uninstall-wiring.ts';
 
 export { QUIT_CHECKPOINT_CAP_MS };
 export type { LauncherState };
 
-export const LAUNCHER_UPDATED_TEXT = 'Лаунчер Kavex Zelt успешно обновлён до версии {}.';
-export const LAST_VERSION_FILE = 'last-version';
 export const PERIODIC_CHECK_MS = 1_800_000;
 export const UPDATE_POLL_MS = 60_000;
-
-/** Hosts of the video service whose embedded player needs a referrer. */
-const VIDEO_HOSTS = /^(?:[a-z0-9-]+\.)*(?:youtube-nocookie\.com|youtube\.com|googlevideo\.com|ytimg\.com)$/i;
-/** The project's site origin handed to the embedded player as referrer. */
-export const SITE_ORIGIN = 'https://kavex-zelt.example/';
-
-/** The site's referrer on the page's requests to the video hosts, which the embedded player needs. */
-function videoReferer(url: string): Record<string, string> | undefined {
-  try {
-    const u = new URL(url);
-    if (u.protocol === 'https:' && VIDEO_HOSTS.test(u.hostname)) return { Referer: SITE_ORIGIN };
-  } catch {
-    // not an address
-  }
-  return undefined;
-}
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The page folder shipped with the launcher. */
@@ -233,26 +206,6 @@ export interface RunningLauncher {
   restart(): boolean;
 }
 
-function fill(pattern: string, value: string): string {
-  return pattern.replace('{}', value);
-}
-
-/** Reads `last-version`, adds the launcher-updated notice when it changed, writes the running version. */
-export function launcherUpdatedNotice(file: string, version: string, notify: (text: string) => void): void {
-  let previous: string | null = null;
-  try {
-    previous = readFileSync(file, 'utf8').trim();
-  } catch {
-    previous = null;
-  }
-  if (previous !== null && previous !== version) notify(fill(LAUNCHER_UPDATED_TEXT, version));
-  try {
-    writeFileSync(file, version, { mode: 0o600 });
-  } catch {
-    // a missing notice next time is all it costs
-  }
-}
-
 /** A start-up step the launcher can do without: a failure is logged and the start goes on. */
 function nonEssential(e: { log: LogFn }, what: string, step: () => unknown): void {
   try {
@@ -312,6 +265,7 @@ interface Early {
   /** A push to the page; dropped until the bridge is there. */
   readonly send: PushFn;
   readonly toast: (text: string) => void;
+  readonly packaged: boolean;
 }
 
 /**
@@ -480,6 +434,7 @@ function prepare(options: StartLauncherOptions): Early {
     windowCtl,
     send,
     toast: (text) => send('toast', text),
+    packaged,
   };
 }
 
@@ -520,7 +475,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   );
 
   // The news feed, its pushes and the page's picture and frame origins.
-  const news = buildNews(e, route, notifications);
+  const news = buildNews({ ...e, route, notifications });
 
   const game = buildGame(e, { store, route, routeConfig, notifications });
   const { updater, orch, gates } = game;
@@ -535,7 +490,16 @@ async function assemble(e: Early): Promise<RunningLauncher> {
 
   const gameAccess = new GameAccess({ route, auth, fetchImpl: e.paths.routeFetch, log: tagged(e.log, '[connection]') });
   const guard = buildLaunchChecks(e);
-  const launcherUpdates = buildLauncherUpdates(e, { route, routeConfig, notifications, updater, windows: guard.windows });
+  const launcherUpdates = buildLauncherUpdates({
+    ...e,
+    route,
+    routeConfig,
+    notifications,
+    windows: guard.windows,
+    tray: () => e.later.tray,
+    quit: e.quit,
+    stopGameTransfers: () => stopGameTransfers(updater, e.later.classic?.installer),
+  });
   const launcherState = launcherUpdates.state;
   const life = buildLifecycle(e, {
     store,
@@ -552,7 +516,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   // A launch without mods that was cut short left the player's mods aside.
   await life.restoreMods();
   forwardLifecycleStates(life, () => e.later.tray, e.teardown);
-  followGameForP2P(e, game.p2p, life);
+  followGameForP2P(game.p2p, life, e.teardown);
 
   const openGameFolder = async (): Promise<boolean> => {
     try {
@@ -563,8 +527,18 @@ async function assemble(e: Early): Promise<RunningLauncher> {
       return false;
     }
   };
-  const support = buildSupport(e, { guard, store, updater, route, auth, life, p2p: game.p2p });
-  const uninstall = buildUninstall(e, { store, updater, orch, gates, notifications, p2p: game.p2p });
+  const support = buildSupport({ ...e, guard, settings: store, updater, route, auth, life, p2p: game.p2p });
+  const uninstall = buildUninstall({
+    ...e,
+    settings: store,
+    updater,
+    orchestration: orch,
+    gates,
+    notify: (text) => notifications.add({ source: 'game', text }),
+    p2p: game.p2p,
+    publishEditions: () => e.later.classic?.publishEditions(),
+  });
+  e.later.nativeUninstalling = () => uninstall.running;
   const handlers = createBridgeHandlers({
     news,
     support,
@@ -599,8 +573,7 @@ async function assemble(e: Early): Promise<RunningLauncher> {
   const firstLoad = startWindow(e, orch, auth, news);
   startLauncherUpdates(e, launcherUpdates);
   startTimers(e, orch);
-  // The first refresh follows the first page load; this one never fires at once.
-  e.teardown.add(every(e.clock, NEWS_REFRESH_MS, () => void news.refresh()));
+  startNewsRefresh(e, news);
 
   const quit = e.quit;
   return {
@@ -673,7 +646,7 @@ function buildGame(e: Early, { store, route, routeConfig, notifications }: GameP
     isGameRunning: () => e.later.lifecycle?.gameProcess != null,
     isLaunchPending: () => e.later.lifecycle?.launchPending === true,
   };
-  const p2p = buildP2P(e, { store, route, updater, gates });
+  const p2p = buildP2P({ ...e, settings: store, route, updater, gates, fetch: e.paths.netFetch });
   const settingsState = (error?: string) =>
     settingsView(
       {
@@ -758,7 +731,7 @@ function attachQuit(
   e.quit.attach({
     // The game transfers write their resume index first; then the peer-to-peer
     // client closes its port; then a downloaded launcher update installs.
-    stopTransfers: () => stopGameTransfers(updater, e.later.classic?.installer) ?? closeP2P(e, p2p) ?? launcherUpdates.onAppQuit(),
+    stopTransfers: () => stopGameTransfers(updater, e.later.classic?.installer) ?? closeP2P(p2p, e.log) ?? launcherUpdates.onAppQuit(),
     staysInTray: () => e.later.tray?.exists === true && store.get().closeToTray !== false,
     mayRestart: () => !gates.isGameRunning() && !gates.isLaunchPending(),
     beforeRestart: () => {
@@ -1046,153 +1019,6 @@ function startTimers(e: Early, orch: GameOrchestration): void {
   );
 }
 
-// ---------------------------------------------------------------------------
-// News
-
-/** The news feed over the route's request paths; its records go to the page, its origins into the page's policy. */
-function buildNews(e: Early, route: ConnectionRoute, notifications: Notifications): NewsFeed {
-  const { config, mirrors } = e;
-  const news = new NewsFeed({
-    newsUrl: config.newsUrl,
-    youtubeChannel: config.youtubeChannel,
-    metadataFetch: e.paths.metadataFetch,
-    payloadFetch: e.paths.netFetch,
-    route,
-    mirrors,
-    notifications,
-    clock: e.clock,
-    log: e.log,
-  });
-  forwardNewsStates(news, e.send, e.teardown);
-  nonEssential(e, 'page content sources', () =>
-    e.shell.setContentSources(
-      newsPageSources({ newsUrl: config.newsUrl, storageOrigins: config.mirrors?.publicStorage?.origins, mirrors, route }),
-    ),
-  );
-  return news;
-}
-
-// ---------------------------------------------------------------------------
-// The forbidden-mod guard, the launch reports, the firewall and the support commands
-
-interface LaunchChecks {
-  windows: WindowsHost;
-  forbidden: ForbiddenMods;
-  /** The lifecycle's forbidden-mod check and launch reports for this account. */
-  checks(auth: Auth): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
-}
-
-/** The signature lists and the crash-event query are read once, here. */
-function buildLaunchChecks(e: Early): LaunchChecks {
-  const windows = windowsHostFor(e.platform, { env: e.env });
-  const forbidden = new ForbiddenMods({
-    signatureFile: signatureFileIn(e.appDir),
-    log: tagged(e.log, '[anticheat]'),
-    env: e.env,
-    translate: e.T,
-  });
-  const findCrashEvents = e.platform === 'win32' ? crashEventFinder(windows) : undefined;
-  const logDir = e.profile.logDir;
-  return {
-    windows,
-    forbidden,
-    checks: (auth) => ({
-      forbiddenMods: { guard: forbidden, profileDir: e.profile.profileDir, auth },
-      diagnostics: {
-        logDir,
-        create: (dir, record) =>
-          createV2LaunchDiagnostics(dir, record, {
-            platform: e.platform,
-            env: e.env,
-            clock: e.clock,
-            ...(findCrashEvents ? { findCrashEvents } : {}),
-          }),
-      },
-    }),
-  };
-}
-
-interface SupportParts {
-  guard: LaunchChecks;
-  store: Settings;
-  updater: GameUpdater;
-  route: ConnectionRoute;
-  auth: Auth;
-  life: GameLifecycle;
-  /** The peer-to-peer status the report names. */
-  p2p?: P2PSetup;
-}
-
-/** The firewall exceptions (and the legacy build's relay block), the support report and the diagnostic archive. */
-function buildSupport(e: Early, { guard, store, updater, route, auth, life, p2p }: SupportParts): SupportCommands {
-  const firewall = new FirewallControl({
-    windows: guard.windows,
-    platform: e.platform,
-    packaged: e.shell.isPackaged,
-    markerFile: e.userFile(RELAY_MARKER_FILE),
-    blockedIps: () => guard.forbidden.blockedIps(),
-    launcherExe: process.execPath,
-    gameProgram: () => gameProgramFor(e.flags.ENGINE_CLIENT, () => updater.getLaunchInfoAsync()),
-    clock: e.clock,
-    log: tagged(e.log, '[anticheat]'),
-    translate: e.T,
-  });
-  if (!e.flags.ENGINE_CLIENT) {
-    firewall.ensureRelayBlock().catch((err) => e.log('[anticheat]', 'relay block failed:', errorMessage(err)));
-  }
-  const logDir = e.profile.logDir;
-  const desktopDir = () => playerFilesFolder(e.shell.getPath('desktop'), e.shell.getPath('home'));
-  // The account's e-mail is blanked out of every log the player hands over.
-  const secrets = (): string[] => {
-    const email = auth.getState().user?.email;
-    return email ? [email] : [];
-  };
-  return {
-    addFirewallRule: () => firewall.addFirewallRule(),
-    createSupportZip: supportZipCommand({
-      logDir,
-      desktopDir,
-      pendingWrites: life.pendingV2Diagnostics,
-      secrets,
-      translate: e.T,
-      log: e.log,
-    }),
-    report: () =>
-      createReport({
-        logDir,
-        desktopDir,
-        facts: () => {
-          const state = updater.getState();
-          const authState = auth.getState();
-          return {
-            launcherVersion: e.version,
-            shell: e.shell.versions().shell,
-            route: { id: route.id, preference: route.preference, country: route.country ?? null },
-            gameDir: store.get().installDir,
-            manifestUrl: e.manifestUrl,
-            updater: {
-              phase: state.phase,
-              installedVersion: state.installedVersion,
-              targetVersion: state.targetVersion ?? null,
-              error: state.error ?? null,
-            },
-            p2p: p2p?.client ? { ...p2p.status() } : null,
-            p2pError: p2p?.message ?? null,
-            settings: { ...store.get() },
-            loggedIn: authState.loggedIn,
-          };
-        },
-        showSaveDialog: (o) => e.shell.showSaveDialog(o),
-        reveal: (file) => e.shell.showItemInFolder(file),
-        secrets,
-        translate: e.T,
-        clock: e.clock,
-      }),
-  };
-}
-
-export type { SettingsValues };
-
 /** Configured country lookup sources: HTTPS addresses with a known format; none means the built-in ones. */
 function countrySourcesOf(config: LauncherConfig): CountrySource[] | null {
   const list = config.connectionRoutes?.countrySources;
@@ -1230,208 +1056,6 @@ function runPreferenceRepairs(e: Early): void {
   const log = tagged(e.log, '[prefs]');
   repairDmPreferences({ roaming, log });
   nonEssential(e, 'preferences repair', () => repairKavexPreferences({ roaming, profileDir: e.profile.profileDir, clock: e.clock, log }));
-}
-
-interface UninstallParts {
-  store: Settings;
-  updater: GameUpdater;
-  orch: GameOrchestration;
-  gates: LaunchGates;
-  notifications: Notifications;
-  p2p: P2PSetup;
-}
-
-/** The game's removal: the player's own folders and the launcher's stay untouched. */
-function buildUninstall(e: Early, { store, updater, orch, gates, notifications, p2p }: UninstallParts): GameUninstall {
-  const folder = (name: 'home' | 'desktop' | 'downloads'): string | null => {
-    try {
-      return e.shell.getPath(name);
-    } catch {
-      return null;
-    }
-  };
-  const documents = (home: string) => path.join(home, 'Documents');
-  const uninstall = new GameUninstall({
-    settings: store,
-    updater,
-    gates,
-    orchestration: orch,
-    showMessageBox: (options) => e.shell.showMessageBox(options),
-    trash: (dir) => e.shell.trashItem(dir),
-    notify: (text) => notifications.add({ source: 'game', text }),
-    protectedFolders: () =>
-      [
-        e.home,
-        folder('home'),
-        folder('desktop'),
-        folder('downloads'),
-        documents(e.home),
-        e.profile.profileDir,
-        e.profile.logDir,
-        e.appDir,
-      ].filter((f): f is string => typeof f === 'string' && f !== ''),
-    engineBuild: e.flags.ENGINE_CLIENT,
-    hasNativeInstallation: (dir) => hasNativeInstallation(dir),
-    publishEditions: () => e.later.classic?.publishEditions(),
-    // The removed release is no longer shared, nor offered again after a game's exit.
-    stopSeeding: () => p2p.client?.forgetRelease(),
-    keys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
-    T: e.T,
-    clock: e.clock,
-    log: e.log,
-    platform: e.platform,
-  });
-  e.later.nativeUninstalling = () => uninstall.running;
-  return uninstall;
-}
-
-// ---------------------------------------------------------------------------
-// The launcher's own update
-
-interface LauncherUpdateParts {
-  route: ConnectionRoute;
-  routeConfig: RouteConfig;
-  notifications: Notifications;
-  updater: GameUpdater;
-  windows: WindowsHost;
-}
-
-/** The launcher state and the version gate, and the signed feed behind them (set up after the window). */
-function buildLauncherUpdates(e: Early, { route, routeConfig, notifications, updater, windows }: LauncherUpdateParts): LauncherUpdates {
-  const { flags, mirrors, paths } = e;
-  const installer: UpdateInstaller | null =
-    e.platform === 'win32'
-      ? new WindowsInstaller({ windows })
-      : e.platform === 'linux'
-        ? new LinuxInstaller({ appDir: e.appDir, args: relaunchArgs(process.argv), log: tagged(e.log, '[updater]') })
-        : null;
-  // The engine build reads its feed from every public storage origin; the legacy build follows its route.
-  const engineFeedRoute = flags.ENGINE_CLIENT ? createConnectionRoute(routeConfig, 'direct') : null;
-  const singleOnRoute = !flags.ENGINE_CLIENT && route.isRu;
-  const routeMatches = (): boolean => {
-    try {
-      paths.assertActiveRoute();
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  return new LauncherUpdates({
-    version: e.version,
-    packaged: e.options.packaged === true,
-    testBuild: flags.TEST_BUILD,
-    engineBuild: flags.ENGINE_CLIENT,
-    channel: launcherChannel({
-      architecture: flags.ENGINE_CLIENT ? e.config.engineArchitecture : undefined,
-      legacyRuntime: LEGACY,
-      platform: e.platform,
-    }),
-    feedCandidates: () => (engineFeedRoute ?? route).feeds(mirrors),
-    metadataFetch: paths.metadataFetch,
-    transport: flags.ENGINE_CLIENT ? paths.netFetchRaw : paths.routeFetchRaw,
-    routeUpdateUrl: paths.routeUpdateUrl,
-    downloadVariants: singleOnRoute ? (url) => [url] : (url) => mirrors.variants(url),
-    onMetadataError: (response, url) => void mirrors.failed(response.url ? response : url),
-    trustedKeys: loadReleaseKeys(path.join(e.appDir, 'release-keys.json'), { missingIsEmpty: true }),
-    cacheDir: e.userFile('launcher-updates'),
-    platform: e.platform,
-    installer,
-    notifiedFile: e.userFile(NOTIFIED_FILE),
-    notify: (text) => notifications.add({ source: 'launcher', text }),
-    onState: launcherStatePush(e.send, () => e.later.tray),
-    routeMatches,
-    quit: {
-      isQuitting: () => e.quit.quitting,
-      markQuitting: () => e.quit.markQuitting(),
-      stopGameTransfers: () => stopGameTransfers(updater, e.later.classic?.installer),
-      quit: () => void e.quit.quit(),
-    },
-    log: e.log,
-    now: () => e.clock.now(),
-  });
-}
-
-/** The first feed check now, then every four hours; an installed build that has started lets go of the version it replaced. */
-function startLauncherUpdates(e: Early, launcherUpdates: LauncherUpdates): void {
-  launcherUpdates.setup();
-  e.teardown.add(every(e.clock, LAUNCHER_CHECK_MS, () => launcherUpdates.refresh()));
-  if (e.options.packaged === true) {
-    confirmStarted(e.appDir, e.version).then(
-      (removed) => removed.length && e.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
-      (err) => e.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
-    );
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Peer-to-peer distribution
-
-interface P2PParts {
-  store: Settings;
-  route: ConnectionRoute;
-  updater: GameUpdater;
-  gates: LaunchGates;
-}
-
-/** The peer-to-peer client's setup, built after the updater and brought in line with the settings at once. */
-function buildP2P(e: Early, { store, route, updater, gates }: P2PParts): P2PSetup {
-  const log: P2PSetupOptions['log'] = (message, detail) =>
-    detail === undefined ? e.log(message) : e.log(message, detail instanceof Error ? errorMessage(detail) : detail);
-  const p2p = new P2PSetup({
-    build: e.flags.ENGINE_CLIENT ? 'engine' : 'legacy',
-    legacyWindows: LEGACY,
-    fetchImpl: e.paths.netFetch,
-    trackers: p2pTrackers(e.config.p2pTrackers),
-    urlVariants: (url) => e.mirrors.variants(url),
-    attach: (client) => updater.setP2P(client ? torrentTransfer(client, { matchesManifest: (t, m) => P2P.matchesManifest(t, m) }) : null),
-    startSeeding: () => {
-      if (!gates.isQuitting() && !gates.isGameRunning() && updater.getState().phase === 'ready') void updater.startSeeding();
-    },
-    log,
-  });
-  // Files of the shared release are replaced while the updater downloads or finalizes.
-  const onState = (state: { phase: string }) => p2p.updaterPhase(state.phase);
-  updater.on('state', onState);
-  e.teardown.add(() => updater.off('state', onState));
-  // A start that failed half-way must not keep the peer port open; a normal quit has closed it already.
-  e.teardown.add(() => void p2p.destroy().catch((err: unknown) => e.log('[p2p] close failed', errorMessage(err))));
-  applyP2PSettings(p2p, store, route);
-  return p2p;
-}
-
-/** Runs at start-up and after every save that touches a P2P setting or the saved route. */
-function applyP2PSettings(p2p: P2PSetup, store: Settings, route: ConnectionRoute): void {
-  const s = store.get();
-  // On the RU route, or with another route saved for the next start, everything goes over HTTPS.
-  const httpsOnly = route.isRu || s.connectionRoute !== route.preference;
-  p2p.apply({ p2p: s.p2p, seed: s.seed, port: s.port, downloadLimit: s.downloadLimit, uploadLimit: s.uploadLimit }, httpsOnly);
-}
-
-/** What the orchestration shares once the release is ready, and forgets when the game folder changes. */
-function p2pSharing(p2p: P2PSetup, updater: GameUpdater): { startSeeding(): void; forgetRelease(): void } {
-  return {
-    startSeeding: () => void updater.startSeeding(),
-    forgetRelease: () => p2p.client?.forgetRelease(),
-  };
-}
-
-/** The settings view's P2P status and the reason it is off. */
-function p2pView(p2p: P2PSetup): { status: { active: boolean; error: string | null }; error: string | null } {
-  const status = p2p.status();
-  return { status: { ...status, error: status.error ?? null }, error: p2p.message };
-}
-
-/** Sharing stops while the game runs, so network and disk stay free for play, and resumes after it. */
-function followGameForP2P(e: Early, p2p: P2PSetup, life: GameLifecycle): void {
-  const onState = (state: { running: boolean }) => p2p.client?.setGameRunning(state.running);
-  life.on('state', onState);
-  e.teardown.add(() => life.off('state', onState));
-}
-
-/** The quit's close of the peer-to-peer client; null when none runs. */
-function closeP2P(e: Early, p2p: P2PSetup): Promise<void> | null {
-  if (!p2p.client) return null;
-  return p2p.destroy().catch((err: unknown) => e.log('[p2p] close failed', errorMessage(err)));
 }
 
 // ---------------------------------------------------------------------------
