@@ -1,0 +1,49 @@
+// The launch's own checks, wired: the forbidden-mod guard over the shipped
+// signature lists and the launch reports with the crash-event query (Windows).
+// Both are read once, here; the support commands share the guard.
+import type { Auth } from '../accounts/auth.ts';
+import { tagged } from '../core/log-types.ts';
+import { ForbiddenMods, signatureFileIn } from '../launch/anticheat.ts';
+import type { GameLifecycleOptions } from '../launch/game-lifecycle.ts';
+import { createV2LaunchDiagnostics, crashEventFinder } from '../launch/v2-launch-diagnostics.ts';
+import { windowsHostFor, type WindowsHost } from '../platform/windows.ts';
+import type { LauncherBasics } from './launcher-basics.ts';
+
+export interface LaunchChecks {
+  windows: WindowsHost;
+  forbidden: ForbiddenMods;
+  /** The lifecycle's forbidden-mod check and launch reports for this account. */
+  checks(auth: Auth): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
+}
+
+export type LaunchChecksOptions = Pick<LauncherBasics, 'appDir' | 'platform' | 'env' | 'profile' | 'clock' | 'log' | 'T'>;
+
+/** The signature lists and the crash-event query are read once, here. */
+export function buildLaunchChecks(o: LaunchChecksOptions): LaunchChecks {
+  const windows = windowsHostFor(o.platform, { env: o.env });
+  const forbidden = new ForbiddenMods({
+    signatureFile: signatureFileIn(o.appDir),
+    log: tagged(o.log, '[anticheat]'),
+    env: o.env,
+    translate: o.T,
+  });
+  const findCrashEvents = o.platform === 'win32' ? crashEventFinder(windows) : undefined;
+  const { logDir, profileDir } = o.profile;
+  return {
+    windows,
+    forbidden,
+    checks: (auth) => ({
+      forbiddenMods: { guard: forbidden, profileDir, auth },
+      diagnostics: {
+        logDir,
+        create: (dir, record) =>
+          createV2LaunchDiagnostics(dir, record, {
+            platform: o.platform,
+            env: o.env,
+            clock: o.clock,
+            ...(findCrashEvents ? { findCrashEvents } : {}),
+          }),
+      },
+    }),
+  };
+}
