@@ -98,7 +98,7 @@ test("the launcher's own folder is refused, in any letter case and spelling, bef
   }
   assert.equal(await readFile(path.join(dir, '.kavex/installed.json'), 'utf8'), '{"files":{}}');
   // A game file that only begins with the folder's name is a game file.
-  assert.doesNotThrow(() => assertStorePaths(dir, 't', [{ path: 't/.kavexrc', length: 4, offset: 0 }]));
+  assert.doesNotThrow(() => assertStorePaths(dir, 't', [{ path: 't/.kavexrc' }]));
 });
 
 test('a seed that corrupts a block: the bad piece is never stored, an honest seed completes it', async () => {
