@@ -85,7 +85,7 @@ import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 // The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.
 import { launcherStatePush } from './app/state-forwarding.ts';
 import { LEGACY } from './network/compat.ts';
-import { confirmStarted, LinuxInstaller, relaunchArgs, WindowsInstaller } from './self-update/installed-build.ts';
+import { confirmStarted, LinuxInstaller, relaunchArgs, settleFailedStart, WindowsInstaller } from './self-update/installed-build.ts';
 import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from './self-update/launcher-updates.ts';
 import type { UpdateInstaller } from './self-update/update-framework.ts';
 
@@ -1356,10 +1356,14 @@ function startLauncherUpdates(e: Early, launcherUpdates: LauncherUpdates): void 
   launcherUpdates.setup();
   e.teardown.add(every(e.clock, LAUNCHER_CHECK_MS, () => launcherUpdates.refresh()));
   if (e.options.packaged === true) {
-    confirmStarted(e.appDir, e.version).then(
-      (removed) => removed.length && e.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
-      (err) => e.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
-    );
+    // A version that failed to start handed over to this one: that is settled (and told) first.
+    settleFailedStart(e.appDir)
+      .then((failed) => failed && launcherUpdates.startFailed(failed))
+      .then(() => confirmStarted(e.appDir, e.version))
+      .then(
+        (removed) => removed.length && e.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
+        (err) => e.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
+      );
   }
 }
 
