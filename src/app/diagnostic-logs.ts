@@ -45,28 +45,47 @@ export const TEXT = {
 // Redaction
 
 // Any name that carries one of these words is a secret's name: password,
-// access_token, refreshToken, session_key, api_key, …
-const SECRET_WORD = '(?:password|passwd|passphrase|token|refresh|secret|session_?key|api_?key|cookie|authorization)';
+// access_token, refreshToken, session_key, api-key, …
+const SECRET_WORD = '(?:password|passwd|passphrase|token|refresh|secret|session[_-]?key|api[_-]?key|cookie|authorization)';
 // Bounded around the word, so a long run of name characters cannot make a match attempt slow.
 const SECRET_NAME = `[A-Za-z0-9_-]{0,48}${SECRET_WORD}[A-Za-z0-9_-]{0,48}`;
+// Header names whose value is a credential: the standard ones and the vendors' own X- headers.
+const SECRET_HEADER =
+  '(?:Set-)?Cookie|(?:Proxy-)?Authorization|X-[A-Za-z0-9-]{0,32}?(?:token|api-?key|auth|secret|session|password)[A-Za-z0-9-]{0,32}';
+// A quote inside JSON that was escaped once or more ("\"", "\\\"", …).
+const ESCAPED_QUOTE = '\\\\+"';
 
-const RULES: ReadonlyArray<[RegExp, string | ((...m: string[]) => string)]> = [
+/** A JSON Web Token: its first group decodes to a JSON object's opening, spaces allowed ('{"', '{ "', '{\n  "'). */
+function jwtOrKeep(word: string): string {
+  const head = Buffer.from(word.slice(0, Math.min(word.indexOf('.'), 24)), 'base64url').toString('latin1');
+  return /^\{\s*"/.test(head) ? REDACTED : word;
+}
+
+const RULES: ReadonlyArray<[RegExp, string | ((word: string) => string)]> = [
+  // The user name and password of a URL ("https://player:pw@host/").
+  [/\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@]*(?:@[^\s/?#@]*)*@/g, `$1${REDACTED}@`],
   // Bearer tokens wherever they stand.
   [/\bBearer\s+[^\s"',;\\]+/gi, `Bearer ${REDACTED}`],
   // Header lines: the rest of the line after the name and colon.
-  [/\b((?:Set-)?Cookie|(?:Proxy-)?Authorization)([ \t]*:[ \t]*)[^\r\n]*/gi, `$1$2${REDACTED}`],
-  // JSON members with a string value, also inside an escaped JSON text.
+  [new RegExp(`\\b(${SECRET_HEADER})([ \\t]*:[ \\t]*)[^\\r\\n]*`, 'gi'), `$1$2${REDACTED}`],
+  // JSON members with a string value, also inside JSON text escaped once or more.
   [new RegExp(`("${SECRET_NAME}"\\s*:\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
-  [new RegExp(`(\\\\"${SECRET_NAME}\\\\"\\s*:\\s*)\\\\"(?:(?!\\\\").)*\\\\"`, 'gi'), `$1\\"${REDACTED}\\"`],
+  [
+    new RegExp(`(${ESCAPED_QUOTE}${SECRET_NAME}${ESCAPED_QUOTE}\\s*:\\s*)(${ESCAPED_QUOTE})(?:(?!\\\\+")[^\\r\\n])*${ESCAPED_QUOTE}`, 'gi'),
+    `$1$2${REDACTED}$2`,
+  ],
+  // A raw header list, names and values in turn: ["Cookie","sid=…","Authorization","Token …"].
+  [new RegExp(`("(?:${SECRET_HEADER}|${SECRET_NAME})"\\s*,\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
   // Quoted values after a bare name: token: 'x', password="y".
   [new RegExp(`(\\b${SECRET_NAME}\\s*[:=]\\s*)(['"])(?:(?!\\2)[^\\\\\\r\\n]|\\\\.)*\\2`, 'gi'), `$1$2${REDACTED}$2`],
+  // Bare values after a name and colon, as YAML writes them: password: hunter2.
+  [new RegExp(`(\\b${SECRET_NAME}[ \\t]*:[ \\t]*)(?!\\[redacted\\])[^\\s"'\\[{][^\\s,;]*`, 'gi'), `$1${REDACTED}`],
   // Command-line options with a separate value, also as a JSON argument list.
   [new RegExp(`(--${SECRET_NAME})(=|[ \\t]+)("(?:[^"\\\\\\r\\n]|\\\\.)*"|'[^'\\r\\n]*'|[^\\s"']+)`, 'gi'), `$1$2${REDACTED}`],
-  [new RegExp(`("--${SECRET_NAME}"\\s*,\\s*)"(?:[^"\\\\\\r\\n]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
-  // Query, form and plain name=value pairs.
-  [new RegExp(`((?:^|[?&;,\\s"'(\\[{])${SECRET_NAME})=[^&#\\s"',;]+`, 'gim'), `$1=${REDACTED}`],
-  // JSON Web Tokens: three base64url groups, the first one an encoded '{"'.
-  [/\bey[IJKL][A-Za-z0-9_-]*\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, REDACTED],
+  // Query, fragment, form and plain name=value pairs.
+  [new RegExp(`((?:^|[?#&;,\\s"'(\\[{])${SECRET_NAME})=[^&#\\s"',;]+`, 'gim'), `$1=${REDACTED}`],
+  // JSON Web Tokens: three base64url groups, the first one an encoded JSON object.
+  [/\be[wy][A-Za-z0-9_-]+\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, jwtOrKeep],
 ];
 
 function escapeRegExp(text: string): string {
@@ -74,14 +93,16 @@ function escapeRegExp(text: string): string {
 }
 
 /**
- * `text` with every secret blanked out: bearer tokens, cookie and
- * authorization header lines, secret-named values in queries, forms, JSON and
- * on command lines, JWT-shaped words, and the given literal secrets (the
+ * `text` with every secret blanked out: URL credentials, bearer tokens,
+ * credential header lines and raw header lists, secret-named values in
+ * queries and fragments, forms, JSON (escaped or not), YAML and on command
+ * lines, JSON Web Tokens, and the given literal secrets (the
  * account's e-mail address), plain or URL-encoded.
  */
 export function redact(text: string, secrets: readonly string[] = []): string {
   let out = text;
-  for (const [re, replacement] of RULES) out = out.replace(re, replacement as string);
+  for (const [re, replacement] of RULES)
+    out = typeof replacement === 'string' ? out.replace(re, replacement) : out.replace(re, replacement);
   for (const secret of secrets) {
     if (!secret || secret.length < 3) continue;
     const forms = new Set([secret, encodeURIComponent(secret)]);

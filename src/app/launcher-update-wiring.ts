@@ -11,7 +11,7 @@ import { createConnectionRoute, type ConnectionRoute, type RouteConfig } from '.
 import type { MirrorSet } from '../network/mirrors.ts';
 import type { RequestPaths } from '../network/request-paths.ts';
 import type { WindowsHost } from '../platform/windows.ts';
-import { confirmStarted, LinuxInstaller, relaunchArgs, WindowsInstaller } from '../self-update/installed-build.ts';
+import { confirmStarted, LinuxInstaller, relaunchArgs, settleFailedStart, WindowsInstaller } from '../self-update/installed-build.ts';
 import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from '../self-update/launcher-updates.ts';
 import type { UpdateInstaller } from '../self-update/update-framework.ts';
 import { shippedReleaseKeys, type LauncherBasics } from './launcher-basics.ts';
@@ -116,9 +116,13 @@ export function startLauncherUpdates(
   launcherUpdates.setup();
   o.teardown.add(every(o.clock, LAUNCHER_CHECK_MS, () => launcherUpdates.refresh()));
   if (o.packaged) {
-    confirmStarted(o.appDir, o.version).then(
-      (removed) => removed.length && o.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
-      (err) => o.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
-    );
+    // A version that failed to start handed over to this one: that is settled (and told) first.
+    void settleFailedStart(o.appDir)
+      .then((failed) => failed && launcherUpdates.startFailed(failed))
+      .then(() => confirmStarted(o.appDir, o.version))
+      .then(
+        (removed) => removed.length && o.log('[updater]', 'previous launcher versions removed:', removed.join(', ')),
+        (err) => o.log('[updater]', 'cleanup of previous versions failed', errorMessage(err)),
+      );
   }
 }

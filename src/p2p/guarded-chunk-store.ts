@@ -10,7 +10,7 @@ import { constants as fsc } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
-import { openGuarded, safeJoin } from '../core/safe-paths.ts';
+import { isReservedPath, openGuarded, safeJoin, unsafe } from '../core/safe-paths.ts';
 
 export const STORE_CLOSED = 'Storage is closed';
 export const INVALID_RANGE = 'Invalid chunk range';
@@ -83,10 +83,23 @@ function fold(rel: string, caseInsensitive: boolean): string {
   return caseInsensitive ? rel.toLowerCase() : rel;
 }
 
+/**
+ * The path inside `root` of one torrent file, refused when it escapes the
+ * folder or names the launcher's own state folder: a torrent never reads or
+ * writes the install index or the payload caches, even when nothing matched
+ * it against the manifest first.
+ */
+function storePath(root: string, name: string, torrentPath: string): string {
+  const rel = relativeTorrentPath(name, torrentPath);
+  if (isReservedPath(rel)) throw unsafe(rel);
+  safeJoin(root, rel);
+  return rel;
+}
+
 /** Refuses a torrent whose files would not map safely into `installDir` (before any I/O). */
 export function assertStorePaths(installDir: string, name: string, files: readonly { path: string }[]): void {
   const root = path.resolve(installDir);
-  for (const f of files) safeJoin(root, relativeTorrentPath(name, f.path));
+  for (const f of files) storePath(root, name, f.path);
 }
 
 /**
@@ -118,8 +131,7 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
       try {
         if (!Number.isSafeInteger(chunkLength) || chunkLength <= 0) throw new ChunkStoreError(INVALID_RANGE);
         files = opts.files.map((f) => {
-          const rel = relativeTorrentPath(name, f.path);
-          safeJoin(root, rel);
+          const rel = storePath(root, name, f.path);
           return { rel, offset: f.offset, length: f.length, writable: writable.has(fold(rel, caseInsensitive)) };
         });
       } catch (err) {

@@ -112,7 +112,17 @@ export class P2PSetup {
   /** The record for the `p2pStatus` bridge operation. */
   status(): P2PStatusRecord {
     if (this._p2p) return this._p2p.status();
-    return { active: false, seeding: false, peers: 0, uploadSpeed: 0, uploaded: 0, port: null, portError: null, error: this._message };
+    return {
+      active: false,
+      seeding: false,
+      peers: 0,
+      uploadSpeed: 0,
+      uploaded: 0,
+      port: null,
+      portError: null,
+      webSeedFailures: 0,
+      error: this._message,
+    };
   }
 
   /** Quit: stops sharing and closes the client. */

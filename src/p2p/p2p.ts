@@ -16,7 +16,7 @@ import { openGuarded, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { assertStorePaths, gameStore, relativeTorrentPath } from './guarded-chunk-store.ts';
 import { setWireLimits } from './guarded-peer-wire.ts';
-import { secureWebSeed } from './secure-web-seed.ts';
+import { secureWebSeed, type WebSeedPolicy } from './secure-web-seed.ts';
 import {
   loadTorrentLibrary,
   type LibClient,
@@ -104,6 +104,8 @@ export interface P2POptions {
   allowHttp?: boolean;
   /** Compare relative paths without letter case; default: Windows and macOS. */
   caseInsensitivePaths?: boolean;
+  /** How failing web seeds are held back; default `WEB_SEED_POLICY`. */
+  webSeedPolicy?: Partial<WebSeedPolicy>;
   /** Test seam: how long a tick of the download loop is. */
   tickMs?: number;
   loadLibrary?: () => Promise<TorrentLibrary>;
@@ -123,6 +125,8 @@ export interface P2PStatus {
   uploaded: number;
   port: number | null;
   portError: string | null;
+  /** Web seed answers (mirror candidates included) that failed since the client was made: status, length, deadline or piece hash. */
+  webSeedFailures: number;
 }
 
 /** A manifest file as the download and the match need it. */
@@ -237,6 +241,8 @@ export class P2P extends EventEmitter<P2PEvents> {
   private _sharing: Sharing | null = null;
   private _download: RunningDownload | null = null;
   private _portError: string | null = null;
+  private readonly _webSeedPolicy: Partial<WebSeedPolicy>;
+  private _webSeedFailures = 0;
   /** The release to share again once the game has exited. */
   private _held: SeedRequest | null = null;
   /** Settles once the library has let go of every torrent this client stopped sharing. */
@@ -257,6 +263,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     this._trackers = [...(options.trackers ?? [])];
     this._variants = options.urlVariants ?? ((u) => [u]);
     this._allowHttp = options.allowHttp ?? false;
+    this._webSeedPolicy = { ...options.webSeedPolicy };
     this._fold = options.caseInsensitivePaths ?? platformFolds();
     this._tickMs = options.tickMs ?? TICK_MS;
     this._loadLibrary = options.loadLibrary ?? loadTorrentLibrary;
@@ -337,6 +344,7 @@ export class P2P extends EventEmitter<P2PEvents> {
       uploaded: sharing ? sharing.torrent.uploaded : 0,
       port: client?.listening ? (client.address()?.port ?? null) : null,
       portError: this._portError,
+      webSeedFailures: this._webSeedFailures,
     };
   }
 
@@ -833,7 +841,12 @@ export class P2P extends EventEmitter<P2PEvents> {
         allowHttp: this._allowHttp,
         ltDontHave: lib.ltDontHave,
         hashUrl: async (u) => createHash('sha1').update(u).digest('hex'),
-        onError: (err) => this.emit('log', `web seed: ${errorMessage(err)}`),
+        policy: this._webSeedPolicy,
+        onError: (err, dropped) => {
+          this._webSeedFailures++;
+          this.emit('log', `web seed: ${errorMessage(err)}${dropped ? `; ${url} dropped after failures in a row` : ''}`);
+          this._publish();
+        },
       });
       torrent.addWebSeed(conn);
     }

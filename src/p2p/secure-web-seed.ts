@@ -3,8 +3,13 @@
 // gets back: the status must be 206 (200 only for a range from byte 0 of a
 // file that is exactly that long), `Content-Range` must name the range asked
 // for, and the body must be exactly the requested length; reading stops as
-// soon as a body runs past it. The library's own web seed stays switched off:
-// it asks empty files for ranges (and stalls on the 416) and checks neither.
+// soon as a body runs past it. Every piece it hands over is checked against
+// the piece hash first: a seed that answers well-formed ranges with wrong bytes
+// fails like any other, so its failed pieces wait longer each time and a seed
+// that keeps failing is dropped, instead of being asked for the same piece
+// again at once. The library's own web seed stays switched off: it asks empty
+// files for ranges (and stalls on the 416) and checks neither.
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
@@ -12,8 +17,18 @@ import { abortError } from '../core/errors.ts';
 import { setWireLimits } from './guarded-peer-wire.ts';
 
 export const WEB_SEED_DEADLINE_MS = 60_000;
-/** Wait after a failed block before the web seed offers that piece again. */
-const RETRY_DELAY_MS = 10_000;
+
+/** How a web seed that fails is held back. */
+export interface WebSeedPolicy {
+  /** Wait after a piece first failed before the web seed offers it again; doubled with every further failure of that piece. */
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+  /** Failed pieces in a row (no piece served in between) after which the web seed is dropped. */
+  maxFailuresInRow: number;
+}
+
+export const WEB_SEED_POLICY: WebSeedPolicy = { retryDelayMs: 10_000, maxRetryDelayMs: 300_000, maxFailuresInRow: 4 };
+export const PIECE_MISMATCH = 'Web seed piece failed verification';
 
 /** The torrent facts a block read needs. */
 export interface WebSeedTorrent {
@@ -188,7 +203,38 @@ export interface SecureWebSeedOptions {
   /** The lt_donthave extension the library's web seed uses to withdraw a failed piece. */
   ltDontHave?: () => unknown;
   hashUrl: (url: string) => Promise<string>;
-  onError?: (err: unknown) => void;
+  /** A failed piece (not a cancelled one); `dropped` when it was the last this web seed is asked for. */
+  onError?: (err: unknown, dropped: boolean) => void;
+  policy?: Partial<WebSeedPolicy>;
+}
+
+/** The torrent a web seed connection serves: the block facts, the piece hashes (SHA-1, hexadecimal) and the info hash. */
+export type WebSeedTorrentInfo = WebSeedTorrent & { pieces: readonly string[]; infoHash: string };
+
+function pieceSize(torrent: WebSeedTorrentInfo, index: number): number {
+  return index === torrent.pieces.length - 1 ? torrent.length - index * torrent.pieceLength : torrent.pieceLength;
+}
+
+/**
+ * The block, read as part of its whole piece and checked against the piece's
+ * hash: only bytes that belong to the piece leave the web seed. A partial
+ * block (the rest of a piece that peers began) costs the whole piece once.
+ */
+async function readVerifiedBlock(
+  fetchImpl: FetchFn,
+  url: string,
+  torrent: WebSeedTorrentInfo,
+  index: number,
+  offset: number,
+  length: number,
+  options: ReadBlockOptions,
+): Promise<Uint8Array> {
+  const expected = torrent.pieces[index];
+  if (typeof expected !== 'string') throw new WebSeedError('Invalid web seed range');
+  const piece = await readBlock(fetchImpl, url, torrent, index, 0, pieceSize(torrent, index), options);
+  const digest = createHash('sha1').update(piece).digest('hex');
+  if (digest !== expected.toLowerCase()) throw new WebSeedError(PIECE_MISMATCH);
+  return offset === 0 && length === piece.length ? piece : piece.subarray(offset, offset + length);
 }
 
 /**
@@ -199,11 +245,15 @@ export interface SecureWebSeedOptions {
 export function secureWebSeed(
   WebConn: WebConnClass,
   url: string,
-  torrent: WebSeedTorrent & { pieces: readonly unknown[]; infoHash: string },
+  torrent: WebSeedTorrentInfo,
   fetchImpl: FetchFn,
   options: SecureWebSeedOptions,
 ): WebConnInstance {
   const abort = new AbortController();
+  const policy = { ...WEB_SEED_POLICY, ...options.policy };
+  /** Failures per piece, for its growing wait; a served piece forgets its count. */
+  const failures = new Map<number, number>();
+  let inRow = 0;
   // _init runs from the base constructor; the subclass replaces it so that the
   // library never sends its own HTTP requests nor its off-by-one bitfield.
   class SecureWebConn extends (WebConn as unknown as new (url: string, torrent: unknown) => WebConnInstance) {
@@ -221,19 +271,36 @@ export function secureWebSeed(
       }) as (...args: never[]) => void);
       this.once('interested', (() => this.unchoke()) as (...args: never[]) => void);
       this.on('request', ((index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
-        readBlock(fetchImpl, seedUrl, torrent, index, offset, length, {
+        readVerifiedBlock(fetchImpl, seedUrl, torrent, index, offset, length, {
           allowHttp: options.allowHttp ?? false,
           signal: abort.signal,
         }).then(
-          (data) => cb(null, data),
+          (data) => {
+            failures.delete(index);
+            inRow = 0;
+            cb(null, data);
+          },
           (err: unknown) => {
-            if (!abort.signal.aborted) options.onError?.(err);
+            const error = err instanceof Error ? err : new WebSeedError(String(err));
+            // Cut off by our own drop or close: no failure of the seed.
+            if (abort.signal.aborted) return cb(error);
+            const count = (failures.get(index) ?? 0) + 1;
+            failures.set(index, count);
+            inRow++;
+            const dropped = inRow >= policy.maxFailuresInRow;
+            options.onError?.(err, dropped);
             this.lt_donthave?.donthave(index);
+            cb(error);
+            if (dropped) {
+              // In-flight reads end with the connection; nothing more is asked of this seed.
+              this.destroy();
+              return;
+            }
+            const wait = Math.min(policy.maxRetryDelayMs, policy.retryDelayMs * 2 ** (count - 1));
             const retry = setTimeout(() => {
               if (!this.destroyed) this.have(index);
-            }, RETRY_DELAY_MS);
+            }, wait);
             retry.unref?.();
-            cb(err instanceof Error ? err : new WebSeedError(String(err)));
           },
         );
       }) as (...args: never[]) => void);

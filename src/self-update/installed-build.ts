@@ -8,13 +8,22 @@
 //   <root>/kavex-launcher       start script: runs `current`, or the newest complete version
 //   <root>/current -> versions/<version>
 //   <root>/versions/<version>/  application folders
-//   <root>/install-state.json   the version kept until the new one has started once
+//   <root>/install-state.json   the version kept until the new one has started once,
+//                               and the versions that failed to start
+//   <root>/start-failed         left by the start script: the version that failed to start
 //
 // A new version is extracted beside the running one under a staging name,
 // renamed into `versions/` only when complete, and `current` is switched by
 // renaming a fresh link over it, so a kill at any moment leaves a `current`
 // that names a complete version (the old or the new one). The previous
-// version is removed only once the new one has started.
+// version is removed only once the new one has confirmed that it started.
+// Until then the start script watches the new version: one that exits before
+// confirming (or has not confirmed within a bound) is marked as failed and
+// the previous version starts instead; that version settles the failure (it
+// points `current` back at itself and tells the player), and the failed
+// version is never installed again. Every install writes the start script
+// anew, so the version that installs an update is the one whose script
+// watches it.
 import { spawn as spawnChild, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
@@ -32,11 +41,17 @@ export const START_SCRIPT = 'kavex-launcher';
 export const CURRENT_LINK = 'current';
 export const VERSIONS_DIR = 'versions';
 export const INSTALL_STATE_FILE = 'install-state.json';
+export const START_FAILED_FILE = 'start-failed';
+/** How long the start script waits for a new version to confirm that it started, in seconds. */
+export const START_WATCH_SECONDS = 300;
+/** Overrides `START_WATCH_SECONDS` for the start script (an operator's knob, and tests). */
+export const START_WATCH_ENV = 'KAVEX_START_WATCH_SECONDS';
 /** Set for a launcher started by the install of its update: the process it must wait for. */
 export const WAIT_PID_ENV = 'KAVEX_WAIT_PID';
 
 export const NOT_INSTALLED = 'LAUNCHER_NOT_INSTALLED';
 export const BAD_BUILD = 'BAD_LAUNCHER_BUILD';
+export const FAILED_BUILD = 'LAUNCHER_BUILD_FAILED_TO_START';
 
 export interface BuildInfo {
   version: string;
@@ -91,15 +106,62 @@ export function currentVersion(root: string): string | null {
   }
 }
 
-/** The install folder's start script: `current`, else the newest complete version (a switch cut short). */
+/**
+ * The install folder's start script. A version switched to but not yet
+ * confirmed is started under watch (one watcher at a time, the others start
+ * `current` as it is); a version marked as failed is never started while
+ * another complete version is there. Otherwise `current`, else the newest
+ * complete version (a switch cut short).
+ */
 export function rootStartScript(): string {
+  const versions = `$root/${VERSIONS_DIR}`;
   return [
     '#!/bin/sh',
     '# Starts the installed Kavex Zelt launcher.',
     'root=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    `if [ -f "$root/${CURRENT_LINK}/${BUILD_FILE}" ]; then exec "$root/${CURRENT_LINK}/${START_SCRIPT}" "$@"; fi`,
-    `for v in $(ls -1 "$root/${VERSIONS_DIR}" 2>/dev/null | grep -v '^\\.' | sort -t. -k1,1nr -k2,2nr -k3,3nr); do`,
-    `  if [ -f "$root/${VERSIONS_DIR}/$v/${BUILD_FILE}" ]; then exec "$root/${VERSIONS_DIR}/$v/${START_SCRIPT}" "$@"; fi`,
+    `state="$root/${INSTALL_STATE_FILE}"`,
+    `lock="$root/.start-watch"`,
+    // The state file is written by the launcher in one compact line; versions are semantic versions.
+    'field() { sed -n "s/.*\\"$1\\":\\"\\([^\\"]*\\)\\".*/\\1/p" "$state" 2>/dev/null; }',
+    `complete() { [ -n "$1" ] && [ -f "${versions}/$1/${BUILD_FILE}" ]; }`,
+    'confirmed() { ! grep -q "\\"pending\\":\\"$pending\\"" "$state" 2>/dev/null; }',
+    'take_watch() {',
+    '  if mkdir "$lock" 2>/dev/null; then echo $$ > "$lock/pid"; return 0; fi',
+    '  other=$(cat "$lock/pid" 2>/dev/null)',
+    '  if [ -n "$other" ] && kill -0 "$other" 2>/dev/null; then return 1; fi',
+    '  rm -rf "$lock"',
+    '  mkdir "$lock" 2>/dev/null && echo $$ > "$lock/pid"',
+    '}',
+    `failed=$(cat "$root/${START_FAILED_FILE}" 2>/dev/null)`,
+    'pending=$(field pending)',
+    'previous=$(field previous)',
+    `current=$(basename "$(readlink "$root/${CURRENT_LINK}" 2>/dev/null)")`,
+    `if [ -n "$failed" ] && [ "$current" = "$failed" ] && complete "$previous"; then exec "${versions}/$previous/${START_SCRIPT}" "$@"; fi`,
+    'if [ -n "$pending" ] && [ "$current" = "$pending" ] && [ "$failed" != "$pending" ] && complete "$pending" && complete "$previous" && take_watch; then',
+    `  "${versions}/$pending/${START_SCRIPT}" "$@" &`,
+    '  child=$!',
+    '  stopping=',
+    '  trap \'stopping=1; kill -TERM "$child" 2>/dev/null\' INT TERM HUP',
+    `  bound=\${${START_WATCH_ENV}:-${START_WATCH_SECONDS}}`,
+    '  ticks=0',
+    '  while kill -0 "$child" 2>/dev/null && ! confirmed; do',
+    '    if [ "$ticks" -ge $((bound * 5)) ]; then kill -TERM "$child" 2>/dev/null; break; fi',
+    '    sleep 0.2',
+    '    ticks=$((ticks + 1))',
+    '  done',
+    '  while :; do wait "$child"; code=$?; kill -0 "$child" 2>/dev/null || break; done',
+    '  if [ -z "$stopping" ] && ! confirmed; then',
+    `    echo "$pending" > "$root/${START_FAILED_FILE}.tmp" && mv -f "$root/${START_FAILED_FILE}.tmp" "$root/${START_FAILED_FILE}"`,
+    '    echo "kavex-launcher: version $pending ended ($code) before it had started; starting $previous" >&2',
+    '    rm -rf "$lock"',
+    `    exec "${versions}/$previous/${START_SCRIPT}" "$@"`,
+    '  fi',
+    '  rm -rf "$lock"',
+    '  exit "$code"',
+    'fi',
+    `if [ "$current" != "$failed" ] && [ -f "$root/${CURRENT_LINK}/${BUILD_FILE}" ]; then exec "$root/${CURRENT_LINK}/${START_SCRIPT}" "$@"; fi`,
+    `for v in $(ls -1 "${versions}" 2>/dev/null | grep -v '^\\.' | sort -t. -k1,1nr -k2,2nr -k3,3nr); do`,
+    `  if [ "$v" != "$failed" ] && complete "$v"; then exec "${versions}/$v/${START_SCRIPT}" "$@"; fi`,
     'done',
     'echo "kavex-launcher: no complete launcher version in $root" >&2',
     'exit 1',
@@ -112,25 +174,68 @@ interface InstallState {
   previous: string | null;
   /** The version switched to, not started yet. */
   pending: string | null;
+  /** Versions that failed to start here: never installed again. */
+  failed: string[];
 }
+
+function parseState(text: string): InstallState {
+  const raw = JSON.parse(text) as Partial<Record<keyof InstallState, unknown>>;
+  return {
+    previous: typeof raw.previous === 'string' ? raw.previous : null,
+    pending: typeof raw.pending === 'string' ? raw.pending : null,
+    failed: Array.isArray(raw.failed) ? raw.failed.filter((v): v is string => typeof v === 'string' && semver.valid(v) !== null) : [],
+  };
+}
+
+const EMPTY_STATE: InstallState = { previous: null, pending: null, failed: [] };
 
 async function readState(root: string): Promise<InstallState> {
   try {
-    const raw = JSON.parse(await readFile(path.join(root, INSTALL_STATE_FILE), 'utf8')) as Partial<InstallState>;
-    return {
-      previous: typeof raw.previous === 'string' ? raw.previous : null,
-      pending: typeof raw.pending === 'string' ? raw.pending : null,
-    };
+    return parseState(await readFile(path.join(root, INSTALL_STATE_FILE), 'utf8'));
   } catch {
-    return { previous: null, pending: null };
+    return { ...EMPTY_STATE };
   }
 }
 
 async function writeState(root: string, state: InstallState): Promise<void> {
-  const file = path.join(root, INSTALL_STATE_FILE);
+  await replaceFile(path.join(root, INSTALL_STATE_FILE), JSON.stringify(state) + '\n');
+}
+
+async function replaceFile(file: string, text: string, mode = 0o644): Promise<void> {
   const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temp, JSON.stringify(state) + '\n');
+  await writeFile(temp, text, { mode });
+  await chmod(temp, mode);
   await rename(temp, file);
+}
+
+/** Points `current` at `version` by renaming a fresh link over it. */
+async function pointCurrent(root: string, version: string, step: (s: InstallStep) => void = () => {}): Promise<void> {
+  const link = path.join(root, `.${CURRENT_LINK}-${randomBytes(6).toString('hex')}`);
+  await symlink(path.join(VERSIONS_DIR, version), link);
+  step('link-created');
+  await rename(link, path.join(root, CURRENT_LINK));
+}
+
+/** The versions that failed to start in the install folder around `appDir` (none outside one), settled or not yet. */
+export function failedVersions(appDir: string): string[] {
+  const layout = findLayout(appDir);
+  if (!layout) return [];
+  const read = (name: string) => {
+    try {
+      return readFileSync(path.join(layout.root, name), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  const state = read(INSTALL_STATE_FILE);
+  let failed: string[];
+  try {
+    failed = state === null ? [] : parseState(state).failed;
+  } catch {
+    failed = [];
+  }
+  const marked = read(START_FAILED_FILE)?.trim();
+  return marked && semver.valid(marked) && !failed.includes(marked) ? [...failed, marked] : failed;
 }
 
 /** Named steps of an install, for tests that cut it short. */
@@ -163,16 +268,19 @@ export async function installArchive(archive: string, root: string, options: Ins
     const target = path.join(versionsDir, build.version);
     const current = currentVersion(root);
     if (current === build.version) throw new KavexError(BAD_BUILD, 'Эта версия лаунчера уже установлена', { version: build.version });
+    const state = await readState(root);
+    if (state.failed.includes(build.version)) {
+      throw new KavexError(FAILED_BUILD, 'Эта версия лаунчера уже не запустилась здесь', { version: build.version });
+    }
     // Left over from an install that was cut short; never the running version.
     await rm(target, { recursive: true, force: true });
     await rename(staging, target);
     step('placed');
-    await writeState(root, { previous: current, pending: build.version });
+    // The script that watches the new version's first start is this version's.
+    await replaceFile(path.join(root, START_SCRIPT), rootStartScript(), 0o755);
+    await writeState(root, { previous: current, pending: build.version, failed: state.failed });
     step('state-written');
-    const link = path.join(root, `.${CURRENT_LINK}-${randomBytes(6).toString('hex')}`);
-    await symlink(path.join(VERSIONS_DIR, build.version), link);
-    step('link-created');
-    await rename(link, path.join(root, CURRENT_LINK));
+    await pointCurrent(root, build.version, step);
     step('switched');
     return build.version;
   } finally {
@@ -184,10 +292,7 @@ export async function installArchive(archive: string, root: string, options: Ins
 export async function createInstallation(archive: string, root: string): Promise<string> {
   await rm(root, { recursive: true, force: true });
   const version = await installArchive(archive, root);
-  await writeState(root, { previous: null, pending: null });
-  const script = path.join(root, START_SCRIPT);
-  await writeFile(script, rootStartScript(), { mode: 0o755 });
-  await chmod(script, 0o755);
+  await writeState(root, { ...EMPTY_STATE });
   return version;
 }
 
@@ -209,8 +314,42 @@ export async function confirmStarted(appDir: string, version: string): Promise<s
   for (const name of await readdir(layout.root)) {
     if (name.startsWith(`.${CURRENT_LINK}-`)) await rm(path.join(layout.root, name), { force: true });
   }
-  if (state.pending === version || state.previous !== null) await writeState(layout.root, { previous: null, pending: null });
+  // A failed version at or below the one that runs can never be installed again: it is forgotten.
+  const failed = state.failed.filter((v) => semver.gt(v, version));
+  if (state.pending === version || state.previous !== null || failed.length !== state.failed.length) {
+    await writeState(layout.root, { previous: null, pending: null, failed });
+  }
   return removed;
+}
+
+/**
+ * This version was started because the version switched to after it failed
+ * to start: `current` points back at this version, the failed one is
+ * recorded (and never installed again) and removed. Returns the failed
+ * version, or null when there was none.
+ */
+export async function settleFailedStart(appDir: string): Promise<string | null> {
+  const layout = findLayout(appDir);
+  if (!layout) return null;
+  const marker = path.join(layout.root, START_FAILED_FILE);
+  let failed: string;
+  try {
+    failed = (await readFile(marker, 'utf8')).trim();
+  } catch {
+    return null;
+  }
+  const self = path.basename(realpathSync(appDir));
+  if (!semver.valid(failed) || failed === self) {
+    await rm(marker, { force: true });
+    return null;
+  }
+  // In this order a kill at any step leaves a start script that starts this version and a marker to settle again.
+  if (currentVersion(layout.root) === failed) await pointCurrent(layout.root, self);
+  const state = await readState(layout.root);
+  await writeState(layout.root, { previous: null, pending: null, failed: [...new Set([...state.failed, failed])] });
+  await rm(marker, { force: true });
+  await rm(path.join(layout.versionsDir, failed), { recursive: true, force: true });
+  return failed;
 }
 
 /** Resolves once process `pid` has exited (or after `timeoutMs`). */
@@ -263,6 +402,11 @@ export interface LinuxInstallerOptions {
 /** Installs an update archive beside the running version and, when asked, starts it once this process has exited. */
 export class LinuxInstaller implements UpdateInstaller {
   constructor(private readonly _o: LinuxInstallerOptions) {}
+
+  /** A version that failed to start here is not downloaded again. */
+  refuses(version: string): boolean {
+    return failedVersions(this._o.appDir).includes(version);
+  }
 
   async install(update: DownloadedUpdate, mode: InstallMode): Promise<boolean> {
     const layout = findLayout(this._o.appDir);

@@ -27,10 +27,15 @@ export const LAUNCHER_UPDATE_TEXT = {
   started: 'Начат процесс обновления лаунчера до версии {}.',
   ready: 'Обновление лаунчера {} загружено. Перезапустите лаунчер, чтобы установить его.',
   retryLater: 'Не удалось загрузить обновление лаунчера {}. Лаунчер повторит попытку позже.',
+  /** The failed version, then the version that runs instead. */
+  startFailed:
+    'Обновление лаунчера до версии {} не запустилось, поэтому запущена прежняя версия {}. Лаунчер дождётся следующего обновления.',
+  /** The state's text while the feed still offers only the failed version. */
+  failedVersion: 'Версия лаунчера {} не запустилась на этом компьютере. Ждём следующее обновление',
   mirrorDown: 'зеркало недоступно',
 } as const;
 
-const fillVersion = (pattern: string, version: string): string => pattern.replace('{}', version);
+const fillVersion = (pattern: string, ...versions: string[]): string => versions.reduce((text, v) => text.replace('{}', v), pattern);
 
 /** The channel of this build: the framework's default channel, or the Windows 7 channels. */
 export function launcherChannel(options: {
@@ -163,6 +168,15 @@ export class LauncherUpdates {
     return { ...this.state };
   }
 
+  /**
+   * The version switched to failed to start and this one was started in its
+   * place: the player is told once.
+   */
+  startFailed(failed: string): void {
+    this._o.log('[updater]', 'launcher version', failed, 'failed to start; running', this._o.version);
+    this._notifyOnce(`failed:${failed}`, fillVersion(LAUNCHER_UPDATE_TEXT.startFailed, failed, this._o.version));
+  }
+
   /** The periodic check. */
   refresh(): void {
     if (this._framework) void this.gate.refresh();
@@ -232,6 +246,11 @@ export class LauncherUpdates {
       this.gate.observe(info.version);
       this._set({ status: 'downloading', newVersion: info.version, percent: 0 });
       this._notifyOnce(`start:${info.version}`, fillVersion(LAUNCHER_UPDATE_TEXT.started, info.version));
+    });
+    framework.on('update-refused', (info) => {
+      // The gate still counts the announced version: play waits for a launcher that starts.
+      this.gate.observe(info.version);
+      this._set({ status: 'error', newVersion: null, percent: 0, error: fillVersion(LAUNCHER_UPDATE_TEXT.failedVersion, info.version) });
     });
     framework.on('download-progress', (p) => this._set({ status: 'downloading', percent: Math.round(p.percent) }));
     framework.on('update-downloaded', (done) => {

@@ -447,6 +447,8 @@ export interface InstallMode {
 export interface UpdateInstaller {
   /** Installs the update; true when the installation was started. */
   install(update: DownloadedUpdate, mode: InstallMode): Promise<boolean>;
+  /** A version this installer will not install (it failed to start here before): it is not downloaded. */
+  refuses?(version: string): boolean;
 }
 
 export interface UpdateCheckResult {
@@ -467,6 +469,8 @@ export interface UpdateFrameworkEvents {
   'checking-for-update': [];
   'update-not-available': [UpdateInfo];
   'update-available': [UpdateInfo];
+  /** A newer version the installer refuses: nothing is downloaded. */
+  'update-refused': [UpdateInfo];
   'download-progress': [ProgressInfo];
   'update-downloaded': [DownloadedUpdate];
   error: [Error];
@@ -551,6 +555,11 @@ export class UpdateFramework extends EventEmitter<UpdateFrameworkEvents> {
       this._log.info(`Update for version ${this.currentVersion} is not available (latest version: ${info.version})`);
       this.emit('update-not-available', info);
       return { updateInfo: info, isUpdateAvailable: false, downloadPromise: null };
+    }
+    if (this._o.installer.refuses?.(info.version)) {
+      this._log.warn(`Version ${info.version} failed to start before; waiting for a newer one`);
+      this.emit('update-refused', info);
+      return { updateInfo: info, isUpdateAvailable: true, downloadPromise: null };
     }
     this._log.info(`Found version ${info.version}`);
     this.emit('update-available', info);

@@ -26,6 +26,11 @@ const MiB = 1024 * 1024;
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NSJ9.c2lnbmF0dXJlLXNlY3JldA';
 const EMAIL = 'Player.One@example.org';
+// A JWT whose header was written with spaces: it encodes to "eyAi…", not "eyJ…".
+const SPACED_JWT = [{ alg: 'HS256', typ: 'JWT' }, { sub: '12345' }]
+  .map((part) => Buffer.from(JSON.stringify(part, null, 1).replace(/\n/g, ' ')).toString('base64url'))
+  .concat('c3BhY2VkLXNpZ25hdHVyZQ')
+  .join('.');
 
 // Each row: a line as some log would hold it, and the secret in it.
 const SECRETS: Array<[string, string]> = [
@@ -54,6 +59,20 @@ const SECRETS: Array<[string, string]> = [
   [`login ok for ${EMAIL}`, EMAIL],
   [`GET /x?login=${encodeURIComponent(EMAIL)}`, encodeURIComponent(EMAIL)],
   [`user player.one@EXAMPLE.org`, 'player.one@EXAMPLE.org'],
+  ['GET https://player:s3cr3t-userinfo-1@h.example/x', 's3cr3t-userinfo-1'],
+  ['proxy http://s3cr3t-user-2:pw@10.0.0.1:3128 in use', 's3cr3t-user-2'],
+  ['redirect https://h.example/cb#access_token=s3cr3t-fragment-1&expires_in=3600', 's3cr3t-fragment-1'],
+  ['back https://h.example/cb#state=1&id_token=s3cr3t-fragment-2', 's3cr3t-fragment-2'],
+  ['password: s3cr3t-yaml-1', 's3cr3t-yaml-1'],
+  ['  api_key:   s3cr3t-yaml-2 # from the config', 's3cr3t-yaml-2'],
+  ['- refresh_token: s3cr3t-yaml-3', 's3cr3t-yaml-3'],
+  ['X-Auth-Token: s3cr3t-header-1', 's3cr3t-header-1'],
+  ['x-api-key:  Key s3cr3t-header-2', 's3cr3t-header-2'],
+  ['rawHeaders ["Cookie","sid=s3cr3t-raw-1","Accept","*/*"]', 's3cr3t-raw-1'],
+  ['rawHeaders [ "Host", "h", "Authorization", "Token s3cr3t-raw-2" ]', 's3cr3t-raw-2'],
+  ['rawHeaders ["X-Api-Key","s3cr3t-raw-3"]', 's3cr3t-raw-3'],
+  ['twice "{\\\\\\"password\\\\\\":\\\\\\"s3cr3t-json-6\\\\\\"}"', 's3cr3t-json-6'],
+  [`session ${SPACED_JWT} restored`, SPACED_JWT],
 ];
 const SECRET_BLOCK = SECRETS.map(([line]) => line).join('\n') + '\n';
 
@@ -72,6 +91,9 @@ describe('redaction', () => {
       'args ["--log-file","C:\\\\logs\\\\v2-engine.log","--net","127.0.0.1:20014","--net-key","C:\\\\res\\\\loginapp_stv.pubkey"]',
       'GET https://updates.example/manifest.json?t=1700000000&h=abc',
       'tokens left: none',
+      'GET https://h.example/page#section-2 X-Request-Id: 42',
+      'the eyes.are.open and ewe.was.here',
+      'mail to player@host.example',
     ];
     for (const line of keep) assert.equal(redact(line, [EMAIL]), line);
     assert.equal(redact('Authorization: Bearer abc', []), 'Authorization: [redacted]');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { link, readFile, stat, symlink, writeFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { gameStore, type ChunkStore } from '../../src/p2p/guarded-chunk-store.ts';
+import { assertStorePaths, gameStore, type ChunkStore } from '../../src/p2p/guarded-chunk-store.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { loopbackP2P, makeTorrentRelease, startSeeder } from '../support/torrent-bed.ts';
 
@@ -84,6 +84,21 @@ test('links are refused on every access, also when they appear later', async () 
   // A link in place when the store is built fails every operation, never the process.
   const early = new (gameStore(dir, 't'))(4, { files: [{ path: 't/../x', length: 4, offset: 0 }] });
   await assert.rejects(get(early, 0));
+});
+
+test("the launcher's own folder is refused, in any letter case and spelling, before and on every access", async () => {
+  const dir = temp.folder({ '.kavex/installed.json': '{"files":{}}', 'a.bin': 'AAAA' });
+  for (const torrentPath of ['t/.kavex/installed.json', 't/.KAVEX/packs/p.bin', 't/./.Kavex/files/x', 't\\.kavex\\installed.json']) {
+    const files = [{ path: torrentPath, length: 4, offset: 0 }];
+    assert.throws(() => assertStorePaths(dir, 't', files), { code: 'UNSAFE_PATH' }, torrentPath);
+    // Driven directly, with the path even listed as writable, the store writes and reads nothing.
+    const store = new (gameStore(dir, 't', { writable: new Set(['.kavex/installed.json']), caseInsensitive: true }))(4, { files });
+    await assert.rejects(put(store, 0, Buffer.from('EVIL')), { code: 'UNSAFE_PATH' }, torrentPath);
+    await assert.rejects(get(store, 0), { code: 'UNSAFE_PATH' }, torrentPath);
+  }
+  assert.equal(await readFile(path.join(dir, '.kavex/installed.json'), 'utf8'), '{"files":{}}');
+  // A game file that only begins with the folder's name is a game file.
+  assert.doesNotThrow(() => assertStorePaths(dir, 't', [{ path: 't/.kavexrc' }]));
 });
 
 test('a seed that corrupts a block: the bad piece is never stored, an honest seed completes it', async () => {

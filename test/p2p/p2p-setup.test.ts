@@ -42,6 +42,7 @@ test('the setup follows mode, route and settings', async () => {
     uploaded: 0,
     port: null,
     portError: null,
+    webSeedFailures: 0,
     error: 'Новый клиент загружается напрямую из хранилища',
   });
   assert.equal(engine.s.client, null);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { blockRequests, readBlock } from '../../src/p2p/secure-web-seed.ts';
@@ -176,5 +177,90 @@ test('loading a torrent: unchanged web seeds keep the bytes, plain HTTP seeds an
     await assert.rejects(plain.loadTorrent(bed.url(HOST, '/files.torrent')), { code: 'UNSAFE_URL' });
   } finally {
     await p2p.destroy();
+  }
+});
+
+/**
+ * A web seed on its own bed whose range answers are well formed (206, the
+ * range asked for, its length) but whose bytes lie where `lies` says so;
+ * every request is noted with its host, path, first byte and time.
+ */
+async function lyingSeed(lies: (file: string, start: number) => boolean) {
+  const hosts = ['liar.kavex.test', 'liar-mirror.kavex.test'];
+  const own = await startBed(hosts);
+  const parent = temp.folder();
+  const rel = await makeTorrentRelease(
+    path.join(parent, 'files'),
+    { 'a.bin': 16384 * 10, 'b.bin': 3000 },
+    { webSeeds: [own.url(hosts[0]!, '/')] },
+  );
+  const requests: { host: string; file: string; start: number; at: number }[] = [];
+  for (const host of hosts) {
+    own.host.route(host, async (req, res) => {
+      const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
+      if (!range) return false;
+      const file = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname).replace(/^\/files\//, '');
+      const start = Number(range[1]);
+      const end = Number(range[2]);
+      requests.push({ host, file, start, at: performance.now() });
+      const honest = (await readFile(path.join(rel.dir, file))).subarray(start, end + 1);
+      res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/*`, 'Content-Length': String(honest.length) });
+      res.end(lies(file, start) ? Buffer.alloc(honest.length, 0x5a) : honest);
+      return true;
+    });
+    own.host.serveDir(host, parent);
+  }
+  return { own, hosts, rel, requests };
+}
+
+test('a web seed whose pieces fail their hash is dropped after a few failures in a row, and so is its mirror candidate', async () => {
+  const { own, hosts, rel, requests } = await lyingSeed(() => true);
+  const policy = { retryDelayMs: 200, maxFailuresInRow: 4 };
+  const p2p = loopbackP2P({
+    fetchImpl: own.fetch,
+    urlVariants: (u) => [u, u.replace(hosts[0]!, hosts[1]!)],
+    webSeedPolicy: policy,
+  });
+  try {
+    const torrent = await p2p.loadTorrent(own.url(hosts[0]!, '/files.torrent'));
+    assert.equal(torrent.parsed.urlList.length, 2);
+    const target = temp.folder();
+    const run = p2p.download({ torrent, installDir: target, plan: rel.files, signal: new AbortController().signal, stallMs: 2500 });
+    await assert.rejects(run, { code: 'P2P_STALLED' });
+    // Each seed failed exactly the allowed number of pieces in a row, then was asked nothing more.
+    assert.equal(p2p.status().webSeedFailures, 2 * policy.maxFailuresInRow);
+    for (const host of hosts) {
+      const asked = requests.filter((r) => r.host === host).length;
+      // The failures that dropped it, and at most the pieces in flight when it was dropped.
+      assert.ok(asked >= policy.maxFailuresInRow && asked <= policy.maxFailuresInRow + 8, `${host}: ${asked} requests`);
+    }
+    const hashes = await readAll(target, rel.files);
+    for (const f of rel.files) assert.notEqual(hashes[f.path], f.sha256, f.path);
+  } finally {
+    await p2p.destroy();
+    await own.close();
+  }
+});
+
+test('a piece a web seed keeps failing is offered again after a growing wait, until the seed is dropped', async () => {
+  // Only the first piece lies; every other piece comes honestly and resets the run of failures.
+  const { own, hosts, rel, requests } = await lyingSeed((file, start) => file === 'a.bin' && start === 0);
+  const policy = { retryDelayMs: 150, maxFailuresInRow: 3 };
+  const p2p = loopbackP2P({ fetchImpl: own.fetch, webSeedPolicy: policy });
+  try {
+    const torrent = await p2p.loadTorrent(own.url(hosts[0]!, '/files.torrent'));
+    const target = temp.folder();
+    const run = p2p.download({ torrent, installDir: target, plan: rel.files, signal: new AbortController().signal, stallMs: 3000 });
+    await assert.rejects(run, { code: 'P2P_STALLED' });
+    const first = requests.filter((r) => r.file === 'a.bin' && r.start === 0).map((r) => r.at);
+    assert.equal(p2p.status().webSeedFailures, first.length);
+    assert.ok(first.length >= policy.maxFailuresInRow && first.length <= policy.maxFailuresInRow + 1, `${first.length} requests`);
+    const gaps = first.slice(1).map((at, i) => at - first[i]!);
+    gaps.forEach((gap, i) => assert.ok(gap >= policy.retryDelayMs * 2 ** i, `wait ${i + 1}: ${Math.round(gap)} ms (${gaps.join(', ')})`));
+    // Everything but the lying piece arrived.
+    assert.equal((await readAll(target, rel.files))['b.bin'], rel.files[1]!.sha256);
+  } finally {
+    await p2p.destroy();
+    await own.close();
   }
 });

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { readFile, readlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +14,7 @@ import {
   installArchive,
   LinuxInstaller,
   relaunchArgs,
+  settleFailedStart,
   WindowsInstaller,
   type InstallStep,
 } from '../../src/self-update/installed-build.ts';
@@ -21,13 +23,14 @@ import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
 import { waitFor } from '../support/wait-for.ts';
-import { testFolder } from '../support/temp-folders.ts';
 
 const run = promisify(execFile);
+
 const INSTALLED_BUILD = new URL('../../src/self-update/installed-build.ts', import.meta.url).pathname;
 
 async function tmp(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = testFolder(t, 'kavex-installed-');
+  const dir = await mkdtemp(join(tmpdir(), 'kavex-installed-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -36,10 +39,26 @@ const file = (name: string, data: string | Buffer, mode = 0o644) => {
   return { header: { name, size: bytes.length, mode } as TarHeader, data: bytes };
 };
 
+/**
+ * What a tiny application does once started: confirm its start as the
+ * launcher does (through the real confirmation), end before confirming, or
+ * hang without confirming.
+ */
+type AppBehaviour = 'confirms' | 'ends' | 'hangs';
+
+function appBehaviour(version: string, behaviour: AppBehaviour): string {
+  if (behaviour === 'ends') return 'exit 1\n';
+  if (behaviour === 'hangs') return 'exec sleep 30\n';
+  const code = `const m = await import(${JSON.stringify(INSTALLED_BUILD)}); await m.confirmStarted(process.env.KAVEX_HERE, ${JSON.stringify(version)});`;
+  return `KAVEX_HERE="$here" exec "${process.execPath}" --import tsx --input-type=module -e '${code}'\n`;
+}
+
 /** A tiny application archive whose start script prints its version. */
-async function appArchive(dir: string, version: string): Promise<string> {
-  const archive = join(dir, `app-${version}.tar.gz`);
-  const script = `#!/bin/sh\necho "started ${version} wait=$KAVEX_WAIT_PID" >> "$KAVEX_TEST_OUT"\n`;
+async function appArchive(dir: string, version: string, behaviour: AppBehaviour = 'confirms'): Promise<string> {
+  const archive = join(dir, `app-${version}-${behaviour}.tar.gz`);
+  const script =
+    '#!/bin/sh\nhere=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)\n' +
+    `echo "started ${version} wait=$KAVEX_WAIT_PID" >> "$KAVEX_TEST_OUT"\n${appBehaviour(version, behaviour)}`;
   const entries = [
     { header: { name: 'bin/', size: 0, type: '5' } as TarHeader },
     file('bin/kavex.mjs', '// launcher\n'),
@@ -121,13 +140,14 @@ test('installed build: the switch-over, the previous version kept until the new 
   assert.equal(spawned[0]!.command, join(root, 'kavex-launcher'));
   assert.equal(spawned[0]!.detached, true);
   assert.deepEqual(spawned[0]!.args, ['--no-window'], 'the new version keeps the options of this run');
-  await waitFor(() => readFileSync(out, 'utf8').includes('1.0.1'), { what: 'the new version to start' });
-  assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\nstarted 1.0.1 wait=4242\n');
-
   // the old version does not clean up; the new one does once it has started
   assert.deepEqual(await confirmStarted(join(root, 'versions', '1.0.0'), '1.0.0'), []);
-  assert.deepEqual(await confirmStarted(join(root, 'versions', '1.0.1'), '1.0.1'), ['1.0.0']);
-  assert.deepEqual(readdirSync(join(root, 'versions')), ['1.0.1']);
+  await waitFor(() => readdirSync(join(root, 'versions')).join() === '1.0.1', {
+    what: 'the new version to confirm its start',
+    timeoutMs: 20_000,
+    intervalMs: 25,
+  });
+  assert.equal(readFileSync(out, 'utf8'), 'started 1.0.0 wait=\nstarted 1.0.1 wait=4242\n');
   // an install on quit does not start anything
   await new LinuxInstaller({ appDir: join(root, 'versions', '1.0.1'), spawn: () => assert.fail('no start') }).install(
     { info: { version: '1.0.2', files: [] }, file: await appArchive(dir, '1.0.2') },
@@ -173,6 +193,51 @@ test('installed build: a kill at any point of the switch-over leaves a launcher 
       // the next install goes through despite what the killed one left behind
       await installArchive(newArchive, root).catch((err) => assert.equal(errorCode(err), 'BAD_LAUNCHER_BUILD'));
       assert.equal(await readlink(join(root, 'current')), join('versions', '2.0.1'));
+    });
+  }
+});
+
+test('installed build: a new version that ends or hangs before confirming its start hands over to the previous one for good', async (t) => {
+  const dir = await tmp(t);
+  const previous = await appArchive(dir, '1.0.0');
+  for (const behaviour of ['ends', 'hangs'] as const) {
+    await t.test(`a version that ${behaviour}`, async () => {
+      const root = join(dir, behaviour);
+      const out = join(dir, `${behaviour}.log`);
+      const env = { ...process.env, KAVEX_TEST_OUT: out, KAVEX_START_WATCH_SECONDS: '2' };
+      const oldDir = join(root, 'versions', '1.0.0');
+      await createInstallation(previous, root);
+      await installArchive(await appArchive(dir, '1.0.1', behaviour), root, { version: '1.0.1' });
+      const began = Date.now();
+      const { stderr } = await run(join(root, 'kavex-launcher'), [], { env });
+      assert.equal(readFileSync(out, 'utf8'), 'started 1.0.1 wait=\nstarted 1.0.0 wait=\n');
+      assert.match(stderr, /version 1\.0\.1 ended \(\d+\) before it had started; starting 1\.0\.0/);
+      if (behaviour === 'hangs') assert.ok(Date.now() - began >= 2000, 'a hang is given the whole bound');
+      // Marked, not yet settled: the script starts the previous version at once, and the installer refuses the failed one.
+      assert.equal(readFileSync(join(root, 'start-failed'), 'utf8').trim(), '1.0.1');
+      assert.equal(new LinuxInstaller({ appDir: oldDir }).refuses('1.0.1'), true);
+      await run(join(root, 'kavex-launcher'), [], { env });
+      assert.equal(readFileSync(out, 'utf8'), 'started 1.0.1 wait=\nstarted 1.0.0 wait=\nstarted 1.0.0 wait=\n');
+
+      // The previous version settles it: `current` is its own again, the failed version is gone and never installed again.
+      assert.equal(await settleFailedStart(oldDir), '1.0.1');
+      assert.equal(await settleFailedStart(oldDir), null);
+      assert.equal(await readlink(join(root, 'current')), join('versions', '1.0.0'));
+      assert.deepEqual(readdirSync(join(root, 'versions')), ['1.0.0']);
+      assert.equal(existsSync(join(root, 'start-failed')), false);
+      await assert.rejects(
+        installArchive(await appArchive(dir, '1.0.1'), root, { version: '1.0.1' }),
+        (err: unknown) => errorCode(err) === 'LAUNCHER_BUILD_FAILED_TO_START',
+      );
+      assert.equal(new LinuxInstaller({ appDir: oldDir }).refuses('1.0.1'), true);
+      assert.equal(new LinuxInstaller({ appDir: oldDir }).refuses('1.0.2'), false);
+
+      // A newer version that confirms its start replaces the previous one as before.
+      await installArchive(await appArchive(dir, '1.0.2'), root, { version: '1.0.2' });
+      await run(join(root, 'kavex-launcher'), [], { env });
+      assert.deepEqual(readdirSync(join(root, 'versions')), ['1.0.2']);
+      assert.match(readFileSync(out, 'utf8'), /started 1\.0\.2 wait=\n$/);
+      assert.deepEqual(JSON.parse(readFileSync(join(root, 'install-state.json'), 'utf8')), { previous: null, pending: null, failed: [] });
     });
   }
 });

@@ -3,7 +3,7 @@
 // request, and the new version starts, confirms itself and allows play.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
 import { createInstallation } from '../../src/self-update/installed-build.ts';
 import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
+import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -40,43 +41,61 @@ async function bridgeCall(address: string, op: string, args: unknown[] = []): Pr
   }
 }
 
-test('installed build: updates itself from a signed feed and restarts into the new version', { timeout: 240_000 }, async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-selfupdate-'));
-  const host = await HttpsHost.start({ hosts: [FEED_HOST] });
-  let newPid = 0;
-  let child: ChildProcess | null = null;
-  t.after(async () => {
-    child?.kill('SIGKILL');
-    if (newPid) {
+/** Ends a process of the test if it still runs. */
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** The pid of the start script the installing launcher started for `version`. */
+function startedPid(output: string, version: string): number {
+  const m = new RegExp(`started the new launcher ${version.replace(/\./g, '\\.')} pid (\\d+)`).exec(output);
+  return Number(m?.[1] ?? assert.fail(`no new launcher was started:\n${output}`));
+}
+
+/** Asks a launcher to quit and waits until it has. */
+async function quit(pid: number): Promise<void> {
+  process.kill(pid, 'SIGTERM');
+  await waitFor(
+    () => {
       try {
-        process.kill(newPid, 'SIGKILL');
+        process.kill(pid, 0);
+        return false;
       } catch {
-        // already gone
+        return true;
       }
-    }
+    },
+    { what: 'the launcher to quit', timeoutMs: 60_000, intervalMs: 100 },
+  );
+}
+
+/**
+ * One installed-build bed: the feed host over HTTPS, a signing key and the
+ * build configuration for it, the install folder, the feed folder and the
+ * player's home; `start` runs the install folder's start script and collects
+ * what it prints. Every process noted in `pids` is ended afterwards.
+ */
+async function installedBed(t: { after(fn: () => Promise<void>): void }, prefix: string) {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const host = await HttpsHost.start({ hosts: [FEED_HOST] });
+  const pids: number[] = [];
+  t.after(async () => {
+    for (const pid of pids) killQuietly(pid);
     await host.close();
     await rm(dir, { recursive: true, force: true });
   });
   const signer = testKey();
-  const feedUrl = host.url(FEED_HOST, '/launcher/');
   const config = {
     clientType: 'kavex-engine',
     manifestUrl: host.url(FEED_HOST, '/manifest.json'),
-    updateFeedUrl: feedUrl,
+    updateFeedUrl: host.url(FEED_HOST, '/launcher/'),
     mirrors: { primary: 'kavex.test' },
     connectionRoutes: { countrySources: [{ url: host.url(FEED_HOST, '/country'), format: 'json' }] },
     links: {},
   };
-  const releaseKeys = JSON.stringify(signer.keys);
-  const out = join(dir, 'builds');
-  const v1 = await buildInstalledApp({ version: '1.0.0', config, releaseKeys, outDir: out });
-  const v2 = await buildInstalledApp({ version: '1.0.1', config, releaseKeys, outDir: out, skipPageBuild: true });
-  const root = join(dir, 'KavexZelt');
-  await createInstallation(v1.archive, root);
-  const feedDir = join(dir, 'feed', 'launcher');
-  await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.1', payload: v2.archive, channel: 'latest-linux' });
-  host.serveDir(FEED_HOST, join(dir, 'feed'));
-
   const home = join(dir, 'home');
   const env = {
     PATH: process.env.PATH ?? '',
@@ -86,19 +105,45 @@ test('installed build: updates itself from a signed feed and restarts into the n
     KAVEX_RESOLVE: host.resolveSpec,
     NODE_EXTRA_CA_CERTS: host.caFile,
   };
-  const profile = join(home, '.config', 'KavexZeltEngine');
-  let output = '';
-  child = spawn(join(root, 'kavex-launcher'), ['--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
+  const bed = {
+    dir,
+    pids,
+    signer,
+    config,
+    releaseKeys: JSON.stringify(signer.keys),
+    out: join(dir, 'builds'),
+    root: join(dir, 'KavexZelt'),
+    feedDir: join(dir, 'feed', 'launcher'),
+    profile: join(home, '.config', 'KavexZeltEngine'),
+    serveFeed: () => host.serveDir(FEED_HOST, join(dir, 'feed')),
+    start() {
+      const child = spawn(join(bed.root, 'kavex-launcher'), ['--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      pids.push(child.pid!);
+      const run = { child, output: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+      child.stdout.on('data', (d) => (run.output += d));
+      child.stderr.on('data', (d) => (run.output += d));
+      return run;
+    },
+  };
+  return bed;
+}
 
-  const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(output)?.[1], {
+test('installed build: updates itself from a signed feed and restarts into the new version', { timeout: 240_000 }, async (t) => {
+  const bed = await installedBed(t, 'kavex-selfupdate-');
+  const { config, releaseKeys, out, root, feedDir, signer, profile } = bed;
+  const v1 = await buildInstalledApp({ version: '1.0.0', config, releaseKeys, outDir: out });
+  const v2 = await buildInstalledApp({ version: '1.0.1', config, releaseKeys, outDir: out, skipPageBuild: true });
+  await createInstallation(v1.archive, root);
+  await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.1', payload: v2.archive, channel: 'latest-linux' });
+  bed.serveFeed();
+  const first = bed.start();
+
+  const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], {
     what: 'the window address',
     timeoutMs: 60_000,
     intervalMs: 100,
   });
-  await waitFor(() => output.includes('New version 1.0.1 has been downloaded'), {
+  await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), {
     what: 'the downloaded update',
     timeoutMs: 60_000,
     intervalMs: 100,
@@ -118,9 +163,9 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.deepEqual(Object.keys(notified).sort(), ['ready:1.0.1', 'start:1.0.1']);
 
   assert.equal(await bridgeCall(address, 'launcher.install'), true);
-  assert.equal(await exited, 0, output);
-  newPid = Number(/started the new launcher 1\.0\.1 pid (\d+)/.exec(output)?.[1] ?? assert.fail(`no new launcher was started:\n${output}`));
-  child = null;
+  assert.equal(await first.exited, 0, first.output);
+  const newPid = startedPid(first.output, '1.0.1');
+  bed.pids.push(newPid);
 
   // The new version waits for the old one, starts from `current`, finds itself current and lets go of 1.0.0.
   const log = join(profile, 'logs', 'launcher.log');
@@ -157,17 +202,88 @@ test('installed build: updates itself from a signed feed and restarts into the n
   });
   const notices = JSON.parse(readFileSync(join(profile, 'notifications.json'), 'utf8')) as { items: { text: string }[] };
   assert.ok(notices.items.some((n) => n.text === 'Лаунчер Kavex Zelt успешно обновлён до версии 1.0.1.'));
-  process.kill(newPid, 'SIGTERM');
-  await waitFor(
-    () => {
-      try {
-        process.kill(newPid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    },
-    { what: 'the new launcher to quit', timeoutMs: 60_000, intervalMs: 100 },
-  );
-  newPid = 0;
+  await quit(newPid);
 });
+
+test(
+  'installed build: a signed update that cannot start hands back to the previous version, tells the player and is not tried again',
+  { timeout: 240_000 },
+  async (t) => {
+    const bed = await installedBed(t, 'kavex-badupdate-');
+    const { config, releaseKeys, out, root, feedDir, signer, profile } = bed;
+    const v1 = await buildInstalledApp({ version: '1.0.0', config, releaseKeys, outDir: out });
+    // A signed 1.0.1 that lacks a runtime package: it ends at once with "Cannot find package 'yaml'".
+    const bad = await buildInstalledApp({ version: '1.0.1', config, releaseKeys, outDir: out, skipPageBuild: true, folder: true });
+    await rm(join(bad.appDir!, 'node_modules', 'yaml'), { recursive: true, force: true });
+    const badArchive = join(out, 'kavex-launcher-1.0.1-broken.tar.gz');
+    await writeTarGz(bad.appDir!, badArchive);
+    await createInstallation(v1.archive, root);
+    await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.1', payload: badArchive, channel: 'latest-linux' });
+    bed.serveFeed();
+    const first = bed.start();
+    const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], {
+      what: 'the window address',
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
+    await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), {
+      what: 'the downloaded update',
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
+    assert.equal(await bridgeCall(address, 'launcher.install'), true);
+    assert.equal(await first.exited, 0, first.output);
+    // The start script that watches 1.0.1 becomes 1.0.0 once 1.0.1 has ended.
+    const watcher = startedPid(first.output, '1.0.1');
+    bed.pids.push(watcher);
+
+    const log = join(profile, 'logs', 'launcher.log');
+    await waitFor(() => readFileSync(log, 'utf8').includes('failed to start; running 1.0.0'), {
+      what: 'the previous version started again',
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
+    await waitFor(() => readFileSync(log, 'utf8').includes('Version 1.0.1 failed to start before'), {
+      what: 'its feed check',
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
+    const newAddress = await waitFor(
+      () => {
+        const text = existsSync(join(profile, 'window-address')) ? readFileSync(join(profile, 'window-address'), 'utf8').trim() : '';
+        return text && text !== address ? text : null;
+      },
+      { what: 'its window', timeoutMs: 60_000, intervalMs: 100 },
+    );
+    const state = (await bridgeCall(newAddress, 'launcher.getState')) as LauncherState;
+    assert.equal(state.version, '1.0.0');
+    assert.equal(state.status, 'error');
+    assert.equal(state.error, 'Версия лаунчера 1.0.1 не запустилась на этом компьютере. Ждём следующее обновление');
+    // The feed still announces 1.0.1: play waits for a launcher that starts.
+    assert.equal(state.launchAllowed, false);
+    const notices = JSON.parse(readFileSync(join(profile, 'notifications.json'), 'utf8')) as { items: { text: string }[] };
+    assert.ok(
+      notices.items.some(
+        (n) =>
+          n.text ===
+          'Обновление лаунчера до версии 1.0.1 не запустилось, поэтому запущена прежняя версия 1.0.0. Лаунчер дождётся следующего обновления.',
+      ),
+      JSON.stringify(notices.items),
+    );
+    assert.deepEqual(readdirSync(join(root, 'versions')), ['1.0.0']);
+    const secondRun = readFileSync(log, 'utf8');
+    const since = secondRun.slice(secondRun.indexOf('failed to start; running 1.0.0'));
+    assert.ok(!since.includes('New version 1.0.1 has been downloaded'), 'the failed version is not downloaded again');
+
+    // A newer feed is taken up as usual.
+    const v3 = await buildInstalledApp({ version: '1.0.2', config, releaseKeys, outDir: out, skipPageBuild: true });
+    await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.2', payload: v3.archive, channel: 'latest-linux' });
+    await bridgeCall(newAddress, 'launcher.check');
+    await waitFor(() => readFileSync(log, 'utf8').includes('New version 1.0.2 has been downloaded'), {
+      what: 'the newer update downloaded',
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
+    await quit(watcher);
+  },
+);

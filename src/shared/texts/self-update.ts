@@ -37,6 +37,16 @@ export const ROWS: readonly TextRow[] = [
     'Не вдалося завантажити оновлення лаунчера {}. Лаунчер повторить спробу пізніше.',
     'Could not download launcher update {}. The launcher will try again later.',
   ],
+  [
+    'Обновление лаунчера до версии {} не запустилось, поэтому запущена прежняя версия {}. Лаунчер дождётся следующего обновления.',
+    'Оновлення лаунчера до версії {} не запустилося, тому запущено попередню версію {}. Лаунчер дочекається наступного оновлення.',
+    'The launcher update to version {} did not start, so the previous version {} was started. The launcher will wait for the next update.',
+  ],
+  [
+    'Версия лаунчера {} не запустилась на этом компьютере. Ждём следующее обновление',
+    'Версія лаунчера {} не запустилася на цьому комп’ютері. Чекаємо на наступне оновлення',
+    'Launcher version {} did not start on this computer. Waiting for the next update',
+  ],
   // reasons of a refused feed (inside "Подлинность обновления не подтверждена: {}")
   ['не настроен безопасный транспорт', 'не налаштовано безпечний транспорт', 'no secure transport is configured'],
   ['метаданные недоступны ({})', 'метадані недоступні ({})', 'the metadata is unavailable ({})'],
@@ -70,6 +80,11 @@ export const ROWS: readonly TextRow[] = [
     'The version in the update archive differs from the announced one',
   ],
   ['Эта версия лаунчера уже установлена', 'Ця версія лаунчера вже встановлена', 'This launcher version is already installed'],
+  [
+    'Эта версия лаунчера уже не запустилась здесь',
+    'Ця версія лаунчера вже не запустилася тут',
+    'This launcher version has already failed to start here',
+  ],
   [
     'Лаунчер запущен не из папки установки; обновление установить нельзя',
     'Лаунчер запущено не з теки встановлення; оновлення встановити не можна',
