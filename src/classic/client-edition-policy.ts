@@ -7,14 +7,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { KavexError } from '../core/errors.ts';
-
-export type ClientEdition = 'native' | 'classic';
-
-/** Each edition occupied (true) or free. */
-export interface EditionsState {
-  native: boolean;
-  classic: boolean;
-}
+import type { ClientEdition, EditionsState } from '../shared/editions.ts';
 
 export type PresenceFn = () => boolean;
 
