@@ -874,7 +874,7 @@ function buildUpdater(e: Early, store: Settings, freeSpace: (dir: string) => Pro
 
 /** An existing game folder gets the launcher's game configuration at start (not while an old install is migrated). */
 function placeConfigAtStart(e: Early, store: Settings, orch: GameOrchestration, placer: GameConfigPlacer): void {
-  if (!orch.engineAllowed()) return;
+  if (!orch.nativeAllowed()) return;
   const dir = store.get().installDir;
   const migrating = e.flags.ENGINE_CLIENT && e.config.engineMigration === true && dir !== '' && hasLegacy(dir);
   if (dir && existsSync(path.join(dir, 'res')) && !migrating) {
@@ -990,7 +990,7 @@ function buildTray(e: Early, { launcherState, orch, gates, openGameFolder }: Tra
     pageDir: DEFAULT_PAGE_DIR,
     showWindow: () => e.windowCtl.showWindow(),
     launchAllowed: () => launcherState.launchAllowed,
-    engineAllowed: () => orch.engineAllowed(),
+    nativeAllowed: () => orch.nativeAllowed(),
     gameRunning: () => gates.isGameRunning(),
     actions: {
       play: () => e.send('game.trayPlay', null),
