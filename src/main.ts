@@ -1379,7 +1379,7 @@ function buildP2P(e: Early, { store, route, updater, gates }: P2PParts): P2PSetu
     detail === undefined ? e.log(message) : e.log(message, detail instanceof Error ? errorMessage(detail) : detail);
   const p2p = new P2PSetup({
     build: e.flags.ENGINE_CLIENT ? 'engine' : 'legacy',
-    legacyWindows: LEGACY,
+    legacyRuntime: LEGACY,
     fetchImpl: e.paths.netFetch,
     trackers: p2pTrackers(e.config.p2pTrackers),
     urlVariants: (url) => e.mirrors.variants(url),
