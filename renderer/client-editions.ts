@@ -7,7 +7,8 @@
 import type { KavexApi } from './bridge-client.ts';
 import { applyClassicShell } from './classic-shell.ts';
 import type { PageDom } from './page-dom.ts';
-import { isRecord, type Json } from './page-dom.ts';
+import { type Json } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import type { ClientEdition, EditionsState } from '../src/shared/editions.ts';
 
 export const EDITION_TEXT = {

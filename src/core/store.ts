@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { KavexError } from './errors.ts';
 import type { NotificationItem, NotificationList } from '../shared/bridge-records.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const SETTINGS_SAVE_FAILED_TEXT = 'Не удалось сохранить настройки';
 
@@ -78,10 +79,6 @@ const LANGUAGES: readonly string[] = ['auto', 'ru', 'uk', 'en'];
 const ROUTES: readonly string[] = ['auto', 'direct', 'eu', 'ru'];
 const AFTER_LAUNCH: readonly string[] = ['minimize', 'close', 'none'];
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function defaults(installDir: string): SettingsValues {
   return {

@@ -14,7 +14,6 @@ import {
   isFrameRecord,
   isIndex,
   isPayloadBaseUrl,
-  isRecord,
   listCacheDir,
   regularFileSize,
   untrustedUpdate,
@@ -28,6 +27,7 @@ import {
   type PackManifest,
   type PayloadPlanner,
 } from './payload-jobs.ts';
+import { isRecord } from '../shared/records.ts';
 import { MAX_FRAME_OVERHEAD, MAX_FRAME_SIZE } from './zstd-codec.ts';
 import type { FrameDecoder } from './zstd-decoder.ts';
 

@@ -13,7 +13,6 @@ import {
   cacheIsComplete,
   isFrameRecord,
   isPayloadBaseUrl,
-  isRecord,
   listCacheDir,
   mergeRanges,
   parseRangeName,
@@ -36,6 +35,7 @@ import {
   type PayloadPlanner,
   type CompressedFileJob,
 } from './payload-jobs.ts';
+import { isRecord } from '../shared/records.ts';
 import { MAX_FRAME_SIZE } from './zstd-codec.ts';
 import type { FrameDecoder } from './zstd-decoder.ts';
 

@@ -19,7 +19,6 @@ import {
   isCompressedJob,
   isIndex,
   isPayloadJob,
-  isRecord,
   listCacheDir,
   mergeRanges,
   parseRangeName,
@@ -42,6 +41,7 @@ import {
   type TransferJob,
   type VerificationEntry,
 } from './payload-jobs.ts';
+import { isRecord } from '../shared/records.ts';
 import type { FrameDecoder } from './zstd-decoder.ts';
 
 export { MAX_PACK_REQUESTS };

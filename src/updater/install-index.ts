@@ -7,7 +7,7 @@ import { constants as fsc } from 'node:fs';
 import { chmod, lstat, mkdir, open, rename } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { abortError, errorCode, throwIfAborted } from '../core/errors.ts';
+import { abortError, errorCode, isMissing, throwIfAborted } from '../core/errors.ts';
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import {
@@ -540,8 +540,7 @@ async function scanRead(
       if ((await lstat(safeJoin(root, rel))).isFile()) obsolete.push(rel);
     } catch (err) {
       // Below a file nothing exists: that path is as missing as one that was never there.
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      if (!isMissing(err)) throw err;
     }
   }
 
