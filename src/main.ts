@@ -53,7 +53,7 @@ import { every, trackedClock, type TrackedClock } from './core/timers.ts';
 import { assertDirectory, assertDirectorySync, bootstrap, findInstallDir, hasLegacy, validateManifest } from './launch/engine-client.ts';
 import { GameConfigPlacer } from './launch/game-config.ts';
 import { GameLifecycle, runnerFromSetting, type StartFn } from './launch/game-lifecycle.ts';
-import { createNodeFetch } from './network/compat.ts';
+import { createNodeFetch } from './network/request-adapter.ts';
 import {
   createConnectionRoute,
   loadConnectionConfig,
@@ -84,7 +84,7 @@ import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 
 // The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.
 import { launcherStatePush } from './app/state-forwarding.ts';
-import { LEGACY } from './network/compat.ts';
+import { LEGACY } from './network/request-adapter.ts';
 import { confirmStarted, LinuxInstaller, relaunchArgs, WindowsInstaller } from './self-update/installed-build.ts';
 import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from './self-update/launcher-updates.ts';
 import type { UpdateInstaller } from './self-update/update-framework.ts';

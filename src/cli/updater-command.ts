@@ -15,7 +15,7 @@ import {
   type LauncherConfig,
 } from '../core/config.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
-import { createNodeFetch } from '../network/compat.ts';
+import { createNodeFetch } from '../network/request-adapter.ts';
 import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';

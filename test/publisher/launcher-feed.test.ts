@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { parse } from 'yaml';
 import { errorCode } from '../../src/core/errors.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { generateReleaseKeys } from '../../src/publisher/keys.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
 import { loadReleaseKeys } from '../../src/updater/update-signatures.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { HttpsHost, type RequestRecord } from '../../src/dev-host/https-host.ts';
-import { createNodeFetch, type NodeFetchFn, type NodeFetchOptions } from '../../src/network/compat.ts';
+import { createNodeFetch, type NodeFetchFn, type NodeFetchOptions } from '../../src/network/request-adapter.ts';
 
 export const DEFAULT_BED_HOSTS = ['updates.kavex.test', 'mirror.kavex.test', 'storage.kavex.test', 'api.kavex.test'];
 

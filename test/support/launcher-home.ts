@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startLauncher, type LauncherMachine, type RunningLauncher, type StartLauncherOptions } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import type { HttpsHost } from '../../src/dev-host/https-host.ts';
 
 /** What the tests hand in for clean-up: node:test's test context. */
