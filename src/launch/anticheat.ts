@@ -17,7 +17,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { safeJoin } from '../core/safe-paths.ts';
 import { discardBody } from '../core/secure-network.ts';
-import { writeJsonFileAtomic } from '../core/store.ts';
+import { writeJsonFileAtomic } from '../core/json-file.ts';
 import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
 
 export const SIGNATURE_FILE_NAME = 'anticheat_signatures.json';
