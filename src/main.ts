@@ -80,7 +80,7 @@ import { NEWS_REFRESH_MS, NewsFeed, newsPageSources } from './app/news.ts';
 import { forwardNewsStates } from './app/state-forwarding.ts';
 import { FirewallControl, ForbiddenMods, RELAY_MARKER_FILE, gameProgramFor, signatureFileIn } from './launch/anticheat.ts';
 import type { GameLifecycleOptions } from './launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, crashEventFinder } from './launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, crashEventFinder } from './launch/launch-report.ts';
 import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 
 // The launcher's own update: the version gate, the signed feed, the installed build that replaces itself.

@@ -25,7 +25,7 @@ import {
   type LaunchUpdater,
   type StartFn,
 } from '../launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, settleAll } from '../launch/launch-report.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
 import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-index.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';

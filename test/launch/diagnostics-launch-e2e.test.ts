@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createSupportZip } from '../../src/app/diagnostic-logs.ts';
 import { ForbiddenMods, loadSignatures } from '../../src/launch/anticheat.ts';
 import { GameLifecycle, type ExitResult } from '../../src/launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/launch-report.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { makeBed } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';

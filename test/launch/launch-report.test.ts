@@ -14,7 +14,7 @@ import {
   settleAll,
   type LaunchExit,
   type LaunchRecord,
-} from '../../src/launch/v2-launch-diagnostics.ts';
+} from '../../src/launch/launch-report.ts';
 import { isLocalGameLog, launchFileNames, runSuffix, SUPPORT_LOG_DIR_ENV } from '../../src/launch/local-game-logs.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { tempFolders } from '../support/temp-folders.ts';
