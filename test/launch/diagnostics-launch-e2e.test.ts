@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSupportZip } from '../../src/app/diagnostic-logs.ts';
-import { ForbiddenMods, loadSignatures } from '../../src/launch/anticheat.ts';
+import { ForbiddenMods, loadSignatures } from '../../src/launch/forbidden-mods.ts';
 import { GameLifecycle, type ExitResult } from '../../src/launch/game-lifecycle.ts';
 import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/launch-report.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
