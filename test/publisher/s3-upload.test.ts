@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
-import { digestFiles } from '../../src/publisher/file-digest.ts';
+import { digestFiles } from '../../src/publisher/file-digest-thread.ts';
 import { createS3Client, storageError } from '../../src/publisher/s3-client.ts';
 import {
   IMMUTABLE_CACHE,
