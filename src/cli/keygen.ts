@@ -1,7 +1,7 @@
 // kavex keygen --out DIR: a new release signing pair and its key table.
 import { generateReleaseKeys } from '../publisher/keys.ts';
 import { EXIT, parseArgs, requireValue } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv, { values: ['out'] });

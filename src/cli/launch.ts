@@ -31,7 +31,7 @@ import { launchInfoAsync, offlineInfo, readIndex } from '../updater/install-inde
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue, splitCommandLine } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure } from './report.ts';
 
 export const LAUNCH_TEXT = {

@@ -23,7 +23,7 @@ import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState }
 import { defaultTransferThreads } from '../updater/transfer-threads.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure, printFailure } from './report.ts';
 
 export const COMMAND_TEXT = {
