@@ -1091,7 +1091,6 @@ function buildLaunchChecks(e: Early): LaunchChecks {
     signatureFile: signatureFileIn(e.appDir),
     log: tagged(e.log, '[anticheat]'),
     env: e.env,
-    translate: e.T,
   });
   const findCrashEvents = e.platform === 'win32' ? crashEventFinder(windows) : undefined;
   const logDir = e.profile.logDir;

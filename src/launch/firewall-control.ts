@@ -224,16 +224,3 @@ export class FirewallControl {
     }
   }
 }
-
-// ---------------------------------------------------------------------------
-// Hooks for the composition root
-
-/** Start-up of a legacy build: the relay block, started without waiting (`void ensureRelayBlock(…)`). */
-export function ensureRelayBlock(options: FirewallOptions): Promise<ElevatedOutcome | null> {
-  return new FirewallControl(options).ensureRelayBlock();
-}
-
-/** The page's firewall command: the game and the launcher as allowed programs. */
-export function addFirewallExceptions(options: FirewallOptions): Promise<AllowResult> {
-  return new FirewallControl(options).addFirewallRule();
-}

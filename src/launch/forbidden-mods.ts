@@ -18,19 +18,12 @@ import { discardBody } from '../core/secure-network.ts';
 export const SIGNATURE_FILE_NAME = 'anticheat_signatures.json';
 /** The signature file of the source tree. */
 export const SIGNATURE_FILE = new URL(`../${SIGNATURE_FILE_NAME}`, import.meta.url);
-export const QUARANTINE_DIR = 'anticheat-quarantine';
 export const APPDATA_MODPACK = 'KavexModpack';
 /** Files read for content markers are at most this long. */
 export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;
 export const SCANNED_EXTENSIONS: readonly string[] = ['.pyc', '.py', '.xml', '.json', '.bin', '.txt'];
 export const REPORT_PATH = '/api/anticheat/report';
 export const REPORT_TIMEOUT_MS = 10_000;
-
-export const FORBIDDEN_MOD_TEXT = {
-  stuck: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод',
-  stuckBecause: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}',
-  removed: 'Обнаружена и удалена запрещённая модификация. Она сливала позиции игроков на сторонний сервер. Игра запустится без неё.',
-} as const;
 
 /**
  * The auto-aim script the project itself published with release V1.5 of the
@@ -479,33 +472,7 @@ export async function reportDetections(report: DetectionReport): Promise<boolean
 }
 
 // ---------------------------------------------------------------------------
-// The launch sequence's step
-
-export interface ScanBeforeLaunchRequest {
-  /** The real game folder, before any special mode changes it. */
-  gameDir: string;
-  /** Profile directory; the quarantine lives in it. */
-  profileDir: string;
-  /** For the report, started in the background. */
-  report: {
-    baseUrls: readonly string[];
-    token: () => Promise<string | null | undefined> | string | null | undefined;
-    /** The account's e-mail, else its name, else empty text. */
-    login: string;
-    version: string;
-    machine?: string;
-    fetchImpl?: FetchFn;
-  };
-}
-
-export type ScanVerdict =
-  | { allow: true; detections: Detection[]; notice: string | null }
-  | { allow: false; detections: Detection[]; reason: string; failures: NeutralizeResult['failures'] };
-
-/** Quarantine folder name: the launch time stamp with ":" and "." replaced. */
-export function quarantineStamp(at: number): string {
-  return new Date(at).toISOString().replace(/[:.]/g, '-');
-}
+// The guard
 
 /**
  * The signature file for an application folder: an installed build ships it
@@ -526,8 +493,6 @@ export interface ForbiddenModsOptions {
   clock?: Pick<Clock, 'now'>;
   log?: LogFn;
   neutralizeOptions?: NeutralizeOptions;
-  /** T: translates into the interface language. */
-  translate?: (text: string) => string;
 }
 
 /** The scan with the signature lists of this process (loaded once at start-up). */
@@ -536,8 +501,6 @@ export class ForbiddenMods {
   private readonly _o: ForbiddenModsOptions;
   private readonly _clock: Pick<Clock, 'now'>;
   private readonly _log: LogFn;
-  /** Reports still being sent (tests and quit may wait for them). */
-  readonly pendingReports = new Set<Promise<boolean>>();
 
   constructor(options: ForbiddenModsOptions = {}) {
     this._o = options;
@@ -566,74 +529,4 @@ export class ForbiddenMods {
   blockedIps(): string[] {
     return blockedIps(this.signatures);
   }
-
-  /**
-   * The launch sequence's forbidden-mod step: scan, quarantine, report in the
-   * background. Refuses the launch, with the reason, when a detection is
-   * still in place; a failing scan itself lets the launch go on (logged).
-   */
-  async scanBeforeLaunch(request: ScanBeforeLaunchRequest): Promise<ScanVerdict> {
-    const T = this._o.translate ?? ((t: string) => t);
-    let detections: Detection[];
-    try {
-      detections = (await this.scan(request.gameDir)).detections;
-    } catch (err) {
-      this._log('anticheat scan failed', errorMessage(err));
-      return { allow: true, detections: [], notice: null };
-    }
-    if (detections.length === 0) return { allow: true, detections, notice: null };
-    const quarantine = path.join(request.profileDir, QUARANTINE_DIR, quarantineStamp(this._clock.now()));
-    let outcome: NeutralizeResult;
-    try {
-      outcome = await this.neutralize(detections, quarantine);
-    } catch (err) {
-      outcome = {
-        removed: [],
-        failed: detections.map((d) => d.path),
-        failures: [{ path: detections[0]!.path, reason: errorCode(err) ?? errorMessage(err) }],
-      };
-    }
-    this._startReport(request, detections);
-    this._log('anticheat: detected', { detections: detections.length, removed: outcome.removed.length, failed: outcome.failed.length });
-    if (outcome.failed.length > 0) {
-      const first = outcome.failures[0];
-      for (const f of outcome.failures) this._log('anticheat: not removed', f.path, f.reason);
-      const reason = first
-        ? T(FORBIDDEN_MOD_TEXT.stuckBecause.replace('{}', `${first.path} (${first.reason})`))
-        : T(FORBIDDEN_MOD_TEXT.stuck);
-      return { allow: false, detections, reason, failures: outcome.failures };
-    }
-    return { allow: true, detections, notice: FORBIDDEN_MOD_TEXT.removed };
-  }
-
-  private _startReport(request: ScanBeforeLaunchRequest, detections: Detection[]): void {
-    const r = request.report;
-    const sending = (async () => {
-      let token: string | null = null;
-      try {
-        token = (await r.token()) ?? null;
-      } catch {
-        token = null;
-      }
-      return this.reportDetections({
-        baseUrls: r.baseUrls,
-        token,
-        login: r.login,
-        version: r.version,
-        machine: r.machine ?? os.hostname(),
-        detections,
-        ...(r.fetchImpl ? { fetchImpl: r.fetchImpl } : {}),
-      });
-    })().catch(() => false);
-    this.pendingReports.add(sending);
-    void sending.finally(() => this.pendingReports.delete(sending));
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Hooks for the launch sequence
-
-/** The launch sequence's forbidden-mod step (see `ForbiddenMods.scanBeforeLaunch`). */
-export function scanBeforeLaunch(guard: ForbiddenMods, request: ScanBeforeLaunchRequest): Promise<ScanVerdict> {
-  return guard.scanBeforeLaunch(request);
 }

@@ -113,5 +113,4 @@ test('a crashing launch leaves its three files with the crash record, and the ar
     files.map((f) => `logs/${f}`),
   );
   assert.match(members[0]![1], /"windows-crash-events"/);
-  await Promise.all(guard.pendingReports);
 });

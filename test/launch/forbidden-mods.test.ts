@@ -329,45 +329,6 @@ describe('the detection report', () => {
     assert.equal(await reportDetections({ ...base, fetchImpl: undefined }), false);
     assert.equal(seen.length, 2);
   });
-
-  test('before a launch: quarantine, background report, allow with the notice or refuse with the reason', async () => {
-    seen.length = 0;
-    status.set('a.kavex.test', 200);
-    const profileDir = temp.folder();
-    const logged: unknown[][] = [];
-    const guard = new ForbiddenMods({
-      signatures: SHIPPED,
-      env: {},
-      log: (...p) => logged.push(p),
-      clock: { now: () => Date.parse('2025-03-01T10:20:30.456Z') },
-    });
-    const dir = game({ 'res/zorq_relay.pyc': 'x', 'res/fine.pyc': 'y' });
-    const report = { baseUrls: [bed.url('a.kavex.test')], token: () => null, login: '', version: '1.0.0', fetchImpl };
-    const verdict = await guard.scanBeforeLaunch({ gameDir: dir, profileDir, report });
-    assert.equal(verdict.allow, true);
-    assert.match(verdict.allow ? String(verdict.notice) : '', /^Обнаружена и удалена запрещённая модификация/);
-    assert.ok(!existsSync(path.join(dir, 'res/zorq_relay.pyc')) && existsSync(path.join(dir, 'res/fine.pyc')));
-    assert.deepEqual(readdirSync(path.join(profileDir, 'anticheat-quarantine')), ['2025-03-01T10-20-30-456Z']);
-    await Promise.all(guard.pendingReports);
-    assert.equal(seen.length, 1);
-    assert.equal(seen[0]!.headers.authorization, undefined);
-    assert.deepEqual(logged, [['anticheat: detected', { detections: 1, removed: 1, failed: 0 }]]);
-
-    const clean = await guard.scanBeforeLaunch({ gameDir: game({ 'res/fine.pyc': 'y' }), profileDir, report });
-    assert.deepEqual(clean, { allow: true, detections: [], notice: null });
-
-    const stuckGuard = new ForbiddenMods({ signatures: SHIPPED, env: {}, translate: (t) => `T(${t})` });
-    const stuckDir = game({ 'res/zorq_loader.py': 'x' });
-    const blockedProfile = path.join(temp.folder({ p: 'a file, not a folder' }), 'p');
-    const refused = await stuckGuard.scanBeforeLaunch({ gameDir: stuckDir, profileDir: blockedProfile, report });
-    assert.equal(refused.allow, false);
-    assert.equal(
-      refused.allow ? '' : refused.reason,
-      `T(Закройте игру и запустите снова — не удалось удалить запрещённый мод: ${path.join(stuckDir, 'res/zorq_loader.py')} (ENOTDIR))`,
-    );
-    assert.ok(existsSync(path.join(stuckDir, 'res/zorq_loader.py')));
-    await Promise.all(stuckGuard.pendingReports);
-  });
 });
 
 const _typecheck: Signatures = BUILT_IN_SIGNATURES;
