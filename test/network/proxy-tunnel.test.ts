@@ -7,7 +7,8 @@ import net from 'node:net';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { bypassesProxy } from '../../src/network/proxy-tunnel.ts';
 import { isAbortError } from '../../src/core/errors.ts';
-import { HttpsHost } from '../../src/dev-host/https-host.ts';
+import type { HttpsHost } from '../../src/dev-host/https-host.ts';
+import { echoHost } from '../support/https-bed.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -19,13 +20,7 @@ function codeOf(err: unknown): unknown {
 describe('the proxy tunnel of createNodeFetch', () => {
   let host: HttpsHost;
   before(async () => {
-    host = await HttpsHost.start({ hosts: [U, M] });
-    for (const h of [U, M]) {
-      host.route(h, (req, res) => {
-        res.end(`${h} ${req.url}`);
-        return true;
-      });
-    }
+    host = await echoHost([U, M]);
   });
   after(() => host.close());
 

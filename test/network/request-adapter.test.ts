@@ -18,7 +18,7 @@ import {
 } from '../../src/network/request-adapter.ts';
 import { isAbortError } from '../../src/core/errors.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
-import { nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { echoHost, nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -239,13 +239,7 @@ describe('request adapter over the low-level interface', () => {
 describe('createNodeFetch routing and trust', () => {
   let host: HttpsHost;
   before(async () => {
-    host = await HttpsHost.start({ hosts: [U, M] });
-    for (const h of [U, M]) {
-      host.route(h, (req, res) => {
-        res.end(`${h} ${req.url}`);
-        return true;
-      });
-    }
+    host = await echoHost([U, M]);
   });
   after(() => host.close());
 

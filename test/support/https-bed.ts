@@ -66,6 +66,18 @@ export function patternBytes(size: number, seed = 1): Buffer {
   return out;
 }
 
+/** A loopback host for `hosts` that answers every request with "<host> <path>", so a test sees where it landed. */
+export async function echoHost(hosts: readonly string[]): Promise<HttpsHost> {
+  const host = await HttpsHost.start({ hosts: [...hosts] });
+  for (const h of hosts) {
+    host.route(h, (req, res) => {
+      res.end(`${h} ${req.url}`);
+      return true;
+    });
+  }
+  return host;
+}
+
 /** The next request the host receives that matches `filter`. */
 export function nextRequest(host: HttpsHost, filter: (r: RequestRecord) => boolean = () => true): Promise<RequestRecord> {
   return new Promise((resolve) => {
