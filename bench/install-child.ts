@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { statfs } from 'node:fs/promises';
-import { createNodeFetch } from '../src/network/compat.ts';
+import { createNodeFetch } from '../src/network/request-adapter.ts';
 import { GameUpdater } from '../src/updater/updater.ts';
 import { loadReleaseKeys } from '../src/updater/update-signatures.ts';
 

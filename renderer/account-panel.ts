@@ -6,7 +6,8 @@ import type { AuthState, RegisterAnswer } from '../src/shared/bridge-records.ts'
 import { fill } from '../src/shared/i18n.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
-import { isRecord, type PageDom, type PageState } from './page-dom.ts';
+import { type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import { railAccount, routeLine, serverLine } from './panel-views.ts';
 
 export const ACCOUNT_TEXTS = {

@@ -7,14 +7,9 @@
 import type { KavexApi } from './bridge-client.ts';
 import { applyClassicShell } from './classic-shell.ts';
 import type { PageDom } from './page-dom.ts';
-import { isRecord, type Json } from './page-dom.ts';
-
-export type EditionName = 'native' | 'classic';
-
-export interface EditionsInstalled {
-  native: boolean;
-  classic: boolean;
-}
+import { type Json } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
+import type { ClientEdition, EditionsState } from '../src/shared/editions.ts';
 
 export const EDITION_TEXT = {
   bar: 'Клиент игры',
@@ -73,10 +68,10 @@ export function fmtClassicSize(bytes: number, lang: string): string {
 }
 
 export interface SwitcherInput {
-  installed: EditionsInstalled | null;
+  installed: EditionsState | null;
   /** The classic install state; `available` false or null when there is none. */
   state: Json | null;
-  selected: EditionName;
+  selected: ClientEdition;
   inspecting: boolean;
   pending: boolean;
   failure: string;
@@ -99,11 +94,11 @@ export interface ClassicFooterView {
 export interface SwitcherView {
   /** Nothing of the switcher shows. */
   inactive: boolean;
-  footer: 'native' | 'classic' | 'blocked';
+  footer: ClientEdition | 'blocked';
   alternateFooter: boolean;
   classicOwned: boolean;
   chooseClassicVisible: boolean;
-  blocked: { text: string; hint: string; button: string; target: EditionName; disabled: boolean };
+  blocked: { text: string; hint: string; button: string; target: ClientEdition; disabled: boolean };
   classic: ClassicFooterView;
 }
 
@@ -202,9 +197,9 @@ function make<K extends keyof HTMLElementTagNameMap>(
 }
 
 export class ClientEditions {
-  installed: EditionsInstalled | null = null;
+  installed: EditionsState | null = null;
   state: Json | null = null;
-  selected: EditionName = 'native';
+  selected: ClientEdition = 'native';
   inspected = false;
   inspecting = false;
   pending = false;
@@ -371,7 +366,7 @@ export class ClientEditions {
     };
   }
 
-  select(edition: EditionName): void {
+  select(edition: ClientEdition): void {
     this.selected = edition;
     this.failure = '';
     this.render();
@@ -491,7 +486,7 @@ export class ClientEditions {
     await this._request(EDITION_TEXT.pauseFailed, async () => this._take(await this._o.kavex.classicInstall.pause()));
   }
 
-  private async _uninstall(edition: EditionName): Promise<void> {
+  private async _uninstall(edition: ClientEdition): Promise<void> {
     const k = this._o.kavex;
     await this._request(EDITION_TEXT.removeFailed, async () => {
       const result = edition === 'classic' ? await k.classicInstall.uninstall() : await k.game.uninstall();

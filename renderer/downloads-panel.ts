@@ -5,7 +5,8 @@ import type { P2pStatus } from '../src/shared/bridge-records.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
 import { panelView } from './game-view.ts';
-import { isRecord, type PageDom, type PageState } from './page-dom.ts';
+import { type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import { launcherEntry, p2pLine } from './panel-views.ts';
 
 export const P2P_REFRESH_MS = 2000;

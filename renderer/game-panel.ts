@@ -7,7 +7,8 @@ import type { KavexApi } from './bridge-client.ts';
 import { panelView, type GameState, type PanelView } from './game-view.ts';
 import type { PageI18n } from './i18n-dom.ts';
 import type { SpecialLaunch } from './menu.ts';
-import { errorText, isRecord, text, type PageDom, type PageState } from './page-dom.ts';
+import { errorText, text, type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 
 const SPECIAL_LAUNCH_TOASTS: Readonly<Record<SpecialLaunch, string>> = {
   direct3d11: 'Запуск через Direct3D 11…',

@@ -4,7 +4,8 @@
 import type { AboutInfo } from '../src/shared/bridge-records.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
-import { isRecord, type PageDom, type PageState } from './page-dom.ts';
+import { type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import { launcherAboutStatus } from './panel-views.ts';
 
 export const HELP_TEXTS = {

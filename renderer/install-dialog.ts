@@ -5,7 +5,8 @@ import type { InstallInfo, SettingsView } from '../src/shared/bridge-records.ts'
 import { fmtBytes } from '../src/shared/format.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { GameState } from './game-view.ts';
-import { errorText, isRecord, text, type PageDom, type PageState } from './page-dom.ts';
+import { errorText, text, type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 
 const AFTER_CHECK = 'после проверки папки';
 

@@ -1,7 +1,8 @@
 // The drop-down menus of the toolbar and the play button, and what their
 // items do: the game menu's actions, the special launches and the links.
 import type { KavexApi } from './bridge-client.ts';
-import { errorText, isRecord, text, type PageDom, type PageState } from './page-dom.ts';
+import { errorText, text, type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 
 /** A drop-down menu: opens on its button, closes outside, moves focus with the arrow keys. */
 export class Menu {

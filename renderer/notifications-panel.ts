@@ -5,7 +5,8 @@ import type { NotificationItem, NotificationList } from '../src/shared/bridge-re
 import { fmtDateTime } from '../src/shared/format.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
-import { isRecord, type PageDom } from './page-dom.ts';
+import { type PageDom } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import { notificationSource, unreadBadge } from './panel-views.ts';
 
 export const MARK_READ_AFTER_MS = 1200;

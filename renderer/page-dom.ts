@@ -5,7 +5,6 @@ import type { GameState, LauncherState } from './game-view.ts';
 
 export type Json = Record<string, unknown>;
 
-export const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** A non-empty text, or undefined. */
 export const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -5,7 +5,8 @@
 import type { SettingsView } from '../src/shared/bridge-records.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
-import { isRecord, type PageDom, type PageState } from './page-dom.ts';
+import { type PageDom, type PageState } from './page-dom.ts';
+import { isRecord } from '../src/shared/records.ts';
 import {
   dependentFields,
   formDiffers,

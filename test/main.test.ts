@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startLauncher } from '../src/main.ts';
 import type { FetchFn, FetchOptions } from '../src/core/fetch-types.ts';
-import { createNodeFetch } from '../src/network/compat.ts';
+import { createNodeFetch } from '../src/network/request-adapter.ts';
 import type { WebShell } from '../src/platform/web-shell/web-shell.ts';
 import type { PublishedState } from '../src/updater/updater.ts';
 import { MODS_REL, PARKED_MODS_REL } from '../src/launch/game-lifecycle.ts';

@@ -3,7 +3,7 @@
 // in NODE_EXTRA_CA_CERTS) into a folder; prints first-to-last data byte time
 // and peak RSS.
 import { readFile } from 'node:fs/promises';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { P2P } from '../../src/p2p/p2p.ts';
 
 const [torrentFile, dir, peer] = process.argv.slice(2);

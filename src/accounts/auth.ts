@@ -12,6 +12,7 @@ import { silentLog, type LogFn } from '../core/log-types.ts';
 import { secureFetch } from '../core/secure-network.ts';
 import type { SecretStore } from '../platform/secret-store.ts';
 import type { AuthState, AuthUser } from '../shared/bridge-records.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const TIMEOUT_MS = 10000;
 export const REFRESH_BEFORE_MS = 300000;
@@ -99,10 +100,6 @@ export interface AuthEvents {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function stripSlashes(s: string): string {
   return s.replace(/\/+$/, '');
 }
@@ -114,7 +111,7 @@ function cut(text: string, max: number): string {
 
 /** The display name of a profile, or empty. */
 export function displayName(profile: unknown): string {
-  if (!isObject(profile)) return '';
+  if (!isRecord(profile)) return '';
   for (const key of ['username', 'login', 'nickname', 'name', 'email']) {
     const v = profile[key];
     if (typeof v === 'string' && v.trim() !== '') return cut(v, 64);
@@ -130,7 +127,7 @@ export function tokenClaims(token: string): Json | null {
   if (!/^[A-Za-z0-9_-]+={0,2}$/.test(parts[1])) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return isObject(claims) ? claims : null;
+    return isRecord(claims) ? claims : null;
   } catch {
     return null;
   }
@@ -324,7 +321,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
         throw err;
       }
       const saved: unknown = JSON.parse(await secrets.decryptString(raw));
-      if (!isObject(saved)) throw new Error('session file is not an object');
+      if (!isRecord(saved)) throw new Error('session file is not an object');
       const token = saved.token;
       const base = typeof saved.base === 'string' ? stripSlashes(this._mapSavedBase(saved.base)) : '';
       if (typeof token !== 'string' || token === '' || !this._bases.includes(base)) {
@@ -334,7 +331,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       if (epoch !== this._epoch || this._session) return;
       const expiresAt = typeof saved.expiresAt === 'number' && Number.isFinite(saved.expiresAt) ? saved.expiresAt : null;
       took = ++this._epoch;
-      this._session = { token, expiresAt, user: isObject(saved.user) ? saved.user : {}, base, remember: true };
+      this._session = { token, expiresAt, user: isRecord(saved.user) ? saved.user : {}, base, remember: true };
       this._stored = accountKey(this._session);
       this._log('session restored', this.getState().server ?? '');
       this._publish();
@@ -408,7 +405,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
     const fromClaims = profileFromClaims(claims);
     const previous = this._session?.user;
     let user: Profile;
-    if (isObject(data.user) && displayName(data.user)) user = data.user;
+    if (isRecord(data.user) && displayName(data.user)) user = data.user;
     else if (displayName(fromClaims)) user = fromClaims;
     else if (previous && displayName(previous)) user = previous;
     else user = {};
@@ -572,7 +569,7 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
       const status = res.status;
       if (status >= 500) throw new AuthError('NETWORK', AUTH_TEXTS.serverError + status, { status });
       if (status === 429) throw new AuthError('RATE', AUTH_TEXTS.rate, { status });
-      if (!isObject(data)) throw new AuthError('NETWORK', `${AUTH_TEXTS.badAnswer}${status})`, { status });
+      if (!isRecord(data)) throw new AuthError('NETWORK', `${AUTH_TEXTS.badAnswer}${status})`, { status });
       const tokenValue = data.token;
       if (status < 200 || status > 299 || data.success === false || typeof tokenValue !== 'string' || tokenValue === '') {
         const code: AuthErrorCode = status === 401 || status === 403 ? 'DENIED' : 'REJECTED';

@@ -8,6 +8,7 @@ import { KavexError, isAbortError } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
 import { discardBody } from '../core/secure-network.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const GAME_ACCESS_TIMEOUT_MS = 15000;
 export const MAX_PASS_CHARS = 4096;
@@ -68,7 +69,6 @@ export interface GameServiceStatus {
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const REQUEST_ID = /^[0-9a-f]{32}$/;
 
 const STAGES: Readonly<Record<string, GameAccessStage>> = {
@@ -204,7 +204,7 @@ export class GameAccess {
       } catch {
         data = undefined;
       }
-      if (!ok || !isObject(data)) throw new Error('unusable answer');
+      if (!ok || !isRecord(data)) throw new Error('unusable answer');
       if (spec.requireSuccess ? data.success !== true : data.success !== undefined && data.success !== true) {
         outcome = 'rejected';
         throw new Error('rejected');

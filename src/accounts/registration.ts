@@ -8,6 +8,7 @@ import { startDeadline } from '../core/deadline.ts';
 import { KavexError } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const TIMEOUT_MS = 10000;
 export const MAX_RESPONSE_BYTES = 65536;
@@ -78,8 +79,6 @@ export interface RegisterAccountArgs {
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const NICKNAME = /^[A-Za-z0-9_.-]{3,24}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD = /^[A-Za-z0-9_]{6,100}$/;
@@ -90,7 +89,7 @@ const MAX_SERVICE_TEXT = 300;
 /** The request body for a valid form; raises `INPUT` naming the first bad field. */
 export function validateRegistration(input: unknown): RegistrationBody {
   const bad = (message: string, field: RegistrationField) => new RegistrationError('INPUT', message, field);
-  if (!isObject(input)) throw bad(REGISTRATION_TEXTS.fill, 'username');
+  if (!isRecord(input)) throw bad(REGISTRATION_TEXTS.fill, 'username');
   for (const field of FIELDS) {
     const value = input[field];
     if (field === 'referralCode' && value === undefined) continue;
@@ -184,7 +183,7 @@ async function identifies(fetchImpl: FetchFn, base: string, timeoutMs: number): 
       { method: 'GET', headers: { Accept: 'application/json' } },
       timeoutMs,
     );
-    return status >= 200 && status <= 299 && isObject(data) && data.success === true && data.name === ACCOUNT_API_NAME;
+    return status >= 200 && status <= 299 && isRecord(data) && data.success === true && data.name === ACCOUNT_API_NAME;
   } catch {
     return false;
   }
@@ -192,7 +191,7 @@ async function identifies(fetchImpl: FetchFn, base: string, timeoutMs: number): 
 
 function resultOf(data: Json): RegistrationResult | null {
   const user = data.user;
-  if (!isObject(user)) return null;
+  if (!isRecord(user)) return null;
   const { username, email, verification_required: required, verification_email_sent: sent } = user;
   if (typeof username !== 'string' || typeof email !== 'string' || typeof required !== 'boolean' || typeof sent !== 'boolean') {
     return null;
@@ -229,7 +228,7 @@ export async function registerAccount(args: RegisterAccountArgs): Promise<Regist
   }
   const { status, data } = answer;
   if (status >= 500) throw uncertain();
-  const record = isObject(data) ? data : {};
+  const record = isRecord(data) ? data : {};
   if (status < 200 || status > 299 || record.success !== true) {
     const given = record.error;
     const message =

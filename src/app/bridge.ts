@@ -17,6 +17,7 @@ import {
 } from '../shared/bridge-protocol.ts';
 import type { JsonRecord, LaunchOptions, ResultRecord } from '../shared/bridge-records.ts';
 import type { BridgeChannel, BridgeSender } from '../platform/shell.ts';
+import { isRecord } from '../shared/records.ts';
 
 export { BRIDGE_OPERATIONS };
 export type { BridgeOperation, JsonRecord, ResultRecord };
@@ -73,7 +74,6 @@ type Rules = { readonly [K in BridgeOperation]: OperationRule<BridgeArgs<K>, Bri
 
 const none: Coerce<[]> = () => [];
 const flag = (value: unknown): boolean => value === true;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const optionalText = (value: unknown): string | undefined | typeof BAD =>
   value === undefined || value === null ? undefined : typeof value === 'string' ? value : BAD;
 

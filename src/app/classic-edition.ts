@@ -6,17 +6,11 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { errorMessage } from '../core/errors.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
-import {
-  CLASSIC_REFUSED,
-  ClientEditionPolicy,
-  NATIVE_REFUSED,
-  hasNativeInstallation,
-  type ClientEdition,
-  type EditionsState,
-} from '../classic/client-edition-policy.ts';
+import { CLASSIC_REFUSED, ClientEditionPolicy, NATIVE_REFUSED, hasNativeInstallation } from '../classic/client-edition-policy.ts';
 import type { ClassicInstallState, ClassicInstaller } from '../classic/classic-install.ts';
 import type { MessageBoxOptions, OpenDialogOptions, PushFn } from '../shared/bridge-protocol.ts';
 import type { JsonRecord, LaunchResult } from '../shared/bridge-records.ts';
+import type { ClientEdition, EditionsState } from '../shared/editions.ts';
 import type { UpdaterPhase } from '../shared/game-state.ts';
 
 export const CLASSIC_EDITION_TEXT = {

@@ -11,7 +11,7 @@ import { freeSpace as probeFreeSpace } from '../core/disk-space.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import { tagged } from '../core/log-types.ts';
-import type { Settings } from '../core/store.ts';
+import type { Settings } from '../core/settings.ts';
 import type { GameLaunchGates, GameLifecycle, GameLifecycleOptions } from '../launch/game-lifecycle.ts';
 import type { Shell } from '../platform/shell.ts';
 import { unsupportedWindowsHost, windowsHostFor } from '../platform/windows.ts';

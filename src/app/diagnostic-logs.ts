@@ -19,7 +19,7 @@ import { fmtBytes } from '../shared/format.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { openGuarded } from '../core/safe-paths.ts';
-import { settleAll } from '../launch/v2-launch-diagnostics.ts';
+import { settleAll } from '../launch/launch-report.ts';
 
 export { v2LogOptions } from '../launch/local-game-logs.ts';
 

@@ -1,4 +1,4 @@
-// When the engine edition's game updater checks, downloads, pauses and
+// When the native edition's game updater checks, downloads, pauses and
 // resumes: the automatic-update permission and its schedule, the periodic
 // check and the one-minute signature poll, the page's game and install
 // commands, and the updater's events turned into notifications. The updater
@@ -15,7 +15,8 @@ import { fill } from '../shared/i18n.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { isSystemFolder } from '../core/system-folders.ts';
-import { inSchedule, type SettingsPatch, type SettingsValues, type NotificationInput } from '../core/store.ts';
+import { inSchedule, type SettingsPatch, type SettingsValues } from '../core/settings.ts';
+import { type NotificationInput } from '../core/notifications.ts';
 import { assertDirectory } from '../launch/engine-client.ts';
 import type { ChosenFolder, InstallInfo, ResultRecord, SettingsView } from '../shared/bridge-records.ts';
 import type { PublishedState, UpdateOptions, UpdaterEvent } from '../updater/updater.ts';
@@ -35,7 +36,7 @@ export const ORCHESTRATION_TEXT = {
   closeGameForRoute: 'Закройте игру перед сменой маршрута',
   ruNotConfigured: 'Маршрут «Россия» пока не настроен',
   removeNativeFirst: 'Сначала удалите текущую установку нового клиента.',
-  /** The engine edition is held by the classic one. */
+  /** The native edition is held by the classic one. */
   nativeRefused: 'Сначала удалите Classic 0.8.2.',
   installDialogTitle: 'Папка для установки Kavex Zelt',
   settingsDialogTitle: 'Папка установки Kavex Zelt',
@@ -77,7 +78,7 @@ export interface OrchestratedSettings {
   setInstallDir(dir: string): void;
 }
 
-/** The edition policy's engine side; absent in builds without the classic edition. */
+/** The edition policy's native side; absent in builds without the classic edition. */
 export interface NativeEditionPolicy {
   nativeAllowed(): boolean;
   acquire(edition: 'native'): () => void;
@@ -165,7 +166,7 @@ export class GameOrchestration {
 
   // ---- derived tests ----------------------------------------------------
 
-  engineAllowed(): boolean {
+  nativeAllowed(): boolean {
     return this._o.editions ? this._o.editions.nativeAllowed() : true;
   }
 
@@ -177,14 +178,14 @@ export class GameOrchestration {
 
   canCheckNative(): boolean {
     const { gates, updater } = this._o;
-    return !gates.isQuitting() && !gates.isGameRunning() && !gates.isLaunchPending() && !updater.busy && this.engineAllowed();
+    return !gates.isQuitting() && !gates.isGameRunning() && !gates.isLaunchPending() && !updater.busy && this.nativeAllowed();
   }
 
   // ---- runners ----------------------------------------------------------
 
-  /** Runs an updater action, holding the engine edition while it runs; false when refused. */
+  /** Runs an updater action, holding the native edition while it runs; false when refused. */
   async runNativeUpdate(action: () => Promise<unknown>, reserve = true): Promise<boolean> {
-    if (this._o.gates.isQuitting() || !this.engineAllowed()) return false;
+    if (this._o.gates.isQuitting() || !this.nativeAllowed()) return false;
     const editions = this._o.editions;
     if (!editions || !reserve) {
       await action();
@@ -260,7 +261,7 @@ export class GameOrchestration {
 
   /** The check at the page's first load. */
   async firstCheck(): Promise<void> {
-    if (!this.engineAllowed()) return;
+    if (!this.nativeAllowed()) return;
     const auto = this.autoAllowed();
     if (this._o.flags.ENGINE_CLIENT) {
       let restored = false;
@@ -408,7 +409,7 @@ export class GameOrchestration {
   // ---- page commands ----------------------------------------------------
 
   gameCheck(full: boolean): boolean {
-    if (!this.engineAllowed()) return false;
+    if (!this.nativeAllowed()) return false;
     if (!this._o.gates.isGameRunning()) {
       this._background('[game]', () => this.checkNative({ full, download: full || this.autoAllowed() }));
     }
@@ -416,7 +417,7 @@ export class GameOrchestration {
   }
 
   gameUpdate(): boolean {
-    if (this._o.gates.isGameRunning() || !this.engineAllowed() || !this._o.settings.get().installConfirmed) return false;
+    if (this._o.gates.isGameRunning() || !this.nativeAllowed() || !this._o.settings.get().installConfirmed) return false;
     this._background('[game]', () => this.resumeNative());
     return true;
   }
@@ -427,7 +428,7 @@ export class GameOrchestration {
   }
 
   gameResume(): boolean {
-    if (!this.engineAllowed()) return false;
+    if (!this.nativeAllowed()) return false;
     this._background('[game]', () => this.resumeNative());
     return true;
   }
@@ -438,7 +439,7 @@ export class GameOrchestration {
       gates.isQuitting() ||
       gates.isGameRunning() ||
       gates.isLaunchPending() ||
-      !this.engineAllowed() ||
+      !this.nativeAllowed() ||
       !updater.getState().optionalUpdateAvailable;
     if (refused()) return false;
     let applied = false;
@@ -483,7 +484,7 @@ export class GameOrchestration {
   async startInstall(dir: string, launchAfter: boolean): Promise<InstallStartResult> {
     const o = this._o;
     if (o.gates.isGameRunning()) return { ok: false, error: ORCHESTRATION_TEXT.closeGame };
-    if (!this.engineAllowed()) return { ok: false, error: ORCHESTRATION_TEXT.nativeRefused };
+    if (!this.nativeAllowed()) return { ok: false, error: ORCHESTRATION_TEXT.nativeRefused };
     if (typeof dir !== 'string' || !path.isAbsolute(dir)) return { ok: false, error: ORCHESTRATION_TEXT.badFolder };
     if (this._systemFolder(dir)) return { ok: false, error: ORCHESTRATION_TEXT.systemFolder };
     if (o.flags.ENGINE_CLIENT) {
@@ -517,14 +518,14 @@ export class GameOrchestration {
     const { gates, settings, updater } = this._o;
     const answerWith = (error?: string) => this._o.surface.settingsState(error);
     if (gates.isGameRunning()) return answerWith(ORCHESTRATION_TEXT.closeGameForFolder);
-    if (!this.engineAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
+    if (!this.nativeAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
     const dialog = this._o.surface.showFolderDialog;
     if (!dialog) return answerWith();
     const answer = await dialog({ title: this._T(ORCHESTRATION_TEXT.settingsDialogTitle), defaultPath: settings.get().installDir });
     if (answer.canceled || !answer.path) return answerWith();
     const dir = answer.path;
     if (gates.isGameRunning()) return answerWith(ORCHESTRATION_TEXT.closeGameForFolder);
-    if (!this.engineAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
+    if (!this.nativeAllowed()) return answerWith(ORCHESTRATION_TEXT.nativeRefused);
     if (!path.isAbsolute(dir)) return answerWith(ORCHESTRATION_TEXT.badFolder);
     if (this._systemFolder(dir)) return answerWith(ORCHESTRATION_TEXT.systemFolder);
     if (this._o.flags.ENGINE_CLIENT) {

@@ -8,7 +8,8 @@ import { configuredConcurrency } from '../core/config.ts';
 import { freeSpace as probeFreeSpace } from '../core/disk-space.ts';
 import { errorMessage } from '../core/errors.ts';
 import { tagged } from '../core/log-types.ts';
-import type { Notifications, Settings } from '../core/store.ts';
+import type { Settings } from '../core/settings.ts';
+import type { Notifications } from '../core/notifications.ts';
 import { every } from '../core/timers.ts';
 import { assertDirectory, bootstrap, hasLegacy, validateManifest } from '../launch/engine-client.ts';
 import { GameConfigPlacer } from '../launch/game-config.ts';
@@ -201,7 +202,7 @@ export function placeConfigAtStart(
   game: Pick<Game, 'orch' | 'placer'>,
   store: Settings,
 ): void {
-  if (!game.orch.engineAllowed()) return;
+  if (!game.orch.nativeAllowed()) return;
   const dir = store.get().installDir;
   const migrating = o.flags.ENGINE_CLIENT && o.config.engineMigration === true && dir !== '' && hasLegacy(dir);
   if (dir && existsSync(path.join(dir, 'res')) && !migrating) {

@@ -3,9 +3,9 @@
 // Both are read once, here; the support commands share the guard.
 import type { Auth } from '../accounts/auth.ts';
 import { tagged } from '../core/log-types.ts';
-import { ForbiddenMods, signatureFileIn } from '../launch/anticheat.ts';
+import { ForbiddenMods, signatureFileIn } from '../launch/forbidden-mods.ts';
 import type { GameLifecycleOptions } from '../launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, crashEventFinder } from '../launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, crashEventFinder } from '../launch/launch-report.ts';
 import { windowsHostFor, type WindowsHost } from '../platform/windows.ts';
 import type { LauncherBasics } from './launcher-basics.ts';
 
@@ -25,7 +25,6 @@ export function buildLaunchChecks(o: LaunchChecksOptions): LaunchChecks {
     signatureFile: signatureFileIn(o.appDir),
     log: tagged(o.log, '[anticheat]'),
     env: o.env,
-    translate: o.T,
   });
   const findCrashEvents = o.platform === 'win32' ? crashEventFinder(windows) : undefined;
   const { logDir, profileDir } = o.profile;

@@ -4,9 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { errorMessage } from '../core/errors.ts';
 import { tagged } from '../core/log-types.ts';
-import type { Notifications } from '../core/store.ts';
+import type { Notifications } from '../core/notifications.ts';
 import { every } from '../core/timers.ts';
-import { LEGACY } from '../network/compat.ts';
+import { LEGACY } from '../network/request-adapter.ts';
 import { createConnectionRoute, type ConnectionRoute, type RouteConfig } from '../network/connection-routes.ts';
 import type { MirrorSet } from '../network/mirrors.ts';
 import type { RequestPaths } from '../network/request-paths.ts';

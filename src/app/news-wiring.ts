@@ -4,7 +4,7 @@
 import type { RequestPaths } from '../network/request-paths.ts';
 import type { MirrorSet } from '../network/mirrors.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
-import type { Notifications } from '../core/store.ts';
+import type { Notifications } from '../core/notifications.ts';
 import type { Shell } from '../platform/shell.ts';
 import { every } from '../core/timers.ts';
 import { nonEssential, type LauncherBasics } from './launcher-basics.ts';

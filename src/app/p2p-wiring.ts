@@ -4,9 +4,9 @@
 // close of the peer port.
 import { errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
-import type { Settings } from '../core/store.ts';
+import type { Settings } from '../core/settings.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
-import { LEGACY } from '../network/compat.ts';
+import { LEGACY } from '../network/request-adapter.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { MirrorSet } from '../network/mirrors.ts';
 import { P2P, p2pTrackers } from '../p2p/p2p.ts';
@@ -33,7 +33,7 @@ export function buildP2P(o: P2PWiringOptions): P2PSetup {
   const { updater, gates } = o;
   const p2p = new P2PSetup({
     build: o.flags.ENGINE_CLIENT ? 'engine' : 'legacy',
-    legacyWindows: LEGACY,
+    legacyRuntime: LEGACY,
     fetchImpl: o.fetch,
     trackers: p2pTrackers(o.config.p2pTrackers),
     urlVariants: (url) => o.mirrors.variants(url),

@@ -7,7 +7,7 @@ import type { BuildFlags, LauncherConfig } from '../core/config.ts';
 import { GAME_RUNNER_FILE, moveLegacyRunner } from '../core/game-runner-file.ts';
 import { tagged } from '../core/log-types.ts';
 import { applyInstallerGameDir, defaultInstallDir } from '../core/profile.ts';
-import { Settings } from '../core/store.ts';
+import { Settings } from '../core/settings.ts';
 import { assertDirectorySync, findInstallDir } from '../launch/engine-client.ts';
 import { repairDmPreferences, repairKavexPreferences, roamingFolder } from '../launch/prefs-repair.ts';
 import { importPublicProfile, type ProfileImportResult } from '../launch/profile-migration.ts';

@@ -4,7 +4,7 @@
 import type { LauncherConfig } from '../core/config.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import { tagged } from '../core/log-types.ts';
-import type { Settings } from '../core/store.ts';
+import type { Settings } from '../core/settings.ts';
 import type { CountrySource } from '../network/connection-country.ts';
 import { loadConnectionConfig, resolveConnectionRoute, type ConnectionRoute, type RouteConfig } from '../network/connection-routes.ts';
 import type { Shell } from '../platform/shell.ts';

@@ -6,7 +6,7 @@
 // them: the stored values with the build's and the route's facts.
 import type { BuildFlags, LauncherConfig } from '../core/config.ts';
 import { errorCode } from '../core/errors.ts';
-import { SETTINGS_SAVE_FAILED_TEXT, type SettingsValues } from '../core/store.ts';
+import { SETTINGS_SAVE_FAILED_TEXT, type SettingsValues } from '../core/settings.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { P2pStatus, SettingsView } from '../shared/bridge-records.ts';
 import { ORCHESTRATION_TEXT, type GameOrchestration, type LaunchGates, type OrchestratedSettings } from './game-orchestration.ts';

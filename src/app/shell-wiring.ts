@@ -37,7 +37,7 @@ export interface TrayWiringOptions extends Pick<LauncherBasics, 'T' | 'log' | 's
   pageDir: string;
   window: Pick<WindowController, 'showWindow'>;
   launcherState: Pick<LauncherState, 'launchAllowed'>;
-  orch: Pick<GameOrchestration, 'engineAllowed' | 'pauseNative' | 'resumeNative' | 'checkNative' | 'autoAllowed'>;
+  orch: Pick<GameOrchestration, 'nativeAllowed' | 'pauseNative' | 'resumeNative' | 'checkNative' | 'autoAllowed'>;
   gates: Pick<LaunchGates, 'isGameRunning'>;
   openGameFolder: () => Promise<boolean>;
   quit: Pick<QuitControl, 'quit'>;
@@ -52,7 +52,7 @@ export function buildTray(o: TrayWiringOptions): TrayController {
     pageDir: o.pageDir,
     showWindow: () => o.window.showWindow(),
     launchAllowed: () => o.launcherState.launchAllowed,
-    engineAllowed: () => orch.engineAllowed(),
+    nativeAllowed: () => orch.nativeAllowed(),
     gameRunning: () => o.gates.isGameRunning(),
     actions: {
       play: () => o.send('game.trayPlay', null),

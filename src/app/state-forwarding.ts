@@ -5,7 +5,7 @@
 import type { Disposables } from '../core/disposables.ts';
 import type { LogFn } from '../core/log-types.ts';
 import type { Auth, AuthState } from '../accounts/auth.ts';
-import type { NotificationList, Notifications } from '../core/store.ts';
+import type { NotificationList, Notifications } from '../core/notifications.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { PushFn } from '../shared/bridge-protocol.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';

@@ -4,8 +4,8 @@
 import type { Auth } from '../accounts/auth.ts';
 import { errorMessage } from '../core/errors.ts';
 import { tagged } from '../core/log-types.ts';
-import type { Settings } from '../core/store.ts';
-import { FirewallControl, RELAY_MARKER_FILE, gameProgramFor } from '../launch/anticheat.ts';
+import type { Settings } from '../core/settings.ts';
+import { FirewallControl, RELAY_MARKER_FILE, gameProgramFor } from '../launch/firewall-control.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { P2PSetup } from '../p2p/p2p-setup.ts';

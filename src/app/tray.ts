@@ -1,5 +1,5 @@
 // The tray icon: its tooltip and menu follow the game updater's phase, the
-// launcher's version gate and whether the engine edition may be touched.
+// launcher's version gate and whether the native edition may be touched.
 import { join } from 'node:path';
 import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
@@ -58,8 +58,8 @@ export interface TrayInputs {
   game: TrayGameState | null;
   /** The version gate allows a launch. */
   launchAllowed: boolean;
-  /** The engine edition may be checked and updated (edition policy). */
-  engineAllowed: boolean;
+  /** The native edition may be checked and updated (edition policy). */
+  nativeAllowed: boolean;
   gameRunning: boolean;
 }
 
@@ -81,10 +81,10 @@ export function buildTrayMenu(inputs: TrayInputs, T: Translate): TrayMenuModel {
   if (status !== null) items.push({ type: 'item', id: TRAY_ITEM.status, label: status, enabled: false });
   items.push(item(TRAY_ITEM.play, 'Играть', phase === 'ready' && !inputs.gameRunning && inputs.launchAllowed));
   if (phase === 'downloading') items.push(item(TRAY_ITEM.pause, 'Приостановить загрузку'));
-  if (inputs.engineAllowed && phase !== null && RESUMABLE.has(phase)) {
+  if (inputs.nativeAllowed && phase !== null && RESUMABLE.has(phase)) {
     items.push(item(TRAY_ITEM.resume, phase === 'paused' ? 'Продолжить загрузку' : 'Загрузить обновление'));
   }
-  items.push(item(TRAY_ITEM.check, 'Проверить обновления', inputs.engineAllowed && !(phase !== null && CHECK_BLOCKED.has(phase))));
+  items.push(item(TRAY_ITEM.check, 'Проверить обновления', inputs.nativeAllowed && !(phase !== null && CHECK_BLOCKED.has(phase))));
   items.push(item(TRAY_ITEM.openFolder, 'Открыть папку игры'));
   items.push({ type: 'separator' }, item(TRAY_ITEM.quit, 'Выход'));
   return { tooltip: status === null ? APP_NAME : `${APP_NAME} — ${status}`, items };
@@ -109,7 +109,7 @@ export interface TrayControllerOptions {
   pageDir: string;
   showWindow: () => void;
   launchAllowed: () => boolean;
-  engineAllowed: () => boolean;
+  nativeAllowed: () => boolean;
   gameRunning: () => boolean;
   actions: TrayActions;
   log?: LogFn;
@@ -178,7 +178,7 @@ export class TrayController {
       {
         game: this._game,
         launchAllowed: this._o.launchAllowed(),
-        engineAllowed: this._o.engineAllowed(),
+        nativeAllowed: this._o.nativeAllowed(),
         gameRunning: this._o.gameRunning(),
       },
       this._o.T,

@@ -51,6 +51,7 @@ import {
   type ClassicRelease,
 } from './classic-release.ts';
 import { removeClassicInstallation } from './classic-removal.ts';
+import { isRecord } from '../shared/records.ts';
 
 export * from './classic-release.ts';
 
@@ -101,10 +102,6 @@ export interface ClassicInstallerOptions {
 interface Selection {
   installDir: string;
   device: string | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function samePair(a: SignedPair | null, b: SignedPair | null): boolean {

@@ -7,6 +7,7 @@ import { KAVEX_DOWNLOAD_ORIGINS } from '../core/config.ts';
 import { RESERVED_DIR, openGuardedSync, safeJoin } from '../core/safe-paths.ts';
 import type { GameManifest } from '../updater/game-manifest.ts';
 import type { SignedPair } from '../updater/update-signatures.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const CLASSIC_FOLDER_NAME = 'KavexClassic_082';
 export const CLASSIC_EXECUTABLE = 'Stalvorn.exe';
@@ -89,10 +90,6 @@ export function wrongClient(detail: string): KavexError {
 
 export function classicDirError(message: string, details: Record<string, unknown> = {}): KavexError {
   return new KavexError('CLASSIC_INSTALL_DIR', message, details);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function unexpectedPath(p: string): boolean {

@@ -7,7 +7,7 @@
 // everything else is intact.
 import { lstatSync, readFileSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { errorCode } from '../core/errors.ts';
+import { errorCode, isMissing } from '../core/errors.ts';
 import { INDEX_PATH, INDEX_TMP_PATH, safeJoin } from '../core/safe-paths.ts';
 import { compressedFileKey } from '../updater/payloads/compressed-files.ts';
 import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
@@ -22,6 +22,7 @@ import {
   writeReleaseRecord,
   type ClassicCatalog,
 } from './classic-release.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const REMOVAL_TEXT = {
   noRecord: 'Не найден подписанный список файлов Classic.',
@@ -41,16 +42,11 @@ const CACHE_LIKE = /^[0-9a-f]{64}\./;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 function lstatOrNull(p: string): ReturnType<typeof lstatSync> | null {
   try {
     return lstatSync(p);
   } catch (err) {
-    const code = errorCode(err);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (isMissing(err)) return null;
     throw err;
   }
 }

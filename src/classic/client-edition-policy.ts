@@ -7,14 +7,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { KavexError } from '../core/errors.ts';
-
-export type ClientEdition = 'native' | 'classic';
-
-/** Each edition occupied (true) or free. */
-export interface EditionsState {
-  native: boolean;
-  classic: boolean;
-}
+import type { ClientEdition, EditionsState } from '../shared/editions.ts';
+import { isRecord } from '../shared/records.ts';
 
 export type PresenceFn = () => boolean;
 
@@ -113,10 +107,6 @@ function isDir(p: string): boolean {
 function isRoot(dir: string): boolean {
   const resolved = path.resolve(dir);
   return path.parse(resolved).root === resolved || path.dirname(resolved) === resolved;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** True when the index file names an engine client release. */

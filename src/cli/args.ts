@@ -1,5 +1,5 @@
 // A small, strict argument parser shared by every kavex sub-command.
-import { CLI_TEXT, badArguments } from './cli-text.ts';
+import { CLI_TEXT, badArguments } from './cli-texts.ts';
 
 export interface ArgSpec {
   /** Options that take a value: name without dashes. */

@@ -2,7 +2,7 @@
 // usage text, its options with their defaults, and an example that runs as
 // written. The usage line comes from the command table in kavex.ts; the rest
 // is kept here, per command.
-import { CLI_TEXT, type CliVoice } from './cli-text.ts';
+import { CLI_TEXT, type CliVoice } from './cli-texts.ts';
 import { fill } from '../shared/i18n.ts';
 
 export interface CommandRow {

@@ -3,7 +3,7 @@
 // and failures in the user's language (LC_ALL, LC_MESSAGES, LANG).
 import { readFileSync } from 'node:fs';
 import { EXIT } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
 import { fill } from '../shared/i18n.ts';
 import { commandHelp, commandList } from './help.ts';
 import { reportCommandError } from './report.ts';

@@ -3,7 +3,7 @@ import { generateReleaseKeys } from '../publisher/keys.ts';
 import { enclosingPublication } from '../publisher/publication-contents.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv, { values: ['out'] });

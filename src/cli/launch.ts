@@ -25,14 +25,14 @@ import {
   type LaunchUpdater,
   type StartFn,
 } from '../launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, settleAll } from '../launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, settleAll } from '../launch/launch-report.ts';
 import { createConnectionRoute } from '../network/connection-routes.ts';
 import { readIndex } from '../updater/install-index.ts';
 import { launchInfoAsync, offlineInfo } from '../updater/launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue, splitCommandLine } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure } from './report.ts';
 
 export const LAUNCH_TEXT = {

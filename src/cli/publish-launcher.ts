@@ -3,7 +3,7 @@
 // Usage errors are raised; kavex.ts prints them with this command's usage.
 import { loadSigningKey } from '../publisher/keys.ts';
 import { publishLauncherFeed } from '../publisher/launcher-feed.ts';
-import { CLI_TEXT, badArguments } from './cli-text.ts';
+import { CLI_TEXT, badArguments } from './cli-texts.ts';
 import { EXIT, parseArgs, requireValue } from './args.ts';
 
 export async function run(argv: readonly string[]): Promise<number> {

@@ -20,7 +20,7 @@ import { loadSigningKey } from '../publisher/keys.ts';
 import { MANIFEST_FILE, RELEASES_DIR, publishRelease } from '../publisher/publish.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, onePositional, parseArgs, requireValue } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { runUploads, uploadTargets, withUploadOptions } from './upload.ts';
 import { processIo } from './updater-command.ts';
 

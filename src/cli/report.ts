@@ -4,7 +4,7 @@
 // the code on standard output. Usage errors add the command's usage.
 import { KavexError, errorCode, errorMessage } from '../core/errors.ts';
 import { EXIT } from './args.ts';
-import type { CliVoice } from './cli-text.ts';
+import type { CliVoice } from './cli-texts.ts';
 import { errorHint } from './hints.ts';
 
 export interface FailureText {

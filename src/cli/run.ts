@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startLauncher } from '../main.ts';
 import { readBuildInfo, waitForExit, WAIT_PID_ENV } from '../self-update/installed-build.ts';
 import { EXIT, parseArgs } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE_BUILD = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { servePublication } from '../dev-host/serve-publication.ts';
 import { EXIT, intOption, onePositional, parseArgs } from './args.ts';
-import { CLI_TEXT, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, cliVoice } from './cli-texts.ts';
 
 const KAVEX_BIN = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 

@@ -15,7 +15,7 @@ import {
   type LauncherConfig,
 } from '../core/config.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
-import { createNodeFetch } from '../network/compat.ts';
+import { createNodeFetch } from '../network/request-adapter.ts';
 import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
@@ -23,7 +23,7 @@ import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState }
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure, printFailure } from './report.ts';
 
 export const COMMAND_TEXT = {

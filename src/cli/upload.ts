@@ -10,7 +10,7 @@ import { fill } from '../shared/i18n.ts';
 import { UPLOAD_TEXT } from '../publisher/s3-client.ts';
 import { parseUploadTarget, uploadPublication, type UploadEvent, type UploadOptions, type UploadTarget } from '../publisher/s3-upload.ts';
 import { EXIT, onePositional, parseArgs, type ArgSpec, type ParsedArgs } from './args.ts';
-import { CLI_TEXT, badArguments, cliVoice } from './cli-text.ts';
+import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure, printFailure } from './report.ts';
 import { processIo, type CommandIo } from './updater-command.ts';
 

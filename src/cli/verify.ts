@@ -2,7 +2,7 @@
 // --repair the damaged or missing files are downloaded again.
 import { EXIT } from './args.ts';
 import { fill } from '../shared/i18n.ts';
-import { cliVoice } from './cli-text.ts';
+import { cliVoice } from './cli-texts.ts';
 import { printFailure } from './report.ts';
 import { COMMAND_TEXT, processIo, runUpdaterCommand, type CommandIo } from './updater-command.ts';
 

@@ -44,6 +44,15 @@ export function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * The path is not there: no such entry, or a file stands where one of its
+ * folders should be (nothing can exist below a file).
+ */
+export function isMissing(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** A member of an error-like value: its own, else the one in its `details`. */
 export function errorField(err: object, name: string): unknown {
   const direct = (err as Record<string, unknown>)[name];

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { KavexError, abortError } from './errors.ts';
+import { KavexError, abortError, errorCode } from './errors.ts';
 
 /** The launcher's own top-level directory inside a game root. */
 export const RESERVED_DIR = '.kavex';
@@ -95,10 +95,6 @@ export function resolveGamePath(root: string, rel: string): string {
   return path.join(path.resolve(root), ...kept);
 }
 
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 /**
  * Walks from the root down to `absolute` without following links and refuses
  * any symbolic link (the root included) or hard-linked file on the way.
@@ -122,7 +118,9 @@ export function assertNoLinks(root: string, absolute: string, cache?: DirCache, 
     try {
       st = lstatSync(current);
     } catch (err) {
-      if (isMissing(err)) return absolute;
+      // Only a missing entry ends the walk: a file where a folder belongs
+      // (ENOTDIR) reaches the caller as the error it is.
+      if (errorCode(err) === 'ENOENT') return absolute;
       throw err;
     }
     if (st.isSymbolicLink()) throw unsafe(current);
@@ -208,7 +206,7 @@ export function bindCheckedStat(root: string, options: CheckedStatOptions = {}):
       try {
         st = lstatSync(current);
       } catch (err) {
-        if (isMissing(err)) {
+        if (errorCode(err) === 'ENOENT') {
           if (!last) missingDirs?.set(current, err as NodeJS.ErrnoException);
           return { absolute, hardLinked: false, stat: null, missing: err as NodeJS.ErrnoException };
         }
@@ -313,7 +311,7 @@ function assertSameFile(root: string, rel: string, absolute: string, fdStat: Sta
   try {
     pathStat = lstatSync(absolute);
   } catch (err) {
-    if (isMissing(err)) throw unsafe(rel);
+    if (errorCode(err) === 'ENOENT') throw unsafe(rel);
     throw err;
   }
   if (!fdStat.isFile() || fdStat.nlink !== 1 || fdStat.dev !== pathStat.dev || fdStat.ino !== pathStat.ino) {

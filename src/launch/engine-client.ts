@@ -8,7 +8,6 @@ import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
 import { KavexError, errorCode } from '../core/errors.ts';
-import { KAVEX_DOWNLOAD_ORIGINS } from '../core/config.ts';
 import { safeJoin } from '../core/safe-paths.ts';
 
 /** The configuration's `clientType` of an engine build. */
@@ -72,34 +71,6 @@ export function releaseVersion(value: unknown): string | undefined {
   // semver itself tolerates one more "v" and blanks; the release form does not.
   if (!/^\d/.test(bare)) return undefined;
   return semver.valid(bare) ?? undefined;
-}
-
-// ---------------------------------------------------------------------------
-// Storage configuration rewrite
-
-export interface PublicStorageLike {
-  origins?: readonly string[];
-  aliases?: readonly string[];
-  [key: string]: unknown;
-}
-
-/**
- * Engine builds download from the built-in origins; every other configured
- * storage address is kept as an alias (configured aliases first).
- */
-export function directDownloadConfig<C extends { mirrors?: object }>(
-  config: C,
-  downloadOrigins: readonly string[] = KAVEX_DOWNLOAD_ORIGINS,
-): C {
-  const mirrors = (config.mirrors ?? {}) as { publicStorage?: PublicStorageLike; [key: string]: unknown };
-  const storage: PublicStorageLike = mirrors.publicStorage ?? {};
-  const origins = downloadOrigins.map((o) => `${o}/`);
-  const aliases: string[] = [];
-  for (const value of [...(storage.aliases ?? []), ...(storage.origins ?? [])]) {
-    if (aliases.includes(value) || origins.includes(value)) continue;
-    aliases.push(value);
-  }
-  return { ...config, mirrors: { ...mirrors, publicStorage: { ...storage, origins, aliases } } };
 }
 
 // ---------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import type { LaunchOptions, LaunchResult } from '../shared/bridge-records.ts';
+import type { ClientEdition } from '../shared/editions.ts';
 import { fill } from '../shared/i18n.ts';
 import { assertLaunchArchitecture, launchArgs, type EngineArch } from './engine-client.ts';
 import { KAVEX_PREF_DIRS, preferenceFolders } from './game-config.ts';
@@ -85,12 +86,10 @@ export interface LaunchInfo {
   cwd: string;
 }
 
-export type Edition = 'native' | 'classic';
-
 export interface LifecycleState {
   launchPending: boolean;
   running: boolean;
-  edition: Edition | null;
+  edition: ClientEdition | null;
   pid: number | null;
   lastExit: ExitResult | null;
 }
@@ -122,7 +121,7 @@ export interface EditionPolicy {
   nativeAllowed(): boolean;
   classicAllowed(): boolean;
   /** Reserves an edition; raises on a conflict; the returned function releases it. */
-  acquire(edition: Edition): () => void;
+  acquire(edition: ClientEdition): () => void;
 }
 
 export interface VersionGate {
@@ -250,7 +249,7 @@ export function backupStamp(at: number): string {
 
 interface Running {
   child: GameChild;
-  edition: Edition;
+  edition: ClientEdition;
   engineClient: boolean;
   closeAfterStart: boolean;
   modsParked: boolean;
@@ -552,7 +551,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
   ): Promise<LaunchResult> {
     const o = this._o;
     const surface = this._surface;
-    const edition: Edition = classic ? 'classic' : 'native';
+    const edition: ClientEdition = classic ? 'classic' : 'native';
     let diagnostics: LaunchDiagnostics | null = null;
     let marked = false;
     try {
@@ -616,7 +615,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     }
   }
 
-  private _stopSteps(edition: Edition): void {
+  private _stopSteps(edition: ClientEdition): void {
     this._running = null;
     if (edition === 'classic') this._o.classic?.onState?.();
     else this._o.updater.setRunning(false);

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsc, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../core/errors.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** The public engine build's profile folder in the roaming application data folder. */
 export const PUBLIC_PROFILE_FOLDER = 'KavexZeltEngine';
@@ -22,10 +23,6 @@ export type ImportSkipReason = 'existing-settings' | 'missing-source' | 'invalid
 export type ProfileImportResult =
   { imported: true; source: typeof PUBLIC_PROFILE_FOLDER; files: string[] } | { imported: false; reason: ImportSkipReason };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readIfThere(file: string): Buffer | null {
   try {
     return readFileSync(file);
@@ -37,7 +34,7 @@ function readIfThere(file: string): Buffer | null {
 
 function parsesToObject(bytes: Buffer): boolean {
   try {
-    return isObject(JSON.parse(bytes.toString('utf8')));
+    return isRecord(JSON.parse(bytes.toString('utf8')));
   } catch {
     return false;
   }
@@ -86,7 +83,7 @@ export function importPublicProfile(appDataDir: string, flavour: string, options
   } catch {
     return { imported: false, reason: 'invalid-source' };
   }
-  if (!isObject(parsed) || typeof parsed.installDir !== 'string' || !path.isAbsolute(parsed.installDir)) {
+  if (!isRecord(parsed) || typeof parsed.installDir !== 'string' || !path.isAbsolute(parsed.installDir)) {
     return { imported: false, reason: 'invalid-source' };
   }
 

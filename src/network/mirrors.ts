@@ -10,7 +10,7 @@ import { KavexError, abortError } from '../core/errors.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
-import { asStreamResponse, prematureCloseError } from './compat.ts';
+import { asStreamResponse, prematureCloseError } from './request-adapter.ts';
 import { StorageMirrors, type StorageMirrorsOptions, type StorageMirrorsState } from './storage-mirrors.ts';
 
 /** Wait for the headers of one mirror domain. */

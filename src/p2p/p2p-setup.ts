@@ -18,7 +18,7 @@ export interface P2PSettings {
 export interface P2PSetupOptions {
   build: 'engine' | 'legacy';
   /** The legacy runtime for Windows 7 and 8. */
-  legacyWindows: boolean;
+  legacyRuntime: boolean;
   /** The launcher's network fetch; the client wraps it in the secure transport. */
   fetchImpl: FetchFn;
   trackers: readonly string[];
@@ -60,7 +60,7 @@ export class P2PSetup {
     const decision = p2pDecision({
       build: this._o.build,
       httpsOnlyRoute,
-      legacyWindows: this._o.legacyWindows,
+      legacyRuntime: this._o.legacyRuntime,
       p2p: settings.p2p,
       seed: settings.seed,
     });

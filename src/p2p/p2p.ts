@@ -46,7 +46,7 @@ export const P2P_TEXT = {
   busy: 'P2P-загрузка уже идёт',
   engineBuild: 'Новый клиент загружается напрямую из хранилища',
   ruRoute: 'Для маршрута «Россия» загрузки и обновления идут только через HTTPS',
-  legacyWindows: 'P2P недоступен в версии для Windows 7/8',
+  legacyRuntime: 'P2P недоступен в версии для Windows 7/8',
   initFailed: 'P2P недоступен на этом компьютере',
 } as const;
 
@@ -865,7 +865,7 @@ export interface P2PContext {
   /** The RU route is active, or a different saved route waits for a restart. */
   httpsOnlyRoute: boolean;
   /** The legacy runtime for Windows 7 and 8. */
-  legacyWindows: boolean;
+  legacyRuntime: boolean;
   /** Settings: download from players, share with players. */
   p2p: boolean;
   seed: boolean;
@@ -884,7 +884,7 @@ export interface P2PDecision {
 export function p2pDecision(ctx: P2PContext): P2PDecision {
   if (ctx.build === 'engine') return { enabled: false, forUpdater: false, message: P2P_TEXT.engineBuild };
   if (ctx.httpsOnlyRoute) return { enabled: false, forUpdater: false, message: P2P_TEXT.ruRoute };
-  if (ctx.legacyWindows) return { enabled: false, forUpdater: false, message: P2P_TEXT.legacyWindows };
+  if (ctx.legacyRuntime) return { enabled: false, forUpdater: false, message: P2P_TEXT.legacyRuntime };
   if (!ctx.p2p && !ctx.seed) return { enabled: false, forUpdater: false, message: null };
   return { enabled: true, forUpdater: ctx.p2p, message: null };
 }

@@ -30,7 +30,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { MANIFEST_FILE } from './publish.ts';
-import { digestFiles } from './file-digest.ts';
+import { digestFiles } from './file-digest-thread.ts';
 import { publicationContents, type PublicationContents } from './publication-contents.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
 

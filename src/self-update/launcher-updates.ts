@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
-import { writeJsonFileAtomic } from '../core/store.ts';
+import { writeJsonFileAtomic } from '../core/json-file.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';
 import { UNTRUSTED_UPDATE, type ReleaseKeys } from '../updater/update-signatures.ts';
 import { LauncherVersionGate, type GateState } from './launcher-version-gate.ts';

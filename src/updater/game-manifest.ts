@@ -22,6 +22,7 @@ import {
   type SignatureEnvelope,
   type SignedPair,
 } from './update-signatures.ts';
+import { isRecord } from '../shared/records.ts';
 
 export interface FileEntry {
   path: string;
@@ -101,10 +102,6 @@ export function manifestDigest(raw: string): string {
   return createHash('sha256').update(raw, 'utf8').digest('hex');
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Raises the first `BAD_MANIFEST` error found. Path safety is checked separately. */
 export function validateManifest(value: unknown, rules: readonly ManifestRule[] = []): asserts value is GameManifest {
   const files = checkHead(value);
@@ -135,7 +132,7 @@ export async function validateManifestAsync(
 }
 
 function checkHead(value: unknown): unknown[] {
-  if (!isObject(value)) throw badManifest('ожидался JSON-объект');
+  if (!isRecord(value)) throw badManifest('ожидался JSON-объект');
   if (typeof value.version !== 'string' || !value.version) throw badManifest('нет поля version');
   if (typeof value.executable !== 'string' || !value.executable) throw badManifest('нет поля executable');
   if (!Array.isArray(value.files) || value.files.length === 0) throw badManifest('пустой список files');
@@ -146,7 +143,7 @@ function checkHead(value: unknown): unknown[] {
 function checkEntries(files: readonly unknown[], from: number, to: number, seen: Map<string, string>): void {
   for (let i = from; i < to; i++) {
     const entry = files[i];
-    if (!isObject(entry) || typeof entry.path !== 'string') throw badManifest('файл без path');
+    if (!isRecord(entry) || typeof entry.path !== 'string') throw badManifest('файл без path');
     const { path, size, sha256 } = entry;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_SIZE) {
       throw badManifest(`некорректный size у ${path}`);

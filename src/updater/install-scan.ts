@@ -7,7 +7,7 @@ import { constants as fsc } from 'node:fs';
 import { chmod, lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { errorCode, throwIfAborted } from '../core/errors.ts';
+import { errorCode, isMissing, throwIfAborted } from '../core/errors.ts';
 import { bindCheckedStat, resolveGamePath, safeJoin, type DirCache, type MissingDirCache } from '../core/safe-paths.ts';
 import { isGameFile, isLocalGameLog, manifestDigest, pathKey, type FileEntry, type GameManifest } from './game-manifest.ts';
 import type { SignedPair } from './update-signatures.ts';
@@ -411,8 +411,7 @@ async function obsoletePaths(root: string, manifest: GameManifest, signal: Abort
       if ((await lstat(safeJoin(root, rel))).isFile()) obsolete.push(rel);
     } catch (err) {
       // Below a file nothing exists: that path is as missing as one that was never there.
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      if (!isMissing(err)) throw err;
     }
   }
   return obsolete;

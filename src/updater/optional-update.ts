@@ -3,7 +3,7 @@
 // baseline) stays ready on it and is offered the change; everyone else
 // installs the current release. The baseline is trusted twice: it is signed by
 // a pinned key and its exact text has the digest the configuration pins.
-import { isAbortError, errorCode } from '../core/errors.ts';
+import { isAbortError, errorCode, isMissing } from '../core/errors.ts';
 import type { FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
@@ -97,11 +97,6 @@ function isDigestMatch(raw: string, digest: string): boolean {
   return manifestDigest(raw) === digest;
 }
 
-function isMissingFile(err: unknown): boolean {
-  const code = errorCode(err);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 export class OptionalUpdate {
   readonly policy: OptionalUpdatePolicy;
   private readonly _opts: OptionalUpdateOptions;
@@ -161,7 +156,7 @@ export class OptionalUpdate {
     } catch (err) {
       aborted = isAbortError(err);
       if (aborted || errorCode(err) === 'UNSAFE_PATH') throw err;
-      if (!isMissingFile(err)) this._log('[game]', 'optional update not offered:', err instanceof Error ? err.message : String(err));
+      if (!isMissing(err)) this._log('[game]', 'optional update not offered:', err instanceof Error ? err.message : String(err));
       return false;
     } finally {
       if (!answer) this._restore(ctx, aborted || ctx.signal?.aborted === true, gameDir);

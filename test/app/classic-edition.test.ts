@@ -133,7 +133,7 @@ describe('classic edition commands', () => {
     assert.equal(blockedDuringInstall, true);
     assert.equal(c.installer.getState().phase, 'ready');
     assert.deepEqual(c.ctl.editionState(), { native: false, classic: true });
-    // The installed classic edition refuses an engine update's reservation.
+    // The installed classic edition refuses a native update's reservation.
     assert.throws(() => c.ctl.acquire('native'), { code: 'CLIENT_EDITION_CONFLICT' });
   });
 

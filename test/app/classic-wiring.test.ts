@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLauncher } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { CURRENT_CLASSIC_VERSION, classicCatalog } from '../../src/classic/classic-install.ts';
 import { CLASSIC_STAND_IN_SHA256 } from '../../tools/demo/classic-release.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';

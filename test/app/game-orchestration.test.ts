@@ -13,7 +13,8 @@ import {
 } from '../../src/app/game-orchestration.ts';
 import { SettingsEffects } from '../../src/app/settings-effects.ts';
 import { deriveBuildFlags } from '../../src/core/config.ts';
-import { Notifications, Settings } from '../../src/core/store.ts';
+import { Settings } from '../../src/core/settings.ts';
+import { Notifications } from '../../src/core/notifications.ts';
 import type { GameUpdater, PublishedState } from '../../src/updater/updater.ts';
 import { ManualClock } from '../support/manual-clock.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';

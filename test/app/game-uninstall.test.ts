@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GameUninstall, UNINSTALL_TEXT, type GameUninstallOptions } from '../../src/app/game-uninstall.ts';
-import { Settings } from '../../src/core/store.ts';
+import { Settings } from '../../src/core/settings.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell.ts';
 import { desktopTrash } from '../../src/platform/web-shell/trash.ts';
 import { fill } from '../../src/shared/i18n.ts';

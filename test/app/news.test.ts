@@ -20,7 +20,7 @@ import {
   type NewsFeedOptions,
   type NewsRoute,
 } from '../../src/app/news.ts';
-import { Notifications } from '../../src/core/store.ts';
+import { Notifications } from '../../src/core/notifications.ts';
 import { createConnectionRoute, type RouteConfig } from '../../src/network/connection-routes.ts';
 import { createMirrors, type MirrorSet } from '../../src/network/mirrors.ts';
 import { createRequestPaths } from '../../src/network/request-paths.ts';

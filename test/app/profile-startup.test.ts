@@ -8,7 +8,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLauncher } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 
 let rb: ReleaseBed;

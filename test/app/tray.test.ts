@@ -17,7 +17,7 @@ function labels(items: TrayMenuEntry[]): string[] {
   return items.map((i) => (i.type === 'item' ? i.label : '—'));
 }
 
-const base: TrayInputs = { game: null, launchAllowed: true, engineAllowed: true, gameRunning: false };
+const base: TrayInputs = { game: null, launchAllowed: true, nativeAllowed: true, gameRunning: false };
 
 test('status texts and tooltip by phase', () => {
   assert.equal(trayStatusText({ phase: 'downloading', progress: 0.4299 }), 'Загрузка игры: 42%');
@@ -57,7 +57,7 @@ test('menu enabled states by phase, version gate, edition and running game', () 
     { name: 'paused', phase: 'paused', inputs: {}, expect: { resume: true, check: true }, resume: 'Продолжить загрузку' },
     { name: 'update-available', phase: 'update-available', inputs: {}, expect: { resume: true }, resume: 'Загрузить обновление' },
     { name: 'error', phase: 'error', inputs: {}, expect: { resume: true, check: true }, resume: 'Загрузить обновление' },
-    { name: 'paused, edition not allowed', phase: 'paused', inputs: { engineAllowed: false }, expect: { check: false } },
+    { name: 'paused, edition not allowed', phase: 'paused', inputs: { nativeAllowed: false }, expect: { check: false } },
   ];
   for (const c of cases) {
     const model = buildTrayMenu({ ...base, ...c.inputs, game: { phase: c.phase, progress: 0.3 } }, ru);
@@ -78,7 +78,7 @@ function controller(shell: StubShell, over: { launchAllowed?: boolean; gameRunni
     pageDir: '/page',
     showWindow: () => calls.push('show'),
     launchAllowed: () => over.launchAllowed ?? true,
-    engineAllowed: () => true,
+    nativeAllowed: () => true,
     gameRunning: () => over.gameRunning ?? false,
     actions: {
       play: () => calls.push('play'),

@@ -6,8 +6,8 @@ import {
   ClientEditionPolicy,
   EDITION_CONFLICT_MESSAGE,
   hasNativeInstallation,
-  type ClientEdition,
 } from '../../src/classic/client-edition-policy.ts';
+import type { ClientEdition } from '../../src/shared/editions.ts';
 import { writeFixtures } from '../support/https-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 

@@ -13,7 +13,7 @@ import {
   userFile,
   type ApplyInstallerGameDirOptions,
 } from '../../src/core/profile.ts';
-import { Settings } from '../../src/core/store.ts';
+import { Settings } from '../../src/core/settings.ts';
 
 const ENGINE: LauncherConfig = { clientType: 'kavex-engine', engineMigration: true };
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { NewsFeed } from '../../src/app/news.ts';
 import { DEMO_FEED_VIDEO_ID, DEMO_VIDEO_ID } from '../../src/dev-host/news-publication.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { createMirrors } from '../../src/network/mirrors.ts';
 
 const HOSTS = ['updates.kavex.test', 'storage.kavex.test'];

@@ -7,9 +7,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSupportZip } from '../../src/app/diagnostic-logs.ts';
-import { ForbiddenMods, loadSignatures } from '../../src/launch/anticheat.ts';
+import { ForbiddenMods, loadSignatures } from '../../src/launch/forbidden-mods.ts';
 import { GameLifecycle, type ExitResult } from '../../src/launch/game-lifecycle.ts';
-import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/v2-launch-diagnostics.ts';
+import { createV2LaunchDiagnostics, findCrashEvents } from '../../src/launch/launch-report.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { makeBed } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
@@ -113,5 +113,4 @@ test('a crashing launch leaves its three files with the crash record, and the ar
     files.map((f) => `logs/${f}`),
   );
   assert.match(members[0]![1], /"windows-crash-events"/);
-  await Promise.all(guard.pendingReports);
 });

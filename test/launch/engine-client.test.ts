@@ -7,7 +7,6 @@ import {
   assertDirectorySync,
   assertLaunchArchitecture,
   bootstrap,
-  directDownloadConfig,
   findInstallDir,
   hasLegacy,
   launchArgs,
@@ -237,26 +236,6 @@ describe('launchArgs', () => {
 });
 
 describe('configuration helpers', () => {
-  test('directDownloadConfig keeps configured addresses as aliases without duplicates', () => {
-    const config = {
-      clientType: 'kavex-engine',
-      mirrors: {
-        domains: ['a'],
-        publicStorage: {
-          origins: ['https://o1.example/', 'https://b.example/'],
-          aliases: ['https://al.example/', 'https://o1.example/'],
-          timeout: 5,
-        },
-      },
-    };
-    const out = directDownloadConfig(config, ['https://b.example', 'https://c.example']);
-    assert.deepEqual(out.mirrors.publicStorage.origins, ['https://b.example/', 'https://c.example/']);
-    assert.deepEqual(out.mirrors.publicStorage.aliases, ['https://al.example/', 'https://o1.example/']);
-    assert.equal(out.mirrors.publicStorage.timeout, 5);
-    assert.deepEqual(out.mirrors.domains, ['a']);
-    assert.deepEqual(config.mirrors.publicStorage.origins, ['https://o1.example/', 'https://b.example/'], 'input unchanged');
-  });
-
   test('findInstallDir takes the first usable candidate and skips broken profiles', () => {
     const roaming = folder();
     const game = folder({ 'KavexClient.exe': 'x' });

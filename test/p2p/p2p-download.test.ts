@@ -308,7 +308,7 @@ test('start-up bitfield: a piece is present only when every file it touches is v
 });
 
 test('which launchers use P2P, and the settings as limits', () => {
-  const legacy = { build: 'legacy', httpsOnlyRoute: false, legacyWindows: false, p2p: true, seed: true } as const;
+  const legacy = { build: 'legacy', httpsOnlyRoute: false, legacyRuntime: false, p2p: true, seed: true } as const;
   const cases: [string, Partial<Parameters<typeof p2pDecision>[0]>, ReturnType<typeof p2pDecision>][] = [
     ['legacy build', {}, { enabled: true, forUpdater: true, message: null }],
     ['sharing only', { p2p: false }, { enabled: true, forUpdater: false, message: null }],
@@ -321,7 +321,7 @@ test('which launchers use P2P, and the settings as limits', () => {
     ],
     [
       'Windows 7/8 runtime',
-      { legacyWindows: true },
+      { legacyRuntime: true },
       { enabled: false, forUpdater: false, message: 'P2P недоступен в версии для Windows 7/8' },
     ],
   ];

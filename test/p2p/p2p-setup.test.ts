@@ -5,13 +5,13 @@ import { P2PSetup, type P2PSettings } from '../../src/p2p/p2p-setup.ts';
 
 const settings: P2PSettings = { p2p: true, seed: true, port: 0, downloadLimit: 0, uploadLimit: 0 };
 
-function setup(build: 'engine' | 'legacy' = 'legacy', extra: { legacyWindows?: boolean; failCreate?: boolean } = {}) {
+function setup(build: 'engine' | 'legacy' = 'legacy', extra: { legacyRuntime?: boolean; failCreate?: boolean } = {}) {
   const attached: (P2P | null)[] = [];
   const logs: string[] = [];
   let seeding = 0;
   const s = new P2PSetup({
     build,
-    legacyWindows: extra.legacyWindows ?? false,
+    legacyRuntime: extra.legacyRuntime ?? false,
     fetchImpl: async () => {
       throw new Error('offline');
     },
@@ -47,7 +47,7 @@ test('the setup follows mode, route and settings', async () => {
   });
   assert.equal(engine.s.client, null);
 
-  const w78 = setup('legacy', { legacyWindows: true });
+  const w78 = setup('legacy', { legacyRuntime: true });
   w78.s.apply(settings, false);
   assert.equal(w78.s.message, 'P2P недоступен в версии для Windows 7/8');
 

@@ -252,7 +252,7 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
     pageDir: '/nowhere',
     showWindow: () => wc.showWindow(),
     launchAllowed: () => true,
-    engineAllowed: () => true,
+    nativeAllowed: () => true,
     gameRunning: () => false,
     actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
   });
@@ -304,7 +304,7 @@ test('--hidden without a tray: the window is minimised, so still reachable', asy
     pageDir: '/nowhere',
     showWindow: () => {},
     launchAllowed: () => true,
-    engineAllowed: () => true,
+    nativeAllowed: () => true,
     gameRunning: () => false,
     actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
   });

@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { parse } from 'yaml';
 import { errorCode } from '../../src/core/errors.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
 import { localeEnv } from '../support/locale-env.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type SectionBuilder } from '../../src/publisher/publish.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { secureFetch } from '../../src/core/secure-network.ts';
 import { fetchManifest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, loadReleaseKeys, verifySignature } from '../../src/updater/update-signatures.ts';

@@ -12,7 +12,7 @@ import { redact } from '../../src/app/diagnostic-logs.ts';
 import type { KavexError } from '../../src/core/errors.ts';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
-import { digestFiles } from '../../src/publisher/file-digest.ts';
+import { digestFiles } from '../../src/publisher/file-digest-thread.ts';
 import { createS3Client, storageError } from '../../src/publisher/s3-client.ts';
 import {
   IMMUTABLE_CACHE,

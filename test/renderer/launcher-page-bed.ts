@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/browser.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { startLauncher, type RunningLauncher } from '../../src/main.ts';
 import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
 // @ts-expect-error: a plain ES module script without type declarations

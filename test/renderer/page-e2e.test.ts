@@ -7,7 +7,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { DEMO_MIRROR_HOST, DEMO_UPDATES_HOST, demoSettings } from '../../tools/demo/demo-release.ts';
 import type {} from '../../renderer/page-globals.ts';
 import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';

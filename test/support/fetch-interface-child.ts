@@ -2,7 +2,7 @@
 // its own, so the runtime's fetch can trust the test CA through
 // NODE_EXTRA_CA_CERTS (it reads that file only at start-up). Prints one JSON
 // line with the outcome of every scenario.
-import { makeFetch } from '../../src/network/compat.ts';
+import { makeFetch } from '../../src/network/request-adapter.ts';
 
 const base = process.argv[2]!;
 const fetch = makeFetch({ fetch: globalThis.fetch });

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { HttpsHost, type RequestRecord } from '../../src/dev-host/https-host.ts';
-import { createNodeFetch, type NodeFetchFn, type NodeFetchOptions } from '../../src/network/compat.ts';
+import { createNodeFetch, type NodeFetchFn, type NodeFetchOptions } from '../../src/network/request-adapter.ts';
 
 export const DEFAULT_BED_HOSTS = ['updates.kavex.test', 'mirror.kavex.test', 'storage.kavex.test', 'api.kavex.test'];
 
@@ -64,6 +64,18 @@ export function patternBytes(size: number, seed = 1): Buffer {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/** A loopback host for `hosts` that answers every request with "<host> <path>", so a test sees where it landed. */
+export async function echoHost(hosts: readonly string[]): Promise<HttpsHost> {
+  const host = await HttpsHost.start({ hosts: [...hosts] });
+  for (const h of hosts) {
+    host.route(h, (req, res) => {
+      res.end(`${h} ${req.url}`);
+      return true;
+    });
+  }
+  return host;
 }
 
 /** The next request the host receives that matches `filter`. */

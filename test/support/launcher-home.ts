@@ -7,7 +7,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startLauncher, type LauncherMachine, type RunningLauncher, type StartLauncherOptions } from '../../src/main.ts';
-import { createNodeFetch } from '../../src/network/compat.ts';
+import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import type { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { testFolder } from './temp-folders.ts';
 

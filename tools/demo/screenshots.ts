@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { ClientEdition, EditionsState } from '../../src/shared/editions.ts';
 import { PageStage } from './page-stage.ts';
 import {
   STAGED_ABOUT,
@@ -130,9 +131,9 @@ async function drawers(
 /** The classic look with the edition switcher: Classic downloading, and the blocked footer. */
 const CLASSIC_LOOKS: readonly {
   name: string;
-  editions: { native: boolean; classic: boolean };
+  editions: EditionsState;
   classic: Record<string, unknown>;
-  select: 'native' | 'classic';
+  select: ClientEdition;
 }[] = [
   {
     name: 'downloading',

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { abortError, throwIfAborted } from '../../core/errors.ts';
 import { PART_SUFFIX } from '../../core/safe-paths.ts';
+import { isRecord } from '../../shared/records.ts';
 import { pathKey } from '../game-manifest.ts';
 import { readVerifiedFrame } from './compressed-packs.ts';
 import { extractFromCache, installFile, withDecoder, writeAll } from './payload-install.ts';
@@ -14,7 +15,6 @@ import {
   isFrameRecord,
   isIndex,
   isPayloadBaseUrl,
-  isRecord,
   listCacheDir,
   regularFileSize,
   untrustedUpdate,

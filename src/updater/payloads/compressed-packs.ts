@@ -4,6 +4,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { abortError, throwIfAborted } from '../../core/errors.ts';
 import { PART_SUFFIX } from '../../core/safe-paths.ts';
+import { isRecord } from '../../shared/records.ts';
 import { pathKey } from '../game-manifest.ts';
 import { extractFromCache, installMemberBytes, withDecoder } from './payload-install.ts';
 import {
@@ -13,7 +14,6 @@ import {
   cacheIsComplete,
   isFrameRecord,
   isPayloadBaseUrl,
-  isRecord,
   listCacheDir,
   mergeRanges,
   parseRangeName,

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { abortError, throwIfAborted } from '../../core/errors.ts';
 import { PART_SUFFIX } from '../../core/safe-paths.ts';
+import { isRecord } from '../../shared/records.ts';
 import { badManifest, pathKey, type FileEntry, type ManifestRule } from '../game-manifest.ts';
 import { compressedJobBytes, extractCompressedPack, planCompressedPacks, validateCompressedPack } from './compressed-packs.ts';
 import { SMALL_MEMBER_BYTES, extractFromCache, installFile, installMemberBytes, writeAll } from './payload-install.ts';
@@ -19,7 +20,6 @@ import {
   isCompressedJob,
   isIndex,
   isPayloadJob,
-  isRecord,
   listCacheDir,
   mergeRanges,
   parseRangeName,

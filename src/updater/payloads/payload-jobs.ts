@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { constants as FS } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { abortError, throwIfAborted } from '../../core/errors.ts';
+import { abortError, isMissing, throwIfAborted } from '../../core/errors.ts';
+import { isRecord } from '../../shared/records.ts';
 import { bindCheckedStat, openGuarded, safeJoin, type DirCache, type MissingDirCache } from '../../core/safe-paths.ts';
 import type { FileEntry } from '../game-manifest.ts';
 import { UpdateError } from '../update-error.ts';
@@ -255,10 +256,6 @@ export function isCompressedFileJob(job: TransferJob): job is CompressedFileJob 
 
 export const SHA256_LOWER = /^[0-9a-f]{64}$/;
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export function isIndex(v: unknown, length: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < length;
 }
@@ -295,11 +292,6 @@ export function isPayloadBaseUrl(v: unknown): boolean {
     !v.includes('?') &&
     !v.includes('#')
   );
-}
-
-function isMissing(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** Names in a cache folder; none when it is missing. */

@@ -3,7 +3,7 @@
 // would freeze the page. Small documents are cheaper to handle in place.
 import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-worker.ts';
+import { startSourceWorker } from '../../core/source-thread.ts';
 import { UpdateError } from '../update-error.ts';
 import type { ReleaseKeys } from '../update-signatures.ts';
 import type { ManifestWorkerData, ManifestWorkerReply } from './manifest-worker.ts';

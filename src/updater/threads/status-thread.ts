@@ -13,7 +13,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { errorCode, throwIfAborted } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-worker.ts';
+import { startSourceWorker } from '../../core/source-thread.ts';
 import { bindCheckedStat, unsafe, type CheckedStatFn, type DirCache, type MissingDirCache } from '../../core/safe-paths.ts';
 
 /** What the status of an entry showed. */

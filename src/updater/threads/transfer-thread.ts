@@ -11,7 +11,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-worker.ts';
+import { startSourceWorker } from '../../core/source-thread.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
 import type { ExtractOrder } from '../payloads/payload-jobs.ts';
 import type { InstalledReport } from './extract-worker.ts';

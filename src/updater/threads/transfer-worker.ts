@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { constants as fsc } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createHash, type Hash } from 'node:crypto';
-import { createNodeFetch, type NodeFetchOptions } from '../../network/compat.ts';
+import { createNodeFetch, type NodeFetchOptions } from '../../network/request-adapter.ts';
 import { requireSecureUrl } from '../../core/secure-network.ts';
 import { openGuarded } from '../../core/safe-paths.ts';
 import { KavexError, abortError } from '../../core/errors.ts';

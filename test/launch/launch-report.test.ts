@@ -1,26 +1,20 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
-  beginLaunchDiagnostics,
   createV2LaunchDiagnostics,
   filterCrashEvents,
   findCrashEvents,
   loadCrashEventScript,
-  LaunchReportWrites,
-  settleAll,
   type LaunchExit,
   type LaunchRecord,
-} from '../../src/launch/v2-launch-diagnostics.ts';
+} from '../../src/launch/launch-report.ts';
 import { isLocalGameLog, launchFileNames, runSuffix, SUPPORT_LOG_DIR_ENV } from '../../src/launch/local-game-logs.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
 const temp = tempFolders('kavex-diag-');
-const RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
 const LAUNCH_AT = Date.parse('2025-03-01T10:20:30.456Z');
 
 const record = (executable = 'C:\\Games\\Kavex\\KavexClient.exe'): LaunchRecord => ({
@@ -309,89 +303,5 @@ describe('crash records', () => {
     ]) {
       assert.ok(script.includes(needle), needle);
     }
-  });
-});
-
-describe('around a real launch', () => {
-  const spawnRunner = (
-    session: { args: readonly string[]; env: NodeJS.ProcessEnv; stdio: import('node:child_process').StdioOptions },
-    exe: string,
-    gameArgs: string[],
-    extraEnv: Record<string, string>,
-  ) =>
-    spawn(process.execPath, [RUNNER, exe, ...session.args, ...gameArgs], {
-      detached: true,
-      env: { ...session.env, ...extraEnv },
-      stdio: session.stdio,
-    });
-
-  test('the game gets --log-file first and the log directory; its engine log and console land beside the report', async () => {
-    const logDir = path.join(temp.folder(), 'logs');
-    const gameDir = temp.folder({ 'KavexClient.exe': 'MZ' });
-    const exe = path.join(gameDir, 'KavexClient.exe');
-    const writes = new LaunchReportWrites();
-    const logged: unknown[][] = [];
-    const session = await beginLaunchDiagnostics({ logDir, ...record(exe) }, { writes, platform: 'linux', log: (...p) => logged.push(p) });
-    assert.ok(session);
-    const recordFile = path.join(gameDir, 'record.json');
-    const child = spawnRunner(session, exe, ['--', '--net', '127.0.0.1:20014'], {
-      KAVEX_GAME_RECORD: recordFile,
-      KAVEX_GAME_EXIT_CODE: '3',
-    });
-    session.closeConsole();
-    const started = Date.now();
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', reject);
-    });
-    session.spawned(child.pid);
-    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
-    const done = session.end({ code, signal, status: '3 (0x00000003)', elapsedMs: Date.now() - started });
-    assert.equal(writes.size > 0, true);
-    await settleAll(writes);
-    await done;
-
-    const given = JSON.parse(readFileSync(recordFile, 'utf8')) as { args: string[]; supportLogDir: string; logFile: string };
-    assert.deepEqual(given.args.slice(0, 2), ['--log-file', session.files.engine]);
-    assert.equal(given.supportLogDir, logDir);
-    assert.match(readFileSync(session.files.engine, 'utf8'), /login 127\.0\.0\.1:20014/);
-    assert.match(readFileSync(session.files.console, 'utf8'), /^game started: /);
-    const events = lines(session.files.process);
-    assert.deepEqual(
-      events.map((e) => e.event),
-      ['launch', 'spawn', 'exit'],
-    );
-    assert.equal(events[1]!.pid, child.pid);
-    assert.equal(events[2]!.code, 3);
-    assert.deepEqual(
-      readdirSync(logDir).sort(),
-      [session.files.console, session.files.engine, session.files.process].map((f) => path.basename(f)).sort(),
-    );
-    assert.deepEqual(logged, []);
-  });
-
-  test('a program that cannot start is recorded as a spawn error', async () => {
-    const logDir = temp.folder();
-    const writes = new LaunchReportWrites();
-    const session = (await beginLaunchDiagnostics({ logDir, ...record(path.join(logDir, 'missing.exe')) }, { writes }))!;
-    const child = spawn(path.join(logDir, 'missing.exe'), [...session.args], { stdio: session.stdio, env: session.env });
-    session.closeConsole();
-    const err = await new Promise<Error>((resolve) => child.once('error', resolve));
-    session.spawnError(err);
-    await settleAll(writes);
-    const events = lines(session.files.process);
-    assert.deepEqual([events[1]!.event, events[1]!.code], ['spawn-error', 'ENOENT']);
-  });
-
-  test('an unusable log directory leaves the launch without diagnostics, logged', async () => {
-    const file = path.join(temp.folder({ blocker: 'x' }), 'blocker');
-    const logged: unknown[][] = [];
-    const session = await beginLaunchDiagnostics(
-      { logDir: path.join(file, 'logs'), ...record() },
-      { writes: new LaunchReportWrites(), log: (...p) => logged.push(p) },
-    );
-    assert.equal(session, null);
-    assert.equal(logged[0]![0], 'V2 launch report unavailable');
-    assert.ok(!existsSync(path.join(file, 'logs')));
   });
 });

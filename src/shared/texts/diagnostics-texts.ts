@@ -4,11 +4,6 @@ import type { TextRow } from './types.ts';
 // and the diagnostic archive. Each row: Russian, Ukrainian, English, with the same "{}" placeholders.
 export const ROWS: readonly TextRow[] = [
   // forbidden mods and the firewall
-  [
-    'Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}',
-    'Закрийте гру й запустіть знову — не вдалося видалити заборонений мод: {}',
-    'Close the game and start again — the forbidden mod could not be removed: {}',
-  ],
   ['Доступно только в Windows', 'Доступно лише у Windows', 'Available on Windows only'],
   [
     'Действие отменено: нужно подтвердить запрос администратора',

@@ -3,15 +3,13 @@
 // log directory beside the client's engine log and console output. After a
 // failed exit on Windows the Application event log is asked for crash records
 // of the client's two programs within the launch's time window.
-import { closeSync, mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { errorCode, errorMessage } from '../core/errors.ts';
-import type { LogFn } from '../core/log-types.ts';
-import { silentLog } from '../core/log-types.ts';
+import { errorCode } from '../core/errors.ts';
 import { openGuarded, openGuardedSync } from '../core/safe-paths.ts';
 import type { WindowsHost } from '../platform/windows.ts';
 import { launchFileNames, pruneLaunchRuns, runSuffix, v2LogOptions, type ClientLogOptions } from './local-game-logs.ts';
@@ -292,29 +290,7 @@ export function crashEventFinder(windows: WindowsHost, script: string = loadCras
 }
 
 // ---------------------------------------------------------------------------
-// The launch sequence's side
-
-/** Report writes still under way; the support archive waits for them. */
-export class LaunchReportWrites implements Iterable<Promise<unknown>> {
-  private readonly _pending = new Set<Promise<unknown>>();
-
-  track(write: Promise<unknown>): void {
-    const p = write.then(
-      () => {},
-      () => {},
-    );
-    this._pending.add(p);
-    void p.finally(() => this._pending.delete(p));
-  }
-
-  get size(): number {
-    return this._pending.size;
-  }
-
-  [Symbol.iterator](): Iterator<Promise<unknown>> {
-    return this._pending[Symbol.iterator]();
-  }
-}
+// Pending writes
 
 /** Waits until every pending write has settled, including writes that start meanwhile. */
 export async function settleAll(pending: Iterable<PromiseLike<unknown>>): Promise<void> {
@@ -324,75 +300,4 @@ export async function settleAll(pending: Iterable<PromiseLike<unknown>>): Promis
     await Promise.allSettled(now);
     if ([...pending].every((p) => now.includes(p))) return;
   }
-}
-
-export interface LaunchDiagnosticsRequest extends LaunchRecord {
-  logDir: string;
-}
-
-export interface LaunchDiagnosticsHooks extends DiagnosticsOptions {
-  /** Where the writes after the start are kept until they settle. */
-  writes: LaunchReportWrites;
-  log?: LogFn;
-}
-
-/** What the launch sequence needs from the diagnostics of one engine-client start. */
-export interface LaunchDiagnosticsSession {
-  /** Put in front of the client's command line. */
-  readonly args: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly stdio: StdioOptions;
-  /** A console file is attached to the client's output. */
-  readonly consoleAttached: boolean;
-  readonly files: V2LaunchDiagnostics['files'];
-  /** Right after the start call, before its outcome is known. */
-  closeConsole(): void;
-  spawned(pid: number | undefined): void;
-  spawnError(error: unknown): void;
-  /** Records the exit; the returned write is also tracked for the support archive. */
-  end(exit: LaunchExit): Promise<void>;
-}
-
-/**
- * Diagnostics around one start of the engine client, or null (logged as
- * "V2 launch report unavailable") when the report cannot be created; the
- * launch then goes on without them. Failed writes are logged, never raised.
- */
-export async function beginLaunchDiagnostics(
-  request: LaunchDiagnosticsRequest,
-  hooks: LaunchDiagnosticsHooks,
-): Promise<LaunchDiagnosticsSession | null> {
-  const log = hooks.log ?? silentLog;
-  let d: V2LaunchDiagnostics;
-  try {
-    mkdirSync(request.logDir, { recursive: true });
-    d = await createV2LaunchDiagnostics(request.logDir, request, hooks);
-  } catch (err) {
-    log('V2 launch report unavailable', errorCode(err) ?? errorMessage(err));
-    return null;
-  }
-  const tracked = (write: Promise<void>): Promise<void> => {
-    const logged = write.catch((err: unknown) => {
-      log('V2 launch report write failed', errorCode(err) ?? errorMessage(err));
-    });
-    hooks.writes.track(logged);
-    return logged;
-  };
-  return {
-    args: d.options.args,
-    env: d.options.env,
-    stdio: d.stdio,
-    consoleAttached: d.stdio !== 'ignore',
-    files: d.files,
-    closeConsole() {
-      try {
-        d.closeConsole();
-      } catch (err) {
-        log('V2 console handle close failed', errorMessage(err));
-      }
-    },
-    spawned: (pid) => void tracked(d.spawned(pid)),
-    spawnError: (error) => void tracked(d.spawnError(error)),
-    end: (exit) => tracked(d.exit(exit)),
-  };
 }

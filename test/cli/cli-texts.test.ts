@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
-import { CLI_TEXT, cliLanguage, cliVoice } from '../../src/cli/cli-text.ts';
+import { CLI_TEXT, cliLanguage, cliVoice } from '../../src/cli/cli-texts.ts';
 import { COMMAND_HELP } from '../../src/cli/help.ts';
 import { HINT_TEXT, errorHint } from '../../src/cli/hints.ts';
 import { FEED_TEXT } from '../../src/publisher/launcher-feed.ts';

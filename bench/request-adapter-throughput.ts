@@ -1,13 +1,13 @@
 // Throughput of the request adapter over loopback HTTPS: one large stream and
 // many small whole-body reads with 8 in flight. The host runs in a child
 // process so the client's decryption does not share its event loop.
-// Usage: node --import tsx bench/compat-throughput.ts [sizeMiB]
+// Usage: node --import tsx bench/request-adapter-throughput.ts [sizeMiB]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodeFetch } from '../src/network/compat.ts';
+import { createNodeFetch } from '../src/network/request-adapter.ts';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { patternBytes, writeFixtures } from '../test/support/https-bed.ts';
 import { shell, timed } from './bench-support.ts';
@@ -24,7 +24,7 @@ async function serve(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const sizeMiB = Number(process.argv[2] ?? 512);
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-bench-compat-'));
+  const dir = await mkdtemp(join(tmpdir(), 'kavex-bench-request-adapter-'));
   await writeFixtures(dir, { 'big.bin': Buffer.alloc(sizeMiB * 1024 * 1024, 7), 'small.bin': patternBytes(64 * 1024) });
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir], {
     stdio: ['pipe', 'pipe', 'inherit'],

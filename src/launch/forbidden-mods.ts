@@ -2,8 +2,6 @@
 // places and the roaming modpack folder are searched for known file names,
 // prefixes and content markers; what is found goes into a quarantine folder
 // in the profile, is reported to the account service, and the player is told.
-// Legacy builds also add, once, an outbound firewall rule that blocks the
-// cheat's relay. The allowed-programs command shares the elevation path.
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,39 +13,17 @@ import { errorCode, errorMessage } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
-import { safeJoin } from '../core/safe-paths.ts';
 import { discardBody } from '../core/secure-network.ts';
-import { writeJsonFileAtomic } from '../core/store.ts';
-import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
 
 export const SIGNATURE_FILE_NAME = 'anticheat_signatures.json';
 /** The signature file of the source tree. */
 export const SIGNATURE_FILE = new URL(`../${SIGNATURE_FILE_NAME}`, import.meta.url);
-export const FIREWALL_SCRIPT = new URL('../firewall-rules.ps1', import.meta.url);
-export const QUARANTINE_DIR = 'anticheat-quarantine';
-export const RELAY_MARKER_FILE = 'anticheat-firewall.json';
 export const APPDATA_MODPACK = 'KavexModpack';
-export const RELAY_RULE = 'KavexGuard_BlockZORQRelay';
-export const GAME_RULE = 'Kavex Zelt (игра)';
-export const LAUNCHER_RULE = 'Kavex Zelt (лаунчер)';
-export const ENGINE_GAME_PROGRAM = 'KavexGame.exe';
 /** Files read for content markers are at most this long. */
 export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;
 export const SCANNED_EXTENSIONS: readonly string[] = ['.pyc', '.py', '.xml', '.json', '.bin', '.txt'];
 export const REPORT_PATH = '/api/anticheat/report';
 export const REPORT_TIMEOUT_MS = 10_000;
-/** The consent prompt waits for the player; the rule changes themselves take seconds. */
-export const ELEVATED_TIMEOUT_MS = 10 * 60_000;
-
-export const TEXT = {
-  stuck: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод',
-  stuckBecause: 'Закройте игру и запустите снова — не удалось удалить запрещённый мод: {}',
-  removed: 'Обнаружена и удалена запрещённая модификация. Она сливала позиции игроков на сторонний сервер. Игра запустится без неё.',
-  windowsOnly: 'Доступно только в Windows',
-  cancelled: 'Действие отменено: нужно подтвердить запрос администратора',
-  ruleFailed: 'Не удалось добавить правило (код {})',
-  elevationFailed: 'Не удалось запросить права администратора: {}',
-} as const;
 
 /**
  * The auto-aim script the project itself published with release V1.5 of the
@@ -496,33 +472,7 @@ export async function reportDetections(report: DetectionReport): Promise<boolean
 }
 
 // ---------------------------------------------------------------------------
-// The launch sequence's step
-
-export interface ScanBeforeLaunchRequest {
-  /** The real game folder, before any special mode changes it. */
-  gameDir: string;
-  /** Profile directory; the quarantine lives in it. */
-  profileDir: string;
-  /** For the report, started in the background. */
-  report: {
-    baseUrls: readonly string[];
-    token: () => Promise<string | null | undefined> | string | null | undefined;
-    /** The account's e-mail, else its name, else empty text. */
-    login: string;
-    version: string;
-    machine?: string;
-    fetchImpl?: FetchFn;
-  };
-}
-
-export type ScanVerdict =
-  | { allow: true; detections: Detection[]; notice: string | null }
-  | { allow: false; detections: Detection[]; reason: string; failures: NeutralizeResult['failures'] };
-
-/** Quarantine folder name: the launch time stamp with ":" and "." replaced. */
-export function quarantineStamp(at: number): string {
-  return new Date(at).toISOString().replace(/[:.]/g, '-');
-}
+// The guard
 
 /**
  * The signature file for an application folder: an installed build ships it
@@ -543,8 +493,6 @@ export interface ForbiddenModsOptions {
   clock?: Pick<Clock, 'now'>;
   log?: LogFn;
   neutralizeOptions?: NeutralizeOptions;
-  /** T: translates into the interface language. */
-  translate?: (text: string) => string;
 }
 
 /** The scan with the signature lists of this process (loaded once at start-up). */
@@ -553,8 +501,6 @@ export class ForbiddenMods {
   private readonly _o: ForbiddenModsOptions;
   private readonly _clock: Pick<Clock, 'now'>;
   private readonly _log: LogFn;
-  /** Reports still being sent (tests and quit may wait for them). */
-  readonly pendingReports = new Set<Promise<boolean>>();
 
   constructor(options: ForbiddenModsOptions = {}) {
     this._o = options;
@@ -583,278 +529,4 @@ export class ForbiddenMods {
   blockedIps(): string[] {
     return blockedIps(this.signatures);
   }
-
-  /**
-   * The launch sequence's forbidden-mod step: scan, quarantine, report in the
-   * background. Refuses the launch, with the reason, when a detection is
-   * still in place; a failing scan itself lets the launch go on (logged).
-   */
-  async scanBeforeLaunch(request: ScanBeforeLaunchRequest): Promise<ScanVerdict> {
-    const T = this._o.translate ?? ((t: string) => t);
-    let detections: Detection[];
-    try {
-      detections = (await this.scan(request.gameDir)).detections;
-    } catch (err) {
-      this._log('anticheat scan failed', errorMessage(err));
-      return { allow: true, detections: [], notice: null };
-    }
-    if (detections.length === 0) return { allow: true, detections, notice: null };
-    const quarantine = path.join(request.profileDir, QUARANTINE_DIR, quarantineStamp(this._clock.now()));
-    let outcome: NeutralizeResult;
-    try {
-      outcome = await this.neutralize(detections, quarantine);
-    } catch (err) {
-      outcome = {
-        removed: [],
-        failed: detections.map((d) => d.path),
-        failures: [{ path: detections[0]!.path, reason: errorCode(err) ?? errorMessage(err) }],
-      };
-    }
-    this._startReport(request, detections);
-    this._log('anticheat: detected', { detections: detections.length, removed: outcome.removed.length, failed: outcome.failed.length });
-    if (outcome.failed.length > 0) {
-      const first = outcome.failures[0];
-      for (const f of outcome.failures) this._log('anticheat: not removed', f.path, f.reason);
-      const reason = first ? T(TEXT.stuckBecause.replace('{}', `${first.path} (${first.reason})`)) : T(TEXT.stuck);
-      return { allow: false, detections, reason, failures: outcome.failures };
-    }
-    return { allow: true, detections, notice: TEXT.removed };
-  }
-
-  private _startReport(request: ScanBeforeLaunchRequest, detections: Detection[]): void {
-    const r = request.report;
-    const sending = (async () => {
-      let token: string | null = null;
-      try {
-        token = (await r.token()) ?? null;
-      } catch {
-        token = null;
-      }
-      return this.reportDetections({
-        baseUrls: r.baseUrls,
-        token,
-        login: r.login,
-        version: r.version,
-        machine: r.machine ?? os.hostname(),
-        detections,
-        ...(r.fetchImpl ? { fetchImpl: r.fetchImpl } : {}),
-      });
-    })().catch(() => false);
-    this.pendingReports.add(sending);
-    void sending.finally(() => this.pendingReports.delete(sending));
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Firewall
-
-export interface FirewallRule {
-  name: string;
-  /** netsh arguments after `add rule name=…`, one list per rule to add. */
-  adds: string[][];
-}
-
-export function relayBlockRules(addresses: readonly string[]): FirewallRule[] {
-  return [{ name: RELAY_RULE, adds: [['dir=out', 'action=block', `remoteip=${addresses.join(',')}`, 'enable=yes', 'profile=any']] }];
-}
-
-export function allowProgramRules(programs: readonly { name: string; program: string }[]): FirewallRule[] {
-  return programs.map(({ name, program }) => ({
-    name,
-    adds: ['in', 'out'].map((dir) => [`dir=${dir}`, 'action=allow', `program=${program}`, 'enable=yes', 'profile=any']),
-  }));
-}
-
-/**
- * The elevated script's text: the shipped rule script, called with its one
- * parameter, the rules as Base64 JSON. No path or address is ever part of the
- * code; the parameter's alphabet cannot leave its quotes, and is quoted with
- * all five PowerShell quote characters escaped all the same.
- */
-export function elevatedFirewallCommand(script: string, rules: readonly FirewallRule[]): string {
-  const request = Buffer.from(JSON.stringify({ rules }), 'utf8').toString('base64');
-  return `& {\n${script}\n} -Request ${quotePowerShell(request)}`;
-}
-
-export type ElevatedOutcome =
-  { status: 'done' } | { status: 'declined' } | { status: 'failed'; code: number | null } | { status: 'start-failed'; error: string };
-
-export function elevatedOutcome(result: ElevatedResult): ElevatedOutcome {
-  if (result.startError !== null) return { status: 'start-failed', error: result.startError };
-  if (result.declined) return { status: 'declined' };
-  if (result.code === 0) return { status: 'done' };
-  return { status: 'failed', code: result.code };
-}
-
-export interface FirewallOptions {
-  windows: WindowsHost;
-  platform?: NodeJS.Platform;
-  /** An installed build (the relay block is not added from a development run). */
-  packaged: boolean;
-  /** The relay block marker, `anticheat-firewall.json` in the profile. */
-  markerFile: string;
-  blockedIps: () => readonly string[];
-  /** The launcher's own executable. */
-  launcherExe: string;
-  /** The game's program, or null when no launch information is known. */
-  gameProgram: () => Promise<string | null> | string | null;
-  script?: string;
-  clock?: Pick<Clock, 'now'>;
-  log?: LogFn;
-  translate?: (text: string) => string;
-}
-
-export type AllowResult = { ok: true } | { ok: false; error: string };
-
-/** The game's program for the allowed-programs rule: `KavexGame.exe` in an engine build's game folder. */
-export async function gameProgramFor(
-  engineBuild: boolean,
-  launchInfo: () => Promise<{ exe: string; cwd: string } | null | undefined>,
-): Promise<string | null> {
-  let info: { exe: string; cwd: string } | null | undefined;
-  try {
-    info = await launchInfo();
-  } catch {
-    return null;
-  }
-  if (!info) return null;
-  if (!engineBuild) return info.exe;
-  // The engine's game program has a fixed name inside the game folder, never a link out of it.
-  try {
-    return safeJoin(info.cwd, ENGINE_GAME_PROGRAM);
-  } catch {
-    return null;
-  }
-}
-
-export class FirewallControl {
-  private readonly _o: FirewallOptions;
-  private readonly _log: LogFn;
-  private readonly _clock: Pick<Clock, 'now'>;
-  private _script: string | null;
-
-  constructor(options: FirewallOptions) {
-    this._o = options;
-    this._log = options.log ?? silentLog;
-    this._clock = options.clock ?? systemClock;
-    this._script = options.script ?? null;
-  }
-
-  private _available(): boolean {
-    return (this._o.platform ?? process.platform) === 'win32' && this._o.windows.supported;
-  }
-
-  private _rulesScript(): string {
-    if (this._script === null) this._script = readFileSync(FIREWALL_SCRIPT, 'utf8').replace(/^\uFEFF/, '');
-    return this._script;
-  }
-
-  private async _runElevated(rules: readonly FirewallRule[]): Promise<ElevatedOutcome> {
-    const w = this._o.windows;
-    const powershell = path.win32.join(w.systemRoot(), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const encoded = encodePowerShell(elevatedFirewallCommand(this._rulesScript(), rules));
-    try {
-      return elevatedOutcome(
-        await w.runElevated({
-          file: powershell,
-          args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded],
-          timeoutMs: ELEVATED_TIMEOUT_MS,
-        }),
-      );
-    } catch (err) {
-      return { status: 'start-failed', error: errorCode(err) ?? errorMessage(err) };
-    }
-  }
-
-  private _readMarker(): { done?: unknown; declined?: unknown } | null {
-    try {
-      const data = JSON.parse(readFileSync(this._o.markerFile, 'utf8')) as unknown;
-      return data && typeof data === 'object' ? data : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private _writeMarker(value: { done: true } | { declined: true }): void {
-    try {
-      writeJsonFileAtomic(this._o.markerFile, { ...value, at: this._clock.now() });
-    } catch (err) {
-      this._log('relay block marker write failed', errorCode(err) ?? errorMessage(err));
-    }
-  }
-
-  /**
-   * Adds the relay block once per profile. A refusal of the consent prompt
-   * is remembered and never asked again; any other failure is tried again at
-   * the next start. Never raises; the caller does not wait for it.
-   */
-  async ensureRelayBlock(): Promise<ElevatedOutcome | null> {
-    if (!this._available() || !this._o.packaged) return null;
-    const marker = this._readMarker();
-    if (marker?.done === true || marker?.declined === true) return null;
-    const addresses = this._o.blockedIps();
-    if (addresses.length === 0) return null;
-    const outcome = await this._runElevated(relayBlockRules(addresses));
-    switch (outcome.status) {
-      case 'done':
-        this._writeMarker({ done: true });
-        this._log('relay firewall block added', addresses.join(','));
-        break;
-      case 'declined':
-        this._writeMarker({ declined: true });
-        this._log('relay block declined (UAC)');
-        break;
-      case 'failed':
-        this._log('relay block exit', outcome.code);
-        break;
-      case 'start-failed':
-        this._log('relay block failed', outcome.error);
-        break;
-    }
-    return outcome;
-  }
-
-  /** The page's firewall command: the game and the launcher as allowed programs. */
-  async addFirewallRule(): Promise<AllowResult> {
-    const T = this._o.translate ?? ((t: string) => t);
-    if (!this._available()) return { ok: false, error: T(TEXT.windowsOnly) };
-    let game: string | null = null;
-    try {
-      game = await this._o.gameProgram();
-    } catch {
-      game = null;
-    }
-    const programs = [...(game ? [{ name: GAME_RULE, program: game }] : []), { name: LAUNCHER_RULE, program: this._o.launcherExe }];
-    const outcome = await this._runElevated(allowProgramRules(programs));
-    switch (outcome.status) {
-      case 'done':
-        return { ok: true };
-      case 'declined':
-        return { ok: false, error: T(TEXT.cancelled) };
-      case 'failed':
-        this._log('firewall rule exit', outcome.code);
-        return { ok: false, error: T(TEXT.ruleFailed.replace('{}', String(outcome.code ?? 'unknown'))) };
-      case 'start-failed':
-        this._log('firewall rule start failed', outcome.error);
-        return { ok: false, error: T(TEXT.elevationFailed.replace('{}', outcome.error)) };
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Hooks for the composition root and the launch sequence
-
-/** The launch sequence's forbidden-mod step (see `ForbiddenMods.scanBeforeLaunch`). */
-export function scanBeforeLaunch(guard: ForbiddenMods, request: ScanBeforeLaunchRequest): Promise<ScanVerdict> {
-  return guard.scanBeforeLaunch(request);
-}
-
-/** Start-up of a legacy build: the relay block, started without waiting (`void ensureRelayBlock(…)`). */
-export function ensureRelayBlock(options: FirewallOptions): Promise<ElevatedOutcome | null> {
-  return new FirewallControl(options).ensureRelayBlock();
-}
-
-/** The page's firewall command: the game and the launcher as allowed programs. */
-export function addFirewallExceptions(options: FirewallOptions): Promise<AllowResult> {
-  return new FirewallControl(options).addFirewallRule();
 }

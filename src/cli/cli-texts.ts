@@ -46,7 +46,7 @@ export function badArguments(text: string, ...values: string[]): KavexError {
   return new KavexError('BAD_ARGUMENTS', fill(text, ...values));
 }
 
-/** The command line's own texts. Each has its Ukrainian and English rows in `src/shared/texts/cli.ts`. */
+/** The command line's own texts. Each has its Ukrainian and English rows in `src/shared/texts/cli-texts.ts`. */
 export const CLI_TEXT = {
   // arguments
   needsValue: 'Параметру --{} нужно значение',
