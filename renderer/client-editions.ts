@@ -4,17 +4,18 @@
 // remove, its meter), or a "blocked" footer when the other edition occupies
 // the computer. `editionsView` is the pure view model; `ClientEditions` binds
 // it to the page. Texts are Russian; the page translator shows them.
+import type { ClassicInstallRecord, EditionsRecord } from '../src/shared/bridge-records.ts';
 import type { KavexApi } from './bridge-client.ts';
 import { applyClassicShell } from './classic-shell.ts';
 import type { PageDom } from './page-dom.ts';
-import { isRecord, type Json } from './page-dom.ts';
+import { isRecord } from './page-dom.ts';
 
 export type EditionName = 'native' | 'classic';
 
-export interface EditionsInstalled {
-  native: boolean;
-  classic: boolean;
-}
+export type EditionsInstalled = EditionsRecord;
+
+/** The classic install state as far as the page has it: every member may be missing. */
+export type ClassicInstallView = Partial<ClassicInstallRecord>;
 
 export const EDITION_TEXT = {
   bar: 'Клиент игры',
@@ -75,7 +76,7 @@ export function fmtClassicSize(bytes: number, lang: string): string {
 export interface SwitcherInput {
   installed: EditionsInstalled | null;
   /** The classic install state; `available` false or null when there is none. */
-  state: Json | null;
+  state: ClassicInstallView | null;
   selected: EditionName;
   inspecting: boolean;
   pending: boolean;
@@ -203,7 +204,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 
 export class ClientEditions {
   installed: EditionsInstalled | null = null;
-  state: Json | null = null;
+  state: ClassicInstallView | null = null;
   selected: EditionName = 'native';
   inspected = false;
   inspecting = false;
@@ -256,7 +257,7 @@ export class ClientEditions {
     new MutationObserver(() => this.render()).observe(this._doc.documentElement, { attributes: true, attributeFilter: ['lang'] });
   }
 
-  private _takeEditions(s: unknown): void {
+  private _takeEditions(s: EditionsRecord | null): void {
     if (!isRecord(s)) return;
     this.installed = { native: s.native === true, classic: s.classic === true };
     if (this._firstEditions) {
@@ -460,7 +461,7 @@ export class ClientEditions {
     }
   }
 
-  private _take(answer: unknown): void {
+  private _take(answer: ClassicInstallView | null): void {
     if (isRecord(answer)) this.state = answer;
   }
 
