@@ -19,7 +19,7 @@ import type {} from './page-globals.ts';
 import { InstallDialog } from './install-dialog.ts';
 import { LauncherNotice } from './launcher-notice.ts';
 import { Menus, type SpecialLaunch } from './menu.ts';
-import { mountNews, type NewsMount } from './news-banner.ts';
+import { mountNews, type NewsMount } from './news-area.ts';
 import { fill } from '../src/shared/i18n.ts';
 import { PageDom, Toast, initialState, isEngine, type PageState } from './page-dom.ts';
 import { isRecord } from '../src/shared/records.ts';

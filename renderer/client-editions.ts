@@ -4,12 +4,15 @@
 // remove, its meter), or a "blocked" footer when the other edition occupies
 // the computer. `editionsView` is the pure view model; `ClientEditions` binds
 // it to the page. Texts are Russian; the page translator shows them.
+import type { ClassicInstallRecord } from '../src/shared/bridge-records.ts';
 import type { KavexApi } from './bridge-client.ts';
 import { applyClassicShell } from './classic-shell.ts';
 import type { PageDom } from './page-dom.ts';
-import { type Json } from './page-dom.ts';
 import { isRecord } from '../src/shared/records.ts';
 import type { ClientEdition, EditionsState } from '../src/shared/editions.ts';
+
+/** The classic install state as far as the page has it: every member may be missing. */
+export type ClassicInstallView = Partial<ClassicInstallRecord>;
 
 export const EDITION_TEXT = {
   bar: 'Клиент игры',
@@ -70,7 +73,7 @@ export function fmtClassicSize(bytes: number, lang: string): string {
 export interface SwitcherInput {
   installed: EditionsState | null;
   /** The classic install state; `available` false or null when there is none. */
-  state: Json | null;
+  state: ClassicInstallView | null;
   selected: ClientEdition;
   inspecting: boolean;
   pending: boolean;
@@ -198,7 +201,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 
 export class ClientEditions {
   installed: EditionsState | null = null;
-  state: Json | null = null;
+  state: ClassicInstallView | null = null;
   selected: ClientEdition = 'native';
   inspected = false;
   inspecting = false;
@@ -251,7 +254,7 @@ export class ClientEditions {
     new MutationObserver(() => this.render()).observe(this._doc.documentElement, { attributes: true, attributeFilter: ['lang'] });
   }
 
-  private _takeEditions(s: unknown): void {
+  private _takeEditions(s: EditionsState | null): void {
     if (!isRecord(s)) return;
     this.installed = { native: s.native === true, classic: s.classic === true };
     if (this._firstEditions) {
@@ -455,7 +458,7 @@ export class ClientEditions {
     }
   }
 
-  private _take(answer: unknown): void {
+  private _take(answer: ClassicInstallView | null): void {
     if (isRecord(answer)) this.state = answer;
   }
 

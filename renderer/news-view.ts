@@ -1,6 +1,6 @@
-// What the news banner and the news list show for a news record: the slides,
-// the list, one slide's texts and poster, the slide timer's delay and the
-// player addresses. Pure functions without the DOM.
+// What the news area shows for a news record: the slides, the list and its
+// entries, one slide's texts and poster, the news dialog's page, the slide
+// timer's delay and the player addresses. Pure functions without the DOM.
 import { embedUrl, isVideoId, thumbnailUrl, type NewsItem, type NewsRecord } from '../src/shared/news.ts';
 import { fmtDateTime } from '../src/shared/format.ts';
 
@@ -8,6 +8,8 @@ export const MAX_SLIDES = 6;
 export const MAX_LIST = 6;
 export const SLIDE_MS = 9_000;
 export const VIDEO_SLIDE_MS = 45_000;
+/** What the banner's and the video dialog's players may use. */
+export const PLAYER_ALLOW = 'autoplay; encrypted-media; picture-in-picture';
 /** The poster stays over a new banner player this long after it loaded. */
 export const POSTER_HOLD_MS = 1_200;
 
@@ -113,4 +115,58 @@ export function dialogPlayerUrl(id: string, lang: string): string {
 /** The news dialog's item after paging `step` from `index` through all items. */
 export function pageIndex(index: number, step: number, count: number): number {
   return wrapIndex(index + step, count);
+}
+
+/** A link the news dialog offers to open: only an `https:` address. */
+export function secureLink(value: string | null): value is string {
+  if (!value) return false;
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The arrows and dots of the banner, and the news dialog's paging, need two items. */
+export const pages = (count: number): boolean => count >= 2;
+
+/** The label of the banner's sound button. */
+export const soundLabel = (muted: boolean): string => (muted ? 'Включить звук' : 'Выключить звук');
+
+export interface ListEntry {
+  id: string;
+  title: string;
+  /** Empty when the item has no date. */
+  date: string;
+  text: string;
+}
+
+export function listEntries(items: readonly NewsItem[], now: Date = new Date()): ListEntry[] {
+  return listOf(items).map((item) => ({ id: item.id, title: item.title, date: fmtDateTime(item.date, now), text: item.text }));
+}
+
+export interface DialogView {
+  poster: string | null;
+  title: string;
+  period: string;
+  body: string;
+  date: string;
+  /** The "to the site" button: the item has a secure link. */
+  site: boolean;
+  paging: boolean;
+}
+
+/** The news dialog on item `index` of `items`, or null when there is none. */
+export function dialogView(items: readonly NewsItem[], index: number): DialogView | null {
+  const item = items[index];
+  if (!item) return null;
+  return {
+    poster: posterOf(item),
+    title: item.title,
+    period: item.period,
+    body: item.body || item.text,
+    date: fmtDateTime(item.date),
+    site: secureLink(item.url),
+    paging: pages(items.length),
+  };
 }

@@ -73,3 +73,34 @@ export class Toast {
     }, TOAST_MS);
   }
 }
+
+/** Listeners a page part added, removed together when the part is taken down. */
+export class Listeners {
+  private _undo: (() => void)[] = [];
+
+  on<K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, fn: (ev: HTMLElementEventMap[K]) => void): void {
+    target.addEventListener(type, fn);
+    this.add(() => target.removeEventListener(type, fn));
+  }
+
+  /** Adds the undo of a subscription made some other way. */
+  add(undo: () => void): void {
+    this._undo.push(undo);
+  }
+
+  removeAll(): void {
+    for (const undo of this._undo.splice(0)) undo();
+  }
+}
+
+/** The element with this id under `root`; `area` names the part in the fault. */
+export function elementUnder<T extends HTMLElement = HTMLElement>(root: Document | Element, area: string, id: string): T {
+  const found = root.querySelector<T>(`#${id}`);
+  if (!found) throw new Error(`${area}: #${id} is missing`);
+  return found;
+}
+
+/** The document `root` belongs to (itself when it is one). */
+export function documentOf(root: Document | Element): Document {
+  return 'documentElement' in root ? root : root.ownerDocument;
+}

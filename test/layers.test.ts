@@ -38,13 +38,19 @@ function edgesOf(file: string): Edge[] {
   return edges;
 }
 
+/** The adapter folder under src/platform/ a file is in ("electron", "web-shell"), or null. */
+function adapterOf(rel: string): string | null {
+  const parts = rel.split('/');
+  return parts[0] === 'src' && parts[1] === 'platform' && parts.length > 3 ? parts[2]! : null;
+}
+
 function layerOf(rel: string): string {
   const parts = rel.split('/');
   if (parts[0] === 'src') return parts.length === 2 ? parts[1]!.replace(/\.ts$/, '') : parts[1]!;
   return parts[0]!;
 }
 
-const RULES: Array<{ name: string; applies: (from: string) => boolean; forbids: (to: string) => boolean }> = [
+const RULES: Array<{ name: string; applies: (from: string) => boolean; forbids: (to: string, from: string) => boolean }> = [
   {
     name: 'core knows no subsystem and no platform',
     applies: (f) => layerOf(f) === 'core',
@@ -54,6 +60,12 @@ const RULES: Array<{ name: string; applies: (from: string) => boolean; forbids: 
     name: 'platform knows no subsystem',
     applies: (f) => layerOf(f) === 'platform',
     forbids: (t) => t.startsWith('src/') && !['core', 'platform', 'shared'].includes(layerOf(t)),
+  },
+  {
+    // What two adapters both need lives in src/platform/ itself.
+    name: 'an adapter never imports a sibling adapter',
+    applies: (f) => adapterOf(f) !== null,
+    forbids: (t, f) => adapterOf(t) !== null && adapterOf(t) !== adapterOf(f),
   },
   {
     name: 'shared knows only shared',
@@ -86,7 +98,7 @@ test('the layer rules hold for every import of the tree', () => {
   const edges = [...sourceFiles(path.join(ROOT, 'src')), ...sourceFiles(path.join(ROOT, 'renderer'))].flatMap(edgesOf);
   assert.ok(edges.length > 100, 'the import reader found the imports');
   const broken = RULES.flatMap((rule) =>
-    edges.filter((e) => rule.applies(e.from) && rule.forbids(e.to)).map((e) => `${rule.name}: ${e.from} → ${e.to}`),
+    edges.filter((e) => rule.applies(e.from) && rule.forbids(e.to, e.from)).map((e) => `${rule.name}: ${e.from} → ${e.to}`),
   );
   assert.deepEqual(broken, []);
 });
@@ -98,12 +110,18 @@ test('the rules catch a forbidden import', () => {
     ['src/cli/publish.ts', 'tools/publisher/publish.ts'],
     ['renderer/app.ts', 'src/core/format.ts'],
     ['src/network/mirrors.ts', 'src/main.ts'],
+    ['src/platform/electron/electron-shell.ts', 'src/platform/web-shell/page-server.ts'],
   ];
   for (const [from, to] of cases) {
     assert.ok(
-      RULES.some((r) => r.applies(from) && r.forbids(to)),
+      RULES.some((r) => r.applies(from) && r.forbids(to, from)),
       `${from} → ${to}`,
     );
   }
-  assert.ok(!RULES.some((r) => r.applies('src/platform/secret-store.ts') && r.forbids('src/core/errors.ts')));
+  const allowed: Array<[string, string]> = [
+    ['src/platform/secret-store.ts', 'src/core/errors.ts'],
+    ['src/platform/electron/electron-shell.ts', 'src/platform/page-files.ts'],
+    ['src/platform/web-shell/web-shell.ts', 'src/platform/web-shell/page-server.ts'],
+  ];
+  for (const [from, to] of allowed) assert.ok(!RULES.some((r) => r.applies(from) && r.forbids(to, from)), `${from} → ${to}`);
 });

@@ -223,7 +223,7 @@ export class Bridge {
       if (rule.raises) {
         return { id, ok: false, error: { code: code ?? 'FAILED', message: errorMessage(err) } };
       }
-      const fallback = rule.unavailable();
+      const fallback: unknown = rule.unavailable();
       if (isRecord(fallback) && fallback.ok === false) return { id, ok: true, value: { ok: false, error: errorMessage(err) } };
       return { id, ok: true, value: fallback };
     } finally {

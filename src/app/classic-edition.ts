@@ -9,7 +9,7 @@ import { silentLog, type LogFn } from '../core/log-types.ts';
 import { CLASSIC_REFUSED, ClientEditionPolicy, NATIVE_REFUSED, hasNativeInstallation } from '../classic/client-edition-policy.ts';
 import type { ClassicInstallState, ClassicInstaller } from '../classic/classic-install.ts';
 import type { MessageBoxOptions, OpenDialogOptions, PushFn } from '../shared/bridge-protocol.ts';
-import type { JsonRecord, LaunchResult } from '../shared/bridge-records.ts';
+import type { ClassicInstallRecord, LaunchResult } from '../shared/bridge-records.ts';
 import type { ClientEdition, EditionsState } from '../shared/editions.ts';
 import type { UpdaterPhase } from '../shared/game-state.ts';
 
@@ -155,21 +155,21 @@ export class ClassicEditionControl {
     this._o.send('classicInstall.state', this._record(this.state()));
   }
 
-  private _record(state: ClassicInstallState): JsonRecord {
+  private _record(state: ClassicInstallState): ClassicInstallRecord {
     return { ...state };
   }
 
-  private _errorState(message: string): JsonRecord {
+  private _errorState(message: string): ClassicInstallRecord {
     return this._record({ ...this.state(), phase: 'error', error: message });
   }
 
   // ---- the commands -----------------------------------------------------------------
 
-  status(): JsonRecord {
+  status(): ClassicInstallRecord {
     return this._record(this.state());
   }
 
-  async inspect(): Promise<JsonRecord> {
+  async inspect(): Promise<ClassicInstallRecord> {
     const game = this._game();
     if (!this._choosing && game?.classicProcess == null && !game?.launchPending && this.classicAllowed()) {
       try {
@@ -181,7 +181,7 @@ export class ClassicEditionControl {
     return this.status();
   }
 
-  async start(): Promise<JsonRecord> {
+  async start(): Promise<ClassicInstallRecord> {
     if (this._o.isQuitting() || this._choosing) return this.status();
     const T = this._o.T;
     if (!this.classicAllowed()) return this._errorState(T(CLASSIC_REFUSED));
@@ -233,7 +233,7 @@ export class ClassicEditionControl {
     }
   }
 
-  pause(): JsonRecord {
+  pause(): ClassicInstallRecord {
     this.installer.pause();
     return this.status();
   }

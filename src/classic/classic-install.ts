@@ -27,6 +27,7 @@ import { systemClock } from '../core/clock.ts';
 import type { ClassicInstallConfig } from '../core/config.ts';
 import { errorCode, errorMessage, KavexError } from '../core/errors.ts';
 import type { FetchFn } from '../core/fetch-types.ts';
+import type { ClassicInstallRecord } from '../shared/bridge-records.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
 import { safeJoin } from '../core/safe-paths.ts';
 import { createMirrors, type MirrorSet } from '../network/mirrors.ts';
@@ -72,12 +73,7 @@ export const CLASSIC_TEXT = {
 export const INVALID_CLASSIC_CONFIG = 'Invalid Kavex Classic installer configuration';
 
 /** What the page receives: the private updater's state with the folder (null when none). */
-export interface ClassicInstallState extends Omit<PublishedState, 'installDir' | 'phase'> {
-  phase: PublishedState['phase'] | 'uninstalling' | 'choosing';
-  installDir: string | null;
-  available: boolean;
-  compressedBytes?: number;
-}
+export type ClassicInstallState = ClassicInstallRecord;
 
 export interface ClassicInstallerOptions {
   config: ClassicInstallConfig;

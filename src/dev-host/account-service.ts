@@ -6,24 +6,14 @@
 // the service's own error shapes or fail with a server error. Mounted as a
 // route handler on the HTTPS host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { ACCOUNT_API_NAME } from '../accounts/registration.ts';
+import { answerFault, FaultSwitches, type AccountFault, type AccountOperation } from './account-faults.ts';
+import { AccountTokens, safeEqual, type TokenClaims } from './account-tokens.ts';
+import { readJson, sendJson as send } from './json-exchange.ts';
 
 export { ACCOUNT_API_NAME };
-
-/** The requests a fault switch can be set on. */
-export type AccountOperation = 'identify' | 'login' | 'refresh' | 'register' | 'status' | 'pass' | 'allow';
-
-/** What a switched request does instead of its work; `times` limits it to the next n requests. */
-export type AccountFault = { times?: number } &
-  /** Never answer (until the host closes). */
-  (
-    | { kind: 'timeout' }
-    /** A refusal in the service's shape: `{success: false, error, field?}` (or any body given). */
-    | { kind: 'reject'; status?: number; error?: string; field?: string; body?: unknown }
-    /** A server error page. */
-    | { kind: 'server-error'; status?: number }
-  );
+export type { AccountFault, AccountOperation, TokenClaims };
 
 /** How a registration answers on the e-mail confirmation. */
 export type VerificationMode = 'none' | 'sent' | 'not-sent';
@@ -53,14 +43,6 @@ export interface GameServiceState {
   ready?: boolean;
 }
 
-export interface TokenClaims {
-  sub: number;
-  username: string;
-  email: string;
-  iat: number;
-  exp: number;
-}
-
 export interface AccountService {
   /** Answers the request and returns true when it belongs to the service. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
@@ -79,7 +61,6 @@ export interface AccountService {
   gameStatus: GameServiceState;
 }
 
-const MAX_BODY_BYTES = 65536;
 const DEMO_ID = 1;
 const PASS_TTL_MS = 60_000;
 
@@ -98,6 +79,8 @@ export const ACCOUNT_SERVICE_TEXTS = {
   badPass: 'Пропуск недействителен',
 } as const;
 
+const T = ACCOUNT_SERVICE_TEXTS;
+
 interface Account {
   id: number;
   username: string;
@@ -105,272 +88,230 @@ interface Account {
   password: string;
 }
 
-const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+const publicUser = (a: Account) => ({ id: a.id, username: a.username, email: a.email });
 
-function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
+/** The accounts of the run: the demo account first, then the ones registered. Names and e-mails match in any case. */
+class AccountBook {
+  private readonly _accounts: Account[];
+
+  constructor(demo: Account) {
+    this._accounts = [demo];
+  }
+
+  get demo(): Account {
+    return this._accounts[0]!;
+  }
+
+  byId(id: number): Account | undefined {
+    return this._accounts.find((a) => a.id === id);
+  }
+
+  byName(name: string): Account | undefined {
+    return this._accounts.find((a) => a.username.toLowerCase() === name.toLowerCase());
+  }
+
+  byEmail(mail: string): Account | undefined {
+    return this._accounts.find((a) => a.email.toLowerCase() === mail.toLowerCase());
+  }
+
+  add(username: string, email: string, password: string): Account {
+    const account: Account = { id: Math.max(...this._accounts.map((a) => a.id)) + 1, username, email, password };
+    this._accounts.push(account);
+    return account;
+  }
+}
+
+/** What the route handlers share: the service's records of the run. */
+interface ServiceRecords {
+  readonly tokens: AccountTokens;
+  readonly accounts: AccountBook;
+  readonly apiName: string;
+  readonly verification: VerificationMode;
+  /** Upper-case. */
+  readonly referralCodes: ReadonlySet<string>;
+  readonly now: () => number;
+  readonly registrations: { username: string; email: string }[];
+  readonly admitted: number[];
+  /** Issued passes: one redemption each, within a minute. */
+  readonly passes: Map<string, { id: number; expires: number }>;
+  gameStatus(): GameServiceState;
+}
+
+type RouteHandler = (s: ServiceRecords, req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+
+interface Route {
+  path: string;
+  /** GET also answers HEAD. */
+  method: 'GET' | 'POST';
+  op: AccountOperation;
+  handle: RouteHandler;
+}
+
+const bearerOf = (req: IncomingMessage): string => {
+  const header = req.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice(7) : '';
+};
+
+// The RU publication marks its answers with a request id the launcher logs.
+const ruHeaders = () => ({ 'X-Kavex-Request-Id': randomBytes(16).toString('hex') });
+
+const identify: RouteHandler = (s, req, res) => {
+  req.resume();
+  send(res, 200, { success: true, name: s.apiName });
+};
+
+const login: RouteHandler = async (s, req, res) => {
+  const b = ((await readJson(req)) ?? {}) as { login?: unknown; password?: unknown };
+  if (typeof b.login !== 'string' || typeof b.password !== 'string') {
+    return send(res, 400, { success: false, error: T.badRequest });
+  }
+  const name = b.login.trim();
+  const account = s.accounts.byName(name) ?? s.accounts.byEmail(name);
+  if (!account || !safeEqual(b.password, account.password)) {
+    return send(res, 401, { success: false, message: T.denied });
+  }
+  const { token, expiresAt } = s.tokens.issue(account);
+  send(res, 200, { success: true, token, expires_at: expiresAt, user: publicUser(account) });
+};
+
+const refresh: RouteHandler = async (s, req, res) => {
+  const body = (await readJson(req)) as { token?: unknown } | null;
+  const bearer = bearerOf(req);
+  const given = typeof body?.token === 'string' ? body.token : '';
+  // Both forms must agree when both are sent.
+  const token = bearer && given && bearer !== given ? '' : bearer || given;
+  const claims = token ? s.tokens.verify(token) : null;
+  const account = claims ? s.accounts.byId(claims.sub) : undefined;
+  if (!account) return send(res, 401, { success: false, message: T.badSession });
+  const fresh = s.tokens.issue(account);
+  send(res, 200, { success: true, token: fresh.token, expires_at: fresh.expiresAt });
+};
+
+const register: RouteHandler = async (s, req, res) => {
+  const b = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const name = text(b.username);
+  const mail = text(b.email);
+  const pass = text(b.password);
+  const referral = text(b.referral_code) ?? '';
+  s.registrations.push({ username: name ?? '', email: mail ?? '' });
+  const refuse = (error: string, field: string) => send(res, 400, { success: false, error, field });
+  if (name === null || !/^[A-Za-z0-9_.-]{3,24}$/.test(name)) return refuse(T.badUsername, 'username');
+  if (mail === null || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(mail) || mail.length > 254) return refuse(T.badEmail, 'email');
+  if (pass === null || !/^[A-Za-z0-9_]{6,100}$/.test(pass)) return refuse(T.badPassword, 'password');
+  if (referral !== '' && !s.referralCodes.has(referral.toUpperCase())) return refuse(T.badReferral, 'referral_code');
+  if (s.accounts.byName(name)) return send(res, 409, { success: false, error: T.usernameTaken, field: 'username' });
+  if (s.accounts.byEmail(mail)) return send(res, 409, { success: false, error: T.emailTaken, field: 'email' });
+  const account = s.accounts.add(name, mail, pass);
+  send(res, 201, {
+    success: true,
+    user: {
+      ...publicUser(account),
+      verification_required: s.verification !== 'none',
+      verification_email_sent: s.verification === 'sent',
+    },
   });
-  res.end(text);
+};
+
+const status: RouteHandler = (s, req, res) => {
+  req.resume();
+  send(res, 200, { ...s.gameStatus() }, ruHeaders());
+};
+
+const issuePass: RouteHandler = (s, req, res) => {
+  req.resume();
+  const claims = s.tokens.verify(bearerOf(req));
+  if (!claims) return send(res, 401, { success: false, error: T.badSession }, ruHeaders());
+  const pass = randomBytes(48).toString('base64url');
+  s.passes.set(pass, { id: claims.sub, expires: s.now() + PASS_TTL_MS });
+  send(res, 200, { success: true, pass }, ruHeaders());
+};
+
+const redeemPass: RouteHandler = async (s, req, res) => {
+  const b = ((await readJson(req)) ?? {}) as { pass?: unknown };
+  const entry = typeof b.pass === 'string' ? s.passes.get(b.pass) : undefined;
+  if (!entry || entry.expires <= s.now()) return send(res, 403, { success: false, error: T.badPass }, ruHeaders());
+  s.passes.delete(b.pass as string);
+  s.admitted.push(entry.id);
+  send(res, 200, { success: true }, ruHeaders());
+};
+
+/** The service's routes; the first whose path matches answers. The login service's three only on the RU publication. */
+function routesOf(options: AccountServiceOptions): Route[] {
+  const routes: Route[] = [
+    { path: '/api', method: 'GET', op: 'identify', handle: identify },
+    { path: options.loginPath ?? '/api/login', method: 'POST', op: 'login', handle: login },
+    { path: options.refreshPath ?? '/api/refresh', method: 'POST', op: 'refresh', handle: refresh },
+    { path: '/api/register', method: 'POST', op: 'register', handle: register },
+  ];
+  if (options.gamePass === true) {
+    routes.push(
+      { path: '/status', method: 'GET', op: 'status', handle: status },
+      { path: '/api/game/pass', method: 'POST', op: 'pass', handle: issuePass },
+      { path: '/api/game/allow', method: 'POST', op: 'allow', handle: redeemPass },
+    );
+  }
+  return routes;
 }
 
-function readJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (err) {
-        reject(err);
-      }
-    });
-  });
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+const allows = (route: Route, method: string): boolean =>
+  route.method === 'GET' ? method === 'GET' || method === 'HEAD' : method === route.method;
 
 export function createAccountService(options: AccountServiceOptions = {}): AccountService {
-  const ttl = options.tokenTtlSec ?? 3600;
-  const loginPath = options.loginPath ?? '/api/login';
-  const refreshPath = options.refreshPath ?? '/api/refresh';
-  const apiName = options.apiName ?? ACCOUNT_API_NAME;
   const now = options.now ?? Date.now;
-  const verification = options.verification ?? 'none';
-  const referralCodes = new Set((options.referralCodes ?? ['KAVEX']).map((c) => c.toUpperCase()));
-  const key = randomBytes(32);
   const demoName = options.username ?? 'demo';
-  const accounts: Account[] = [
-    { id: DEMO_ID, username: demoName, email: options.email ?? `${demoName}@example.invalid`, password: options.password ?? 'demo' },
-  ];
-  const faults = new Map<AccountOperation, AccountFault[]>();
-  const registrations: { username: string; email: string }[] = [];
-  const admitted: number[] = [];
-  // Issued passes: one redemption each, within a minute.
-  const passes = new Map<string, { id: number; expires: number }>();
-
-  const sign = (input: string) => createHmac('sha256', key).update(input).digest('base64url');
-  const T = ACCOUNT_SERVICE_TEXTS;
-
-  function tokenFor(account: Account): { token: string; expiresAt: number } {
-    const iat = Math.floor(now() / 1000);
-    const claims: TokenClaims = { sub: account.id, username: account.username, email: account.email, iat, exp: iat + ttl };
-    const head = `${b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64url(JSON.stringify(claims))}`;
-    return { token: `${head}.${sign(head)}`, expiresAt: claims.exp };
-  }
-
-  function verifyToken(token: string): TokenClaims | null {
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    if (!safeEqual(sign(`${parts[0]}.${parts[1]}`), parts[2]!)) return null;
-    try {
-      const claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as TokenClaims;
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now()) return null;
-      return claims;
-    } catch {
-      return null;
-    }
-  }
-
-  const bearerOf = (req: IncomingMessage): string => {
-    const header = req.headers.authorization ?? '';
-    return header.startsWith('Bearer ') ? header.slice(7) : '';
+  const faults = new FaultSwitches();
+  const routes = routesOf(options);
+  const records: ServiceRecords = {
+    tokens: new AccountTokens(options.tokenTtlSec ?? 3600, now),
+    accounts: new AccountBook({
+      id: DEMO_ID,
+      username: demoName,
+      email: options.email ?? `${demoName}@example.invalid`,
+      password: options.password ?? 'demo',
+    }),
+    apiName: options.apiName ?? ACCOUNT_API_NAME,
+    verification: options.verification ?? 'none',
+    referralCodes: new Set((options.referralCodes ?? ['KAVEX']).map((c) => c.toUpperCase())),
+    now,
+    registrations: [],
+    admitted: [],
+    passes: new Map(),
+    gameStatus: () => service.gameStatus,
   };
-  const publicUser = (a: Account) => ({ id: a.id, username: a.username, email: a.email });
-  const byName = (name: string) => accounts.find((a) => a.username.toLowerCase() === name.toLowerCase());
-  const byEmail = (mail: string) => accounts.find((a) => a.email.toLowerCase() === mail.toLowerCase());
-
-  async function onLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const b = ((await readJson(req)) ?? {}) as { login?: unknown; password?: unknown };
-    if (typeof b.login !== 'string' || typeof b.password !== 'string') {
-      return send(res, 400, { success: false, error: T.badRequest });
-    }
-    const login = b.login.trim();
-    const account = byName(login) ?? byEmail(login);
-    if (!account || !safeEqual(b.password, account.password)) {
-      return send(res, 401, { success: false, message: T.denied });
-    }
-    const { token, expiresAt } = tokenFor(account);
-    send(res, 200, { success: true, token, expires_at: expiresAt, user: publicUser(account) });
-  }
-
-  async function onRefresh(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = (await readJson(req)) as { token?: unknown } | null;
-    const bearer = bearerOf(req);
-    const given = typeof body?.token === 'string' ? body.token : '';
-    // Both forms must agree when both are sent.
-    const token = bearer && given && bearer !== given ? '' : bearer || given;
-    const claims = token ? verifyToken(token) : null;
-    const account = claims ? accounts.find((a) => a.id === claims.sub) : undefined;
-    if (!account) return send(res, 401, { success: false, message: T.badSession });
-    const fresh = tokenFor(account);
-    send(res, 200, { success: true, token: fresh.token, expires_at: fresh.expiresAt });
-  }
-
-  async function onRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const b = ((await readJson(req)) ?? {}) as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    const name = text(b.username);
-    const mail = text(b.email);
-    const pass = text(b.password);
-    const referral = text(b.referral_code) ?? '';
-    registrations.push({ username: name ?? '', email: mail ?? '' });
-    const refuse = (error: string, field: string) => send(res, 400, { success: false, error, field });
-    if (name === null || !/^[A-Za-z0-9_.-]{3,24}$/.test(name)) return refuse(T.badUsername, 'username');
-    if (mail === null || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(mail) || mail.length > 254) return refuse(T.badEmail, 'email');
-    if (pass === null || !/^[A-Za-z0-9_]{6,100}$/.test(pass)) return refuse(T.badPassword, 'password');
-    if (referral !== '' && !referralCodes.has(referral.toUpperCase())) return refuse(T.badReferral, 'referral_code');
-    if (byName(name)) return send(res, 409, { success: false, error: T.usernameTaken, field: 'username' });
-    if (byEmail(mail)) return send(res, 409, { success: false, error: T.emailTaken, field: 'email' });
-    const account: Account = { id: Math.max(...accounts.map((a) => a.id)) + 1, username: name, email: mail, password: pass };
-    accounts.push(account);
-    send(res, 201, {
-      success: true,
-      user: {
-        ...publicUser(account),
-        verification_required: verification !== 'none',
-        verification_email_sent: verification === 'sent',
-      },
-    });
-  }
-
-  // The RU publication marks its answers with a request id the launcher logs.
-  const ruHeaders = () => ({ 'X-Kavex-Request-Id': randomBytes(16).toString('hex') });
-  const service: AccountService = {
-    handle,
-    issueToken: () => tokenFor(accounts[0]!),
-    verifyToken,
-    setFault(op, fault) {
-      if (fault.times !== undefined && fault.times <= 0) return;
-      const list = faults.get(op) ?? [];
-      list.push({ ...fault });
-      faults.set(op, list);
-    },
-    clearFaults: () => faults.clear(),
-    registrations,
-    admitted,
-    gameStatus: { status: 'online', ready: true },
-  };
-
-  function onPass(req: IncomingMessage, res: ServerResponse): void {
-    req.resume();
-    const claims = verifyToken(bearerOf(req));
-    if (!claims) return send(res, 401, { success: false, error: T.badSession }, ruHeaders());
-    const pass = randomBytes(48).toString('base64url');
-    passes.set(pass, { id: claims.sub, expires: now() + PASS_TTL_MS });
-    send(res, 200, { success: true, pass }, ruHeaders());
-  }
-
-  async function onAllow(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const b = ((await readJson(req)) ?? {}) as { pass?: unknown };
-    const entry = typeof b.pass === 'string' ? passes.get(b.pass) : undefined;
-    if (!entry || entry.expires <= now()) return send(res, 403, { success: false, error: T.badPass }, ruHeaders());
-    passes.delete(b.pass as string);
-    admitted.push(entry.id);
-    send(res, 200, { success: true }, ruHeaders());
-  }
-
-  /** The switched fault of the next request of `op`, if any. */
-  function takeFault(op: AccountOperation): AccountFault | null {
-    const list = faults.get(op);
-    const fault = list?.[0];
-    if (!list || !fault) return null;
-    if (fault.times !== undefined && --fault.times <= 0) list.shift();
-    return fault;
-  }
-
-  function answerFault(req: IncomingMessage, res: ServerResponse, fault: AccountFault): void {
-    req.resume();
-    if (fault.kind === 'timeout') return;
-    if (fault.kind === 'server-error') {
-      res.writeHead(fault.status ?? 502, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<html><body>Bad gateway</body></html>');
-      return;
-    }
-    const body = fault.body ?? { success: false, error: fault.error ?? T.badRequest, ...(fault.field ? { field: fault.field } : {}) };
-    send(res, fault.status ?? 400, body);
-  }
-
-  function operationOf(pathname: string, method: string): AccountOperation | 'method' | null {
-    const get = method === 'GET' || method === 'HEAD';
-    if (pathname === '/api') return get ? 'identify' : 'method';
-    if (pathname === loginPath) return method === 'POST' ? 'login' : 'method';
-    if (pathname === refreshPath) return method === 'POST' ? 'refresh' : 'method';
-    if (pathname === '/api/register') return method === 'POST' ? 'register' : 'method';
-    if (options.gamePass === true) {
-      if (pathname === '/status') return get ? 'status' : 'method';
-      if (pathname === '/api/game/pass') return method === 'POST' ? 'pass' : 'method';
-      if (pathname === '/api/game/allow') return method === 'POST' ? 'allow' : 'method';
-    }
-    return null;
-  }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    const op = operationOf(pathname, req.method ?? 'GET');
-    if (op === null) return false;
-    if (op === 'method') {
+    const route = routes.find((r) => r.path === pathname);
+    if (!route) return false;
+    if (!allows(route, req.method ?? 'GET')) {
       req.resume();
       send(res, 405, { success: false, error: T.method });
       return true;
     }
-    const fault = takeFault(op);
+    const fault = faults.take(route.op);
     if (fault) {
       // A refused registration was still received.
-      if (op === 'register') registrations.push({ username: '', email: '' });
-      answerFault(req, res, fault);
+      if (route.op === 'register') records.registrations.push({ username: '', email: '' });
+      answerFault(req, res, fault, T.badRequest);
       return true;
     }
-    let work: Promise<void> | void;
-    switch (op) {
-      case 'identify':
-        req.resume();
-        send(res, 200, { success: true, name: apiName });
-        return true;
-      case 'status':
-        req.resume();
-        send(res, 200, { ...service.gameStatus }, ruHeaders());
-        return true;
-      case 'login':
-        work = onLogin(req, res);
-        break;
-      case 'refresh':
-        work = onRefresh(req, res);
-        break;
-      case 'register':
-        work = onRegister(req, res);
-        break;
-      case 'pass':
-        work = onPass(req, res);
-        break;
-      case 'allow':
-        work = onAllow(req, res);
-        break;
-    }
-    Promise.resolve(work).catch(() => {
+    Promise.resolve(route.handle(records, req, res)).catch(() => {
       if (!res.headersSent) send(res, 400, { success: false, error: T.badRequest });
       else res.destroy();
     });
     return true;
   }
 
+  const service: AccountService = {
+    handle,
+    issueToken: () => records.tokens.issue(records.accounts.demo),
+    verifyToken: (token) => records.tokens.verify(token),
+    setFault: (op, fault) => faults.set(op, fault),
+    clearFaults: () => faults.clear(),
+    registrations: records.registrations,
+    admitted: records.admitted,
+    gameStatus: { status: 'online', ready: true },
+  };
   return service;
 }

@@ -15,6 +15,9 @@ import type {
   AboutInfo,
   AuthState,
   ChosenFolder,
+  ClassicInstallRecord,
+  ClassicUnavailable,
+  EditionsState,
   InstallInfo,
   JsonRecord,
   LauncherState,
@@ -53,11 +56,11 @@ export interface BridgeOperations {
   'install.info': (dir: string | undefined) => InstallInfo | null;
   'install.chooseDir': (current: string | undefined) => ChosenFolder | null;
   'install.start': (dir: string, launchAfter: boolean) => ResultRecord | null;
-  'editions.status': () => JsonRecord | null;
-  'classicInstall.status': () => JsonRecord | null;
-  'classicInstall.inspect': () => JsonRecord | null;
-  'classicInstall.start': () => JsonRecord | null;
-  'classicInstall.pause': () => JsonRecord | null;
+  'editions.status': () => EditionsState | null;
+  'classicInstall.status': () => ClassicInstallRecord | ClassicUnavailable | null;
+  'classicInstall.inspect': () => ClassicInstallRecord | ClassicUnavailable | null;
+  'classicInstall.start': () => ClassicInstallRecord | null;
+  'classicInstall.pause': () => ClassicInstallRecord | null;
   'classicInstall.launch': () => ResultRecord | null;
   'classicInstall.uninstall': () => ResultRecord | null;
   diskFree: (dir: string | undefined) => number | null;
@@ -100,8 +103,8 @@ export interface BridgePushes {
   'game.state': PublishedState;
   /** The tray's play item was chosen. */
   'game.trayPlay': null;
-  'editions.state': JsonRecord;
-  'classicInstall.state': JsonRecord;
+  'editions.state': EditionsState;
+  'classicInstall.state': ClassicInstallRecord;
   'launcher.state': LauncherState;
   'auth.state': AuthState;
   'notify.change': NotificationList;

@@ -1,8 +1,27 @@
 // The records the bridge carries between the main process and the page: the
 // answers of its operations and the payloads of its pushes. Both sides import
 // this module, so it must not use any Node module.
+import type { PublishedState, UpdaterPhase } from './game-state.ts';
 
 export type JsonRecord = Record<string, unknown>;
+
+export type { EditionsState } from './editions.ts';
+
+/**
+ * The classic edition's install state: its private updater's state with the
+ * folder (null when none), in the phases the main process lays over it.
+ */
+export interface ClassicInstallRecord extends Omit<PublishedState, 'installDir' | 'phase'> {
+  phase: UpdaterPhase | 'uninstalling' | 'choosing';
+  installDir: string | null;
+  available: boolean;
+  compressedBytes?: number;
+}
+
+/** What asking for the classic state answers in a build without the classic edition. */
+export interface ClassicUnavailable {
+  available: false;
+}
 
 /** A command's result: done, or refused with a player-facing text. */
 export interface ResultRecord {

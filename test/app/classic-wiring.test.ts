@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startLauncher } from '../../src/main.ts';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { CURRENT_CLASSIC_VERSION, classicCatalog } from '../../src/classic/classic-install.ts';
+import type { ClassicInstallRecord } from '../../src/shared/bridge-records.ts';
 import { CLASSIC_STAND_IN_SHA256 } from '../../tools/demo/classic-release.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 
@@ -73,7 +74,7 @@ test('a development run with a local classic publication serves the classic comm
   });
   const h = launcher.handlers;
   assert.deepEqual(await h['editions.status']!(), { native: false, classic: false });
-  const state = (await h['classicInstall.status']!()) as Record<string, unknown>;
+  const state = (await h['classicInstall.status']!()) as ClassicInstallRecord;
   assert.equal(state.available, true);
   assert.equal(state.phase, 'idle');
   assert.equal(state.installDir, null);

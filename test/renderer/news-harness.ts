@@ -2,7 +2,7 @@
 // stub of the four news operations and the news push, steered from the test
 // through `window.newsHarness`.
 import { createPageI18n } from '../../renderer/i18n-dom.ts';
-import { mountNews, type NewsApi, type NewsMount } from '../../renderer/news-banner.ts';
+import { mountNews, type NewsApi, type NewsMount } from '../../renderer/news-area.ts';
 
 type Listener = (record: unknown) => void;
 

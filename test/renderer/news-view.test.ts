@@ -1,8 +1,8 @@
 // The news view model in plain Node: what the page accepts from a push, the
-// slide order and the slide timer's rule.
+// slide order, the slide timer's rule and the news dialog's page.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { itemsOf, posterOf, slideDelay, slideView, slidesOf, SLIDE_MS, VIDEO_SLIDE_MS } from '../../renderer/news-view.ts';
+import { dialogView, itemsOf, posterOf, slideDelay, slideView, slidesOf, SLIDE_MS, VIDEO_SLIDE_MS } from '../../renderer/news-view.ts';
 
 test('a push is checked member by member: bad entries and bad video ids are dropped, featured must be true', () => {
   const items = itemsOf({
@@ -44,4 +44,21 @@ test('the slide timer: still with one slide, reduced motion or a video with soun
     [{ slides: 2, reducedMotion: false, video: false, withSound: false }, SLIDE_MS],
   ];
   for (const [input, expected] of cases) assert.equal(slideDelay(input), expected, JSON.stringify(input));
+});
+
+test('the news dialog: the body falls back to the text, the site button needs an https link, paging two items', () => {
+  const items = itemsOf({
+    items: [
+      { id: 'a', title: 'A', text: 'short', body: '', url: 'http://kavex.test/a' },
+      { id: 'b', title: 'B', text: 'short', body: 'long', url: 'https://kavex.test/b', period: '1–7 марта' },
+    ],
+  });
+  const cases: [number, Partial<ReturnType<typeof dialogView>>][] = [
+    [0, { body: 'short', site: false, paging: true, period: '' }],
+    [1, { body: 'long', site: true, paging: true, period: '1–7 марта' }],
+  ];
+  for (const [index, expected] of cases)
+    assert.deepEqual({ ...dialogView(items, index), ...expected }, dialogView(items, index), `item ${index}`);
+  assert.equal(dialogView(items.slice(0, 1), 0)?.paging, false);
+  assert.equal(dialogView(items, 2), null);
 });

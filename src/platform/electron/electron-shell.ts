@@ -43,7 +43,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell.ts';
-import { contentType, resolvePageFile } from '../web-shell/page-server.ts';
+import { contentType, resolvePageFile } from '../page-files.ts';
 import { CALL_CHANNEL, PAGE_HOST, PAGE_ORIGIN, PAGE_SCHEME, PUSH_CHANNEL } from './channels.ts';
 import type { Electron, ElectronMain } from './electron-api.ts';
 

@@ -4,50 +4,22 @@
 // one connection at a time.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
 import { BRIDGE_PATH, MAX_MESSAGE_CHARS, OPEN_ELSEWHERE_CLOSE_CODE, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
 import { FRAME_HOSTS, pageContentPolicy, type PageContentSources } from '../content-policy.ts';
+import { contentType, resolvePageFile } from '../page-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 
 export { FRAME_HOSTS };
 export type { PageContentSources };
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-};
-
-export function contentType(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /**
  * The window's content security policy for a server on `port`: the bridge's
@@ -296,29 +268,5 @@ export class PageServer {
       return null;
     }
     return resolvePageFile(this._root, pathname);
-  }
-}
-
-/**
- * The real file under the page folder for a decoded request path, or null:
- * no parent or dot segments, no backslash or NUL, nothing that a link leads
- * out of the folder, only plain files. `/` is the index page.
- */
-export async function resolvePageFile(root: string, requestPath: string): Promise<string | null> {
-  let pathname = requestPath;
-  if (pathname.includes('\0') || pathname.includes('\\')) return null;
-  if (pathname === '/') pathname = '/index.html';
-  const segments = pathname.split('/').filter(Boolean);
-  if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
-  const candidate = resolve(root, ...segments);
-  try {
-    const real = await realpath(candidate);
-    const rootReal = await realpath(root);
-    const rel = relative(rootReal, real);
-    if (rel === '' || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return null;
-    const info = await stat(real);
-    return info.isFile() ? real : null;
-  } catch {
-    return null;
   }
 }
