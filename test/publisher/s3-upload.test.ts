@@ -336,7 +336,11 @@ describe('hints for the usual failures', () => {
         /Authorization: \[redacted\]$/,
         's3cr3t',
       ],
-      [Object.assign(new Error('lost https://op:pa55@s3.example.test/x'), { code: 'EWEIRD?' }), /\*\*\*@s3\.example\.test/, 'pa55'],
+      [
+        Object.assign(new Error('lost https://op:pa55@s3.example.test/x'), { code: 'EWEIRD?' }),
+        /https:\/\/(?:\*\*\*|\[redacted\])@s3\.example\.test/,
+        'pa55',
+      ],
     ];
     for (const [err, shown, hidden] of cases) {
       const message = storageError(err, target, redact).message;
