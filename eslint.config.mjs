@@ -23,6 +23,15 @@ export default tseslint.config(
     },
   },
   {
+    // The page and the programs that drive it in Chromium have their own compiler projects (DOM types).
+    files: ['renderer/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json' } },
+  },
+  {
+    files: ['test/renderer/**/*.ts', 'tools/demo/screenshots.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.browser.json' } },
+  },
+  {
     // The compiler checks names; the core rule knows nothing of TypeScript's globals.
     files: ['**/*.ts'],
     rules: { 'no-undef': 'off' },
@@ -40,6 +49,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Sanitisers match control characters on purpose.
       'no-control-regex': 'off',
+      // A caught value (typed unknown) is passed on as it came, as a rethrow would be.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // `const { dropped: _, ...rest } = value` is how a field is left out of a copy.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
   },
 );

@@ -459,7 +459,7 @@ export class HttpTransfer {
               if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
               if (!settled.installed) {
                 onReset(size);
-                await removeFile(await safeJoin(root, partRel));
+                await removeFile(safeJoin(root, partRel));
                 throw new UpdateError('RETRY', TEXT.digest(rel));
               }
               return { absolute: finalPath!, ...(settled.stat ? { stat: settled.stat } : {}) };
@@ -468,7 +468,7 @@ export class HttpTransfer {
           } else if (start < size) {
             digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
           }
-          const partPath = await safeJoin(root, partRel);
+          const partPath = safeJoin(root, partRel);
           if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
           const good = desc.verify ? await desc.verify(partPath, signal) : (digest ?? (await hashPath(partPath, signal))) === wanted;
           if (signal.aborted) throw abortError();
@@ -568,7 +568,7 @@ export class HttpTransfer {
     }
     if (status === 416 && start > 0) {
       onReset(start);
-      await removeFile(await safeJoin(root, `${rel}.part`));
+      await removeFile(safeJoin(root, `${rel}.part`));
       throw new UpdateError('RETRY', TEXT.corruptPart, { status });
     }
     if (status !== 200 && status !== 206) {
@@ -715,6 +715,7 @@ export class HttpTransfer {
           }
         } catch (err) {
           hash = null;
+          // eslint-disable-next-line no-unsafe-finally -- a write that lost what arrived outranks the body's own outcome
           if (!signal.aborted) throw err;
         }
       }
@@ -885,7 +886,9 @@ function headerRecord(value: unknown): Record<string, string> {
         ? (value as [string, string][])
         : null;
   if (pairs) for (const [k, v] of pairs) out[k] = String(v);
-  else for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (v !== undefined) out[k] = String(v);
+  else
+    for (const [k, v] of Object.entries(value as Record<string, string | number | readonly string[] | null | undefined>))
+      if (v !== undefined) out[k] = String(v);
   return out;
 }
 

@@ -498,7 +498,7 @@ async function scanRead(
   let refusedAt = entries.length;
   const { kind, size: sizes, mtimeMs: times } = reads.table;
   // The event loop gets a turn between stretches and whenever a run of work had its slice.
-  let since = performance.now();
+  let since: number;
   first: for await (const { start, end } of reads.stretches()) {
     since = performance.now();
     for (let i = start; i < end; i++) {

@@ -237,6 +237,7 @@ function serve(port: NonNullable<typeof parentPort>, data: TransferWorkerData): 
           if (hash && written < msg.size) carried.set(msg.key, { hash, length: written });
         } catch (err) {
           hash = null;
+          // eslint-disable-next-line no-unsafe-finally -- a write that lost what arrived outranks the body's own outcome
           if (!signal.aborted) throw err;
         }
         tell(true);
