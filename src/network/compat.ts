@@ -14,7 +14,6 @@ import tls from 'node:tls';
 import dns from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { KavexError, abortError, isAbortError, redactUrl } from '../core/errors.ts';
@@ -78,14 +77,12 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
       ...head,
       body: null,
       text: async () => '',
-      json: async () => JSON.parse(''),
+      json: async () => JSON.parse('') as unknown,
       arrayBuffer: async () => new ArrayBuffer(0),
     };
   }
 
-  const stream: Readable = isWebStream(response.body)
-    ? Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>)
-    : response.body;
+  const stream: Readable = isWebStream(response.body) ? Readable.fromWeb(response.body) : response.body;
 
   let ended = false;
   let called = false;

@@ -5,7 +5,6 @@
 // for, and the body must be exactly the requested length; reading stops as
 // soon as a body runs past it. The library's own web seed stays switched off:
 // it asks empty files for ranges (and stalls on the 416) and checks neither.
-import type { Readable } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { abortError } from '../core/errors.ts';
@@ -90,7 +89,7 @@ function contentRangeMatches(value: string | null, part: RangePart): boolean {
 
 /** Reads at most `expected` bytes; one byte more fails the read and drops the body. */
 async function readCapped(res: StreamResponse, expected: number): Promise<Uint8Array> {
-  const body = res.body as Readable | null | undefined;
+  const body = res.body;
   if (!body) {
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.length !== expected) throw new WebSeedError('Unexpected web seed range length');
@@ -206,21 +205,29 @@ export function secureWebSeed(
   const abort = new AbortController();
   // _init runs from the base constructor; the subclass replaces it so that the
   // library never sends its own HTTP requests nor its off-by-one bitfield.
-  class SecureWebConn extends (WebConn as unknown as new (url: string, torrent: unknown) => WebConnInstance) {
+  class SecureWebConn extends WebConn {
     _init(this: WebConnInstance, seedUrl: string): void {
       this.setKeepAlive(true);
       if (options.ltDontHave) this.use(options.ltDontHave());
-      this.once('handshake', (async (infoHash: string) => {
-        const peerId = await options.hashUrl(seedUrl);
-        if (this.destroyed) return;
-        this.handshake(infoHash, peerId);
-        const count = torrent.pieces.length;
-        const bits = new Uint8Array(Math.ceil(count / 8));
-        for (let i = 0; i < count; i++) bits[i >> 3]! |= 128 >> (i & 7);
-        this.bitfield(bits);
-      }) as (...args: never[]) => void);
-      this.once('interested', (() => this.unchoke()) as (...args: never[]) => void);
-      this.on('request', ((index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
+      this.once('handshake', (infoHash: string) => {
+        options.hashUrl(seedUrl).then(
+          (peerId) => {
+            if (this.destroyed) return;
+            this.handshake(infoHash, peerId);
+            const count = torrent.pieces.length;
+            const bits = new Uint8Array(Math.ceil(count / 8));
+            for (let i = 0; i < count; i++) bits[i >> 3]! |= 128 >> (i & 7);
+            this.bitfield(bits);
+          },
+          (err: unknown) => {
+            // Without a peer id there is no handshake: the connection is of no use.
+            if (!abort.signal.aborted) options.onError?.(err);
+            this.destroy();
+          },
+        );
+      });
+      this.once('interested', () => this.unchoke());
+      this.on('request', (index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
         readBlock(fetchImpl, seedUrl, torrent, index, offset, length, {
           allowHttp: options.allowHttp ?? false,
           signal: abort.signal,
@@ -236,7 +243,7 @@ export function secureWebSeed(
             cb(err instanceof Error ? err : new WebSeedError(String(err)));
           },
         );
-      }) as (...args: never[]) => void);
+      });
     }
 
     override destroy(): void {
