@@ -239,7 +239,7 @@ function fill(pattern: string, value: string): string {
 
 /** Reads `last-version`, adds the launcher-updated notice when it changed, writes the running version. */
 export function launcherUpdatedNotice(file: string, version: string, notify: (text: string) => void): void {
-  let previous: string | null = null;
+  let previous: string | null;
   try {
     previous = readFileSync(file, 'utf8').trim();
   } catch {
@@ -1411,7 +1411,7 @@ function applyP2PSettings(p2p: P2PSetup, store: Settings, route: ConnectionRoute
 function p2pSharing(p2p: P2PSetup, updater: GameUpdater): { startSeeding(): void; forgetRelease(): void } {
   return {
     startSeeding: () => void updater.startSeeding(),
-    forgetRelease: () => p2p.client?.forgetRelease(),
+    forgetRelease: () => void p2p.client?.forgetRelease(), // never rejects
   };
 }
 

@@ -624,7 +624,7 @@ export class ForbiddenMods {
   private _startReport(request: ScanBeforeLaunchRequest, detections: Detection[]): void {
     const r = request.report;
     const sending = (async () => {
-      let token: string | null = null;
+      let token: string | null;
       try {
         token = (await r.token()) ?? null;
       } catch {
@@ -818,7 +818,7 @@ export class FirewallControl {
   async addFirewallRule(): Promise<AllowResult> {
     const T = this._o.translate ?? ((t: string) => t);
     if (!this._available()) return { ok: false, error: T(TEXT.windowsOnly) };
-    let game: string | null = null;
+    let game: string | null;
     try {
       game = await this._o.gameProgram();
     } catch {
