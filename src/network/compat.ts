@@ -14,6 +14,7 @@ import tls from 'node:tls';
 import dns from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { KavexError, abortError, isAbortError, redactUrl } from '../core/errors.ts';
@@ -82,7 +83,10 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
     };
   }
 
-  const stream: Readable = isWebStream(response.body) ? Readable.fromWeb(response.body) : response.body;
+  const stream: Readable = isWebStream(response.body)
+    ? // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- needed where DOM types are loaded too (the browser tests): the global stream is then the DOM's
+      Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>)
+    : response.body;
 
   let ended = false;
   let called = false;
