@@ -543,7 +543,7 @@ export async function startClassicEdition(options: {
   dom: PageDom;
   lang: () => string;
 }): Promise<ClientEditions | null> {
-  let state: unknown = null;
+  let state: unknown;
   try {
     state = await options.kavex.classicInstall.status();
   } catch {

@@ -69,7 +69,7 @@ const isHttps = (value: string | null): value is string => {
 
 /** Mounts the news area found under `root` (the page's document or a part of it). */
 export function mountNews(root: Document | Element, api: NewsApi | null, options: MountNewsOptions = {}): NewsMount {
-  const doc = root.ownerDocument ?? (root as Document);
+  const doc = root.ownerDocument ?? root;
   const win = doc.defaultView!;
   if (!win.KavexNewsImages) win.KavexNewsImages = KavexNewsImages;
   const loader: NewsImageLoader = createLoader(options.imageTimeoutMs ? { timeoutMs: options.imageTimeoutMs } : {});

@@ -29,7 +29,7 @@ export interface SettingsPanelHost {
   dom: PageDom;
   kavex: KavexApi | null;
   state: PageState;
-  toast(text: string): void;
+  toast: (text: string) => void;
   locale(): string;
   /** Shows the page in the interface language the main process reports. */
   applyLanguage(code: string): void;
@@ -226,7 +226,7 @@ export class SettingsPanel implements DrawerPanel {
     }
     this._saving = true;
     this.evaluate();
-    let answer: SettingsView | null = null;
+    let answer: SettingsView | null;
     try {
       answer = await kavex.settings.save(formPatch(form, loaded.routeFixed === true));
     } catch {
@@ -249,7 +249,7 @@ export class SettingsPanel implements DrawerPanel {
   private async _changeFolder(): Promise<void> {
     const { kavex, toast, dom } = this._h;
     if (!kavex) return;
-    let answer: SettingsView | null = null;
+    let answer: SettingsView | null;
     try {
       answer = await kavex.settings.chooseInstallDir();
     } catch {
