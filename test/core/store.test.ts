@@ -23,6 +23,11 @@ afterEach(() => {
 
 const base = defaults('/games/kavex');
 
+/** A store's file as it was written, read back in the shape a test looks at. */
+function readBack<T>(file: string): T {
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
+}
+
 describe('sanitize', () => {
   // [patch, field, expected]
   const cases: Array<[Record<string, unknown>, keyof SettingsValues, unknown]> = [
@@ -158,15 +163,14 @@ describe('Settings', () => {
     assert.equal('gameRunner' in out, false, 'the runner is no setting: the page can neither see nor set it');
     out.schedule.enabled = false;
     assert.equal(s.get().schedule.enabled, true);
-    const onDisk = JSON.parse(readFileSync(s.file, 'utf8'));
-    assert.deepEqual(onDisk, s.get());
+    assert.deepEqual(readBack(s.file), s.get());
     assert.match(readFileSync(s.file, 'utf8'), /^\{\n {2}"installDir"/);
     assert.equal(statSync(s.file).mode & 0o777, 0o600);
     assert.equal(existsSync(s.file + '.tmp'), false);
     assert.equal(seen.length, 1);
     assert.equal(seen[0]!.port, 7000);
     s.setInstallDir('/new/place');
-    assert.equal(JSON.parse(readFileSync(s.file, 'utf8')).installDir, '/new/place');
+    assert.equal(readBack<{ installDir: string }>(s.file).installDir, '/new/place');
     assert.equal(seen.length, 2);
   });
 
@@ -174,14 +178,14 @@ describe('Settings', () => {
     const file = join(dir, 'profile', 'deeper', 'settings.json');
     const s = new Settings(file, '/g');
     s.update({ seed: false });
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).seed, false);
+    assert.equal(readBack<{ seed: boolean }>(file).seed, false);
 
     const victim = join(dir, 'victim.txt');
     writeFileSync(victim, 'keep');
     symlinkSync(victim, file + '.tmp');
     s.update({ seed: true });
     assert.equal(readFileSync(victim, 'utf8'), 'keep');
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).seed, true);
+    assert.equal(readBack<{ seed: boolean }>(file).seed, true);
   });
 
   test('a failed write raises SETTINGS_SAVE_FAILED and changes nothing: memory and file keep the old values, no change is published', () => {
@@ -199,7 +203,7 @@ describe('Settings', () => {
     assert.throws(() => s.update({ port: 6000 }), { code: 'SETTINGS_SAVE_FAILED', message: 'Не удалось сохранить настройки' });
     assert.throws(() => s.setInstallDir('/elsewhere'), { code: 'SETTINGS_SAVE_FAILED' });
     assert.deepEqual([s.get().port, s.get().installDir], [5000, '/g']);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).port, 5000);
+    assert.equal(readBack<{ port: number }>(file).port, 5000);
     assert.equal(existsSync(file + '.tmp'), false);
     assert.equal(published, 0);
   });
@@ -210,7 +214,7 @@ describe('Settings', () => {
     writeFileSync(join(file + '.tmp', 'inner', 'x'), 'x');
     const store = new Notifications(file);
     store.add({ text: 'после обновления' });
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).items[0].text, 'после обновления');
+    assert.equal(readBack<{ items: { text: string }[] }>(file).items[0]?.text, 'после обновления');
     assert.equal(existsSync(file + '.tmp'), false);
   });
 
@@ -242,9 +246,9 @@ describe('Notifications', () => {
     assert.deepEqual({ source: long.source, url: long.url, read: long.read }, { source: 'game', url: 'https://x.example/', read: false });
     const first = store.add({ text: 42 });
     assert.deepEqual([first.source, first.url, first.text], ['launcher', null, '42']);
-    const onDisk = JSON.parse(readFileSync(store.file, 'utf8'));
+    const onDisk = readBack<{ items: { id: string }[] }>(store.file);
     assert.equal(onDisk.items.length, 100);
-    assert.equal(onDisk.items[0].id, first.id);
+    assert.equal(onDisk.items[0]?.id, first.id);
     assert.equal(statSync(store.file).mode & 0o777, 0o600);
   });
 
@@ -266,7 +270,7 @@ describe('Notifications', () => {
 
     store.markNewsSeen(Array.from({ length: 600 }, (_, i) => `n${i}`));
     assert.equal(store.seenNews.size, 601);
-    const onDisk = JSON.parse(readFileSync(store.file, 'utf8'));
+    const onDisk = readBack<{ seenNews: string[] }>(store.file);
     assert.equal(onDisk.seenNews.length, 500);
     assert.equal(onDisk.seenNews[0], 'n100');
     assert.equal(onDisk.seenNews[499], 'n599');

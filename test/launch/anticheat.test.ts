@@ -271,7 +271,12 @@ describe('the detection report', () => {
       bed.host.route(host, async (req: IncomingMessage, res: ServerResponse) => {
         const chunks: Buffer[] = [];
         for await (const c of req) chunks.push(c as Buffer);
-        seen.push({ host, path: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        seen.push({
+          host,
+          path: req.url ?? '',
+          headers: req.headers,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+        });
         res.writeHead(status.get(host) ?? 200, { 'Content-Type': 'application/json' });
         res.end('{}');
         return true;
@@ -384,7 +389,8 @@ describe('firewall', () => {
     const code = Buffer.from(req.args[at + 1]!, 'base64').toString('utf16le');
     const m = /\n\} -Request '([A-Za-z0-9+/=]+)'$/.exec(code);
     assert.ok(m, 'the request is a single Base64 parameter');
-    return { file: req.file, flags: req.args.slice(0, at), code, rules: JSON.parse(Buffer.from(m[1]!, 'base64').toString('utf8')).rules };
+    const { rules } = JSON.parse(Buffer.from(m[1]!, 'base64').toString('utf8')) as { rules: { name: string; adds: string[][] }[] };
+    return { file: req.file, flags: req.args.slice(0, at), code, rules };
   }
 
   const tricky = "C:\\Games\\It’s ‘Kavex’ ‛x‚ 'y'\\KavexGame.exe";
