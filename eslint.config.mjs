@@ -7,7 +7,21 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-electron/', 'renderer/dist/', 'out/', '.tmp/', 'bench/out/', 'vendor/', 'screenshots/'],
+    // What .gitignore leaves out (build output, runs' leftovers), and the vendored stub.
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-electron/',
+      'renderer/dist/',
+      'out/',
+      '.tmp/',
+      'bench/out/',
+      'vendor/',
+      'screenshots/',
+      '.briefs/',
+      'packaging/windows/shipped/',
+      '~/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
