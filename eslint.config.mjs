@@ -23,6 +23,8 @@ export default tseslint.config(
       '~/',
     ],
   },
+  // A rule set aside on a line it no longer fires on is an error, so the exceptions stay few and true.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
