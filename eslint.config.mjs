@@ -7,8 +7,24 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-electron/', 'renderer/dist/', 'out/', '.tmp/', 'bench/out/', 'vendor/', 'screenshots/'],
+    // What .gitignore leaves out (build output, runs' leftovers), and the vendored stub.
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-electron/',
+      'renderer/dist/',
+      'out/',
+      '.tmp/',
+      'bench/out/',
+      'vendor/',
+      'screenshots/',
+      '.briefs/',
+      'packaging/windows/shipped/',
+      '~/',
+    ],
   },
+  // A rule set aside on a line it no longer fires on is an error, so the exceptions stay few and true.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -21,6 +37,15 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+  },
+  {
+    // The page and the programs that drive it in Chromium have their own compiler projects (DOM types).
+    files: ['renderer/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json' } },
+  },
+  {
+    files: ['test/renderer/**/*.ts', 'tools/demo/screenshots.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.browser.json' } },
   },
   {
     // The compiler checks names; the core rule knows nothing of TypeScript's globals.
@@ -40,6 +65,10 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Sanitisers match control characters on purpose.
       'no-control-regex': 'off',
+      // A caught value (typed unknown) is passed on as it came, as a rethrow would be.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // `const { dropped: _, ...rest } = value` is how a field is left out of a copy.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
   },
 );

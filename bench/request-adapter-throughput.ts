@@ -14,6 +14,14 @@ import { shell, timed } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';
 
+/** What the serving child prints, one JSON line. */
+interface ServedHost {
+  port: number;
+  ca: string;
+  caFile: string;
+  resolve: string;
+}
+
 async function serve(dir: string): Promise<void> {
   const host = await HttpsHost.start({ hosts: [HOST] });
   host.serveDir(HOST, dir);
@@ -29,11 +37,11 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const info = await new Promise<{ port: number; ca: string; caFile: string; resolve: string }>((ok) => {
+  const info = await new Promise<ServedHost>((ok) => {
     let buf = '';
     child.stdout.on('data', (d: Buffer) => {
-      buf += d;
-      if (buf.includes('\n')) ok(JSON.parse(buf));
+      buf += d.toString('utf8');
+      if (buf.includes('\n')) ok(JSON.parse(buf) as ServedHost);
     });
   });
   const fetch = createNodeFetch({ env: {}, ca: info.ca, resolve: info.resolve });

@@ -30,7 +30,7 @@ export interface AccountPanelHost {
   dom: PageDom;
   kavex: KavexApi | null;
   state: PageState;
-  toast(text: string): void;
+  toast: (text: string) => void;
   locale(): string;
   /** The account panel is the drawer's open one. */
   isOpen(): boolean;

@@ -310,7 +310,7 @@ export class LauncherPage {
   /** The help panel's "Создать отчёт": the save dialog, then a toast once written. */
   async createReport(): Promise<boolean> {
     if (!this._k) return false;
-    let saved = false;
+    let saved: boolean;
     try {
       saved = (await this._k.report()) === true;
     } catch {
@@ -323,7 +323,7 @@ export class LauncherPage {
   /** The settings' "Создать пакет для разработчика": the archive's name or its error as a toast. */
   async createSupportZip(): Promise<boolean> {
     if (!this._k) return false;
-    let answer: unknown = null;
+    let answer: unknown;
     try {
       answer = await this._k.settings.createSupportZip();
     } catch {
@@ -390,7 +390,7 @@ function boot(): void {
   win.KavexI18n = i18n;
   i18n.startDom();
   installBridge(win);
-  let storage: Storage | null = null;
+  let storage: Storage | null;
   try {
     storage = win.localStorage;
   } catch {

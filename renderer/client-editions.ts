@@ -541,7 +541,7 @@ export async function startClassicEdition(options: {
   dom: PageDom;
   lang: () => string;
 }): Promise<ClientEditions | null> {
-  let state: unknown = null;
+  let state: unknown;
   try {
     state = await options.kavex.classicInstall.status();
   } catch {

@@ -63,7 +63,7 @@ export class DownloadsPanel implements DrawerPanel {
     if (!k) return;
     try {
       const status = await k.p2pStatus();
-      this._p2p = isRecord(status) ? (status as P2pStatus) : null;
+      this._p2p = isRecord(status) ? status : null;
     } catch {
       this._p2p = null;
     }

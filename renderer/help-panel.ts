@@ -18,7 +18,7 @@ export interface HelpPanelHost {
   dom: PageDom;
   kavex: KavexApi | null;
   state: PageState;
-  toast(text: string): void;
+  toast: (text: string) => void;
   closeDrawer(): void;
   verifyFiles(): Promise<void>;
   createReport(): Promise<boolean>;
@@ -50,7 +50,7 @@ export class HelpPanel implements DrawerPanel {
     if (!k) return;
     void k.about().then(
       (about) => {
-        if (isRecord(about)) this._about = about as unknown as AboutInfo;
+        if (isRecord(about)) this._about = about;
         this.render();
       },
       () => {},

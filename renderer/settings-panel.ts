@@ -30,7 +30,7 @@ export interface SettingsPanelHost {
   dom: PageDom;
   kavex: KavexApi | null;
   state: PageState;
-  toast(text: string): void;
+  toast: (text: string) => void;
   locale(): string;
   /** Shows the page in the interface language the main process reports. */
   applyLanguage(code: string): void;
@@ -227,7 +227,7 @@ export class SettingsPanel implements DrawerPanel {
     }
     this._saving = true;
     this.evaluate();
-    let answer: SettingsView | null = null;
+    let answer: SettingsView | null;
     try {
       answer = await kavex.settings.save(formPatch(form, loaded.routeFixed === true));
     } catch {
@@ -250,7 +250,7 @@ export class SettingsPanel implements DrawerPanel {
   private async _changeFolder(): Promise<void> {
     const { kavex, toast, dom } = this._h;
     if (!kavex) return;
-    let answer: SettingsView | null = null;
+    let answer: SettingsView | null;
     try {
       answer = await kavex.settings.chooseInstallDir();
     } catch {

@@ -14,11 +14,16 @@ const CRC_TABLE = new Uint32Array(256).map((_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
   return c >>> 0;
 });
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
@@ -28,7 +33,11 @@ function chunk(type, data) {
   return out;
 }
 
-/** An RGBA PNG of size × size from a function of (x, y) in 0…1 giving [r, g, b, a]. */
+/**
+ * An RGBA PNG of size × size from a function of (x, y) in 0…1 giving [r, g, b, a].
+ * @param {number} size
+ * @param {(x: number, y: number) => number[]} shade
+ */
 export function png(size, shade) {
   const rows = Buffer.alloc(size * (size * 4 + 1));
   const S = 4;
@@ -68,6 +77,7 @@ export function png(size, shade) {
   ]);
 }
 
+/** @param {number} px @param {number} py @param {number} ax @param {number} ay @param {number} bx @param {number} by */
 function distToSegment(px, py, ax, ay, bx, by) {
   const dx = bx - ax,
     dy = by - ay;
@@ -75,6 +85,7 @@ function distToSegment(px, py, ax, ay, bx, by) {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
+/** @param {number} x @param {number} y */
 function icon(x, y) {
   // Rounded square.
   const r = 0.22,

@@ -15,6 +15,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
 
+/**
+ * @param {string} dir
+ * @param {string[]} out
+ * @returns {string[]}
+ */
 function walk(dir, out) {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
@@ -38,7 +43,12 @@ const zstdFiles = files.filter((f) => /^test\/updater\/zstd\/[^/]*\.test\.ts$/.t
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const work = mkdtempSync(join(tmpdir(), 'kavex-tests-'));
 
-/** One run of the runner; a TAP copy of its report goes to `tap` for the skip reasons. */
+/**
+ * One run of the runner; a TAP copy of its report goes to `tap` for the skip reasons.
+ * @param {string[]} list
+ * @param {{ reporter: string; tap: string; env?: Record<string, string> }} options
+ * @returns {Promise<number>}
+ */
 function runTests(list, { reporter, tap, env = {} }) {
   const child = spawn(
     process.execPath,
@@ -59,10 +69,14 @@ function runTests(list, { reporter, tap, env = {} }) {
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
-/** Skip reasons of a TAP report: reason → number of tests. */
+/**
+ * Skip reasons of a TAP report: reason → number of tests.
+ * @param {string} tap
+ */
 function skipReasons(tap) {
+  /** @type {Map<string, number>} */
   const reasons = new Map();
-  let text = '';
+  let text;
   try {
     text = readFileSync(tap, 'utf8');
   } catch {

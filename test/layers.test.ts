@@ -10,6 +10,11 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** Subsystem folders under src/: they may use core/, platform/, shared/ and each other, never the application layer. */
 const SUBSYSTEMS = ['updater', 'network', 'accounts', 'launch', 'p2p', 'self-update', 'classic', 'publisher', 'dev-host'];
+/** The folders below the subsystems and the application layer above them, as the rules name them. */
+const LOWER_LAYERS = ['core', 'platform', 'shared'];
+const APPLICATION_LAYERS = ['app', 'cli'];
+/** Folders under src/ that hold shipped data and no code. */
+const DATA_FOLDERS = ['gamecfg'];
 
 interface Edge {
   from: string;
@@ -124,4 +129,21 @@ test('the rules catch a forbidden import', () => {
     ['src/platform/web-shell/web-shell.ts', 'src/platform/web-shell/page-server.ts'],
   ];
   for (const [from, to] of allowed) assert.ok(!RULES.some((r) => r.applies(from) && r.forbids(to, from)), `${from} → ${to}`);
+});
+
+test('every folder under src/ is in a layer list here and in the README architecture', () => {
+  const src = path.join(ROOT, 'src');
+  const folders = readdirSync(src)
+    .filter((name) => statSync(path.join(src, name)).isDirectory())
+    .sort();
+  assert.deepEqual(folders, [...LOWER_LAYERS, ...SUBSYSTEMS, ...APPLICATION_LAYERS, ...DATA_FOLDERS].sort());
+  for (const folder of DATA_FOLDERS) assert.deepEqual(sourceFiles(path.join(src, folder)), [], `${folder} holds no code`);
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const section = /^## Architecture\n([\s\S]*?)(?=^## )/m.exec(readme)?.[1] ?? '';
+  assert.ok(section, 'the README has an architecture section');
+  assert.deepEqual(
+    folders.filter((folder) => !section.includes(`src/${folder}/`)),
+    [],
+    'folders the architecture section does not name',
+  );
 });

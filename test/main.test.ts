@@ -166,7 +166,7 @@ test('start-up survives a notifications file that cannot be written; a failed se
   assert.equal(answer.value.error, 'Не удалось сохранить настройки');
   assert.equal(answer.value.autoUpdate, true, 'the answer shows the settings as they still are');
   assert.equal(launcher.settings.get().autoUpdate, true, 'memory keeps what the file has');
-  assert.equal(JSON.parse(before).autoUpdate ?? true, true);
+  assert.equal((JSON.parse(before) as { autoUpdate?: boolean }).autoUpdate ?? true, true);
   page.close();
 });
 

@@ -460,9 +460,7 @@ export class GameOrchestration {
     const s = this._o.settings.get();
     const folder = dir || s.installDir;
     const state = this._o.updater.getState();
-    let need: number | null = null;
-    if (state.phase === 'update-available') need = numberOrNull(state.diskSpaceRequired);
-    else need = numberOrNull(state.totalBytes);
+    const need = numberOrNull(state.phase === 'update-available' ? state.diskSpaceRequired : state.totalBytes);
     let download: number | null = need;
     if (need !== null && typeof state.networkTotalBytes === 'number') {
       download = Math.max(0, state.networkTotalBytes - (state.networkDoneBytes ?? 0));

@@ -218,7 +218,7 @@ export async function removeLauncherFiles(dir: string, relPaths: readonly string
   } catch (err) {
     if (errorCode(err) !== 'ENOENT') throw err;
   }
-  let kept: string[] = [];
+  let kept: string[];
   try {
     kept = readdirSync(dir).sort();
   } catch {

@@ -95,7 +95,7 @@ export class QuitControl {
       this._dispose();
     });
     shell.on('window-all-closed', () => {
-      if (this._quitting || !policy.staysInTray()) this.quit();
+      if (this._quitting || !policy.staysInTray()) void this.quit(); // `exited` never rejects
     });
   }
 

@@ -95,7 +95,7 @@ export function savedRelease(
     () => readCandidate(dir, RELEASE_RECORD_TMP, record),
     () => readCandidate(dir, INDEX_TMP_PATH, indexPair),
   ];
-  let failure: unknown = null;
+  let failure: { error: unknown } | null = null;
   for (const next of candidates) {
     const candidate = next();
     if (!candidate) continue;
@@ -107,10 +107,10 @@ export function savedRelease(
       validateClassicManifest(manifest, undefined, catalog);
       return { pair: { raw: candidate.raw, signature: candidate.signature as SignedPair['signature'] }, manifest };
     } catch (err) {
-      failure = err;
+      failure = { error: err };
     }
   }
-  if (failure) throw failure;
+  if (failure) throw failure.error;
   return null;
 }
 

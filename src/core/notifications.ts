@@ -15,6 +15,12 @@ export type NotificationSource = 'game' | 'launcher' | 'news';
 // The list is the record the page receives, so it is declared once, with the bridge's records.
 export type { NotificationItem, NotificationList };
 
+/** A notification's text from whatever a feed sent: a structure shows as nothing rather than as "[object Object]". */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
 export interface NotificationInput {
   source?: string;
   text?: unknown;
@@ -70,7 +76,7 @@ export class Notifications extends EventEmitter<NotificationsEvents> {
       id: this._uuid(),
       time: this._now(),
       source: input.source ?? 'launcher',
-      text: String(input.text ?? '').slice(0, MAX_NOTIFICATION_TEXT),
+      text: plainText(input.text).slice(0, MAX_NOTIFICATION_TEXT),
       url: input.url ?? null,
       read: false,
     };

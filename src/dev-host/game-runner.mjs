@@ -15,11 +15,13 @@ import path from 'node:path';
 
 const [executable, ...args] = process.argv.slice(2);
 
+/** @param {string} name */
 function option(name) {
   const at = args.indexOf(name);
   return at >= 0 && at + 1 < args.length ? args[at + 1] : undefined;
 }
 
+/** @param {Date} date */
 function stamp(date) {
   const p = (n) => String(n).padStart(2, '0');
   return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}_${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;

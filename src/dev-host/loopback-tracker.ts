@@ -77,7 +77,7 @@ export async function startLoopbackTracker(options: { port?: number; interval?: 
     const key = hash.toString('hex');
     counts.set(key, (counts.get(key) ?? 0) + 1);
     let swarm = swarms.get(key);
-    if (!swarm) swarms.set(key, (swarm = new Map()));
+    if (!swarm) swarms.set(key, (swarm = new Map<string, PeerEntry>()));
     const id = peerId.toString('hex');
     const now = Date.now();
     if (q.get('event') === 'stopped') swarm.delete(id);

@@ -460,7 +460,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
     if (detections.length === 0) return null;
     const quarantine = path.join(check.profileDir ?? os.tmpdir(), 'anticheat-quarantine', backupStamp(this._clock.now()));
     let removed: readonly string[] = [];
-    let failed: readonly string[] = [];
+    let failed: readonly string[];
     try {
       ({ removed, failed } = await guard.neutralize(detections, quarantine));
     } catch (err) {

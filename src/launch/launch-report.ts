@@ -187,7 +187,7 @@ export async function createV2LaunchDiagnostics(
       });
       const failed = result.signal !== null || (result.code !== null && result.code !== 0);
       if (platform !== 'win32' || !failed) return;
-      let entries: CrashEventEntry[] | null = null;
+      let entries: CrashEventEntry[] | null;
       try {
         entries =
           (await options.findCrashEvents?.({

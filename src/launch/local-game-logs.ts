@@ -29,14 +29,15 @@ export function runSuffix(at: number, random: () => Buffer = () => randomBytes(4
   return `${stamp}-${random().subarray(0, 4).toString('hex').padStart(8, '0')}`;
 }
 
-export interface LaunchFileNames {
+// A type, not an interface: callers list the names with Object.values.
+export type LaunchFileNames = {
   /** The launcher's launch report (JSON lines). */
   process: string;
   /** The client's engine log. */
   engine: string;
   /** The client's standard output and error. */
   console: string;
-}
+};
 
 export function launchFileNames(suffix: string): LaunchFileNames {
   return { process: `v2-process_${suffix}.log`, engine: `v2-engine_${suffix}.log`, console: `v2-console_${suffix}.log` };

@@ -160,7 +160,7 @@ export function repairKavexPreferencesDetailed(options: ProjectRepairOptions): P
   let failed = 0;
   for (const rel of KAVEX_PREF_DIRS) {
     const folder = path.join(options.roaming, ...rel.split('/'));
-    let isFolder = false;
+    let isFolder: boolean;
     try {
       isFolder = lstatSync(folder).isDirectory();
     } catch {

@@ -109,6 +109,7 @@ export function importPublicProfile(appDataDir: string, flavour: string, options
     try {
       unlinkSync(temporary);
     } catch (err) {
+      // eslint-disable-next-line no-unsafe-finally -- a temporary file left behind is reported, whatever the import decided
       if (errorCode(err) !== 'ENOENT') throw err;
     }
   }

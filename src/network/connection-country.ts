@@ -2,7 +2,6 @@
 // outside sources in turn. It only steers the automatic route choice, so it
 // must be quick, send nothing that identifies the player, and never raise.
 import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
@@ -91,7 +90,7 @@ async function lookup(fetchFn: FetchFn, source: CountrySource, timeoutMs: number
     ) {
       throw new LookupFailure('Invalid country response');
     }
-    stream = res.body instanceof Readable ? res.body : Readable.fromWeb(res.body as unknown as NodeReadableStream<Uint8Array>);
+    stream = res.body instanceof Readable ? res.body : Readable.fromWeb(res.body);
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of stream) {

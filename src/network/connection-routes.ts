@@ -176,7 +176,7 @@ export class ConnectionRoute {
   private readonly _publication: Publication | null;
   private readonly _engineLoginHost: string | undefined;
 
-  constructor(config: RouteConfig, id: RouteId | string = 'direct') {
+  constructor(config: RouteConfig, id: string = 'direct') {
     this._config = config;
     const routes: ConnectionRoutesConfig = config.connectionRoutes ?? {};
     const engine = config.clientType === ENGINE_CLIENT_TYPE;
@@ -190,7 +190,7 @@ export class ConnectionRoute {
     this.fixed = pinned;
     this._engineLoginHost = pinned ? routes.engineLoginHost : undefined;
 
-    let publication: Publication | null = null;
+    let publication: Publication | null;
     try {
       publication = validatePublication(routes.ru, config);
     } catch {
@@ -275,7 +275,7 @@ export class ConnectionRoute {
       const target = this.url(value);
       const res = await secureFetch(fetchImpl, target, options ?? {});
       if (this.isRu && res.url) {
-        let origin: string | null = null;
+        let origin: string | null;
         try {
           origin = new URL(res.url).origin;
         } catch {
@@ -310,7 +310,7 @@ function defaultDomain(config: RouteConfig): string {
 }
 
 /** Builds the route for an id (default "direct"). */
-export function createConnectionRoute(config: RouteConfig, id: RouteId | string = 'direct'): ConnectionRoute {
+export function createConnectionRoute(config: RouteConfig, id: string = 'direct'): ConnectionRoute {
   return new ConnectionRoute(config, id);
 }
 
@@ -366,7 +366,7 @@ export async function loadConnectionConfig<C extends RouteConfig>(
   // route, so passwords go there: the profile file may only pick an origin the
   // shipped configuration already names.
   if (override.baseUrl !== undefined) {
-    let origin: string | null = null;
+    let origin: string | null;
     try {
       origin = typeof override.baseUrl === 'string' ? requireSecureUrl(override.baseUrl).origin : null;
     } catch {
@@ -397,7 +397,7 @@ export interface ResolveRouteOptions {
  */
 export async function resolveConnectionRoute(
   config: RouteConfig,
-  setting: RouteSetting | string = 'auto',
+  setting: string = 'auto',
   fetchFn: FetchFn,
   options: ResolveRouteOptions = {},
 ): Promise<ConnectionRoute> {

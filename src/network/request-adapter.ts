@@ -78,13 +78,14 @@ export function asStreamResponse(response: PlatformResponse, onClose: CloseCallb
       ...head,
       body: null,
       text: async () => '',
-      json: async () => JSON.parse(''),
+      json: async () => JSON.parse('') as unknown,
       arrayBuffer: async () => new ArrayBuffer(0),
     };
   }
 
   const stream: Readable = isWebStream(response.body)
-    ? Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>)
+    ? // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- needed where DOM types are loaded too (the browser tests): the global stream is then the DOM's
+      Readable.fromWeb(response.body as unknown as NodeReadableStream<Uint8Array>)
     : response.body;
 
   let ended = false;

@@ -55,13 +55,13 @@ export interface RequestPaths {
   /** Throws unless the route is loaded and is the one the settings ask for. */
   assertActiveRoute(): void;
   /** The address the game updater and the launcher feed should request. */
-  routeUpdateUrl(url: string): string;
+  routeUpdateUrl: (url: string) => string;
   /**
    * `gameFetch` composed over another raw transport: the same route checks,
    * mirror order, back-off and route mapping, with only the sending done by
    * `raw` (the updater's transfer threads send their requests through it).
    */
-  gameFetchOver(raw: FetchFn): FetchFn;
+  gameFetchOver: (raw: FetchFn) => FetchFn;
 }
 
 function pathOf(value: string | null | undefined): string | null {

@@ -113,7 +113,7 @@ function headerPairs(headers: unknown): [string, string][] {
     return out;
   }
   if (typeof headers === 'object') {
-    for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    for (const [name, value] of Object.entries(headers as Record<string, string | number | readonly string[] | null | undefined>)) {
       if (value !== undefined && value !== null) out.push([name, String(value)]);
     }
   }

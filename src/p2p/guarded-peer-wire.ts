@@ -20,17 +20,18 @@ export interface GuardableWire {
   destroy(err?: Error): void;
 }
 
+// Function-typed members: the guard detaches each one and calls it on a wire.
 interface WirePrototype {
-  _processBuffer(this: GuardableWire): void;
-  _onMessageLength(this: GuardableWire, buffer: Uint8Array): void;
-  _onHave(this: GuardableWire, index: number): void;
-  _onBitField(this: GuardableWire, buffer: Uint8Array): void;
-  _onRequest(this: GuardableWire, index: number, offset: number, length: number): void;
-  _onPiece(this: GuardableWire, index: number, offset: number, buffer: Uint8Array): void;
-  _onCancel(this: GuardableWire, index: number, offset: number, length: number): void;
-  _onSuggest(this: GuardableWire, index: number): void;
-  _onAllowedFast(this: GuardableWire, index: number): void;
-  _onReject(this: GuardableWire, index: number, offset: number, length: number): void;
+  _processBuffer: (this: GuardableWire) => void;
+  _onMessageLength: (this: GuardableWire, buffer: Uint8Array) => void;
+  _onHave: (this: GuardableWire, index: number) => void;
+  _onBitField: (this: GuardableWire, buffer: Uint8Array) => void;
+  _onRequest: (this: GuardableWire, index: number, offset: number, length: number) => void;
+  _onPiece: (this: GuardableWire, index: number, offset: number, buffer: Uint8Array) => void;
+  _onCancel: (this: GuardableWire, index: number, offset: number, length: number) => void;
+  _onSuggest: (this: GuardableWire, index: number) => void;
+  _onAllowedFast: (this: GuardableWire, index: number) => void;
+  _onReject: (this: GuardableWire, index: number, offset: number, length: number) => void;
 }
 
 /** The library's wire class, as far as the guard is concerned. */

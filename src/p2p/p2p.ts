@@ -371,7 +371,9 @@ export class P2P extends EventEmitter<P2PEvents> {
     // Without a client there is nothing to close; an opening client must not be cut off.
     if (port === this._port) return;
     this._port = port;
-    this._closeClient(new KavexError('P2P_CLOSED', P2P_TEXT.closed));
+    this._closeClient(new KavexError('P2P_CLOSED', P2P_TEXT.closed)).catch((err: unknown) =>
+      this.emit('log', err instanceof Error ? err : new Error(String(err))),
+    );
   }
 
   // ---- loading a torrent ---------------------------------------------------

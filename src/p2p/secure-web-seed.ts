@@ -260,17 +260,25 @@ export function secureWebSeed(
     _init(this: WebConnInstance, seedUrl: string): void {
       this.setKeepAlive(true);
       if (options.ltDontHave) this.use(options.ltDontHave());
-      this.once('handshake', (async (infoHash: string) => {
-        const peerId = await options.hashUrl(seedUrl);
-        if (this.destroyed) return;
-        this.handshake(infoHash, peerId);
-        const count = torrent.pieces.length;
-        const bits = new Uint8Array(Math.ceil(count / 8));
-        for (let i = 0; i < count; i++) bits[i >> 3]! |= 128 >> (i & 7);
-        this.bitfield(bits);
-      }) as (...args: never[]) => void);
-      this.once('interested', (() => this.unchoke()) as (...args: never[]) => void);
-      this.on('request', ((index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
+      this.once('handshake', (infoHash: string) => {
+        options.hashUrl(seedUrl).then(
+          (peerId) => {
+            if (this.destroyed) return;
+            this.handshake(infoHash, peerId);
+            const count = torrent.pieces.length;
+            const bits = new Uint8Array(Math.ceil(count / 8));
+            for (let i = 0; i < count; i++) bits[i >> 3]! |= 128 >> (i & 7);
+            this.bitfield(bits);
+          },
+          (err: unknown) => {
+            // Without a peer id there is no handshake: the connection is of no use.
+            if (!abort.signal.aborted) options.onError?.(err, true);
+            this.destroy();
+          },
+        );
+      });
+      this.once('interested', () => this.unchoke());
+      this.on('request', (index: number, offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void) => {
         readVerifiedBlock(fetchImpl, seedUrl, torrent, index, offset, length, {
           allowHttp: options.allowHttp ?? false,
           signal: abort.signal,
@@ -303,7 +311,7 @@ export function secureWebSeed(
             retry.unref?.();
           },
         );
-      }) as (...args: never[]) => void);
+      });
     }
 
     override destroy(): void {

@@ -117,6 +117,11 @@ export interface TorrentLibrary {
   ltDontHave: () => unknown;
 }
 
+/** These libraries ship no types: a name the compiler does not resolve keeps it from looking for them. */
+function importUntyped<T>(name: string): Promise<T> {
+  return import(name) as Promise<T>;
+}
+
 /**
  * Imports the library components and installs the peer-wire guard before any
  * client or connection exists. Idempotent: the module cache and the guard's
@@ -124,18 +129,18 @@ export interface TorrentLibrary {
  */
 export async function loadTorrentLibrary(): Promise<TorrentLibrary> {
   const [client, parser, webconn, wire, donthave] = await Promise.all([
-    import('webtorrent' as string) as Promise<{ default: TorrentLibrary['Client'] }>,
-    import('parse-torrent' as string) as Promise<{
+    importUntyped<{ default: TorrentLibrary['Client'] }>('webtorrent'),
+    importUntyped<{
       default: TorrentLibrary['parseTorrent'];
       toTorrentFile: TorrentLibrary['toTorrentFile'];
-    }>,
-    import('webtorrent/lib/webconn.js' as string) as Promise<{ default: WebConnClass }>,
-    import('bittorrent-protocol' as string) as Promise<{ default: WireClass }>,
-    import('lt_donthave' as string) as Promise<{ default: () => unknown }>,
+    }>('parse-torrent'),
+    importUntyped<{ default: WebConnClass }>('webtorrent/lib/webconn.js'),
+    importUntyped<{ default: WireClass }>('bittorrent-protocol'),
+    importUntyped<{ default: () => unknown }>('lt_donthave'),
   ]);
   guardPeerWire(wire.default);
   const require = createRequire(import.meta.url);
-  const version = String((require('webtorrent/package.json') as { version?: unknown }).version ?? '');
+  const version = String((require('webtorrent/package.json') as { version?: string }).version ?? '');
   return {
     version,
     pinned: version === PINNED_LIBRARY_VERSION,

@@ -149,7 +149,7 @@ export interface PageRequestHooks {
   /** Extra request headers for an address, or none. */
   headersFor?(url: string): Readonly<Record<string, string>> | undefined;
   /** false cancels the request. */
-  allow?(url: string): boolean;
+  allow?: (url: string) => boolean;
 }
 
 export interface BeforeQuitEvent {

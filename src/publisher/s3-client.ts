@@ -57,7 +57,7 @@ export function parseUploadTarget(value: string, service: { endpoint?: string; r
   }
   const target: UploadTarget = { url: value, bucket: m[1]!, prefix: parts.length ? parts.join('/') + '/' : '' };
   if (service.endpoint !== undefined) {
-    let u: URL | null = null;
+    let u: URL | null;
     try {
       u = new URL(service.endpoint);
     } catch {

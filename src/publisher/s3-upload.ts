@@ -269,20 +269,20 @@ interface TargetRun {
 /** Runs `work` over `items` with at most `limit` at once; the first failure stops the rest. */
 async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortSignal, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  let failure: unknown = null;
+  const failures: unknown[] = [];
   const worker = async (): Promise<void> => {
-    while (failure === null && next < items.length) {
+    while (failures.length === 0 && next < items.length) {
       throwIfAborted(signal);
       const item = items[next++]!;
       try {
         await work(item);
       } catch (err) {
-        failure ??= err;
+        if (failures.length === 0) failures.push(err);
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failure !== null) throw failure;
+  if (failures.length > 0) throw failures[0];
 }
 
 /**

@@ -35,7 +35,7 @@ export class ExclusiveOperation {
       background: options.background ?? false,
     };
     op.promise = (async () => {
-      await null; // the operation is registered before any of it runs
+      await Promise.resolve(); // the operation is registered before any of it runs
       try {
         await body(controller.signal);
       } finally {

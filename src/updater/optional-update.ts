@@ -196,7 +196,7 @@ export class OptionalUpdate {
     if (!response.ok) {
       throw new UpdateError('HTTP', 'Манифест предыдущей установки недоступен', { status: response.status });
     }
-    let sigResponse: StreamResponse | null = null;
+    let sigResponse: StreamResponse | null;
     try {
       const raw = await receivedText(response);
       if (!isDigestMatch(raw, policy.previousManifestSha256)) throw untrusted(BASELINE_REASON.badManifest);

@@ -98,7 +98,7 @@ export function verifySignature(document: string, envelope: unknown, context: st
   const sig = signatureBytes(envelope, table);
   const key = loadEd25519(table[(envelope as SignatureEnvelope).keyId]);
   if (!key) throw untrusted(REASON.changed);
-  let ok = false;
+  let ok: boolean;
   try {
     ok = cryptoVerify(null, signingBytes(document, context), key, sig);
   } catch {

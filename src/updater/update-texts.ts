@@ -41,6 +41,7 @@ export function humanError(err: unknown): string {
   // only the updater's own errors are shown exactly as written.
   const carried = err instanceof UpdateError && err.name !== 'UpdateError';
   if (err instanceof UpdateError && !carried) return err.message;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a thrown primitive (or function) shows as itself
   if (typeof err !== 'object') return String(err);
   const cause = (err as { cause?: unknown }).cause;
   const code = errorCode(err) ?? errorCode(cause);
@@ -65,5 +66,6 @@ export function humanError(err: unknown): string {
   const codeless = code === undefined || (carried && errorCode(err) === 'NETWORK' && errorCode(cause) === undefined);
   if (codeless && name === 'TypeError' && /fetch/i.test(message)) return UPDATER_TEXT.unreachable;
   if (message) return message;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the last resort: an object's own toString(), whatever it gives
   return String(err);
 }

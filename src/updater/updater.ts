@@ -203,16 +203,7 @@ function samePair(a: SignedPair | null, b: SignedPair | null): boolean {
   return a.raw === b.raw && a.signature?.keyId === b.signature?.keyId && a.signature?.signature === b.signature?.signature;
 }
 
-export declare interface GameUpdater {
-  on(event: 'state', listener: (state: PublishedState) => void): this;
-  on(event: 'log', listener: (record: UpdaterLogRecord) => void): this;
-  on(event: 'event', listener: (event: UpdaterEvent) => void): this;
-  off(event: 'state', listener: (state: PublishedState) => void): this;
-  off(event: 'log', listener: (record: UpdaterLogRecord) => void): this;
-  off(event: 'event', listener: (event: UpdaterEvent) => void): this;
-}
-
-export class GameUpdater extends EventEmitter {
+export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [UpdaterLogRecord]; event: [UpdaterEvent] }> {
   private _manifest: GameManifest | null = null;
   private _authenticated: SignedPair | null = null;
   private _plan: FileEntry[] = [];
@@ -862,7 +853,7 @@ export class GameUpdater extends EventEmitter {
   ): Promise<boolean> {
     const optional = this._optional!;
     const currentPair = this._authenticated!;
-    let indexPair: SignedPair | null = null;
+    let indexPair: SignedPair | null;
     try {
       indexPair = authenticatedPair(await readIndex(this._installDir), this._keys);
     } catch (err) {

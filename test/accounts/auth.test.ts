@@ -45,7 +45,7 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
       } catch {
         resolve({});
       }
@@ -60,7 +60,9 @@ before(async () => {
       const script = scripts.get(host);
       if (!script) return services.get(host)?.handle(req, res) ?? false;
       const s: Seen = { path: req.url ?? '', body: await readBody(req), authorization: req.headers.authorization };
-      seen.get(host)?.push(s) ?? seen.set(host, [s]);
+      const list = seen.get(host);
+      if (list) list.push(s);
+      else seen.set(host, [s]);
       const a = await script(s);
       const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
       res.writeHead(a.status, { 'Content-Type': 'application/json', ...a.headers });
@@ -288,7 +290,7 @@ describe('login against the account service, refresh and the session file', () =
     const bytes = readFileSync(m.file);
     assert.equal(statSync(m.file).mode & 0o777, 0o600);
     assert.equal(bytes.includes(Buffer.from(token)), false);
-    assert.deepEqual(Object.keys(JSON.parse(m.store.decryptString(bytes))), ['token', 'expiresAt', 'user', 'base']);
+    assert.deepEqual(Object.keys(JSON.parse(m.store.decryptString(bytes)) as object), ['token', 'expiresAt', 'user', 'base']);
 
     // 60 minutes of life: the refresh comes 55 minutes in, with the bearer token.
     assert.deepEqual(clock.delays(), [3600_000 - 300_000]);
@@ -298,7 +300,7 @@ describe('login against the account service, refresh and the session file', () =
     assert.equal(refreshReq.headers.authorization, `Bearer ${token}`);
     assert.equal(m.auth.getState().user?.name, 'pilot', 'a refresh answer without user keeps the name');
     await m.auth.flush();
-    assert.equal(JSON.parse(m.store.decryptString(readFileSync(m.file))).token, m.auth.getToken());
+    assert.equal((JSON.parse(m.store.decryptString(readFileSync(m.file))) as { token?: string }).token, m.auth.getToken());
     m.auth.dispose();
   });
 
@@ -456,7 +458,7 @@ describe('the session file while the keyring is briefly unavailable', () => {
       status: 200,
       body: {
         success: true,
-        token: jwt({ username: String(seenReq.body.login ?? 'pilot'), n: Math.random() }),
+        token: jwt({ username: typeof seenReq.body.login === 'string' ? seenReq.body.login : 'pilot', n: Math.random() }),
         expires_at: clock.now() + 60 * MIN,
       },
     });

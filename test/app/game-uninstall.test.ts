@@ -143,9 +143,8 @@ test('refusals: nothing is shown and nothing changes', async (t) => {
 test('declining the dialog changes nothing and frees the native edition again', async () => {
   const { dir, updater } = await installed();
   const r = rig({ installDir: dir, updater, answer: 1 });
-  let runningDuringDialog = false;
   const ask = r.uninstall.uninstallGame();
-  runningDuringDialog = r.uninstall.running;
+  const runningDuringDialog = r.uninstall.running;
   assert.deepEqual(await ask, { ok: false, cancelled: true });
   assert.equal(runningDuringDialog, true);
   assert.equal(r.uninstall.running, false);
@@ -182,7 +181,7 @@ test(
     assert.equal(updater.getState().phase, 'downloading');
     let busyAtTrash: unknown = 'not called';
     const trashHome = temp.folder();
-    const r = rig({ installDir: dir, updater, trashHome, beforeTrash: () => (busyAtTrash = updater.busy) });
+    const r = rig({ installDir: dir, updater, trashHome, beforeTrash: () => void (busyAtTrash = updater.busy) });
     const answer = await r.uninstall.uninstallGame();
     await download.catch(() => {});
     assert.deepEqual(answer, { ok: true });

@@ -121,7 +121,6 @@ test('restart: the page gets its answer before the bridge closes; without a wind
   const started: { command: string; args: readonly string[]; stdio: unknown }[] = [];
   const printed: string[] = [];
   const teardown = new Disposables();
-  let quit!: QuitControl;
   const shell = new WebShell({
     rootDir: resolve('renderer'),
     profileDir,
@@ -139,14 +138,14 @@ test('restart: the page gets its answer before the bridge closes; without a wind
   });
   await shell.start();
   t.after(() => shell.close());
-  quit = new QuitControl({ shell, clock: new ManualClock(), log: () => {}, teardown });
+  const quit = new QuitControl({ shell, clock: new ManualClock(), log: () => {}, teardown });
   quit.attach(idle);
   new Bridge({ handlers: { 'settings.restart': () => quit.restart() }, openExternal: () => {} }).attach(shell.bridge);
   shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: {} }).show();
   const address = new URL(printed[0]!.slice('window: '.length));
   const ws = new WebSocket(`ws://${address.host}/bridge?s=${address.hash.slice(3)}`, { origin: address.origin });
   await once(ws, 'open');
-  const answer = new Promise<unknown>((done) => ws.on('message', (data) => done(JSON.parse(String(data)))));
+  const answer = new Promise<unknown>((done) => ws.on('message', (data: Buffer) => done(JSON.parse(data.toString('utf8')))));
   const closed = once(ws, 'close');
   ws.send(JSON.stringify({ id: 7, op: 'settings.restart', args: [] }));
   assert.deepEqual(await answer, { id: 7, ok: true, value: true });

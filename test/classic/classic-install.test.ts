@@ -194,7 +194,7 @@ describe('choosing the folder', () => {
       manifestUrl: world.catalog.current.manifestUrl,
       executableSha256: world.catalog.executableSha256,
     });
-    const saved = JSON.parse(readFileSync(join(profile, 'classic-install.json'), 'utf8'));
+    const saved = JSON.parse(readFileSync(join(profile, 'classic-install.json'), 'utf8')) as { installDir: string; device: string };
     assert.equal(saved.installDir, dir);
     assert.match(saved.device, /^\d+$/);
     assert.deepEqual(
@@ -251,7 +251,7 @@ describe('choosing the folder', () => {
     const { inst, profile, parent } = await installer();
     inst.selectParent(parent);
     const file = join(profile, 'classic-install.json');
-    const saved = JSON.parse(await readFile(file, 'utf8'));
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { device: string };
     await writeFile(file, JSON.stringify({ ...saved, device: '1' + saved.device }));
     const reopened = new ClassicInstaller({
       config: configOf(world.catalog),
@@ -284,8 +284,8 @@ describe('installing over HTTPS', () => {
     assert.equal(state.phase, 'ready', state.error ?? '');
     assert.ok(seenRecord.length > 0);
     assert.ok(seenRecord.every(Boolean), 'every payload request came after the journal');
-    const record = JSON.parse(readFileSync(join(dir, RELEASE_RECORD), 'utf8'));
-    assert.equal(JSON.parse(record.raw).version, CURRENT_CLASSIC_VERSION);
+    const record = JSON.parse(readFileSync(join(dir, RELEASE_RECORD), 'utf8')) as { raw: string };
+    assert.equal((JSON.parse(record.raw) as GameManifest).version, CURRENT_CLASSIC_VERSION);
     for (const name of ['replays', 'screenshots', 'Stalvorn.exe', 'res/gui/big.bin']) assert.ok(existsSync(join(dir, name)), name);
     const info = await inst.getLaunchInfoAsync();
     assert.equal(info?.exe, join(dir, 'Stalvorn.exe'));

@@ -183,7 +183,7 @@ describe('classic removal', () => {
     const { dir, make } = await installed();
     // A later launcher start: no running updater holds the release.
     const inst = make();
-    const record = JSON.parse(await readFile(join(dir, RELEASE_RECORD), 'utf8'));
+    const record = JSON.parse(await readFile(join(dir, RELEASE_RECORD), 'utf8')) as { raw: string; signature: unknown };
     const forged = JSON.parse(record.raw) as GameManifest;
     forged.files.push({ path: 'mine.txt', size: 4, sha256: 'd'.repeat(64) });
     await writeFile(join(dir, RELEASE_RECORD), JSON.stringify({ raw: JSON.stringify(forged), signature: record.signature }));

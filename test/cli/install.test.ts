@@ -44,6 +44,13 @@ function kavex(args: string[], locale: Record<string, string> = RUSSIAN): Child 
   return { child, exit };
 }
 
+/** The resume index a paused install leaves, as far as these tests read it. */
+interface PausedIndex {
+  complete: boolean;
+  downloadSession: { totalBytes: number };
+  files: Record<string, unknown>;
+}
+
 const common = (dir: string) => ['--manifest', rb.manifestUrl, '--dir', dir, '--keys', rb.keyTableFile];
 
 async function assertFiles(dir: string): Promise<void> {
@@ -75,8 +82,8 @@ test('install prints one JSON state per line and exits 0 at ready; verify checks
   const states = run.stdout
     .trim()
     .split('\n')
-    .map((l) => JSON.parse(l));
-  assert.equal(states.at(-1).phase, 'ready');
+    .map((l) => JSON.parse(l) as { phase: string });
+  assert.equal(states.at(-1)?.phase, 'ready');
   assert.ok(states.some((s) => s.phase === 'downloading'));
   await assertFiles(dir);
 
@@ -124,7 +131,7 @@ test('Ctrl-C pauses, writes the resume index and exits 130; the same command the
   const stopped = await first.exit;
   assert.equal(stopped.code, 130, stopped.stderr);
   assert.match(stopped.stderr, /Загрузка приостановлена/);
-  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as PausedIndex;
   assert.equal(index.complete, false);
   assert.ok(index.downloadSession.totalBytes > 0);
   assert.ok(index.files['a-first.bin'], 'the whole file is recorded');
@@ -152,7 +159,7 @@ test('SIGTERM pauses like Ctrl-C: the resume index is written and the exit is 14
   rb.bed.host.clearFaults();
   assert.equal(stopped.code, 143, stopped.stderr);
   assert.match(stopped.stderr, /^kavex install: The download is paused\. Run the command again to continue\. \(INTERRUPTED\)$/m);
-  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as PausedIndex;
   assert.equal(index.complete, false);
   assert.ok(index.files['a-first.bin'], 'the whole file is recorded');
   const again = await kavex(['install', ...common(dir)]).exit;

@@ -104,7 +104,7 @@ describe('kavex publish refuses before writing anything', () => {
     assert.equal((await kavex(args(out, '1.0.1'))).code, 0);
     const forced = await kavex(args(out, '1.0.0', ['--force']));
     assert.equal(forced.code, 0, forced.stderr);
-    assert.equal(JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')).version, '1.0.0');
+    assert.equal((JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as { version: string }).version, '1.0.0');
   });
 
   test('a publication folder inside the game folder, directly or through a link', async () => {
@@ -192,7 +192,7 @@ test(
       let out = '';
       const command = await new Promise<string>((resolve, reject) => {
         serve.stdout.on('data', (d: Buffer) => {
-          out += d;
+          out += d.toString('utf8');
           const m = /install from this server:\n {2}(.+)\n/.exec(out);
           if (m) resolve(m[1]!);
         });

@@ -23,7 +23,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 function claimsOf(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'));
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
 test('login with the demo account issues a signed token with the claims the launcher reads', async () => {

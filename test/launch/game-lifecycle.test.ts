@@ -90,7 +90,7 @@ describe('gates', () => {
       assert.equal(released, failAt === 'acquire' ? 0 : 1, `released after ${failAt}`);
       assert.ok(published >= 1);
       assert.equal(life.launchPending, false);
-      life.gameProcess && (life.gameProcess as FakeChild).emit('exit', 0, null);
+      (life.gameProcess as FakeChild | null)?.emit('exit', 0, null);
     }
   });
 

@@ -17,7 +17,7 @@ describe('process functions', () => {
       [null, null, 'unknown'],
       [1.5, null, 'unknown'],
     ];
-    for (const [code, signal, want] of cases) assert.equal(exitStatusText(code, signal), want, `${code}/${signal}`);
+    for (const [code, signal, want] of cases) assert.equal(exitStatusText(code, signal), want, `${String(code)}/${String(signal)}`);
   });
 
   test('spawnGameProcess settles on the first event and drops the other listener', async () => {

@@ -315,8 +315,8 @@ describe('request adapter over the fetch interface', () => {
       );
       let stdout = '';
       let stderr = '';
-      child.stdout.on('data', (d: Buffer) => (stdout += d));
-      child.stderr.on('data', (d: Buffer) => (stderr += d));
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
       const code = await new Promise<number | null>((ok) => child.once('close', ok));
       assert.equal(code, 0, stderr);
       const out = JSON.parse(stdout) as Record<string, { ok?: unknown; error?: { name?: string; code?: string; message?: string } }>;

@@ -19,14 +19,16 @@ function isLoopback(host: string | undefined): boolean {
 
 test('peers meet through the loopback tracker and no traffic leaves loopback', async (t) => {
   const seen: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called on the socket and put back afterwards
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
     const first = args[0];
     const opts = (Array.isArray(first) ? first[0] : first) as { host?: string; path?: string } | number;
     if (typeof opts === 'object' && opts && !opts.path) seen.push(`tcp ${opts.host ?? 'localhost'}`);
-    if (typeof opts === 'number') seen.push(`tcp ${String(args[1] ?? 'localhost')}`);
+    if (typeof opts === 'number') seen.push(`tcp ${typeof args[1] === 'string' ? args[1] : 'localhost'}`);
     return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
   };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called on the socket and put back afterwards
   const send = dgram.Socket.prototype.send;
   dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) {
     const host = args.find((a, i) => i > 0 && typeof a === 'string') as string | undefined;

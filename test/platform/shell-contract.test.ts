@@ -96,10 +96,11 @@ async function webDriver(t: TestContext): Promise<Driver> {
       t.after(() => ws.terminate());
       const pushes: PageSide['pushes'] = [];
       const waiting = new Map<number, (m: { ok: boolean; value?: unknown; error?: { code: string } }) => void>();
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString());
+      ws.on('message', (data: Buffer) => {
+        const m = JSON.parse(data.toString('utf8')) as
+          { push: string; payload: unknown } | { id: number; ok: boolean; value?: unknown; error?: { code: string } };
         if ('push' in m) {
-          if (!String(m.push).startsWith('shell.')) pushes.push(m);
+          if (!m.push.startsWith('shell.')) pushes.push(m);
         } else waiting.get(m.id)?.(m);
       });
       await new Promise((resolve, reject) => {

@@ -89,8 +89,8 @@ function connect(t: TestContext, shell: WebShell, o: { secret?: string | null; o
   const pushes: Conn['pushes'] = [];
   const waiting = new Map<number, (m: never) => void>();
   let n = 0;
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
+  ws.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString('utf8')) as { push: string; payload: unknown } | { id: number };
     if ('push' in m) pushes.push(m);
     else waiting.get(m.id)?.(m as never);
   });
@@ -245,7 +245,6 @@ test('dialogs are answered by the page; without a page they are cancelled', asyn
 test('no window: exactly one address line, only when shown; --hidden with a tray shows nothing until the tray is clicked', async (t) => {
   const { shell, lines } = await startShell(t, { trayAvailable: true });
   const flags = { quitting: false };
-  let wc!: WindowController;
   const tray = new TrayController({
     shell,
     T: (s) => s,
@@ -256,7 +255,7 @@ test('no window: exactly one address line, only when shown; --hidden with a tray
     gameRunning: () => false,
     actions: { play() {}, pause() {}, resume() {}, check() {}, openFolder() {}, quit() {} },
   });
-  wc = new WindowController({
+  const wc = new WindowController({
     shell,
     T: (s) => s,
     pageDir: '/nowhere',
@@ -414,7 +413,7 @@ test('single-instance lock: a second process signals the first and ends; a stale
     return { child, output: () => out };
   };
   const second = runChild(path, '--hidden');
-  const [code] = await once(second.child, 'exit');
+  const [code] = (await once(second.child, 'exit')) as [number | null];
   assert.equal(code, 0);
   assert.equal(second.output().trim(), 'signalled');
   assert.deepEqual(signals, [['--hidden']]);

@@ -137,7 +137,7 @@ describe('publisher to launcher', () => {
     const text = await readFile(r.manifestFile, 'utf8');
     const envelope: unknown = JSON.parse(await readFile(r.manifestFile + '.sig.json', 'utf8'));
     verifySignature(text, envelope, GAME_MANIFEST_CONTEXT, loadReleaseKeys(keys.keyTableFile));
-    assert.deepEqual(JSON.parse(text).compressedFiles, []);
+    assert.deepEqual((JSON.parse(text) as { compressedFiles: unknown[] }).compressedFiles, []);
     assert.equal(await readFile(join(r.downloadDir, '_extra', 'n.txt'), 'utf8'), '1');
     const refusing: SectionBuilder = {
       name: 'bad',
@@ -285,24 +285,27 @@ describe('kavex keygen, publish and serve', () => {
 
     // As a child process, stopped by SIGTERM.
     let seen: { manifest: string; ca: string } | null = null;
-    let checked: Promise<void> | null = null;
+    // Filled from the output callback, where the compiler does not follow it.
+    const checked: Promise<void>[] = [];
     const run = await kavex(['serve', pub], (out, child) => {
       const ca = /CA to trust: (\S+)/.exec(out)?.[1];
       const manifest = /manifest: +(\S+)/.exec(out)?.[1];
       if (!ca || !manifest || seen) return;
       seen = { manifest, ca };
-      checked = (async () => {
-        const f = createNodeFetch({ env: {}, ca: await readFile(ca, 'utf8') });
-        try {
-          const got = await fetchManifest({ fetch: f, manifestUrl: manifest, installDir: dir, keys: loadReleaseKeys(keys.keyTableFile) });
-          assert.equal(got.manifest.version, 'V3');
-        } finally {
-          f.destroy();
-          child.kill('SIGTERM');
-        }
-      })();
+      checked.push(
+        (async () => {
+          const f = createNodeFetch({ env: {}, ca: await readFile(ca, 'utf8') });
+          try {
+            const got = await fetchManifest({ fetch: f, manifestUrl: manifest, installDir: dir, keys: loadReleaseKeys(keys.keyTableFile) });
+            assert.equal(got.manifest.version, 'V3');
+          } finally {
+            f.destroy();
+            child.kill('SIGTERM');
+          }
+        })(),
+      );
     });
-    await checked;
+    await Promise.all(checked);
     assert.ok(seen);
     assert.equal(run.code, 0, run.stderr);
   });

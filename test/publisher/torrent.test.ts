@@ -22,6 +22,7 @@ test('kavex publish --torrent writes the torrent beside the manifest and keeps i
   const { privateKeyFile } = await generateReleaseKeys(temp.folder());
   const lib = await loadTorrentLibrary();
   const base = ['--out', out, '--key', privateKeyFile, '--version', 'V1.0.0', '--exe', 'KavexClient.exe', '--torrent'];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- put back on process.stdout afterwards
   const stdout = process.stdout.write;
   process.stdout.write = () => true;
   const publish = (...extra: string[]) => run([game, ...base, ...extra]);

@@ -58,7 +58,7 @@ test(
       await page.click('#classic-action');
       await waitText(page, '#classic-status', 'Игра запущена');
       await waitText(page, '#classic-status', 'Classic 0.8.2 установлен');
-      const ran = JSON.parse(readFileSync(record, 'utf8'));
+      const ran = JSON.parse(readFileSync(record, 'utf8')) as { executable: string; cwd: string };
       assert.equal(ran.executable, join(dir, 'Stalvorn.exe'));
       assert.equal(ran.cwd, dir);
 

@@ -257,7 +257,7 @@ test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧ�
   await page.click('#launcher-later');
   await dialogClosed(page, 'launcher-dialog');
   // The same state pushed again keeps it closed; the play button forces it.
-  stage.push('launcher.state', await stage.handlers['launcher.getState']!());
+  stage.push('launcher.state', await stage.handlers['launcher.getState']());
   await until(page, () => document.getElementById('play-btn')!.textContent === 'ОБНОВИТЬ ЛАУНЧЕР');
   assert.equal(await page.$eval('#launcher-dialog', (d) => (d as HTMLDialogElement).open), false);
   await page.click('#play-btn');
@@ -319,7 +319,7 @@ test(
     // Functions handed to the page stay anonymous: named ones would carry the test compiler's helpers along.
     const read = () =>
       page.evaluate(() =>
-        ['a', 'b', 'c'].map((id) => (id === 'c' ? document.getElementById(id)!.title : document.getElementById(id)!.textContent!)),
+        ['a', 'b', 'c'].map((id) => (id === 'c' ? document.getElementById(id)!.title : document.getElementById(id)!.textContent)),
       );
     await page.evaluate(() => {
       const box = document.createElement('div');
@@ -395,7 +395,7 @@ test('a settings save that failed is shown as a failure, and the box keeps the s
     ['no settings came back', () => null, 'Не удалось сохранить настройки'],
   ];
   for (const [name, answer, shown] of cases) {
-    stage.handlers['settings.save'] = answer as never;
+    stage.handlers['settings.save'] = answer;
     const { page, context } = await open();
     await until(page, () => document.body.dataset.phase === 'ready');
     await page.click('#game-menu-btn');

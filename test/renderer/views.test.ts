@@ -118,6 +118,7 @@ test('launcher notice: a downloaded update or a blocked launch, not while the ga
 });
 
 test("the page object has the bridge's names and payloads only (checked by the type check)", () => {
+  /* eslint-disable @typescript-eslint/no-unsafe-call -- the calls the compiler must refuse have no type to lint */
   const typeChecks = (k: KavexApi, shell: ShellApi): void => {
     k.game.onState((state) => state.phase satisfies string);
     k.onToast((text) => text satisfies string);
@@ -134,5 +135,6 @@ test("the page object has the bridge's names and payloads only (checked by the t
     // @ts-expect-error: a toast is a text
     k.onToast((toast: number) => toast);
   };
+  /* eslint-enable @typescript-eslint/no-unsafe-call */
   assert.equal(typeof typeChecks, 'function');
 });

@@ -28,8 +28,8 @@ async function bridgeCall(address: string, op: string, args: unknown[] = []): Pr
   try {
     await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
     return await new Promise((resolve, reject) => {
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as { id?: number; ok?: boolean; value?: unknown; error?: unknown };
+      ws.on('message', (data: Buffer) => {
+        const m = JSON.parse(data.toString('utf8')) as { id?: number; ok?: boolean; value?: unknown; error?: unknown };
         if (m.id !== 1) return;
         if (m.ok) resolve(m.value);
         else reject(new Error(JSON.stringify(m.error)));

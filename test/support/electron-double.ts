@@ -340,9 +340,9 @@ export class ElectronDouble {
     },
   };
 
-  readonly BrowserWindow = (() => {
-    const double = this;
-    return class extends DoubleWindow {
+  // The classes record on the double, which they receive as an argument.
+  readonly BrowserWindow = ((double: ElectronDouble) =>
+    class extends DoubleWindow {
       constructor(options: Record<string, unknown>) {
         super(options);
         double.calls.push('new BrowserWindow');
@@ -353,19 +353,16 @@ export class ElectronDouble {
         double.onPreload?.(this);
         return super.loadURL(url);
       }
-    };
-  })();
+    })(this);
 
-  readonly Tray = (() => {
-    const double = this;
-    return class extends DoubleTray {
+  readonly Tray = ((double: ElectronDouble) =>
+    class extends DoubleTray {
       constructor(image: DoubleImage) {
         super(image);
         double.calls.push('new Tray');
         double.trays.push(this);
       }
-    };
-  })();
+    })(this);
 
   readonly Menu = { buildFromTemplate: (items: DoubleMenuItem[]) => ({ items }) };
 

@@ -117,7 +117,7 @@ export interface PageBridge {
   /** Every push received so far, in order. */
   pushes: { push: string; payload: unknown }[];
   /** One call; resolves with the whole reply. */
-  request(op: string, ...args: unknown[]): Promise<BridgeReply>;
+  request: (op: string, ...args: unknown[]) => Promise<BridgeReply>;
   /** One call; resolves with the reply's value. */
   call(op: string, ...args: unknown[]): Promise<unknown>;
   close(): void;
@@ -130,8 +130,8 @@ export async function connectBridge(address: string): Promise<PageBridge> {
   const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { headers: { Origin: url.origin } });
   const pushes: { push: string; payload: unknown }[] = [];
   const waiting = new Map<number, (reply: BridgeReply) => void>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as { id?: number; push?: string; payload?: unknown; value?: unknown };
+  ws.on('message', (data: Buffer) => {
+    const msg = JSON.parse(data.toString('utf8')) as { id?: number; push?: string; payload?: unknown; value?: unknown };
     if (typeof msg.push === 'string') pushes.push({ push: msg.push, payload: msg.payload });
     else if (typeof msg.id === 'number') waiting.get(msg.id)?.(msg as BridgeReply);
   });

@@ -10,7 +10,7 @@ export interface TempFolders {
   /** The temporary root. */
   readonly root: string;
   /** A new folder holding `files` (relative names, parents made as needed). */
-  folder(files?: Record<string, string | Buffer>): string;
+  readonly folder: (files?: Record<string, string | Buffer>) => string;
 }
 
 /** Call at the top of a test file: the root is removed after its tests. */

@@ -63,7 +63,7 @@ test('with a cache limit, the next payload starts only after an extraction; sing
   });
   for (let i = 0; i < 20; i++) await tick();
   assert.ok(log.includes('download s1') && log.includes('download s2'), 'single files keep downloading');
-  assert.ok(!log.includes('download p3'), `third payload waits: ${log}`);
+  assert.ok(!log.includes('download p3'), `third payload waits: ${log.join(',')}`);
   extractGates.get('p1')!.open();
   for (let i = 0; i < 20; i++) await tick();
   assert.ok(log.includes('download p3'));

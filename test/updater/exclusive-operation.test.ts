@@ -21,8 +21,8 @@ test('a concurrent caller receives the running completion; settling happens befo
   assert.equal(seen.length, 0);
   const second = op.run(async () => void seen.push('second body'));
   assert.equal(second, first);
-  await null;
-  await null;
+  await Promise.resolve();
+  await Promise.resolve();
   finish();
   await second;
   assert.deepEqual(seen, ['first body', 'settled busy=false']);
@@ -34,7 +34,7 @@ test('cancel aborts the running body; a failure still clears the slot', async ()
   const run = op.run(
     (signal) => new Promise<void>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
   );
-  await null;
+  await Promise.resolve();
   op.cancel();
   await assert.rejects(run, { message: 'aborted' });
   assert.equal(op.current, null);

@@ -134,7 +134,7 @@ describe('install index and scan', () => {
       /disk gone/,
     );
     assert.equal((await readIndex(root)).target, 'V1');
-    assert.equal(JSON.parse(await readFile(join(root, '.kavex/installed.json.tmp'), 'utf8')).target, 'V2');
+    assert.equal((JSON.parse(await readFile(join(root, '.kavex/installed.json.tmp'), 'utf8')) as { target: string }).target, 'V2');
     await writeIndex(root, { ...index, target: 'V3' });
     assert.equal((await readIndex(root)).target, 'V3');
   });

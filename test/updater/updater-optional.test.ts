@@ -87,18 +87,19 @@ test('a complete baseline is offered, an applied update can be deferred, then ap
   // Deferred while the new library downloads: back to the offer, the old file untouched.
   const dllPath = `/releases/${VERSION}/files/${DLL}`;
   rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 2048, tickMs: 5, path: dllPath });
-  let deferred: Promise<void> | null = null;
+  // Filled from the listener, where the compiler does not follow it.
+  const deferred: Promise<void>[] = [];
   const watch = (s: PublishedState) => {
     if (s.phase === 'downloading' && s.optionalUpdateInProgress) {
       u.off('state', watch);
-      deferred = u.deferOptional();
+      deferred.push(u.deferOptional());
     }
   };
   u.on('state', watch);
   const mark = states.length;
   assert.equal(await u.applyOptional(), true);
-  assert.ok(deferred, 'the download was seen in progress');
-  await deferred;
+  assert.ok(deferred[0], 'the download was seen in progress');
+  await deferred[0];
   rb.bed.host.clearFaults();
   assert.ok(states.slice(mark).some((s) => s.phase === 'paused' && s.optionalUpdateInProgress === true));
   assert.deepEqual(optionalFlags(u.getState()), { phase: 'ready', available: true, inProgress: false });

@@ -16,6 +16,16 @@ import { zstdCompressorMissing } from '../support/zstd-frames.ts';
 const files = releaseFiles({ 'bin/game.exe': 40_000, 'data/big.pak': 1024 * 1024, 'data/small.txt': 1500, 'empty.cfg': 0 });
 const BIG_PATH = '/releases/V1.0.0/files/data/big.pak';
 
+/** The install index as written to disk, as far as these tests read it. */
+interface IndexOnDisk {
+  complete: boolean;
+  version?: string;
+  target?: string;
+  authenticated?: { raw: string } | null;
+  files: Record<string, unknown>;
+  downloadSession?: { totalBytes: number };
+}
+
 let rb: ReleaseBed;
 test.before(async () => {
   rb = await startReleaseBed(files, { executable: 'bin/game.exe' });
@@ -70,10 +80,10 @@ test('a fresh install goes check, download, finalise, ready and writes a complet
     ['update-found', 'updated'],
   );
   assert.deepEqual(h.events[1], { type: 'updated', version: 'V1.0.0', from: null });
-  const index = JSON.parse(await readFile(join(h.dir, '.kavex/installed.json'), 'utf8'));
+  const index = JSON.parse(await readFile(join(h.dir, '.kavex/installed.json'), 'utf8')) as IndexOnDisk;
   assert.equal(index.complete, true);
   assert.equal(index.version, 'V1.0.0');
-  assert.equal(typeof index.authenticated.raw, 'string');
+  assert.equal(typeof index.authenticated?.raw, 'string');
   assert.equal(Object.keys(index.files).length, Object.keys(files).length);
   assert.equal(index.downloadSession, undefined);
   assert.equal((await stat(join(h.dir, 'bin/game.exe'))).mode & 0o111, 0o111, 'the executable can be started');
@@ -139,11 +149,11 @@ test('pause keeps the .part and the session; resume continues from those bytes',
   assert.equal(h.updater.getState().phase, 'paused');
   const part = (await stat(join(dir, 'data/big.pak.part'))).size;
   assert.ok(part > 0 && part < files['data/big.pak']!.length, `part of ${part} bytes`);
-  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8'));
+  const index = JSON.parse(await readFile(join(dir, '.kavex/installed.json'), 'utf8')) as IndexOnDisk;
   assert.equal(index.complete, false);
   assert.equal(index.target, 'V1.0.0');
   assert.equal(
-    index.downloadSession.totalBytes,
+    index.downloadSession?.totalBytes,
     Object.values(files).reduce((s, d) => s + d.length, 0),
   );
   assert.ok(index.authenticated, 'the signed pair of the target is kept for the resume');
@@ -200,7 +210,7 @@ test('a tampered manifest or envelope installs nothing', async (t) => {
     [
       'envelope',
       async () => {
-        const env = JSON.parse(originalEnvelope);
+        const env = JSON.parse(originalEnvelope) as { signature: string };
         const sig = Buffer.from(env.signature, 'base64');
         sig[0] = sig[0]! ^ 1;
         await writeFile(envelopeFile, JSON.stringify({ ...env, signature: sig.toString('base64') }));
@@ -260,7 +270,7 @@ test('a background check of the same release never shows checking; a new release
   assert.ok(bg.length > 0);
   assert.ok(
     bg.every((s) => s.phase === 'ready'),
-    `phases ${bg.map((s) => s.phase)}`,
+    `phases ${bg.map((s) => s.phase).join(',')}`,
   );
   assert.ok(bg.some((s) => s.checkingUpdates === true));
   assert.equal(h.updater.getState().checkingUpdates, false);
@@ -402,7 +412,7 @@ test('a full check asked for during a background check runs after it, unless tha
         h.events.some((e) => e.type === 'verified'),
         !cancel,
       );
-      assert.ok(!h.phases().includes('idle'), `phases ${h.phases()}`);
+      assert.ok(!h.phases().includes('idle'), `phases ${h.phases().join(',')}`);
     });
   }
 
@@ -433,7 +443,7 @@ test('a directory change during an operation leaves the new folder idle', async 
       (other) => ({
         indexWriteHooks: {
           rename: async (from, to) => {
-            if (JSON.parse(await readFile(from, 'utf8')).complete === true) updater!.setInstallDir(other);
+            if ((JSON.parse(await readFile(from, 'utf8')) as IndexOnDisk).complete === true) updater!.setInstallDir(other);
             await rename(from, to);
           },
         },

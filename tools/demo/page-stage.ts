@@ -106,7 +106,7 @@ export class PageStage {
     this._sockets.add(ws);
     ws.on('close', () => this._sockets.delete(ws));
     for (const [channel, payload] of this._retained) ws.send(JSON.stringify({ push: channel, payload }));
-    ws.on('message', (data) => void this._answer(ws, String(data)));
+    ws.on('message', (data: Buffer) => void this._answer(ws, data.toString('utf8')));
   }
 
   private async _answer(ws: WebSocket, text: string): Promise<void> {

@@ -305,7 +305,7 @@ export class ElectronShell implements Shell {
     ses.setPermissionCheckHandler(() => false);
     ses.webRequest.onBeforeRequest((details, callback) => {
       const allow = this._hooks.allow;
-      let ok = true;
+      let ok: boolean;
       try {
         ok = allow ? allow(details.url) : true;
       } catch {

@@ -105,9 +105,9 @@ export class ChromiumControl {
     for (let end = this._buffer.indexOf(0); end >= 0; end = this._buffer.indexOf(0)) {
       const text = this._buffer.subarray(0, end).toString('utf8');
       this._buffer = this._buffer.subarray(end + 1);
-      let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+      let message: { id?: unknown; result?: unknown; error?: { message?: string } };
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }

@@ -218,7 +218,8 @@ export class PageServer {
         this._o.onMessage?.(connection, '');
         return;
       }
-      this._o.onMessage?.(connection, data.toString());
+      // The socket keeps its default binary type: a text message arrives as one Buffer.
+      this._o.onMessage?.(connection, (data as Buffer).toString('utf8'));
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

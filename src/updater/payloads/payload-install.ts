@@ -134,7 +134,7 @@ export async function installMemberBytes(
     }
     const stretch = guardedBatch(gameDir, (batch) => installStretch(batch, members, i, signal, mismatch));
     for (const done of stretch.installed) await onFile(done.file, done.absolute, done.stat);
-    if (stretch.error !== undefined) throw stretch.error;
+    if ('error' in stretch) throw stretch.error;
     i = stretch.next;
     if (i < members.length) await new Promise<void>((resolve) => setImmediate(resolve));
   }

@@ -65,8 +65,8 @@ interface Job {
   path: string;
   signal: AbortSignal | undefined;
   onChunk: ((bytes: number) => void) | undefined;
-  resolve(digest: string): void;
-  reject(err: unknown): void;
+  resolve: (digest: string) => void;
+  reject: (err: unknown) => void;
   onAbort?: () => void;
 }
 

@@ -44,7 +44,7 @@ export function verifyAndParseOffThread(
     let files: unknown[] = [];
     let expected = 0;
     let settled = false;
-    const done = (err: unknown, value?: unknown) => {
+    const done = (err: Error | null, value?: unknown) => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);

@@ -454,7 +454,8 @@ function runExchange<T>(
           reject(abortError());
         } else resolve(v);
       },
-      fail: (err) => {
+      // A thread's failure may be its wire record: passed on as it came, the waiting side rebuilds the error.
+      fail: (err: unknown) => {
         if (done) return;
         finish();
         reject(signal.aborted ? abortError() : err);
