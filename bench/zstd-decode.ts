@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { availableBackends, decode, MAX_FRAME_SIZE, type ZstdBackend } from '../src/updater/zstd/zstd-codec.ts';
+import { availableBackends, decode, MAX_FRAME_SIZE } from '../src/updater/zstd/zstd-codec.ts';
 import { ZstdDecoder } from '../src/updater/zstd/zstd-thread.ts';
 import { compressFrame, frameCompressor } from '../src/publisher/compress.ts';
 
@@ -70,10 +70,10 @@ for (const backend of availableBackends()) {
   results.push({
     name: `${backend} (in-process)`,
     ms: time(() => {
-      for (const f of frames) decode(f, MAX_FRAME_SIZE, backend as ZstdBackend);
+      for (const f of frames) decode(f, MAX_FRAME_SIZE, backend);
     }),
   });
-  const dec = new ZstdDecoder(undefined, { backend: backend as ZstdBackend });
+  const dec = new ZstdDecoder(undefined, { backend });
   await dec.decode(frames[0]!, MAX_FRAME_SIZE);
   results.push({
     name: `${backend} (worker service)`,

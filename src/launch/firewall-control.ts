@@ -202,7 +202,7 @@ export class FirewallControl {
   async addFirewallRule(): Promise<AllowResult> {
     const T = this._o.translate ?? ((t: string) => t);
     if (!this._available()) return { ok: false, error: T(FIREWALL_TEXT.windowsOnly) };
-    let game: string | null = null;
+    let game: string | null;
     try {
       game = await this._o.gameProgram();
     } catch {

@@ -10,7 +10,6 @@
 // again at once. The library's own web seed stays switched off: it asks empty
 // files for ranges (and stalls on the 416) and checks neither.
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { abortError } from '../core/errors.ts';
@@ -105,7 +104,7 @@ function contentRangeMatches(value: string | null, part: RangePart): boolean {
 
 /** Reads at most `expected` bytes; one byte more fails the read and drops the body. */
 async function readCapped(res: StreamResponse, expected: number): Promise<Uint8Array> {
-  const body = res.body as Readable | null | undefined;
+  const body = res.body;
   if (!body) {
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.length !== expected) throw new WebSeedError('Unexpected web seed range length');
@@ -256,7 +255,7 @@ export function secureWebSeed(
   let inRow = 0;
   // _init runs from the base constructor; the subclass replaces it so that the
   // library never sends its own HTTP requests nor its off-by-one bitfield.
-  class SecureWebConn extends (WebConn as unknown as new (url: string, torrent: unknown) => WebConnInstance) {
+  class SecureWebConn extends WebConn {
     _init(this: WebConnInstance, seedUrl: string): void {
       this.setKeepAlive(true);
       if (options.ltDontHave) this.use(options.ltDontHave());

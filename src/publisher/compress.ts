@@ -9,7 +9,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
-import { KavexError } from '../core/errors.ts';
+import { errorCode, KavexError } from '../core/errors.ts';
 import type {
   CompressedFile,
   CompressedFileFrame,
@@ -67,7 +67,7 @@ function runtimeCompressor(level: number): FrameCompressor | null {
   const c = z.constants;
   const params: Record<number, number | boolean> = {};
   const set = (name: string, value: number | boolean): void => {
-    if (typeof c[name] === 'number') params[c[name]!] = value;
+    if (typeof c[name] === 'number') params[c[name]] = value;
   };
   set('ZSTD_c_compressionLevel', level);
   set('ZSTD_c_contentSizeFlag', 1);
@@ -104,7 +104,7 @@ function cliCompressor(level: number, parentEnv: NodeJS.ProcessEnv): FrameCompre
         maxBuffer: MAX_COMPRESSED_FRAME_SIZE + 1,
         windowsHide: true,
       });
-      const errno = (r.error as NodeJS.ErrnoException | undefined)?.code;
+      const errno = errorCode(r.error);
       if (errno === 'ENOENT') throw new KavexError('ZSTD_COMPRESSOR_MISSING', NO_COMPRESSOR_TEXT);
       // A command that quits before reading its input also breaks the pipe;
       // what it said on the way out is the better reason.

@@ -28,7 +28,7 @@ export async function digestFiles(
 ): Promise<FileDigest[]> {
   const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const total = files.reduce((s, f) => s + f.size, 0);
-  const out: FileDigest[] = new Array(files.length);
+  const out = new Array<FileDigest>(files.length);
   if (threads <= 1 || total < (options.threadedBytes ?? THREADED_BYTES)) {
     for (const [i, f] of files.entries()) {
       throwIfAborted(options.signal);

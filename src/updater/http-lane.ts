@@ -249,7 +249,9 @@ function headerRecord(value: unknown): Record<string, string> {
         ? (value as [string, string][])
         : null;
   if (pairs) for (const [k, v] of pairs) out[k] = String(v);
-  else for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (v !== undefined) out[k] = String(v);
+  else
+    for (const [k, v] of Object.entries(value as Record<string, string | number | readonly string[] | null | undefined>))
+      if (v !== undefined) out[k] = String(v);
   return out;
 }
 

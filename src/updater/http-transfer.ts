@@ -425,7 +425,7 @@ export class HttpTransfer {
               if (settled.size !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
               if (!settled.installed) {
                 onReset(size);
-                await removeFile(await safeJoin(root, partRel));
+                await removeFile(safeJoin(root, partRel));
                 throw new UpdateError('RETRY', TEXT.digest(rel));
               }
               return { absolute: finalPath!, ...(settled.stat ? { stat: settled.stat } : {}) };
@@ -434,7 +434,7 @@ export class HttpTransfer {
           } else if (start < size) {
             digest = await this._fetchInto(desc, start, signal, onBytes, onReset, exchange, carried);
           }
-          const partPath = await safeJoin(root, partRel);
+          const partPath = safeJoin(root, partRel);
           if ((await partSize(root, partRel)) !== size) throw new UpdateError('RETRY', TEXT.incomplete(rel));
           const good = desc.verify ? await desc.verify(partPath, signal) : (digest ?? (await hashPath(partPath, signal))) === wanted;
           if (signal.aborted) throw abortError();
@@ -649,6 +649,7 @@ export class HttpTransfer {
         }
       } catch (err) {
         hash = null;
+        // eslint-disable-next-line no-unsafe-finally -- a write that lost what arrived outranks the body's own outcome
         if (!signal.aborted) throw err;
       }
     }

@@ -120,7 +120,7 @@ export async function judgeAnswer(
   }
   if (status === 416 && start > 0) {
     onReset(start);
-    await removeFile(await safeJoin(root, `${rel}.part`));
+    await removeFile(safeJoin(root, `${rel}.part`));
     throw new UpdateError('RETRY', TEXT.corruptPart, { status });
   }
   if (status !== 200 && status !== 206) {

@@ -32,9 +32,9 @@ describe('Notifications', () => {
     assert.deepEqual({ source: long.source, url: long.url, read: long.read }, { source: 'game', url: 'https://x.example/', read: false });
     const first = store.add({ text: 42 });
     assert.deepEqual([first.source, first.url, first.text], ['launcher', null, '42']);
-    const onDisk = JSON.parse(readFileSync(store.file, 'utf8'));
+    const onDisk = JSON.parse(readFileSync(store.file, 'utf8')) as { items: { id: string }[] };
     assert.equal(onDisk.items.length, 100);
-    assert.equal(onDisk.items[0].id, first.id);
+    assert.equal(onDisk.items[0]?.id, first.id);
     assert.equal(statSync(store.file).mode & 0o777, 0o600);
   });
 
@@ -56,7 +56,7 @@ describe('Notifications', () => {
 
     store.markNewsSeen(Array.from({ length: 600 }, (_, i) => `n${i}`));
     assert.equal(store.seenNews.size, 601);
-    const onDisk = JSON.parse(readFileSync(store.file, 'utf8'));
+    const onDisk = JSON.parse(readFileSync(store.file, 'utf8')) as { seenNews: string[] };
     assert.equal(onDisk.seenNews.length, 500);
     assert.equal(onDisk.seenNews[0], 'n100');
     assert.equal(onDisk.seenNews[499], 'n599');
@@ -135,7 +135,7 @@ describe('Notifications', () => {
     writeFileSync(join(file + '.tmp', 'inner', 'x'), 'x');
     const store = new Notifications(file);
     store.add({ text: 'после обновления' });
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).items[0].text, 'после обновления');
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { items: { text: string }[] }).items[0]?.text, 'после обновления');
     assert.equal(existsSync(file + '.tmp'), false);
   });
 });

@@ -150,7 +150,7 @@ describe('Settings', () => {
     assert.equal('gameRunner' in out, false, 'the runner is no setting: the page can neither see nor set it');
     out.schedule.enabled = false;
     assert.equal(s.get().schedule.enabled, true);
-    const onDisk = JSON.parse(readFileSync(s.file, 'utf8'));
+    const onDisk: unknown = JSON.parse(readFileSync(s.file, 'utf8'));
     assert.deepEqual(onDisk, s.get());
     assert.match(readFileSync(s.file, 'utf8'), /^\{\n {2}"installDir"/);
     assert.equal(statSync(s.file).mode & 0o777, 0o600);
@@ -158,7 +158,7 @@ describe('Settings', () => {
     assert.equal(seen.length, 1);
     assert.equal(seen[0]!.port, 7000);
     s.setInstallDir('/new/place');
-    assert.equal(JSON.parse(readFileSync(s.file, 'utf8')).installDir, '/new/place');
+    assert.equal((JSON.parse(readFileSync(s.file, 'utf8')) as { installDir: string }).installDir, '/new/place');
     assert.equal(seen.length, 2);
   });
 
@@ -166,14 +166,14 @@ describe('Settings', () => {
     const file = join(dir, 'profile', 'deeper', 'settings.json');
     const s = new Settings(file, '/g');
     s.update({ seed: false });
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).seed, false);
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { seed: unknown }).seed, false);
 
     const victim = join(dir, 'victim.txt');
     writeFileSync(victim, 'keep');
     symlinkSync(victim, file + '.tmp');
     s.update({ seed: true });
     assert.equal(readFileSync(victim, 'utf8'), 'keep');
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).seed, true);
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { seed: unknown }).seed, true);
   });
 
   test('a failed write raises SETTINGS_SAVE_FAILED and changes nothing: memory and file keep the old values, no change is published', () => {
@@ -191,7 +191,7 @@ describe('Settings', () => {
     assert.throws(() => s.update({ port: 6000 }), { code: 'SETTINGS_SAVE_FAILED', message: 'Не удалось сохранить настройки' });
     assert.throws(() => s.setInstallDir('/elsewhere'), { code: 'SETTINGS_SAVE_FAILED' });
     assert.deepEqual([s.get().port, s.get().installDir], [5000, '/g']);
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).port, 5000);
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { port: unknown }).port, 5000);
     assert.equal(existsSync(file + '.tmp'), false);
     assert.equal(published, 0);
   });

@@ -18,7 +18,12 @@ describe('firewall', () => {
     const code = Buffer.from(req.args[at + 1]!, 'base64').toString('utf16le');
     const m = /\n\} -Request '([A-Za-z0-9+/=]+)'$/.exec(code);
     assert.ok(m, 'the request is a single Base64 parameter');
-    return { file: req.file, flags: req.args.slice(0, at), code, rules: JSON.parse(Buffer.from(m[1]!, 'base64').toString('utf8')).rules };
+    return {
+      file: req.file,
+      flags: req.args.slice(0, at),
+      code,
+      rules: (JSON.parse(Buffer.from(m[1]!, 'base64').toString('utf8')) as { rules: { name: string; adds: string[][] }[] }).rules,
+    };
   }
 
   const tricky = "C:\\Games\\It’s ‘Kavex’ ‛x‚ 'y'\\KavexGame.exe";

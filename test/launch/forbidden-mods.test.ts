@@ -266,7 +266,12 @@ describe('the detection report', () => {
       bed.host.route(host, async (req: IncomingMessage, res: ServerResponse) => {
         const chunks: Buffer[] = [];
         for await (const c of req) chunks.push(c as Buffer);
-        seen.push({ host, path: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        seen.push({
+          host,
+          path: req.url ?? '',
+          headers: req.headers,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+        });
         res.writeHead(status.get(host) ?? 200, { 'Content-Type': 'application/json' });
         res.end('{}');
         return true;

@@ -8,7 +8,7 @@ import { isCompressedJob, type PayloadJob, type TransferJob } from './payload-jo
 import { extractOnPool, verifyOnPool } from '../threads/extract-thread.ts';
 import type { TransferThreads } from '../threads/transfer-thread.ts';
 import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
-import type { CacheJob, PayloadSteps, PipelineJob } from '../download-pipeline.ts';
+import type { CacheJob, PayloadSteps } from '../download-pipeline.ts';
 
 /**
  * Steps for every payload format; a fresh object per transfer (it owns the
@@ -19,7 +19,7 @@ export function createPayloadSteps(threads: TransferThreads | null = null): Payl
   return {
     async planJobs(manifest: GameManifest, plan, root, signal, hashFile, options) {
       const jobs = await planDownloadJobs(manifest, plan, root, signal, hashFile, options);
-      return jobs as PipelineJob[];
+      return jobs;
     },
     jobBytes(job: CacheJob, position: number) {
       return downloadedJobBytes(job as unknown as TransferJob, position);

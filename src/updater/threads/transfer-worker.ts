@@ -304,6 +304,7 @@ class TransferWorker {
           if (hash && writer.written < msg.size) this._carried.set(msg.key, { hash, length: writer.written });
         } catch (err) {
           hash = null;
+          // eslint-disable-next-line no-unsafe-finally -- a write that lost what arrived outranks the body's own outcome
           if (!signal.aborted) throw err;
         }
         this._tell(msg.id, progress, true);
