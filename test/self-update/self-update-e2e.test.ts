@@ -16,9 +16,23 @@ import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { waitFor, type WaitOptions } from '../support/wait-for.ts';
 
 const FEED_HOST = 'updates.kavex.test';
+
+/** The deadline of a launcher's own steps (a start, a feed check, a download): a minute, polled every 100 ms. */
+function launcherStep(what: string): WaitOptions {
+  return { what, timeoutMs: 60_000, intervalMs: 100 };
+}
+
+/** The address of the next window the launcher writes, once it differs from `previous`. */
+function nextWindow(profile: string, previous: string): Promise<string> {
+  const file = join(profile, 'window-address');
+  return waitFor(() => {
+    const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    return text && text !== previous ? text : null;
+  }, launcherStep('its window'));
+}
 
 /** One bridge call over the window's own connection (the address carries the secret). */
 async function bridgeCall(address: string, op: string, args: unknown[] = []): Promise<unknown> {
@@ -59,17 +73,14 @@ function startedPid(output: string, version: string): number {
 /** Asks a launcher to quit and waits until it has. */
 async function quit(pid: number): Promise<void> {
   process.kill(pid, 'SIGTERM');
-  await waitFor(
-    () => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    },
-    { what: 'the launcher to quit', timeoutMs: 60_000, intervalMs: 100 },
-  );
+  await waitFor(() => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, launcherStep('the launcher to quit'));
 }
 
 /**
@@ -138,16 +149,8 @@ test('installed build: updates itself from a signed feed and restarts into the n
   bed.serveFeed();
   const first = bed.start();
 
-  const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], {
-    what: 'the window address',
-    timeoutMs: 60_000,
-    intervalMs: 100,
-  });
-  await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), {
-    what: 'the downloaded update',
-    timeoutMs: 60_000,
-    intervalMs: 100,
-  });
+  const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], launcherStep('the window address'));
+  await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), launcherStep('the downloaded update'));
   const before = (await bridgeCall(address, 'launcher.getState')) as LauncherState;
   assert.equal(before.version, '1.0.0');
   assert.equal(before.status, 'downloaded');
@@ -169,23 +172,9 @@ test('installed build: updates itself from a signed feed and restarts into the n
 
   // The new version waits for the old one, starts from `current`, finds itself current and lets go of 1.0.0.
   const log = join(profile, 'logs', 'launcher.log');
-  await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('start 1.0.1'), {
-    what: 'the new version',
-    timeoutMs: 60_000,
-    intervalMs: 100,
-  });
-  await waitFor(() => readFileSync(log, 'utf8').includes('Update for version 1.0.1 is not available'), {
-    what: 'its feed check',
-    timeoutMs: 60_000,
-    intervalMs: 100,
-  });
-  const newAddress = await waitFor(
-    () => {
-      const text = existsSync(join(profile, 'window-address')) ? readFileSync(join(profile, 'window-address'), 'utf8').trim() : '';
-      return text && text !== address ? text : null;
-    },
-    { what: 'its window', timeoutMs: 60_000, intervalMs: 100 },
-  );
+  await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('start 1.0.1'), launcherStep('the new version'));
+  await waitFor(() => readFileSync(log, 'utf8').includes('Update for version 1.0.1 is not available'), launcherStep('its feed check'));
+  const newAddress = await nextWindow(profile, address);
   const after = (await bridgeCall(newAddress, 'launcher.getState')) as LauncherState;
   assert.equal(after.version, '1.0.1');
   assert.equal(after.status, 'latest');
@@ -195,11 +184,7 @@ test('installed build: updates itself from a signed feed and restarts into the n
   const launched = (await bridgeCall(newAddress, 'game.launch', [{}])) as { ok: boolean; error?: string };
   assert.equal(launched.ok, false);
   assert.ok(!/лаунчер/i.test(launched.error ?? ''), launched.error);
-  await waitFor(() => readdirSync(join(root, 'versions')).join() === '1.0.1', {
-    what: 'the previous version removed',
-    timeoutMs: 60_000,
-    intervalMs: 100,
-  });
+  await waitFor(() => readdirSync(join(root, 'versions')).join() === '1.0.1', launcherStep('the previous version removed'));
   const notices = JSON.parse(readFileSync(join(profile, 'notifications.json'), 'utf8')) as { items: { text: string }[] };
   assert.ok(notices.items.some((n) => n.text === 'Лаунчер Kavex Zelt успешно обновлён до версии 1.0.1.'));
   await quit(newPid);
@@ -221,16 +206,8 @@ test(
     await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.1', payload: badArchive, channel: 'latest-linux' });
     bed.serveFeed();
     const first = bed.start();
-    const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], {
-      what: 'the window address',
-      timeoutMs: 60_000,
-      intervalMs: 100,
-    });
-    await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), {
-      what: 'the downloaded update',
-      timeoutMs: 60_000,
-      intervalMs: 100,
-    });
+    const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], launcherStep('the window address'));
+    await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), launcherStep('the downloaded update'));
     assert.equal(await bridgeCall(address, 'launcher.install'), true);
     assert.equal(await first.exited, 0, first.output);
     // The start script that watches 1.0.1 becomes 1.0.0 once 1.0.1 has ended.
@@ -238,23 +215,12 @@ test(
     bed.pids.push(watcher);
 
     const log = join(profile, 'logs', 'launcher.log');
-    await waitFor(() => readFileSync(log, 'utf8').includes('failed to start; running 1.0.0'), {
-      what: 'the previous version started again',
-      timeoutMs: 60_000,
-      intervalMs: 100,
-    });
-    await waitFor(() => readFileSync(log, 'utf8').includes('Version 1.0.1 failed to start before'), {
-      what: 'its feed check',
-      timeoutMs: 60_000,
-      intervalMs: 100,
-    });
-    const newAddress = await waitFor(
-      () => {
-        const text = existsSync(join(profile, 'window-address')) ? readFileSync(join(profile, 'window-address'), 'utf8').trim() : '';
-        return text && text !== address ? text : null;
-      },
-      { what: 'its window', timeoutMs: 60_000, intervalMs: 100 },
+    await waitFor(
+      () => readFileSync(log, 'utf8').includes('failed to start; running 1.0.0'),
+      launcherStep('the previous version started again'),
     );
+    await waitFor(() => readFileSync(log, 'utf8').includes('Version 1.0.1 failed to start before'), launcherStep('its feed check'));
+    const newAddress = await nextWindow(profile, address);
     const state = (await bridgeCall(newAddress, 'launcher.getState')) as LauncherState;
     assert.equal(state.version, '1.0.0');
     assert.equal(state.status, 'error');
@@ -279,11 +245,10 @@ test(
     const v3 = await buildInstalledApp({ version: '1.0.2', config, releaseKeys, outDir: out, skipPageBuild: true });
     await publishLauncherFeed({ feedDir, key: signer.key, version: '1.0.2', payload: v3.archive, channel: 'latest-linux' });
     await bridgeCall(newAddress, 'launcher.check');
-    await waitFor(() => readFileSync(log, 'utf8').includes('New version 1.0.2 has been downloaded'), {
-      what: 'the newer update downloaded',
-      timeoutMs: 60_000,
-      intervalMs: 100,
-    });
+    await waitFor(
+      () => readFileSync(log, 'utf8').includes('New version 1.0.2 has been downloaded'),
+      launcherStep('the newer update downloaded'),
+    );
     await quit(watcher);
   },
 );
