@@ -3,9 +3,6 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { spawn } from 'node:child_process';
 import https from 'node:https';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
@@ -19,6 +16,7 @@ import {
 import { isAbortError } from '../../src/core/errors.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { echoHost, nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -293,9 +291,9 @@ describe('createNodeFetch routing and trust', () => {
 });
 
 describe('request adapter over the fetch interface', () => {
-  it('raises premature close on truncation, aborts, and returns 3xx unfollowed', { timeout: 60_000 }, async () => {
+  it('raises premature close on truncation, aborts, and returns 3xx unfollowed', { timeout: 60_000 }, async (t) => {
     const host = await HttpsHost.start({ hosts: ['localhost'] });
-    const bedDir = await mkdtemp(join(tmpdir(), 'kavex-fetch-if-'));
+    const bedDir = testFolder(t, 'kavex-fetch-if-');
     try {
       await writeFixtures(bedDir, { 'data.json': JSON_BODY, 'trunc/data.json': JSON_BODY, 'drip/big.bin': patternBytes(1024 * 1024) });
       host.serveDir('localhost', bedDir);
@@ -334,7 +332,6 @@ describe('request adapter over the fetch interface', () => {
       assert.deepEqual(out['head']?.ok, { status: 200, body: null, text: '' });
     } finally {
       await host.close();
-      await rm(bedDir, { recursive: true, force: true });
     }
   });
 });

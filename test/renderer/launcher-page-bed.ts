@@ -2,8 +2,7 @@
 // started on the local publication under a temporary home (address printed,
 // no window of its own), and Chromium opened on that address; one close ends
 // all of it, whichever parts were started.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/web-shell/browser.ts';
@@ -12,6 +11,7 @@ import { startLauncher, type RunningLauncher } from '../../src/main.ts';
 import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
 // @ts-expect-error: a plain ES module script without type declarations
 import { buildPage } from '../../scripts/build-page.mjs';
+import { ownedFolder, type OwnedFolder } from '../support/temp-folders.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 export const chromiumPath = findChromium(process.env);
@@ -47,15 +47,17 @@ export class LauncherPageBed {
   demo: DemoPublication | null = null;
   launcher: RunningLauncher | null = null;
   browser: Browser | null = null;
+  private readonly folder: OwnedFolder;
 
-  private constructor(root: string) {
-    this.root = root;
+  private constructor(folder: OwnedFolder) {
+    this.folder = folder;
+    this.root = folder.path;
   }
 
   /** Builds the page bundle and makes the test's temporary folder. */
   static async open(prefix: string): Promise<LauncherPageBed> {
     await (buildPage as () => Promise<string>)();
-    return new LauncherPageBed(await mkdtemp(join(tmpdir(), prefix)));
+    return new LauncherPageBed(ownedFolder(prefix));
   }
 
   /** Publishes the local release below the root; `extraEnv` is added to the launcher's environment. */
@@ -130,6 +132,6 @@ export class LauncherPageBed {
     await this.browser?.close();
     await this.launcher?.quit();
     await this.demo?.close();
-    await rm(this.root, { recursive: true, force: true });
+    await this.folder.remove();
   }
 }

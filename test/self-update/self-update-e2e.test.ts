@@ -5,8 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
@@ -16,6 +15,7 @@ import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import { testFolder } from '../support/temp-folders.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const FEED_HOST = 'updates.kavex.test';
@@ -79,14 +79,14 @@ async function quit(pid: number): Promise<void> {
  * what it prints. Every process noted in `pids` is ended afterwards.
  */
 async function installedBed(t: { after(fn: () => Promise<void>): void }, prefix: string) {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
   const host = await HttpsHost.start({ hosts: [FEED_HOST] });
   const pids: number[] = [];
+  // The processes end and the host closes before the folder goes.
   t.after(async () => {
     for (const pid of pids) killQuietly(pid);
     await host.close();
-    await rm(dir, { recursive: true, force: true });
   });
+  const dir = testFolder(t, prefix);
   const signer = testKey();
   const config = {
     clientType: 'kavex-engine',

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, link, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { assertManifestPathsAsync } from '../../src/core/safe-paths.ts';
@@ -17,7 +17,7 @@ import { fileStats, hashFile, scanInstall, textDigest, type HashFn } from '../..
 import { launchInfo, launchInfoAsync, offlineInfo } from '../../src/updater/launch-info.ts';
 import { manifestDigest, type GameManifest } from '../../src/updater/game-manifest.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
-import { tempFolders } from '../support/temp-folders.ts';
+import { tempFolders, type TempFolders } from '../support/temp-folders.ts';
 import { withDeadline } from '../support/wait-for.ts';
 
 const key = makeKeys();
@@ -35,12 +35,8 @@ const CONTENT: Record<string, string> = {
   'data/c.pak': '',
 };
 
-async function makeGame(parent: string, extra: Partial<GameManifest> = {}): Promise<Fixture> {
-  const root = await mkdtemp(join(parent, 'game-'));
-  for (const [rel, data] of Object.entries(CONTENT)) {
-    await mkdir(join(root, rel, '..'), { recursive: true });
-    await writeFile(join(root, rel), data);
-  }
+function makeGame(temp: TempFolders, extra: Partial<GameManifest> = {}): Fixture {
+  const root = temp.folder(CONTENT);
   const manifest: GameManifest = {
     version: 'V1.0.0',
     executable: 'bin/game.exe',
@@ -65,10 +61,11 @@ function countingHash(): { hash: HashFn; seen: string[] } {
 }
 
 describe('install index and scan', () => {
-  const tmp = tempFolders('kavex-index-').root;
+  const temp = tempFolders('kavex-index-');
+  const tmp = temp.root;
 
   test('a damaged or foreign index reads as empty; a hard-linked index is refused', async () => {
-    const { root } = await makeGame(tmp);
+    const { root } = makeGame(temp);
     assert.deepEqual(await readIndex(root), { files: {} });
     await mkdir(join(root, '.kavex'));
     for (const text of ['[]', '{}', '{"files":null}', 'not json', 'null']) {
@@ -81,14 +78,14 @@ describe('install index and scan', () => {
   });
 
   test('an index that is not a regular file reads as empty at once instead of blocking', async () => {
-    const { root } = await makeGame(tmp);
+    const { root } = makeGame(temp);
     await mkdir(join(root, '.kavex'));
     const at = join(root, '.kavex/installed.json');
     // A FIFO without a writer would hold a blocking open forever.
     execFileSync('mkfifo', [at]);
     const unblocked = { what: 'the index read, which must not block', timeoutMs: 5000 };
     assert.deepEqual(await withDeadline(readIndex(root), unblocked), { files: {} });
-    const g = await makeGame(tmp);
+    const g = makeGame(temp);
     await mkdir(join(g.root, '.kavex'));
     execFileSync('mkfifo', [join(g.root, '.kavex/installed.json')]);
     const r = await withDeadline(scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, saving: false }), unblocked);
@@ -99,7 +96,7 @@ describe('install index and scan', () => {
   });
 
   test('a release that turns a file into a folder scans: the old file is obsolete, the new one planned', async () => {
-    const g = await makeGame(tmp, { remove: ['foo', 'data/a.pak/inner.bin'] });
+    const g = makeGame(temp, { remove: ['foo', 'data/a.pak/inner.bin'] });
     g.manifest.files.push({ path: 'foo/bar', size: 3, sha256: sha('bar') }, { path: 'foo/deep/baz', size: 3, sha256: sha('baz') });
     g.pair = signed(g.manifest, key);
     await writeFile(join(g.root, 'foo'), 'the old file');
@@ -122,7 +119,7 @@ describe('install index and scan', () => {
   });
 
   test('the writer replaces the index through its .tmp twin, owner-only, one space indentation', async () => {
-    const { root } = await makeGame(tmp);
+    const { root } = makeGame(temp);
     const index: InstallIndex = { version: null, target: 'V1', complete: false, files: {} };
     await writeIndex(root, index);
     const text = await readFile(join(root, '.kavex/installed.json'), 'utf8');
@@ -140,7 +137,7 @@ describe('install index and scan', () => {
   });
 
   test('first scan hashes everything, an unchanged rescan hashes nothing, a touched file is hashed again', async () => {
-    const g = await makeGame(tmp);
+    const g = makeGame(temp);
     const first = countingHash();
     const r1 = await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, hash: first.hash });
     assert.equal(first.seen.length, 4); // the empty file too: its size matches
@@ -183,7 +180,7 @@ describe('install index and scan', () => {
   });
 
   test('plan, obsolete list, shared files, logs and progress', async () => {
-    const g = await makeGame(tmp, {
+    const g = makeGame(temp, {
       remove: ['old.dll', 'gone.dll', 'olddir', 'logs/game_20240101_120000.log'],
     });
     g.manifest.files.push(
@@ -257,7 +254,7 @@ describe('install index and scan', () => {
   });
 
   test('download session keeps its first total only for the same manifest within bounds', async () => {
-    const g = await makeGame(tmp);
+    const g = makeGame(temp);
     await writeFile(join(g.root, 'data/b.pak'), 'x'); // b goes into the plan: remaining 6
     const shaM = manifestDigest(g.pair.raw);
     const cases: [InstallIndex['downloadSession'], number, number | undefined][] = [
@@ -276,7 +273,7 @@ describe('install index and scan', () => {
   });
 
   test('an aborted scan stops with AbortError and writes nothing', async () => {
-    const g = await makeGame(tmp);
+    const g = makeGame(temp);
     const ac = new AbortController();
     ac.abort();
     await assert.rejects(scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair, signal: ac.signal }), { name: 'AbortError' });
@@ -292,7 +289,7 @@ describe('install index and scan', () => {
   });
 
   test('execute permission for the executable and exec entries', async () => {
-    const g = await makeGame(tmp);
+    const g = makeGame(temp);
     await chmod(join(g.root, 'bin/Game.exe'), 0o644);
     g.manifest.files[1]!.exec = true;
     g.pair = signed(g.manifest, key);
@@ -309,7 +306,7 @@ describe('install index and scan', () => {
     };
 
     test('completion and stop writers', async () => {
-      const g = await makeGame(tmp);
+      const g = makeGame(temp);
       const done = completedIndex(g.manifest, {}, g.pair, { now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
       assert.equal(done.updatedAt, '2026-01-02T03:04:05.006Z');
       assert.deepEqual(
@@ -321,7 +318,7 @@ describe('install index and scan', () => {
     });
 
     test('the stored pair is verified again when read back', async () => {
-      const g = await makeGame(tmp);
+      const g = makeGame(temp);
       await complete(g);
       const idx = await readIndex(g.root);
       assert.deepEqual(authenticatedPair(idx, key.keys), g.pair);
@@ -334,7 +331,7 @@ describe('install index and scan', () => {
     });
 
     test('offline start: only a complete signed release whose executable is unchanged', async () => {
-      const g = await makeGame(tmp);
+      const g = makeGame(temp);
       assert.equal(await offlineInfo({ root: g.root, keys: key.keys }), null); // no index
       await scanInstall({ root: g.root, manifest: g.manifest, pair: g.pair });
       assert.equal(await offlineInfo({ root: g.root, keys: key.keys }), null); // a scan write is never complete
@@ -353,7 +350,7 @@ describe('install index and scan', () => {
     });
 
     test('offline start raises release rule failures and unsafe paths', async () => {
-      const g = await makeGame(tmp);
+      const g = makeGame(temp);
       await complete(g);
       await assert.rejects(
         offlineInfo({
