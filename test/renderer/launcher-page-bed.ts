@@ -4,20 +4,15 @@
 // all of it, whichever parts were started.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { startLauncher, type RunningLauncher } from '../../src/main.ts';
 import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
 import { ownedFolder, type OwnedFolder } from '../support/temp-folders.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { buildPageBundle, launchChromium, windowContext } from './support/page-browser.ts';
 
-export const chromiumPath = findChromium(process.env);
-
-/** The page's content size in the launcher's window. */
-const VIEWPORT = { width: 800, height: 604 } as const;
+export { chromiumPath } from './support/page-browser.ts';
 
 /** The publication and the launcher's home over it; the profile folder exists. */
 export interface DemoHome {
@@ -56,7 +51,7 @@ export class LauncherPageBed {
 
   /** Builds the page bundle and makes the test's temporary folder. */
   static async open(prefix: string): Promise<LauncherPageBed> {
-    await (buildPage as () => Promise<string>)();
+    await buildPageBundle();
     return new LauncherPageBed(ownedFolder(prefix));
   }
 
@@ -103,14 +98,14 @@ export class LauncherPageBed {
 
   /** Launches Chromium for the page; `args` come after the sandbox switch. */
   async launchBrowser(args: readonly string[] = []): Promise<Browser> {
-    this.browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox', ...args] });
+    this.browser = await launchChromium(args);
     return this.browser;
   }
 
   /** The page at the address in a window-sized context, with the first-start tour already done. */
   async openPage(address: string): Promise<OpenedPage> {
     const browser = this.browser ?? (await this.launchBrowser());
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await windowContext(browser);
     await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
     return this.goto(await context.newPage(), address);
   }
@@ -125,7 +120,7 @@ export class LauncherPageBed {
 
   /** A window-sized context, for a test that routes or scripts it itself. */
   newContext(browser: Browser): Promise<BrowserContext> {
-    return browser.newContext({ viewport: VIEWPORT });
+    return windowContext(browser);
   }
 
   async close(): Promise<void> {
