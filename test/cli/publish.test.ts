@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { isReleaseVersion } from '../../src/cli/publish.ts';
 import { localeEnv } from '../support/locale-env.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { once } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const EN = localeEnv('en_GB.UTF-8');
@@ -224,7 +225,7 @@ test(
       assert.equal(launched.code, 0, launched.stderr);
     } finally {
       serve.kill('SIGTERM');
-      await new Promise((resolve) => serve.once('close', resolve));
+      await once(serve, 'close', { what: 'the publication server to end' });
     }
   },
 );

@@ -17,6 +17,7 @@ import { isAbortError } from '../../src/core/errors.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { echoHost, nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { testFolder } from '../support/temp-folders.ts';
+import { once } from '../support/wait-for.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -152,7 +153,7 @@ describe('request adapter over the low-level interface', () => {
     const seen = nextRequest(bed.host, (r) => r.path === '/big.bin');
     const res = await bed.fetch(bed.url(U, '/big.bin'));
     const record = await seen;
-    await new Promise<void>((ok) => res.body!.once('data', () => ok()));
+    await once(res.body!, 'data', { what: 'the first bytes of the answer' });
     res.body!.destroy();
     // The stalled server never ends the answer itself: only the client's
     // abort of the request can close it.
@@ -315,7 +316,7 @@ describe('request adapter over the fetch interface', () => {
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
-      const code = await new Promise<number | null>((ok) => child.once('close', ok));
+      const [code] = await once(child, 'close', { what: 'the fetch interface child to end', timeoutMs: 50_000 });
       assert.equal(code, 0, stderr);
       const out = JSON.parse(stdout) as Record<string, { ok?: unknown; error?: { name?: string; code?: string; message?: string } }>;
       for (const reader of ['text', 'json', 'arrayBuffer']) {

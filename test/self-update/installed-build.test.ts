@@ -22,7 +22,7 @@ import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
 import { testFolder } from '../support/temp-folders.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { once, waitFor } from '../support/wait-for.ts';
 
 const run = promisify(execFile);
 
@@ -176,7 +176,7 @@ test('installed build: a kill at any point of the switch-over leaves a launcher 
           onStep: (s) => { if (s === step) process.kill(process.pid, 'SIGKILL'); },
         });`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'ignore' });
-      const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, s) => resolve(s)));
+      const [, signal] = await once(child, 'exit', { what: `the install killed at ${step} to end`, timeoutMs: 30_000 });
       if (step !== 'extracting') assert.equal(signal, 'SIGKILL');
       const out = join(dir, `out-${step}.log`);
       await run(join(root, 'kavex-launcher'), [], { env: { ...process.env, KAVEX_TEST_OUT: out } });

@@ -16,7 +16,7 @@ import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
 import { testFolder } from '../support/temp-folders.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { once, waitFor, withDeadline } from '../support/wait-for.ts';
 
 const FEED_HOST = 'updates.kavex.test';
 
@@ -26,7 +26,7 @@ async function bridgeCall(address: string, op: string, args: unknown[] = []): Pr
   const secret = new URLSearchParams(url.hash.slice(1)).get('s');
   const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { origin: url.origin });
   try {
-    await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+    await once(ws, 'open', { what: 'the bridge socket to open' });
     return await new Promise((resolve, reject) => {
       ws.on('message', (data: Buffer) => {
         const m = JSON.parse(data.toString('utf8')) as { id?: number; ok?: boolean; value?: unknown; error?: unknown };
@@ -163,7 +163,7 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.deepEqual(Object.keys(notified).sort(), ['ready:1.0.1', 'start:1.0.1']);
 
   assert.equal(await bridgeCall(address, 'launcher.install'), true);
-  assert.equal(await first.exited, 0, first.output);
+  assert.equal(await withDeadline(first.exited, { what: 'the first launcher to end', timeoutMs: 60_000 }), 0, first.output);
   const newPid = startedPid(first.output, '1.0.1');
   bed.pids.push(newPid);
 
@@ -232,7 +232,7 @@ test(
       intervalMs: 100,
     });
     assert.equal(await bridgeCall(address, 'launcher.install'), true);
-    assert.equal(await first.exited, 0, first.output);
+    assert.equal(await withDeadline(first.exited, { what: 'the first launcher to end', timeoutMs: 60_000 }), 0, first.output);
     // The start script that watches 1.0.1 becomes 1.0.0 once 1.0.1 has ended.
     const watcher = startedPid(first.output, '1.0.1');
     bed.pids.push(watcher);
