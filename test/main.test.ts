@@ -15,7 +15,7 @@ import { MODS_REL, PARKED_MODS_REL } from '../src/launch/game-lifecycle.ts';
 import { SecretStoreStub } from './support/secret-store-stub.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
 import { connectBridge, launcherHome, startHeld, type AfterHook, type LauncherHome, type PageBridge } from './support/launcher-home.ts';
-import { waitFor } from './support/wait-for.ts';
+import { once, waitFor } from './support/wait-for.ts';
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
 const BIG = '/releases/V1.0.0/files/data/big.pak';
@@ -248,6 +248,6 @@ test('restart is refused while the game runs; the runner an older launcher kept 
   assert.equal(launcher.updater.getState().phase, 'running');
   assert.equal(await launcher.handlers['settings.restart']!(), false);
   assert.equal(launcher.quitting, false);
-  await new Promise<void>((resolve) => launcher.lifecycle.once('exit', () => resolve()));
+  await once(launcher.lifecycle, 'exit', { what: 'the game to exit' });
   assert.equal(launcher.updater.getState().phase, 'ready');
 });

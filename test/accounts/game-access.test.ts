@@ -4,8 +4,7 @@
 // the pass refuses.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Auth } from '../../src/accounts/auth.ts';
 import { GAME_ACCESS_TEXTS, GameAccess, type GameAccessLogRecord } from '../../src/accounts/game-access.ts';
@@ -14,13 +13,14 @@ import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import { createConnectionRoute, type ConnectionRoute } from '../../src/network/connection-routes.ts';
 import { makeBed, scriptedStart } from '../support/launch-bed.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const PUB = 'ru.publication.test';
 
 let bed: Bed;
 let service: AccountService;
 let ru: ConnectionRoute;
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'kavex-pass-'));
+const tmp = tempFolders('kavex-pass-').root;
 
 before(async () => {
   bed = await startBed([PUB]);
@@ -29,7 +29,6 @@ before(async () => {
 });
 after(async () => {
   await bed.close();
-  rmSync(tmp, { recursive: true, force: true });
 });
 beforeEach(() => {
   service = createAccountService({ gamePass: true });

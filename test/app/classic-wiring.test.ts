@@ -3,8 +3,7 @@
 // for them, and a configuration that names no table release disables them.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startLauncher } from '../../src/main.ts';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
@@ -12,6 +11,7 @@ import { CURRENT_CLASSIC_VERSION, classicCatalog } from '../../src/classic/class
 import type { ClassicInstallRecord } from '../../src/shared/bridge-records.ts';
 import { CLASSIC_STAND_IN_SHA256 } from '../../tools/demo/classic-release.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 let rb: ReleaseBed;
 test.before(async () => {
@@ -20,7 +20,12 @@ test.before(async () => {
 test.after(() => rb.close());
 
 async function start(t: { after(fn: () => Promise<void>): void }, classicInstall: Record<string, unknown>) {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-classic-wiring-'));
+  let quit: () => Promise<unknown> = async () => {};
+  // The launcher ends before its folders go.
+  t.after(async () => {
+    await quit();
+  });
+  const root = testFolder(t, 'kavex-classic-wiring-');
   const appDir = join(root, 'app');
   await mkdir(appDir);
   await writeFile(
@@ -55,10 +60,7 @@ async function start(t: { after(fn: () => Promise<void>): void }, classicInstall
     },
   });
   assert.ok(launcher);
-  t.after(async () => {
-    await launcher.quit();
-    await rm(root, { recursive: true, force: true });
-  });
+  quit = () => launcher.quit();
   return launcher;
 }
 

@@ -20,7 +20,7 @@ import { ManualClock } from '../support/manual-clock.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { waitFor, withDeadline } from '../support/wait-for.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
 const V1 = releaseFiles({ 'game.exe': 20_000, 'data/big.pak': 768 * 1024, 'data/a.txt': 300 });
@@ -95,7 +95,10 @@ async function rig(
 }
 
 async function settled(updater: GameUpdater): Promise<void> {
-  while (updater.busy) await updater.busy.catch(() => {});
+  const idle = async () => {
+    while (updater.busy) await updater.busy.catch(() => {});
+  };
+  await withDeadline(idle(), { what: 'the updater to finish its operation' });
 }
 
 /** A schedule window that starts two hours after the given time: it excludes that moment. */

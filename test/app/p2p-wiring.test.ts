@@ -17,7 +17,7 @@ import { startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { loopbackP2P, readAll } from '../support/torrent-bed.ts';
 import { connectBridge, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { once, waitFor } from '../support/wait-for.ts';
 
 const FILES = releaseFiles({ 'game.exe': 40_000, 'data/big.pak': 300_000, 'res/a.txt': 200 });
 const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
@@ -159,7 +159,7 @@ test('legacy build: the installed release is shared from the set port, a leecher
   assert.deepEqual(launched, { ok: true });
   await waitFor(() => status().seeding === false, { what: 'sharing paused while the game runs', timeoutMs: 20_000, intervalMs: 20 });
   assert.equal(status().active, true, 'the client stays, only the sharing stops');
-  await new Promise<void>((r) => launcher.lifecycle.once('exit', () => r()));
+  await once(launcher.lifecycle, 'exit', { what: 'the game to exit', timeoutMs: 20_000 });
   await waitFor(() => status().seeding === true, { what: 'sharing resumed after the exit', timeoutMs: 20_000, intervalMs: 20 });
 
   // Both switches off: no client and no port.

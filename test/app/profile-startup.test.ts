@@ -4,12 +4,12 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startLauncher } from '../../src/main.ts';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 let rb: ReleaseBed;
 test.before(async () => {
@@ -18,13 +18,12 @@ test.before(async () => {
 test.after(() => rb.close());
 
 test('a design preview start takes the public preferences before the settings, never the login', async (t) => {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-preview-'));
   let quit: () => Promise<unknown> = async () => {};
   // The launcher ends before its folders go.
   t.after(async () => {
     await quit();
-    await rm(root, { recursive: true, force: true });
   });
+  const root = testFolder(t, 'kavex-preview-');
   const appDir = join(root, 'app');
   await mkdir(appDir);
   await writeFile(

@@ -13,6 +13,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { Bridge } from '../../src/app/bridge.ts';
 import { testFolder } from '../support/temp-folders.ts';
+import { withDeadline } from '../support/wait-for.ts';
 
 interface Rig {
   quit: QuitControl;
@@ -148,7 +149,7 @@ test('restart: the page gets its answer before the bridge closes; without a wind
   const answer = new Promise<unknown>((done) => ws.on('message', (data: Buffer) => done(JSON.parse(data.toString('utf8')))));
   const closed = once(ws, 'close');
   ws.send(JSON.stringify({ id: 7, op: 'settings.restart', args: [] }));
-  assert.deepEqual(await answer, { id: 7, ok: true, value: true });
+  assert.deepEqual(await withDeadline(answer, { what: 'the bridge answer' }), { id: 7, ok: true, value: true });
   assert.equal(quit.quitting, true, 'nothing new starts once the restart was answered');
   await closed;
   assert.equal(await quit.exited, 0);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { once, waitFor } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -197,7 +197,7 @@ test('a failure says how to fix it: an untrusted certificate, a refused connecti
   });
   let stderr = '';
   untrusted.stderr.on('data', (d) => (stderr += d));
-  const code = await new Promise<number | null>((resolve) => untrusted.on('close', resolve));
+  const [code] = await once(untrusted, 'close', { what: 'the install with an untrusted key to end', timeoutMs: 30_000 });
   assert.equal(code, 1, stderr);
   assert.match(
     stderr,

@@ -1,16 +1,17 @@
 // The operator's mistakes that `kavex publish` refuses before writing
 // anything, and the quick start of the README run as written: keygen,
 // publish, serve and the install command serve prints.
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { symlinkSync } from 'node:fs';
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isReleaseVersion } from '../../src/cli/publish.ts';
 import { localeEnv } from '../support/locale-env.ts';
+import { tempFolders } from '../support/temp-folders.ts';
+import { once } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const EN = localeEnv('en_GB.UTF-8');
@@ -32,11 +33,10 @@ function kavex(args: string[], cwd?: string): Promise<Run> {
   });
 }
 
-let dir: string;
+const dir = tempFolders('kavex-cli-publish-').root;
 let keysDir: string;
 let game: string;
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kavex-cli-publish-'));
   keysDir = join(dir, 'keys');
   game = join(dir, 'game');
   await mkdir(join(game, 'data'), { recursive: true });
@@ -44,7 +44,6 @@ before(async () => {
   await writeFile(join(game, 'data', 'a.bin'), Buffer.alloc(70_000, 7));
   assert.equal((await kavex(['keygen', '--out', keysDir])).code, 0);
 });
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 test('release versions', () => {
   const cases: [string, boolean][] = [
@@ -226,7 +225,7 @@ test(
       assert.equal(launched.code, 0, launched.stderr);
     } finally {
       serve.kill('SIGTERM');
-      await new Promise((resolve) => serve.once('close', resolve));
+      await once(serve, 'close', { what: 'the publication server to end' });
     }
   },
 );

@@ -16,6 +16,7 @@ import { publishRelease } from '../../src/publisher/publish.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
+import { withDeadline } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const HOST = 'updates.kavex.test';
@@ -269,15 +270,6 @@ test('upload refuses a folder that is no publication and a publication holding a
   );
 });
 
-/** Resolves with `promise`, or fails after `ms` naming `what`. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 test('Ctrl-C while a multipart part is never answered ends the upload within seconds with exit 130', async () => {
   const dir = join(await bed.tmpDir(), 'stuck');
   await publishV1(dir, { 'game.exe': patternBytes(17 * MIB, 71) });
@@ -292,9 +284,9 @@ test('Ctrl-C while a multipart part is never answered ends the upload within sec
   });
   const run = kavex(['upload', dir, '--to', `s3://${TEST_BUCKET}/client/stuck`, ...uploadArgs(), '--json']);
   try {
-    await within(seen, 30_000, 'a part request');
+    await withDeadline(seen, { timeoutMs: 30_000, what: 'a part request' });
     run.child.kill('SIGINT');
-    const stopped = await within(run.exit, 8_000, 'the end of the interrupted upload');
+    const stopped = await withDeadline(run.exit, { timeoutMs: 8_000, what: 'the end of the interrupted upload' });
     assert.equal(stopped.code, 130, stopped.stderr);
     assert.match(stopped.stderr, /Загрузка в хранилище прервана/);
   } finally {

@@ -1,17 +1,15 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, symlinkSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync, existsSync, symlinkSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Logger, LOG_ROTATE_BYTES, formatLogLine } from '../../src/core/log.ts';
 import { tagged } from '../../src/core/log-types.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
+const temp = tempFolders('kavex-log-');
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kavex-log-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = temp.folder();
 });
 
 const T0 = Date.UTC(2026, 11, 24, 10, 20, 30, 456);

@@ -1,7 +1,6 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveBuildFlags, type LauncherConfig } from '../../src/core/config.ts';
 import {
@@ -14,6 +13,7 @@ import {
   type ApplyInstallerGameDirOptions,
 } from '../../src/core/profile.ts';
 import { Settings } from '../../src/core/settings.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const ENGINE: LauncherConfig = { clientType: 'kavex-engine', engineMigration: true };
 
@@ -133,16 +133,14 @@ describe('default game folder', () => {
 });
 
 describe('game folder from the installer', () => {
+  const temp = tempFolders('kavex-exe-');
   let exeDir: string;
   let settings: Settings;
   let logged: unknown[][];
   beforeEach(() => {
-    exeDir = mkdtempSync(join(tmpdir(), 'kavex-exe-'));
+    exeDir = temp.folder();
     settings = new Settings(join(exeDir, 'profile', 'settings.json'), 'C:\\Default\\Game');
     logged = [];
-  });
-  afterEach(() => {
-    rmSync(exeDir, { recursive: true, force: true });
   });
 
   const gameDirFile = () => join(exeDir, 'game-dir.txt');

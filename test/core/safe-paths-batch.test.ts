@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   closeSync,
@@ -7,7 +7,6 @@ import {
   mkdirSync,
   readFileSync,
   renameSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
   writeSync,
@@ -23,6 +22,7 @@ import {
   type MissingDirCache,
 } from '../../src/core/safe-paths.ts';
 import { makeLinkTree } from '../support/link-tree.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 function outcome<T>(fn: () => T): T | { code: string } {
   try {
@@ -32,12 +32,12 @@ function outcome<T>(fn: () => T): T | { code: string } {
   }
 }
 
+const temp = tempFolders('kavex-batch-');
 let base: string;
 let root: string;
 before(() => {
-  ({ base, root } = makeLinkTree('kavex-batch-'));
+  ({ base, root } = makeLinkTree(temp.root));
 });
-after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
   '',

@@ -1,9 +1,10 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { bindCheckedStat, safeJoin, updateDestination, type CheckedStatus } from '../../src/core/safe-paths.ts';
 import { makeLinkTree } from '../support/link-tree.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 type Outcome = { absolute: string; hardLinked: boolean } | { code: string; message: string };
 
@@ -17,12 +18,12 @@ function outcome(fn: () => { absolute: string; hardLinked: boolean }): Outcome {
   }
 }
 
+const temp = tempFolders('kavex-checked-stat-');
 let base: string;
 let root: string;
 before(() => {
-  ({ base, root } = makeLinkTree('kavex-checked-stat-'));
+  ({ base, root } = makeLinkTree(temp.root));
 });
-after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
   // syntax

@@ -1,6 +1,6 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import {
   assertManifestPaths,
@@ -13,6 +13,7 @@ import {
   type ManifestPaths,
 } from '../../src/core/safe-paths.ts';
 import { makeLinkTree } from '../support/link-tree.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 type Outcome = 'ok' | { code: string; message: string };
 
@@ -26,12 +27,12 @@ async function outcome(fn: () => unknown): Promise<Outcome> {
   }
 }
 
+const temp = tempFolders('kavex-manifest-paths-');
 let base: string;
 let root: string;
 before(() => {
-  ({ base, root } = makeLinkTree('kavex-manifest-paths-'));
+  ({ base, root } = makeLinkTree(temp.root));
 });
-after(() => rmSync(base, { recursive: true, force: true }));
 
 const PATHS = [
   '',

@@ -1,16 +1,14 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, statSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Settings, defaults, inSchedule, sanitize, type SettingsValues } from '../../src/core/settings.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
+const temp = tempFolders('kavex-settings-');
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kavex-settings-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = temp.folder();
 });
 
 const base = defaults('/games/kavex');

@@ -3,19 +3,20 @@
 // served channel feed gives the channel video when the document has none.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NewsFeed } from '../../src/app/news.ts';
 import { DEMO_FEED_VIDEO_ID, DEMO_VIDEO_ID } from '../../src/dev-host/news-publication.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { createMirrors } from '../../src/network/mirrors.ts';
+import { ownedFolder } from '../support/temp-folders.ts';
 
 const HOSTS = ['updates.kavex.test', 'storage.kavex.test'];
 
 async function served(news: true | { video: false }) {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-news-pub-'));
+  const folder = ownedFolder('kavex-news-pub-');
+  const dir = folder.path;
   await writeFile(join(dir, 'manifest.json'), '{}');
   const pub = await servePublication({ dir, hosts: HOSTS, news });
   const fetch = createNodeFetch({ env: {}, ca: pub.host.caPem, resolve: pub.host.resolveSpec });
@@ -35,7 +36,7 @@ async function served(news: true | { video: false }) {
     async close() {
       fetch.destroy();
       await pub.close();
-      await rm(dir, { recursive: true, force: true });
+      await folder.remove();
     },
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ClientEditionPolicy } from '../../src/classic/client-edition-policy.ts';
@@ -8,10 +8,10 @@ import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import { makeBed, scriptedStart } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
-const tmp = tempFolders('kavex-classic-launch-').root;
+const temp = tempFolders('kavex-classic-launch-');
 
 function classicBed(prerequisites: (dir: string, progress: (pkg: 'directx' | 'vc2008') => void) => Promise<unknown>) {
-  const dir = mkdtempSync(path.join(tmp, 'c'));
+  const dir = temp.folder();
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'Stalvorn.exe'), 'MZ');
   const { start, calls } = scriptedStart(['spawn']);

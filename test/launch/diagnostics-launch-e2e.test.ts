@@ -14,6 +14,7 @@ import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { makeBed } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { readZip } from '../support/zip-read.ts';
+import { withDeadline } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-diag-e2e-');
 const RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
@@ -74,7 +75,7 @@ test('a crashing launch leaves its three files with the crash record, and the ar
   const keepAlive = setInterval(() => {}, 1000);
   try {
     assert.deepEqual(await life.launchGame({}), { ok: true });
-    assert.equal((await exited).code, 3);
+    assert.equal((await withDeadline(exited, { what: 'the game to exit' })).code, 3);
   } finally {
     clearInterval(keepAlive);
   }

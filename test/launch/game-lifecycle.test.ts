@@ -7,6 +7,7 @@ import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import type { ExitResult, LaunchDiagnostics } from '../../src/launch/game-process.ts';
 import { FakeChild, makeBed, scriptedStart } from '../support/launch-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
+import { once, withDeadline } from '../support/wait-for.ts';
 
 const tmp = tempFolders('kavex-lifecycle-').root;
 let seq = 0;
@@ -342,7 +343,7 @@ describe('special modes', () => {
     bed.clock.advance(1500);
     assert.equal(bed.quits, 0);
     calls[0]!.child.emit('exit', 0, null);
-    await exited;
+    await withDeadline(exited, { what: 'the game to exit' });
     assert.deepEqual(readdirSync(g.mods).sort(), ['_kavex_keep.txt', 'mod.pyc']);
     assert.ok(!existsSync(g.parked));
     assert.ok(bed.lines.includes('mods restored'));
@@ -358,7 +359,7 @@ describe('special modes', () => {
     assert.deepEqual(readdirSync(g.mods), ['_kavex_keep.txt']);
     assert.deepEqual(readdirSync(g.parked).sort(), ['_kavex_keep.txt', 'mod.pyc']);
     calls[1]!.child.emit('exit', 0, null);
-    await new Promise((r) => life.once('exit', r));
+    await once(life, 'exit', { what: 'the game to exit' });
     assert.deepEqual(readdirSync(g.mods).sort(), ['_kavex_keep.txt', 'mod.pyc']);
   });
 
@@ -397,7 +398,7 @@ describe('special modes', () => {
       assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
       write(g.mods);
       calls[0]!.child.emit('exit', 0, null);
-      await new Promise((r) => life.once('exit', r));
+      await once(life, 'exit', { what: 'the game to exit' });
       assert.deepEqual(readdirSync(g.mods).sort(), ['_kavex_keep.txt', 'mod.pyc'], name);
       assert.ok(!existsSync(g.parked), name);
       const moved = readdirSync(path.dirname(g.mods)).filter((n) => n.startsWith('0.8.2.kavex-nomods-'));
@@ -578,7 +579,7 @@ describe('a real game process through the runner script', () => {
     const keepAlive = setInterval(() => {}, 1000);
     try {
       assert.deepEqual(await life.launchGame({ noMods: true }), { ok: true });
-      const result = await exited;
+      const result = await withDeadline(exited, { what: 'the game to exit' });
       assert.equal(result.code, 3);
       assert.equal(result.status, '3 (0x00000003)');
     } finally {

@@ -3,9 +3,6 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { spawn } from 'node:child_process';
 import https from 'node:https';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
@@ -19,6 +16,8 @@ import {
 import { isAbortError } from '../../src/core/errors.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { echoHost, nextRequest, outcomeOf, patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
+import { testFolder } from '../support/temp-folders.ts';
+import { once } from '../support/wait-for.ts';
 
 const U = 'updates.kavex.test';
 const M = 'mirror.kavex.test';
@@ -154,7 +153,7 @@ describe('request adapter over the low-level interface', () => {
     const seen = nextRequest(bed.host, (r) => r.path === '/big.bin');
     const res = await bed.fetch(bed.url(U, '/big.bin'));
     const record = await seen;
-    await new Promise<void>((ok) => res.body!.once('data', () => ok()));
+    await once(res.body!, 'data', { what: 'the first bytes of the answer' });
     res.body!.destroy();
     // The stalled server never ends the answer itself: only the client's
     // abort of the request can close it.
@@ -293,9 +292,9 @@ describe('createNodeFetch routing and trust', () => {
 });
 
 describe('request adapter over the fetch interface', () => {
-  it('raises premature close on truncation, aborts, and returns 3xx unfollowed', { timeout: 60_000 }, async () => {
+  it('raises premature close on truncation, aborts, and returns 3xx unfollowed', { timeout: 60_000 }, async (t) => {
     const host = await HttpsHost.start({ hosts: ['localhost'] });
-    const bedDir = await mkdtemp(join(tmpdir(), 'kavex-fetch-if-'));
+    const bedDir = testFolder(t, 'kavex-fetch-if-');
     try {
       await writeFixtures(bedDir, { 'data.json': JSON_BODY, 'trunc/data.json': JSON_BODY, 'drip/big.bin': patternBytes(1024 * 1024) });
       host.serveDir('localhost', bedDir);
@@ -317,7 +316,7 @@ describe('request adapter over the fetch interface', () => {
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
-      const code = await new Promise<number | null>((ok) => child.once('close', ok));
+      const [code] = await once(child, 'close', { what: 'the fetch interface child to end', timeoutMs: 50_000 });
       assert.equal(code, 0, stderr);
       const out = JSON.parse(stdout) as Record<string, { ok?: unknown; error?: { name?: string; code?: string; message?: string } }>;
       for (const reader of ['text', 'json', 'arrayBuffer']) {
@@ -334,7 +333,6 @@ describe('request adapter over the fetch interface', () => {
       assert.deepEqual(out['head']?.ok, { status: 200, body: null, text: '' });
     } finally {
       await host.close();
-      await rm(bedDir, { recursive: true, force: true });
     }
   });
 });

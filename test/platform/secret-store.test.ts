@@ -1,9 +1,9 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SecretToolStore, createSecretStore, openWithKey, sealWithKey, unavailableSecretStore } from '../../src/platform/secret-store.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 // A stand-in for libsecret's command line tool: items are files in $FAKE_KEYRING
 // named by the attributes; "store" reads the secret from standard input.
@@ -25,18 +25,17 @@ case "$cmd" in
 esac
 `;
 
-let dir: string;
+const temp = tempFolders('kavex-secret-store-');
+const dir = temp.root;
 let tool: string;
 let keyring: string;
 before(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kavex-secret-store-'));
   tool = path.join(dir, 'secret-tool');
   keyring = path.join(dir, 'keyring');
   mkdirSync(keyring);
   writeFileSync(tool, FAKE_TOOL);
   chmodSync(tool, 0o755);
 });
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('sealed data', () => {
   test('round trip; a wrong key, tampering or a foreign blob is refused', () => {
@@ -94,7 +93,7 @@ describe('SecretToolStore', () => {
     ];
     for (const [name, faults] of cases) {
       await t.test(name, async () => {
-        const ring = mkdtempSync(path.join(dir, 'ring-'));
+        const ring = temp.folder();
         const calls = path.join(dir, `calls-${path.basename(ring)}`);
         const env = { PATH: process.env.PATH, FAKE_KEYRING: ring, FAKE_KEYRING_CALLS: calls };
         const first = new SecretToolStore({ profile: 'p', command: tool, env });

@@ -15,7 +15,7 @@ import { WebShell } from '../../src/platform/web-shell/web-shell.ts';
 import { PUSH_CHANNELS, PUSH_SUBSCRIPTIONS as SUBSCRIPTION_PATHS, type BridgeOperation } from '../../src/shared/bridge-protocol.ts';
 import type { PublishedState as PublishedStateLike } from '../../src/shared/game-state.ts';
 import { ElectronDouble, asElectron, type DoubleWindow } from '../support/electron-double.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { once, waitFor } from '../support/wait-for.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
 type Answer = { ok: true; value: unknown } | { ok: false; code: string };
@@ -103,10 +103,7 @@ async function webDriver(t: TestContext): Promise<Driver> {
           if (!m.push.startsWith('shell.')) pushes.push(m);
         } else waiting.get(m.id)?.(m);
       });
-      await new Promise((resolve, reject) => {
-        ws.once('open', resolve);
-        ws.once('error', reject);
-      });
+      await once(ws, 'open', { what: 'the bridge socket to open' });
       let n = 0;
       return {
         pushes,

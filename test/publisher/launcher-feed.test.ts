@@ -5,8 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,8 +99,7 @@ test('publish-launcher writes a signed channel file that the launcher reads back
 });
 
 test('publish-launcher refuses a payload of another version and a payload that is no launcher build, before the feed is touched', async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-feed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = testFolder(t, 'kavex-feed-');
   const key = await loadSigningKey((await generateReleaseKeys(join(dir, 'keys'))).privateKeyFile);
   const feedDir = join(dir, 'feed');
   const cases: [string, Promise<string>, string][] = [

@@ -4,8 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { redact } from '../../src/app/diagnostic-logs.ts';
@@ -27,21 +26,18 @@ import {
 import { patternBytes, writeFixtures } from '../support/https-bed.ts';
 import { writeSignedChannel } from '../support/launcher-feed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed, type S3Request } from '../support/s3-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 
 const MIB = 1024 * 1024;
 let bed: S3Bed;
-let work: string;
+const work = tempFolders('kavex-s3-test-').root;
 let key: SigningKey;
 
 before(async () => {
   bed = await startS3Bed();
-  work = await mkdtemp(join(tmpdir(), 'kavex-s3-test-'));
   key = await loadSigningKey((await generateReleaseKeys(join(work, 'keys'))).privateKeyFile);
 });
-after(async () => {
-  await bed.close();
-  await rm(work, { recursive: true, force: true });
-});
+after(() => bed.close());
 
 let counter = 0;
 /** Publishes a release of `files` into `out` with the real publisher. */

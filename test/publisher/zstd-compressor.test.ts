@@ -4,7 +4,7 @@
 // decoder; a missing or misbehaving command is refused with a code.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
@@ -61,9 +61,8 @@ describe('the zstd command as the compressor', { skip: noCli }, () => {
   });
 
   test('a command that exits with an error, or writes a frame without its size, is refused', (t) => {
-    const dir = testFolder(t, 'kavex-zstd-fake-');
     const fake = (body: string): NodeJS.ProcessEnv => {
-      const bin = mkdtempSync(join(dir, 'bin-'));
+      const bin = testFolder(t, 'kavex-zstd-fake-');
       writeFileSync(join(bin, 'zstd'), `#!/bin/sh\n${body}\n`);
       chmodSync(join(bin, 'zstd'), 0o755);
       return { ...CLI_ONLY, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };

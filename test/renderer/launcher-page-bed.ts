@@ -2,22 +2,17 @@
 // started on the local publication under a temporary home (address printed,
 // no window of its own), and Chromium opened on that address; one close ends
 // all of it, whichever parts were started.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { startLauncher, type RunningLauncher } from '../../src/main.ts';
 import { createDemoPublication, type DemoPublication, type DemoReleaseOptions } from '../../tools/demo/demo-release.ts';
-// @ts-expect-error: a plain ES module script without type declarations
-import { buildPage } from '../../scripts/build-page.mjs';
+import { ownedFolder, type OwnedFolder } from '../support/temp-folders.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { buildPageBundle, launchChromium, windowContext } from './support/page-browser.ts';
 
-export const chromiumPath = findChromium(process.env);
-
-/** The page's content size in the launcher's window. */
-const VIEWPORT = { width: 800, height: 604 } as const;
+export { chromiumPath } from './support/page-browser.ts';
 
 /** The publication and the launcher's home over it; the profile folder exists. */
 export interface DemoHome {
@@ -47,15 +42,17 @@ export class LauncherPageBed {
   demo: DemoPublication | null = null;
   launcher: RunningLauncher | null = null;
   browser: Browser | null = null;
+  private readonly folder: OwnedFolder;
 
-  private constructor(root: string) {
-    this.root = root;
+  private constructor(folder: OwnedFolder) {
+    this.folder = folder;
+    this.root = folder.path;
   }
 
   /** Builds the page bundle and makes the test's temporary folder. */
   static async open(prefix: string): Promise<LauncherPageBed> {
-    await (buildPage as () => Promise<string>)();
-    return new LauncherPageBed(await mkdtemp(join(tmpdir(), prefix)));
+    await buildPageBundle();
+    return new LauncherPageBed(ownedFolder(prefix));
   }
 
   /** Publishes the local release below the root; `extraEnv` is added to the launcher's environment. */
@@ -101,14 +98,14 @@ export class LauncherPageBed {
 
   /** Launches Chromium for the page; `args` come after the sandbox switch. */
   async launchBrowser(args: readonly string[] = []): Promise<Browser> {
-    this.browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox', ...args] });
+    this.browser = await launchChromium(args);
     return this.browser;
   }
 
   /** The page at the address in a window-sized context, with the first-start tour already done. */
   async openPage(address: string): Promise<OpenedPage> {
     const browser = this.browser ?? (await this.launchBrowser());
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await windowContext(browser);
     await context.addInitScript(() => localStorage.setItem('kavex-tour-done-v1', '1'));
     return this.goto(await context.newPage(), address);
   }
@@ -123,13 +120,13 @@ export class LauncherPageBed {
 
   /** A window-sized context, for a test that routes or scripts it itself. */
   newContext(browser: Browser): Promise<BrowserContext> {
-    return browser.newContext({ viewport: VIEWPORT });
+    return windowContext(browser);
   }
 
   async close(): Promise<void> {
     await this.browser?.close();
     await this.launcher?.quit();
     await this.demo?.close();
-    await rm(this.root, { recursive: true, force: true });
+    await this.folder.remove();
   }
 }

@@ -9,17 +9,17 @@ import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { findChromium } from '../../src/platform/web-shell/browser.ts';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { contentSecurityPolicy } from '../../src/platform/web-shell/page-server.ts';
 import { newsPageSources } from '../../src/app/news.ts';
 import { createConnectionRoute } from '../../src/network/connection-routes.ts';
 import { createMirrors } from '../../src/network/mirrors.ts';
 import type { NewsItem, NewsRecord } from '../../src/shared/news.ts';
+import { pageBrowser } from './support/page-browser.ts';
 
-const chromiumPath = findChromium(process.env);
-const skip = !chromiumPath && 'no Chromium on PATH';
-if (skip) console.log('# news page tests skipped: no Chromium on PATH');
+// The file serves its own page around the news area.
+const chromium = pageBrowser('news page tests', { buildsPage: false });
+const skip = chromium.skip;
 
 const RENDERER = new URL('../../renderer/', import.meta.url);
 const STORAGE_A = 'https://dl1.kavex.test';
@@ -28,7 +28,6 @@ const NEWS_URL = 'https://updates.kavex.test/news/news.json';
 const VIDEO = 'dQw4w9WgXcQ';
 const VIDEO_2 = 'aaaaaaaaaaa';
 
-let browser: Browser;
 let server: Server;
 let origin = '';
 let png: Buffer;
@@ -72,11 +71,9 @@ before(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath!, args: ['--no-sandbox'] });
 });
 
 after(async () => {
-  await browser?.close();
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
 });
 
@@ -110,10 +107,7 @@ interface Stage {
 }
 
 async function open(options: { lang?: string; reducedMotion?: boolean; clock?: boolean } = {}): Promise<Stage> {
-  const context = await browser.newContext({
-    viewport: { width: 800, height: 604 },
-    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-  });
+  const context = await chromium.newContext({ reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
   const outside: string[] = [];
   const failing = new Set<string>();
   const errors: string[] = [];

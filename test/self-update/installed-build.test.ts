@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -22,17 +21,12 @@ import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import type { InstallerRequest } from '../../src/platform/windows.ts';
-import { waitFor } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
+import { once, waitFor } from '../support/wait-for.ts';
 
 const run = promisify(execFile);
 
 const INSTALLED_BUILD = new URL('../../src/self-update/installed-build.ts', import.meta.url).pathname;
-
-async function tmp(t: { after(fn: () => Promise<void>): void }): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-installed-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 const file = (name: string, data: string | Buffer, mode = 0o644) => {
   const bytes = Buffer.from(data);
@@ -71,7 +65,7 @@ async function appArchive(dir: string, version: string, behaviour: AppBehaviour 
 }
 
 test('update archive: only regular files and folders inside the target, with the sizes listed', async (t) => {
-  const dir = await tmp(t);
+  const dir = testFolder(t, 'kavex-installed-');
   const ok = join(dir, 'ok.tar.gz');
   await writeFile(ok, gzipSync(tarOf([file('a/b.txt', 'hello'), file(`${'x'.repeat(120)}/long.txt`, 'long')])));
   const result = await extractTarGz(ok, join(dir, 'ok'));
@@ -106,7 +100,7 @@ test('update archive: only regular files and folders inside the target, with the
 });
 
 test('installed build: the switch-over, the previous version kept until the new one started, the start after exit', async (t) => {
-  const dir = await tmp(t);
+  const dir = testFolder(t, 'kavex-installed-');
   const root = join(dir, 'KavexZelt');
   assert.equal(await createInstallation(await appArchive(dir, '1.0.0'), root), '1.0.0');
   const out = join(dir, 'started.log');
@@ -165,7 +159,7 @@ test('installed build: the switch-over, the previous version kept until the new 
 });
 
 test('installed build: a kill at any point of the switch-over leaves a launcher that starts', async (t) => {
-  const dir = await tmp(t);
+  const dir = testFolder(t, 'kavex-installed-');
   const steps: (InstallStep | 'extracting')[] = ['extracting', 'extracted', 'placed', 'state-written', 'link-created', 'switched'];
   const oldArchive = await appArchive(dir, '2.0.0');
   const newArchive = await appArchive(dir, '2.0.1');
@@ -182,7 +176,7 @@ test('installed build: a kill at any point of the switch-over leaves a launcher 
           onStep: (s) => { if (s === step) process.kill(process.pid, 'SIGKILL'); },
         });`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: 'ignore' });
-      const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, s) => resolve(s)));
+      const [, signal] = await once(child, 'exit', { what: `the install killed at ${step} to end`, timeoutMs: 30_000 });
       if (step !== 'extracting') assert.equal(signal, 'SIGKILL');
       const out = join(dir, `out-${step}.log`);
       await run(join(root, 'kavex-launcher'), [], { env: { ...process.env, KAVEX_TEST_OUT: out } });
@@ -198,7 +192,7 @@ test('installed build: a kill at any point of the switch-over leaves a launcher 
 });
 
 test('installed build: a new version that ends or hangs before confirming its start hands over to the previous one for good', async (t) => {
-  const dir = await tmp(t);
+  const dir = testFolder(t, 'kavex-installed-');
   const previous = await appArchive(dir, '1.0.0');
   for (const behaviour of ['ends', 'hangs'] as const) {
     await t.test(`a version that ${behaviour}`, async () => {

@@ -5,8 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
@@ -16,7 +15,8 @@ import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
-import { waitFor, type WaitOptions } from '../support/wait-for.ts';
+import { testFolder } from '../support/temp-folders.ts';
+import { once, waitFor, withDeadline, type WaitOptions } from '../support/wait-for.ts';
 
 const FEED_HOST = 'updates.kavex.test';
 
@@ -40,7 +40,7 @@ async function bridgeCall(address: string, op: string, args: unknown[] = []): Pr
   const secret = new URLSearchParams(url.hash.slice(1)).get('s');
   const ws = new WebSocket(`ws://${url.host}/bridge?s=${secret}`, { origin: url.origin });
   try {
-    await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+    await once(ws, 'open', { what: 'the bridge socket to open' });
     return await new Promise((resolve, reject) => {
       ws.on('message', (data: Buffer) => {
         const m = JSON.parse(data.toString('utf8')) as { id?: number; ok?: boolean; value?: unknown; error?: unknown };
@@ -90,14 +90,14 @@ async function quit(pid: number): Promise<void> {
  * what it prints. Every process noted in `pids` is ended afterwards.
  */
 async function installedBed(t: { after(fn: () => Promise<void>): void }, prefix: string) {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
   const host = await HttpsHost.start({ hosts: [FEED_HOST] });
   const pids: number[] = [];
+  // The processes end and the host closes before the folder goes.
   t.after(async () => {
     for (const pid of pids) killQuietly(pid);
     await host.close();
-    await rm(dir, { recursive: true, force: true });
   });
+  const dir = testFolder(t, prefix);
   const signer = testKey();
   const config = {
     clientType: 'kavex-engine',
@@ -166,7 +166,7 @@ test('installed build: updates itself from a signed feed and restarts into the n
   assert.deepEqual(Object.keys(notified).sort(), ['ready:1.0.1', 'start:1.0.1']);
 
   assert.equal(await bridgeCall(address, 'launcher.install'), true);
-  assert.equal(await first.exited, 0, first.output);
+  assert.equal(await withDeadline(first.exited, { what: 'the first launcher to end', timeoutMs: 60_000 }), 0, first.output);
   const newPid = startedPid(first.output, '1.0.1');
   bed.pids.push(newPid);
 
@@ -209,7 +209,7 @@ test(
     const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], launcherStep('the window address'));
     await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), launcherStep('the downloaded update'));
     assert.equal(await bridgeCall(address, 'launcher.install'), true);
-    assert.equal(await first.exited, 0, first.output);
+    assert.equal(await withDeadline(first.exited, { what: 'the first launcher to end', timeoutMs: 60_000 }), 0, first.output);
     // The start script that watches 1.0.1 becomes 1.0.0 once 1.0.1 has ended.
     const watcher = startedPid(first.output, '1.0.1');
     bed.pids.push(watcher);

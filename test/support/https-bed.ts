@@ -1,10 +1,10 @@
 // The HTTPS test bed: the loopback host with a fresh CA, and the real request
 // adapter configured to trust that CA and to route the bed's names to it.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HttpsHost, type RequestRecord } from '../../src/dev-host/https-host.ts';
 import { createNodeFetch, type NodeFetchFn, type NodeFetchOptions } from '../../src/network/request-adapter.ts';
+import { ownedFolder, type OwnedFolder } from './temp-folders.ts';
 
 export const DEFAULT_BED_HOSTS = ['updates.kavex.test', 'mirror.kavex.test', 'storage.kavex.test', 'api.kavex.test'];
 
@@ -26,20 +26,20 @@ export async function startBed(
   const host = await HttpsHost.start({ hosts });
   // An empty environment keeps the developer's proxy settings out of tests.
   const fetch = createNodeFetch({ env: {}, ...fetchOptions, ca: host.caPem, resolve: host.resolveSpec });
-  const dirs: string[] = [];
+  const dirs: OwnedFolder[] = [];
   return {
     host,
     fetch,
     url: (name, path = '/') => host.url(name, path),
     async tmpDir() {
-      const d = await mkdtemp(join(tmpdir(), 'kavex-bed-'));
+      const d = ownedFolder('kavex-bed-');
       dirs.push(d);
-      return d;
+      return d.path;
     },
     async close() {
       fetch.destroy();
       await host.close();
-      await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+      await Promise.all(dirs.map((d) => d.remove()));
     },
   };
 }

@@ -1,9 +1,8 @@
 // A small game folder with every kind of link the path checks must see:
 // a directory link and a file link inside the root, a dangling link, and two
-// files hard-linked to names outside the root. Built fresh under a temporary
-// base; the caller removes the base.
-import { linkSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// files hard-linked to names outside the root. Built fresh under an empty
+// base folder the caller owns (a temporary folder of the test file).
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface LinkTree {
@@ -13,8 +12,7 @@ export interface LinkTree {
   root: string;
 }
 
-export function makeLinkTree(prefix: string): LinkTree {
-  const base = mkdtempSync(path.join(tmpdir(), prefix));
+export function makeLinkTree(base: string): LinkTree {
   const root = path.join(base, 'game');
   mkdirSync(path.join(root, 'real/sub'), { recursive: true });
   mkdirSync(path.join(root, '..x'));

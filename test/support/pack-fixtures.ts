@@ -1,12 +1,12 @@
 // A small release folder with its payloads written by the publisher's packer,
 // and a stand-in for the transfer that places payload bytes into the cache.
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileEntry, PayloadJob } from '../../src/updater/payloads/payload-jobs.ts';
 import { validateDownloadPacks } from '../../src/updater/payloads/download-packs.ts';
 import { writePayloads, type PayloadOptions, type PayloadSections } from '../../src/publisher/packs.ts';
+import { ownedFolder } from './temp-folders.ts';
 
 export interface Release {
   root: string;
@@ -49,7 +49,8 @@ export async function makeRelease(
   options: PayloadOptions = { packs: true },
   contentOf?: (i: number, size: number) => Buffer,
 ): Promise<Release> {
-  const root = await mkdtemp(join(tmpdir(), 'kavex-packs-'));
+  const folder = ownedFolder('kavex-packs-');
+  const root = folder.path;
   const source = join(root, 'source');
   const published = join(root, 'pub');
   const game = join(root, 'game');
@@ -73,7 +74,7 @@ export async function makeRelease(
     files,
     contents,
     manifest: { files, ...sections },
-    close: () => rm(root, { recursive: true, force: true }),
+    close: folder.remove,
   };
 }
 

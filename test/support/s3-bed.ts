@@ -5,10 +5,10 @@ import { createRequire } from 'node:module';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { ownedFolder } from './temp-folders.ts';
 
 /** The fixed test credentials s3rver checks signatures with. */
 export const S3RVER_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' } as const;
@@ -91,7 +91,8 @@ async function s3Certificates(): Promise<{ caPem: string; certPem: string; keyPe
 export async function startS3Bed(): Promise<S3Bed> {
   const require = createRequire(import.meta.url);
   const S3rver = require('s3rver') as S3rverCtor;
-  const dir = await mkdtemp(join(tmpdir(), 'kavex-s3-'));
+  const folder = ownedFolder('kavex-s3-');
+  const dir = folder.path;
   const app = new S3rver({ directory: join(dir, 'store'), silent: true, vhostBuckets: false, configureBuckets: [{ name: TEST_BUCKET }] });
   await app.configureBuckets();
   const handle = app.callback();
@@ -150,7 +151,7 @@ export async function startS3Bed(): Promise<S3Bed> {
       agent.destroy();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      await rm(dir, { recursive: true, force: true });
+      await folder.remove();
     },
   };
 }

@@ -1,5 +1,6 @@
 // Temporary folders that remove themselves: numbered folders with given files
-// under one root for a whole test file, or one folder for a single test.
+// under one root for a whole test file, or one folder for a single test; and
+// the folder a bed keeps until its own close().
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -37,4 +38,17 @@ export function testFolder(t: { after(fn: () => Promise<void>): void }, prefix =
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A folder a bed makes for itself and removes in its own close(). */
+export interface OwnedFolder {
+  readonly path: string;
+  /** Removes the folder and everything in it; safe to call twice. */
+  readonly remove: () => Promise<void>;
+}
+
+/** A new empty folder whose removal the caller owns (a bed's close(), say) rather than a test hook. */
+export function ownedFolder(prefix = 'kavex-test-'): OwnedFolder {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { path: dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -2,8 +2,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { scaledClock } from '../support/scaled-clock.ts';
@@ -12,6 +11,7 @@ import { freeSpace } from '../../src/core/disk-space.ts';
 import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const files = releaseFiles({ 'bin/game.exe': 40_000, 'data/big.pak': 1024 * 1024, 'data/small.txt': 1500, 'empty.cfg': 0 });
 const BIG_PATH = '/releases/V1.0.0/files/data/big.pak';
@@ -303,34 +303,31 @@ test('a shortfall of free space is refused before the first byte with the needed
 
   await t.test('a real 8 MiB volume', async (t2) => {
     if (process.getuid?.() !== 0) return t2.skip('needs root to mount a tmpfs');
-    const mountPoint = await mkdtemp(join(tmpdir(), 'kavex-tmpfs-'));
+    // Unmounted below before the helper removes the empty mount point.
+    const mountPoint = testFolder(t2, 'kavex-tmpfs-');
     try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+    } catch (err) {
+      return t2.skip(`cannot mount a tmpfs here: ${String((err as { stderr?: unknown }).stderr ?? err).trim()}`);
+    }
+    try {
+      const big = releaseFiles({ 'game.bin': 1000, 'huge.pak': 12 * 1024 * 1024 });
+      const local = await startReleaseBed(big, { bed: undefined });
       try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountPoint], { stdio: 'pipe' });
-      } catch (err) {
-        return t2.skip(`cannot mount a tmpfs here: ${String((err as { stderr?: unknown }).stderr ?? err).trim()}`);
-      }
-      try {
-        const big = releaseFiles({ 'game.bin': 1000, 'huge.pak': 12 * 1024 * 1024 });
-        const local = await startReleaseBed(big, { bed: undefined });
-        try {
-          const dir = join(mountPoint, 'Game');
-          const updater = bedUpdater(local, dir, { getFreeSpace: (d) => freeSpace(d) });
-          const since = local.bed.host.requests.length;
-          await updater.update();
-          const state = updater.getState();
-          assert.equal(state.phase, 'error');
-          assert.equal(state.error, 'Недостаточно места на диске');
-          assert.equal(state.diskSpaceRequired, 12 * 1024 * 1024 + 1000);
-          assert.equal(local.payloadRequests().length, 0, `no payload requests after ${since}`);
-        } finally {
-          await local.close();
-        }
+        const dir = join(mountPoint, 'Game');
+        const updater = bedUpdater(local, dir, { getFreeSpace: (d) => freeSpace(d) });
+        const since = local.bed.host.requests.length;
+        await updater.update();
+        const state = updater.getState();
+        assert.equal(state.phase, 'error');
+        assert.equal(state.error, 'Недостаточно места на диске');
+        assert.equal(state.diskSpaceRequired, 12 * 1024 * 1024 + 1000);
+        assert.equal(local.payloadRequests().length, 0, `no payload requests after ${since}`);
       } finally {
-        execFileSync('umount', [mountPoint]);
+        await local.close();
       }
     } finally {
-      await rm(mountPoint, { recursive: true, force: true });
+      execFileSync('umount', [mountPoint]);
     }
   });
 });
