@@ -23,6 +23,7 @@ test('the shipped files are the ones electron-builder.yml takes from packaging/w
     'config.json',
     'release-keys.json',
     'anticheat_signatures.json',
+    'engine-release',
     'classic-prerequisites',
   ]);
 });

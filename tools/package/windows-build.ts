@@ -99,7 +99,11 @@ export function windowsBuildSteps(options: WindowsBuildOptions = {}): BuildStep[
             await cp(path.join(from, name), path.join(shippedDir, name), { recursive: true });
           }
         }
-        const missing = names.filter((name) => !existsSync(path.join(shippedDir, name)));
+        // The shipped engine release is needed only by a configuration that falls back to it.
+        const config = await readFile(path.join(shippedDir, 'config.json'), 'utf8').catch(() => '{}');
+        const bootstrap = (JSON.parse(config) as { engineBootstrap?: unknown }).engineBootstrap === true;
+        const needed = names.filter((name) => name !== 'engine-release' || bootstrap);
+        const missing = needed.filter((name) => !existsSync(path.join(shippedDir, name)));
         if (missing.length > 0) {
           const hint = options.shippedFrom ? `not in ${options.shippedFrom} either` : 'give --shipped DIR with the operator’s files';
           throw new BuildStopped('shipped files', `missing in ${shippedDir}: ${missing.join(', ')} (${hint})`);
