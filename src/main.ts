@@ -7,10 +7,10 @@
 // order. Objects that earlier ones ask for are bound in that order: the
 // settings, the route, the bridge, the tray and the window hook through their
 // slots, the game lifecycle and the removal through `connect…` steps.
+import { programPath } from './core/program-files.ts';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildAuth, buildGameAccess } from './app/account-wiring.ts';
 import type { Bridge, BridgeHandlers } from './app/bridge.ts';
 import { createBridgeHandlers } from './app/bridge-handlers.ts';
@@ -77,13 +77,12 @@ import { WebShell } from './platform/web-shell/web-shell.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import type { GameUpdater } from './updater/updater.ts';
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The page folder shipped with the launcher. */
-export const DEFAULT_PAGE_DIR = path.join(PROJECT_ROOT, 'renderer');
+export const DEFAULT_PAGE_DIR = path.dirname(programPath('pageHtml'));
 
 function readPackageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(programPath('packageJson'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   } catch {
     return '0.0.0';

@@ -4,15 +4,22 @@
 ; once at its next start, deletes it, and opens its install dialog on that
 ; folder. The text is written as UTF-16 LE with a byte order mark, so any
 ; folder name survives.
+;
+; An upgrade into another program folder leaves .kavex-profile-source.txt (the
+; previous folder, UTF-16 LE with a byte order mark) in the new one, so the
+; launcher brings the previous installation's profile and logs along once.
 
 !include nsDialogs.nsh
 !include LogicLib.nsh
 
 Var KavexGameDir
 Var KavexGameDirField
+Var KavexPreviousDir
 
 !macro customInit
   StrCpy $KavexGameDir "$LOCALAPPDATA\KavexZeltEngine\Game"
+  ; The folder of the installation being upgraded, where the packager records it.
+  ReadRegStr $KavexPreviousDir HKCU "${INSTALL_REGISTRY_KEY}" InstallLocation
 !macroend
 
 !macro customPageAfterChangeDir
@@ -52,6 +59,14 @@ FunctionEnd
     FileOpen $0 "$INSTDIR\game-dir.txt" w
     FileWriteWord $0 0xFEFF
     FileWriteUTF16LE $0 "$KavexGameDir"
+    FileClose $0
+  ${EndIf}
+  ${If} $KavexPreviousDir != ""
+  ${AndIf} $KavexPreviousDir != $INSTDIR
+  ${AndIf} ${FileExists} "$KavexPreviousDir\logs\profile\.profile-migrated"
+    FileOpen $0 "$INSTDIR\.kavex-profile-source.txt" w
+    FileWriteWord $0 0xFEFF
+    FileWriteUTF16LE $0 "$KavexPreviousDir"
     FileClose $0
   ${EndIf}
 !macroend

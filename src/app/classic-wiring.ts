@@ -14,7 +14,7 @@ import { tagged } from '../core/log-types.ts';
 import type { Settings } from '../core/settings.ts';
 import type { GameLaunchGates, GameLifecycle, GameLifecycleOptions } from '../launch/game-lifecycle.ts';
 import type { Shell } from '../platform/shell.ts';
-import { unsupportedWindowsHost, windowsHostFor } from '../platform/windows.ts';
+import { windowsHostFor } from '../platform/windows.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import { ClassicEditionControl } from './classic-edition.ts';
 import type { NativeEditionPolicy } from './game-orchestration.ts';
@@ -118,7 +118,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       stateFile: o.userFile('classic-install.json'),
       fetch: o.fetch,
       nativeDir: () => o.settings.get().installDir,
-      freeSpace: (dir) => probeFreeSpace(dir, { windows: unsupportedWindowsHost }),
+      freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
       trustedKeys: shippedReleaseKeys(o.appDir),
       platform: o.platform,
       clock: o.clock,

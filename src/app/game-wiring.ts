@@ -19,7 +19,7 @@ import type { MirrorSet } from '../network/mirrors.ts';
 import type { RequestPaths } from '../network/request-paths.ts';
 import type { P2PSetup } from '../p2p/p2p-setup.ts';
 import type { Shell } from '../platform/shell.ts';
-import { unsupportedWindowsHost } from '../platform/windows.ts';
+import { windowsHostFor } from '../platform/windows.ts';
 import type { SettingsView } from '../shared/bridge-records.ts';
 import type { ClassicInstaller } from '../classic/classic-install.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
@@ -71,7 +71,9 @@ export interface Game {
 export function buildGame(o: GameWiringOptions): Game {
   const { settings: store, route } = o;
   const lifecycle = new Late<GameLifecycle>('game lifecycle');
-  const freeSpace = (dir: string) => probeFreeSpace(dir, { windows: unsupportedWindowsHost });
+  // On Windows a drive without volume statistics is asked through PowerShell.
+  const windows = windowsHostFor(o.platform, { env: o.env });
+  const freeSpace = (dir: string) => probeFreeSpace(dir, { platform: o.platform, windows });
   const updater = buildUpdater(o, freeSpace);
   const engineConfigRoute = createConnectionRoute(o.routeConfig, 'direct');
   const placer = new GameConfigPlacer({

@@ -4,6 +4,7 @@
 // from the vendor packages shipped in the launcher's resources (verified by
 // digest, started through the Windows shell so their own consent screens
 // appear) and probed again. Off Windows the compatibility runner provides them.
+import { programUrl } from '../core/program-files.ts';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -47,7 +48,7 @@ export const CLASSIC_REDISTRIBUTABLES: readonly Redistributable[] = Object.freez
 /** The installer program inside the DirectX package. */
 export const DXSETUP_SHA256 = '3c9a7e5b1d0f2e4a6c8b0d1f3e5a7c9b2d4f6a8c0e1b3d5f7a9c2e4b6d8f0a1c';
 export const PREREQUISITES_FOLDER = 'classic-prerequisites';
-export const PROBE_SCRIPT = new URL('../classic-runtime-probe.ps1', import.meta.url);
+export const PROBE_SCRIPT = programUrl('classicProbeScript');
 
 export const PROBE_TIMEOUT_MS = 30_000;
 export const UNPACK_TIMEOUT_MS = 120_000;

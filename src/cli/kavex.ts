@@ -2,55 +2,59 @@
 // src/cli/ and exports `run(argv)`; this file only dispatches, and prints help
 // and failures in the user's language (LC_ALL, LC_MESSAGES, LANG).
 import { readFileSync } from 'node:fs';
+import { programPath } from '../core/program-files.ts';
 import { EXIT } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
 import { fill } from '../shared/i18n.ts';
 import { commandHelp, commandList } from './help.ts';
 import { reportCommandError } from './report.ts';
 
-const COMMANDS: Record<string, { file: string; summary: string; usage: string }> = {
-  run: { file: './run.ts', summary: 'запустить лаунчер с окном', usage: 'run [--config FILE] [--hidden] [--no-window]' },
+/** A command's module; the import is literal so that the bundler finds every command. */
+type CommandModule = { run: (argv: readonly string[]) => Promise<number> };
+
+const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: string; usage: string }> = {
+  run: { load: () => import('./run.ts'), summary: 'запустить лаунчер с окном', usage: 'run [--config FILE] [--hidden] [--no-window]' },
   install: {
-    file: './install.ts',
+    load: () => import('./install.ts'),
     summary: 'установить или обновить игру без окна',
     usage: 'install --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--limit KIB_PER_S] [--json]',
   },
   verify: {
-    file: './verify.ts',
+    load: () => import('./verify.ts'),
     summary: 'проверить установку и при необходимости восстановить',
     usage: 'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--repair] [--json]',
   },
   launch: {
-    file: './launch.ts',
+    load: () => import('./launch.ts'),
     summary: 'запустить установленную игру без окна',
     usage: 'launch --dir DIR [--config FILE] [--keys FILE] [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--log-dir DIR]',
   },
-  keygen: { file: './keygen.ts', summary: 'создать пару ключей подписи выпусков', usage: 'keygen --out DIR' },
+  keygen: { load: () => import('./keygen.ts'), summary: 'создать пару ключей подписи выпусков', usage: 'keygen --out DIR' },
   publish: {
-    file: './publish.ts',
+    load: () => import('./publish.ts'),
     summary: 'собрать подписанную публикацию из папки игры',
     usage:
       'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
   },
   upload: {
-    file: './upload.ts',
+    load: () => import('./upload.ts'),
     summary: 'загрузить папку публикации в S3-совместимое хранилище',
     usage: 'upload DIR --to s3://BUCKET/PREFIX [--to ...] [--endpoint URL ...] [--region R ...] [--concurrency N] [--dry-run] [--json]',
   },
   'publish-launcher': {
-    file: './publish-launcher.ts',
+    load: () => import('./publish-launcher.ts'),
     summary: 'опубликовать обновление лаунчера в подписанном канале',
     usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]',
   },
   serve: {
-    file: './serve.ts',
+    load: () => import('./serve.ts'),
     summary: 'раздать публикацию по HTTPS на 127.0.0.1',
     usage: 'serve DIR [--port N] [--host NAME ...] [--keys FILE] [--ca-file FILE] [--accounts] [--news] [--torrent]',
   },
 };
 
 function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  const pkg = JSON.parse(readFileSync(programPath('packageJson'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
@@ -79,8 +83,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return EXIT.OK;
   }
   try {
-    const mod = (await import(command.file)) as { run: (argv: readonly string[]) => Promise<number> };
-    return await mod.run(rest);
+    return await (await command.load()).run(rest);
   } catch (err) {
     return reportCommandError(`kavex ${name}`, err, { voice, argv: rest, usage: commandHelpHint(name, command.usage, voice) });
   }

@@ -3,16 +3,16 @@
 // is the default configuration; with --config the file's folder is the
 // application folder, so its release keys and shipped engine release are the
 // ones read. The command ends when the launcher quits.
+import { programRoot } from '../core/program-files.ts';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startLauncher } from '../main.ts';
 import { readBuildInfo, waitForExit, WAIT_PID_ENV } from '../self-update/installed-build.ts';
 import { EXIT, parseArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
 
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PROJECT_ROOT = programRoot();
 const PAGE_BUILD = path.join(PROJECT_ROOT, 'scripts', 'build-page.mjs');
 
 const PAGE_BUNDLE = path.join(PROJECT_ROOT, 'renderer', 'dist', 'app.js');

@@ -3,6 +3,7 @@
 // architecture, where an older project client can be taken over from, and the
 // command line it is started with. Stateless: plain functions that raise
 // `KavexError`s with a code; callers turn the message into what the user sees.
+import { APPLICATION_FILES } from '../core/program-files.ts';
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,8 +27,8 @@ export const ENGINE_EXECUTABLE = 'KavexClient.exe';
 export const GAME_EXECUTABLE = 'KavexGame.exe';
 export const X86_RUNTIME = 'data_kavexclient_windows_x86_32/kavexclient.dll';
 export const X64_RUNTIME = 'data_kavexclient_windows_x86_64/kavexclient.dll';
-export const BOOTSTRAP_MANIFEST = 'engine-release/manifest.json';
-export const BOOTSTRAP_SIGNATURE = 'engine-release/manifest.json.sig.json';
+export const BOOTSTRAP_MANIFEST = APPLICATION_FILES.bootstrapManifest.path;
+export const BOOTSTRAP_SIGNATURE = APPLICATION_FILES.bootstrapSignature.path;
 /** Roaming profile folders of older launchers, searched in this order. */
 export const OLDER_PROFILE_FOLDERS = ['Kavex Zelt', 'kavex-launcher', 'KavexZelt'] as const;
 

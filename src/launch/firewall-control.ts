@@ -2,6 +2,7 @@
 // outbound rule that blocks the forbidden cheat's relay; the page's firewall
 // command adds the game and the launcher as allowed programs. Both go through
 // the same elevated rule script.
+import { programUrl } from '../core/program-files.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../core/clock.ts';
@@ -13,7 +14,7 @@ import { safeJoin } from '../core/safe-paths.ts';
 import { writeJsonFileAtomic } from '../core/json-file.ts';
 import { encodePowerShell, quotePowerShell, type ElevatedResult, type WindowsHost } from '../platform/windows.ts';
 
-export const FIREWALL_SCRIPT = new URL('../firewall-rules.ps1', import.meta.url);
+export const FIREWALL_SCRIPT = programUrl('firewallScript');
 export const RELAY_MARKER_FILE = 'anticheat-firewall.json';
 export const RELAY_RULE = 'KavexGuard_BlockZORQRelay';
 export const GAME_RULE = 'Kavex Zelt (игра)';

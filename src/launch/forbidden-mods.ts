@@ -2,6 +2,7 @@
 // places and the roaming modpack folder are searched for known file names,
 // prefixes and content markers; what is found goes into a quarantine folder
 // in the profile, is reported to the account service, and the player is told.
+import { APPLICATION_FILES, programUrl } from '../core/program-files.ts';
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,9 +16,9 @@ import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { discardBody } from '../core/secure-network.ts';
 
-export const SIGNATURE_FILE_NAME = 'anticheat_signatures.json';
+export const SIGNATURE_FILE_NAME = APPLICATION_FILES.modSignatures.path;
 /** The signature file of the source tree. */
-export const SIGNATURE_FILE = new URL(`../${SIGNATURE_FILE_NAME}`, import.meta.url);
+export const SIGNATURE_FILE = programUrl('modSignatures');
 export const APPDATA_MODPACK = 'KavexModpack';
 /** Files read for content markers are at most this long. */
 export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;

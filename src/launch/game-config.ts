@@ -4,6 +4,7 @@
 // RU route, three more values). Before every launch we write our file and key
 // into `res` and delete every other configuration or key file that the game
 // would read instead of ours.
+import { programUrl } from '../core/program-files.ts';
 import { lstatSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -26,7 +27,7 @@ export function preferenceFolders(appData: string): string[] {
 }
 
 /** The shipped folder with the template and the two login keys. */
-export const GAMECFG_DIR = new URL('../gamecfg/', import.meta.url);
+export const GAMECFG_DIR = programUrl('gameConfigs');
 
 export const ENGINE_CONFIG_FILES = ['scripts_config.xml', 'loginapp_stv.pubkey'] as const;
 export const LEGACY_CONFIG_FILES = ['scripts_config.xml', 'loginapp_kavex.pubkey'] as const;

@@ -3,6 +3,7 @@
 // log directory beside the client's engine log and console output. After a
 // failed exit on Windows the Application event log is asked for crash records
 // of the client's two programs within the launch's time window.
+import { programUrl } from '../core/program-files.ts';
 import { closeSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { openGuarded, openGuardedSync } from '../core/safe-paths.ts';
 import type { WindowsHost } from '../platform/windows.ts';
 import { launchFileNames, pruneLaunchRuns, runSuffix, v2LogOptions, type ClientLogOptions } from './local-game-logs.ts';
 
-export const CRASH_EVENT_SCRIPT = new URL('../v2-crash-events.ps1', import.meta.url);
+export const CRASH_EVENT_SCRIPT = programUrl('crashEventScript');
 export const CRASH_QUERY_TIMEOUT_MS = 5000;
 export const CRASH_QUERY_MAX_OUTPUT = 32768;
 /** Windows writes the crash record a moment after the process has gone. */

@@ -3,10 +3,8 @@
 // not hold up the upload for seconds.
 import { availableParallelism } from 'node:os';
 import { KavexError, abortError, throwIfAborted } from '../core/errors.ts';
-import { startSourceWorker } from '../core/source-thread.ts';
+import { startProgramWorker } from '../core/program-files.ts';
 import { digestFile, type DigestReply, type DigestRequest, type FileDigest } from './file-digest.ts';
-
-const WORKER_URL = new URL('./file-digest-worker.ts', import.meta.url);
 
 /** Hashes below this total stay on the calling thread: starting threads costs more. */
 const THREADED_BYTES = 64 << 20;
@@ -39,7 +37,7 @@ export async function digestFiles(
   // Largest first, so one big archive does not end up last on a single thread.
   const order = files.map((_, i) => i).sort((a, b) => files[b]!.size - files[a]!.size);
   let next = 0;
-  const workers = Array.from({ length: threads }, () => startSourceWorker(WORKER_URL));
+  const workers = Array.from({ length: threads }, () => startProgramWorker('file-digest-worker'));
   try {
     await Promise.all(
       workers.map(

@@ -1,9 +1,9 @@
 // Detached Ed25519 signatures over release documents. A document is trusted
 // only after its exact received text verified against a pinned publisher key;
 // nothing from an unverified document is ever read.
+import { programFolderFile } from '../core/program-files.ts';
 import { createHash, createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { KavexError } from '../core/errors.ts';
 
 /** Names the project and version 1 of the signing scheme (15 ASCII characters). */
@@ -122,11 +122,11 @@ export function releaseKeyId(publicKey: string | KeyObject): string {
 }
 
 /**
- * The key table shipped beside the main-process modules. Converted as a file
- * URL, not read off its path text, so folders with spaces or non-Latin names
- * (a Cyrillic user folder) and Windows drive letters resolve.
+ * The key table of the program's own folder, for commands given no
+ * application folder: the installed build's, or the project's beside its
+ * `config.json`.
  */
-export const SHIPPED_RELEASE_KEYS_FILE = fileURLToPath(new URL('../release-keys.json', import.meta.url));
+export const SHIPPED_RELEASE_KEYS_FILE = programFolderFile('releaseKeys');
 
 /**
  * Reads a `release-keys.json` table. Member names must be key identifiers

@@ -56,7 +56,7 @@ test('a per-user NSIS installer of both architectures, the shipped files beside 
   // Beside the executable (the program folder), not inside resources/.
   assert.deepEqual(
     config.extraFiles.map((f) => f.to),
-    ['config.json', 'release-keys.json', 'anticheat_signatures.json'],
+    ['config.json', 'release-keys.json', 'anticheat_signatures.json', 'engine-release'],
   );
   const patterns = config.files.flatMap((f) => (typeof f === 'string' ? [f] : f.filter));
   assert.ok(patterns.includes('!node_modules/**'), 'everything is bundled; nothing native ships');
@@ -67,5 +67,12 @@ test('a per-user NSIS installer of both architectures, the shipped files beside 
   assert.match(script, /\$INSTDIR\\game-dir\.txt/);
   assert.match(script, /FileWriteWord \$0 0xFEFF/, 'UTF-16 LE with a byte order mark');
   assert.match(script, /\$LOCALAPPDATA\\KavexZeltEngine\\Game/);
+  // An upgrade into another folder hands the previous one over, once its own profile move has finished.
+  assert.match(
+    script,
+    /FileOpen \$0 "\$INSTDIR\\\.kavex-profile-source\.txt" w\n\s*FileWriteWord \$0 0xFEFF\n\s*FileWriteUTF16LE \$0 "\$KavexPreviousDir"/,
+  );
+  assert.match(script, /\$\{AndIf\} \$KavexPreviousDir != \$INSTDIR/);
+  assert.match(script, /\$\{FileExists\} "\$KavexPreviousDir\\logs\\profile\\\.profile-migrated"/);
   assert.equal((config.electronFuses as Record<string, unknown>).runAsNode, false);
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { WORKER_ENTRIES } from '../../src/core/program-files.ts';
 import { BuildStopped, buildWindows, shippedNames, windowsBuildSteps } from '../../tools/package/windows-build.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
@@ -22,6 +23,7 @@ test('the shipped files are the ones electron-builder.yml takes from packaging/w
     'config.json',
     'release-keys.json',
     'anticheat_signatures.json',
+    'engine-release',
     'classic-prerequisites',
   ]);
 });
@@ -85,7 +87,7 @@ test('with the operator files copied in, the bundles are built and the build sto
   assert.deepEqual(lines, [
     '[1/5] shipped files',
     '[2/5] page bundle',
-    '[3/5] main process bundle',
+    '[3/5] main process and worker bundles',
     '[4/5] preload bundle',
     '[5/5] installer',
   ]);
@@ -93,6 +95,8 @@ test('with the operator files copied in, the bundles are built and the build sto
   const main = readFileSync(path.join(bundleDir, 'main.mjs'), 'utf8');
   assert.ok(main.startsWith("import { createRequire as kavexRequire } from 'node:module'; const require = kavexRequire(import.meta.url);"));
   assert.match(main, /from "electron"/, 'the framework stays outside the bundle');
+  for (const entry of Object.keys(WORKER_ENTRIES))
+    assert.ok(existsSync(path.join(bundleDir, `${entry}.mjs`)), `${entry} is bundled beside`);
   assert.match(readFileSync(path.join(bundleDir, 'preload.cjs'), 'utf8'), /require\("electron"\)/);
 });
 

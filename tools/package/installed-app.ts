@@ -1,7 +1,8 @@
 // The installed build of the launcher for Linux: a self-contained application
-// folder (the launcher's sources run through tsx, the page bundle, the
-// runtime dependencies with links resolved, `config.json`, `release-keys.json`,
-// the build record with the version, a start script) and a .tar.gz of it,
+// folder (the launcher bundled ahead of time into `dist/`, the program's own
+// run-time files at their places in the project, the runtime dependencies
+// with links resolved, `config.json`, `release-keys.json`, the build record
+// with the version, a start script) and a .tar.gz of it,
 // which is the payload of the launcher feed. Builds are cached by a hash of
 // the code and dependencies, so a build of another version or configuration
 // of the same tree only writes its small last part.
@@ -12,13 +13,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
+import { PROGRAM_FILES } from '../../src/core/program-files.ts';
 import { BUILD_FILE, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { extractTarGz } from '../../src/self-update/tar-archive.ts';
+import { buildProgramBundles, LINUX_MAIN, linuxTarget } from './bundles.ts';
+import { folderEntries, programFileList } from './program-file-list.ts';
 import { treeEntries, writeTarGzEntries, type TarEntry } from './tar-writer.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Operator-only packages (storage upload) that the launcher never loads. */
-const OPERATOR_ONLY = [/^@aws-sdk\//];
+/**
+ * Packages the installed build never loads: the operator-only storage upload,
+ * and the TypeScript loader with its native build tool, which the bundle does
+ * without.
+ */
+const NOT_SHIPPED = [/^@aws-sdk\//, /^tsx$/];
+/** The bundles' folder in the application folder, and the main bundle in it. */
+export const LINUX_BUNDLE_DIR = 'dist';
 
 export interface InstalledAppOptions {
   version: string;
@@ -52,18 +62,23 @@ export function appStartScript(): string {
     '#!/bin/sh',
     '# Starts the Kavex Zelt launcher installed in this folder.',
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    `exec "\${KAVEX_NODE:-node}" ${LAUNCHER_NODE_FLAGS.join(' ')} "$here/bin/kavex.mjs" run --config "$here/config.json" "$@"`,
+    `exec "\${KAVEX_NODE:-node}" ${LAUNCHER_NODE_FLAGS.join(' ')} "$here/${LINUX_BUNDLE_DIR}/${LINUX_MAIN}" run --config "$here/config.json" "$@"`,
     '',
   ].join('\n');
 }
 
-/** The package folders the launcher needs at run time, found from package.json dependencies. */
-export function runtimePackages(root = PROJECT_ROOT): string[] {
+/** The project's own dependencies that ship in node_modules. */
+function shippedPackageNames(root = PROJECT_ROOT): string[] {
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
     optionalDependencies?: Record<string, string>;
   };
-  const roots = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }).filter((n) => !OPERATOR_ONLY.some((re) => re.test(n)));
+  return Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }).filter((n) => !NOT_SHIPPED.some((re) => re.test(n)));
+}
+
+/** The package folders the launcher needs at run time, found from package.json dependencies. */
+export function runtimePackages(root = PROJECT_ROOT): string[] {
+  const roots = shippedPackageNames(root);
   const seen = new Set<string>();
   const resolveFrom = (name: string, from: string): string | null => {
     for (let dir = from; dir.startsWith(root); dir = path.dirname(dir)) {
@@ -76,7 +91,7 @@ export function runtimePackages(root = PROJECT_ROOT): string[] {
   const visit = (dir: string): void => {
     if (seen.has(dir)) return;
     seen.add(dir);
-    const p = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as typeof pkg;
+    const p = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { dependencies?: object; optionalDependencies?: object };
     for (const name of Object.keys({ ...p.dependencies, ...p.optionalDependencies })) {
       const found = resolveFrom(name, dir);
       if (found) visit(found);
@@ -113,9 +128,6 @@ function buildPage(): void {
   if (result.status !== 0) throw new Error('page build failed');
 }
 
-/** The page runs from its bundle: its TypeScript sources stay behind. */
-const pageFile = (rel: string) => !rel.endsWith('.ts') || rel.endsWith('.d.ts');
-
 /**
  * The code and dependencies of the build as one gzip member without the tar
  * end marker, cached by a hash of everything in it. It does not depend on the
@@ -124,17 +136,22 @@ const pageFile = (rel: string) => !rel.endsWith('.ts') || rel.endsWith('.d.ts');
 async function baseMember(cacheDir: string): Promise<{ file: string; cached: boolean }> {
   const packages = runtimePackages();
   const hash = createHash('sha256');
-  hash.update(`base-v1\0${process.platform}-${process.arch}\0`);
-  for (const dir of ['src', 'bin', 'renderer']) await hashTree(hash, path.join(PROJECT_ROOT, dir));
+  hash.update(`base-v2\0${process.platform}-${process.arch}\0`);
+  for (const dir of ['src', 'renderer']) await hashTree(hash, path.join(PROJECT_ROOT, dir));
   // Installed packages change only with their version.
   for (const p of packages) hash.update(p).update(readFileSync(path.join(PROJECT_ROOT, p, 'package.json')));
   const file = path.join(cacheDir, `base-${hash.digest('hex').slice(0, 20)}.tar.gz-part`);
   if (existsSync(file)) return { file, cached: true };
   await mkdir(cacheDir, { recursive: true });
+  const bundleDir = `${file}.${process.pid}.bundles`;
+  await buildProgramBundles(PROJECT_ROOT, bundleDir, linuxTarget(shippedPackageNames()));
   const entries: TarEntry[] = [
-    ...(await treeEntries(path.join(PROJECT_ROOT, 'src'), 'src/')),
-    ...(await treeEntries(path.join(PROJECT_ROOT, 'bin'), 'bin/')),
-    ...(await treeEntries(path.join(PROJECT_ROOT, 'renderer'), 'renderer/', pageFile)),
+    { name: `${LINUX_BUNDLE_DIR}/`, dir: true },
+    ...(await treeEntries(bundleDir, `${LINUX_BUNDLE_DIR}/`)),
+    // The build writes its own package.json with the version.
+    ...folderEntries(programFileList(PROJECT_ROOT, 'linux').filter((rel) => rel !== PROGRAM_FILES.packageJson.path)).map((rel) =>
+      rel.endsWith('/') ? { name: rel, dir: true } : { name: rel, source: path.join(PROJECT_ROOT, rel) },
+    ),
     { name: 'node_modules/', dir: true },
   ];
   const folders = new Set<string>();
@@ -149,6 +166,7 @@ async function baseMember(cacheDir: string): Promise<{ file: string; cached: boo
   }
   const temp = `${file}.${process.pid}.tmp`;
   await writeTarGzEntries(entries, temp, { end: false });
+  await rm(bundleDir, { recursive: true, force: true });
   await rename(temp, file);
   // Older trees' parts are of no further use; the newest few stay for branches in flight.
   const parts = (await readdir(cacheDir)).filter((n) => n.startsWith('base-') && n.endsWith('.tar.gz-part'));
@@ -164,7 +182,8 @@ export async function buildInstalledApp(options: InstalledAppOptions): Promise<I
   const base = await baseMember(cacheDir);
   const configText = typeof options.config === 'string' ? options.config : JSON.stringify(options.config, null, 2) + '\n';
   const pkg = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
-  const shippedPkg = { name: pkg.name, version: options.version, private: true, type: 'module', bin: pkg.bin, engines: pkg.engines };
+  const bin = { kavex: `${LINUX_BUNDLE_DIR}/${LINUX_MAIN}` };
+  const shippedPkg = { name: pkg.name, version: options.version, private: true, type: 'module', bin, engines: pkg.engines };
   const tail: TarEntry[] = [
     { name: 'package.json', data: Buffer.from(JSON.stringify(shippedPkg, null, 2) + '\n') },
     { name: 'config.json', data: Buffer.from(configText) },

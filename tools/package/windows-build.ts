@@ -1,6 +1,6 @@
 // The steps of the Windows installer build (`npm run build:win`): the
-// operator's shipped files in place, the page bundle, the main process and
-// preload bundles, then the packager with electron-builder.yml. Every step
+// operator's shipped files in place, the page bundle, the main process,
+// worker and preload bundles, then the packager with electron-builder.yml. Every step
 // runs anywhere except the packager, which needs Windows (or wine on PATH, as
 // it edits the program's resources) and network access for the framework and
 // NSIS; where it cannot run, the build stops before it and says so, with the
@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { parse } from 'yaml';
+import { buildProgramBundles, WINDOWS_TARGET } from './bundles.ts';
 import { PROJECT_ROOT } from './installed-app.ts';
 
 /** Where electron-builder.yml takes the operator's files from. */
@@ -98,7 +99,11 @@ export function windowsBuildSteps(options: WindowsBuildOptions = {}): BuildStep[
             await cp(path.join(from, name), path.join(shippedDir, name), { recursive: true });
           }
         }
-        const missing = names.filter((name) => !existsSync(path.join(shippedDir, name)));
+        // The shipped engine release is needed only by a configuration that falls back to it.
+        const config = await readFile(path.join(shippedDir, 'config.json'), 'utf8').catch(() => '{}');
+        const bootstrap = (JSON.parse(config) as { engineBootstrap?: unknown }).engineBootstrap === true;
+        const needed = names.filter((name) => name !== 'engine-release' || bootstrap);
+        const missing = needed.filter((name) => !existsSync(path.join(shippedDir, name)));
         if (missing.length > 0) {
           const hint = options.shippedFrom ? `not in ${options.shippedFrom} either` : 'give --shipped DIR with the operator’s files';
           throw new BuildStopped('shipped files', `missing in ${shippedDir}: ${missing.join(', ')} (${hint})`);
@@ -113,20 +118,9 @@ export function windowsBuildSteps(options: WindowsBuildOptions = {}): BuildStep[
       },
     },
     {
-      name: 'main process bundle',
+      name: 'main process and worker bundles',
       async run() {
-        await build({
-          entryPoints: [path.join(root, 'src', 'electron-main.ts')],
-          outfile: path.join(bundleDir, 'main.mjs'),
-          bundle: true,
-          platform: 'node',
-          format: 'esm',
-          target: 'node22',
-          external: ['electron', 'zstd-napi'],
-          // Bundled CommonJS dependencies still call require().
-          banner: { js: "import { createRequire as kavexRequire } from 'node:module'; const require = kavexRequire(import.meta.url);" },
-          logLevel: 'warning',
-        });
+        await buildProgramBundles(root, bundleDir, WINDOWS_TARGET);
       },
     },
     {

@@ -3,7 +3,7 @@
 // would freeze the page. Small documents are cheaper to handle in place.
 import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-thread.ts';
+import { startProgramWorker } from '../../core/program-files.ts';
 import { UpdateError } from '../update-error.ts';
 import type { ReleaseKeys } from '../update-signatures.ts';
 import type { ManifestWorkerData, ManifestWorkerReply } from './manifest-worker.ts';
@@ -13,10 +13,8 @@ export const OFF_THREAD_MANIFEST_BYTES = 1 << 20;
 // File entries per message back: a few milliseconds of copying each.
 const SLICE = 4096;
 
-const WORKER_URL = new URL('./manifest-worker.ts', import.meta.url);
-
 function startWorker(data: ManifestWorkerData): Worker {
-  return startSourceWorker(WORKER_URL, { workerData: data });
+  return startProgramWorker('manifest-worker', { workerData: data });
 }
 
 /**

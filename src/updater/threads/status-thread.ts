@@ -13,7 +13,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { errorCode, throwIfAborted } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-thread.ts';
+import { startProgramWorker } from '../../core/program-files.ts';
 import { bindCheckedStat, unsafe, type CheckedStatFn, type DirCache, type MissingDirCache } from '../../core/safe-paths.ts';
 
 /** What the status of an entry showed. */
@@ -204,10 +204,8 @@ export interface StatusReads {
   close(): void;
 }
 
-const WORKER_URL = new URL('./status-worker.ts', import.meta.url);
-
 function startWorker(data: StatusWorkerData): Worker {
-  return startSourceWorker(WORKER_URL, { workerData: data });
+  return startProgramWorker('status-worker', { workerData: data });
 }
 
 // Code units (no `u` flag): any surrogate half, paired or not, and NUL.

@@ -11,7 +11,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
-import { startSourceWorker } from '../../core/source-thread.ts';
+import { startProgramWorker } from '../../core/program-files.ts';
 import type { TransferWorkerData } from './transfer-worker.ts';
 import type { ExtractOrder } from '../payloads/payload-jobs.ts';
 import type { InstalledReport } from './extract-worker.ts';
@@ -155,14 +155,12 @@ export interface TransferThreadsOptions {
 // given up with its thread, so a pause never waits on a stuck thread.
 const ABORT_GRACE_MS = 800;
 
-const WORKER_URL = new URL('./transfer-worker.ts', import.meta.url);
-
 // A thread's garbage is mostly spent network chunks: a small young generation
 // collects them often and cheaply instead of letting each thread grow by tens of megabytes.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 function startWorker(data: TransferWorkerData): Worker {
-  return startSourceWorker(WORKER_URL, { workerData: data, resourceLimits: RESOURCE_LIMITS });
+  return startProgramWorker('transfer-worker', { workerData: data, resourceLimits: RESOURCE_LIMITS });
 }
 
 export function threadError(message: string): KavexError {

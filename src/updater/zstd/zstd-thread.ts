@@ -1,8 +1,9 @@
 // The decoding service: one worker thread per decoder object, one request in
 // flight. Compressed bytes are copied once and moved to the thread; decoded
 // bytes are moved back. Every codec refusal becomes an untrusted update.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { KavexError, abortError } from '../../core/errors.ts';
+import { startProgramWorker } from '../../core/program-files.ts';
 import { BACKEND, type ZstdBackend } from './zstd-codec.ts';
 import type { ZstdWorkerReply, ZstdWorkerRequest } from './zstd-worker.ts';
 
@@ -16,16 +17,7 @@ export interface ZstdDecoderOptions {
   backend?: ZstdBackend;
 }
 
-const WORKER_URL = new URL('./zstd-worker.ts', import.meta.url);
-
-// Running from TypeScript sources, a worker thread gets no module hooks of its
-// own on this runtime, so it registers the loader before importing the script.
-function startWorker(): Worker {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return new Worker(WORKER_URL);
-  const api = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
-  return new Worker(code, { eval: true });
-}
+const startWorker = (): Worker => startProgramWorker('zstd-worker');
 
 interface Pending {
   resolve(bytes: Uint8Array): void;
