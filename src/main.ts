@@ -477,7 +477,7 @@ async function assemble(p: Prepared): Promise<RunningLauncher> {
     gameLog,
     paths,
     gameAccess,
-    checks: guard.checks(auth),
+    checks: guard.checks(auth, paths.routeFetch),
     versionGate: launcherUpdates.gate,
     classic,
     window: windowCtl,
