@@ -5,6 +5,7 @@
 // tab that is told the launcher is open in another window.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -106,6 +107,41 @@ test('the folder dialog keeps a relative path in the dialog with its reason, exp
   await page.close();
   assert.deepEqual(await dropped, { canceled: true });
 });
+
+test(
+  'the save dialog asks before replacing an existing file, as a system dialog does; "Отмена" brings the choice back',
+  { skip },
+  async (t) => {
+    const r = await rig(t);
+    const page = await r.open();
+    await waitFor(() => r.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+    const existing = join(r.home, 'report.txt');
+    writeFileSync(existing, 'an older report');
+    const saved = r.shell.showSaveDialog({ title: 'Сохранить отчёт', defaultPath: join(r.home, 'kavex-report.txt') });
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    await page.fill('#shell-path', '~/report.txt');
+    await page.click('#shell-buttons .btn.primary');
+    await page.waitForFunction(() => document.getElementById('shell-message')!.textContent.includes('уже существует'));
+    assert.equal(await page.textContent('#shell-message'), 'Файл «report.txt» уже существует. Заменить его?');
+    assert.equal(await page.textContent('#shell-detail'), existing);
+    assert.deepEqual(await page.$$eval('#shell-buttons button', (bs) => bs.map((b) => b.textContent)), ['Заменить', 'Отмена']);
+    assert.equal(await page.isVisible('#shell-path'), false);
+    await page.click('#shell-buttons button:has-text("Отмена")');
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    assert.equal(await page.inputValue('#shell-path'), existing, 'the choice comes back to be changed');
+    await page.click('#shell-buttons .btn.primary');
+    await page.waitForFunction(() => document.getElementById('shell-message')!.textContent.includes('уже существует'));
+    await page.click('#shell-buttons button:has-text("Заменить")');
+    assert.deepEqual(await saved, { canceled: false, path: existing });
+
+    // A new name is taken at once.
+    const fresh = r.shell.showSaveDialog({ title: 'Сохранить отчёт' });
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    await page.fill('#shell-path', '~/new-report.txt');
+    await page.click('#shell-buttons .btn.primary');
+    assert.deepEqual(await fresh, { canceled: false, path: join(r.home, 'new-report.txt') });
+  },
+);
 
 test('the page reports focus (ending the taskbar flashing) and its size, and offers the quit', { skip }, async (t) => {
   const r = await rig(t);
