@@ -242,7 +242,7 @@ export class LauncherPage {
     });
     this._o.win.addEventListener('kavex-native-uninstalled', () => void this.loadSettings());
     this._shellDialog.listen();
-    new ShellWindowLink(this._dom, this._o.win, this._o.shell).start();
+    new ShellWindowLink(this._dom, this._o.win, this._o.shell, (tray) => this._settingsPanel.trayAvailable(tray)).start();
     this._tour.schedule();
 
     const platformAnswer = k.platform().then(

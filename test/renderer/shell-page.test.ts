@@ -28,7 +28,7 @@ interface Rig {
   open(): Promise<Page>;
 }
 
-async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
+async function rig(t: TestContext, withHandlers = true, trayAvailable = false): Promise<Rig> {
   const home = testFolder(t, 'kavex-shell-page-');
   const exits: number[] = [];
   const printed: string[] = [];
@@ -40,6 +40,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     env: { HOME: home, PATH: '' },
     print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
+    trayAvailable,
   });
   await shell.start();
   t.after(() => shell.close());
@@ -142,6 +143,24 @@ test(
     assert.deepEqual(await fresh, { canceled: false, path: join(r.home, 'new-report.txt') });
   },
 );
+
+test('closing to the tray is offered only while the shell has a tray', { skip }, async (t) => {
+  const rowHidden = (page: Page) => page.$eval('#settings-close-to-tray', (box) => box.closest('label')!.hidden);
+  const bare = await rig(t);
+  const page = await bare.open();
+  await waitFor(() => bare.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+  await page.waitForFunction(() => document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+
+  const withTray = await rig(t, true, true);
+  const trayPage = await withTray.open();
+  await waitFor(() => withTray.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+  assert.equal(await rowHidden(trayPage), true, 'no tray icon yet');
+  const tray = withTray.shell.createTray({ icons: [], fallbackIcon: resolve('renderer/tray-16.png'), tooltip: 'Kavex Zelt' });
+  await trayPage.waitForFunction(() => !document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+  tray.destroy();
+  await trayPage.waitForFunction(() => document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+  assert.equal(await rowHidden(page), true);
+});
 
 test('the page reports focus (ending the taskbar flashing) and its size, and offers the quit', { skip }, async (t) => {
   const r = await rig(t);
