@@ -286,3 +286,26 @@ test('a forbidden mod found before a launch reaches the account service as a rep
   assert.ok(!existsSync(join(installDir, MODS_REL, 'mod_zorq_radar.pyc')), 'quarantined');
   await exited;
 });
+
+test('what the page remembers of its first run is kept in the profile, so the next run on another address still knows it', async (t) => {
+  const h = await home(t);
+  const first = await startLauncher(h.options());
+  assert.ok(first);
+  await first.firstLoad;
+  const firstAddress = h.printed.at(-1)!;
+  const page = await connectPage(firstAddress.slice('window: '.length));
+  assert.deepEqual((await page.call('firstRun.get')).value, { tourDone: false });
+  assert.deepEqual((await page.call('firstRun.done', 'tourDone')).value, { tourDone: true });
+  assert.ok((await page.call('firstRun.done', 'anything')).error, 'only the known steps');
+  page.close();
+  assert.equal(await first.quit(), 0);
+
+  const second = await start(h, t);
+  await second.firstLoad;
+  const secondAddress = h.printed.at(-1)!;
+  assert.notEqual(new URL(secondAddress.slice(8)).port, new URL(firstAddress.slice(8)).port, 'a new address');
+  const again = await connectPage(secondAddress.slice('window: '.length));
+  assert.deepEqual((await again.call('firstRun.get')).value, { tourDone: true });
+  again.close();
+  assert.deepEqual(JSON.parse(readFileSync(join(h.profile, 'first-run.json'), 'utf8')), { tourDone: true });
+});
