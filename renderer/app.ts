@@ -43,7 +43,7 @@ export interface PageOptions {
   kavex: KavexApi | null;
   shell: ShellApi | null;
   i18n: PageI18n;
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage: Pick<Storage, 'getItem'> | null;
 }
 
 export class LauncherPage {
@@ -85,6 +85,7 @@ export class LauncherPage {
     this._tour = new Tour({
       dom,
       win: options.win,
+      firstRun: options.kavex?.firstRun ?? null,
       storage: options.storage,
       busy: () => dom.openDialogs().length > 0 || state.settings?.designPreview === true,
       beforeStart: () => this._drawer.close(),
@@ -242,7 +243,7 @@ export class LauncherPage {
     });
     this._o.win.addEventListener('kavex-native-uninstalled', () => void this.loadSettings());
     this._shellDialog.listen();
-    new ShellWindowLink(this._dom, this._o.win, this._o.shell).start();
+    new ShellWindowLink(this._dom, this._o.win, this._o.shell, (tray) => this._settingsPanel.trayAvailable(tray)).start();
     this._tour.schedule();
 
     const platformAnswer = k.platform().then(

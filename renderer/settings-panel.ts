@@ -111,6 +111,16 @@ export class SettingsPanel implements DrawerPanel {
     return this._h.dom.el<T>(id);
   }
 
+  /**
+   * Where the shell has no tray, closing the window quits: the close-to-tray
+   * choice would promise what cannot happen, so it is not offered (the saved
+   * value stays as it was).
+   */
+  trayAvailable(available: boolean): void {
+    const row = this._el(IDS.closeToTray).closest('label');
+    if (row) row.hidden = !available;
+  }
+
   /** Fills the form from a settings state. */
   fill(s: SettingsView): void {
     this._loaded = s;

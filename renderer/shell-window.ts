@@ -1,7 +1,9 @@
 // The page's side of the web shell's window: it reports focus (which ends the
 // taskbar flashing) and its content size (which the shell keeps at the
 // window's fixed size), offers the quit a shell without a tray has nowhere
-// else, and covers itself when the launcher's window is open in another tab.
+// else, tells the page whether a tray exists, and covers itself when the
+// launcher's window is open in another tab.
+import type { TrayModel } from '../src/shared/bridge-protocol.ts';
 import type { ShellApi } from './bridge-client.ts';
 import type { PageDom } from './page-dom.ts';
 
@@ -10,6 +12,8 @@ export class ShellWindowLink {
     private readonly _dom: PageDom,
     private readonly _win: Window,
     private readonly _shell: ShellApi | null,
+    /** Whether the shell has a tray icon now (told at start and on every change). */
+    private readonly _onTray: (available: boolean) => void = () => {},
   ) {}
 
   start(): void {
@@ -33,6 +37,10 @@ export class ShellWindowLink {
         quit.disabled = false;
       });
     });
+
+    const tray = (model: TrayModel | null) => this._onTray(model !== null);
+    shell.onPush('shell.tray', tray);
+    void shell.call('shell.trayModel').then(tray, () => {});
 
     shell.onOpenElsewhere(() => {
       this._dom.el('open-elsewhere').hidden = false;

@@ -1,9 +1,11 @@
 // The guided tour: a ring around one element at a time and a card that
-// explains it. It starts once by itself (remembered in the page's storage)
-// and again from the game menu. Where the card goes is `tourCardPosition`,
+// explains it. It starts once by itself (remembered in the launcher's
+// profile through the bridge) and again from the game menu. Where the card goes is `tourCardPosition`,
 // a pure function.
+import type { KavexApi } from './bridge-client.ts';
 import type { PageDom } from './page-dom.ts';
 
+/** Where earlier versions kept the flag: the page's storage, which a fixed address (the Windows build's) kept. */
 export const TOUR_FLAG = 'kavex-tour-done-v1';
 const TOUR_DELAY_MS = 1500;
 const CARD_WIDTH = 340;
@@ -79,7 +81,10 @@ export function tourCardPosition(
 export interface TourHost {
   readonly dom: PageDom;
   readonly win: Window;
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The first-run record in the launcher's profile. */
+  readonly firstRun: Pick<KavexApi['firstRun'], 'get' | 'done'> | null;
+  /** The page's storage, read once to carry over the flag an earlier version kept there. */
+  readonly storage: Pick<Storage, 'getItem'> | null;
   /** Something else holds the player's attention: the tour does not start by itself. */
   busy(): boolean;
   /** The tour covers the page: an open drawer closes first. */
@@ -88,6 +93,8 @@ export interface TourHost {
 
 export class Tour {
   private _step = -1;
+  /** Seen (finished or skipped) while this page is open. */
+  private _done = false;
 
   constructor(private readonly _h: TourHost) {
     const { dom } = _h;
@@ -102,12 +109,29 @@ export class Tour {
 
   /** Starts the tour by itself after a moment, unless it was seen or something else is up. */
   schedule(): void {
-    const storage = this._h.storage;
-    if (storage?.getItem(TOUR_FLAG)) return;
-    setTimeout(() => {
-      if (storage?.getItem(TOUR_FLAG) || this._h.busy()) return;
-      if (!this.active) this.start();
-    }, TOUR_DELAY_MS);
+    void this._seen().then((seen) => {
+      if (seen) return;
+      setTimeout(() => {
+        if (this._done || this._h.busy()) return;
+        if (!this.active) this.start();
+      }, TOUR_DELAY_MS);
+    });
+  }
+
+  // Seen as the profile says; a flag left in the page's storage is moved into the profile.
+  private async _seen(): Promise<boolean> {
+    const saved = await this._h.firstRun?.get().catch(() => null);
+    if (saved?.tourDone === true) return true;
+    if (this._h.storage?.getItem(TOUR_FLAG)) {
+      this._markDone();
+      return true;
+    }
+    return false;
+  }
+
+  private _markDone(): void {
+    this._done = true;
+    void this._h.firstRun?.done('tourDone').catch(() => {});
   }
 
   start(): void {
@@ -125,7 +149,7 @@ export class Tour {
     this._step = -1;
     dom.el('tour').hidden = true;
     dom.el('tour-skip-bar').hidden = true;
-    this._h.storage?.setItem(TOUR_FLAG, '1');
+    this._markDone();
   }
 
   private _show(): void {

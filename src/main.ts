@@ -14,6 +14,7 @@ import path from 'node:path';
 import { buildAuth, buildGameAccess } from './app/account-wiring.ts';
 import type { Bridge, BridgeHandlers } from './app/bridge.ts';
 import { createBridgeHandlers } from './app/bridge-handlers.ts';
+import { FIRST_RUN_FILE, FirstRun } from './app/first-run.ts';
 import { wireClassicEdition } from './app/classic-wiring.ts';
 import type { GameOrchestration } from './app/game-orchestration.ts';
 import { buildGame, placeConfigAtStart, startGameTimers, stopGameTransfers } from './app/game-wiring.ts';
@@ -476,7 +477,7 @@ async function assemble(p: Prepared): Promise<RunningLauncher> {
     gameLog,
     paths,
     gameAccess,
-    checks: guard.checks(auth),
+    checks: guard.checks(auth, paths.routeFetch),
     versionGate: launcherUpdates.gate,
     classic,
     window: windowCtl,
@@ -527,6 +528,7 @@ async function assemble(p: Prepared): Promise<RunningLauncher> {
     log,
     p2p: game.p2p,
     ...(classic.control ? { classic: classic.control } : {}),
+    firstRun: new FirstRun(b.userFile(FIRST_RUN_FILE)),
   });
   const bridge = p.bridgeSlot.bind(buildBridge(b, shell, handlers, route));
   bridge.attach(shell.bridge);

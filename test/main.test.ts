@@ -16,14 +16,17 @@ import { SecretStoreStub } from './support/secret-store-stub.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from './support/release-bed.ts';
 import { connectBridge, launcherHome, startHeld, type AfterHook, type LauncherHome, type PageBridge } from './support/launcher-home.ts';
 import { once, waitFor } from './support/wait-for.ts';
+import { createAccountService } from '../src/dev-host/account-service.ts';
 
 const FILES = releaseFiles({ 'game.exe': 30_000, 'data/big.pak': 1024 * 1024, 'res/a.txt': 200 });
 const BIG = '/releases/V1.0.0/files/data/big.pak';
 const RUNNER = `${process.execPath} ${resolve('src/dev-host/game-runner.mjs')}`;
 
 let rb: ReleaseBed;
+const accounts = createAccountService();
 test.before(async () => {
   rb = await startReleaseBed(FILES, { executable: 'game.exe' });
+  rb.bed.host.route(RELEASE_HOST, (req, res) => accounts.handle(req, res));
 });
 test.after(() => rb.close());
 test.afterEach(() => rb.bed.host.clearFaults());
@@ -250,4 +253,59 @@ test('restart is refused while the game runs; the runner an older launcher kept 
   assert.equal(launcher.quitting, false);
   await once(launcher.lifecycle, 'exit', { what: 'the game to exit' });
   assert.equal(launcher.updater.getState().phase, 'ready');
+});
+
+test('a forbidden mod found before a launch reaches the account service as a report of the logged-in account', async (t) => {
+  const h = await launcherHome(t, {
+    prefix: 'kavex-main-',
+    host: rb.bed.host,
+    keyTableFile: rb.keyTableFile,
+    config: {
+      manifestUrl: rb.manifestUrl,
+      connectionRoutes: { directOnly: true },
+      auth: { baseUrls: [rb.bed.url(RELEASE_HOST, '/').replace(/\/$/, '')] },
+    },
+    settings: { connectionRoute: 'direct', installConfirmed: true, gameRunner: RUNNER, afterLaunch: 'none' },
+  });
+  const launcher = await start(h, t, { machine: { env: { ...h.env, KAVEX_GAME_RUN_MS: '200' } } });
+  await launcher.firstLoad;
+  assert.equal(((await launcher.handlers['auth.login']!('demo', 'demo', false)) as { ok: boolean }).ok, true);
+  await waitFor(() => launcher.updater.getState().phase === 'ready' && !launcher.updater.busy, { what: 'installed' });
+  const installDir = launcher.settings.get().installDir;
+  await mkdir(join(installDir, MODS_REL), { recursive: true });
+  await writeFile(join(installDir, MODS_REL, 'mod_zorq_radar.pyc'), 'cheat');
+  const before = accounts.detectionReports.length;
+  const exited = new Promise<void>((resolve) => launcher.lifecycle.once('exit', () => resolve()));
+  assert.deepEqual(await launcher.handlers['game.launch']!({}), { ok: true });
+  await waitFor(() => accounts.detectionReports.length > before, { what: 'the report at the account service' });
+  const report = accounts.detectionReports[before]!;
+  assert.equal(report.account, 1, 'the bearer token names the account');
+  assert.equal(report.login, 'demo@example.invalid');
+  assert.equal(report.launcherVersion, '1.0.0');
+  assert.deepEqual(report.detections, [{ path: join(installDir, MODS_REL, 'mod_zorq_radar.pyc'), kind: 'mod-file', marker: 'mod_zorq*' }]);
+  assert.ok(!existsSync(join(installDir, MODS_REL, 'mod_zorq_radar.pyc')), 'quarantined');
+  await exited;
+});
+
+test('what the page remembers of its first run is kept in the profile, so the next run on another address still knows it', async (t) => {
+  const h = await home(t);
+  const first = await startLauncher(h.options());
+  assert.ok(first);
+  await first.firstLoad;
+  const firstAddress = h.printed.at(-1)!;
+  const page = await connectPage(firstAddress.slice('window: '.length));
+  assert.deepEqual((await page.call('firstRun.get')).value, { tourDone: false });
+  assert.deepEqual((await page.call('firstRun.done', 'tourDone')).value, { tourDone: true });
+  assert.ok((await page.call('firstRun.done', 'anything')).error, 'only the known steps');
+  page.close();
+  assert.equal(await first.quit(), 0);
+
+  const second = await start(h, t);
+  await second.firstLoad;
+  const secondAddress = h.printed.at(-1)!;
+  assert.notEqual(new URL(secondAddress.slice(8)).port, new URL(firstAddress.slice(8)).port, 'a new address');
+  const again = await connectPage(secondAddress.slice('window: '.length));
+  assert.deepEqual((await again.call('firstRun.get')).value, { tourDone: true });
+  again.close();
+  assert.deepEqual(JSON.parse(readFileSync(join(h.profile, 'first-run.json'), 'utf8')), { tourDone: true });
 });

@@ -18,6 +18,7 @@ import type { GameUninstall } from './game-uninstall.ts';
 import { newsBridgeHandlers, type NewsFeed } from './news.ts';
 import type { SettingsEffects } from './settings-effects.ts';
 import type { ClassicEditionControl } from './classic-edition.ts';
+import type { FirstRun } from './first-run.ts';
 
 /** The build facts the about record shows. */
 export interface AboutFacts {
@@ -70,6 +71,8 @@ export interface BridgeHandlerDeps {
   p2p?: P2PStatusSource;
   /** The classic edition's commands; without it the editions are both free and the classic state unavailable. */
   classic?: ClassicCommands;
+  /** What the page remembers of its first runs; without it the page falls back on its own storage. */
+  firstRun?: Pick<FirstRun, 'get' | 'done'>;
 }
 
 /** The classic edition's page commands, as the composition builds them. */
@@ -106,6 +109,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
     ...(deps.uninstall ? uninstallHandlers(deps.uninstall) : {}),
     ...(deps.p2p ? p2pHandlers(deps.p2p) : {}),
     ...classicHandlers(deps.classic),
+    ...(deps.firstRun ? firstRunHandlers(deps.firstRun) : {}),
     about: () => aboutRecord(deps.about),
   };
 }
@@ -122,6 +126,13 @@ function supportHandlers(support: SupportCommands, log: LogFn): BridgeHandlers {
         return false;
       }
     },
+  };
+}
+
+function firstRunHandlers(firstRun: Pick<FirstRun, 'get' | 'done'>): BridgeHandlers {
+  return {
+    'firstRun.get': () => firstRun.get(),
+    'firstRun.done': (step) => firstRun.done(step),
   };
 }
 

@@ -7,6 +7,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import {
   BRIDGE_OPERATIONS,
+  isFirstRunStep,
   type BridgeAnswer,
   type BridgeArgs,
   type BridgeOperation,
@@ -165,6 +166,8 @@ const RULES: Rules = {
   report: bool(),
   links: value(),
   openLink: bool(oneText),
+  'firstRun.get': value(),
+  'firstRun.done': value((args) => (isFirstRunStep(args[0]) ? [args[0]] : BAD)),
 };
 
 type AnyHandler = (...args: unknown[]) => unknown;

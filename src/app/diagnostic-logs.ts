@@ -5,7 +5,7 @@
 // of both before anything is written.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type Dirent } from 'node:fs';
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { fmtBytes } from '../shared/format.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { openGuarded } from '../core/safe-paths.ts';
+import type { MessageBoxOptions } from '../platform/shell.ts';
 import { settleAll } from '../launch/launch-report.ts';
 
 export { v2LogOptions } from '../launch/local-game-logs.ts';
@@ -39,6 +40,11 @@ export const TEXT = {
   noLog: '(нет)',
   noLogs: 'Нет журналов для упаковки',
   zipFailed: 'Не удалось сохранить пакет на рабочий стол',
+  reportLauncherFiles: 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.',
+  reportThroughLink: 'Это ссылка на другой файл. Отчёт не сохраняется через ссылки: выберите другое имя.',
+  reportNotAFile: 'Это не обычный файл. Укажите имя файла для отчёта.',
+  reportNoFolder: 'Такой папки нет. Выберите существующую папку.',
+  ok: 'ОК',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -408,6 +414,22 @@ export async function launcherLogTail(logDir: string, count = REPORT_LOG_LINES):
   }
 }
 
+/**
+ * Replaces `file` through a fresh owner-only temporary file beside it and a
+ * rename: a half-written report never takes the old one's place, and a link
+ * at `file` is replaced itself, never written through.
+ */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.part`);
+  await writeFile(tmp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  try {
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 /** Writes the report to `file`, replacing an existing one. */
 export async function writeReport(
   file: string,
@@ -415,7 +437,38 @@ export async function writeReport(
   options: { logDir: string; secrets?: readonly string[]; now?: Date; system?: SystemFacts },
 ): Promise<void> {
   const lines = await launcherLogTail(options.logDir);
-  await writeFile(file, supportReportText(facts, lines, options), { encoding: 'utf8', mode: 0o600 });
+  await replaceFile(file, supportReportText(facts, lines, options));
+}
+
+const within = (dir: string, target: string): boolean => {
+  const rel = path.relative(dir, target);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/**
+ * Why the report cannot go to `file`, or null when it can: the file must be a
+ * new or a plain existing file (no link, no folder), in a folder that exists
+ * and is none of the launcher's own (followed through links).
+ */
+export async function reportTargetRefusal(file: string, launcherFolders: readonly string[]): Promise<string | null> {
+  let folder: string;
+  try {
+    folder = await realpath(path.dirname(file));
+  } catch {
+    return TEXT.reportNoFolder;
+  }
+  const found = await lstat(file).catch((err: unknown) => {
+    if (errorCode(err) === 'ENOENT') return null;
+    throw err;
+  });
+  if (found?.isSymbolicLink()) return TEXT.reportThroughLink;
+  if (found && !found.isFile()) return TEXT.reportNotAFile;
+  const target = path.join(folder, path.basename(file));
+  for (const dir of launcherFolders) {
+    const real = await realpath(dir).catch(() => path.resolve(dir));
+    if (within(real, target)) return TEXT.reportLauncherFiles;
+  }
+  return null;
 }
 
 export interface CreateReportOptions {
@@ -427,6 +480,10 @@ export interface CreateReportOptions {
     defaultPath: string;
     filters: { name: string; extensions: string[] }[];
   }) => Promise<{ canceled: boolean; path?: string }>;
+  /** Says why a chosen file cannot be used; the save dialog then comes back. */
+  showMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
+  /** The launcher's profile, log and game state folders: no report is written into them. */
+  launcherFolders: () => readonly string[];
   /** Shows the written file in the file manager. */
   reveal: (file: string) => void;
   secrets?: () => readonly string[];
@@ -438,14 +495,29 @@ export interface CreateReportOptions {
 export async function createReport(options: CreateReportOptions): Promise<boolean> {
   const T = options.translate ?? ((t: string) => t);
   const now = new Date((options.clock ?? systemClock).now());
-  const proposed = path.join(await options.desktopDir(), `kavex-report-${now.toISOString().slice(0, 10)}.txt`);
-  const chosen = await options.showSaveDialog({
-    title: T(TEXT.saveReport),
-    defaultPath: proposed,
-    filters: [{ name: T(TEXT.textFiles), extensions: ['txt'] }],
-  });
-  if (chosen.canceled || !chosen.path) return false;
-  await writeReport(chosen.path, await options.facts(), { logDir: options.logDir, secrets: options.secrets?.() ?? [], now });
-  options.reveal(chosen.path);
-  return true;
+  let defaultPath = path.join(await options.desktopDir(), `kavex-report-${now.toISOString().slice(0, 10)}.txt`);
+  for (;;) {
+    const chosen = await options.showSaveDialog({
+      title: T(TEXT.saveReport),
+      defaultPath,
+      filters: [{ name: T(TEXT.textFiles), extensions: ['txt'] }],
+    });
+    if (chosen.canceled || !chosen.path) return false;
+    const refusal = await reportTargetRefusal(chosen.path, options.launcherFolders());
+    if (refusal === null) {
+      await writeReport(chosen.path, await options.facts(), { logDir: options.logDir, secrets: options.secrets?.() ?? [], now });
+      options.reveal(chosen.path);
+      return true;
+    }
+    await options.showMessageBox({
+      type: 'warning',
+      title: T(TEXT.saveReport),
+      message: T(refusal),
+      detail: chosen.path,
+      buttons: [T(TEXT.ok)],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    defaultPath = chosen.path;
+  }
 }

@@ -2,6 +2,7 @@
 // signature lists and the launch reports with the crash-event query (Windows).
 // Both are read once, here; the support commands share the guard.
 import type { Auth } from '../accounts/auth.ts';
+import type { FetchFn } from '../core/fetch-types.ts';
 import { tagged } from '../core/log-types.ts';
 import { ForbiddenMods, signatureFileIn } from '../launch/forbidden-mods.ts';
 import type { GameLifecycleOptions } from '../launch/game-lifecycle.ts';
@@ -12,8 +13,11 @@ import type { LauncherBasics } from './launcher-basics.ts';
 export interface LaunchChecks {
   windows: WindowsHost;
   forbidden: ForbiddenMods;
-  /** The lifecycle's forbidden-mod check and launch reports for this account. */
-  checks(auth: Auth): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
+  /**
+   * The lifecycle's forbidden-mod check and launch reports for this account;
+   * the detection report goes out over `request`, the account service's path.
+   */
+  checks(auth: Auth, request: FetchFn): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
 }
 
 export type LaunchChecksOptions = Pick<LauncherBasics, 'appDir' | 'platform' | 'env' | 'profile' | 'clock' | 'log' | 'T'>;
@@ -31,8 +35,8 @@ export function buildLaunchChecks(o: LaunchChecksOptions): LaunchChecks {
   return {
     windows,
     forbidden,
-    checks: (auth) => ({
-      forbiddenMods: { guard: forbidden, profileDir, auth },
+    checks: (auth, request) => ({
+      forbiddenMods: { guard: forbidden, profileDir, auth, request },
       diagnostics: {
         logDir,
         create: (dir, record) =>

@@ -76,9 +76,17 @@ export function p2pView(p2p: P2PSetup): { status: { active: boolean; error: stri
   return { status: { ...status, error: status.error ?? null }, error: p2p.message };
 }
 
-/** Sharing stops while the game runs, so network and disk stay free for play, and resumes after it. */
-export function followGameForP2P(p2p: P2PSetup, life: Pick<GameLifecycle, 'on' | 'off'>, teardown: LauncherBasics['teardown']): void {
-  const onState = (state: { running: boolean }) => p2p.client?.setGameRunning(state.running);
+/**
+ * Sharing stops as soon as a launch request begins, before its checks touch
+ * the game folder, stays off while the game runs so network and disk stay
+ * free for play, and resumes after the exit or a refused launch.
+ */
+export function followGameForP2P(
+  p2p: { readonly client: Pick<P2P, 'setGameRunning'> | null },
+  life: Pick<GameLifecycle, 'on' | 'off'>,
+  teardown: LauncherBasics['teardown'],
+): void {
+  const onState = (state: { running: boolean; launchPending: boolean }) => p2p.client?.setGameRunning(state.running || state.launchPending);
   life.on('state', onState);
   teardown.add(() => life.off('state', onState));
 }

@@ -1,9 +1,11 @@
 // The support commands, wired: the firewall exceptions (and the legacy build's
 // relay block), the support report with the launcher's facts, and the
 // diagnostic archive on the desktop, with the account's e-mail blanked out.
+import path from 'node:path';
 import type { Auth } from '../accounts/auth.ts';
 import { errorMessage } from '../core/errors.ts';
 import { tagged } from '../core/log-types.ts';
+import { RESERVED_DIR } from '../core/safe-paths.ts';
 import type { Settings } from '../core/settings.ts';
 import { FirewallControl, RELAY_MARKER_FILE, gameProgramFor } from '../launch/firewall-control.ts';
 import type { GameLifecycle } from '../launch/game-lifecycle.ts';
@@ -20,7 +22,7 @@ export interface SupportWiringOptions extends Pick<
   LauncherBasics,
   'version' | 'platform' | 'flags' | 'profile' | 'userFile' | 'clock' | 'log' | 'T'
 > {
-  shell: Pick<Shell, 'isPackaged' | 'getPath' | 'versions' | 'showSaveDialog' | 'showItemInFolder'>;
+  shell: Pick<Shell, 'isPackaged' | 'getPath' | 'versions' | 'showSaveDialog' | 'showMessageBox' | 'showItemInFolder'>;
   guard: Pick<LaunchChecks, 'windows' | 'forbidden'>;
   settings: Pick<Settings, 'get'>;
   updater: GameUpdater;
@@ -93,6 +95,9 @@ export function buildSupport(o: SupportWiringOptions): SupportCommands {
           };
         },
         showSaveDialog: (d) => shell.showSaveDialog(d),
+        showMessageBox: (box) => shell.showMessageBox(box),
+        // The profile (settings, session, notices), the logs and the game folder's own state.
+        launcherFolders: () => [o.profile.profileDir, logDir, path.join(settings.get().installDir, RESERVED_DIR)],
         reveal: (file) => shell.showItemInFolder(file),
         secrets,
         translate: o.T,

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './json-exchange.ts';
 
 /** The requests a fault switch can be set on. */
-export type AccountOperation = 'identify' | 'login' | 'refresh' | 'register' | 'status' | 'pass' | 'allow';
+export type AccountOperation = 'identify' | 'login' | 'refresh' | 'register' | 'report' | 'status' | 'pass' | 'allow';
 
 /** What a switched request does instead of its work; `times` limits it to the next n requests. */
 export type AccountFault = { times?: number } &

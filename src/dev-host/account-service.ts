@@ -1,7 +1,7 @@
 // The account service of the local publication: login and token refresh with
 // JWT-shaped tokens signed by a key made fresh for every run, the demo account
 // and accounts registered during the run, the API identification document,
-// and (on the RU publication) the login service's status with the game pass
+// the forbidden-mod reports it receives, and (on the RU publication) the login service's status with the game pass
 // issued and redeemed. Fault switches make each request time out, refuse in
 // the service's own error shapes or fail with a server error. Mounted as a
 // route handler on the HTTPS host.
@@ -57,8 +57,20 @@ export interface AccountService {
   readonly registrations: { username: string; email: string }[];
   /** Account ids whose game pass was redeemed, in order. */
   readonly admitted: number[];
+  /** Forbidden-mod reports received, in order. */
+  readonly detectionReports: DetectionReportReceived[];
   /** The login service's status snapshot for /status. */
   gameStatus: GameServiceState;
+}
+
+/** A forbidden-mod report as the service received it; `account` is the bearer token's account id, null without a valid one. */
+export interface DetectionReportReceived {
+  account: number | null;
+  login: string;
+  launcherVersion: string;
+  machine: string;
+  ts: string;
+  detections: { path: string; kind: string; marker: string }[];
 }
 
 const DEMO_ID = 1;
@@ -132,6 +144,7 @@ interface ServiceRecords {
   readonly now: () => number;
   readonly registrations: { username: string; email: string }[];
   readonly admitted: number[];
+  readonly detectionReports: DetectionReportReceived[];
   /** Issued passes: one redemption each, within a minute. */
   readonly passes: Map<string, { id: number; expires: number }>;
   gameStatus(): GameServiceState;
@@ -213,6 +226,33 @@ const register: RouteHandler = async (s, req, res) => {
   });
 };
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A report's body in the launcher's shape, else null. */
+function reportBody(b: Record<string, unknown>): Omit<DetectionReportReceived, 'account'> | null {
+  const { login, launcher_version: launcherVersion, machine, ts } = b;
+  if (!isText(login) || !isText(launcherVersion) || !isText(machine) || !isText(ts) || Number.isNaN(Date.parse(ts))) return null;
+  if (!Array.isArray(b.detections) || b.detections.length === 0) return null;
+  const detections: DetectionReportReceived['detections'] = [];
+  for (const d of b.detections as unknown[]) {
+    const { path, kind, marker } = (d ?? {}) as Record<string, unknown>;
+    if (!isText(path) || !isText(kind) || !isText(marker)) return null;
+    detections.push({ path, kind, marker });
+  }
+  return { login, launcherVersion, machine, ts, detections };
+}
+
+// The administration panel's detection log, for the run: a well-formed report is kept; a bearer token names its account.
+const detectionReport: RouteHandler = async (s, req, res) => {
+  const body = reportBody(((await readJson(req)) ?? {}) as Record<string, unknown>);
+  if (!body) return send(res, 400, { success: false, error: T.badRequest });
+  const bearer = bearerOf(req);
+  const claims = bearer ? s.tokens.verify(bearer) : null;
+  if (bearer && !claims) return send(res, 401, { success: false, error: T.badSession });
+  s.detectionReports.push({ account: claims ? claims.sub : null, ...body });
+  send(res, 200, { success: true });
+};
+
 const status: RouteHandler = (s, req, res) => {
   req.resume();
   send(res, 200, { ...s.gameStatus() }, ruHeaders());
@@ -243,6 +283,7 @@ function routesOf(options: AccountServiceOptions): Route[] {
     { path: options.loginPath ?? '/api/login', method: 'POST', op: 'login', handle: login },
     { path: options.refreshPath ?? '/api/refresh', method: 'POST', op: 'refresh', handle: refresh },
     { path: '/api/register', method: 'POST', op: 'register', handle: register },
+    { path: '/api/anticheat/report', method: 'POST', op: 'report', handle: detectionReport },
   ];
   if (options.gamePass === true) {
     routes.push(
@@ -276,6 +317,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     now,
     registrations: [],
     admitted: [],
+    detectionReports: [],
     passes: new Map(),
     gameStatus: () => service.gameStatus,
   };
@@ -311,6 +353,7 @@ export function createAccountService(options: AccountServiceOptions = {}): Accou
     clearFaults: () => faults.clear(),
     registrations: records.registrations,
     admitted: records.admitted,
+    detectionReports: records.detectionReports,
     gameStatus: { status: 'online', ready: true },
   };
   return service;

@@ -212,6 +212,8 @@ export interface ForbiddenModCheck {
   profileDir?: string;
   /** The account the report names. */
   auth?: LaunchAuth;
+  /** The account service's request path the report travels (the route's fetch); without it nothing is sent. */
+  request?: FetchFn;
 }
 
 export interface GameLifecycleOptions {
@@ -492,6 +494,7 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
         version: this._o.launcherVersion ?? '',
         machine: os.hostname(),
         detections,
+        ...(check.request ? { fetchImpl: check.request } : {}),
       });
     } catch {
       // the report never affects the launch

@@ -18,6 +18,8 @@ import type {
   ClassicInstallRecord,
   ClassicUnavailable,
   EditionsState,
+  FirstRunState,
+  FirstRunStep,
   InstallInfo,
   JsonRecord,
   LauncherState,
@@ -92,6 +94,10 @@ export interface BridgeOperations {
   /** Which of the configured links are set. */
   links: () => Record<string, boolean> | null;
   openLink: (key: string) => boolean;
+  /** What the page remembers of its first runs. */
+  'firstRun.get': () => FirstRunState | null;
+  /** Marks one first-run step as done; answers the whole record. */
+  'firstRun.done': (step: FirstRunStep) => FirstRunState | null;
 }
 
 export type BridgeOperation = keyof BridgeOperations;
@@ -174,10 +180,22 @@ export const BRIDGE_OPERATIONS = [
   'report',
   'links',
   'openLink',
+  'firstRun.get',
+  'firstRun.done',
 ] as const satisfies readonly BridgeOperation[];
 
 const everyOperation: Exactly<BridgeOperations, typeof BRIDGE_OPERATIONS> = BRIDGE_OPERATIONS;
 void everyOperation;
+
+/** The first-run steps, as a list for code that walks them. */
+export const FIRST_RUN_STEPS = ['tourDone'] as const satisfies readonly FirstRunStep[];
+
+const everyFirstRunStep: Exactly<FirstRunState, typeof FIRST_RUN_STEPS> = FIRST_RUN_STEPS;
+void everyFirstRunStep;
+
+export function isFirstRunStep(step: unknown): step is FirstRunStep {
+  return typeof step === 'string' && (FIRST_RUN_STEPS as readonly string[]).includes(step);
+}
 
 /** Push channels and the subscription of the page object that receives each. */
 export const PUSH_SUBSCRIPTIONS = {

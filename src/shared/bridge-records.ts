@@ -145,3 +145,15 @@ export interface P2pStatus {
   error: string | null;
   [key: string]: unknown;
 }
+
+/**
+ * What the page remembers of its first runs, kept in the launcher's profile:
+ * the page's own storage belongs to its address, and the web shell's address
+ * changes with the port of every run.
+ */
+export interface FirstRunState {
+  /** The guided tour was seen (finished or skipped). */
+  tourDone: boolean;
+}
+
+export type FirstRunStep = keyof FirstRunState;

@@ -91,7 +91,9 @@ test('requests not from the own top-level page are refused for every operation',
               ? ['a', 'b']
               : op === 'news.imageSources' || op === 'install.start' || op === 'news.open'
                 ? ['x']
-                : [];
+                : op === 'firstRun.done'
+                  ? ['tourDone']
+                  : [];
       const v = await value(op, args, sender);
       assert.ok(v === null || v === false, `${op} answered ${JSON.stringify(v)}`);
     }
@@ -107,6 +109,7 @@ test('malformed arguments answer an error and call nothing', async () => {
     'auth.login': () => (called++, null),
     'install.start': () => (called++, null),
     diskFree: () => (called++, 1),
+    'firstRun.done': () => (called++, null),
   });
   const bad: [BridgeOperation, unknown[]][] = [
     ['settings.save', ['language=en']],
@@ -115,6 +118,7 @@ test('malformed arguments answer an error and call nothing', async () => {
     ['install.start', [{ dir: '/x' }]],
     ['diskFree', [7]],
     ['openLink', [{}]],
+    ['firstRun.done', ['constructor']],
   ];
   for (const [op, args] of bad) {
     const r = await call(op, args);

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   createReport,
@@ -392,6 +392,8 @@ describe('the support report', () => {
       desktopDir: () => desktop,
       facts: () => facts,
       reveal: (f: string) => revealed.push(f),
+      showMessageBox: async () => assert.fail('no refusal expected'),
+      launcherFolders: () => [],
       translate: (t: string) => `T(${t})`,
       clock: { now: () => Date.parse('2025-03-01T23:59:59.000Z') },
     };
@@ -413,6 +415,60 @@ describe('the support report', () => {
     assert.equal(await createReport({ ...base, showSaveDialog: async () => ({ canceled: false, path: target }) }), true);
     assert.deepEqual(revealed, [target]);
     assert.ok(readFileSync(target, 'utf8').endsWith('--- журнал ---\nhello\n'));
+  });
+
+  test("the launcher's own files, links, folders and missing folders are refused with the reason and the dialog comes back", async () => {
+    const profile = temp.folder({ 'settings.json': '{"lang":"ru"}', 'logs/launcher.log': 'hello\n' });
+    const game = temp.folder({ '.kavex/index.json': '{}', 'game.exe': 'MZ' });
+    const desktop = temp.folder({ 'old.txt': 'an older report' });
+    symlinkSync(path.join(profile, 'settings.json'), path.join(desktop, 'linked.txt'));
+    symlinkSync(profile, path.join(desktop, 'profile-link'));
+    const cases: [string, string][] = [
+      [path.join(profile, 'settings.json'), 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.'],
+      [path.join(profile, 'logs', 'launcher.log'), 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.'],
+      [path.join(profile, 'new.txt'), 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.'],
+      [path.join(game, '.kavex', 'index.json'), 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.'],
+      [path.join(desktop, 'profile-link', 'settings.json'), 'Здесь хранятся файлы самого лаунчера. Сохраните отчёт в другую папку.'],
+      [path.join(desktop, 'linked.txt'), 'Это ссылка на другой файл. Отчёт не сохраняется через ссылки: выберите другое имя.'],
+      [desktop, 'Это не обычный файл. Укажите имя файла для отчёта.'],
+      [path.join(desktop, 'missing', 'r.txt'), 'Такой папки нет. Выберите существующую папку.'],
+    ];
+    const answers = [...cases.map(([file]) => file), path.join(desktop, 'old.txt')];
+    const asked: string[] = [];
+    const told: { message: string; detail?: string | undefined }[] = [];
+    const saved = await createReport({
+      logDir: path.join(profile, 'logs'),
+      desktopDir: () => desktop,
+      facts: () => facts,
+      reveal: () => {},
+      launcherFolders: () => [profile, path.join(profile, 'logs'), path.join(game, '.kavex')],
+      showSaveDialog: async (o) => (asked.push(o.defaultPath), { canceled: false, path: answers.shift()! }),
+      showMessageBox: async (box) => (told.push({ message: box.message, detail: box.detail }), { response: 0 }),
+    });
+    assert.equal(saved, true);
+    assert.deepEqual(
+      told,
+      cases.map(([detail, message]) => ({ message, detail })),
+    );
+    assert.deepEqual(
+      asked.slice(1),
+      cases.map(([file]) => file),
+      'each refused choice comes back in the dialog',
+    );
+    assert.equal(readFileSync(path.join(profile, 'settings.json'), 'utf8'), '{"lang":"ru"}');
+    assert.equal(readFileSync(path.join(game, '.kavex', 'index.json'), 'utf8'), '{}');
+    assert.match(readFileSync(path.join(desktop, 'old.txt'), 'utf8'), /^Kavex Zelt — отчёт для поддержки/, 'a plain file is replaced');
+    assert.deepEqual(readdirSync(desktop).sort(), ['linked.txt', 'old.txt', 'profile-link'], 'no temporary file is left');
+  });
+
+  test('a report is written through a temporary file and a rename: a link at the target is replaced, never written through', async () => {
+    const dir = temp.folder({ 'target.txt': 'keep me' });
+    symlinkSync(path.join(dir, 'target.txt'), path.join(dir, 'report.txt'));
+    await writeReport(path.join(dir, 'report.txt'), facts, { logDir: temp.folder(), system });
+    assert.equal(readFileSync(path.join(dir, 'target.txt'), 'utf8'), 'keep me');
+    assert.equal(lstatSync(path.join(dir, 'report.txt')).isFile(), true);
+    assert.equal(statSync(path.join(dir, 'report.txt')).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dir).sort(), ['report.txt', 'target.txt']);
   });
 });
 

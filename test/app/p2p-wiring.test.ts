@@ -9,6 +9,11 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import type { RunningLauncher } from '../../src/main.ts';
+import { followGameForP2P } from '../../src/app/p2p-wiring.ts';
+import { Disposables } from '../../src/core/disposables.ts';
+import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
+import { makeBed, scriptedStart } from '../support/launch-bed.ts';
+import { tempFolders } from '../support/temp-folders.ts';
 import { startLoopbackTracker, type LoopbackTracker } from '../../src/dev-host/loopback-tracker.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
@@ -183,4 +188,40 @@ test('the engine build never starts a client: the status names why and no port o
   await launcher.handlers['settings.save']!({ port: await freePort(), seed: true });
   assert.equal((launcher.handlers.p2pStatus!() as P2pAnswer).active, false);
   assert.equal(await listening(port), false);
+});
+
+test('sharing stops when a launch request begins, before its checks look at the game folder, and comes back when it is refused', async () => {
+  const gameDir = tempFolders('kavex-p2p-launch-').folder({ 'KavexGame.exe': 'MZ' });
+  const paused: boolean[] = [];
+  const sharingPaused = () => paused.at(-1) === true;
+  const seenByChecks: Record<string, boolean> = {};
+  let stuck = true;
+  const { start, calls } = scriptedStart(['spawn']);
+  const bed = makeBed(gameDir, join(gameDir, 'KavexGame.exe'), {
+    start,
+    gates: { versionGate: { ensureCurrent: async () => void (seenByChecks.versionGate = sharingPaused()), assertAllowed: () => {} } },
+    forbiddenMods: {
+      guard: {
+        scan: async () => ((seenByChecks.scan = sharingPaused()), { detections: [{}] }),
+        neutralize: async () => ({ removed: [], failed: stuck ? ['x'] : [] }),
+        reportDetections: async () => false,
+      },
+    },
+  });
+  const life = new GameLifecycle(bed.options);
+  const teardown = new Disposables();
+  // Only the changes: the client ignores a repeat.
+  followGameForP2P({ client: { setGameRunning: (running) => void (paused.at(-1) !== running && paused.push(running)) } }, life, teardown);
+  try {
+    assert.equal((await life.launchGame()).ok, false, 'a forbidden mod that stays refuses the launch');
+    assert.deepEqual(seenByChecks, { versionGate: true, scan: true });
+    assert.deepEqual(paused, [true, false], 'sharing is back after the refusal');
+    stuck = false;
+    assert.deepEqual(await life.launchGame(), { ok: true });
+    assert.deepEqual(paused, [true, false, true], 'off from the request on, through the start');
+    calls[0]!.child.emit('exit', 0, null);
+    assert.equal(paused.at(-1), false, 'back after the exit');
+  } finally {
+    teardown.dispose();
+  }
 });

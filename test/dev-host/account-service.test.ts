@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAccountService, ACCOUNT_API_NAME } from '../../src/dev-host/account-service.ts';
+import { reportDetections } from '../../src/launch/forbidden-mods.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 
 let bed: Bed;
@@ -126,4 +127,39 @@ test('a registered account logs in and refreshes; a game pass is redeemed once; 
   } finally {
     await local.close();
   }
+});
+
+test('the forbidden-mod report as the launcher sends it is received, named by its token; malformed or forged ones are refused', async () => {
+  const detection = { path: '/games/Kavex/res_mods/0.8.2/mod_zorq_radar.pyc', kind: 'mod-file', marker: 'mod_zorq*' } as const;
+  const sent = (token: string | null) =>
+    reportDetections({
+      baseUrls: [`${bed.url('accounts.test', '/')}/`],
+      token,
+      login: 'demo@example.invalid',
+      version: '1.2.3',
+      machine: 'desk-1',
+      detections: [detection],
+      fetchImpl: bed.fetch,
+    });
+  const before = service.detectionReports.length;
+  assert.equal(await sent(service.issueToken().token), true);
+  assert.equal(await sent(null), true, 'a player who is not logged in still reports');
+  assert.equal(await sent('forged.token.here'), false);
+  assert.deepEqual(
+    service.detectionReports.slice(before).map(({ ts, ...r }) => (assert.ok(!Number.isNaN(Date.parse(ts))), r)),
+    [
+      { account: 1, login: 'demo@example.invalid', launcherVersion: '1.2.3', machine: 'desk-1', detections: [detection] },
+      { account: null, login: 'demo@example.invalid', launcherVersion: '1.2.3', machine: 'desk-1', detections: [detection] },
+    ],
+  );
+  const base = { login: '', launcher_version: '1', machine: 'm', ts: new Date(clockMs).toISOString() };
+  for (const body of [
+    { ...base, detections: [] },
+    { ...base, detections: [{ path: 1 }] },
+    { ...base, ts: 'soon', detections: [detection] },
+    'not json',
+  ]) {
+    assert.equal((await post('/api/anticheat/report', body)).status, 400, JSON.stringify(body));
+  }
+  assert.equal(service.detectionReports.length, before + 2);
 });

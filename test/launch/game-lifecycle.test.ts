@@ -3,6 +3,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, 
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { KavexError } from '../../src/core/errors.ts';
+import type { FetchFn } from '../../src/core/fetch-types.ts';
 import { GameLifecycle } from '../../src/launch/game-lifecycle.ts';
 import type { ExitResult, LaunchDiagnostics } from '../../src/launch/game-process.ts';
 import { FakeChild, makeBed, scriptedStart } from '../support/launch-bed.ts';
@@ -486,10 +487,13 @@ describe('special modes', () => {
 });
 
 describe('forbidden modifications', () => {
-  test('removed: the launch goes on after the notice and the report is sent without a login', async () => {
+  test('removed: the launch goes on after the notice and the report is sent without a login over the request path', async () => {
     const g = game();
     const { start, calls } = scriptedStart(['spawn']);
     const reports: unknown[] = [];
+    const request: FetchFn = async () => {
+      throw new Error('not called by the stand-in guard');
+    };
     const bed = makeBed(g.dir, g.exe, {
       start,
       forbiddenMods: {
@@ -506,6 +510,7 @@ describe('forbidden modifications', () => {
           },
         },
         auth: { getToken: () => null, getState: () => ({ user: null }) },
+        request,
       },
     });
     assert.deepEqual(await new GameLifecycle(bed.options).launchGame(), { ok: true });
@@ -513,6 +518,7 @@ describe('forbidden modifications', () => {
     assert.match(bed.toasts[0]!, /^Обнаружена и удалена запрещённая модификация/);
     await tick();
     assert.equal((reports[0] as { token: unknown }).token, null);
+    assert.equal((reports[0] as { fetchImpl: unknown }).fetchImpl, request, 'the report travels the account service path');
     calls[0]!.child.emit('exit', 0, null);
   });
 

@@ -269,7 +269,11 @@ test('a blocked launch with the update downloaded: "ОБНОВИТЬ ЛАУНЧ�
   await context.close();
 });
 
-test('guided tour: starts by itself, five steps, skip; the flag keeps it from starting again', { skip }, async () => {
+test("guided tour: starts by itself, five steps, skip; the profile's record keeps it from starting again", { skip }, async () => {
+  // The launcher's profile, as the bridge serves it.
+  const firstRun = { tourDone: false };
+  stage.handlers['firstRun.get'] = () => ({ ...firstRun });
+  stage.handlers['firstRun.done'] = (step) => (step === 'tourDone' && (firstRun.tourDone = true), { ...firstRun });
   const { page, context } = await open({}, { tourDone: false });
   await page.waitForSelector('#tour:not([hidden])', { timeout: 15_000 });
   const titles: string[] = [];
@@ -286,7 +290,8 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
   }
   assert.deepEqual(titles, ['Кнопка «Играть»', 'Настройки игры', 'Новости проекта', 'Меню лаунчера', 'Полезные ссылки']);
   assert.equal(await page.isHidden('#tour'), true);
-  assert.equal(await page.evaluate(() => localStorage.getItem('kavex-tour-done-v1')), '1');
+  await waitFor(() => firstRun.tourDone, { what: 'the profile records the tour as seen' });
+  assert.equal(await page.evaluate(() => localStorage.getItem('kavex-tour-done-v1')), null, 'nothing is left in the page storage');
 
   // Started again from the links menu; "ПРОПУСТИТЬ" and Escape end it.
   await page.click('#links-menu-btn');
@@ -300,12 +305,19 @@ test('guided tour: starts by itself, five steps, skip; the flag keeps it from st
   await page.keyboard.press('Escape');
   assert.equal(await page.isHidden('#tour'), true);
 
-  // With the flag stored, a reload shows no tour, even once its start delay has passed.
+  // The next run's page has a new address and so an empty storage: the profile's record keeps the tour away.
   await page.clock.install();
+  await page.evaluate(() => localStorage.clear());
   await page.reload();
   await page.clock.runFor(5000);
   assert.equal(await page.isHidden('#tour'), true);
   await context.close();
+
+  // A flag an earlier version left in the page's storage moves into the profile.
+  firstRun.tourDone = false;
+  const earlier = await open();
+  await waitFor(() => firstRun.tourDone, { what: 'the old flag carried over' });
+  await earlier.context.close();
 });
 
 test(

@@ -5,6 +5,7 @@
 // tab that is told the launcher is open in another window.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Bridge } from '../../src/app/bridge.ts';
@@ -27,7 +28,7 @@ interface Rig {
   open(): Promise<Page>;
 }
 
-async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
+async function rig(t: TestContext, withHandlers = true, trayAvailable = false): Promise<Rig> {
   const home = testFolder(t, 'kavex-shell-page-');
   const exits: number[] = [];
   const printed: string[] = [];
@@ -39,6 +40,7 @@ async function rig(t: TestContext, withHandlers = true): Promise<Rig> {
     env: { HOME: home, PATH: '' },
     print: (line) => printed.push(line),
     exit: (code) => exits.push(code),
+    trayAvailable,
   });
   await shell.start();
   t.after(() => shell.close());
@@ -105,6 +107,59 @@ test('the folder dialog keeps a relative path in the dialog with its reason, exp
   await page.waitForSelector('#shell-dialog[open]');
   await page.close();
   assert.deepEqual(await dropped, { canceled: true });
+});
+
+test(
+  'the save dialog asks before replacing an existing file, as a system dialog does; "Отмена" brings the choice back',
+  { skip },
+  async (t) => {
+    const r = await rig(t);
+    const page = await r.open();
+    await waitFor(() => r.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+    const existing = join(r.home, 'report.txt');
+    writeFileSync(existing, 'an older report');
+    const saved = r.shell.showSaveDialog({ title: 'Сохранить отчёт', defaultPath: join(r.home, 'kavex-report.txt') });
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    await page.fill('#shell-path', '~/report.txt');
+    await page.click('#shell-buttons .btn.primary');
+    await page.waitForFunction(() => document.getElementById('shell-message')!.textContent.includes('уже существует'));
+    assert.equal(await page.textContent('#shell-message'), 'Файл «report.txt» уже существует. Заменить его?');
+    assert.equal(await page.textContent('#shell-detail'), existing);
+    assert.deepEqual(await page.$$eval('#shell-buttons button', (bs) => bs.map((b) => b.textContent)), ['Заменить', 'Отмена']);
+    assert.equal(await page.isVisible('#shell-path'), false);
+    await page.click('#shell-buttons button:has-text("Отмена")');
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    assert.equal(await page.inputValue('#shell-path'), existing, 'the choice comes back to be changed');
+    await page.click('#shell-buttons .btn.primary');
+    await page.waitForFunction(() => document.getElementById('shell-message')!.textContent.includes('уже существует'));
+    await page.click('#shell-buttons button:has-text("Заменить")');
+    assert.deepEqual(await saved, { canceled: false, path: existing });
+
+    // A new name is taken at once.
+    const fresh = r.shell.showSaveDialog({ title: 'Сохранить отчёт' });
+    await page.waitForSelector('#shell-dialog[open] #shell-path:visible');
+    await page.fill('#shell-path', '~/new-report.txt');
+    await page.click('#shell-buttons .btn.primary');
+    assert.deepEqual(await fresh, { canceled: false, path: join(r.home, 'new-report.txt') });
+  },
+);
+
+test('closing to the tray is offered only while the shell has a tray', { skip }, async (t) => {
+  const rowHidden = (page: Page) => page.$eval('#settings-close-to-tray', (box) => box.closest('label')!.hidden);
+  const bare = await rig(t);
+  const page = await bare.open();
+  await waitFor(() => bare.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+  await page.waitForFunction(() => document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+
+  const withTray = await rig(t, true, true);
+  const trayPage = await withTray.open();
+  await waitFor(() => withTray.shell.snapshot().pageConnected, { what: 'the page connects', timeoutMs: 15_000 });
+  assert.equal(await rowHidden(trayPage), true, 'no tray icon yet');
+  const tray = withTray.shell.createTray({ icons: [], fallbackIcon: resolve('renderer/tray-16.png'), tooltip: 'Kavex Zelt' });
+  await trayPage.waitForFunction(() => !document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+  tray.destroy();
+  await trayPage.waitForFunction(() => document.getElementById('settings-close-to-tray')!.closest('label')!.hidden);
+  assert.equal(await rowHidden(page), true);
 });
 
 test('the page reports focus (ending the taskbar flashing) and its size, and offers the quit', { skip }, async (t) => {

@@ -6,8 +6,10 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { dirname, isAbsolute, join, normalize } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { KavexError, errorMessage } from '../../core/errors.ts';
+import { fill } from '../../shared/i18n.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
 import {
@@ -62,6 +64,9 @@ import { PageServer, type PageConnection, type PageContentSources } from './page
 export const DIALOG_TEXT = {
   folderPathNeeded: 'Укажите полный путь к папке, начиная с «/» или «~»',
   filePathNeeded: 'Укажите полный путь к файлу, начиная с «/» или «~»',
+  replaceQuestion: 'Файл «{}» уже существует. Заменить его?',
+  replace: 'Заменить',
+  cancel: 'Отмена',
 } as const;
 
 /** The page's content size: the window is sized so that the page gets exactly this. */
@@ -527,9 +532,26 @@ export class WebShell implements Shell {
     return 'path' in answer ? { canceled: false, path: answer.path } : { canceled: true };
   }
 
+  /** As a system dialog: an existing file is replaced only after the player agreed, else the choice comes back. */
   async showSaveDialog(options: SaveDialogOptions): Promise<PathDialogResult> {
-    const answer = await this._askPage({ requestId: randomUUID(), kind: 'save', ...options });
-    return 'path' in answer ? { canceled: false, path: answer.path } : { canceled: true };
+    let ask = options;
+    for (;;) {
+      const answer = await this._askPage({ requestId: randomUUID(), kind: 'save', ...ask });
+      if (!('path' in answer)) return { canceled: true };
+      const found = await lstat(answer.path).catch(() => null);
+      if (!found || found.isDirectory()) return { canceled: false, path: answer.path };
+      const replace = await this.showMessageBox({
+        type: 'question',
+        ...(options.title !== undefined ? { title: options.title } : {}),
+        message: fill(DIALOG_TEXT.replaceQuestion, basename(answer.path)),
+        detail: answer.path,
+        buttons: [DIALOG_TEXT.replace, DIALOG_TEXT.cancel],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (replace.response === 0) return { canceled: false, path: answer.path };
+      ask = { ...options, defaultPath: answer.path };
+    }
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
