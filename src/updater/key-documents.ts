@@ -32,6 +32,10 @@ export const ROOT_KEYS_CONTEXT = 'root-keys';
 export const RELEASE_KEYS_CONTEXT = 'release-keys';
 /** The key document's name beside the manifest or the channel file. */
 export const KEY_DOCUMENT_FILE = 'keys.json';
+/** Where a headless install keeps its accepted key document, beside the install index. */
+export const ACCEPTED_KEYS_PATH = '.kavex/accepted-keys.json';
+/** The launcher's file in its profile folder. */
+export const ACCEPTED_KEYS_FILE = 'accepted-keys.json';
 /** A key document names a few keys and a short chain; anything near this is not one. */
 export const KEY_DOCUMENT_MAX_BYTES = 256 * 1024;
 /** Clocks of players drift; an expiry is honoured this much later. */
