@@ -83,14 +83,8 @@ async function delegate(argv: readonly string[]): Promise<number> {
   const v = cliVoice(process.env);
   process.stdout.write(
     v.t(
-      fill(
-        CLI_TEXT.delegated,
-        String(accepted.version),
-        new Date(accepted.expires).toISOString(),
-        Object.keys(accepted.keys).join(', '),
-        out,
-      ),
-    ) + '\n',
+      fill(CLI_TEXT.delegated, String(accepted.version), new Date(accepted.expires).toISOString(), Object.keys(accepted.keys).join(', ')),
+    ) + `\n${out}\n`,
   );
   return EXIT.OK;
 }
