@@ -119,7 +119,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       fetch: o.fetch,
       nativeDir: () => o.settings.get().installDir,
       freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
-      trustedKeys: shippedReleaseKeys(o.appDir),
+      trustedKeys: shippedReleaseKeys(o.appDir, o.userFile),
       platform: o.platform,
       clock: o.clock,
       // The installer tags its own lines: "[classic-install]", "[classic]", "[classic:restore]", "[classic:folders]".

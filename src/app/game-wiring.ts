@@ -26,7 +26,7 @@ import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import { GameUpdater } from '../updater/updater.ts';
 import type { ClassicWiring } from './classic-wiring.ts';
 import { GameOrchestration, type LaunchGates } from './game-orchestration.ts';
-import { shippedReleaseKeys, type LauncherBasics } from './launcher-basics.ts';
+import { shippedKeyTrust, type LauncherBasics } from './launcher-basics.ts';
 import { Late } from './late-binding.ts';
 import { applyP2PSettings, buildP2P, p2pSharing, p2pView } from './p2p-wiring.ts';
 import { SettingsEffects, settingsView } from './settings-effects.ts';
@@ -37,7 +37,7 @@ export const UPDATE_POLL_MS = 60_000;
 
 export interface GameWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'env' | 'platform' | 'config' | 'flags' | 'clock' | 'log' | 'teardown' | 'uiLang' | 'T' | 'send' | 'toast'
+  'appDir' | 'userFile' | 'env' | 'platform' | 'config' | 'flags' | 'clock' | 'log' | 'teardown' | 'uiLang' | 'T' | 'send' | 'toast'
 > {
   settings: Settings;
   route: ConnectionRoute;
@@ -169,7 +169,7 @@ function buildUpdater(o: GameWiringOptions, freeSpace: (dir: string) => Promise<
     // The threads only send (the paths compose every request here); they build the
     // main adapter's twin, so a machine with its own transport keeps them off.
     ...(transferThreads ? { transferThreads } : {}),
-    trustedKeys: shippedReleaseKeys(o.appDir),
+    keyTrust: shippedKeyTrust(o.appDir, o.userFile),
     getFreeSpace: (dir) => freeSpace(dir),
     clock: o.clock,
     routes: {

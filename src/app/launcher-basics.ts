@@ -8,7 +8,8 @@ import type { Disposables } from '../core/disposables.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import type { TrackedClock } from '../core/timers.ts';
-import { loadReleaseKeys } from '../updater/update-signatures.ts';
+import { ACCEPTED_KEYS_FILE, KeyTrust, loadKeyTable } from '../updater/key-documents.ts';
+import type { ReleaseKeys } from '../updater/update-signatures.ts';
 import type { PushFn } from './state-forwarding.ts';
 
 export interface LauncherBasics {
@@ -45,7 +46,18 @@ export function nonEssential(log: LogFn, what: string, step: () => unknown): voi
   }
 }
 
-/** The release keys shipped beside the program; none when the file is missing. */
-export function shippedReleaseKeys(appDir: string): ReturnType<typeof loadReleaseKeys> {
-  return loadReleaseKeys(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true });
+/**
+ * The key table shipped beside the program (none when the file is missing)
+ * with the key document last accepted, kept in the profile.
+ */
+export function shippedKeyTrust(appDir: string, userFile: (name: string) => string): KeyTrust {
+  return new KeyTrust({
+    table: loadKeyTable(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true }),
+    store: userFile(ACCEPTED_KEYS_FILE),
+  });
+}
+
+/** The release keys of documents accepted before: the shipped table's, or those of the accepted key document. */
+export function shippedReleaseKeys(appDir: string, userFile: (name: string) => string): ReleaseKeys {
+  return shippedKeyTrust(appDir, userFile).current();
 }

@@ -10,7 +10,7 @@ import { shippedReleaseKeys, type LauncherBasics } from './launcher-basics.ts';
 
 export interface UninstallWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'home' | 'platform' | 'flags' | 'profile' | 'clock' | 'log' | 'T'
+  'appDir' | 'userFile' | 'home' | 'platform' | 'flags' | 'profile' | 'clock' | 'log' | 'T'
 > {
   shell: Pick<Shell, 'getPath' | 'showMessageBox' | 'trashItem'>;
   settings: GameUninstallOptions['settings'];
@@ -58,7 +58,7 @@ export function buildUninstall(o: UninstallWiringOptions): GameUninstall {
     publishEditions: o.publishEditions,
     // The removed release is no longer shared, nor offered again after a game's exit.
     stopSeeding: () => o.p2p.client?.forgetRelease(),
-    keys: shippedReleaseKeys(o.appDir),
+    keys: shippedReleaseKeys(o.appDir, o.userFile),
     T: o.T,
     clock: o.clock,
     log: o.log,

@@ -66,8 +66,30 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
     example: 'kavex launch --dir ./kavex-game --keys ./keys/release-keys.json --runner "sh -c \'exit 0\'"',
   },
   keygen: {
-    options: [['--out DIR', 'папка для ключей: закрытый, открытый и таблица ключей']],
-    example: 'kavex keygen --out ./keys',
+    options: [
+      ['--out DIR', 'папка для ключей: закрытый, открытый и таблица ключей'],
+      ['--root', 'корневой набор вместо пары ключей выпусков'],
+      ['--threshold T', 'сколько корневых подписей нужно', '2'],
+      ['--count N', 'сколько корневых ключей создать', '3'],
+      ['--previous FILE', 'таблица заменяемого корневого набора (для смены корня)'],
+    ],
+    example: 'kavex keygen --root --threshold 2 --count 3 --out ./root',
+  },
+  keys: {
+    options: [
+      ['--root-table FILE', 'таблица корневых ключей, которую несут лаунчеры'],
+      ['--root-keys FILE,...', 'закрытые корневые ключи, порог набора (через запятую или повторяя)'],
+      ['--release-key FILE', 'открытый ключ выпусков, которому доверять (можно повторять)'],
+      ['--expires DATE|Nd', 'срок действия: дата или число дней', '365d'],
+      ['--previous FILE', 'предыдущий документ ключей: его цепочка переносится, версия повышается'],
+      ['--root-document FILE', 'корневой документ из kavex keys root, добавляемый в цепочку'],
+      ['--version N', 'версия документа', 'на единицу выше предыдущей'],
+      ['--out FILE', 'куда записать документ (keys.json рядом с manifest.json)'],
+      ['--new-root-table FILE', 'таблица нового корневого набора'],
+      ['--new-root-keys FILE,...', 'закрытые ключи нового набора, его порог'],
+    ],
+    example:
+      'kavex keys delegate --root-table ./root/root-keys.json --root-keys ./root/root-private-1.pem,./root/root-private-2.pem --release-key ./keys/release-public.pem --expires 180d --out ./publication/keys.json',
   },
   publish: {
     options: [

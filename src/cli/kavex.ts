@@ -29,7 +29,17 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
     summary: 'запустить установленную игру без окна',
     usage: 'launch --dir DIR [--config FILE] [--keys FILE] [--runner CMD] [--no-mods] [--default-graphics] [--d3d11] [--log-dir DIR]',
   },
-  keygen: { load: () => import('./keygen.ts'), summary: 'создать пару ключей подписи выпусков', usage: 'keygen --out DIR' },
+  keygen: {
+    load: () => import('./keygen.ts'),
+    summary: 'создать ключи подписи: пару выпусков или корневой набор',
+    usage: 'keygen --out DIR [--root [--threshold T] [--count N] [--previous OLD/root-keys.json]]',
+  },
+  keys: {
+    load: () => import('./keys.ts'),
+    summary: 'подписать документ ключей или корневой документ корневыми ключами',
+    usage:
+      'keys delegate --root-table FILE --root-keys A.pem,B.pem --release-key PUB.pem [--expires DATE|Nd] [--previous keys.json] [--root-document FILE] [--version N] --out keys.json | keys root --root-table OLD --root-keys ... --new-root-table NEW --new-root-keys ... --out FILE',
+  },
   publish: {
     load: () => import('./publish.ts'),
     summary: 'собрать подписанную публикацию из папки игры',

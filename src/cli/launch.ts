@@ -30,6 +30,8 @@ import { createConnectionRoute } from '../network/connection-routes.ts';
 import { readIndex } from '../updater/install-index.ts';
 import { launchInfoAsync, offlineInfo } from '../updater/launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { ACCEPTED_KEYS_PATH, KeyTrust, loadKeyTable } from '../updater/key-documents.ts';
+import { safeJoin } from '../core/safe-paths.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, parseArgs, requireValue, splitCommandLine } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
@@ -109,7 +111,10 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
   const runner = args.values.runner === undefined ? runnerFromSetting(undefined) : splitCommandLine(args.values.runner);
   const dir = path.resolve(dirArg);
   const config: LauncherConfig = args.values.config ? readConfig(args.values.config) : {};
-  const keys = args.values.keys ? loadReleaseKeys(args.values.keys) : undefined;
+  // A root table vouches through the key document the install accepted, kept beside its index.
+  const keys = args.values.keys
+    ? new KeyTrust({ table: loadKeyTable(args.values.keys), store: safeJoin(dir, ACCEPTED_KEYS_PATH) }).current()
+    : undefined;
   const flags = deriveBuildFlags(config);
 
   // Without a configuration the installed release tells which client this is.

@@ -18,7 +18,9 @@ import type { FetchFn } from '../core/fetch-types.ts';
 import { createNodeFetch } from '../network/request-adapter.ts';
 import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
-import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { SHIPPED_RELEASE_KEYS_FILE } from '../updater/update-signatures.ts';
+import { ACCEPTED_KEYS_PATH, KeyTrust, loadKeyTable, type TrustTable } from '../updater/key-documents.ts';
+import { safeJoin } from '../core/safe-paths.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
@@ -67,7 +69,7 @@ export const processIo: CommandIo = {
 export interface CommandSettings {
   manifestUrl: string;
   installDir: string;
-  keys: ReleaseKeys;
+  keys: TrustTable;
   concurrency: number | undefined;
   limitBytes: number;
   json: boolean;
@@ -95,7 +97,7 @@ export function parseCommand(
   const dir = args.values.dir;
   if (!dir) throw badArguments(CLI_TEXT.missingOption, 'dir');
   const keysFile = args.values.keys ? resolve(args.values.keys) : appDir ? join(appDir, 'release-keys.json') : SHIPPED_RELEASE_KEYS_FILE;
-  const keys = loadReleaseKeys(keysFile, { missingIsEmpty: !args.values.keys });
+  const keys = loadKeyTable(keysFile, { missingIsEmpty: !args.values.keys });
   let concurrency = intOption(args, 'concurrency', 1, 64);
   if (concurrency === undefined && config) concurrency = configuredConcurrency(config);
   let limitBytes = 0;
@@ -203,7 +205,10 @@ export function createCommandUpdater(
     installDir: settings.installDir,
     fetchImpl: fetch,
     ...composeTransport(settings, fetch, io),
-    trustedKeys: settings.keys,
+    // With root keys the accepted key document is kept beside the install index, the headless command's only state.
+    ...(settings.keys.root
+      ? { keyTrust: new KeyTrust({ table: settings.keys, store: safeJoin(settings.installDir, ACCEPTED_KEYS_PATH) }) }
+      : { trustedKeys: settings.keys.release }),
     getFreeSpace: (dir) => freeSpace(dir),
     ...(settings.concurrency !== undefined ? { concurrency: settings.concurrency } : {}),
     ...(fallback ? { fallbackManifest: fallback } : {}),

@@ -13,6 +13,7 @@ import { parse as parseYaml } from 'yaml';
 import { KavexError, errorMessage } from '../core/errors.ts';
 import { fill } from '../shared/i18n.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { KEY_DOCUMENT_FILE } from '../updater/key-documents.ts';
 
 const MANIFEST = 'manifest.json';
 const RELEASES = 'releases';
@@ -215,6 +216,9 @@ export async function publicationContents(dir: string, channelFile?: string): Pr
     }
     for (const rel of present) if (rel.startsWith(NEWS + '/') && !isHidden(rel)) named.add(rel);
   }
+
+  // The key document that vouches for the signing key lies beside the manifest or the channel file.
+  if (present.has(KEY_DOCUMENT_FILE)) named.add(KEY_DOCUMENT_FILE);
 
   // Anywhere in the folder, sent or not: a key beside a release is one mistake away from being public.
   for (const f of all) {

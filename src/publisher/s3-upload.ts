@@ -29,6 +29,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { KEY_DOCUMENT_FILE } from '../updater/key-documents.ts';
 import { MANIFEST_FILE } from './publish.ts';
 import { digestFiles } from './file-digest-thread.ts';
 import { publicationContents, type PublicationContents } from './publication-contents.ts';
@@ -196,9 +197,13 @@ export async function listPublication(
   return { objects: out.sort((a, b) => order(a) - order(b)), leftOut: contents.leftOut };
 }
 
-/** The default "last" objects of a game publication: envelope first, manifest last. */
+/**
+ * The default "last" objects of a game publication: the key document first
+ * (a manifest signed by a newly delegated key must not be seen before it),
+ * then the envelope, the manifest last.
+ */
 export function defaultLast(): string[] {
-  return [MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
+  return [KEY_DOCUMENT_FILE, MANIFEST_FILE + SIGNATURE_SUFFIX, MANIFEST_FILE];
 }
 
 export interface LauncherFeedUpload extends Omit<UploadOptions, 'last' | 'payloadCache' | 'channelFile'> {
@@ -218,7 +223,7 @@ export function uploadLauncherFeed(options: LauncherFeedUpload): Promise<UploadR
 
 /** The upload options of a launcher feed, for a command that runs the upload itself (`runUploads`). */
 export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOptions, 'last' | 'payloadCache' | 'channelFile'>> {
-  return { last: [channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
+  return { last: [KEY_DOCUMENT_FILE, channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
 }
 
 function unquote(etag: string | undefined): string {

@@ -10,7 +10,8 @@ import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { writeJsonFileAtomic } from '../core/json-file.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';
-import { UNTRUSTED_UPDATE, type ReleaseKeys } from '../updater/update-signatures.ts';
+import type { ReleaseKeys } from '../updater/update-signatures.ts';
+import { isTrustFailure, type KeyTrust } from '../updater/key-documents.ts';
 import { LauncherVersionGate, type GateState } from './launcher-version-gate.ts';
 import { SecureUpdateExecutor } from './secure-update-executor.ts';
 import { SignedUpdateProvider } from './signed-update-provider.ts';
@@ -77,6 +78,7 @@ export interface LauncherUpdatesOptions {
   /** A rejected feed's responder (the mirror failover puts its origin on back-off). */
   onMetadataError: (response: StreamResponse, url: string) => void;
   trustedKeys?: ReleaseKeys;
+  keyTrust?: KeyTrust;
   /** Where installers are downloaded. */
   cacheDir: string;
   platform: NodeJS.Platform;
@@ -286,7 +288,7 @@ export class LauncherUpdates {
       const last = i === list.length - 1;
       // The engine build's metadata transport has tried every storage origin
       // already; only a rejected signed pair is worth another candidate.
-      const goesOn = (err: unknown) => !last && (!o.engineBuild || errorCode(err) === UNTRUSTED_UPDATE);
+      const goesOn = (err: unknown) => !last && (!o.engineBuild || isTrustFailure(errorCode(err)));
       this._retrying = goesOn;
       framework.provider = new SignedUpdateProvider({
         url: candidate,
@@ -295,6 +297,7 @@ export class LauncherUpdates {
         routeUrl: o.routeUpdateUrl,
         onMetadataError: o.onMetadataError,
         ...(o.trustedKeys ? { trustedKeys: o.trustedKeys } : {}),
+        ...(o.keyTrust ? { keyTrust: o.keyTrust } : {}),
       });
       try {
         const result = await framework.checkForUpdates();

@@ -6,14 +6,8 @@
 import { errorCode } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
-import {
-  UNTRUSTED_UPDATE,
-  launcherFeedContext,
-  signatureUrl,
-  untrusted,
-  verifySignature,
-  type ReleaseKeys,
-} from '../updater/update-signatures.ts';
+import { launcherFeedContext, signatureUrl, untrusted, verifySignature, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { isTrustFailure, type KeyTrust } from '../updater/key-documents.ts';
 import { FeedProvider, parseUpdateInfo, type ResolvedUpdateFile, type UpdateInfo } from './update-framework.ts';
 
 export const FEED_REASON = {
@@ -39,6 +33,8 @@ export interface SignedUpdateProviderOptions {
   onMetadataError?: (response: StreamResponse, url: string) => void;
   /** Default: the shipped release keys. */
   trustedKeys?: ReleaseKeys;
+  /** Root keys: the key document beside the channel file names the keys; `trustedKeys` is then not read. */
+  keyTrust?: KeyTrust;
 }
 
 /** Base64 text of exactly 64 bytes (a SHA-512), in canonical form. */
@@ -81,12 +77,14 @@ export class SignedUpdateProvider extends FeedProvider {
       } catch {
         throw untrusted(FEED_REASON.badSignatureFile);
       }
-      verifySignature(raw, envelope, launcherFeedContext(this.channelFile), this._options.trustedKeys);
+      const trust = this._options.keyTrust;
+      const keys = trust ? await trust.refresh(url, (u, init) => secureFetch(fetchImpl, u, init)) : this._options.trustedKeys;
+      verifySignature(raw, envelope, launcherFeedContext(this.channelFile), keys);
       const info = parseUpdateInfo(raw);
       this.resolveFiles(info);
       return info;
     } catch (err) {
-      if (errorCode(err) === UNTRUSTED_UPDATE) this._options.onMetadataError?.(res, url);
+      if (isTrustFailure(errorCode(err))) this._options.onMetadataError?.(res, url);
       throw err;
     }
   }

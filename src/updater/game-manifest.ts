@@ -23,6 +23,7 @@ import {
   type SignedPair,
 } from './update-signatures.ts';
 import { isRecord } from '../shared/records.ts';
+import { isTrustFailure, type KeyTrust } from './key-documents.ts';
 
 export interface FileEntry {
   path: string;
@@ -334,6 +335,8 @@ export interface ShippedPair {
 }
 
 export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'> {
+  /** With root keys: the key document beside the manifest is fetched and gives the keys; `keys` then serves the shipped fallback. */
+  keyTrust?: KeyTrust;
   /** Composed transport; the manifest and envelope paths are metadata. */
   fetch: FetchFn;
   /** Configured manifest URL. */
@@ -423,7 +426,7 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
     } catch (err) {
       if (isAbortError(err)) throw err;
       const code = errorCode(err);
-      if (options.fallbackManifest && code !== 'UNTRUSTED_UPDATE' && code !== 'UNSAFE_URL') return fallback(carryError(err));
+      if (options.fallbackManifest && !isTrustFailure(code) && code !== 'UNSAFE_URL') return fallback(carryError(err));
       throw carryError(err);
     }
     if (!response.ok) {
@@ -440,13 +443,19 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       const envResponse = await request(signatureUrl(url));
       envelope = await readManifestSignature(envResponse);
       haveEnvelope = true;
-      const decoded = await decodeManifest(raw, envelope, { ...options, manifestUrl: baseManifestUrl(configured!) });
+      // The key document comes from the same mirror, under the same rules, before anything of the manifest is read.
+      const keys = options.keyTrust ? await options.keyTrust.refresh(url, (u) => request(u), options.signal) : options.keys;
+      const decoded = await decodeManifest(raw, envelope, {
+        ...options,
+        ...(keys ? { keys } : {}),
+        manifestUrl: baseManifestUrl(configured!),
+      });
       return { ...decoded, fallback: false, remoteEnvelope: envelope };
     } catch (err) {
       if (isAbortError(err)) throw err;
       const code = errorCode(err);
       if (code === 'STALE_GAME_RELEASE' && options.fallbackManifest && haveEnvelope) return fallback(err, envelope);
-      if (code === 'UNTRUSTED_UPDATE' && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
+      if (isTrustFailure(code) && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
         return attempt(false);
       }
       throw err;

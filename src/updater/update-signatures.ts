@@ -128,16 +128,13 @@ export function releaseKeyId(publicKey: string | KeyObject): string {
  */
 export const SHIPPED_RELEASE_KEYS_FILE = programFolderFile('releaseKeys');
 
-/**
- * Reads a `release-keys.json` table. Member names must be key identifiers
- * and values texts; anything else means the table is damaged.
- */
-export function loadReleaseKeys(file: string, options: { missingIsEmpty?: boolean } = {}): ReleaseKeys {
+/** The parsed JSON object of a key table; null when the file is missing and that is allowed. */
+export function readKeyTableJson(file: string, options: { missingIsEmpty?: boolean } = {}): Record<string, unknown> | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if (options.missingIsEmpty && (err as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as ReleaseKeys;
+    if (options.missingIsEmpty && (err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new KavexError('BAD_RELEASE_KEYS', `Не удалось прочитать таблицу ключей издателя: ${file}`, { cause: err, file });
   }
   let parsed: unknown;
@@ -149,12 +146,26 @@ export function loadReleaseKeys(file: string, options: { missingIsEmpty?: boolea
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new KavexError('BAD_RELEASE_KEYS', `Таблица ключей издателя повреждена: ${file}`, { file });
   }
+  return parsed as Record<string, unknown>;
+}
+
+/** A simple table: member names are key identifiers, values PEM texts; anything else means it is damaged. */
+export function parseReleaseTable(parsed: Record<string, unknown>, file: string): ReleaseKeys {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const [id, pem] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [id, pem] of Object.entries(parsed)) {
     if (!KEY_ID_RE.test(id) || typeof pem !== 'string') {
       throw new KavexError('BAD_RELEASE_KEYS', `Таблица ключей издателя повреждена: ${file}`, { file, keyId: id });
     }
     out[id] = pem;
   }
   return out;
+}
+
+/**
+ * Reads a `release-keys.json` table of the simple form (release keys pinned
+ * directly). A table of root keys is read with `loadKeyTable`.
+ */
+export function loadReleaseKeys(file: string, options: { missingIsEmpty?: boolean } = {}): ReleaseKeys {
+  const parsed = readKeyTableJson(file, options);
+  return parsed === null ? (Object.create(null) as ReleaseKeys) : parseReleaseTable(parsed, file);
 }

@@ -36,6 +36,7 @@ import {
 import { ensureExec, fileStats, hashFile, scanInstall } from './install-scan.ts';
 import { launchInfo, launchInfoAsync, offlineInfo as readOfflineInfo, type LaunchInfo, type OfflineInfo } from './launch-info.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
+import { KEY_CODES, KEY_DOCUMENT_CODES, type KeyTrust } from './key-documents.ts';
 import {
   HttpTransfer,
   RATE_LIMIT_MAX_WAIT_MS,
@@ -148,6 +149,8 @@ export interface GameUpdaterOptions {
   /** Transport; always wrapped with the secure transport. */
   fetchImpl: FetchFn;
   trustedKeys?: ReleaseKeys;
+  /** Root keys and the accepted key document; when given, `trustedKeys` is not read. */
+  keyTrust?: KeyTrust;
   /** The edition's own check of an accepted release. */
   validateRelease?: ReleaseRule;
   /** The release shipped with the launcher, used when the published one cannot be had. */
@@ -171,7 +174,9 @@ export interface GameUpdaterOptions {
 
 export const P2P_MIN_BYTES = 268_435_456;
 const PROGRESS_INTERVAL_MS = 150;
+// An expired key document is a freeze, not forgery: the installed game still starts offline, as with an expired manifest.
 const SECURITY_CODES = new Set([
+  ...[...KEY_DOCUMENT_CODES].filter((code) => code !== KEY_CODES.expired),
   'UNTRUSTED_UPDATE',
   'UNSAFE_PATH',
   'UNSAFE_URL',
@@ -225,7 +230,8 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private readonly _op = new ExclusiveOperation();
   private readonly _manifestUrl: string | null;
   private readonly _fetch: FetchFn;
-  private readonly _keys: ReleaseKeys;
+  private readonly _staticKeys: ReleaseKeys;
+  private readonly _keyTrust: KeyTrust | null;
   private readonly _resolveUrl: ((url: string) => string) | undefined;
   private readonly _clock: Clock;
   private readonly _transfer: HttpTransfer;
@@ -239,6 +245,11 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private readonly _reuseRawPartials: boolean;
   private readonly _optional: OptionalUpdate | null;
   private readonly _indexHooks: IndexWriteHooks | undefined;
+
+  /** The keys of documents accepted before: the stored pair, the shipped fallback, an optional update's baseline. */
+  private get _keys(): ReleaseKeys {
+    return this._keyTrust ? this._keyTrust.current() : this._staticKeys;
+  }
 
   constructor(options: GameUpdaterOptions) {
     super();
@@ -261,7 +272,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     this._installDir = options.installDir;
     this._manifestUrl = options.manifestUrl ?? null;
     this._concurrency = options.concurrency === undefined ? 3 : clampConcurrency(options.concurrency);
-    this._keys = options.trustedKeys ?? loadReleaseKeys(SHIPPED_RELEASE_KEYS_FILE, { missingIsEmpty: true });
+    this._keyTrust = options.keyTrust ?? null;
+    this._staticKeys = this._keyTrust
+      ? (Object.create(null) as ReleaseKeys)
+      : (options.trustedKeys ?? loadReleaseKeys(SHIPPED_RELEASE_KEYS_FILE, { missingIsEmpty: true }));
     this._resolveUrl = routes.resolveUrl;
     this._clock = options.clock ?? systemClock;
     this._fallback = options.fallbackManifest;
@@ -792,6 +806,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       manifestUrl: this._manifestUrl,
       installDir: this._installDir,
       keys: this._keys,
+      ...(this._keyTrust ? { keyTrust: this._keyTrust } : {}),
       allowHttp: ALLOW_HTTP,
       ...(this._resolveUrl ? { resolveUrl: this._resolveUrl } : {}),
       ...(this._validateRelease ? { validateRelease: this._validateRelease } : {}),

@@ -405,4 +405,85 @@ export const ROWS: readonly TextRow[] = [
     'Файл запуску не знайдено в теці гри: {}',
     'The program to start is not in the game folder: {}',
   ],
+  // keygen --root, keys
+  ['корневой набор:', 'кореневий набір:', 'root set:'],
+  ['версия {}, порог {} из {}', 'версія {}, поріг {} з {}', 'version {}, threshold {} of {}'],
+  [
+    'Документ ключей версии {} до {}, ключи выпусков: {}',
+    'Документ ключів версії {} до {}, ключі випусків: {}',
+    'Key document version {} until {}, release keys: {}',
+  ],
+  [
+    'Корневой документ: набор версии {} передаёт доверие набору версии {}; записан в {}',
+    'Кореневий документ: набір версії {} передає довіру набору версії {}; записано в {}',
+    'Root document: set version {} hands trust to set version {}; written to {}',
+  ],
+  [
+    'Неверный срок --expires {}: нужна дата в будущем (2026-01-31) или число дней (90d)',
+    'Неправильний термін --expires {}: потрібна дата в майбутньому (2026-01-31) або кількість днів (90d)',
+    'Invalid --expires {}: give a future date (2026-01-31) or a number of days (90d)',
+  ],
+  [
+    'Неизвестное действие kavex keys: {}. Есть delegate и root',
+    'Невідома дія kavex keys: {}. Є delegate і root',
+    'Unknown kavex keys action: {}. There are delegate and root',
+  ],
+  ['Файл не содержит ключ Ed25519: {}', 'Файл не містить ключ Ed25519: {}', 'The file holds no Ed25519 key: {}'],
+  [
+    'создать ключи подписи: пару выпусков или корневой набор',
+    'створити ключі підпису: пару випусків або кореневий набір',
+    'create signing keys: a release pair or a root set',
+  ],
+  [
+    'подписать документ ключей или корневой документ корневыми ключами',
+    'підписати документ ключів або кореневий документ кореневими ключами',
+    'sign a key document or a root document with root keys',
+  ],
+  [
+    'корневой набор вместо пары ключей выпусков',
+    'кореневий набір замість пари ключів випусків',
+    'a root set instead of a release key pair',
+  ],
+  ['сколько корневых подписей нужно', 'скільки кореневих підписів потрібно', 'how many root signatures are needed'],
+  ['сколько корневых ключей создать', 'скільки кореневих ключів створити', 'how many root keys to create'],
+  [
+    'таблица заменяемого корневого набора (для смены корня)',
+    'таблиця замінюваного кореневого набору (для зміни кореня)',
+    'the table of the root set being replaced (for a root rotation)',
+  ],
+  [
+    'таблица корневых ключей, которую несут лаунчеры',
+    'таблиця кореневих ключів, яку несуть лаунчери',
+    'the root key table the launchers ship',
+  ],
+  [
+    'закрытые корневые ключи, порог набора (через запятую или повторяя)',
+    'закриті кореневі ключі, поріг набору (через кому або повторюючи)',
+    'private root keys, a threshold of the set (comma-separated or repeated)',
+  ],
+  [
+    'открытый ключ выпусков, которому доверять (можно повторять)',
+    'відкритий ключ випусків, якому довіряти (можна повторювати)',
+    'a release public key to trust (repeatable)',
+  ],
+  ['срок действия: дата или число дней', 'термін дії: дата або кількість днів', 'expiry: a date or a number of days'],
+  [
+    'предыдущий документ ключей: его цепочка переносится, версия повышается',
+    'попередній документ ключів: його ланцюжок переноситься, версія підвищується',
+    'the previous key document: its chain is carried over, its version raised',
+  ],
+  [
+    'корневой документ из kavex keys root, добавляемый в цепочку',
+    'кореневий документ із kavex keys root, що додається до ланцюжка',
+    'a root document from kavex keys root, appended to the chain',
+  ],
+  ['версия документа', 'версія документа', 'the document version'],
+  ['на единицу выше предыдущей', 'на одиницю вища за попередню', 'one above the previous one'],
+  [
+    'куда записать документ (keys.json рядом с manifest.json)',
+    'куди записати документ (keys.json поруч із manifest.json)',
+    'where to write the document (keys.json beside manifest.json)',
+  ],
+  ['таблица нового корневого набора', 'таблиця нового кореневого набору', 'the new root set table'],
+  ['закрытые ключи нового набора, его порог', 'закриті ключі нового набору, його поріг', 'private keys of the new set, its threshold'],
 ];

@@ -99,4 +99,30 @@ export const ROWS: readonly TextRow[] = [
     'Публікація називає прихований файл {}: приховані файли не вивантажуються, приберіть його з теки гри й опублікуйте знову',
     'The publication names the hidden file {}: hidden files are never uploaded; remove it from the game folder and publish again',
   ],
+  // Root keys and delegation.
+  [
+    'Таблица {} не содержит корневых ключей: создайте их командой kavex keygen --root',
+    'Таблиця {} не містить кореневих ключів: створіть їх командою kavex keygen --root',
+    'The table {} holds no root keys: create them with kavex keygen --root',
+  ],
+  [
+    'Версия документа ключей {} должна быть выше версии предыдущего документа {}',
+    'Версія документа ключів {} має бути вищою за версію попереднього документа {}',
+    'Key document version {} must be higher than the previous document version {}',
+  ],
+  [
+    'Новый набор корневых ключей имеет версию {}, а должен иметь версию {}',
+    'Новий набір кореневих ключів має версію {}, а має мати версію {}',
+    'The new root key set has version {}; it must have version {}',
+  ],
+  [
+    'Не задан ни один ключ выпусков (--release-key)',
+    'Не задано жодного ключа випусків (--release-key)',
+    'No release key given (--release-key)',
+  ],
+  [
+    'Порог {} должен быть от 1 до числа ключей {} (не больше 16)',
+    'Поріг {} має бути від 1 до кількості ключів {} (не більше 16)',
+    'The threshold {} must be between 1 and the number of keys {} (at most 16)',
+  ],
 ];

@@ -161,4 +161,51 @@ export const ROWS: readonly TextRow[] = [
     'Не вдалося обробити файл {} ({}). Перевірте теку гри й повторіть',
     'Could not process file {} ({}). Check the game folder and try again',
   ],
+  // Root keys and key documents.
+  ['Документ ключей издателя повреждён: {}', 'Документ ключів видавця пошкоджено: {}', "The publisher's key document is damaged: {}"],
+  [
+    'Документ ключей издателя недоступен ({}). Обновление не установлено; повторите позже',
+    'Документ ключів видавця недоступний ({}). Оновлення не встановлено; повторіть пізніше',
+    "The publisher's key document is unavailable ({}). Nothing was installed; try again later",
+  ],
+  [
+    'Документ ключей издателя больше {} байт: это не документ ключей',
+    'Документ ключів видавця більший за {} байт: це не документ ключів',
+    "The publisher's key document is larger than {} bytes: it is not a key document",
+  ],
+  [
+    'Документ ключей издателя подписан {} действительными корневыми ключами из {} нужных',
+    'Документ ключів видавця підписано {} дійсними кореневими ключами з {} потрібних',
+    "The publisher's key document carries {} valid root key signatures of the {} required",
+  ],
+  [
+    'Документ ключей издателя несёт две подписи одного корневого ключа {}',
+    'Документ ключів видавця містить два підписи одного кореневого ключа {}',
+    "The publisher's key document carries two signatures by the same root key {}",
+  ],
+  [
+    'Документ ключей издателя называет ключ {} дважды',
+    'Документ ключів видавця називає ключ {} двічі',
+    "The publisher's key document lists key {} twice",
+  ],
+  [
+    'Срок действия документа ключей издателя истёк {}: сервер обновлений может быть устаревшим или подменённым. Если дата на компьютере неверна, исправьте её',
+    'Термін дії документа ключів видавця сплив {}: сервер оновлень може бути застарілим або підміненим. Якщо дата на комп’ютері неправильна, виправте її',
+    "The publisher's key document expired on {}: the update server may be out of date or tampered with. If this computer's date is wrong, correct it",
+  ],
+  [
+    'В цепочке корневых ключей пропущена версия {}: получена версия {}',
+    'У ланцюжку кореневих ключів пропущено версію {}: отримано версію {}',
+    'The root key chain skips version {}: version {} came instead',
+  ],
+  [
+    'Документ ключей издателя версии {} старее уже принятого документа версии {}',
+    'Документ ключів видавця версії {} старіший за вже прийнятий документ версії {}',
+    "The publisher's key document version {} is older than the already accepted version {}",
+  ],
+  [
+    'Документ ключей издателя версии {} отличается от уже принятого документа той же версии',
+    'Документ ключів видавця версії {} відрізняється від уже прийнятого документа тієї ж версії',
+    "The publisher's key document version {} differs from the already accepted document of the same version",
+  ],
 ];
