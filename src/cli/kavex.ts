@@ -30,7 +30,13 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
     file: './publish.ts',
     summary: 'собрать подписанную публикацию из папки игры',
     usage:
-      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
+      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]] | publish --revert-to V --out DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload ...]',
+  },
+  resign: {
+    file: './resign.ts',
+    summary: 'подписать текущие документы публикации заново с новым сроком действия',
+    usage:
+      'resign DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
   },
   upload: {
     file: './upload.ts',
@@ -40,7 +46,7 @@ const COMMANDS: Record<string, { file: string; summary: string; usage: string }>
   'publish-launcher': {
     file: './publish-launcher.ts',
     summary: 'опубликовать обновление лаунчера в подписанном канале',
-    usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]',
+    usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME] [--expires DAYS|TIME]',
   },
   serve: {
     file: './serve.ts',

@@ -23,6 +23,7 @@ import {
   type SignedPair,
 } from './update-signatures.ts';
 import { isRecord } from '../shared/records.ts';
+import { FLOOR_CODE_SET, checkFreshness, type FloorRecord } from './metadata-floor.ts';
 
 export interface FileEntry {
   path: string;
@@ -42,6 +43,10 @@ export interface GameManifest {
   downloadPacks?: unknown[];
   compressedFiles?: unknown[];
   architecture?: string;
+  /** Raised on every publication of the channel; read by the freshness rules. */
+  sequence?: number;
+  /** ISO 8601 time in UTC after which the document is stale. */
+  expires?: string;
   /** Absolute download base ending with a slash; set when decoded. */
   _base?: string;
   /** Absolute metainfo URL when `torrent` is present; set when decoded. */
@@ -354,6 +359,12 @@ export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'>
   /** One explicit retry after an authentication failure; default on. */
   retry?: boolean;
   log?: LogFn;
+  /**
+   * The channel's floor (the highest sequence accepted, with its document's
+   * digest): a remote manifest must not go below it nor be expired, the
+   * shipped one must not go below it. Without it no freshness rules apply.
+   */
+  floor?: () => FloorRecord | null | Promise<FloorRecord | null>;
 }
 
 export interface FetchedManifest extends DecodedManifest {
@@ -364,6 +375,15 @@ export interface FetchedManifest extends DecodedManifest {
    * the last remembered one should stay as it is.
    */
   remoteEnvelope: unknown;
+  /** The channel's floor once this manifest is accepted; null when neither carries a sequence. */
+  floor: FloorRecord | null;
+}
+
+/** The responder's clock, only ever used to explain an expiry. */
+function serverDate(response: StreamResponse): number | null {
+  const text = response.headers.get('date');
+  const ms = text ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : null;
 }
 
 function carryError(err: unknown): Error {
@@ -383,6 +403,7 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
   const configured = options.manifestUrl;
   const allowHttp = options.allowHttp ?? false;
   const headers = { 'Cache-Control': 'no-cache' };
+  const now = (): number => (options.clock ?? systemClock).now();
   const request = (url: string): Promise<StreamResponse> => {
     requireSecureUrl(url, { allowHttp });
     const init: FetchOptions = { headers, ...(options.signal ? { signal: options.signal } : {}) };
@@ -411,8 +432,18 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       options.log?.('shipped manifest', decoded.manifest.version, 'is older than', above);
       throw original;
     }
+    // The shipped copy obeys the floor too; its age is the build's, so its expiry is not judged.
+    let floor: FloorRecord | null = null;
+    if (options.floor) {
+      try {
+        floor = checkFreshness({ raw: shipped.raw, doc: decoded.manifest, floor: await options.floor(), now: now(), expiry: false });
+      } catch (err) {
+        options.log?.('shipped manifest', decoded.manifest.version, 'refused:', errorCode(err) ?? '', (err as Error).message);
+        throw original;
+      }
+    }
     options.log?.('using shipped manifest', decoded.manifest.version);
-    return { ...decoded, fallback: true, remoteEnvelope };
+    return { ...decoded, fallback: true, remoteEnvelope, floor };
   };
 
   const attempt = async (retry: boolean): Promise<FetchedManifest> => {
@@ -441,12 +472,17 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       envelope = await readManifestSignature(envResponse);
       haveEnvelope = true;
       const decoded = await decodeManifest(raw, envelope, { ...options, manifestUrl: baseManifestUrl(configured!) });
-      return { ...decoded, fallback: false, remoteEnvelope: envelope };
+      const floor = options.floor
+        ? checkFreshness({ raw, doc: decoded.manifest, floor: await options.floor(), now: now(), serverDate: serverDate(response) })
+        : null;
+      return { ...decoded, fallback: false, remoteEnvelope: envelope, floor };
     } catch (err) {
       if (isAbortError(err)) throw err;
       const code = errorCode(err);
       if (code === 'STALE_GAME_RELEASE' && options.fallbackManifest && haveEnvelope) return fallback(err, envelope);
-      if (code === 'UNTRUSTED_UPDATE' && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
+      // An old or frozen copy is one mirror's fault as much as a bad signature: another one may be current.
+      const refused = code === 'UNTRUSTED_UPDATE' || (!!code && FLOOR_CODE_SET.has(code));
+      if (refused && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
         return attempt(false);
       }
       throw err;
