@@ -102,7 +102,9 @@ export function expiresOption(args: ParsedArgs): { days: number } | { expires: s
     const days = Number(text);
     if (days >= 1 && days <= 3650) return { days };
   } else if (EXPIRES_TIME_RE.test(text) && Number.isFinite(Date.parse(text))) {
-    return { expires: new Date(Date.parse(text)).toISOString() };
+    const expires = new Date(Date.parse(text)).toISOString();
+    // A day the calendar lacks would roll over into the next month.
+    if (expires.slice(0, 16) === text.slice(0, 16)) return { expires };
   }
   throw badArguments(CLI_TEXT.badExpires);
 }

@@ -95,7 +95,9 @@ function isSequence(value: unknown): value is number {
 function expiryMs(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   if (typeof value !== 'string' || !EXPIRES_RE.test(value)) return NaN;
-  return Date.parse(value);
+  const ms = Date.parse(value);
+  // A day the calendar lacks (February 31st) would roll over into the next month.
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 19) === value.slice(0, 19) ? ms : NaN;
 }
 
 /**
