@@ -24,6 +24,7 @@ import type { SettingsView } from '../shared/bridge-records.ts';
 import type { ClassicInstaller } from '../classic/classic-install.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import { GameUpdater } from '../updater/updater.ts';
+import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import type { ClassicWiring } from './classic-wiring.ts';
 import { GameOrchestration, type LaunchGates } from './game-orchestration.ts';
 import { shippedReleaseKeys, type LauncherBasics } from './launcher-basics.ts';
@@ -37,7 +38,7 @@ export const UPDATE_POLL_MS = 60_000;
 
 export interface GameWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'env' | 'platform' | 'config' | 'flags' | 'clock' | 'log' | 'teardown' | 'uiLang' | 'T' | 'send' | 'toast'
+  'appDir' | 'env' | 'platform' | 'config' | 'flags' | 'clock' | 'log' | 'teardown' | 'uiLang' | 'T' | 'send' | 'toast' | 'userFile'
 > {
   settings: Settings;
   route: ConnectionRoute;
@@ -168,6 +169,8 @@ function buildUpdater(o: GameWiringOptions, freeSpace: (dir: string) => Promise<
     // main adapter's twin, so a machine with its own transport keeps them off.
     ...(transferThreads ? { transferThreads } : {}),
     trustedKeys: shippedReleaseKeys(o.appDir),
+    // The profile keeps the manifest's floor beyond one game folder.
+    floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
     getFreeSpace: (dir) => freeSpace(dir),
     clock: o.clock,
     routes: {

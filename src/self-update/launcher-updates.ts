@@ -11,6 +11,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { writeJsonFileAtomic } from '../core/json-file.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';
 import { UNTRUSTED_UPDATE, type ReleaseKeys } from '../updater/update-signatures.ts';
+import { FLOOR_CODE_SET, type FloorStore } from '../updater/metadata-floor.ts';
 import { LauncherVersionGate, type GateState } from './launcher-version-gate.ts';
 import { SecureUpdateExecutor } from './secure-update-executor.ts';
 import { SignedUpdateProvider } from './signed-update-provider.ts';
@@ -34,6 +35,12 @@ export const LAUNCHER_UPDATE_TEXT = {
   failedVersion: 'Версия лаунчера {} не запустилась на этом компьютере. Ждём следующее обновление',
   mirrorDown: 'зеркало недоступно',
 } as const;
+
+/** A signed feed this mirror should not have served: another candidate may hold the current one. */
+function refusedFeed(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === UNTRUSTED_UPDATE || (!!code && FLOOR_CODE_SET.has(code));
+}
 
 const fillVersion = (pattern: string, ...versions: string[]): string => versions.reduce((text, v) => text.replace('{}', v), pattern);
 
@@ -77,6 +84,8 @@ export interface LauncherUpdatesOptions {
   /** A rejected feed's responder (the mirror failover puts its origin on back-off). */
   onMetadataError: (response: StreamResponse, url: string) => void;
   trustedKeys?: ReleaseKeys;
+  /** The profile's floors: the feed never goes back, never freezes. */
+  floors?: FloorStore | null;
   /** Where installers are downloaded. */
   cacheDir: string;
   platform: NodeJS.Platform;
@@ -270,7 +279,9 @@ export class LauncherUpdates {
       this._set({ status: 'error', error: fillVersion(LAUNCHER_UPDATE_TEXT.downloadFailed, version) });
       this._notifyOnce(`error:${version}`, fillVersion(LAUNCHER_UPDATE_TEXT.retryLater, version));
     } else {
-      this._set({ status: 'error', error: LAUNCHER_UPDATE_TEXT.checkFailed });
+      // An old or expired feed says so and when: the operator or the player's clock can be put right.
+      const code = errorCode(err);
+      this._set({ status: 'error', error: code && FLOOR_CODE_SET.has(code) ? err.message : LAUNCHER_UPDATE_TEXT.checkFailed });
     }
   }
 
@@ -286,7 +297,7 @@ export class LauncherUpdates {
       const last = i === list.length - 1;
       // The engine build's metadata transport has tried every storage origin
       // already; only a rejected signed pair is worth another candidate.
-      const goesOn = (err: unknown) => !last && (!o.engineBuild || errorCode(err) === UNTRUSTED_UPDATE);
+      const goesOn = (err: unknown) => !last && (!o.engineBuild || refusedFeed(err));
       this._retrying = goesOn;
       framework.provider = new SignedUpdateProvider({
         url: candidate,
@@ -295,6 +306,8 @@ export class LauncherUpdates {
         routeUrl: o.routeUpdateUrl,
         onMetadataError: o.onMetadataError,
         ...(o.trustedKeys ? { trustedKeys: o.trustedKeys } : {}),
+        ...(o.floors ? { floors: o.floors } : {}),
+        ...(o.now ? { now: o.now } : {}),
       });
       try {
         const result = await framework.checkForUpdates();
