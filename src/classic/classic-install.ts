@@ -33,7 +33,7 @@ import { safeJoin } from '../core/safe-paths.ts';
 import { createMirrors, type MirrorSet } from '../network/mirrors.ts';
 import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import type { FreeSpaceProbe } from '../updater/download-run.ts';
-import { parseManifestText, validateManifest, type GameManifest } from '../updater/game-manifest.ts';
+import { parseManifestText, validateManifest } from '../updater/game-manifest.ts';
 import { readIndex } from '../updater/install-index.ts';
 import type { LaunchInfo } from '../updater/launch-info.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
