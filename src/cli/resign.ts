@@ -10,7 +10,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { KavexError } from '../core/errors.ts';
 import { loadSigningKey, type SigningKey } from '../publisher/keys.ts';
-import { channelTextSequence, resignLauncherFeed } from '../publisher/launcher-feed.ts';
+import { channelSequence, channelTextSequence, resignLauncherFeed } from '../publisher/launcher-feed.ts';
+import { currentSequence } from '../publisher/stamps.ts';
 import { MANIFEST_FILE, resignManifest } from '../publisher/publish.ts';
 import { launcherFeedOptions } from '../publisher/s3-upload.ts';
 import type { UploadTarget } from '../publisher/s3-client.ts';
@@ -40,15 +41,29 @@ interface Resigned {
   channelFile?: string;
 }
 
+/**
+ * Signing a folder that is behind its storage would make an older document
+ * current again under a higher number: a revert nobody asked for.
+ */
+function refuseBehind(file: string, local: number, stored: number | undefined): void {
+  if (stored !== undefined && stored > local) {
+    throw new KavexError('BEHIND_STORAGE', fill(CLI_TEXT.behindStorage, file, String(stored), String(local)), { file, stored, local });
+  }
+}
+
 async function resignAll(dir: string, key: SigningKey, args: ParsedArgs, targets: readonly UploadTarget[]): Promise<Resigned[]> {
   const done: Resigned[] = [];
-  if (existsSync(join(dir, MANIFEST_FILE))) {
-    const r = await resignManifest({ outDir: dir, key, stamp: await stampOptions(args, targets) });
+  const manifestFile = join(dir, MANIFEST_FILE);
+  if (existsSync(manifestFile)) {
+    const stamp = await stampOptions(args, targets);
+    refuseBehind(manifestFile, await currentSequence(manifestFile), stamp.storedSequence);
+    const r = await resignManifest({ outDir: dir, key, stamp });
     done.push({ file: r.manifestFile, version: r.version, sequence: r.sequence, expires: r.expires });
   }
   for (const channelFile of channelFiles(dir)) {
     const expires = expiresOption(args) ?? { days: FEED_EXPIRY_DAYS };
     const stored = targets.length ? await storedSequence(targets, channelFile, channelTextSequence, process.env) : 0;
+    refuseBehind(join(dir, channelFile), await channelSequence(join(dir, channelFile)), stored);
     const r = await resignLauncherFeed({ channelPath: join(dir, channelFile), key, stamp: { ...expires, storedSequence: stored } });
     done.push({ file: r.channelFile, version: r.version, sequence: r.sequence, expires: r.expires, channelFile });
   }

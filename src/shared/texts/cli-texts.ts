@@ -472,4 +472,9 @@ export const ROWS: readonly TextRow[] = [
     'Поточний документ публікації пошкоджено, номер публікації не прочитати: {}',
     'The current document of the publication is damaged, its publication number cannot be read: {}',
   ],
+  [
+    'Файл {} отстаёт от хранилища: там уже публикация {}, здесь {}. Подпишите заново папку, из которой публиковали последний раз, или опубликуйте выпуск заново',
+    'Файл {} відстає від сховища: там уже публікація {}, тут {}. Підпишіть знову теку, з якої публікували востаннє, або опублікуйте випуск знову',
+    'File {} is behind the storage: it already holds publication {}, this one {}. Sign again the folder you last published from, or publish the release again',
+  ],
 ];
