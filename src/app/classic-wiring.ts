@@ -2,6 +2,7 @@
 // installer and edition policy, built right after the settings, and where they
 // plug into the game built after them: the updater's phase, the launch gates
 // and the classic launch, the orchestration's edition policy, the removal.
+import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import path from 'node:path';
 import { ClassicInstaller, classicCatalog } from '../classic/classic-install.ts';
 import { ensureClassicPrerequisites } from '../classic/classic-prerequisites.ts';
@@ -120,6 +121,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       nativeDir: () => o.settings.get().installDir,
       freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
       trustedKeys: shippedReleaseKeys(o.appDir, o.userFile),
+      floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
       platform: o.platform,
       clock: o.clock,
       // The installer tags its own lines: "[classic-install]", "[classic]", "[classic:restore]", "[classic:folders]".

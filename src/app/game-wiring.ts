@@ -24,6 +24,7 @@ import type { SettingsView } from '../shared/bridge-records.ts';
 import type { ClassicInstaller } from '../classic/classic-install.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import { GameUpdater } from '../updater/updater.ts';
+import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import type { ClassicWiring } from './classic-wiring.ts';
 import { GameOrchestration, type LaunchGates } from './game-orchestration.ts';
 import { shippedKeyTrust, type LauncherBasics } from './launcher-basics.ts';
@@ -170,6 +171,8 @@ function buildUpdater(o: GameWiringOptions, freeSpace: (dir: string) => Promise<
     // main adapter's twin, so a machine with its own transport keeps them off.
     ...(transferThreads ? { transferThreads } : {}),
     keyTrust: shippedKeyTrust(o.appDir, o.userFile),
+    // The profile keeps the manifest's floor beyond one game folder.
+    floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
     getFreeSpace: (dir) => freeSpace(dir),
     clock: o.clock,
     routes: {

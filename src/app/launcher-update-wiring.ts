@@ -14,6 +14,7 @@ import type { WindowsHost } from '../platform/windows.ts';
 import { confirmStarted, LinuxInstaller, relaunchArgs, settleFailedStart, WindowsInstaller } from '../self-update/installed-build.ts';
 import { LAUNCHER_CHECK_MS, LauncherUpdates, launcherChannel, NOTIFIED_FILE } from '../self-update/launcher-updates.ts';
 import type { UpdateInstaller } from '../self-update/update-framework.ts';
+import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import { shippedKeyTrust, type LauncherBasics } from './launcher-basics.ts';
 import type { QuitControl } from './quit-control.ts';
 import { launcherStatePush, type TrayRef } from './state-forwarding.ts';
@@ -90,6 +91,7 @@ export function buildLauncherUpdates(o: LauncherUpdateWiringOptions): LauncherUp
     downloadVariants: singleOnRoute ? (url) => [url] : (url) => mirrors.variants(url),
     onMetadataError: (response, url) => void mirrors.failed(response.url ? response : url),
     keyTrust: shippedKeyTrust(o.appDir, o.userFile),
+    floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
     cacheDir: o.userFile('launcher-updates'),
     platform: o.platform,
     installer,

@@ -38,6 +38,7 @@ import { readIndex } from '../updater/install-index.ts';
 import type { LaunchInfo } from '../updater/launch-info.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
 import { GameUpdater, type PublishedState, type TransferLimits } from '../updater/updater.ts';
+import type { FloorStore } from '../updater/metadata-floor.ts';
 import {
   CLASSIC_FOLDER_NAME,
   CLASSIC_MARKER,
@@ -48,6 +49,7 @@ import {
   classicDirError,
   validateClassicManifest,
   writeReleaseRecord,
+  classicFloorChannel,
   type ClassicCatalog,
   type ClassicRelease,
 } from './classic-release.ts';
@@ -93,6 +95,8 @@ export interface ClassicInstallerOptions {
   clock?: Clock;
   /** Transfer budgets for tests; the packed-job cap and the partial policy are the installer's own. */
   limits?: Omit<TransferLimits, 'maxPackedJobs' | 'reuseRawPartials'>;
+  /** The profile's floors of the release manifests (the classic folder's index keeps its own). */
+  floors?: FloorStore | null;
 }
 
 interface Selection {
@@ -464,6 +468,8 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
       ...(this._keys ? { trustedKeys: this._keys } : {}),
       ...(this._o.freeSpace ? { getFreeSpace: this._o.freeSpace } : {}),
       ...(this._o.clock ? { clock: this._o.clock } : {}),
+      ...(this._o.floors ? { floors: this._o.floors } : {}),
+      floorChannel: classicFloorChannel(this.release),
       validateRelease: (manifest) => {
         this.assertInstallDirectory();
         validateClassicManifest(manifest, this.release, this.catalog);

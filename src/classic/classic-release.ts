@@ -7,6 +7,7 @@ import { KAVEX_DOWNLOAD_ORIGINS } from '../core/config.ts';
 import { RESERVED_DIR, openGuardedSync, safeJoin } from '../core/safe-paths.ts';
 import type { GameManifest } from '../updater/game-manifest.ts';
 import type { SignedPair } from '../updater/update-signatures.ts';
+import { manifestChannel } from '../updater/metadata-floor.ts';
 import { isRecord } from '../shared/records.ts';
 
 export const CLASSIC_FOLDER_NAME = 'KavexClassic_082';
@@ -79,6 +80,15 @@ export function classicCatalog(options: CatalogOptions = {}): ClassicCatalog {
     current,
     find: (version) => releases.find((r) => r.version === version) ?? null,
   };
+}
+
+/**
+ * The channel whose sequence a classic release's manifests follow: each
+ * release folder is a publication of its own, so an upgrade to the current
+ * release starts on its own floor, and the origins serving it do not matter.
+ */
+export function classicFloorChannel(release: Pick<ClassicRelease, 'folder'>): string {
+  return manifestChannel(`https://classic.invalid${release.folder}manifest.json`);
 }
 
 export const WRONG_CLIENT_MESSAGE = 'Пакет не соответствует выпускаемой версии Kavex Classic 0.8.2.';

@@ -92,4 +92,21 @@ export function intOption(args: ParsedArgs, name: string, min: number, max: numb
   return n;
 }
 
+const EXPIRES_TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?Z$/;
+
+/** `--expires`: whole days from now (1 to 3650), or an ISO 8601 time in UTC; absent: the document's default. */
+export function expiresOption(args: ParsedArgs): { days: number } | { expires: string } | undefined {
+  const text = args.values.expires;
+  if (text === undefined) return undefined;
+  if (/^\d+$/.test(text)) {
+    const days = Number(text);
+    if (days >= 1 && days <= 3650) return { days };
+  } else if (EXPIRES_TIME_RE.test(text) && Number.isFinite(Date.parse(text))) {
+    const expires = new Date(Date.parse(text)).toISOString();
+    // A day the calendar lacks would roll over into the next month.
+    if (expires.slice(0, 16) === text.slice(0, 16)) return { expires };
+  }
+  throw badArguments(CLI_TEXT.badExpires);
+}
+
 export { splitCommandLine } from '../core/command-line.ts';

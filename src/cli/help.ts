@@ -107,10 +107,22 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
       ['--web-seed URL', 'веб-сид торрента (можно повторять)', 'папка выпуска над --base-url'],
       ['--tracker URL', 'трекер торрента (можно повторять)'],
       ['--force', 'перезаписать уже опубликованную версию'],
+      ['--expires DAYS|TIME', 'срок действия манифеста: дней или время ISO 8601 UTC', '30 дней'],
+      ['--revert-to V', 'снова сделать текущим опубликованный выпуск V (без GAME_DIR, нужен --out)'],
       ['--upload s3://BUCKET/PREFIX', 'загрузить публикацию в хранилище S3 (можно повторять)'],
       ...UPLOAD_OPTIONS,
     ],
     example: 'kavex publish ./game --out ./publication --key ./keys/release-private.pem --version 1.0.0 --exe game.exe',
+  },
+  resign: {
+    options: [
+      ['DIR', 'папка публикации или канала лаунчера'],
+      ['--key FILE', 'закрытый ключ подписи (release-private.pem)'],
+      ['--expires DAYS|TIME', 'новый срок действия: дней или время ISO 8601 UTC', '30 дней для манифеста, 7 для канала лаунчера'],
+      ['--upload s3://BUCKET/PREFIX', 'загрузить подписанные документы в хранилище S3 (можно повторять)'],
+      ...UPLOAD_OPTIONS,
+    ],
+    example: 'kavex resign ./publication --key ./keys/release-private.pem --upload s3://kavex-releases/client',
   },
   upload: {
     options: [['--to s3://BUCKET/PREFIX', 'цель загрузки (можно повторять)'], ...UPLOAD_OPTIONS],

@@ -44,7 +44,13 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
     load: () => import('./publish.ts'),
     summary: 'собрать подписанную публикацию из папки игры',
     usage:
-      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
+      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]] | publish --revert-to V --out DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload ...]',
+  },
+  resign: {
+    load: () => import('./resign.ts'),
+    summary: 'подписать текущие документы публикации заново с новым сроком действия',
+    usage:
+      'resign DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]',
   },
   upload: {
     load: () => import('./upload.ts'),
@@ -54,7 +60,7 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
   'publish-launcher': {
     load: () => import('./publish-launcher.ts'),
     summary: 'опубликовать обновление лаунчера в подписанном канале',
-    usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME]',
+    usage: 'publish-launcher --feed DIR --key PRIVATE.pem --version V --payload FILE [--channel NAME] [--expires DAYS|TIME]',
   },
   serve: {
     load: () => import('./serve.ts'),

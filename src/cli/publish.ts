@@ -1,8 +1,13 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
 //   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force]
+//   [--expires DAYS|TIME]
 //   [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]
 //   [--torrent [--web-seed URL ...] [--tracker URL ...]]
+// kavex publish --revert-to V --out DIR --key PRIVATE.pem [--expires ...] [--upload ...]
 // With --upload and no --out the publication is built in a temporary folder.
+// The current manifest's sequence rises above the one in --out and, with
+// --upload, above the one in every target; a revert makes an earlier release
+// current again as a new publication.
 // With --torrent and an absolute --base-url, the release folder above the
 // download base is the web seed unless --web-seed names others.
 // The operator's mistakes are refused before anything is written: a version
@@ -17,9 +22,12 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import semver from 'semver';
 import { KavexError } from '../core/errors.ts';
 import { loadSigningKey } from '../publisher/keys.ts';
-import { MANIFEST_FILE, RELEASES_DIR, publishRelease } from '../publisher/publish.ts';
+import { MANIFEST_FILE, RELEASES_DIR, publishRelease, revertRelease, type StampOptions } from '../publisher/publish.ts';
+import { sequenceOf } from '../publisher/stamps.ts';
+import { storedSequence } from '../publisher/stored-sequence.ts';
+import type { UploadTarget } from '../publisher/s3-client.ts';
 import { fill } from '../shared/i18n.ts';
-import { EXIT, onePositional, parseArgs, requireValue } from './args.ts';
+import { EXIT, expiresOption, onePositional, parseArgs, requireValue, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { runUploads, uploadTargets, withUploadOptions } from './upload.ts';
 import { processIo } from './updater-command.ts';
@@ -69,17 +77,40 @@ export function checkPublication(options: { gameDir: string; outDir: string | nu
   }
 }
 
+/** How the new current manifest is stamped: `--expires`, and above what the targets already hold. */
+export async function stampOptions(args: ParsedArgs, targets: readonly UploadTarget[], document = MANIFEST_FILE): Promise<StampOptions> {
+  const expires = expiresOption(args) ?? {};
+  if (!targets.length) return expires;
+  return { ...expires, storedSequence: await storedSequence(targets, document, (text, where) => sequenceOf(text, where), process.env) };
+}
+
+async function revert(args: ParsedArgs, version: string, targets: readonly UploadTarget[]): Promise<number> {
+  if (args.positionals.length) throw badArguments(CLI_TEXT.revertNoGameDir);
+  const out = args.values.out;
+  if (!out) throw badArguments(CLI_TEXT.revertNeedsOut);
+  const signingKey = await loadSigningKey(requireValue(args, 'key'));
+  const result = await revertRelease({ outDir: out, key: signingKey, version, stamp: await stampOptions(args, targets) });
+  const v = cliVoice(process.env);
+  (args.flags.json ? process.stderr : process.stdout).write(
+    `${v.t(fill(CLI_TEXT.reverted, result.version))}, ${v.t(fill(CLI_TEXT.publication, String(result.sequence), result.expires))}\n` +
+      `${v.t(CLI_TEXT.manifest)} ${result.manifestFile}\n${v.t(fill(CLI_TEXT.signedBy, signingKey.keyId))}\n`,
+  );
+  return targets.length ? await runUploads(out, targets, args, processIo, 'kavex publish') : EXIT.OK;
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(
     argv,
     withUploadOptions({
-      values: ['out', 'key', 'version', 'exe', 'base-url'],
+      values: ['out', 'key', 'version', 'exe', 'base-url', 'expires', 'revert-to'],
       lists: ['remove', 'arg', 'web-seed', 'tracker'],
       flags: ['packs', 'zstd', 'torrent', 'force'],
     }),
   );
-  const gameDir = onePositional(args, 'GAME_DIR');
   const targets = uploadTargets(args);
+  const revertTo = args.values['revert-to'];
+  if (revertTo !== undefined) return revert(args, revertTo, targets);
+  const gameDir = onePositional(args, 'GAME_DIR');
   if (!args.values.out && !targets.length) throw badArguments(CLI_TEXT.needOutOrUpload);
   const key = requireValue(args, 'key');
   const version = requireValue(args, 'version');
@@ -89,6 +120,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   try {
     const out = args.values.out ?? temp!;
     const signingKey = await loadSigningKey(key);
+    const stamp = await stampOptions(args, targets);
     const baseUrl = args.values['base-url'];
     let webSeeds = args.lists['web-seed'] ?? [];
     if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
@@ -106,10 +138,12 @@ export async function run(argv: readonly string[]): Promise<number> {
       zstd: args.flags.zstd === true,
       ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
+      stamp,
     });
     const v = cliVoice(process.env);
     (args.flags.json ? process.stderr : process.stdout).write(
       `${v.t(fill(CLI_TEXT.published, result.version, String(result.files.length), v.bytes(result.totalBytes)))}\n` +
+        `${v.t(fill(CLI_TEXT.publication, String(result.sequence), result.expires ?? ''))}\n` +
         `${v.t(CLI_TEXT.manifest)} ${result.manifestFile}\n${v.t(fill(CLI_TEXT.signedBy, signingKey.keyId))}\n`,
     );
     return targets.length ? await runUploads(out, targets, args, processIo, 'kavex publish') : EXIT.OK;

@@ -7,17 +7,19 @@
 // rather than a new version with an old signature.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdtemp, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
-import { stringify } from 'yaml';
+import { parse as parseYaml, stringify } from 'yaml';
 import { KavexError, errorCode } from '../core/errors.ts';
 import { fill } from '../shared/i18n.ts';
 import { START_SCRIPT, readBuildInfo } from '../self-update/installed-build.ts';
 import { extractTarGz } from '../self-update/tar-archive.ts';
 import { launcherFeedContext, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { FEED_EXPIRY_DAYS } from '../updater/metadata-floor.ts';
 import { signDocument, type SigningKey } from './keys.ts';
+import { currentSequence, nextStamp, sequenceOf, type StampOptions } from './stamps.ts';
 
 export interface LauncherFeedOptions {
   /** The feed folder (created when missing). */
@@ -30,6 +32,8 @@ export interface LauncherFeedOptions {
   channel?: string;
   /** Release date; default now. */
   releaseDate?: Date;
+  /** Sequence and expiry of the channel file (default expiry: a week). */
+  stamp?: StampOptions;
 }
 
 export interface LauncherFeedResult {
@@ -40,6 +44,8 @@ export interface LauncherFeedResult {
   payloadFile: string;
   sha512: string;
   size: number;
+  sequence: number;
+  expires: string;
 }
 
 const CHANNEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -122,6 +128,57 @@ async function sha512Of(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
+/** The channel file's YAML as the launcher's reader takes it. */
+function parseChannel(text: string): unknown {
+  return parseYaml(text, { uniqueKeys: true, maxAliasCount: 0, prettyErrors: false });
+}
+
+/** The sequence of the channel file already in the feed folder; 0 when there is none. */
+export function channelSequence(channelPath: string): Promise<number> {
+  return currentSequence(channelPath, parseChannel);
+}
+
+/** The sequence of a channel file's text (for one read from storage). */
+export function channelTextSequence(text: string, where: string): number {
+  return sequenceOf(text, where, parseChannel);
+}
+
+/** Signs the channel document and writes it, then its envelope: a reader mid-way sees a pair that does not verify. */
+async function writeChannel(channelPath: string, document: string, key: SigningKey): Promise<string> {
+  const envelope = signDocument(document, launcherFeedContext(path.basename(channelPath)), key);
+  const signaturePath = channelPath + SIGNATURE_SUFFIX;
+  await writeAtomic(channelPath, document);
+  await writeAtomic(signaturePath, JSON.stringify(envelope, null, 2) + '\n');
+  return signaturePath;
+}
+
+export interface ResignedChannel {
+  channelFile: string;
+  version: string;
+  sequence: number;
+  expires: string;
+}
+
+/**
+ * Signs a channel file of the feed folder again with a new expiry under a
+ * higher sequence; the installer it names is not touched.
+ */
+export async function resignLauncherFeed(options: {
+  channelPath: string;
+  key: SigningKey;
+  stamp?: StampOptions;
+}): Promise<ResignedChannel> {
+  const text = await readFile(options.channelPath, 'utf8');
+  const doc = parseChannel(text);
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new KavexError('BAD_PUBLICATION', `Файл канала повреждён: ${options.channelPath}`, { file: options.channelPath });
+  }
+  const stamp = nextStamp(sequenceOf(text, options.channelPath, parseChannel), options.stamp, FEED_EXPIRY_DAYS);
+  const { sequence: _s, expires: _e, ...rest } = doc as Record<string, unknown>;
+  await writeChannel(options.channelPath, stringify({ ...rest, ...stamp }), options.key);
+  return { channelFile: options.channelPath, version: String(rest.version), ...stamp };
+}
+
 async function writeAtomic(file: string, data: string): Promise<void> {
   const temp = `${file}.tmp`;
   await writeFile(temp, data);
@@ -148,17 +205,16 @@ export async function publishLauncherFeed(options: LauncherFeedOptions): Promise
   }
   const sha512 = await sha512Of(payloadFile);
   const channelFile = `${channel}.yml`;
+  const channelPath = path.join(feedDir, channelFile);
+  const stamp = nextStamp(await channelSequence(channelPath), options.stamp, FEED_EXPIRY_DAYS);
   const document = stringify({
     version,
     files: [{ url: name, sha512, size: st.size }],
     path: name,
     sha512,
     releaseDate: (options.releaseDate ?? new Date()).toISOString(),
+    ...stamp,
   });
-  const envelope = signDocument(document, launcherFeedContext(channelFile), options.key);
-  const channelPath = path.join(feedDir, channelFile);
-  const signaturePath = channelPath + SIGNATURE_SUFFIX;
-  await writeAtomic(channelPath, document);
-  await writeAtomic(signaturePath, JSON.stringify(envelope, null, 2) + '\n');
-  return { version, channel, channelFile: channelPath, signatureFile: signaturePath, payloadFile, sha512, size: st.size };
+  const signaturePath = await writeChannel(channelPath, document, options.key);
+  return { version, channel, channelFile: channelPath, signatureFile: signaturePath, payloadFile, sha512, size: st.size, ...stamp };
 }

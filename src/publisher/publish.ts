@@ -11,7 +11,7 @@
 // player who is still downloading the previous one.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -29,6 +29,8 @@ import {
   type ManifestRule,
 } from '../updater/game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { fill } from '../shared/i18n.ts';
+import { STAMP_TEXT, currentSequence, nextStamp, sequenceOf, type Stamp, type StampOptions } from './stamps.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import type { PayloadOptions } from './packs.ts';
 import { TORRENT_FILE, readPreviousTorrent, writeReleaseTorrent } from './torrent.ts';
@@ -80,8 +82,17 @@ export interface PublishOptions {
   packs?: boolean;
   /** Write compressed packs and compressed files. */
   zstd?: boolean;
+  /** Freshness of the current manifest: its sequence and expiry (defaults in `StampOptions`). */
+  stamp?: StampOptions;
   log?: (line: string) => void;
 }
+
+export type { StampOptions } from './stamps.ts';
+
+export const REVERT_TEXT = {
+  /** The version. */
+  notPublished: 'Выпуск {} не найден в папке публикации: вернуть можно только опубликованный выпуск',
+} as const;
 
 export interface PublishResult {
   version: string;
@@ -90,6 +101,9 @@ export interface PublishResult {
   downloadDir: string;
   files: FileEntry[];
   totalBytes: number;
+  /** The current manifest's stamp (absent for a publication read back without one). */
+  sequence?: number;
+  expires?: string;
 }
 
 /**
@@ -191,6 +205,32 @@ async function copyHashed(from: string, to: string): Promise<{ sha256: string; s
   return { sha256: hash.digest('hex'), size };
 }
 
+/** The manifest with its stamp as the last members (an older stamp replaced). */
+function stamped(manifest: GameManifest, stamp: Stamp | null): GameManifest {
+  const { sequence: _s, expires: _e, ...rest } = manifest;
+  return stamp ? { ...rest, sequence: stamp.sequence, expires: stamp.expires } : rest;
+}
+
+/**
+ * Signs and writes a manifest and its envelope through `.tmp` twins; never
+ * one the launcher would refuse. Returns the text.
+ */
+export async function writeSignedManifest(
+  file: string,
+  manifest: GameManifest,
+  key: SigningKey,
+  rules: readonly ManifestRule[] = [downloadPacksRule],
+): Promise<string> {
+  const text = JSON.stringify(manifest, null, 1) + '\n';
+  validateManifest(parseManifestText(text), rules);
+  const envelope = signDocument(text, GAME_MANIFEST_CONTEXT, key);
+  await writeFile(file + '.tmp', text);
+  await writeFile(file + SIGNATURE_SUFFIX + '.tmp', JSON.stringify(envelope) + '\n');
+  await rename(file + '.tmp', file);
+  await rename(file + SIGNATURE_SUFFIX + '.tmp', file + SIGNATURE_SUFFIX);
+  return text;
+}
+
 /** Writes one release of `gameDir` into the publication at `outDir` and makes it current. */
 export async function publishRelease(options: PublishOptions): Promise<PublishResult> {
   const log = options.log ?? (() => {});
@@ -273,23 +313,85 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     if (options.architecture) m.architecture = options.architecture;
     return { ...m, ...extra };
   };
-  const write = async (file: string, manifest: GameManifest): Promise<void> => {
-    const text = JSON.stringify(manifest, null, 1) + '\n';
-    // Never publish what the launcher would refuse.
-    validateManifest(parseManifestText(text), rules);
-    const envelope = signDocument(text, GAME_MANIFEST_CONTEXT, options.key);
-    await writeFile(file + '.tmp', text);
-    await writeFile(file + SIGNATURE_SUFFIX + '.tmp', JSON.stringify(envelope) + '\n');
-    await rename(file + '.tmp', file);
-    await rename(file + SIGNATURE_SUFFIX + '.tmp', file + SIGNATURE_SUFFIX);
-  };
-
   const releaseManifestFile = join(releaseDir, MANIFEST_FILE);
   const manifestFile = join(outDir, MANIFEST_FILE);
   const releasePath = `${RELEASES_DIR}/${encodeURIComponent(version)}/`;
   const torrentIn = (prefix: string) => (options.torrentFile ? prefix + TORRENT_FILE : undefined);
-  await write(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`, torrentIn('')));
-  await write(manifestFile, draft(options.baseUrl ?? `${releasePath}${FILES_DIR}/`, torrentIn(releasePath)));
-  log(`published ${version}`);
-  return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes };
+  // Only the current manifest is stamped: a release's own copy is never current, and one served in
+  // its place is then refused by a launcher that knows the channel, instead of taking its sequence.
+  const stamp = nextStamp(await currentSequence(manifestFile), options.stamp);
+  await writeSignedManifest(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`, torrentIn('')), options.key, rules);
+  await writeSignedManifest(
+    manifestFile,
+    stamped(draft(options.baseUrl ?? `${releasePath}${FILES_DIR}/`, torrentIn(releasePath)), stamp),
+    options.key,
+    rules,
+  );
+  log(`published ${version} as publication ${stamp.sequence}, valid until ${stamp.expires}`);
+  return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes, sequence: stamp.sequence, expires: stamp.expires };
+}
+
+/** A relative address of a release's own copy, seen from the publication's top. */
+function fromTop(value: unknown, releasePath: string): unknown {
+  return typeof value === 'string' && !URL.canParse(value) ? releasePath + value : value;
+}
+
+export interface RevertOptions {
+  outDir: string;
+  key: SigningKey;
+  /** A version published in the folder. */
+  version: string;
+  stamp?: StampOptions;
+}
+
+export interface StampedResult {
+  manifestFile: string;
+  version: string;
+  sequence: number;
+  expires: string;
+}
+
+/**
+ * Makes an earlier release current again as a new publication: its own
+ * manifest, seen from the top of the folder, under a higher sequence. Its
+ * payloads are still in its folder; nothing else changes.
+ */
+export async function revertRelease(options: RevertOptions): Promise<StampedResult> {
+  const outDir = resolve(options.outDir);
+  const releasePath = `${RELEASES_DIR}/${encodeURIComponent(options.version)}/`;
+  const own = join(outDir, RELEASES_DIR, options.version, MANIFEST_FILE);
+  if (!VERSION_RE.test(options.version)) throw bad('BAD_ARGUMENTS', `Недопустимая версия: ${options.version}`);
+  let text: string;
+  try {
+    text = await readFile(own, 'utf8');
+  } catch (err) {
+    throw bad('NOT_PUBLISHED', fill(REVERT_TEXT.notPublished, options.version), { cause: err, file: own });
+  }
+  const parsed = parseManifestText(text);
+  validateManifest(parsed, [downloadPacksRule]);
+  const top: GameManifest = { ...parsed, baseUrl: fromTop(parsed.baseUrl ?? `${FILES_DIR}/`, releasePath) as string };
+  if (parsed.torrent !== undefined) top.torrent = fromTop(parsed.torrent, releasePath) as string;
+  const manifestFile = join(outDir, MANIFEST_FILE);
+  const stamp = nextStamp(await currentSequence(manifestFile), options.stamp);
+  await writeSignedManifest(manifestFile, stamped(top, stamp), options.key);
+  return { manifestFile, version: parsed.version, ...stamp };
+}
+
+/**
+ * Signs the current manifest again with a new expiry under a higher
+ * sequence; payloads and release folders stay as they are.
+ */
+export async function resignManifest(options: { outDir: string; key: SigningKey; stamp?: StampOptions }): Promise<StampedResult> {
+  const manifestFile = join(resolve(options.outDir), MANIFEST_FILE);
+  let text: string;
+  try {
+    text = await readFile(manifestFile, 'utf8');
+  } catch (err) {
+    throw bad('BAD_PUBLICATION', fill(STAMP_TEXT.badCurrent, manifestFile), { cause: err, file: manifestFile });
+  }
+  const parsed = parseManifestText(text);
+  validateManifest(parsed, [downloadPacksRule]);
+  const stamp = nextStamp(sequenceOf(text, manifestFile), options.stamp);
+  await writeSignedManifest(manifestFile, stamped(parsed, stamp), options.key);
+  return { manifestFile, version: parsed.version, ...stamp };
 }

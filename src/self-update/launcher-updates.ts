@@ -11,7 +11,8 @@ import type { LogFn } from '../core/log-types.ts';
 import { writeJsonFileAtomic } from '../core/json-file.ts';
 import type { LauncherState } from '../shared/bridge-records.ts';
 import type { ReleaseKeys } from '../updater/update-signatures.ts';
-import { isTrustFailure, type KeyTrust } from '../updater/key-documents.ts';
+import { isRefusedDocument, type KeyTrust } from '../updater/key-documents.ts';
+import { FLOOR_CODE_SET, type FloorStore } from '../updater/metadata-floor.ts';
 import { LauncherVersionGate, type GateState } from './launcher-version-gate.ts';
 import { SecureUpdateExecutor } from './secure-update-executor.ts';
 import { SignedUpdateProvider } from './signed-update-provider.ts';
@@ -79,6 +80,8 @@ export interface LauncherUpdatesOptions {
   onMetadataError: (response: StreamResponse, url: string) => void;
   trustedKeys?: ReleaseKeys;
   keyTrust?: KeyTrust;
+  /** The profile's floors: the feed never goes back, never freezes. */
+  floors?: FloorStore | null;
   /** Where installers are downloaded. */
   cacheDir: string;
   platform: NodeJS.Platform;
@@ -272,7 +275,9 @@ export class LauncherUpdates {
       this._set({ status: 'error', error: fillVersion(LAUNCHER_UPDATE_TEXT.downloadFailed, version) });
       this._notifyOnce(`error:${version}`, fillVersion(LAUNCHER_UPDATE_TEXT.retryLater, version));
     } else {
-      this._set({ status: 'error', error: LAUNCHER_UPDATE_TEXT.checkFailed });
+      // An old or expired feed says so and when: the operator or the player's clock can be put right.
+      const code = errorCode(err);
+      this._set({ status: 'error', error: code && FLOOR_CODE_SET.has(code) ? err.message : LAUNCHER_UPDATE_TEXT.checkFailed });
     }
   }
 
@@ -288,7 +293,7 @@ export class LauncherUpdates {
       const last = i === list.length - 1;
       // The engine build's metadata transport has tried every storage origin
       // already; only a rejected signed pair is worth another candidate.
-      const goesOn = (err: unknown) => !last && (!o.engineBuild || isTrustFailure(errorCode(err)));
+      const goesOn = (err: unknown) => !last && (!o.engineBuild || isRefusedDocument(errorCode(err)));
       this._retrying = goesOn;
       framework.provider = new SignedUpdateProvider({
         url: candidate,
@@ -298,6 +303,8 @@ export class LauncherUpdates {
         onMetadataError: o.onMetadataError,
         ...(o.trustedKeys ? { trustedKeys: o.trustedKeys } : {}),
         ...(o.keyTrust ? { keyTrust: o.keyTrust } : {}),
+        ...(o.floors ? { floors: o.floors } : {}),
+        ...(o.now ? { now: o.now } : {}),
       });
       try {
         const result = await framework.checkForUpdates();

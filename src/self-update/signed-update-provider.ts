@@ -3,11 +3,13 @@
 // (the launcher-feed context names the channel file) before any version, URL
 // or hash in them is looked at, and every payload address and hash is checked
 // before a download can start.
+import { parse as parseYaml } from 'yaml';
 import { errorCode } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { launcherFeedContext, signatureUrl, untrusted, verifySignature, type ReleaseKeys } from '../updater/update-signatures.ts';
-import { isTrustFailure, type KeyTrust } from '../updater/key-documents.ts';
+import { isRefusedDocument, type KeyTrust } from '../updater/key-documents.ts';
+import { checkFreshness, feedChannel, type FloorStore } from '../updater/metadata-floor.ts';
 import { FeedProvider, parseUpdateInfo, type ResolvedUpdateFile, type UpdateInfo } from './update-framework.ts';
 
 export const FEED_REASON = {
@@ -35,6 +37,19 @@ export interface SignedUpdateProviderOptions {
   trustedKeys?: ReleaseKeys;
   /** Root keys: the key document beside the channel file names the keys; `trustedKeys` is then not read. */
   keyTrust?: KeyTrust;
+  /**
+   * The highest channel file accepted per channel (the profile's): an older,
+   * reused, unstamped-after-stamps or expired one is refused. Without it no
+   * freshness rules apply.
+   */
+  floors?: FloorStore | null;
+  now?: () => number;
+}
+
+/** The responder's clock, only ever used to explain an expiry. */
+function serverDate(res: StreamResponse): number | null {
+  const ms = Date.parse(res.headers.get('date') ?? '');
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** Base64 text of exactly 64 bytes (a SHA-512), in canonical form. */
@@ -82,9 +97,19 @@ export class SignedUpdateProvider extends FeedProvider {
       verifySignature(raw, envelope, launcherFeedContext(this.channelFile), keys);
       const info = parseUpdateInfo(raw);
       this.resolveFiles(info);
+      const floors = this._options.floors;
+      if (floors) {
+        const channel = feedChannel(this.channelFile);
+        // The document parsed the way the framework's reader took it; its stamp is read only now it verified.
+        const doc: unknown = parseYaml(raw, { uniqueKeys: true, maxAliasCount: 0, prettyErrors: false });
+        const now = (this._options.now ?? Date.now)();
+        const floor = checkFreshness({ raw, doc, floor: floors.get(channel), now, serverDate: serverDate(res) });
+        if (floor) floors.raise(channel, floor);
+      }
       return info;
     } catch (err) {
-      if (isTrustFailure(errorCode(err))) this._options.onMetadataError?.(res, url);
+      // An old or frozen feed is that mirror's fault as much as a bad signature.
+      if (isRefusedDocument(errorCode(err))) this._options.onMetadataError?.(res, url);
       throw err;
     }
   }

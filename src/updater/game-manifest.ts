@@ -23,7 +23,8 @@ import {
   type SignedPair,
 } from './update-signatures.ts';
 import { isRecord } from '../shared/records.ts';
-import { isTrustFailure, type KeyTrust } from './key-documents.ts';
+import { isRefusedDocument, isTrustFailure, type KeyTrust } from './key-documents.ts';
+import { checkFreshness, type FloorRecord } from './metadata-floor.ts';
 
 export interface FileEntry {
   path: string;
@@ -43,6 +44,10 @@ export interface GameManifest {
   downloadPacks?: unknown[];
   compressedFiles?: unknown[];
   architecture?: string;
+  /** Raised on every publication of the channel; read by the freshness rules. */
+  sequence?: number;
+  /** ISO 8601 time in UTC after which the document is stale. */
+  expires?: string;
   /** Absolute download base ending with a slash; set when decoded. */
   _base?: string;
   /** Absolute metainfo URL when `torrent` is present; set when decoded. */
@@ -357,6 +362,12 @@ export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'>
   /** One explicit retry after an authentication failure; default on. */
   retry?: boolean;
   log?: LogFn;
+  /**
+   * The channel's floor (the highest sequence accepted, with its document's
+   * digest): a remote manifest must not go below it nor be expired, the
+   * shipped one must not go below it. Without it no freshness rules apply.
+   */
+  floor?: () => FloorRecord | null | Promise<FloorRecord | null>;
 }
 
 export interface FetchedManifest extends DecodedManifest {
@@ -367,6 +378,15 @@ export interface FetchedManifest extends DecodedManifest {
    * the last remembered one should stay as it is.
    */
   remoteEnvelope: unknown;
+  /** The channel's floor once this manifest is accepted; null when neither carries a sequence. */
+  floor: FloorRecord | null;
+}
+
+/** The responder's clock, only ever used to explain an expiry. */
+function serverDate(response: StreamResponse): number | null {
+  const text = response.headers.get('date');
+  const ms = text ? Date.parse(text) : NaN;
+  return Number.isFinite(ms) ? ms : null;
 }
 
 function carryError(err: unknown): Error {
@@ -386,6 +406,7 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
   const configured = options.manifestUrl;
   const allowHttp = options.allowHttp ?? false;
   const headers = { 'Cache-Control': 'no-cache' };
+  const now = (): number => (options.clock ?? systemClock).now();
   const request = (url: string): Promise<StreamResponse> => {
     requireSecureUrl(url, { allowHttp });
     const init: FetchOptions = { headers, ...(options.signal ? { signal: options.signal } : {}) };
@@ -414,8 +435,18 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       options.log?.('shipped manifest', decoded.manifest.version, 'is older than', above);
       throw original;
     }
+    // The shipped copy obeys the floor too; its age is the build's, so its expiry is not judged.
+    let floor: FloorRecord | null = null;
+    if (options.floor) {
+      try {
+        floor = checkFreshness({ raw: shipped.raw, doc: decoded.manifest, floor: await options.floor(), now: now(), expiry: false });
+      } catch (err) {
+        options.log?.('shipped manifest', decoded.manifest.version, 'refused:', errorCode(err) ?? '', (err as Error).message);
+        throw original;
+      }
+    }
     options.log?.('using shipped manifest', decoded.manifest.version);
-    return { ...decoded, fallback: true, remoteEnvelope };
+    return { ...decoded, fallback: true, remoteEnvelope, floor };
   };
 
   const attempt = async (retry: boolean): Promise<FetchedManifest> => {
@@ -450,12 +481,16 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
         ...(keys ? { keys } : {}),
         manifestUrl: baseManifestUrl(configured!),
       });
-      return { ...decoded, fallback: false, remoteEnvelope: envelope };
+      const floor = options.floor
+        ? checkFreshness({ raw, doc: decoded.manifest, floor: await options.floor(), now: now(), serverDate: serverDate(response) })
+        : null;
+      return { ...decoded, fallback: false, remoteEnvelope: envelope, floor };
     } catch (err) {
       if (isAbortError(err)) throw err;
       const code = errorCode(err);
       if (code === 'STALE_GAME_RELEASE' && options.fallbackManifest && haveEnvelope) return fallback(err, envelope);
-      if (isTrustFailure(code) && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
+      // An old or frozen copy is one mirror's fault as much as a bad signature: another one may be current.
+      if (isRefusedDocument(code) && retry && options.onManifestError && (await options.onManifestError(url, err, response))) {
         return attempt(false);
       }
       throw err;

@@ -9,6 +9,7 @@ import { INDEX_PATH, INDEX_TMP_PATH, RESERVED_DIR, openGuarded, safeJoin } from 
 import type { GameManifest } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import { indexFromText, openRegularFile } from './threads/index-thread.ts';
+import type { FloorTable } from './metadata-floor.ts';
 
 export interface FileRecord {
   size: number;
@@ -34,6 +35,17 @@ export interface InstallIndex {
   executable?: string;
   args?: string[];
   updatedAt?: string;
+  /**
+   * The highest accepted sequence per channel with its document's digest, so
+   * that this folder never goes back even under another profile or the
+   * command-line tools. Kept by every writer.
+   */
+  metadataFloor?: FloorTable;
+}
+
+/** The floor member of an index, when there is one to keep. */
+export function floorMember(floors: FloorTable | null | undefined): Pick<InstallIndex, 'metadataFloor'> {
+  return floors && Object.keys(floors).length ? { metadataFloor: { ...floors } } : {};
 }
 
 const turn = (): Promise<void> => new Promise<void>((r) => setImmediate(r));
@@ -172,8 +184,17 @@ export function stoppedIndex(
   files: Record<string, FileRecord>,
   downloadSession: DownloadSession,
   pair: SignedPair,
+  floors?: FloorTable | null,
 ): InstallIndex {
-  return { version: installedVersion, target: manifest.version, complete: false, files, downloadSession, authenticated: pair };
+  return {
+    version: installedVersion,
+    target: manifest.version,
+    complete: false,
+    files,
+    downloadSession,
+    authenticated: pair,
+    ...floorMember(floors),
+  };
 }
 
 /** The index written when the release is complete. */
@@ -182,6 +203,7 @@ export function completedIndex(
   files: Record<string, FileRecord>,
   pair: SignedPair,
   clock: Pick<Clock, 'now'> = systemClock,
+  floors?: FloorTable | null,
 ): InstallIndex {
   return {
     version: manifest.version,
@@ -192,5 +214,6 @@ export function completedIndex(
     args: manifest.args ? [...manifest.args] : [],
     authenticated: pair,
     updatedAt: new Date(clock.now()).toISOString(),
+    ...floorMember(floors),
   };
 }

@@ -11,7 +11,16 @@ import { errorCode, isMissing, throwIfAborted } from '../core/errors.ts';
 import { bindCheckedStat, resolveGamePath, safeJoin, type DirCache, type MissingDirCache } from '../core/safe-paths.ts';
 import { isGameFile, isLocalGameLog, manifestDigest, pathKey, type FileEntry, type GameManifest } from './game-manifest.ts';
 import type { SignedPair } from './update-signatures.ts';
-import { indexPath, writeIndex, type DownloadSession, type FileRecord, type IndexWriteHooks, type InstallIndex } from './install-index.ts';
+import { mergeFloors, parseFloorTable, type FloorTable } from './metadata-floor.ts';
+import {
+  floorMember,
+  indexPath,
+  writeIndex,
+  type DownloadSession,
+  type FileRecord,
+  type IndexWriteHooks,
+  type InstallIndex,
+} from './install-index.ts';
 import { HashPool, defaultPoolSize } from './threads/hash-thread.ts';
 import {
   STATUS_FILE,
@@ -189,6 +198,8 @@ export interface ScanOptions {
   statusReads?: StatusReadOptions;
   /** Parse a large index on a thread (default on). */
   indexThread?: boolean;
+  /** The channel floors the written index keeps. */
+  metadataFloor?: FloorTable | null;
 }
 
 export interface ScanResult {
@@ -330,7 +341,15 @@ async function scanRead(
   if (options.saving ?? true) {
     // A scan never carries the signed pair over: until the release is complete
     // the index must not claim a signed manifest whose files are not all there.
-    const next: InstallIndex = { version: previousVersion, target: manifest.version, complete, files, downloadSession };
+    const next: InstallIndex = {
+      version: previousVersion,
+      target: manifest.version,
+      complete,
+      files,
+      downloadSession,
+      // A floor another process wrote meanwhile is kept: floors only rise.
+      ...floorMember(mergeFloors(parseFloorTable(previous.metadataFloor), options.metadataFloor)),
+    };
     // A re-check of an unchanged installation finds the index it read: rewriting it would only cost time.
     // Manifest paths are unique, so every record is one the index holds when each kept file was found by it.
     const sameFiles = checked.unchanged === kept && recorded.fileCount === kept;
@@ -590,12 +609,13 @@ export async function textDigest(raw: string, signal?: AbortSignal, piece: numbe
 }
 
 // The members of the scan's index but its file records, which every index read holds.
-const SCAN_INDEX_KEYS = ['version', 'target', 'complete', 'downloadSession'] as const;
 
 /** True when the head `read` holds exactly the members of the scan's index `next` but the files, with their values. */
 function sameIndexHead(read: IndexHead, next: InstallIndex): boolean {
   const keys = Object.keys(read);
-  if (keys.length !== SCAN_INDEX_KEYS.length || !SCAN_INDEX_KEYS.every((k) => Object.hasOwn(read, k))) return false;
+  const written = Object.keys(next).filter((k) => k !== 'files');
+  if (keys.length !== written.length || !written.every((k) => Object.hasOwn(read, k))) return false;
+  if (JSON.stringify(read.metadataFloor) !== JSON.stringify(next.metadataFloor)) return false;
   if (read.version !== next.version || read.target !== next.target || read.complete !== next.complete) return false;
   const a = read.downloadSession as Partial<DownloadSession> | undefined;
   const b = next.downloadSession!;

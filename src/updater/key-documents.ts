@@ -14,6 +14,7 @@ import { writeJsonFileAtomic } from '../core/json-file.ts';
 import { discardBody } from '../core/secure-network.ts';
 import { fill } from '../shared/i18n.ts';
 import { isRecord } from '../shared/records.ts';
+import { FLOOR_CODE_SET } from './metadata-floor.ts';
 import { UpdateError } from './update-error.ts';
 import {
   UNTRUSTED_UPDATE,
@@ -417,4 +418,9 @@ export function loadKeyTable(file: string, options: { missingIsEmpty?: boolean }
 /** Whether a failure is one of trust (a refused signature or key document): never retried silently, never replaced by a fallback. */
 export function isTrustFailure(code: string | undefined): boolean {
   return code === UNTRUSTED_UPDATE || (code !== undefined && KEY_DOCUMENT_CODES.has(code));
+}
+
+/** A document one mirror served that must not be used: untrusted, or older or staler than the one accepted. Another mirror may be current. */
+export function isRefusedDocument(code: string | undefined): boolean {
+  return isTrustFailure(code) || (code !== undefined && FLOOR_CODE_SET.has(code));
 }

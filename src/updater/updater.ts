@@ -56,6 +56,16 @@ import { ExclusiveOperation, type RunningOperation } from './exclusive-operation
 import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
+import {
+  FLOOR_CODE_SET,
+  higherFloor,
+  manifestChannel,
+  mergeFloors,
+  parseFloorTable,
+  type FloorRecord,
+  type FloorStore,
+  type FloorTable,
+} from './metadata-floor.ts';
 
 export { UpdateError, validateManifest, safeJoin, hashFile, humanError, UPDATER_TEXT };
 
@@ -170,6 +180,13 @@ export interface GameUpdaterOptions {
    * stays its owner's to close.
    */
   transferThreads?: TransferThreadsOptions | TransferThreads | null;
+  /**
+   * The profile's floors of every channel (the highest sequence accepted);
+   * the install index keeps the folder's own either way.
+   */
+  floors?: FloorStore | null;
+  /** The manifest's channel; default: named by the configured manifest address. */
+  floorChannel?: string;
 }
 
 export const P2P_MIN_BYTES = 268_435_456;
@@ -222,6 +239,8 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private _index: { files: Record<string, FileRecord> } | null = null;
   private _downloadSession: DownloadSession | null = null;
   private _offline: OfflineInfo | null = null;
+  /** The floors the install index of this folder keeps; read once per folder. */
+  private _indexFloors: FloorTable | null = null;
 
   private _installDir: string;
   private _state: UpdaterState = { phase: 'idle', installedVersion: null };
@@ -245,6 +264,8 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private readonly _reuseRawPartials: boolean;
   private readonly _optional: OptionalUpdate | null;
   private readonly _indexHooks: IndexWriteHooks | undefined;
+  private readonly _floorStore: FloorStore | null;
+  private readonly _floorChannel: string;
 
   /** The keys of documents accepted before: the stored pair, the shipped fallback, an optional update's baseline. */
   private get _keys(): ReleaseKeys {
@@ -310,6 +331,8 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
             log: (...parts) => this._log(parts.map(String).join(' ')),
           });
     this._indexHooks = options.indexWriteHooks;
+    this._floorStore = options.floors ?? null;
+    this._floorChannel = options.floorChannel ?? manifestChannel(this._manifestUrl ?? '');
     const fetchImpl = options.fetchImpl;
     this._fetch = (url, init) => secureFetch(fetchImpl, url, init, { allowHttp: ALLOW_HTTP });
     this._threads =
@@ -494,6 +517,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     this._downloadSession = null;
     this._offline = null;
     this._torrent = null;
+    this._indexFloors = null;
     const patch: Partial<UpdaterState> = { phase: 'idle', installedVersion: null, error: null };
     if (this._optional) Object.assign(patch, { optionalUpdateAvailable: false, optionalUpdateInProgress: false });
     this._publish(patch);
@@ -704,6 +728,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
               this._index?.files ?? {},
               this._downloadSession ?? { manifestSha: manifestDigest(this._authenticated!.raw), totalBytes: 0 },
               this._authenticated!,
+              this._indexFloors,
             ),
             this._indexHooks,
           );
@@ -736,7 +761,15 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     const security = !!code && SECURITY_CODES.has(code);
     let offline: OfflineInfo | null = null;
     const acceptedNew = !samePair(this._authenticated, pairBefore);
-    if (!security && (!this._manifest || (options.allowVerifiedOffline && !download && !acceptedNew))) {
+    if (code && FLOOR_CODE_SET.has(code)) {
+      // An old, reused or frozen document was refused; the release in the folder is what starts, offline too.
+      try {
+        offline = await this._offlineInfo(signal, true);
+      } catch {
+        offline = null;
+      }
+      if (signal.aborted) return cancelled();
+    } else if (!security && (!this._manifest || (options.allowVerifiedOffline && !download && !acceptedNew))) {
       try {
         offline = await this._offlineInfo(signal, false);
       } catch {
@@ -781,6 +814,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       this._authenticated = result.pair;
       this._index = { files: { ...result.index.files } };
       this._offline = null;
+      this._indexFloors = mergeFloors(this._indexFloors, parseFloorTable(result.index.metadataFloor));
     }
     return { version: result.version, executable: result.executable, args: result.args };
   }
@@ -823,7 +857,9 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       },
       ...(this._onManifestError ? { onManifestError: this._onManifestError } : {}),
       log: (...parts) => this._log(parts.map(String).join(' ')),
+      floor: () => this._channelFloor(),
     });
+    this._raiseFloor(fetched.floor);
     this._authenticated = fetched.pair;
     if (fetched.remoteEnvelope !== undefined) this._remoteSignature = fetched.remoteEnvelope;
     if (this._optional) {
@@ -856,6 +892,31 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     await mkdir(this._installDir, { recursive: true });
     await this._scan(signal, full, 'checking', saving);
     return false;
+  }
+
+  /** The channel's floor: the higher of this folder's index and the profile. */
+  private async _channelFloor(): Promise<FloorRecord | null> {
+    this._indexFloors ??= parseFloorTable((await readIndex(this._installDir)).metadataFloor);
+    const own = this._indexFloors[this._floorChannel];
+    let profile: FloorRecord | null = null;
+    try {
+      profile = this._floorStore?.get(this._floorChannel) ?? null;
+    } catch (err) {
+      this._log(`Не удалось прочитать номера публикаций профиля: ${errorMessage(err)}`, err);
+    }
+    return higherFloor(own, profile);
+  }
+
+  /** Keeps an accepted manifest's floor in the profile and, with the next index write, in the folder. */
+  private _raiseFloor(floor: FloorRecord | null): void {
+    if (!floor) return;
+    this._indexFloors = mergeFloors(this._indexFloors, { [this._floorChannel]: floor });
+    try {
+      this._floorStore?.raise(this._floorChannel, floor);
+    } catch (err) {
+      // The index still keeps it; the profile catches up with the next accepted manifest.
+      this._log(`Не удалось сохранить номер публикации в профиле: ${errorMessage(err)}`, err);
+    }
   }
 
   /** True when the installation was finalised on the optional update's baseline and the update is offered. */
@@ -925,7 +986,9 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
         }),
       onProgress: (p) => this._publish(p, { throttled: true }),
       ...(this._indexHooks ? { writeHooks: this._indexHooks } : {}),
+      metadataFloor: this._indexFloors,
     });
+    this._indexFloors = mergeFloors(this._indexFloors, parseFloorTable(result.previous.metadataFloor));
     this._publish({ doneBytes: result.total, totalBytes: result.total, progress: 1 }, { throttled: true, forced: true });
     this._index = { files: result.files };
     this._plan = result.plan;
@@ -985,7 +1048,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     // The names in the order they were entered, so the write never lists a large object's keys in one stretch.
     await writeIndex(
       root,
-      completedIndex(manifest, kept, this._authenticated!, this._clock),
+      completedIndex(manifest, kept, this._authenticated!, this._clock, this._indexFloors),
       this._indexHooks,
       files.map((f) => f.path),
     );

@@ -313,3 +313,45 @@ test("a hostile store's error code never reaches the output: the status is shown
     s3.setFault(null);
   }
 });
+
+test('with --upload the sequence rises above the stored one, also from a fresh folder; resign --upload refuses a folder behind the bucket', async () => {
+  const stored = async (): Promise<{ version: string; sequence: number; expires: string }> =>
+    JSON.parse((await s3.get('client/manifest.json')).body.toString()) as { version: string; sequence: number; expires: string };
+  const before = await stored();
+  // No --out: the publication is built in a temporary folder, which holds no earlier sequence.
+  const fresh = await kavex([
+    'publish',
+    await gameFolder(v1),
+    '--key',
+    keys.privateKeyFile,
+    '--version',
+    'V3.0.0',
+    '--exe',
+    'game.exe',
+    '--upload',
+    target,
+    ...uploadArgs(),
+  ]).exit;
+  assert.equal(fresh.code, 0, fresh.stderr);
+  const third = await stored();
+  assert.deepEqual([third.version, third.sequence], ['V3.0.0', before.sequence + 1]);
+
+  // The local folder still holds the older current manifest: signing it again would revert the bucket.
+  const local = join(publication, 'client');
+  const behind = await kavex(['resign', local, '--key', keys.privateKeyFile, '--upload', target, ...uploadArgs()]).exit;
+  assert.equal(behind.code, 1);
+  assert.match(behind.stderr, /отстаёт от хранилища: там уже публикация \d+, здесь \d+.*\(BEHIND_STORAGE\)/);
+  assert.equal((await stored()).version, 'V3.0.0');
+
+  // A folder that is current is signed again and put in place, the envelope before the manifest.
+  const current = await bed.tmpDir();
+  await writeFile(join(current, 'manifest.json'), (await s3.get('client/manifest.json')).body);
+  await writeFile(join(current, 'manifest.json.sig.json'), (await s3.get('client/manifest.json.sig.json')).body);
+  const resigned = await kavex(['resign', current, '--key', keys.privateKeyFile, '--expires', '3', '--upload', target, ...uploadArgs()])
+    .exit;
+  assert.equal(resigned.code, 0, resigned.stderr);
+  assert.match(resigned.stdout, /manifest\.json переключён, окно \d+ мс/);
+  const after = await stored();
+  assert.deepEqual([after.version, after.sequence], ['V3.0.0', third.sequence + 1]);
+  assert.ok(Date.parse(after.expires) - Date.now() < 3 * 86_400_000 + 60_000);
+});

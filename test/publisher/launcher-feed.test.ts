@@ -15,10 +15,10 @@ import { errorCode } from '../../src/core/errors.ts';
 import { servePublication } from '../../src/dev-host/serve-publication.ts';
 import { createNodeFetch } from '../../src/network/request-adapter.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
-import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
+import { publishLauncherFeed, resignLauncherFeed } from '../../src/publisher/launcher-feed.ts';
 import { localeEnv } from '../support/locale-env.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
-import { loadReleaseKeys } from '../../src/updater/update-signatures.ts';
+import { launcherFeedContext, loadReleaseKeys, verifySignature } from '../../src/updater/update-signatures.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
@@ -147,4 +147,35 @@ test('publish-launcher refuses a payload of another version and a payload that i
   );
   assert.equal(cli.code, 1);
   assert.match(String(cli.stderr), /holds the launcher version 1\.0\.1, but version 1\.0\.3 is published: .*\(LAUNCHER_VERSION_MISMATCH\)/);
+});
+
+test('every publication of a channel raises its sequence and stamps a week; resign signs it again without touching the installer', async (t) => {
+  const dir = testFolder(t, 'kavex-feed-');
+  const key = await loadSigningKey((await generateReleaseKeys(join(dir, 'keys'))).privateKeyFile);
+  const feedDir = join(dir, 'feed');
+  const first = await publishLauncherFeed({
+    feedDir,
+    key,
+    version: '1.0.2',
+    payload: await appArchive(join(dir, 'a-1.0.2.tar.gz'), '1.0.2'),
+  });
+  const second = await publishLauncherFeed({
+    feedDir,
+    key,
+    version: '1.0.3',
+    payload: await appArchive(join(dir, 'a-1.0.3.tar.gz'), '1.0.3'),
+  });
+  assert.deepEqual([first.sequence, second.sequence], [1, 2]);
+  const days = (Date.parse(second.expires) - Date.now()) / 86_400_000;
+  assert.ok(days > 6.9 && days <= 7, String(days));
+  const installer = await readFile(second.payloadFile);
+  const resigned = await resignLauncherFeed({ channelPath: second.channelFile, key, stamp: { days: 3 } });
+  assert.equal(resigned.sequence, 3);
+  assert.equal(resigned.version, '1.0.3');
+  assert.deepEqual(await readFile(second.payloadFile), installer);
+  const text = await readFile(second.channelFile, 'utf8');
+  assert.match(text, /^sequence: 3$/m);
+  // The envelope signs the re-signed text under the channel file's own name.
+  const envelope: unknown = JSON.parse(await readFile(second.channelFile + '.sig.json', 'utf8'));
+  verifySignature(text, envelope, launcherFeedContext('latest-linux.yml'), loadReleaseKeys(join(dir, 'keys', 'release-keys.json')));
 });

@@ -14,6 +14,8 @@ export interface ReleaseBed {
   keys: ReleaseKeys;
   keyTableFile: string;
   signingKey: SigningKey;
+  /** The private key file `signingKey` was read from (for the publisher's command line). */
+  signingKeyFile: string;
   /** Folder the bed serves (the publication). */
   publication: string;
   manifestUrl: string;
@@ -77,6 +79,7 @@ export async function startReleaseBed(
     keys,
     keyTableFile: generated.keyTableFile,
     signingKey,
+    signingKeyFile: generated.privateKeyFile,
     publication,
     manifestUrl,
     release,

@@ -486,4 +486,76 @@ export const ROWS: readonly TextRow[] = [
   ],
   ['таблица нового корневого набора', 'таблиця нового кореневого набору', 'the new root set table'],
   ['закрытые ключи нового набора, его порог', 'закриті ключі нового набору, його поріг', 'private keys of the new set, its threshold'],
+  // Publication numbers and expiry of release documents.
+  ['номер публикации {}, действует до {}', 'номер публікації {}, діє до {}', 'publication number {}, valid until {}'],
+  ['Выпуск {} снова текущий', 'Випуск {} знову поточний', 'Release {} is current again'],
+  [
+    'Для --revert-to нужна папка публикации --out, в которой лежит возвращаемый выпуск',
+    'Для --revert-to потрібна тека публікації --out, у якій лежить випуск, що повертається',
+    '--revert-to needs the publication folder --out that holds the release to return to',
+  ],
+  [
+    'С --revert-to папка игры не указывается: содержимое берётся из опубликованного выпуска',
+    'З --revert-to тека гри не вказується: вміст береться з опублікованого випуску',
+    'With --revert-to no game folder is given: the content comes from the published release',
+  ],
+  [
+    'Параметр --expires: число дней (например 30) или время ISO 8601 в UTC (например 2027-02-01T00:00:00Z)',
+    'Параметр --expires: кількість днів (наприклад 30) або час ISO 8601 в UTC (наприклад 2027-02-01T00:00:00Z)',
+    'Option --expires: a number of days (for example 30) or an ISO 8601 time in UTC (for example 2027-02-01T00:00:00Z)',
+  ],
+  ['Подписан заново: {} (выпуск {})', 'Підписано знову: {} (випуск {})', 'Signed again: {} (release {})'],
+  [
+    'В папке {} нет ни manifest.json, ни файла канала лаунчера с подписью',
+    'У теці {} немає ні manifest.json, ні файлу каналу лаунчера з підписом',
+    'Folder {} holds neither a manifest.json nor a signed launcher channel file',
+  ],
+  [
+    'срок действия манифеста: дней или время ISO 8601 UTC',
+    'термін дії маніфесту: днів або час ISO 8601 UTC',
+    'how long the manifest is valid: days or an ISO 8601 UTC time',
+  ],
+  ['30 дней', '30 днів', '30 days'],
+  [
+    'снова сделать текущим опубликованный выпуск V (без GAME_DIR, нужен --out)',
+    'знову зробити поточним опублікований випуск V (без GAME_DIR, потрібен --out)',
+    'make the published release V current again (no GAME_DIR, needs --out)',
+  ],
+  ['папка публикации или канала лаунчера', 'тека публікації або каналу лаунчера', 'publication or launcher channel folder'],
+  [
+    'новый срок действия: дней или время ISO 8601 UTC',
+    'новий термін дії: днів або час ISO 8601 UTC',
+    'the new expiry: days or an ISO 8601 UTC time',
+  ],
+  [
+    '30 дней для манифеста, 7 для канала лаунчера',
+    '30 днів для маніфесту, 7 для каналу лаунчера',
+    '30 days for a manifest, 7 for a launcher channel',
+  ],
+  [
+    'загрузить подписанные документы в хранилище S3 (можно повторять)',
+    'завантажити підписані документи до сховища S3 (можна повторювати)',
+    'upload the signed documents to S3 storage (repeatable)',
+  ],
+  [
+    'подписать текущие документы публикации заново с новым сроком действия',
+    'підписати поточні документи публікації знову з новим терміном дії',
+    'sign the current documents of a publication again with a new expiry',
+  ],
+  ['Файл канала повреждён: {}', 'Файл каналу пошкоджено: {}', 'The channel file is damaged: {}'],
+  [
+    'Выпуск {} не найден в папке публикации: вернуть можно только опубликованный выпуск',
+    'Випуск {} не знайдено в теці публікації: повернути можна лише опублікований випуск',
+    'Release {} is not in the publication folder: only a published release can be made current again',
+  ],
+  [
+    'Текущий документ публикации повреждён, номер публикации не прочитать: {}',
+    'Поточний документ публікації пошкоджено, номер публікації не прочитати: {}',
+    'The current document of the publication is damaged, its publication number cannot be read: {}',
+  ],
+  [
+    'Файл {} отстаёт от хранилища: там уже публикация {}, здесь {}. Подпишите заново папку, из которой публиковали последний раз, или опубликуйте выпуск заново',
+    'Файл {} відстає від сховища: там уже публікація {}, тут {}. Підпишіть знову теку, з якої публікували востаннє, або опублікуйте випуск знову',
+    'File {} is behind the storage: it already holds publication {}, this one {}. Sign again the folder you last published from, or publish the release again',
+  ],
 ];

@@ -208,4 +208,43 @@ export const ROWS: readonly TextRow[] = [
     'Документ ключів видавця версії {} відрізняється від уже прийнятого документа тієї ж версії',
     "The publisher's key document version {} differs from the already accepted document of the same version",
   ],
+  // Publication numbers and expiry of release documents.
+  [
+    'Сервер обновлений предложил публикацию {}, которая старее уже установленной ({}). Обновление отклонено: сервер обновлений может быть устаревшим или подменённым.',
+    'Сервер оновлень запропонував публікацію {}, старішу за вже встановлену ({}). Оновлення відхилено: сервер оновлень може бути застарілим або підміненим.',
+    'The update server offered publication {}, which is older than the one already installed ({}). The update was refused: the update server may be out of date or tampered with.',
+  ],
+  [
+    'Сервер обновлений предложил другой документ под уже принятым номером публикации {}. Обновление отклонено: сервер обновлений может быть подменён.',
+    'Сервер оновлень запропонував інший документ під уже прийнятим номером публікації {}. Оновлення відхилено: сервер оновлень може бути підміненим.',
+    'The update server offered a different document under the already accepted publication number {}. The update was refused: the update server may be tampered with.',
+  ],
+  [
+    'Срок действия данных обновления истёк {}. Сервер обновлений может быть устаревшим или подменённым.',
+    'Термін дії даних оновлення сплив {}. Сервер оновлень може бути застарілим або підміненим.',
+    'The update data expired on {}. The update server may be out of date or tampered with.',
+  ],
+  [
+    'Срок действия данных обновления истёк {}. Часы этого компьютера, похоже, идут неверно (на компьютере {}, на сервере {}): проверьте дату и время. Иначе сервер обновлений может быть устаревшим или подменённым.',
+    'Термін дії даних оновлення сплив {}. Годинник цього комп’ютера, схоже, йде неправильно (на комп’ютері {}, на сервері {}): перевірте дату й час. Інакше сервер оновлень може бути застарілим або підміненим.',
+    'The update data expired on {}. This computer’s clock looks wrong (computer {}, server {}): check the date and time. Otherwise the update server may be out of date or tampered with.',
+  ],
+  [
+    'В данных обновления нет номера публикации или срока действия, хотя этот канал уже их использует. Обновление отклонено: сервер обновлений может быть устаревшим или подменённым.',
+    'У даних оновлення немає номера публікації або терміну дії, хоча цей канал уже їх використовує. Оновлення відхилено: сервер оновлень може бути застарілим або підміненим.',
+    'The update data has no publication number or expiry, although this channel already uses them. The update was refused: the update server may be out of date or tampered with.',
+  ],
+  [
+    'Некорректный номер публикации в данных обновления: {}',
+    'Некоректний номер публікації в даних оновлення: {}',
+    'Invalid publication number in the update data: {}',
+  ],
+  [
+    'Некорректный срок действия в данных обновления: {}',
+    'Некоректний термін дії в даних оновлення: {}',
+    'Invalid expiry in the update data: {}',
+  ],
+  ['ожидалось целое число от 1', 'очікувалося ціле число від 1', 'a whole number from 1 was expected'],
+  ['ожидалось время ISO 8601 в UTC', 'очікувався час ISO 8601 в UTC', 'an ISO 8601 time in UTC was expected'],
+  ['sequence и expires задаются только вместе', 'sequence і expires задаються лише разом', 'sequence and expires come only together'],
 ];
