@@ -5,14 +5,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
 import { FLOOR_FILE, ProfileFloorStore } from '../../src/updater/metadata-floor.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { testKey, writeSignedChannel, type TestKey } from '../support/launcher-feed.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const FEED = 'updates.kavex.test';
 const GOOD = createHash('sha512').update('payload').digest('base64');
@@ -42,8 +41,8 @@ async function feed(info: Record<string, unknown>): Promise<string> {
   return bed.url(FEED, `/${name}/`);
 }
 
-test('stamped feeds: refusals of a hostile mirror, then the next genuine feed', async () => {
-  const floors = new ProfileFloorStore(join(await mkdtemp(join(tmpdir(), 'kavex-feed-floor-')), FLOOR_FILE));
+test('stamped feeds: refusals of a hostile mirror, then the next genuine feed', async (t) => {
+  const floors = new ProfileFloorStore(join(testFolder(t, 'kavex-feed-floor-'), FLOOR_FILE));
   const later = new Date(Date.now() + 7 * DAY).toISOString();
   const check = async (info: Record<string, unknown>) => {
     const rejected: string[] = [];
@@ -94,8 +93,8 @@ test('stamped feeds: refusals of a hostile mirror, then the next genuine feed', 
   assert.equal(floors.get('launcher-feed:latest.yml')?.sequence, 3);
 });
 
-test('without stamps and without a floor a feed works as before', async () => {
-  const floors = new ProfileFloorStore(join(await mkdtemp(join(tmpdir(), 'kavex-feed-floor-')), FLOOR_FILE));
+test('without stamps and without a floor a feed works as before', async (t) => {
+  const floors = new ProfileFloorStore(join(testFolder(t, 'kavex-feed-floor-'), FLOOR_FILE));
   const p = new SignedUpdateProvider({
     url: await feed(channel('1.0.0', {})),
     channel: 'latest',

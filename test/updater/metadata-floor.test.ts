@@ -20,6 +20,7 @@ import {
   type FloorRecord,
 } from '../../src/updater/metadata-floor.ts';
 import { GAME_MANIFEST_CONTEXT } from '../../src/updater/update-signatures.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 const NOW = Date.parse('2027-01-04T12:00:00.000Z');
 const LATER = '2027-02-01T00:00:00.000Z';
@@ -103,10 +104,8 @@ test('an expiry names its date, and the machine clock when the server disagrees;
   assert.equal(checkFreshness({ raw, doc, floor: null, now: NOW, expiry: false })?.sequence, 4);
 });
 
-test('the profile keeps each channel at its highest sequence; a damaged file reads as empty', async () => {
-  const { mkdtemp } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
-  const file = join(await mkdtemp(join(tmpdir(), 'kavex-floor-')), FLOOR_FILE);
+test('the profile keeps each channel at its highest sequence; a damaged file reads as empty', async (t) => {
+  const file = join(testFolder(t, 'kavex-floor-'), FLOOR_FILE);
   const store = new ProfileFloorStore(file);
   assert.equal(store.get('game:/manifest.json'), null);
   const a = { sequence: 5, sha256: 'a'.repeat(64) };
@@ -141,9 +140,7 @@ test('the running updater: freeze, rollback into a new folder, the shipped copy 
   const v1 = await pairOf();
   await rb.publish('V2.0.0', V2);
   const v2 = await pairOf();
-  const { mkdtemp } = await import('node:fs/promises');
-  const { tmpdir } = await import('node:os');
-  const profile = new ProfileFloorStore(join(await mkdtemp(join(tmpdir(), 'kavex-profile-')), FLOOR_FILE));
+  const profile = new ProfileFloorStore(join(testFolder(t, 'kavex-profile-'), FLOOR_FILE));
 
   await t.test('a frozen mirror: the same manifest past its expiry is refused, the game starts offline', async () => {
     const dir = await rb.installDir();
