@@ -247,6 +247,16 @@ export const ROWS: readonly TextRow[] = [
     'Version {} is already published in {}: give a new version, or add --force to overwrite it',
   ],
   [
+    'Версия {} уже опубликована в {}, но собрана не из этой папки игры, не этим ключом или с другими параметрами. Чтобы загрузить собранную публикацию: {}; чтобы собрать её заново, добавьте --force',
+    'Версію {} уже опубліковано в {}, але зібрано не з цієї теки гри, не цим ключем або з іншими параметрами. Щоб вивантажити зібрану публікацію: {}; щоб зібрати її заново, додайте --force',
+    'Version {} is already published in {}, but not built from this game folder, with this key and these options. To upload the publication already built: {}; to build it again, add --force',
+  ],
+  [
+    'Версия {} уже собрана в {} из этой папки игры этим ключом: продолжаем загрузку',
+    'Версію {} уже зібрано в {} з цієї теки гри цим ключем: продовжуємо вивантаження',
+    'Version {} is already built in {} from this game folder with this key: going on with the upload',
+  ],
+  [
     'Папка публикации {} находится внутри папки игры: укажите --out вне папки {}',
     'Тека публікації {} розташована всередині теки гри: вкажіть --out поза текою {}',
     'The publication folder {} is inside the game folder: give an --out outside {}',
