@@ -119,6 +119,8 @@ export async function run(argv: readonly string[]): Promise<number> {
     if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
       webSeeds = [new URL('../', baseUrl.endsWith('/') ? baseUrl : baseUrl + '/').href];
     }
+    // Without a web seed the torrent has no source until some player seeds it.
+    if (args.flags.torrent && !webSeeds.length) process.stderr.write(`${v.t(CLI_TEXT.noWebSeed)}\n`);
     const build: PublishOptions = {
       gameDir,
       outDir: out,

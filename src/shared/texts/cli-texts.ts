@@ -262,6 +262,11 @@ export const ROWS: readonly TextRow[] = [
     'The publication folder {} is inside the game folder: give an --out outside {}',
   ],
   [
+    'внимание: у торрента нет веб-сида — добавьте --base-url с адресом HTTPS или --web-seed, иначе его никто не скачает, пока кто-нибудь из игроков не начнёт раздачу',
+    'увага: торент не має веб-сіда — додайте --base-url з адресою HTTPS або --web-seed, інакше його ніхто не завантажить, доки хтось із гравців не почне роздачу',
+    'warning: the torrent has no web seed — add --base-url with an HTTPS address or --web-seed, or nobody can download it until a player seeds it',
+  ],
+  [
     'Не задан параметр --out (или --upload s3://БАКЕТ/ПРЕФИКС)',
     'Не задано параметр --out (або --upload s3://БАКЕТ/ПРЕФІКС)',
     'Option --out is missing (or --upload s3://BUCKET/PREFIX)',
