@@ -16,7 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KavexError, redactUrl } from '../core/errors.ts';
-import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
+import { RESERVED_DIR, makeFolder, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import {
   PART_SUFFIX,
@@ -305,7 +305,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   const previousTorrent = options.torrentFile ? await readPreviousTorrent(join(releaseDir, TORRENT_FILE)) : null;
   // Re-publishing a version replaces it whole, so no stale payload survives.
   await rm(releaseDir, { recursive: true, force: true });
-  await mkdir(downloadDir, { recursive: true });
+  await makeFolder(downloadDir);
 
   const files: FileEntry[] = [];
   let totalBytes = 0;

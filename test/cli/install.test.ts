@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { INTERRUPT_GRACE_MS } from '../../src/cli/updater-command.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -187,6 +188,36 @@ test('a signal before anything is downloading stops without saying the download 
     code: 'INTERRUPTED',
     message: 'Stopped before any download. Run the command again to continue.',
   });
+});
+
+test('a folder the file system will not create is refused with the hint, at once', { skip: process.platform !== 'linux' }, async () => {
+  const cases: [string[], RegExp][] = [
+    [
+      ['install', ...common('/proc/x')],
+      /^kavex install: Не удалось создать папку \/proc\/x: эта файловая система не принимает новых папок, .*\(FOLDER_NOT_CREATED\)$/m,
+    ],
+    // An existing folder of such a file system: the launcher's own folder inside it cannot be made.
+    [['install', ...common('/proc/1')], /^kavex install: Не удалось создать папку \/proc\/1\/\.kavex: .*\(FOLDER_NOT_CREATED\)$/m],
+    [['keygen', '--out', '/proc/x/keys'], /^kavex keygen: Не удалось создать папку \/proc\/x: .*\(FOLDER_NOT_CREATED\)$/m],
+  ];
+  for (const [args, expected] of cases) {
+    const run = kavex(args);
+    const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+    const done = await run.exit.finally(() => clearTimeout(timer));
+    assert.equal(done.code, 1, `${args.join(' ')}: ${done.stderr}`);
+    assert.match(done.stderr, expected);
+  }
+});
+
+test('Ctrl-C ends a command whose step never returns within the grace time', async () => {
+  const run = limitedKavex({}, ['stuck', ...common(await rb.installDir())]);
+  await new Promise<void>((resolve) => run.child.stdout!.on('data', (d: Buffer) => String(d).includes('stuck') && resolve()));
+  const sent = Date.now();
+  run.child.kill('SIGINT');
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), INTERRUPT_GRACE_MS + 10_000);
+  const done = await run.exit.finally(() => clearTimeout(timer));
+  assert.equal(done.code, 130, done.stderr);
+  assert.ok(Date.now() - sent < INTERRUPT_GRACE_MS + 5_000);
 });
 
 test('a failure says how to fix it: an untrusted certificate, a refused connection; --json carries the code', async () => {

@@ -348,6 +348,11 @@ export const ROWS: readonly TextRow[] = [
     'Server name {} was not found: check the address (KAVEX_RESOLVE names test servers)',
   ],
   [
+    'Не удалось создать папку {}: эта файловая система не принимает новых папок, укажите папку на диске, куда можно писать',
+    'Не вдалося створити теку {}: ця файлова система не приймає нових тек, вкажіть теку на диску, куди можна писати',
+    'Could not create folder {}: this file system takes no new folders; give a folder on a disk that can be written',
+  ],
+  [
     'Папка {} доступна только для чтения: укажите папку на диске, куда можно писать',
     'Тека {} доступна лише для читання: вкажіть теку на диску, куди можна писати',
     'Folder {} is read-only: give a folder on a disk that can be written',
