@@ -2,7 +2,8 @@
 // bin/kavex.mjs against a publication on the HTTPS test bed.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -205,6 +206,36 @@ test('a folder the file system will not create is refused with the hint, at once
     const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
     const done = await run.exit.finally(() => clearTimeout(timer));
     assert.equal(done.code, 1, `${args.join(' ')}: ${done.stderr}`);
+    assert.match(done.stderr, expected);
+  }
+});
+
+/** A fresh read-only file system, where this machine lets the tests mount one (root on Linux); null elsewhere. */
+function readOnlyMount(t: { after(fn: () => void): void }, dir: string): string | null {
+  if (process.platform !== 'linux') return null;
+  mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'kavex-ro', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  t.after(() => execFileSync('umount', [dir], { stdio: 'ignore' }));
+  return dir;
+}
+
+test('a read-only file system is named as such: a new game folder on it and an existing one', async (t) => {
+  const mount = readOnlyMount(t, await rb.installDir());
+  if (!mount) return t.skip('no read-only file system can be mounted here');
+  const cases: [string, RegExp][] = [
+    [
+      join(mount, 'game'),
+      /^kavex install: Папка \S+\/game доступна только для чтения: укажите папку на диске, куда можно писать \(EROFS\)$/m,
+    ],
+    [mount, /^kavex install: Папка \S+\/\.kavex доступна только для чтения: .*\(EROFS\)$/m],
+  ];
+  for (const [dir, expected] of cases) {
+    const done = await kavex(['install', ...common(dir)]).exit;
+    assert.equal(done.code, 1, done.stderr);
     assert.match(done.stderr, expected);
   }
 });
