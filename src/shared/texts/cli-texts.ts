@@ -294,6 +294,11 @@ export const ROWS: readonly TextRow[] = [
     'Збирання сторінки не вдалося; використовується остання збірка',
     'The page build failed; serving the last build',
   ],
+  [
+    'Нет файла конфигурации {}: для демонстрации запустите npm start, со своей конфигурацией — kavex run --config ФАЙЛ',
+    'Немає файлу конфігурації {}: для демонстрації запустіть npm start, зі своєю конфігурацією — kavex run --config ФАЙЛ',
+    'No configuration file {}: for the demo run npm start; with a configuration of your own, kavex run --config FILE',
+  ],
   ['Запуск отклонён', 'Запуск відхилено', 'The launch was refused'],
   ['Игра остановилась с ошибкой процесса: {}', 'Гра зупинилася з помилкою процесу: {}', 'The game stopped with a process error: {}'],
   [
