@@ -9,7 +9,7 @@ import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { updateDestination } from '../core/safe-paths.ts';
 import { requireSecureUrl } from '../core/secure-network.ts';
-import { manifestDigest, receivedText, type GameManifest } from './game-manifest.ts';
+import { manifestDigest, parseEnvelopeText, receivedText, type GameManifest } from './game-manifest.ts';
 import { UpdateError } from './update-error.ts';
 import { signatureUrl, untrusted, type SignedPair, type SignatureEnvelope } from './update-signatures.ts';
 
@@ -219,7 +219,7 @@ export class OptionalUpdate {
       if (!sigResponse.ok) throw untrusted(BASELINE_REASON.noSignature);
       let envelope: unknown;
       try {
-        envelope = JSON.parse(await sigResponse.text());
+        envelope = parseEnvelopeText(await sigResponse.text());
       } catch {
         throw untrusted(BASELINE_REASON.badSignature);
       }
