@@ -8,7 +8,6 @@
 // settings, the route, the bridge, the tray and the window hook through their
 // slots, the game lifecycle and the removal through `connect…` steps.
 import { programPath } from './core/program-files.ts';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAuth, buildGameAccess } from './app/account-wiring.ts';
@@ -65,6 +64,7 @@ import { tagged, type LogFn } from './core/log-types.ts';
 import { appDataDirs, chooseProfile, userFileIn } from './core/profile.ts';
 import { type Settings } from './core/settings.ts';
 import { Notifications } from './core/notifications.ts';
+import { packageVersion } from './core/package-version.ts';
 import { trackedClock } from './core/timers.ts';
 import type { GameLifecycle } from './launch/game-lifecycle.ts';
 import { prepareInstalledProfile } from './launch/installed-profile.ts';
@@ -80,15 +80,6 @@ import type { GameUpdater } from './updater/updater.ts';
 
 /** The page folder shipped with the launcher. */
 export const DEFAULT_PAGE_DIR = path.dirname(programPath('pageHtml'));
-
-function readPackageVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(programPath('packageJson'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 export interface StartLauncherOptions {
   /** The application folder: `config.json`, `release-keys.json` and `engine-release/` lie here. */
@@ -237,7 +228,7 @@ function prepare(options: StartLauncherOptions): Prepared {
   const platform = machine.platform ?? process.platform;
   const home = machine.home ?? (env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir());
   const appDir = path.resolve(options.appDir);
-  const version = options.version ?? readPackageVersion();
+  const version = options.version ?? packageVersion();
 
   const rawConfig = readConfig(options.configFile ?? path.join(appDir, 'config.json'));
   const flags = deriveBuildFlags(rawConfig);

@@ -309,3 +309,39 @@ test('what the page remembers of its first run is kept in the profile, so the ne
   again.close();
   assert.deepEqual(JSON.parse(readFileSync(join(h.profile, 'first-run.json'), 'utf8')), { tourDone: true });
 });
+
+test('an engine build with a malformed optional update entry starts without it and logs it once', async (t) => {
+  const digest = 'a'.repeat(64);
+  const malformed: unknown[] = [
+    { path: 'x' },
+    'yes',
+    {
+      manifestSha256: digest,
+      previousManifestSha256: 'b'.repeat(64),
+      previousSha256: digest,
+      path: 'x',
+      previousManifestUrl: 'http://plain.example/m.json',
+    },
+  ];
+  for (const entry of malformed) {
+    const h = await launcherHome(t, {
+      prefix: 'kavex-main-',
+      host: rb.bed.host,
+      keyTableFile: rb.keyTableFile,
+      config: {
+        clientType: 'kavex-engine',
+        manifestUrl: rb.manifestUrl,
+        connectionRoutes: { directOnly: true },
+        optionalNativeUpdate: entry,
+      },
+      settings: { connectionRoute: 'direct' },
+    });
+    const launcher = await start(h, t);
+    await launcher.firstLoad;
+    assert.equal(launcher.updater.getState().optionalUpdateAvailable, undefined, JSON.stringify(entry));
+    const logged = h.lines.filter((l) => l.includes('optionalNativeUpdate'));
+    assert.equal(logged.length, 1, h.lines.join('\n'));
+    assert.match(logged[0]!, /\[update\] optional update off/);
+    assert.equal(await launcher.quit(), 0);
+  }
+});

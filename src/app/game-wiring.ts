@@ -23,6 +23,7 @@ import { windowsHostFor } from '../platform/windows.ts';
 import type { SettingsView } from '../shared/bridge-records.ts';
 import type { ClassicInstaller } from '../classic/classic-install.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
+import { configuredOptionalPolicy } from '../updater/optional-update.ts';
 import { GameUpdater } from '../updater/updater.ts';
 import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import type { ClassicWiring } from './classic-wiring.ts';
@@ -161,6 +162,7 @@ function buildUpdater(o: GameWiringOptions, freeSpace: (dir: string) => Promise<
   const { config, flags, mirrors, log, paths } = o;
   const checkEngineFolder = (dir: string, manifest: Parameters<typeof validateManifest>[0]) =>
     assertDirectory(dir, { allowLegacy: config.engineMigration === true, architecture: flags.ENGINE_ARCH, manifest });
+  const optionalPolicy = flags.ENGINE_CLIENT ? configuredOptionalPolicy(config.optionalNativeUpdate, tagged(log, '[update]')) : null;
   const transferThreads = o.ownTransport ? null : defaultTransferThreads(o.env, configuredConcurrency(config), { env: { ...o.env } });
   const updater: GameUpdater = new GameUpdater({
     manifestUrl: o.manifestUrl,
@@ -187,9 +189,7 @@ function buildUpdater(o: GameWiringOptions, freeSpace: (dir: string) => Promise<
     },
     ...(flags.ENGINE_CLIENT
       ? {
-          ...(config.optionalNativeUpdate && typeof config.optionalNativeUpdate === 'object'
-            ? { optionalUpdate: { ...config.optionalNativeUpdate } }
-            : {}),
+          ...(optionalPolicy ? { optionalUpdate: optionalPolicy } : {}),
           validateRelease: async (manifest) => {
             await checkEngineFolder(updater.installDir, manifest);
             validateManifest(manifest, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);

@@ -1,6 +1,7 @@
 // How to fix a failure: the command line looks through an error and its causes
 // (a mirror attempt, a system error under a transfer) for a cause it can name,
 // and says what failed and what to do, once, in place of the general text.
+import { FOLDER_NOT_CREATED } from '../core/safe-paths.ts';
 import { fill } from '../shared/i18n.ts';
 
 /** What a cause is known by: its code and the facts a hint names. */
@@ -22,6 +23,7 @@ export const HINT_TEXT = {
   refused: 'Сервер {}:{} отказал в соединении: проверьте, что он запущен и слушает этот порт',
   notFound: 'Имя сервера {} не найдено: проверьте адрес (имена тестовых серверов задаёт KAVEX_RESOLVE)',
   readOnly: 'Папка {} доступна только для чтения: укажите папку на диске, куда можно писать',
+  notCreated: 'Не удалось создать папку {}: эта файловая система не принимает новых папок, укажите папку на диске, куда можно писать',
   noPermission: 'Нет прав на запись в {}: укажите свою папку или измените права на неё',
   missing: 'Не найден файл или папка {}: проверьте путь',
   exists: 'Файл {} уже существует: укажите другую папку или удалите его',
@@ -42,6 +44,7 @@ export const HINTS: readonly { codes: ReadonlySet<string>; text: (c: FailureCaus
   { codes: UNTRUSTED, text: (c) => fill(HINT_TEXT.untrusted, c.host ?? '') },
   { codes: new Set(['ECONNREFUSED']), text: (c) => (c.host && c.port ? fill(HINT_TEXT.refused, c.host, c.port) : null) },
   { codes: new Set(['ENOTFOUND', 'EAI_AGAIN']), text: (c) => (c.host ? fill(HINT_TEXT.notFound, c.host) : null) },
+  { codes: new Set([FOLDER_NOT_CREATED]), text: (c) => (c.path ? fill(HINT_TEXT.notCreated, c.path) : null) },
   { codes: new Set(['EROFS']), text: (c) => (c.path ? fill(HINT_TEXT.readOnly, c.path) : null) },
   { codes: new Set(['EACCES', 'EPERM']), text: (c) => (c.path ? fill(HINT_TEXT.noPermission, c.path) : null) },
   { codes: new Set(['ENOENT']), text: (c) => (c.path ? fill(HINT_TEXT.missing, c.path) : null) },

@@ -1,8 +1,7 @@
 // Entry of the kavex command. Each sub-command lives in its own module under
 // src/cli/ and exports `run(argv)`; this file only dispatches, and prints help
 // and failures in the user's language (LC_ALL, LC_MESSAGES, LANG).
-import { readFileSync } from 'node:fs';
-import { programPath } from '../core/program-files.ts';
+import { packageVersion } from '../core/package-version.ts';
 import { EXIT } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
 import { fill } from '../shared/i18n.ts';
@@ -68,11 +67,6 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
     usage: 'serve DIR [--port N] [--host NAME ...] [--keys FILE] [--ca-file FILE] [--accounts] [--news] [--torrent]',
   },
 };
-
-function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(programPath('packageJson'), 'utf8')) as { version?: unknown };
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-}
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const voice = cliVoice(env);

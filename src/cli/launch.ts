@@ -13,6 +13,7 @@ import type { LauncherConfig } from '../core/config.ts';
 import { deriveBuildFlags, readConfig } from '../core/config.ts';
 import { errorCode, errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
+import { packageVersion } from '../core/package-version.ts';
 import { tagged } from '../core/log-types.ts';
 import { ENGINE_EXECUTABLE, validateManifest, type EngineArch } from '../launch/engine-client.ts';
 import { GameConfigPlacer } from '../launch/game-config.ts';
@@ -151,6 +152,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
   const life = new GameLifecycle({
     engineBuild,
     architecture: flags.ENGINE_ARCH,
+    launcherVersion: packageVersion(),
     settings: { get: () => ({ installDir: dir, afterLaunch: 'none', connectionRoute: route.preference }) },
     updater,
     route,

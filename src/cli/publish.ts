@@ -12,9 +12,11 @@
 // download base is the web seed unless --web-seed names others.
 // The operator's mistakes are refused before anything is written: a version
 // that is not a release version, a version already published there (unless
-// --force), and a publication folder inside the game folder (it would publish
+// --force), a publication folder inside the game folder (it would publish
 // itself into the next release), and a signing key inside the publication
 // folder (an upload of the folder would refuse it, or worse, publish it).
+// With --upload, a rerun over the very build already there (a publish
+// stopped during its upload) goes on with the upload instead.
 import { existsSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,13 +24,22 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import semver from 'semver';
 import { KavexError } from '../core/errors.ts';
 import { loadSigningKey } from '../publisher/keys.ts';
-import { MANIFEST_FILE, RELEASES_DIR, publishRelease, revertRelease, type StampOptions } from '../publisher/publish.ts';
+import {
+  MANIFEST_FILE,
+  RELEASES_DIR,
+  holdsSameRelease,
+  publishRelease,
+  revertRelease,
+  type PublishOptions,
+  type StampOptions,
+} from '../publisher/publish.ts';
 import { sequenceOf } from '../publisher/stamps.ts';
 import { storedSequence } from '../publisher/stored-sequence.ts';
 import type { UploadTarget } from '../publisher/s3-client.ts';
 import { fill } from '../shared/i18n.ts';
 import { EXIT, expiresOption, onePositional, parseArgs, requireValue, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
+import { shellWord } from './serve.ts';
 import { runUploads, uploadTargets, withUploadOptions } from './upload.ts';
 import { processIo } from './updater-command.ts';
 
@@ -60,10 +71,19 @@ function isInside(child: string, parent: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-/** The refusals that come before any work; each has a code of its own. */
-export function checkPublication(options: { gameDir: string; outDir: string | null; version: string; force: boolean; key?: string }): void {
+/**
+ * The refusals that come before any work; each has a code of its own. True
+ * when the publication folder already holds this version (and no --force).
+ */
+export function checkPublication(options: {
+  gameDir: string;
+  outDir: string | null;
+  version: string;
+  force: boolean;
+  key?: string;
+}): boolean {
   if (!isReleaseVersion(options.version)) throw new KavexError('NOT_RELEASE_VERSION', fill(CLI_TEXT.notRelease, options.version));
-  if (options.outDir === null) return;
+  if (options.outDir === null) return false;
   const game = realPath(options.gameDir);
   const out = realPath(options.outDir);
   if (isInside(out, game)) throw new KavexError('OUT_INSIDE_GAME_DIR', fill(CLI_TEXT.outInsideGame, options.outDir, options.gameDir));
@@ -71,10 +91,20 @@ export function checkPublication(options: { gameDir: string; outDir: string | nu
   if (options.key !== undefined && isInside(realPath(options.key), out)) {
     throw new KavexError('KEY_INSIDE_PUBLICATION', fill(CLI_TEXT.keyInsideOut, options.key, options.outDir));
   }
-  const existing = join(out, RELEASES_DIR, options.version, MANIFEST_FILE);
-  if (!options.force && existsSync(existing)) {
-    throw new KavexError('ALREADY_PUBLISHED', fill(CLI_TEXT.alreadyPublished, options.version, options.outDir));
-  }
+  return !options.force && existsSync(join(out, RELEASES_DIR, options.version, MANIFEST_FILE));
+}
+
+/** The upload command that sends a publication folder to the targets the operator named. */
+function uploadCommand(outDir: string, args: ParsedArgs): string {
+  const repeated = (list: string, option: string) => (args.lists[list] ?? []).flatMap((value) => [`--${option}`, value]);
+  const words = [
+    'upload',
+    resolve(outDir),
+    ...repeated('upload', 'to'),
+    ...repeated('endpoint', 'endpoint'),
+    ...repeated('region', 'region'),
+  ];
+  return ['kavex', ...words.map(shellWord)].join(' ');
 }
 
 /** How the new current manifest is stamped: `--expires`, and above what the targets already hold. */
@@ -115,7 +145,10 @@ export async function run(argv: readonly string[]): Promise<number> {
   const key = requireValue(args, 'key');
   const version = requireValue(args, 'version');
   const exe = requireValue(args, 'exe');
-  checkPublication({ gameDir, outDir: args.values.out ?? null, version, force: args.flags.force === true, key });
+  const existing = checkPublication({ gameDir, outDir: args.values.out ?? null, version, force: args.flags.force === true, key });
+  if (existing && !targets.length) throw new KavexError('ALREADY_PUBLISHED', fill(CLI_TEXT.alreadyPublished, version, args.values.out!));
+  const v = cliVoice(process.env);
+  const info = args.flags.json ? process.stderr : process.stdout;
   const temp = args.values.out ? null : await mkdtemp(join(tmpdir(), 'kavex-publish-'));
   try {
     const out = args.values.out ?? temp!;
@@ -126,7 +159,9 @@ export async function run(argv: readonly string[]): Promise<number> {
     if (args.flags.torrent && !webSeeds.length && baseUrl && /^https?:/i.test(baseUrl)) {
       webSeeds = [new URL('../', baseUrl.endsWith('/') ? baseUrl : baseUrl + '/').href];
     }
-    const result = await publishRelease({
+    // Without a web seed the torrent has no source until some player seeds it.
+    if (args.flags.torrent && !webSeeds.length) process.stderr.write(`${v.t(CLI_TEXT.noWebSeed)}\n`);
+    const build: PublishOptions = {
       gameDir,
       outDir: out,
       key: signingKey,
@@ -139,9 +174,17 @@ export async function run(argv: readonly string[]): Promise<number> {
       ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
       stamp,
-    });
-    const v = cliVoice(process.env);
-    (args.flags.json ? process.stderr : process.stdout).write(
+    };
+    if (existing) {
+      // A rerun of a publish stopped during its upload finishes the upload; another build would overwrite a release.
+      if (!(await holdsSameRelease(build))) {
+        throw new KavexError('ALREADY_PUBLISHED', fill(CLI_TEXT.alreadyPublishedOther, version, out, uploadCommand(out, args)));
+      }
+      info.write(`${v.t(fill(CLI_TEXT.builtBefore, version, out))}\n`);
+      return await runUploads(out, targets, args, processIo, 'kavex publish');
+    }
+    const result = await publishRelease(build);
+    info.write(
       `${v.t(fill(CLI_TEXT.published, result.version, String(result.files.length), v.bytes(result.totalBytes)))}\n` +
         `${v.t(fill(CLI_TEXT.publication, String(result.sequence), result.expires ?? ''))}\n` +
         `${v.t(CLI_TEXT.manifest)} ${result.manifestFile}\n${v.t(fill(CLI_TEXT.signedBy, signingKey.keyId))}\n`,

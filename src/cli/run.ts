@@ -2,12 +2,16 @@
 // Starts the launcher with its window. `config.json` beside the application
 // is the default configuration; with --config the file's folder is the
 // application folder, so its release keys and shipped engine release are the
-// ones read. The command ends when the launcher quits.
-import { programRoot } from '../core/program-files.ts';
+// ones read. Without --config and without that file (a checkout) it says how
+// to start the demo or name a configuration. The command ends when the
+// launcher quits.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { KavexError } from '../core/errors.ts';
+import { programRoot } from '../core/program-files.ts';
 import { startLauncher } from '../main.ts';
+import { fill } from '../shared/i18n.ts';
 import { readBuildInfo, waitForExit, WAIT_PID_ENV } from '../self-update/installed-build.ts';
 import { EXIT, parseArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice, type CliVoice } from './cli-texts.ts';
@@ -60,6 +64,10 @@ export async function run(argv: readonly string[]): Promise<number> {
   if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const configFile = args.values.config ? path.resolve(args.values.config) : path.join(PROJECT_ROOT, 'config.json');
   const appDir = path.dirname(configFile);
+  // A checkout ships no configuration of its own: the demo brings one, an operator names theirs.
+  if (!args.values.config && !existsSync(configFile)) {
+    throw new KavexError('CONFIG_MISSING', fill(CLI_TEXT.noConfig, configFile), { file: configFile });
+  }
   buildPage(voice);
 
   // An installed build (its folder carries the build record) runs as packaged, with the build's version.

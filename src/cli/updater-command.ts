@@ -45,16 +45,22 @@ export interface CommandIo {
   network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes'>;
 }
 
+/** How long a command has after the first Ctrl-C to save its state and end before the process ends all the same. */
+export const INTERRUPT_GRACE_MS = 5_000;
+
 export const processIo: CommandIo = {
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,
   onInterrupt(handler) {
-    // The first signal lets the command save its state and end; a second one
-    // ends the process at once, for a step that does not answer the first.
+    // The first signal lets the command save its state and end; a second one,
+    // or a step that has not ended within the grace time, ends the process at
+    // once: a system call that never returns must not hold the command.
     let signals = 0;
     const onSignal = (signal: NodeJS.Signals): void => {
-      if (++signals > 1) process.exit(signal === 'SIGTERM' ? EXIT.TERMINATED : EXIT.INTERRUPTED);
+      const code = signal === 'SIGTERM' ? EXIT.TERMINATED : EXIT.INTERRUPTED;
+      if (++signals > 1) process.exit(code);
+      setTimeout(() => process.exit(code), INTERRUPT_GRACE_MS).unref();
       handler(signal);
     };
     process.on('SIGINT', onSignal);

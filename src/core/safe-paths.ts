@@ -13,9 +13,9 @@ import {
   ftruncateSync,
   type Stats,
 } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { KavexError, abortError, errorCode } from './errors.ts';
+import { KavexError, abortError, errorCode, isMissing } from './errors.ts';
 
 /** The launcher's own top-level directory inside a game root. */
 export const RESERVED_DIR = '.kavex';
@@ -643,4 +643,38 @@ export async function assertManifestPathsAsync(
   await check(INDEX_PATH, false);
   await check(INDEX_TMP_PATH, false);
   if (signal?.aborted) throw abortError();
+}
+
+/** The code of a folder the file system will not create although the folder above it exists. */
+export const FOLDER_NOT_CREATED = 'FOLDER_NOT_CREATED';
+
+/**
+ * Creates `dir` and the missing folders above it, one at a time. The
+ * runtime's recursive creation retries for ever where a file system answers
+ * "no such file" for a new name in a folder that exists (/proc, /sys): at 100 %
+ * CPU, and holding the command past Ctrl-C. Here that answer refuses the folder.
+ */
+export async function makeFolder(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    const st = await stat(at).catch((err: unknown) => {
+      if (errorCode(err) === 'ENOENT') return null;
+      throw err;
+    });
+    // A file in the way is told by the creation itself: EEXIST, naming it.
+    if (st && !st.isDirectory()) await mkdir(at);
+    if (st) break;
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder);
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST' && (await stat(folder)).isDirectory()) continue;
+      // The system's own "no such file" would name the wrong fault, so it is not kept as the cause.
+      if (isMissing(err)) throw new KavexError(FOLDER_NOT_CREATED, `Не удалось создать папку ${folder}`, { path: folder });
+      throw err;
+    }
+  }
 }

@@ -1,10 +1,11 @@
 // Release signing keys of the operator: an Ed25519 pair and the key table the
 // launcher pins. The private key never leaves the operator's machine.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { KavexError } from '../core/errors.ts';
 import { fill } from '../shared/i18n.ts';
+import { makeFolder } from '../core/safe-paths.ts';
 import { releaseKeyId, signingBytes, type SignatureEnvelope } from '../updater/update-signatures.ts';
 
 export const PRIVATE_KEY_FILE = 'release-private.pem';
@@ -25,7 +26,7 @@ export interface GeneratedKeys {
  */
 export async function generateReleaseKeys(outDir: string): Promise<GeneratedKeys> {
   const dir = resolve(outDir);
-  await mkdir(dir, { recursive: true });
+  await makeFolder(dir);
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -116,7 +117,7 @@ export async function generateRootKeys(
     );
   }
   const dir = resolve(outDir);
-  await mkdir(dir, { recursive: true });
+  await makeFolder(dir);
   const pairs = Array.from({ length: count }, () => generateKeyPairSync('ed25519'));
   const privateKeyFiles = pairs.map((_, i) => join(dir, rootPrivateKeyFile(i + 1)));
   const rootTableFile = join(dir, ROOT_TABLE_FILE);

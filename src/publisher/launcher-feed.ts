@@ -7,12 +7,13 @@
 // rather than a new version with an old signature.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdtemp, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml, stringify } from 'yaml';
 import { KavexError, errorCode } from '../core/errors.ts';
+import { makeFolder } from '../core/safe-paths.ts';
 import { fill } from '../shared/i18n.ts';
 import { START_SCRIPT, readBuildInfo } from '../self-update/installed-build.ts';
 import { extractTarGz } from '../self-update/tar-archive.ts';
@@ -194,7 +195,7 @@ export async function publishLauncherFeed(options: LauncherFeedOptions): Promise
   if (!st?.isFile()) throw new KavexError('BAD_ARGUMENTS', `Нет файла установщика: ${options.payload}`, { file: options.payload });
   await checkLauncherPayload(options.payload, version);
   const feedDir = path.resolve(options.feedDir);
-  await mkdir(feedDir, { recursive: true });
+  await makeFolder(feedDir);
   // The version is part of the name, so an older payload stays valid for launchers still reading the old channel file.
   const base = path.basename(options.payload);
   const name = base.includes(version) ? base : base.replace(/(\.tar\.gz|\.[A-Za-z0-9]+)?$/i, (ext) => `-${version}${ext}`);

@@ -9,14 +9,14 @@
 // digest; a static server ignores the query, so the payload is found by path.
 // Every release keeps its own folder, so publishing a new one never breaks a
 // player who is still downloading the previous one.
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { KavexError, redactUrl } from '../core/errors.ts';
-import { RESERVED_DIR, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
+import { RESERVED_DIR, makeFolder, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { downloadPacksRule } from '../updater/payloads/download-packs.ts';
 import {
   PART_SUFFIX,
@@ -28,7 +28,8 @@ import {
   type GameManifest,
   type ManifestRule,
 } from '../updater/game-manifest.ts';
-import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
+import { hashFile } from '../updater/install-scan.ts';
+import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX, verifySignature } from '../updater/update-signatures.ts';
 import { fill } from '../shared/i18n.ts';
 import { STAMP_TEXT, currentSequence, nextStamp, sequenceOf, type Stamp, type StampOptions } from './stamps.ts';
 import { signDocument, type SigningKey } from './keys.ts';
@@ -231,10 +232,96 @@ export async function writeSignedManifest(
   return text;
 }
 
+/** The release's game files, its program and removals, checked the way the launcher would check them. */
+async function releaseSource(options: Pick<PublishOptions, 'gameDir' | 'executable' | 'remove'>): Promise<{
+  gameDir: string;
+  found: FoundFile[];
+  exe: FoundFile;
+  remove: string[];
+}> {
+  const gameDir = resolve(options.gameDir);
+  const found = await listGameFiles(gameDir);
+  if (!found.length) throw bad('BAD_GAME_DIR', `Папка игры пуста: ${gameDir}`, { dir: gameDir });
+  for (const f of found) safeJoin(gameDir, f.rel); // names the launcher would refuse
+  refusePartNames(found);
+  const exeKey = pathKey(options.executable);
+  const exe = found.find((f) => pathKey(f.rel) === exeKey);
+  if (!exe) throw bad('MISSING_EXECUTABLE', `Исполняемый файл не найден в папке игры: ${options.executable}`);
+  return { gameDir, found, exe, remove: (options.remove ?? []).map((r) => normalizeRelPath(r)) };
+}
+
+/** The download base of the current manifest and of the release's own, by default beside each. */
+function downloadBases(version: string, baseUrl: string | undefined): { current: string; release: string } {
+  return { current: baseUrl ?? `${RELEASES_DIR}/${encodeURIComponent(version)}/${FILES_DIR}/`, release: baseUrl ?? `${FILES_DIR}/` };
+}
+
+/** What decides whether a publication folder already holds a build. */
+export type ReleaseBuild = Pick<
+  PublishOptions,
+  'gameDir' | 'outDir' | 'key' | 'version' | 'executable' | 'args' | 'remove' | 'baseUrl' | 'torrentFile' | 'packs' | 'zstd'
+>;
+
+async function readSignedManifest(file: string, key: SigningKey): Promise<Record<string, unknown> | null> {
+  try {
+    const raw = await readFile(file, 'utf8');
+    const envelope: unknown = JSON.parse(await readFile(file + SIGNATURE_SUFFIX, 'utf8'));
+    const publicPem = createPublicKey(key.privateKey).export({ type: 'spki', format: 'pem' }).toString();
+    verifySignature(raw, envelope, GAME_MANIFEST_CONTEXT, { [key.keyId]: publicPem });
+    const manifest = parseManifestText(raw);
+    return manifest && typeof manifest === 'object' && !Array.isArray(manifest) ? (manifest as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Whether `outDir` already holds exactly this build, completely written: the
+ * current manifest and the release's own are this version, signed by this
+ * key, with the same program, arguments, removals, download base and delivery
+ * sections, and list the game folder's files as they are now. A publish that
+ * was stopped during its upload is finished by uploading what is there.
+ */
+export async function holdsSameRelease(options: ReleaseBuild): Promise<boolean> {
+  const outDir = resolve(options.outDir);
+  const version = options.version;
+  const current = await readSignedManifest(join(outDir, MANIFEST_FILE), options.key);
+  const own = await readSignedManifest(join(outDir, RELEASES_DIR, version, MANIFEST_FILE), options.key);
+  if (!current || !own || current.version !== version || own.version !== version) return false;
+  let source: Awaited<ReturnType<typeof releaseSource>>;
+  try {
+    source = await releaseSource(options);
+  } catch {
+    return false;
+  }
+  const { gameDir, found, exe, remove } = source;
+  const bases = downloadBases(version, options.baseUrl);
+  if (current.baseUrl !== bases.current || own.baseUrl !== bases.release || own.executable !== exe.rel) return false;
+  if (!sameJson(own.args, options.args?.length ? options.args : undefined)) return false;
+  if (!sameJson(own.remove, remove.length ? remove : undefined)) return false;
+  if ((own.torrent !== undefined) !== !!options.torrentFile) return false;
+  // A release with nothing to pack or compress tells no such build apart: it counts as another one.
+  const packs = Array.isArray(own.downloadPacks) ? (own.downloadPacks as { zstd?: unknown }[]) : [];
+  if (!!options.packs !== packs.length > 0) return false;
+  if (!!options.zstd !== (own.compressedFiles !== undefined || packs.some((p) => p.zstd !== undefined))) return false;
+  const files = Array.isArray(own.files) ? (own.files as FileEntry[]) : [];
+  if (files.length !== found.length) return false;
+  // Names and sizes first, so a changed folder is told without reading it.
+  for (const [i, f] of found.entries()) {
+    const entry = files[i]!;
+    if (entry.path !== f.rel || (entry.exec === true) !== f.exec) return false;
+    if (entry.size !== (await lstat(f.absolute)).size) return false;
+  }
+  for (const [i, f] of found.entries()) {
+    if (files[i]!.sha256 !== (await hashFile(join(gameDir, f.rel)))) return false;
+  }
+  return true;
+}
+
 /** Writes one release of `gameDir` into the publication at `outDir` and makes it current. */
 export async function publishRelease(options: PublishOptions): Promise<PublishResult> {
   const log = options.log ?? (() => {});
-  const gameDir = resolve(options.gameDir);
   const outDir = resolve(options.outDir);
   const version = options.version;
   if (!VERSION_RE.test(version)) throw bad('BAD_ARGUMENTS', `Недопустимая версия: ${version}`, { version });
@@ -250,14 +337,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     }
   }
 
-  const found = await listGameFiles(gameDir);
-  if (!found.length) throw bad('BAD_GAME_DIR', `Папка игры пуста: ${gameDir}`, { dir: gameDir });
-  for (const f of found) safeJoin(gameDir, f.rel); // names the launcher would refuse
-  refusePartNames(found);
-  const exeKey = pathKey(options.executable);
-  const exe = found.find((f) => pathKey(f.rel) === exeKey);
-  if (!exe) throw bad('MISSING_EXECUTABLE', `Исполняемый файл не найден в папке игры: ${options.executable}`);
-  const remove = (options.remove ?? []).map((r) => normalizeRelPath(r));
+  const { gameDir, found, exe, remove } = await releaseSource(options);
 
   const releaseDir = join(outDir, RELEASES_DIR, version);
   const downloadDir = join(releaseDir, FILES_DIR);
@@ -265,7 +345,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   const previousTorrent = options.torrentFile ? await readPreviousTorrent(join(releaseDir, TORRENT_FILE)) : null;
   // Re-publishing a version replaces it whole, so no stale payload survives.
   await rm(releaseDir, { recursive: true, force: true });
-  await mkdir(downloadDir, { recursive: true });
+  await makeFolder(downloadDir);
 
   const files: FileEntry[] = [];
   let totalBytes = 0;
@@ -320,13 +400,9 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   // Only the current manifest is stamped: a release's own copy is never current, and one served in
   // its place is then refused by a launcher that knows the channel, instead of taking its sequence.
   const stamp = nextStamp(await currentSequence(manifestFile), options.stamp);
-  await writeSignedManifest(releaseManifestFile, draft(options.baseUrl ?? `${FILES_DIR}/`, torrentIn('')), options.key, rules);
-  await writeSignedManifest(
-    manifestFile,
-    stamped(draft(options.baseUrl ?? `${releasePath}${FILES_DIR}/`, torrentIn(releasePath)), stamp),
-    options.key,
-    rules,
-  );
+  const bases = downloadBases(version, options.baseUrl);
+  await writeSignedManifest(releaseManifestFile, draft(bases.release, torrentIn('')), options.key, rules);
+  await writeSignedManifest(manifestFile, stamped(draft(bases.current, torrentIn(releasePath)), stamp), options.key, rules);
   log(`published ${version} as publication ${stamp.sequence}, valid until ${stamp.expires}`);
   return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes, sequence: stamp.sequence, expires: stamp.expires };
 }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import semver from 'semver';
 import { errorCode, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { jsonDepthWithin } from '../core/json-depth.ts';
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
@@ -196,10 +197,15 @@ function checkTail(
   }
 }
 
+/** Deeper than any section of a manifest nests, and far below what a walk over the parsed value can take. */
+export const MAX_MANIFEST_DEPTH = 64;
+
 /** Parses the manifest text; a leading byte-order mark carries no content. */
 export function parseManifestText(raw: string): unknown {
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  if (!jsonDepthWithin(text, MAX_MANIFEST_DEPTH)) throw badManifest('слишком глубокая вложенность');
   try {
-    return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+    return JSON.parse(text);
   } catch {
     throw badManifest('не JSON');
   }
@@ -248,10 +254,20 @@ export async function readManifestSignature(response: StreamResponse): Promise<u
     throw untrusted('некорректный файл подписи');
   }
   try {
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+    return parseEnvelopeText(text);
   } catch {
     throw untrusted('некорректный файл подписи');
   }
+}
+
+/** An envelope is one flat object; a deeper one would overflow the copy to the manifest thread. */
+const MAX_ENVELOPE_DEPTH = 4;
+
+/** Parses an envelope's text; raises on text that is no JSON or nests deeper than an envelope can. */
+export function parseEnvelopeText(raw: string): unknown {
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  if (!jsonDepthWithin(text, MAX_ENVELOPE_DEPTH)) throw new SyntaxError('signature envelope nested too deep');
+  return JSON.parse(text) as unknown;
 }
 
 /** The absolute download base of a manifest, ending with a slash. */

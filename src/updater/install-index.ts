@@ -2,10 +2,10 @@
 // damaged or foreign index reads as empty), writing it in slices through its
 // `.tmp` twin, and the signed pair it keeps of the release in use.
 import { constants as fsc } from 'node:fs';
-import { mkdir, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
-import { INDEX_PATH, INDEX_TMP_PATH, RESERVED_DIR, openGuarded, safeJoin } from '../core/safe-paths.ts';
+import { INDEX_PATH, INDEX_TMP_PATH, RESERVED_DIR, makeFolder, openGuarded, safeJoin } from '../core/safe-paths.ts';
 import type { GameManifest } from './game-manifest.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from './update-signatures.ts';
 import { indexFromText, openRegularFile } from './threads/index-thread.ts';
@@ -150,7 +150,7 @@ export async function writeIndex(
   hooks: IndexWriteHooks = {},
   fileNames?: readonly string[],
 ): Promise<void> {
-  await mkdir(safeJoin(root, RESERVED_DIR), { recursive: true });
+  await makeFolder(safeJoin(root, RESERVED_DIR));
   const fh = await openGuarded(root, INDEX_TMP_PATH, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
   try {
     await fh.truncate(0);

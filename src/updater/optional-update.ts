@@ -3,13 +3,13 @@
 // baseline) stays ready on it and is offered the change; everyone else
 // installs the current release. The baseline is trusted twice: it is signed by
 // a pinned key and its exact text has the digest the configuration pins.
-import { isAbortError, errorCode, isMissing } from '../core/errors.ts';
+import { isAbortError, errorCode, errorMessage, isMissing } from '../core/errors.ts';
 import type { FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { silentLog } from '../core/log-types.ts';
 import { updateDestination } from '../core/safe-paths.ts';
 import { requireSecureUrl } from '../core/secure-network.ts';
-import { manifestDigest, receivedText, type GameManifest } from './game-manifest.ts';
+import { manifestDigest, parseEnvelopeText, receivedText, type GameManifest } from './game-manifest.ts';
 import { UpdateError } from './update-error.ts';
 import { signatureUrl, untrusted, type SignedPair, type SignatureEnvelope } from './update-signatures.ts';
 
@@ -56,6 +56,21 @@ export function validateOptionalPolicy(value: unknown, options: { allowHttp?: bo
     path: p.path as string,
     previousSha256: p.previousSha256 as string,
   };
+}
+
+/**
+ * The configuration's policy as the launcher takes it: none when absent, and
+ * none with one log line when malformed. A damaged entry costs the optional
+ * update, never the start.
+ */
+export function configuredOptionalPolicy(value: unknown, log: LogFn): OptionalUpdatePolicy | null {
+  if (value == null) return null;
+  try {
+    return validateOptionalPolicy(value);
+  } catch (err) {
+    log('optional update off: the configuration entry optionalNativeUpdate is malformed:', errorMessage(err));
+    return null;
+  }
 }
 
 export interface OptionalUpdateOptions {
@@ -204,7 +219,7 @@ export class OptionalUpdate {
       if (!sigResponse.ok) throw untrusted(BASELINE_REASON.noSignature);
       let envelope: unknown;
       try {
-        envelope = JSON.parse(await sigResponse.text());
+        envelope = parseEnvelopeText(await sigResponse.text());
       } catch {
         throw untrusted(BASELINE_REASON.badSignature);
       }

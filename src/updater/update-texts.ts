@@ -15,6 +15,7 @@ export const UPDATER_TEXT = {
   cloudflare: 'Сервер загрузки заблокирован проверкой Cloudflare. Повторите позже.',
   mirrorsDown: 'Серверы обновлений временно недоступны. Повторите позже.',
   noAccess: 'Нет доступа к папке игры. Выберите другую папку в настройках',
+  readOnly: 'Папка игры находится на диске только для чтения. Выберите другую папку в настройках',
   busyFile: 'Файл игры занят другим процессом. Закройте игру и повторите',
   unreachable: 'Сервер обновлений недоступен. Проверьте подключение к интернету',
   interrupted: 'Соединение с сервером обновлений прервано',
@@ -54,6 +55,7 @@ export function humanError(err: unknown): string {
   }
   if (code === 'ENOSPC') return UPDATER_TEXT.noSpace;
   if (code === 'EACCES' || code === 'EPERM') return UPDATER_TEXT.noAccess;
+  if (code === 'EROFS') return UPDATER_TEXT.readOnly;
   if (code === 'EBUSY') return UPDATER_TEXT.busyFile;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || NAME_NOT_RESOLVED.test(message)) return UPDATER_TEXT.unreachable;
   if ((code && BROKEN_CODES.has(code)) || CONNECTION_BROKEN.test(message)) return UPDATER_TEXT.interrupted;

@@ -2,11 +2,11 @@
 // signed manifest. One operation at a time; the whole state is published after
 // every change; every failure ends in a phase the window can show.
 import { EventEmitter } from 'node:events';
-import { lstat, mkdir, unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { abortError, errorCode, errorMessage, isAbortError, throwIfAborted } from '../core/errors.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
-import { assertManifestPathsAsync, safeJoin } from '../core/safe-paths.ts';
+import { assertManifestPathsAsync, makeFolder, safeJoin } from '../core/safe-paths.ts';
 import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import {
   decodeManifest,
@@ -889,7 +889,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       this._torrent = null;
     }
     this._manifest = manifest;
-    await mkdir(this._installDir, { recursive: true });
+    await makeFolder(this._installDir);
     await this._scan(signal, full, 'checking', saving);
     return false;
   }

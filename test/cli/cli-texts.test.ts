@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,6 +219,26 @@ test('without a window the window line is followed by one sentence: open it in a
   print('window: http://127.0.0.1:4321/#k=abc');
   print('something else');
   assert.equal(out, 'window: http://127.0.0.1:4321/#k=abc\nOpen this address in a browser; Ctrl-C quits the launcher.\nsomething else\n');
+});
+
+test('kavex run in a checkout without config.json points to the demo and to --config', async (t) => {
+  const configFile = fileURLToPath(new URL('../../config.json', import.meta.url));
+  if (existsSync(configFile)) return t.skip('this checkout has a config.json of its own');
+  const cases: [string, string][] = [
+    [
+      'ru_RU.UTF-8',
+      `kavex run: Нет файла конфигурации ${configFile}: для демонстрации запустите npm start, со своей конфигурацией — kavex run --config ФАЙЛ (CONFIG_MISSING)\n`,
+    ],
+    [
+      'en_GB.UTF-8',
+      `kavex run: No configuration file ${configFile}: for the demo run npm start; with a configuration of your own, kavex run --config FILE (CONFIG_MISSING)\n`,
+    ],
+  ];
+  for (const [lang, expected] of cases) {
+    const r = await kavex(['run', '--no-window'], lang);
+    assert.equal(r.code, 1, r.stderr);
+    assert.equal(r.stderr, expected);
+  }
 });
 
 describe('kavex help, --version and usage errors', () => {

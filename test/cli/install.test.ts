@@ -2,7 +2,8 @@
 // bin/kavex.mjs against a publication on the HTTPS test bed.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 import { once, waitFor } from '../support/wait-for.ts';
+import { INTERRUPT_GRACE_MS } from '../../src/cli/updater-command.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -187,6 +189,66 @@ test('a signal before anything is downloading stops without saying the download 
     code: 'INTERRUPTED',
     message: 'Stopped before any download. Run the command again to continue.',
   });
+});
+
+test('a folder the file system will not create is refused with the hint, at once', { skip: process.platform !== 'linux' }, async () => {
+  const cases: [string[], RegExp][] = [
+    [
+      ['install', ...common('/proc/x')],
+      /^kavex install: Не удалось создать папку \/proc\/x: эта файловая система не принимает новых папок, .*\(FOLDER_NOT_CREATED\)$/m,
+    ],
+    // An existing folder of such a file system: the launcher's own folder inside it cannot be made.
+    [['install', ...common('/proc/1')], /^kavex install: Не удалось создать папку \/proc\/1\/\.kavex: .*\(FOLDER_NOT_CREATED\)$/m],
+    [['keygen', '--out', '/proc/x/keys'], /^kavex keygen: Не удалось создать папку \/proc\/x: .*\(FOLDER_NOT_CREATED\)$/m],
+  ];
+  for (const [args, expected] of cases) {
+    const run = kavex(args);
+    const timer = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+    const done = await run.exit.finally(() => clearTimeout(timer));
+    assert.equal(done.code, 1, `${args.join(' ')}: ${done.stderr}`);
+    assert.match(done.stderr, expected);
+  }
+});
+
+/** A fresh read-only file system, where this machine lets the tests mount one (root on Linux); null elsewhere. */
+function readOnlyMount(t: { after(fn: () => void): void }, dir: string): string | null {
+  if (process.platform !== 'linux') return null;
+  mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'kavex-ro', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  t.after(() => execFileSync('umount', [dir], { stdio: 'ignore' }));
+  return dir;
+}
+
+test('a read-only file system is named as such: a new game folder on it and an existing one', async (t) => {
+  const mount = readOnlyMount(t, await rb.installDir());
+  if (!mount) return t.skip('no read-only file system can be mounted here');
+  const cases: [string, RegExp][] = [
+    [
+      join(mount, 'game'),
+      /^kavex install: Папка \S+\/game доступна только для чтения: укажите папку на диске, куда можно писать \(EROFS\)$/m,
+    ],
+    [mount, /^kavex install: Папка \S+\/\.kavex доступна только для чтения: .*\(EROFS\)$/m],
+  ];
+  for (const [dir, expected] of cases) {
+    const done = await kavex(['install', ...common(dir)]).exit;
+    assert.equal(done.code, 1, done.stderr);
+    assert.match(done.stderr, expected);
+  }
+});
+
+test('Ctrl-C ends a command whose step never returns within the grace time', async () => {
+  const run = limitedKavex({}, ['stuck', ...common(await rb.installDir())]);
+  await new Promise<void>((resolve) => run.child.stdout!.on('data', (d: Buffer) => String(d).includes('stuck') && resolve()));
+  const sent = Date.now();
+  run.child.kill('SIGINT');
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), INTERRUPT_GRACE_MS + 10_000);
+  const done = await run.exit.finally(() => clearTimeout(timer));
+  assert.equal(done.code, 130, done.stderr);
+  assert.ok(Date.now() - sent < INTERRUPT_GRACE_MS + 5_000);
 });
 
 test('a failure says how to fix it: an untrusted certificate, a refused connection; --json carries the code', async () => {

@@ -105,12 +105,15 @@ describe('kavex launch', () => {
     const report = readFileSync(path.join(logDir, files[2]!), 'utf8')
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l) as { event: string; code?: number });
+      .map((l) => JSON.parse(l) as { event: string; code?: number; launcherVersion?: string });
     assert.deepEqual(
       report.map((e) => e.event),
       ['launch', 'spawn', 'exit'],
     );
     assert.equal(report[2]!.code, 2);
+    // The same version `kavex --version` prints.
+    const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string };
+    assert.equal(report[0]!.launcherVersion, pkg.version);
     assert.match(readFileSync(path.join(logDir, files[1]!), 'utf8'), /^executable /);
     assert.match(readFileSync(path.join(logDir, files[0]!), 'utf8'), /game started/);
   });

@@ -159,6 +159,37 @@ describe('kavex publish refuses before writing anything', () => {
   });
 });
 
+test('--torrent without a web seed warns, naming --base-url and --web-seed; a base address or a web seed is quiet', async () => {
+  const publish = (name: string, extra: string[]) =>
+    kavex([
+      'publish',
+      game,
+      '--out',
+      join(dir, name),
+      '--key',
+      join(keysDir, 'release-private.pem'),
+      '--version',
+      '1.0.0',
+      '--exe',
+      'game.exe',
+      '--torrent',
+      ...extra,
+    ]);
+  const warning = /^warning: the torrent has no web seed — add --base-url with an HTTPS address or --web-seed, .*until a player seeds it$/m;
+  const bare = await publish('torrent-bare', []);
+  assert.equal(bare.code, 0, bare.stderr);
+  assert.match(bare.stderr, warning);
+  const cases: [string, string[]][] = [
+    ['torrent-base', ['--base-url', 'https://cdn.example/client/releases/1.0.0/files/']],
+    ['torrent-seed', ['--web-seed', 'https://seed.example/files/']],
+  ];
+  for (const [name, extra] of cases) {
+    const quiet = await publish(name, extra);
+    assert.equal(quiet.code, 0, quiet.stderr);
+    assert.doesNotMatch(quiet.stderr, warning, name);
+  }
+});
+
 test(
   'the quick start: keygen, publish, serve, then the install command serve prints, verify and launch',
   { timeout: 120_000 },

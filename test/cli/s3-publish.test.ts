@@ -201,6 +201,51 @@ test('an interrupted upload of the next release keeps the old one current; the r
   await assertInstalled(installDir, v2);
 });
 
+test('publish --upload stopped during its upload: the same command again finishes it; another build is refused with the upload command', async () => {
+  const out = join(await bed.tmpDir(), 'resumed');
+  const game = await gameFolder(v2);
+  const resumeTarget = `s3://${TEST_BUCKET}/client/resumed`;
+  const publish = (files: string, extra: string[] = []) =>
+    kavex(['publish', files, '--out', out, '--key', keys.privateKeyFile, '--version', 'V2.0.0', '--exe', 'game.exe', ...extra]);
+  s3.setFault((req, _res, path, pass) => {
+    if (req.method !== 'PUT' || !path.endsWith('/V2.0.0/files/data/b.pak')) return false;
+    setTimeout(pass, 3000);
+    return true;
+  });
+  const first = publish(game, ['--upload', resumeTarget, ...uploadArgs(), '--json', '--concurrency', '1']);
+  await first.line(/"action":"uploaded"/);
+  first.child.kill('SIGINT');
+  const stopped = await first.exit;
+  s3.setFault(null);
+  assert.equal(stopped.code, 130, stopped.stderr);
+  assert.equal((await s3.get('client/resumed/manifest.json')).status, 404);
+
+  const again = await publish(game, ['--upload', resumeTarget, ...uploadArgs()]).exit;
+  assert.equal(again.code, 0, again.stderr);
+  assert.match(again.stdout, /^Версия V2\.0\.0 уже собрана в \S+resumed из этой папки игры этим ключом: продолжаем загрузку$/m);
+  assert.match(again.stdout, /загружено объектов \d+ .*, без изменений [1-9]\d*/);
+  assert.equal((JSON.parse((await s3.get('client/resumed/manifest.json')).body.toString()) as { version: string }).version, 'V2.0.0');
+
+  // Another game folder, another key or other options under the same version is no rerun.
+  const other = await gameFolder({ ...v2, 'data/a.pak': patternBytes(300 * 1024, 99) });
+  const otherKey = await generateReleaseKeys(await bed.tmpDir());
+  const refusals: [string, string[]][] = [
+    [other, []],
+    [game, ['--arg', '--windowed']],
+    [game, ['--zstd']],
+  ];
+  for (const [files, extra] of [...refusals, [game, ['--key', otherKey.privateKeyFile]] as [string, string[]]]) {
+    const refused = await publish(files, [...extra, '--upload', resumeTarget, ...uploadArgs()]).exit;
+    assert.equal(refused.code, 1, refused.stderr);
+    assert.ok(
+      refused.stderr.includes(
+        `Чтобы загрузить собранную публикацию: kavex upload ${out} --to ${resumeTarget} --endpoint ${s3.endpoint}; чтобы собрать её заново, добавьте --force (ALREADY_PUBLISHED)`,
+      ),
+      refused.stderr,
+    );
+  }
+});
+
 test('no credentials: exit 1 with the hint and the code; a secret never reaches the output', async () => {
   const none = await kavex(
     ['upload', join(publication, 'client'), '--to', target, ...uploadArgs()],

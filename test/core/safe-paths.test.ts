@@ -19,6 +19,7 @@ import {
   assertManifestPathsAsync,
   assertNoLinks,
   isReservedPath,
+  makeFolder,
   normalizeRelPath,
   openGuarded,
   openGuardedSync,
@@ -364,4 +365,18 @@ describe('manifest checks', () => {
     setImmediate(() => ctl.abort());
     await assert.rejects(assertManifestPathsAsync(root, { files }, ctl.signal), { name: 'AbortError' });
   });
+});
+
+test('makeFolder creates the missing folders one at a time and names what stands in the way', async () => {
+  const root = freshRoot();
+  const deep = path.join(root, 'a', 'b', 'c');
+  await makeFolder(deep);
+  await makeFolder(deep); // already there
+  assert.ok(existsSync(deep));
+  writeFileSync(path.join(root, 'file'), 'x');
+  await assert.rejects(makeFolder(path.join(root, 'file')), { code: 'EEXIST' });
+  await assert.rejects(makeFolder(path.join(root, 'file', 'below')), { code: 'ENOTDIR' });
+  if (process.platform === 'linux') {
+    await assert.rejects(makeFolder('/proc/x/y'), { code: 'FOLDER_NOT_CREATED', message: 'Не удалось создать папку /proc/x' });
+  }
 });

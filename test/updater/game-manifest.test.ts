@@ -15,6 +15,7 @@ import {
   validateManifest,
   type GameManifest,
 } from '../../src/updater/game-manifest.ts';
+import { OFF_THREAD_MANIFEST_BYTES } from '../../src/updater/threads/manifest-thread.ts';
 import { launcherFeedContext } from '../../src/updater/update-signatures.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { makeKeys, sha, signed } from '../support/signed-release.ts';
@@ -156,6 +157,30 @@ describe('decoding and fetching', () => {
   });
   after(() => bed.close());
 
+  test('a manifest nested deeper than any section is refused as damaged, on the thread and off it', async () => {
+    const depth = 100_000;
+    const nested = '['.repeat(depth) + ']'.repeat(depth);
+    const head = JSON.stringify(manifest('V1')).slice(0, -1);
+    const cases: [string, string][] = [
+      ['small', `${head},"x":${nested}}`],
+      // Past the size that is parsed on a thread of its own.
+      ['large', `${head},"pad":"${'p'.repeat(OFF_THREAD_MANIFEST_BYTES)}","x":${nested}}`],
+    ];
+    for (const [name, raw] of cases) {
+      const pair = signed(raw, key);
+      const used = process.memoryUsage().rss;
+      await assert.rejects(
+        decodeManifest(pair.raw, pair.signature, { installDir: game, manifestUrl: url(), keys: key.keys }),
+        { code: 'BAD_MANIFEST', message: 'Манифест обновления повреждён: слишком глубокая вложенность' },
+        name,
+      );
+      assert.ok(process.memoryUsage().rss - used < 64 * 1024 * 1024, `${name}: refused without parsing it`);
+    }
+    // Sections nest a few levels; a document that deep is still read.
+    const deepEnough = signed(JSON.stringify(manifest('V1', { extra: JSON.parse('['.repeat(32) + ']'.repeat(32)) as unknown })), key);
+    await decodeManifest(deepEnough.raw, deepEnough.signature, { installDir: game, manifestUrl: url(), keys: key.keys });
+  });
+
   test('decoding verifies before it parses, then resolves the download base', async () => {
     const notJson = signed('not json', key);
     await assert.rejects(decodeManifest(notJson.raw, notJson.signature, { installDir: game, manifestUrl: url(), keys: key.keys }), {
@@ -223,6 +248,16 @@ describe('decoding and fetching', () => {
       ['/game/manifest.json?t=777', 'no-cache'],
       ['/game/manifest.json.sig.json?t=777', 'no-cache'],
     ]);
+  });
+
+  test('an envelope nested deeper than an envelope can is no envelope, even beside a large manifest', async () => {
+    const s = await publish(manifest('V1.0.0', { pad: 'p'.repeat(OFF_THREAD_MANIFEST_BYTES) }));
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    await writeFile(join(pub, 'game/manifest.json.sig.json'), `${JSON.stringify(s.signature).slice(0, -1)},"x":${deep}}`);
+    await assert.rejects(fetchManifest(opts()), {
+      code: 'UNTRUSTED_UPDATE',
+      message: 'Подлинность обновления не подтверждена: некорректный файл подписи',
+    });
   });
 
   test('envelope failures are authentication failures and never fall back', async () => {

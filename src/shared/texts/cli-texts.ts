@@ -247,9 +247,24 @@ export const ROWS: readonly TextRow[] = [
     'Version {} is already published in {}: give a new version, or add --force to overwrite it',
   ],
   [
+    'Версия {} уже опубликована в {}, но собрана не из этой папки игры, не этим ключом или с другими параметрами. Чтобы загрузить собранную публикацию: {}; чтобы собрать её заново, добавьте --force',
+    'Версію {} уже опубліковано в {}, але зібрано не з цієї теки гри, не цим ключем або з іншими параметрами. Щоб вивантажити зібрану публікацію: {}; щоб зібрати її заново, додайте --force',
+    'Version {} is already published in {}, but not built from this game folder, with this key and these options. To upload the publication already built: {}; to build it again, add --force',
+  ],
+  [
+    'Версия {} уже собрана в {} из этой папки игры этим ключом: продолжаем загрузку',
+    'Версію {} уже зібрано в {} з цієї теки гри цим ключем: продовжуємо вивантаження',
+    'Version {} is already built in {} from this game folder with this key: going on with the upload',
+  ],
+  [
     'Папка публикации {} находится внутри папки игры: укажите --out вне папки {}',
     'Тека публікації {} розташована всередині теки гри: вкажіть --out поза текою {}',
     'The publication folder {} is inside the game folder: give an --out outside {}',
+  ],
+  [
+    'внимание: у торрента нет веб-сида — добавьте --base-url с адресом HTTPS или --web-seed, иначе его никто не скачает, пока кто-нибудь из игроков не начнёт раздачу',
+    'увага: торент не має веб-сіда — додайте --base-url з адресою HTTPS або --web-seed, інакше його ніхто не завантажить, доки хтось із гравців не почне роздачу',
+    'warning: the torrent has no web seed — add --base-url with an HTTPS address or --web-seed, or nobody can download it until a player seeds it',
   ],
   [
     'Не задан параметр --out (или --upload s3://БАКЕТ/ПРЕФИКС)',
@@ -278,6 +293,11 @@ export const ROWS: readonly TextRow[] = [
     'Сборка страницы не удалась; используется последняя сборка',
     'Збирання сторінки не вдалося; використовується остання збірка',
     'The page build failed; serving the last build',
+  ],
+  [
+    'Нет файла конфигурации {}: для демонстрации запустите npm start, со своей конфигурацией — kavex run --config ФАЙЛ',
+    'Немає файлу конфігурації {}: для демонстрації запустіть npm start, зі своєю конфігурацією — kavex run --config ФАЙЛ',
+    'No configuration file {}: for the demo run npm start; with a configuration of your own, kavex run --config FILE',
   ],
   ['Запуск отклонён', 'Запуск відхилено', 'The launch was refused'],
   ['Игра остановилась с ошибкой процесса: {}', 'Гра зупинилася з помилкою процесу: {}', 'The game stopped with a process error: {}'],
@@ -331,6 +351,11 @@ export const ROWS: readonly TextRow[] = [
     'Имя сервера {} не найдено: проверьте адрес (имена тестовых серверов задаёт KAVEX_RESOLVE)',
     'Ім’я сервера {} не знайдено: перевірте адресу (імена тестових серверів задає KAVEX_RESOLVE)',
     'Server name {} was not found: check the address (KAVEX_RESOLVE names test servers)',
+  ],
+  [
+    'Не удалось создать папку {}: эта файловая система не принимает новых папок, укажите папку на диске, куда можно писать',
+    'Не вдалося створити теку {}: ця файлова система не приймає нових тек, вкажіть теку на диску, куди можна писати',
+    'Could not create folder {}: this file system takes no new folders; give a folder on a disk that can be written',
   ],
   [
     'Папка {} доступна только для чтения: укажите папку на диске, куда можно писать',

@@ -34,6 +34,7 @@ export const ROWS: readonly TextRow[] = [
   ['remove должен быть массивом путей', 'remove має бути масивом шляхів', 'remove must be a list of paths'],
   ['файл {} одновременно в files и remove', 'файл {} одночасно у files і remove', 'file {} is in both files and remove'],
   ['не JSON', 'не JSON', 'not JSON'],
+  ['слишком глубокая вложенность', 'надто глибока вкладеність', 'nested too deep'],
   ['подпись манифеста недоступна ({})', 'підпис маніфесту недоступний ({})', 'the manifest signature is unavailable ({})'],
   [
     'неверный манифест предыдущей установки',

@@ -53,6 +53,11 @@ export const ROWS: readonly TextRow[] = [
     'No access to the game folder. Choose another folder in the settings',
   ],
   [
+    'Папка игры находится на диске только для чтения. Выберите другую папку в настройках',
+    'Тека гри розташована на диску лише для читання. Виберіть іншу теку в налаштуваннях',
+    'The game folder is on a read-only disk. Choose another folder in the settings',
+  ],
+  [
     'Файл игры занят другим процессом. Закройте игру и повторите',
     'Файл гри зайнятий іншим процесом. Закрийте гру й повторіть',
     'A game file is in use by another process. Close the game and try again',
