@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { availableBackends, decode, MAX_FRAME_SIZE, type ZstdBackend } from '../src/updater/zstd/zstd-codec.ts';
+import { availableBackends, decode, MAX_FRAME_SIZE } from '../src/updater/zstd/zstd-codec.ts';
 import { ZstdDecoder } from '../src/updater/zstd/zstd-thread.ts';
 import { compressFrame, frameCompressor } from '../src/publisher/compress.ts';
 
@@ -69,11 +69,11 @@ const results: { name: string; ms: number }[] = [];
 for (const backend of availableBackends()) {
   results.push({
     name: `${backend} (in-process)`,
-    ms: time(() => {
-      for (const f of frames) decode(f, MAX_FRAME_SIZE, backend as ZstdBackend);
+    ms: await timeAsync(async () => {
+      for (const f of frames) await decode(f, MAX_FRAME_SIZE, backend);
     }),
   });
-  const dec = new ZstdDecoder(undefined, { backend: backend as ZstdBackend });
+  const dec = new ZstdDecoder(undefined, { backend: backend });
   await dec.decode(frames[0]!, MAX_FRAME_SIZE);
   results.push({
     name: `${backend} (worker service)`,
@@ -110,5 +110,5 @@ if (existsSync('/usr/bin/zstd')) {
 console.log(`${count} frames, ${(decodedBytes / 2 ** 20).toFixed(0)} MiB decoded from ${(compressedBytes / 2 ** 20).toFixed(1)} MiB`);
 for (const r of results) {
   const ratio = reference ? `  ${(reference / r.ms).toFixed(2)}× zstd` : '';
-  console.log(`${r.name.padEnd(28)} ${gbps(decodedBytes, r.ms).toFixed(2)} GB/s${ratio}`);
+  console.log(`${r.name.padEnd(32)} ${gbps(decodedBytes, r.ms).toFixed(2)} GB/s${ratio}`);
 }

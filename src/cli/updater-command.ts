@@ -19,7 +19,7 @@ import { createNodeFetch } from '../network/request-adapter.ts';
 import { createMirrors, type MirrorsOptions } from '../network/mirrors.ts';
 import { createRequestPaths, type ActiveRoute } from '../network/request-paths.ts';
 import { SHIPPED_RELEASE_KEYS_FILE, loadReleaseKeys, type ReleaseKeys } from '../updater/update-signatures.ts';
-import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
+import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../updater/updater.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
@@ -258,9 +258,18 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       io.stdout.write(`${phaseName(state.phase)}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
     }
   };
+  // A notice is one plain line, never inside the progress bar.
+  const onEvent = (event: UpdaterEvent) => {
+    if (event.type !== 'notice') return;
+    if (barShown) io.stdout.write('\n');
+    barShown = false;
+    io.stderr.write(`${voice.t(event.message)}\n`);
+  };
   updater.on('state', onState);
+  updater.on('event', onEvent);
   return () => {
     updater.off('state', onState);
+    updater.off('event', onEvent);
     if (barShown) io.stdout.write('\n');
     barShown = false;
   };

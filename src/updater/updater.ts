@@ -53,6 +53,7 @@ import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
 import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
+import { BACKEND, SLOW_DECODER_NOTICE, isSlowBackend } from './zstd/zstd-codec.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
@@ -65,7 +66,9 @@ export type UpdaterEvent =
   | { type: 'updated'; version: string; from: string | null }
   | { type: 'verified'; version: string }
   | { type: 'removed'; path: string }
-  | { type: 'remove-failed'; path: string; error: string };
+  | { type: 'remove-failed'; path: string; error: string }
+  /** A plain line for the user (Russian; translated where it is shown). */
+  | { type: 'notice'; message: string };
 
 /** A record for the launcher's log. */
 export interface UpdaterLogRecord {
@@ -221,6 +224,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private _installDir: string;
   private _state: UpdaterState = { phase: 'idle', installedVersion: null };
   private _lastThrottled = 0;
+  private _slowDecoderSaid = false;
   private _gameRunning = false;
   private readonly _op = new ExclusiveOperation();
   private readonly _manifestUrl: string | null;
@@ -378,6 +382,14 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     } else if (options.throttled) this._lastThrottled = this._clock.now();
     this.emit('state', this.getState());
   }
+
+  /** Frames are about to be decoded: the slow decoder is worth one word per updater. */
+  private readonly _onDecoding = (): void => {
+    if (this._slowDecoderSaid || !isSlowBackend(BACKEND)) return;
+    this._slowDecoderSaid = true;
+    this._log(SLOW_DECODER_NOTICE);
+    this._event({ type: 'notice', message: SLOW_DECODER_NOTICE });
+  };
 
   private _log(message: string, error?: unknown): void {
     this.emit('log', error === undefined ? { message } : { message, error });
@@ -1054,7 +1066,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   }
 
   /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = createPayloadSteps(this._threads)): Promise<HttpPlan> {
+  private async _httpPlan(
+    signal: AbortSignal,
+    steps: PayloadSteps = createPayloadSteps(this._threads, this._onDecoding),
+  ): Promise<HttpPlan> {
     return computeHttpPlan({
       manifest: this._manifest!,
       plan: this._plan,
@@ -1077,7 +1092,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
           manifest,
           plan: this._plan,
           completed,
-          steps: createPayloadSteps(this._threads),
+          steps: createPayloadSteps(this._threads, this._onDecoding),
           clock: this._clock,
           concurrency: this._concurrency,
           maxPackedJobs: this._maxPackedJobs,
