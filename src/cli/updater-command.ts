@@ -40,7 +40,7 @@ export interface CommandIo {
   /** Subscribes to Ctrl-C (and termination), told which signal came; returns the unsubscribe. */
   onInterrupt(handler: (signal?: NodeJS.Signals) => void): () => void;
   /** Deadlines and the metadata cap of the request paths; the mirror layer's defaults otherwise. */
-  network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes'>;
+  network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes' | 'metadataLowSpeed'>;
 }
 
 export const processIo: CommandIo = {

@@ -54,6 +54,7 @@ import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from '
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
 import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
 import { BACKEND, SLOW_DECODER_NOTICE, isSlowBackend } from './zstd/zstd-codec.ts';
+import type { LowSpeedRule } from '../core/speed-floor.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 
@@ -136,6 +137,8 @@ export interface UpdateRoutes {
 export interface TransferLimits {
   rateLimitMaxWaitMs?: number;
   downloadIdleMs?: number;
+  /** A body below this speed over this window is a stall of its server (default about 1 KiB/s over a minute; null: none). */
+  lowSpeed?: LowSpeedRule | null;
   networkRecoveryMs?: number;
   autoReconnect?: boolean;
   /** Download packs held on disk at once (default: the pipeline's own bound). */
@@ -251,6 +254,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     const rateLimitMaxWaitMs = checkInteger(limits.rateLimitMaxWaitMs, 1, 'Invalid rate-limit wait budget');
     const downloadIdleMs = checkInteger(limits.downloadIdleMs, 1, 'Invalid download idle timeout');
     const networkRecoveryMs = checkInteger(limits.networkRecoveryMs, 0, 'Invalid network recovery window');
+    if (limits.lowSpeed) {
+      checkInteger(limits.lowSpeed.bytesPerSecond, 0, 'Invalid lowest download speed');
+      checkInteger(limits.lowSpeed.windowMs, 1, 'Invalid lowest download speed window');
+    }
     if (limits.autoReconnect !== undefined && typeof limits.autoReconnect !== 'boolean') {
       throw new TypeError('Invalid automatic reconnect setting');
     }
@@ -313,6 +320,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       clock: this._clock,
       rateLimitMaxWaitMs: rateLimitMaxWaitMs ?? RATE_LIMIT_MAX_WAIT_MS,
       downloadIdleMs: downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+      ...(limits.lowSpeed !== undefined ? { lowSpeed: limits.lowSpeed } : {}),
       networkRecoveryMs: networkRecoveryMs ?? NETWORK_RECOVERY_MS,
       autoReconnect: limits.autoReconnect ?? true,
       ...(routes.onDownloadError ? { onDownloadError: routes.onDownloadError } : {}),
