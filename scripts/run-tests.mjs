@@ -64,7 +64,12 @@ function runTests(list, { reporter, tap, env = {} }) {
       `--test-reporter-destination=${tap}`,
       ...list,
     ],
-    { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1', ...env } },
+    {
+      stdio: 'inherit',
+      cwd: root,
+      // The storage client's notice that its later releases need Node 22 is the README's to say, not every test run's.
+      env: { ...process.env, KAVEX_TEST: '1', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env },
+    },
   );
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
