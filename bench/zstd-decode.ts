@@ -69,8 +69,8 @@ const results: { name: string; ms: number }[] = [];
 for (const backend of availableBackends()) {
   results.push({
     name: `${backend} (in-process)`,
-    ms: time(() => {
-      for (const f of frames) decode(f, MAX_FRAME_SIZE, backend);
+    ms: await timeAsync(async () => {
+      for (const f of frames) await decode(f, MAX_FRAME_SIZE, backend);
     }),
   });
   const dec = new ZstdDecoder(undefined, { backend });
@@ -110,5 +110,5 @@ if (existsSync('/usr/bin/zstd')) {
 console.log(`${count} frames, ${(decodedBytes / 2 ** 20).toFixed(0)} MiB decoded from ${(compressedBytes / 2 ** 20).toFixed(1)} MiB`);
 for (const r of results) {
   const ratio = reference ? `  ${(reference / r.ms).toFixed(2)}× zstd` : '';
-  console.log(`${r.name.padEnd(28)} ${gbps(decodedBytes, r.ms).toFixed(2)} GB/s${ratio}`);
+  console.log(`${r.name.padEnd(32)} ${gbps(decodedBytes, r.ms).toFixed(2)} GB/s${ratio}`);
 }

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Runs every test file under test/ with Node's own runner through tsx.
 // Node 20 does not expand globs itself, so the files are listed here.
-// The Zstandard tests run a second time with the native package treated as
-// missing (KAVEX_ZSTD_DECODER=fallback, KAVEX_ZSTD_COMPRESSOR=cli), so the
-// fallback decoders, and frames from the zstd command, are tested on a
-// machine that has the native one. The run ends with one line naming the
+// The Zstandard tests run twice more with the native package treated as
+// missing (KAVEX_ZSTD_DECODER=fallback, then =fzstd, with
+// KAVEX_ZSTD_COMPRESSOR=cli), so the fallback decoders, and frames from the
+// zstd command, are tested on a machine that has the native one. The run ends with one line naming the
 // tests that were skipped and why (a missing Chromium, zstd, aria2c or Xvfb).
 // Usage: node scripts/run-tests.mjs [path-filter ...]
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -64,7 +64,12 @@ function runTests(list, { reporter, tap, env = {} }) {
       `--test-reporter-destination=${tap}`,
       ...list,
     ],
-    { stdio: 'inherit', cwd: root, env: { ...process.env, KAVEX_TEST: '1', ...env } },
+    {
+      stdio: 'inherit',
+      cwd: root,
+      // The storage client's notice that its later releases need Node 22 is the README's to say, not every test run's.
+      env: { ...process.env, KAVEX_TEST: '1', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env },
+    },
   );
   return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
@@ -95,14 +100,22 @@ let failed = 0;
 let fallbackNote = '';
 if (zstdFiles.length) {
   // A compressor choice of the caller's (none: a machine with only Node and npm) stands.
-  const env = { KAVEX_ZSTD_DECODER: 'fallback', KAVEX_ZSTD_COMPRESSOR: process.env.KAVEX_ZSTD_COMPRESSOR ?? 'cli' };
-  process.stdout.write(
-    `Zstandard tests without the native package (KAVEX_ZSTD_DECODER=${env.KAVEX_ZSTD_DECODER} KAVEX_ZSTD_COMPRESSOR=${env.KAVEX_ZSTD_COMPRESSOR}):\n`,
-  );
-  const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, 'fallback.tap'), env });
-  process.stdout.write('\n');
-  fallbackNote = code === 0 ? 'fallback decoder pass: ok' : `fallback decoder pass: FAILED (exit ${code})`;
-  if (code !== 0) failed = code;
+  const compressor = process.env.KAVEX_ZSTD_COMPRESSOR ?? 'cli';
+  // `fallback` is what a machine without a compiler gets (the prebuilt decoder); fzstd is the last resort.
+  const notes = [];
+  for (const decoder of ['fallback', 'fzstd']) {
+    const env = { KAVEX_ZSTD_DECODER: decoder, KAVEX_ZSTD_COMPRESSOR: compressor };
+    process.stdout.write(
+      `Zstandard tests without the native package (KAVEX_ZSTD_DECODER=${decoder} KAVEX_ZSTD_COMPRESSOR=${compressor}):\n`,
+    );
+    const code = await runTests(zstdFiles, { reporter: 'dot', tap: join(work, `${decoder}.tap`), env });
+    process.stdout.write('\n');
+    if (code !== 0) {
+      failed = code;
+      notes.push(`${decoder} FAILED (exit ${code})`);
+    }
+  }
+  fallbackNote = notes.length ? `fallback decoder passes: ${notes.join(', ')}` : 'fallback decoder passes: ok';
 }
 const code = await runTests(files, { reporter: 'spec', tap: join(work, 'main.tap') });
 if (code !== 0) failed = code;

@@ -21,7 +21,7 @@ import { createRequestPaths, type ActiveRoute } from '../network/request-paths.t
 import { SHIPPED_RELEASE_KEYS_FILE } from '../updater/update-signatures.ts';
 import { ACCEPTED_KEYS_PATH, KeyTrust, loadKeyTable, type TrustTable } from '../updater/key-documents.ts';
 import { safeJoin } from '../core/safe-paths.ts';
-import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState } from '../updater/updater.ts';
+import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../updater/updater.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
@@ -42,7 +42,7 @@ export interface CommandIo {
   /** Subscribes to Ctrl-C (and termination), told which signal came; returns the unsubscribe. */
   onInterrupt(handler: (signal?: NodeJS.Signals) => void): () => void;
   /** Deadlines and the metadata cap of the request paths; the mirror layer's defaults otherwise. */
-  network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes'>;
+  network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes' | 'metadataLowSpeed'>;
 }
 
 /** How long a command has after the first Ctrl-C to save its state and end before the process ends all the same. */
@@ -269,9 +269,18 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       io.stdout.write(`${phaseName(state.phase)}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
     }
   };
+  // A notice is one plain line, never inside the progress bar.
+  const onEvent = (event: UpdaterEvent) => {
+    if (event.type !== 'notice') return;
+    if (barShown) io.stdout.write('\n');
+    barShown = false;
+    io.stderr.write(`${voice.t(event.message)}\n`);
+  };
   updater.on('state', onState);
+  updater.on('event', onEvent);
   return () => {
     updater.off('state', onState);
+    updater.off('event', onEvent);
     if (barShown) io.stdout.write('\n');
     barShown = false;
   };

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { KavexError, abortError } from '../core/errors.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
+import { LOW_SPEED, SpeedFloor, type LowSpeedRule } from '../core/speed-floor.ts';
 import type { FetchFn, FetchOptions, StreamResponse } from '../core/fetch-types.ts';
 import type { LogFn } from '../core/log-types.ts';
 import { asStreamResponse, prematureCloseError } from './request-adapter.ts';
@@ -78,6 +79,8 @@ export interface MirrorsOptions {
   storageAttemptMs?: number;
   metadataAttemptMs?: number;
   metadataMaxBytes?: number;
+  /** A metadata body below this speed over this window fails its mirror (default `LOW_SPEED`; null: none). */
+  metadataLowSpeed?: LowSpeedRule | null;
 }
 
 export interface WrapFetchOptions {
@@ -106,6 +109,10 @@ function timeoutError(phase: 'headers' | 'body', timeoutMs: number): TimeoutErro
   err.phase = phase;
   err.timeoutMs = timeoutMs;
   return err;
+}
+
+function tooSlow(rule: LowSpeedRule): KavexError {
+  return new KavexError('ETIMEDOUT', `Response body below ${rule.bytesPerSecond} B/s for ${rule.windowMs} ms`, { phase: 'body' });
 }
 
 function tooLarge(limit: number): KavexError {
@@ -146,8 +153,8 @@ function asReadable(body: unknown): Readable {
   return Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
 }
 
-/** Collects a body, calling `onChunk` per chunk and refusing more than `limit` bytes. */
-function readAll(res: StreamResponse, limit: number, onChunk: () => void): Promise<Buffer> {
+/** Collects a body, calling `onChunk` with each chunk's size and refusing more than `limit` bytes. */
+function readAll(res: StreamResponse, limit: number, onChunk: (n: number) => void): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
   if (!res.body)
@@ -175,7 +182,7 @@ function readAll(res: StreamResponse, limit: number, onChunk: () => void): Promi
         return;
       }
       chunks.push(buf);
-      onChunk();
+      onChunk(buf.length);
     });
     stream.once('end', () => {
       if (settled) return;
@@ -220,6 +227,7 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
   private readonly _storageAttemptMs: number;
   private readonly _metadataAttemptMs: number;
   private readonly _metadataMaxBytes: number;
+  private readonly _metadataLowSpeed: LowSpeedRule | null;
   // Which candidate produced each response handed out, so a body that fails
   // later can still be charged to its storage origin. Weak: never keeps a response.
   private readonly _sources = new WeakMap<object, string>();
@@ -236,6 +244,7 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
     this._storageAttemptMs = options.storageAttemptMs ?? STORAGE_ATTEMPT_MS;
     this._metadataAttemptMs = options.metadataAttemptMs ?? METADATA_ATTEMPT_MS;
     this._metadataMaxBytes = options.metadataMaxBytes ?? METADATA_MAX_BYTES;
+    this._metadataLowSpeed = options.metadataLowSpeed === undefined ? LOW_SPEED : options.metadataLowSpeed;
   }
 
   get state(): MirrorsState {
@@ -333,6 +342,11 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
       let timedOut = false;
       let res: StreamResponse | null = null;
       let accepted = false;
+      // A mirror that keeps the gaps short but sends almost nothing is cut off the same way.
+      const floor = new SpeedFloor(this._clock, this._metadataLowSpeed, () => {
+        controller.abort();
+        void releaseBody(res);
+      });
       const stopTimer = (): void => {
         if (timer !== null) this._clock.clearTimeout(timer);
         timer = null;
@@ -376,8 +390,13 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
         let out: StreamResponse;
         if (metadata) {
           startTimer();
-          const bytes = await readAll(res, this._metadataMaxBytes, startTimer);
+          floor.start();
+          const bytes = await readAll(res, this._metadataMaxBytes, (n) => {
+            startTimer();
+            floor.add(n);
+          });
           stopTimer();
+          floor.stop();
           unlink();
           out = bufferedCopy(res, bytes);
         } else {
@@ -402,11 +421,17 @@ export class MirrorSet extends EventEmitter<{ state: [MirrorsState] }> {
         return out;
       } catch (caught) {
         stopTimer();
+        floor.stop();
         unlink();
         await releaseBody(res);
         // A cancellation is never retried and never held against a mirror.
         if (signal?.aborted) throw abortError();
-        const err = timedOut ? timeoutError(accepted ? 'body' : 'headers', deadline) : caught;
+        const err =
+          floor.fired && this._metadataLowSpeed
+            ? tooSlow(this._metadataLowSpeed)
+            : timedOut
+              ? timeoutError(accepted ? 'body' : 'headers', deadline)
+              : caught;
         if (storage) this._storage.failed(candidate);
         const message = err instanceof Error ? err.message : String(err);
         const attempt: MirrorAttempt = { host: hostOf(candidate), message };

@@ -11,12 +11,15 @@ import type { LaneDone, LaneHead, ThreadLane, WireError } from './threads/transf
 import { endsInThread } from './threads/transfer-wire.ts';
 import { fromExtractWire } from './threads/extract-wire.ts';
 import type { TransferDescriptor, TransferStatePort } from './http-transfer.ts';
-import { IdleWatch, TEXT, judgeAnswer, rangeHeaders, sleep, stalledError } from './transfer-attempt.ts';
+import { IdleWatch, TEXT, judgeAnswer, rangeHeaders, sleep, slowError, stalledError } from './transfer-attempt.ts';
+import { SpeedFloor, type LowSpeedRule } from '../core/speed-floor.ts';
 
 /** What a threaded attempt takes from the transfers it belongs to. */
 export interface LaneAttemptPort {
   readonly clock: Clock;
   readonly idleMs: number;
+  /** The lowest speed of a body, or null for none. */
+  readonly lowSpeed: LowSpeedRule | null;
   readonly state: TransferStatePort;
   /** The rate-limit gate over `send`, with the transfers' whole waiting budget. */
   gate(url: string, init: FetchOptions, send: FetchFn): Promise<StreamResponse>;
@@ -72,9 +75,11 @@ export async function fetchIntoLane(
   const rel = target.path;
   const part = `${rel}.part`;
   const idleCtl = new AbortController();
-  const watch = new IdleWatch(port.clock, () => idleCtl.abort(stalledError()));
+  const stall = (): UpdateError => (floor.fired && port.lowSpeed ? slowError(port.lowSpeed) : stalledError());
+  const watch = new IdleWatch(port.clock, () => idleCtl.abort(stall()));
+  const floor = new SpeedFloor(port.clock, port.lowSpeed, () => idleCtl.abort(stall()));
   const requestSignal = AbortSignal.any([signal, idleCtl.signal]);
-  const stalled = () => watch.fired && !signal.aborted;
+  const stalled = () => (watch.fired || floor.fired) && !signal.aborted;
   const heads = new AttemptHeads(lane);
   let accepted = false;
   // The thread only sends: which URL, in which order, after which failure is
@@ -109,7 +114,7 @@ export async function fetchIntoLane(
     try {
       response = await port.gate(desc.url, { headers: rangeHeaders(desc.range, start), signal: requestSignal }, send);
     } catch (err) {
-      if (stalled()) throw stalledError();
+      if (stalled()) throw stall();
       throw err;
     }
     exchange.response = response;
@@ -118,16 +123,18 @@ export async function fetchIntoLane(
     const offset = await judgeHead(lane, answer, desc, start, onReset);
     accepted = true;
     watch.arm(port.idleMs);
+    floor.start();
     try {
       const accept = { root, part, rel, offset, size: target.size, hash: !desc.verify, ...(settle ? { settle } : {}) };
-      return await lane.accept(answer.id, accept, requestSignal, bucketPacer(port, lane, answer.id, watch, signal, onBytes));
+      return await lane.accept(answer.id, accept, requestSignal, bucketPacer(port, lane, answer.id, { watch, floor }, signal, onBytes));
     } catch (err) {
       if (signal.aborted) throw abortError();
-      if (stalled()) throw stalledError();
+      if (stalled()) throw stall();
       throw fromWire(err);
     }
   } finally {
     watch.disarm();
+    floor.stop();
     const last = heads.head;
     if (!accepted && last && !endsInThread(last.status) && !last.redirected) lane.release(last.id);
   }
@@ -188,14 +195,15 @@ async function judgeHead(
 
 /**
  * The thread's byte reports: every byte is charged to the one bucket,
- * whatever thread it came through, and pushes the silence limit on; a thread
+ * whatever thread it came through, pushes the silence limit on and counts
+ * toward the lowest speed; a thread
  * that waits for the go-ahead gets it once the bucket's delay has passed.
  */
 function bucketPacer(
   port: LaneAttemptPort,
   lane: ThreadLane,
   id: number,
-  watch: IdleWatch,
+  limits: { watch: IdleWatch; floor: SpeedFloor },
   signal: AbortSignal,
   onBytes: (n: number) => void,
 ): (n: number, wait: boolean) => void {
@@ -206,7 +214,8 @@ function bucketPacer(
       if (port.state.get().reconnecting) port.state.set({ reconnecting: false });
     }
     const ms = n > 0 ? port.throttle(n) : 0;
-    watch.arm(port.idleMs + ms);
+    limits.watch.arm(port.idleMs + ms);
+    limits.floor.add(n, ms);
     if (wait) {
       bucketWait = bucketWait
         .then(() => (ms > 0 ? sleep(port.clock, ms, signal) : undefined))

@@ -14,7 +14,8 @@ import { UpdateError, isUpdateError } from './update-error.ts';
 import type { TransferThreads, WireError } from './threads/transfer-thread.ts';
 import { hashPath, installPart, partSize, prepareDestination, probePart, removeFile } from './part-files.ts';
 import { secureFetch } from '../core/secure-network.ts';
-import { IdleWatch, TEXT, judgeAnswer, rangeHeaders, sleep, stalledError } from './transfer-attempt.ts';
+import { IdleWatch, TEXT, judgeAnswer, rangeHeaders, sleep, slowError, stalledError } from './transfer-attempt.ts';
+import { LOW_SPEED, SpeedFloor, type LowSpeedRule } from '../core/speed-floor.ts';
 import { fetchIntoLane, fromWire, openLaneAttempt, type LaneAttemptPort } from './http-lane.ts';
 
 export const MAX_RETRIES = 3;
@@ -209,6 +210,8 @@ export interface HttpTransferOptions {
   random?: () => number;
   rateLimitMaxWaitMs?: number;
   downloadIdleMs?: number;
+  /** A body below this speed over this window is a stall of its server (default `LOW_SPEED`; null: no floor). */
+  lowSpeed?: LowSpeedRule | null;
   networkRecoveryMs?: number;
   autoReconnect?: boolean;
   /** Told the answering URL of a failing transfer so another origin is tried next. */
@@ -246,8 +249,11 @@ interface DirectAttempt {
   /** The caller's signal or the silence limit, whichever ends first. */
   requestSignal: AbortSignal;
   watch: IdleWatch;
-  /** True once the silence limit ended the attempt (and not the caller). */
+  floor: SpeedFloor;
+  /** True once the silence limit or the lowest speed ended the attempt (and not the caller). */
   stalled: () => boolean;
+  /** The error of that end. */
+  stall: () => UpdateError;
 }
 
 /** The digest of the `.part`'s first `start` bytes: the one carried when it covers them, else read again. */
@@ -286,6 +292,7 @@ export class HttpTransfer {
   private readonly _random: () => number;
   private readonly _maxWait: number;
   private readonly _idleMs: number;
+  private readonly _lowSpeed: LowSpeedRule | null;
   private readonly _recoveryMs: number;
   private readonly _autoReconnect: boolean;
   private readonly _onDownloadError: HttpTransferOptions['onDownloadError'];
@@ -304,6 +311,7 @@ export class HttpTransfer {
     this._random = options.random ?? Math.random;
     this._maxWait = options.rateLimitMaxWaitMs ?? RATE_LIMIT_MAX_WAIT_MS;
     this._idleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+    this._lowSpeed = options.lowSpeed === undefined ? LOW_SPEED : options.lowSpeed;
     this._recoveryMs = options.networkRecoveryMs ?? NETWORK_RECOVERY_MS;
     this._autoReconnect = options.autoReconnect ?? true;
     this._onDownloadError = options.onDownloadError;
@@ -319,6 +327,7 @@ export class HttpTransfer {
     this._lane = {
       clock: this._clock,
       idleMs: this._idleMs,
+      lowSpeed: this._lowSpeed,
       state: this._state,
       gate: (url, init, send) => this._gate(url, init, this._maxWait, send),
       throttle: (bytes) => this.throttle(bytes),
@@ -498,21 +507,26 @@ export class HttpTransfer {
     const rel = target.path;
     const idleCtl = new AbortController();
     let body: NodeJS.ReadableStream | null = null;
-    const watch = new IdleWatch(this._clock, () => {
-      const err = stalledError();
+    const stall = (): UpdateError => (floor.fired && this._lowSpeed ? slowError(this._lowSpeed) : stalledError());
+    const end = () => {
+      const err = stall();
       idleCtl.abort(err);
       const b = exchange.response?.body;
       if (b) {
         b.on('error', () => {});
         b.destroy(err);
       }
-    });
+    };
+    const watch = new IdleWatch(this._clock, end);
+    const floor = new SpeedFloor(this._clock, this._lowSpeed, end);
     const attempt: DirectAttempt = {
       desc,
       signal,
       requestSignal: AbortSignal.any([signal, idleCtl.signal]),
       watch,
-      stalled: () => watch.fired && !signal.aborted,
+      floor,
+      stalled: () => (watch.fired || floor.fired) && !signal.aborted,
+      stall,
     };
     let fh: FileHandle | null = null;
     try {
@@ -533,6 +547,7 @@ export class HttpTransfer {
       return got.hash && offset + got.received === target.size ? got.hash.digest('hex') : null;
     } finally {
       watch.disarm();
+      floor.stop();
       if (body && !(body as { readableEnded?: boolean }).readableEnded) {
         const b = body as NodeJS.ReadableStream & { destroy?: () => void };
         b.on('error', () => {});
@@ -568,7 +583,7 @@ export class HttpTransfer {
         send,
       );
     } catch (err) {
-      if (attempt.stalled()) throw stalledError();
+      if (attempt.stalled()) throw attempt.stall();
       throw err;
     }
     exchange.response = response;
@@ -597,7 +612,7 @@ export class HttpTransfer {
     onBytes: (n: number) => void,
     carried: PrefixDigest,
   ): Promise<{ received: number; hash: Hash | null }> {
-    const { desc, signal, watch } = attempt;
+    const { desc, signal, watch, floor } = attempt;
     const rel = desc.target.path;
     const size = desc.target.size;
     let written = offset;
@@ -618,6 +633,7 @@ export class HttpTransfer {
       }
     };
     watch.arm(this._idleMs);
+    floor.start();
     try {
       for await (const raw of body as AsyncIterable<Buffer | Uint8Array>) {
         const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -628,6 +644,7 @@ export class HttpTransfer {
         if (this._state.get().reconnecting) this._state.set({ reconnecting: false });
         const wait = this.throttle(chunk.length);
         watch.arm(this._idleMs + wait);
+        floor.add(chunk.length, wait);
         if (wait > 0) await sleep(this._clock, wait, signal);
         hash?.update(chunk);
         batch.push(chunk);
@@ -636,10 +653,11 @@ export class HttpTransfer {
       }
     } catch (err) {
       if (signal.aborted) throw abortError();
-      if (attempt.stalled()) throw stalledError();
+      if (attempt.stalled()) throw attempt.stall();
       throw err;
     } finally {
       watch.disarm();
+      floor.stop();
       // Keep what arrived: the next attempt resumes from the `.part` size.
       try {
         await flush();

@@ -1,10 +1,11 @@
 // One attempt of a transfer as both of its paths run it, the direct one and
 // the thread lane: the check of an answer against what was asked, the silence
-// limit and its error, the range header of a resumed attempt, the abortable
+// limit and the lowest speed with their errors, the range header of a resumed attempt, the abortable
 // sleep on the injected clock, and the texts of the transfers.
 import { safeJoin } from '../core/safe-paths.ts';
 import { abortError } from '../core/errors.ts';
 import type { Clock } from '../core/clock.ts';
+import type { LowSpeedRule } from '../core/speed-floor.ts';
 import { UpdateError } from './update-error.ts';
 import { removeFile } from './part-files.ts';
 import type { TransferDescriptor } from './http-transfer.ts';
@@ -16,6 +17,7 @@ export const TEXT = {
   emptyBody: (path: string) => `Пустой ответ сервера для ${path}`,
   sizeMismatch: (path: string) => `Размер файла ${path} не совпадает с манифестом`,
   stalled: 'Передача данных остановилась, повторяем докачку',
+  slow: 'Передача данных почти остановилась, повторяем докачку',
   incomplete: (path: string) => `Файл ${path} скачан не полностью`,
   digest: (path: string) => `Контрольная сумма файла ${path} не совпала`,
   reconnectLog: (n: number, path: string, message: string) => `Повторное подключение ${n} для ${path}: ${message}`,
@@ -44,6 +46,12 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
 export function stalledError(): UpdateError {
   const cause = Object.assign(new Error('Download body idle timeout'), { code: 'ETIMEDOUT' });
   return new UpdateError('RETRY', TEXT.stalled, { cause });
+}
+
+/** A transfer below the lowest speed: a stall of that server, as a silence is. */
+export function slowError(rule: LowSpeedRule): UpdateError {
+  const cause = Object.assign(new Error(`Download below ${rule.bytesPerSecond} B/s for ${rule.windowMs} ms`), { code: 'ETIMEDOUT' });
+  return new UpdateError('RETRY', TEXT.slow, { cause });
 }
 
 /** Fires once the deadline passes without activity; cheap to push forward per chunk. */

@@ -54,6 +54,8 @@ import { UPDATER_TEXT, humanError } from './update-texts.ts';
 import { runHttpDownload, type FileTransferOptions, type FreeSpaceProbe } from './download-run.ts';
 import { ExclusiveOperation, type RunningOperation } from './exclusive-operation.ts';
 import { TransferThreads, type TransferThreadsOptions } from './threads/transfer-thread.ts';
+import { BACKEND, SLOW_DECODER_NOTICE, isSlowBackend } from './zstd/zstd-codec.ts';
+import type { LowSpeedRule } from '../core/speed-floor.ts';
 import { OptionalUpdate, applyOptionalUpdate, deferOptionalUpdate, type OptionalUpdateHost } from './optional-update.ts';
 import type { PublishedState, UpdaterPhase, UpdaterState } from '../shared/game-state.ts';
 import {
@@ -76,7 +78,9 @@ export type UpdaterEvent =
   | { type: 'updated'; version: string; from: string | null }
   | { type: 'verified'; version: string }
   | { type: 'removed'; path: string }
-  | { type: 'remove-failed'; path: string; error: string };
+  | { type: 'remove-failed'; path: string; error: string }
+  /** A plain line for the user (Russian; translated where it is shown). */
+  | { type: 'notice'; message: string };
 
 /** A record for the launcher's log. */
 export interface UpdaterLogRecord {
@@ -144,6 +148,8 @@ export interface UpdateRoutes {
 export interface TransferLimits {
   rateLimitMaxWaitMs?: number;
   downloadIdleMs?: number;
+  /** A body below this speed over this window is a stall of its server (default about 1 KiB/s over a minute; null: none). */
+  lowSpeed?: LowSpeedRule | null;
   networkRecoveryMs?: number;
   autoReconnect?: boolean;
   /** Download packs held on disk at once (default: the pipeline's own bound). */
@@ -245,6 +251,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private _installDir: string;
   private _state: UpdaterState = { phase: 'idle', installedVersion: null };
   private _lastThrottled = 0;
+  private _slowDecoderSaid = false;
   private _gameRunning = false;
   private readonly _op = new ExclusiveOperation();
   private readonly _manifestUrl: string | null;
@@ -279,6 +286,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     const rateLimitMaxWaitMs = checkInteger(limits.rateLimitMaxWaitMs, 1, 'Invalid rate-limit wait budget');
     const downloadIdleMs = checkInteger(limits.downloadIdleMs, 1, 'Invalid download idle timeout');
     const networkRecoveryMs = checkInteger(limits.networkRecoveryMs, 0, 'Invalid network recovery window');
+    if (limits.lowSpeed) {
+      checkInteger(limits.lowSpeed.bytesPerSecond, 0, 'Invalid lowest download speed');
+      checkInteger(limits.lowSpeed.windowMs, 1, 'Invalid lowest download speed window');
+    }
     if (limits.autoReconnect !== undefined && typeof limits.autoReconnect !== 'boolean') {
       throw new TypeError('Invalid automatic reconnect setting');
     }
@@ -346,6 +357,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       clock: this._clock,
       rateLimitMaxWaitMs: rateLimitMaxWaitMs ?? RATE_LIMIT_MAX_WAIT_MS,
       downloadIdleMs: downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+      ...(limits.lowSpeed !== undefined ? { lowSpeed: limits.lowSpeed } : {}),
       networkRecoveryMs: networkRecoveryMs ?? NETWORK_RECOVERY_MS,
       autoReconnect: limits.autoReconnect ?? true,
       ...(routes.onDownloadError ? { onDownloadError: routes.onDownloadError } : {}),
@@ -415,6 +427,14 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     } else if (options.throttled) this._lastThrottled = this._clock.now();
     this.emit('state', this.getState());
   }
+
+  /** Frames are about to be decoded: the slow decoder is worth one word per updater. */
+  private readonly _onDecoding = (): void => {
+    if (this._slowDecoderSaid || !isSlowBackend(BACKEND)) return;
+    this._slowDecoderSaid = true;
+    this._log(SLOW_DECODER_NOTICE);
+    this._event({ type: 'notice', message: SLOW_DECODER_NOTICE });
+  };
 
   private _log(message: string, error?: unknown): void {
     this.emit('log', error === undefined ? { message } : { message, error });
@@ -1132,7 +1152,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   }
 
   /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = createPayloadSteps(this._threads)): Promise<HttpPlan> {
+  private async _httpPlan(
+    signal: AbortSignal,
+    steps: PayloadSteps = createPayloadSteps(this._threads, this._onDecoding),
+  ): Promise<HttpPlan> {
     return computeHttpPlan({
       manifest: this._manifest!,
       plan: this._plan,
@@ -1155,7 +1178,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
           manifest,
           plan: this._plan,
           completed,
-          steps: createPayloadSteps(this._threads),
+          steps: createPayloadSteps(this._threads, this._onDecoding),
           clock: this._clock,
           concurrency: this._concurrency,
           maxPackedJobs: this._maxPackedJobs,

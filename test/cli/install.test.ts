@@ -331,7 +331,7 @@ test('--config supplies the manifest address and the key table beside it', async
 const CHILD = fileURLToPath(new URL('../support/command-child.ts', import.meta.url));
 
 /** The command with shortened request limits, in a child process of its own. */
-function limitedKavex(limits: Record<string, number>, args: string[]): Child {
+function limitedKavex(limits: Record<string, unknown>, args: string[]): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(limits), ...args], {
     env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -349,7 +349,7 @@ function limitedKavex(limits: Record<string, number>, args: string[]): Child {
 test('without --config the manifest and its envelope keep the header and idle deadlines and the size cap', async (t) => {
   const manifestPath = new URL(rb.manifestUrl).pathname;
   // Routes that misbehave only for the URLs the case names; everything else is served as published.
-  let misbehave: { path: string; how: 'silent' | 'drip-headers' | 'endless' | 'huge' } | null = null;
+  let misbehave: { path: string; how: 'silent' | 'drip-headers' | 'trickle' | 'endless' | 'huge' } | null = null;
   const sent = { bytes: 0 };
   rb.bed.host.route(RELEASE_HOST, (req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -365,6 +365,10 @@ test('without --config the manifest and its envelope keep the header and idle de
       return true;
     }
     res.writeHead(200, { 'Content-Type': 'application/json', ...(misbehave.how === 'huge' ? { 'Content-Length': '3000000000' } : {}) });
+    if (misbehave.how === 'trickle') {
+      timers.push(setInterval(() => res.write(' '), 20));
+      return true;
+    }
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     timers.push(
       setInterval(() => {
@@ -376,9 +380,14 @@ test('without --config the manifest and its envelope keep the header and idle de
     );
     return true;
   });
-  const cases: [string, { path: string; how: 'silent' | 'drip-headers' | 'endless' | 'huge' }, Record<string, number>][] = [
+  const cases: [string, { path: string; how: 'silent' | 'drip-headers' | 'trickle' | 'endless' | 'huge' }, Record<string, unknown>][] = [
     ['a server that accepts and never answers', { path: manifestPath, how: 'silent' }, { metadataAttemptMs: 400 }],
     ['headers dripped a byte at a time', { path: manifestPath, how: 'drip-headers' }, { metadataAttemptMs: 400 }],
+    [
+      'a manifest trickled a byte every 20 ms',
+      { path: manifestPath, how: 'trickle' },
+      { metadataAttemptMs: 2000, metadataLowSpeed: { bytesPerSecond: 1024, windowMs: 500 } },
+    ],
     ['an endless manifest', { path: manifestPath, how: 'endless' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],
     ['an endless envelope', { path: `${manifestPath}.sig.json`, how: 'endless' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],
     ['a manifest announcing 3 GB', { path: manifestPath, how: 'huge' }, { metadataAttemptMs: 60_000, metadataMaxBytes: 4 << 20 }],

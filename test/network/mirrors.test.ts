@@ -41,7 +41,7 @@ before(async () => {
   bed = await startBed([A, B, C, S1, S2]);
   for (const host of [A, B, C]) {
     const dir = await bed.tmpDir();
-    await writeFixtures(dir, { 'files/f.txt': `from ${host}`, 'files/big.bin': BIG });
+    await writeFixtures(dir, { 'files/f.txt': `from ${host}`, 'files/big.bin': BIG, 'files/mid.bin': BIG.subarray(0, 40_000) });
     bed.host.serveDir(host, dir);
   }
   // S1 lags behind: it has only the big file; S2 has everything.
@@ -304,6 +304,20 @@ describe('metadata mode', () => {
     bed.host.setFault(A, { kind: 'drip', bytesPerTick: 20_000, tickMs: 5 });
     const res = await set.wrapFetch(bed.fetch, { metadata: true })(bed.url(A, '/files/big.bin'));
     assert.equal(Buffer.from(await res.arrayBuffer()).equals(BIG), true);
+  });
+
+  it('a body that trickles below the lowest speed fails its origin; one at 20 KB/s is read whole', async () => {
+    // A byte every 20 ms never leaves a gap the silence limit would see.
+    const set = storage({ metadataAttemptMs: 2000, metadataLowSpeed: { bytesPerSecond: 1024, windowMs: 300 } });
+    bed.host.setFault(S1, { kind: 'drip', bytesPerTick: 1, tickMs: 20, times: 1 });
+    const res = await set.wrapFetch(bed.fetch, { log, metadata: true })(bed.url(S1, '/client/big.bin'));
+    assert.equal(Buffer.from(await res.arrayBuffer()).equals(BIG), true);
+    assert.ok(lines.some((l) => l[0] === '[mirror]' && l[2] === 'Response body below 1024 B/s for 300 ms'));
+    const slow = domains({ metadataAttemptMs: 2000, metadataLowSpeed: { bytesPerSecond: 1024, windowMs: 300 } });
+    bed.host.setFault(A, { kind: 'drip', bytesPerTick: 200, tickMs: 10 });
+    const whole = await slow.wrapFetch(bed.fetch, { metadata: true })(bed.url(A, '/files/mid.bin'));
+    assert.equal(Buffer.from(await whole.arrayBuffer()).equals(BIG.subarray(0, 40_000)), true);
+    assert.equal(bed.host.requestsFor(B, '/files/mid.bin').length, 0, 'the slow origin was not left');
   });
 
   it('refuses bodies over the cap, announced or not', async () => {

@@ -36,7 +36,7 @@ function frameEnd(frame: Uint8Array): { end: number; checksum: boolean } {
 }
 
 describe('the zstd command as the compressor', { skip: noCli }, () => {
-  test('frames are single, carry their content size, no dictionary or checksum, and decode with every decoder', () => {
+  test('frames are single, carry their content size, no dictionary or checksum, and decode with every decoder', async () => {
     const cases: [number, number][] = [
       [1, 9],
       [255, 1],
@@ -55,7 +55,7 @@ describe('the zstd command as the compressor', { skip: noCli }, () => {
       assert.equal(checksum, false, `${size} at ${level}`);
       assert.equal(end, frame.length, `one frame and nothing after it: ${size} at ${level}`);
       for (const backend of availableBackends()) {
-        assert.ok(Buffer.from(decode(frame, size, backend)).equals(data), `${backend} ${size} at ${level}`);
+        assert.ok(Buffer.from(await decode(frame, size, backend)).equals(data), `${backend} ${size} at ${level}`);
       }
     }
   });

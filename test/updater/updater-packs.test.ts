@@ -19,6 +19,8 @@ import { GameUpdater, type GameUpdaterOptions, type PublishedState, type Updater
 import type { DownloadPack } from '../../src/updater/payloads/payload-jobs.ts';
 import { localeEnv } from '../support/locale-env.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
+import { FORCE_FALLBACK_ENV, SLOW_DECODER_NOTICE } from '../../src/updater/zstd/zstd-codec.ts';
+import { tr } from '../../src/shared/i18n.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const noCompressor = zstdCompressorMissing();
@@ -73,7 +75,7 @@ test(
       const keyDir = await bed.tmpDir();
       const generated = await generateReleaseKeys(keyDir);
       const pub = await bed.tmpDir();
-      const { stdout } = await promisify(execFile)(
+      const { stdout, stderr } = await promisify(execFile)(
         process.execPath,
         [
           KAVEX,
@@ -93,6 +95,7 @@ test(
         { env: { ...process.env, ...localeEnv('en_GB.UTF-8') } },
       );
       assert.match(stdout, /^Published V3\.1\.0: /);
+      assert.equal(stderr, '', 'publishing says nothing of the decoders');
       const manifest = JSON.parse(await readFile(join(pub, 'manifest.json'), 'utf8')) as {
         downloadPacks?: DownloadPack[];
         compressedFiles?: unknown[];
@@ -115,6 +118,29 @@ test(
       const last = states.filter((x) => x.phase === 'downloading').at(-1)!;
       assert.ok(last.doneBytes! <= total && (last.networkDoneBytes ?? 0) < total, 'compressed bytes travel, game bytes are credited');
       assert.deepEqual(await cacheNames(dir), [], 'caches are deleted after extraction');
+
+      // The command line: the fast decoder says nothing; the JavaScript one says so once, in the user's language.
+      const install = async (decoder: Record<string, string>) => {
+        const target = join(await bed.tmpDir(), 'Game');
+        const run = await promisify(execFile)(
+          process.execPath,
+          [KAVEX, 'install', '--manifest', bed.url(RELEASE_HOST, '/manifest.json'), '--dir', target, '--keys', generated.keyTableFile],
+          {
+            env: {
+              ...process.env,
+              ...localeEnv('en_GB.UTF-8'),
+              KAVEX_RESOLVE: bed.host.resolveSpec,
+              NODE_EXTRA_CA_CERTS: bed.host.caFile,
+              ...decoder,
+            },
+          },
+        );
+        await assertTree(target, tree);
+        return run.stderr;
+      };
+      assert.equal(await install({}), '');
+      const slow = await install({ [FORCE_FALLBACK_ENV]: 'fzstd' });
+      assert.equal(slow, `${tr(SLOW_DECODER_NOTICE, 'en')}\n`);
     } finally {
       await bed.close();
     }

@@ -14,6 +14,7 @@ import { createRequestPaths, type ActiveRoute } from '../../src/network/request-
 import { GameUpdater } from '../../src/updater/updater.ts';
 import type { Fault } from '../../src/dev-host/https-host.ts';
 import type { TransferThreadsOptions } from '../../src/updater/threads/transfer-thread.ts';
+import type { TransferLimits } from '../../src/updater/updater.ts';
 
 const STORAGE_FIRST = 'storage.kavex.test';
 const STORAGE_SECOND = 'mirror.kavex.test';
@@ -21,7 +22,7 @@ const STORAGE_SECOND = 'mirror.kavex.test';
 const DOMAIN_FIRST = 'updates.kavex.test';
 const DOMAIN_SECOND = 'updates.kavex-mirror.test';
 const DIRECT: ActiveRoute = { isRu: false, preference: 'direct', url: (v) => v, wrapFetch: (f) => f };
-const files = releaseFiles({ 'game.bin': 2 * 1024 * 1024, 'data/a.pak': 300_000, 'data/small.txt': 1500 });
+const files = releaseFiles({ 'game.bin': 2 * 1024 * 1024, 'data/a.pak': 300_000, 'data/mid.bin': 40_000, 'data/small.txt': 1500 });
 const PAYLOADS = '/client/releases/';
 
 let rb: ReleaseBed;
@@ -42,9 +43,9 @@ test.afterEach(() => {
 });
 
 /** One install over the two origins; what each origin was asked for payloads, in order, and the mirror state after. */
-async function install(fault: Fault, threaded: boolean, domains = false) {
+async function install(fault: Fault, threaded: boolean, domains = false, options: { scale?: number; limits?: TransferLimits } = {}) {
   const { host } = rb.bed;
-  const clock = scaledClock(20);
+  const clock = scaledClock(options.scale ?? 20);
   const [FIRST, SECOND] = domains ? [DOMAIN_FIRST, DOMAIN_SECOND] : [STORAGE_FIRST, STORAGE_SECOND];
   const origins = [FIRST, SECOND].map((h) => rb.bed.url(h, '/'));
   const mirrors = createMirrors(
@@ -75,6 +76,7 @@ async function install(fault: Fault, threaded: boolean, domains = false) {
       onDownloadError: (_url, _err, response) => void mirrors.failed(response),
     },
     ...(threaded ? { transferThreads: threads } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   await updater.update();
   const state = updater.getState();
@@ -125,4 +127,35 @@ test('a failing mirror domain hands the install to the next domain, with threads
   }
   assert.deepEqual(threaded.first, plain.first);
   assert.deepEqual(threaded.second, plain.second);
+});
+
+test('a trickling origin is a stall of that origin, and a slow one is not, with threads as without', { timeout: 60_000 }, async (t) => {
+  // One byte every 20 ms keeps every gap far below the silence limit.
+  await t.test('a byte every 20 ms: the install moves to the next origin', async () => {
+    const fault: Fault = { kind: 'drip', bytesPerTick: 1, tickMs: 20, path: PAYLOADS };
+    // A tenth of the real window on a clock twenty times as fast: half a second.
+    const limits = { lowSpeed: { bytesPerSecond: 1024, windowMs: 10_000 } };
+    const plain = await install(fault, false, false, { limits });
+    const threaded = await install(fault, true, false, { limits });
+    for (const run of [plain, threaded]) {
+      assert.equal(run.first.length, 1, `the first origin is asked once: ${run.first.join(', ')}`);
+      assert.ok(run.second.length >= Object.keys(files).length, 'the rest comes from the second origin');
+      assert.equal(run.backedOff, true, 'the first origin is on back-off');
+    }
+    assert.deepEqual(threaded.second, plain.second);
+  });
+  await t.test('20 KB/s on a real clock: nothing is cut, nothing moves', async () => {
+    const mid = '/client/releases/V1.0.0/files/data/mid.bin';
+    const fault: Fault = { kind: 'drip', bytesPerTick: 200, tickMs: 10, path: mid };
+    const limits = { lowSpeed: { bytesPerSecond: 1024, windowMs: 300 } };
+    for (const threaded of [false, true]) {
+      const run = await install(fault, threaded, false, { scale: 1, limits });
+      assert.deepEqual(
+        run.first.filter((r) => r.startsWith(mid)),
+        [mid],
+        'asked once, answered whole',
+      );
+      assert.equal(run.second.length, 0, run.second.join(', '));
+    }
+  });
 });

@@ -377,11 +377,11 @@ export const ROWS: readonly TextRow[] = [
     'Файл {} уже існує: вкажіть іншу теку або видаліть його',
     'File {} already exists: give another folder or delete it',
   ],
-  // the Zstandard decoder without its native binding
+  // the Zstandard decoder with no native one for this system
   [
-    'Пакет zstd-napi не собран: сжатые файлы обновлений распаковывает более медленный декодер на JavaScript (fzstd). Для быстрого установите C++ компилятор и выполните npm rebuild --ignore-scripts=false zstd-napi',
-    'Пакет zstd-napi не зібрано: стиснуті файли оновлень розпаковує повільніший декодер на JavaScript (fzstd). Для швидкого встановіть компілятор C++ і виконайте npm rebuild --ignore-scripts=false zstd-napi',
-    'zstd-napi is not built: compressed update files are decoded by the slower JavaScript decoder (fzstd). For the faster one, install a C++ compiler and run npm rebuild --ignore-scripts=false zstd-napi',
+    'Сжатые файлы обновлений распаковывает медленный декодер на JavaScript: быстрый декодер Zstandard (пакет @mongodb-js/zstd) для этой системы не установлен. Установка продолжается, только медленнее.',
+    'Стиснуті файли оновлень розпаковує повільний декодер на JavaScript: швидкий декодер Zstandard (пакет @mongodb-js/zstd) для цієї системи не встановлено. Встановлення триває, лише повільніше.',
+    'Compressed update files are decoded by the slow JavaScript decoder: the fast Zstandard decoder (package @mongodb-js/zstd) is not installed for this system. The install goes on, only slower.',
   ],
   // the publisher's compressor
   [

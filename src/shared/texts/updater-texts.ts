@@ -21,6 +21,11 @@ export const ROWS: readonly TextRow[] = [
     'Передача даних зупинилася, повторюємо докачування',
     'The transfer stalled, resuming the download',
   ],
+  [
+    'Передача данных почти остановилась, повторяем докачку',
+    'Передача даних майже зупинилася, повторюємо докачування',
+    'The transfer almost stopped, resuming the download',
+  ],
   ['Файл {} скачан не полностью', 'Файл {} завантажено не повністю', 'File {} was not downloaded completely'],
   ['Контрольная сумма файла {} не совпала', 'Контрольна сума файлу {} не збіглася', 'The checksum of file {} did not match'],
   ['Обновление не завершено', 'Оновлення не завершено', 'The update is not complete'],

@@ -13,8 +13,9 @@ import type { CacheJob, PayloadSteps } from '../download-pipeline.ts';
 /**
  * Steps for every payload format; a fresh object per transfer (it owns the
  * decoders). With transfer threads, range checks and extraction run on them.
+ * `onDecoding` is told before each extraction that decodes frames.
  */
-export function createPayloadSteps(threads: TransferThreads | null = null): PayloadSteps {
+export function createPayloadSteps(threads: TransferThreads | null = null, onDecoding: () => void = () => {}): PayloadSteps {
   const decoders: (FrameDecoder | undefined)[] = [];
   return {
     async planJobs(manifest: GameManifest, plan, root, signal, hashFile, options) {
@@ -47,6 +48,7 @@ export function createPayloadSteps(threads: TransferThreads | null = null): Payl
     },
     async extract(job: CacheJob, ctx) {
       const tj = job as unknown as TransferJob;
+      if (isCompressedJob(tj)) onDecoding();
       if (threads)
         return extractOnPool(threads, tj as PayloadJob, ctx.root, ctx.signal, (file, absolute, stat) => ctx.onFile(file, absolute, stat));
       let decoder: FrameDecoder | null = null;

@@ -25,7 +25,7 @@ export function inlineDecoder(backend: ZstdBackend): FrameDecoder {
   return {
     async decode(frame, expectedSize) {
       try {
-        return decode(frame, expectedSize, backend);
+        return await decode(frame, expectedSize, backend);
       } catch (err) {
         throw new KavexError('UNTRUSTED_UPDATE', err instanceof Error ? err.message : String(err));
       }

@@ -67,7 +67,12 @@ interface Job {
   onChunk: ((bytes: number) => void) | undefined;
   resolve: (digest: string) => void;
   reject: (err: unknown) => void;
-  onAbort?: () => void;
+}
+
+/** The jobs waiting on one signal, behind the one listener the pool adds to it. */
+interface SignalJobs {
+  jobs: Set<Job>;
+  onAbort: () => void;
 }
 
 interface Slot {
@@ -88,6 +93,9 @@ export class HashPool {
   private readonly _queue: Job[] = [];
   private _nextId = 1;
   private _closed = false;
+  // A scan hands dozens of files to the pool under one signal: one listener
+  // each would pile up on it, so the pool listens once per signal.
+  private readonly _bySignal = new Map<AbortSignal, SignalJobs>();
 
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.trunc(options.size ?? defaultPoolSize()));
@@ -99,10 +107,7 @@ export class HashPool {
     if (this._closed) return Promise.reject(new Error('hash pool closed'));
     return new Promise<string>((resolve, reject) => {
       const job: Job = { id: this._nextId++, path: absolute, signal, onChunk, resolve, reject };
-      if (signal) {
-        job.onAbort = () => this._abort(job);
-        signal.addEventListener('abort', job.onAbort, { once: true });
-      }
+      if (signal) this._watch(signal, job);
       this._queue.push(job);
       this._pump();
     });
@@ -181,9 +186,33 @@ export class HashPool {
     this._settle(job, abortError());
   }
 
+  private _watch(signal: AbortSignal, job: Job): void {
+    let entry = this._bySignal.get(signal);
+    if (!entry) {
+      const jobs = new Set<Job>();
+      const onAbort = () => {
+        this._bySignal.delete(signal);
+        for (const j of [...jobs]) this._abort(j);
+      };
+      entry = { jobs, onAbort };
+      this._bySignal.set(signal, entry);
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
+    entry.jobs.add(job);
+  }
+
+  private _unwatch(job: Job): void {
+    const signal = job.signal;
+    const entry = signal ? this._bySignal.get(signal) : undefined;
+    if (!signal || !entry) return;
+    entry.jobs.delete(job);
+    if (entry.jobs.size) return;
+    this._bySignal.delete(signal);
+    signal.removeEventListener('abort', entry.onAbort);
+  }
+
   private _settle(job: Job, err: unknown, digest?: string): void {
-    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
-    job.onAbort = undefined;
+    this._unwatch(job);
     const { resolve, reject } = job;
     // Settled once: a late reply after an abort finds no-ops.
     job.resolve = () => {};

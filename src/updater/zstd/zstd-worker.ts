@@ -13,9 +13,9 @@ export interface ZstdWorkerRequest {
 /** A reply: the decoded bytes (moved back), or the codec's refusal text. */
 export type ZstdWorkerReply = { data: ArrayBuffer } | { error: string };
 
-function serve(request: ZstdWorkerRequest): { reply: ZstdWorkerReply; transfer: ArrayBuffer[] } {
+async function serve(request: ZstdWorkerRequest): Promise<{ reply: ZstdWorkerReply; transfer: ArrayBuffer[] }> {
   try {
-    const out = decode(new Uint8Array(request.frame), request.expectedSize, request.backend);
+    const out = await decode(new Uint8Array(request.frame), request.expectedSize, request.backend);
     // Only a buffer that is exactly the output may be handed over without a copy.
     const data =
       out.byteOffset === 0 && out.byteLength === out.buffer.byteLength && out.buffer instanceof ArrayBuffer
@@ -29,9 +29,8 @@ function serve(request: ZstdWorkerRequest): { reply: ZstdWorkerReply; transfer: 
 
 if (parentPort) {
   const port = parentPort;
-  // Requests are decoded synchronously, so they are served strictly one at a time.
+  // The owner sends the next request only after this reply, so requests are served one at a time.
   port.on('message', (request: ZstdWorkerRequest) => {
-    const { reply, transfer } = serve(request);
-    port.postMessage(reply, transfer);
+    void serve(request).then(({ reply, transfer }) => port.postMessage(reply, transfer));
   });
 }

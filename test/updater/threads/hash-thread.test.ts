@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { getEventListeners } from 'node:events';
 import { HashPool, defaultPoolSize } from '../../../src/updater/threads/hash-thread.ts';
 import { hashFile } from '../../../src/updater/install-scan.ts';
 import { patternBytes } from '../../support/https-bed.ts';
@@ -12,6 +13,33 @@ import { tempFolders } from '../../support/temp-folders.ts';
 
 describe('hash pool', () => {
   const dir = tempFolders('kavex-hash-pool-').root;
+
+  test('many files under one signal hold one listener on it, none once settled; an abort still ends them all', async () => {
+    const pool = new HashPool({ size: 2 });
+    try {
+      const paths = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const p = join(dir, `s${i}`);
+          await writeFile(p, patternBytes(200_000, i + 1));
+          return p;
+        }),
+      );
+      const scan = new AbortController();
+      const done = Promise.all(paths.map((p) => pool.hash(p, scan.signal)));
+      assert.equal(getEventListeners(scan.signal, 'abort').length, 1);
+      await done;
+      assert.equal(getEventListeners(scan.signal, 'abort').length, 0);
+      const cut = new AbortController();
+      const cutShort = paths.map((p) => pool.hash(p, cut.signal));
+      cut.abort();
+      for (const r of await Promise.allSettled(cutShort)) assert.equal(r.status === 'rejected' && (r.reason as Error).name, 'AbortError');
+      assert.equal(getEventListeners(cut.signal, 'abort').length, 0);
+      // The threads are free again (and the pool is not closed under threads still cancelling).
+      assert.equal(await pool.hash(paths[0]!), await hashFile(paths[0]!));
+    } finally {
+      await pool.close();
+    }
+  });
 
   test('digests match the main-thread hasher for empty, odd-sized and multi-chunk files, many at once', async () => {
     const pool = new HashPool({ size: 3 });

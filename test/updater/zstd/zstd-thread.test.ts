@@ -2,8 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { ZstdDecoder } from '../../../src/updater/zstd/zstd-thread.ts';
-import { MAX_FRAME_SIZE, SLOW_DECODER_NOTICE, availableBackends } from '../../../src/updater/zstd/zstd-codec.ts';
-import { tr } from '../../../src/shared/i18n.ts';
+import { BACKENDS, MAX_FRAME_SIZE, availableBackends } from '../../../src/updater/zstd/zstd-codec.ts';
 import { localeEnv } from '../../support/locale-env.ts';
 import { testFrame as compressFrame } from '../../support/zstd-frames.ts';
 import { textBytes } from '../../support/pack-fixtures.ts';
@@ -83,7 +82,7 @@ describe('the decoding service', () => {
     assert.equal(out.toString(), 'kavex zelt');
   });
 
-  test('without the native binding the decoder threads use a fallback, and the process says so once', () => {
+  test('without the native binding the threads use the prebuilt decoder, and nothing is said on the way', () => {
     const script = [
       "import { register } from 'tsx/esm/api';",
       'register();',
@@ -98,17 +97,19 @@ describe('the decoding service', () => {
       '}',
       'process.stdout.write(JSON.stringify({ backend: BACKEND, out }));',
     ].join('\n');
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: new URL('../../..', import.meta.url),
-      env: { ...process.env, ...localeEnv('en_GB.UTF-8'), KAVEX_ZSTD_DECODER: 'fallback' },
-      encoding: 'utf8',
-    });
-    assert.equal(run.status, 0, run.stderr);
-    const result = JSON.parse(run.stdout) as { backend: string; out: string[] };
-    assert.notEqual(result.backend, 'zstd-napi');
-    assert.deepEqual(result.out, ['kavex zelt', 'kavex zelt']);
-    // Only a runtime without Zstandard of its own falls to the slow decoder, which is worth a word.
-    const said = run.stderr.split(tr(SLOW_DECODER_NOTICE, 'en')).length - 1;
-    assert.equal(said, result.backend === 'fzstd' ? 1 : 0, run.stderr);
+    for (const decoder of ['fallback', 'fzstd']) {
+      const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: new URL('../../..', import.meta.url),
+        env: { ...process.env, ...localeEnv('en_GB.UTF-8'), KAVEX_ZSTD_DECODER: decoder },
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const result = JSON.parse(run.stdout) as { backend: string; out: string[] };
+      const here = availableBackends();
+      assert.equal(result.backend, decoder === 'fzstd' ? 'fzstd' : BACKENDS.find((b) => b !== 'zstd-napi' && here.includes(b)));
+      assert.deepEqual(result.out, ['kavex zelt', 'kavex zelt']);
+      // The word about the slow decoder belongs to the updater, when it decodes payloads; a process warning never.
+      assert.equal(run.stderr, '', decoder);
+    }
   });
 });
