@@ -7,7 +7,7 @@
 // rather than a new version with an old signature.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import semver from 'semver';
@@ -19,6 +19,7 @@ import { START_SCRIPT, readBuildInfo } from '../self-update/installed-build.ts';
 import { extractTarGz } from '../self-update/tar-archive.ts';
 import { launcherFeedContext, SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { FEED_EXPIRY_DAYS } from '../updater/metadata-floor.ts';
+import { readProgramVersion } from './windows-version.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import { currentSequence, nextStamp, sequenceOf, type StampOptions } from './stamps.ts';
 
@@ -85,37 +86,32 @@ function notBuild(payload: string, cause?: unknown): KavexError {
   return new KavexError('NOT_LAUNCHER_BUILD', fill(FEED_TEXT.notBuild, payload), { file: payload, ...(cause ? { cause } : {}) });
 }
 
-/** A Windows installer is a PE program: "MZ" and the "PE" signature its header points at. */
-async function isWindowsProgram(payload: string): Promise<boolean> {
-  const handle = await open(payload, 'r');
-  try {
-    const head = Buffer.alloc(4096);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (bytesRead < 64 || head.toString('latin1', 0, 2) !== 'MZ') return false;
-    const pe = head.readUInt32LE(0x3c);
-    return pe + 4 <= bytesRead && head.toString('latin1', pe, pe + 4) === 'PE\0\0';
-  } finally {
-    await handle.close();
-  }
+/**
+ * The release version a Windows installer states: the ProductVersion text of
+ * its version resource, else the first three numbers of its fixed file
+ * version. Null for a file that is no program or states no version.
+ */
+async function installerVersion(payload: string): Promise<string | null> {
+  const stated = await readProgramVersion(payload);
+  if (!stated) return null;
+  if (stated.product) return semver.valid(stated.product.trim()) ?? stated.product.trim();
+  const file = stated.file?.split('.');
+  return file && file[3] === '0' ? file.slice(0, 3).join('.') : null;
 }
 
 /**
- * Refuses a payload that is no launcher build, and an archive that holds
- * another version than the one published.
+ * Refuses a payload that is no launcher build, and a build (an archive's
+ * record or an installer's version resource) of another version than the
+ * one published.
  */
 export async function checkLauncherPayload(payload: string, version: string): Promise<void> {
-  if (/\.tar\.gz$/i.test(payload)) {
-    const found = await archiveVersion(payload);
-    if (semver.valid(found) !== version) {
-      throw new KavexError('LAUNCHER_VERSION_MISMATCH', fill(FEED_TEXT.mismatch, payload, found, version), {
-        file: payload,
-        found,
-        version,
-      });
-    }
-    return;
+  const windows = /\.exe$/i.test(payload);
+  if (!windows && !/\.tar\.gz$/i.test(payload)) throw notBuild(payload);
+  const found = windows ? await installerVersion(payload) : await archiveVersion(payload);
+  if (found === null) throw notBuild(payload);
+  if ((semver.valid(found) ?? found) !== version) {
+    throw new KavexError('LAUNCHER_VERSION_MISMATCH', fill(FEED_TEXT.mismatch, payload, found, version), { file: payload, found, version });
   }
-  if (!/\.exe$/i.test(payload) || !(await isWindowsProgram(payload))) throw notBuild(payload);
 }
 
 /** The channel a payload belongs to when none is named. */

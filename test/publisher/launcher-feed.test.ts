@@ -21,6 +21,7 @@ import { SignedUpdateProvider } from '../../src/self-update/signed-update-provid
 import { launcherFeedContext, loadReleaseKeys, verifySignature } from '../../src/updater/update-signatures.ts';
 import { tarOf, type TarHeader } from '../../tools/package/tar-writer.ts';
 import { testFolder } from '../support/temp-folders.ts';
+import { versionRecord, windowsProgram } from '../support/windows-program.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const run = promisify(execFile);
@@ -102,6 +103,8 @@ test('publish-launcher refuses a payload of another version and a payload that i
   const dir = testFolder(t, 'kavex-feed-');
   const key = await loadSigningKey((await generateReleaseKeys(join(dir, 'keys'))).privateKeyFile);
   const feedDir = join(dir, 'feed');
+  const installer = (name: string, record: Buffer | null): Promise<string> =>
+    writeFile(join(dir, name), windowsProgram(record)).then(() => join(dir, name));
   const cases: [string, Promise<string>, string][] = [
     // The issue's case: the 1.0.1 build published as 1.0.2 holds every player at the version gate.
     ['older build', appArchive(join(dir, 'kavex-launcher-1.0.1-linux-x64.tar.gz'), '1.0.1'), 'LAUNCHER_VERSION_MISMATCH'],
@@ -113,6 +116,10 @@ test('publish-launcher refuses a payload of another version and a payload that i
     ],
     ['unsafe archive', appArchive(join(dir, 'evil.tar.gz'), '1.0.2', { '../escape.txt': 'x' }), 'NOT_LAUNCHER_BUILD'],
     ['not a program', writeFile(join(dir, 'Kavex-Setup.exe'), 'text').then(() => join(dir, 'Kavex-Setup.exe')), 'NOT_LAUNCHER_BUILD'],
+    // An installer states its version in its version resource, as the packager writes it.
+    ['older installer', installer('Kavex-Setup-1.0.1.exe', versionRecord([1, 0, 1, 0], '1.0.1')), 'LAUNCHER_VERSION_MISMATCH'],
+    ['older installer, fixed version only', installer('Kavex-Setup-old.exe', versionRecord([1, 0, 1, 0])), 'LAUNCHER_VERSION_MISMATCH'],
+    ['program without a version', installer('Kavex-Setup-bare.exe', null), 'NOT_LAUNCHER_BUILD'],
     ['other file', writeFile(join(dir, 'notes.zip'), 'PK').then(() => join(dir, 'notes.zip')), 'NOT_LAUNCHER_BUILD'],
   ];
   for (const [name, payload, code] of cases) {
@@ -126,6 +133,13 @@ test('publish-launcher refuses a payload of another version and a payload that i
     payload: await appArchive(join(dir, 'kavex-launcher-1.0.2-linux-x64.tar.gz'), '1.0.2'),
   });
   assert.equal(ok.channel, 'latest-linux');
+  const windows = await publishLauncherFeed({
+    feedDir,
+    key,
+    version: '1.0.2',
+    payload: await installer('Kavex-Setup-1.0.2.exe', versionRecord([1, 0, 2, 0], '1.0.2')),
+  });
+  assert.equal(windows.channel, 'latest');
   const cli: { code?: number; stderr?: string } = await run(
     process.execPath,
     [
