@@ -166,7 +166,16 @@ test('framework: an installer body longer than the signed size is cut off at tha
     let n = 0;
     while (n < total && !res.destroyed) {
       n += chunk.length;
-      if (!res.write(chunk)) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+      // Each wait takes its listeners off again: a long body waits many times.
+      if (!res.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off('drain', done).off('close', done);
+            resolve();
+          };
+          res.once('drain', done).once('close', done);
+        });
+      }
     }
     sent.set(name, n);
     res.end();
