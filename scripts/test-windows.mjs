@@ -54,11 +54,70 @@ export const WINDOWS_SUITES = [
   'test/cli/launch.test.ts',
   'test/app/game-uninstall.test.ts',
   'test/classic/classic-removal.test.ts',
-  'test/self-update/installed-build.test.ts',
   'test/launch/profile-placement.test.ts',
   'test/launch/prefs-repair.test.ts',
   'test/launch/forbidden-mods.test.ts',
 ];
+
+const NO_LINKS = 'Wine 8 makes no symbolic links or junctions (a Unix link reads as what it points to)';
+const NO_MODES = 'Windows keeps no POSIX permission bits (files read 0o666); owner-only is the profile folder access list there';
+const NO_SIGNALS = 'Windows delivers no signal to a child: kill() ends it at once';
+const SHELL_GAME = 'the test game is a POSIX shell script';
+
+// Tests left out under Wine, by name, with the reason: they need what Wine 8
+// or Windows lacks, not a Windows path in the code. Each still runs on Linux.
+export const WINDOWS_SKIPS = [
+  ['a root that is itself a link is refused', NO_LINKS],
+  ['makeParents creates what is missing and refuses a link on the way', NO_LINKS],
+  ['openSync empties only a proven single-named file; links are refused untouched', NO_LINKS],
+  ['a directory swapped for a link between stretches is seen by the next stretch', NO_LINKS],
+  ['answers a missing subtree from one read with the same result as a full walk', NO_LINKS],
+  ['a root that is a link is refused; the last component is tested even when cached', NO_LINKS],
+  ['a directory found missing is read again after a yield', NO_LINKS],
+  ['a root that is itself a symbolic link is refused, even for missing paths', NO_LINKS],
+  ['a link anywhere between root and file is refused, also one pointing inside', NO_LINKS],
+  ['a cached intermediate directory is skipped, the last component is always tested', NO_LINKS],
+  ['status errors other than a missing path propagate unchanged', NO_LINKS],
+  ['a file swapped between check and open is refused and the descriptor closed', NO_LINKS],
+  ['identity mismatch after open (path re-pointed to another file) is refused with the relative path', NO_LINKS],
+  ['the directory cache is cleared at each yield, so a swap during the yield is caught', NO_LINKS],
+  ['installed profile: a link on the way into the installation folder raises, so the roaming profile stays in use', NO_LINKS],
+  ['a directory swapped for a link while the consumer waits is refused later on', NO_LINKS],
+  ['a directory swapped for a link while the installer awaited is refused before anything is written through it', NO_LINKS],
+  ['a link at a destination is refused; a hard-linked destination is replaced by name only', NO_LINKS],
+  ['a link planted where a member goes: the same refusal, nothing written through it, earlier members recorded', NO_LINKS],
+  ['a missing file, a link and a folder fail with their file error codes; the pool goes on', NO_LINKS],
+  ['threads read every kind of entry exactly as the owning thread does', NO_LINKS],
+  ['reads cut short by their deadline resume with a fresh cache: a folder swapped for a link meanwhile is refused', NO_LINKS],
+  ['an unchanged rescan hashes nothing, a touched file is hashed, a link swapped in is refused', NO_LINKS],
+  ['a .part that is a link to an outside file', NO_LINKS],
+  ['a destination that is a link to an outside file', NO_LINKS],
+  ['the destination swapped for a link while the body streams', NO_LINKS],
+  ['the folder swapped for a link to an outside folder while the body streams', NO_LINKS],
+  ['a large damaged or foreign index, and anything but a regular file, reads as empty', 'needs a FIFO (mkfifo) and links'],
+  ['an index that is not a regular file reads as empty at once instead of blocking', 'needs a FIFO (mkfifo)'],
+  ['update writes only known fields, owner-only, and returns and publishes copies', NO_MODES],
+  ['the writer replaces the index through its .tmp twin, owner-only, one space indentation', NO_MODES],
+  ['opens and creates owner-only files; truncates only after the check', NO_MODES],
+  ['execute permission for the executable and exec entries', NO_MODES],
+  ['Ctrl-C pauses, writes the resume index and exits 130; the same command then finishes', NO_SIGNALS],
+  ['SIGTERM pauses like Ctrl-C: the resume index is written and the exit is 143', NO_SIGNALS],
+  ['a signal before anything is downloading stops without saying the download was paused', NO_SIGNALS],
+  ['starts the installed game through the runner and exits with its code', SHELL_GAME],
+  ['with a log directory the launch leaves its three files', SHELL_GAME],
+  ['--runner is split as a shell quotes it, without a shell', SHELL_GAME],
+  ['an error of the game process after it started ends the command with a message', SHELL_GAME],
+  ['a system folder', 'the case names a Linux system folder on a rig pinned to Linux; the Windows names are checked in system-folders'],
+  ['frames written by the zstd command decode with every backend', 'no zstd command on the Windows side'],
+  ['the worker also starts under the kavex command (module hooks registered in-process)', 'starts a child through the TypeScript loader'],
+  [
+    'without the native binding the decoder threads use a fallback, and the process says so once',
+    'starts a child through the TypeScript loader',
+  ],
+];
+
+/** @param {string} name */
+const exactName = (name) => `^${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`;
 
 /** @param {string} dir @param {(name: string) => boolean} take @param {string[]} found */
 function walk(dir, take, found = []) {
@@ -71,10 +130,10 @@ function walk(dir, take, found = []) {
   return found;
 }
 
-/** Each `.ts` under src/ and test/ compiled on its own; relative `.ts` imports become `.js`, every import stays outside. */
+/** Each `.ts` under src/, test/ and tools/ compiled on its own; relative `.ts` imports become `.js`, every import stays outside. */
 async function compileTree() {
   rmSync(out, { recursive: true, force: true });
-  const sources = ['src', 'test'].flatMap((dir) => walk(join(root, dir), (n) => n.endsWith('.ts')));
+  const sources = ['src', 'test', 'tools'].flatMap((dir) => walk(join(root, dir), (n) => n.endsWith('.ts')));
   await build({
     entryPoints: sources.map((f) => join(root, f)),
     outbase: root,
@@ -99,7 +158,7 @@ async function compileTree() {
     ],
   });
   // What the code reads beside itself: program files, fixtures, child scripts.
-  const others = ['src', 'test', 'renderer', 'scripts'].flatMap((dir) => walk(join(root, dir), (n) => !n.endsWith('.ts')));
+  const others = ['src', 'test', 'tools', 'renderer', 'scripts'].flatMap((dir) => walk(join(root, dir), (n) => !n.endsWith('.ts')));
   for (const file of [...others, 'package.json']) {
     mkdirSync(dirname(join(out, file)), { recursive: true });
     copyFileSync(join(root, file), join(out, file));
@@ -133,6 +192,7 @@ const code = await runWindowsNode(
     '--test',
     '--test-concurrency=4',
     '--test-timeout=300000',
+    ...WINDOWS_SKIPS.map(([name]) => `--test-skip-pattern=${exactName(name)}`),
     '--test-reporter=spec',
     `--test-reporter-destination=${report}`,
     '--test-reporter=tap',
@@ -158,6 +218,8 @@ try {
 } catch {
   // no TAP report
 }
+const left = WINDOWS_SKIPS.map(([, why]) => why).reduce((m, why) => m.set(why, (m.get(why) ?? 0) + 1), new Map());
+process.stdout.write(`left out under Wine: ${[...left].map(([why, n]) => `${why} (${n})`).join('; ')}\n`);
 const skipped = [...reasons].map(([why, n]) => `${why} (${n})`).join('; ');
 process.stdout.write(
   `Windows run (${suites.length} suites) ended with exit ${code} after ${((Date.now() - started) / 1000).toFixed(0)} s${skipped ? `; skipped: ${skipped}` : ''}\n`,
