@@ -77,6 +77,16 @@ export function runsBundled(): boolean {
   return typeof KAVEX_BUNDLED !== 'undefined' && KAVEX_BUNDLED === true;
 }
 
+/**
+ * True when the program runs as JavaScript without a loader: bundled, or the
+ * sources compiled file by file with the tree's layout kept (each `.ts` a
+ * `.js` beside where it was), as the Windows test run does where no native
+ * loader starts.
+ */
+export function runsAsJavaScript(): boolean {
+  return runsBundled() || import.meta.url.endsWith('.js');
+}
+
 /** The program folder: the project from the sources, the parent of the bundles' folder when bundled. */
 export function programRoot(): string {
   return fileURLToPath(new URL(runsBundled() ? '../' : '../../', import.meta.url));
@@ -99,7 +109,10 @@ export function programUrl(name: ProgramFileName): URL {
  * real files for the thread's own module loader.
  */
 export function workerScript(entry: WorkerEntry, bundled = runsBundled(), bundleDir?: string): string {
-  if (!bundled) return path.join(programRoot(), ...WORKER_ENTRIES[entry].split('/'));
+  if (!bundled) {
+    const source = runsAsJavaScript() ? WORKER_ENTRIES[entry].replace(/\.ts$/, '.js') : WORKER_ENTRIES[entry];
+    return path.join(programRoot(), ...source.split('/'));
+  }
   const dir = bundleDir ?? fileURLToPath(new URL('./', import.meta.url));
   return path.join(unpackedTwin(dir), `${entry}.mjs`);
 }
@@ -131,7 +144,7 @@ function commonJsEval(execArgv: readonly string[]): string[] {
  */
 export function startProgramWorker(entry: WorkerEntry, options: WorkerOptions = {}): Worker {
   const script = workerScript(entry);
-  if (runsBundled()) return new Worker(script, options);
+  if (runsAsJavaScript()) return new Worker(script, options);
   const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
   const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(script)});`;
   return new Worker(code, { ...options, eval: true, execArgv: commonJsEval(options.execArgv ?? process.execArgv) });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   CURRENT_CLASSIC_VERSION,
@@ -76,6 +76,8 @@ async function installed(complete = true) {
 
 /** Makes `file` undeletable: immutable for root, else a read-only folder; the answer undoes it. */
 async function lockDeletion(dir: string, file: string): Promise<(() => Promise<void>) | null> {
+  // Windows deletes a read-only file and ignores folder modes; only a running executable holds its name there.
+  if (process.platform === 'win32') return null;
   if (process.getuid?.() === 0) {
     try {
       execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
@@ -93,7 +95,7 @@ function tree(dir: string): string[] {
   const walk = (d: string) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const full = join(d, e.name);
-      out.push(relative(dir, full) + (e.isDirectory() ? '/' : ''));
+      out.push(relative(dir, full).split(sep).join('/') + (e.isDirectory() ? '/' : ''));
       if (e.isDirectory()) walk(full);
     }
   };

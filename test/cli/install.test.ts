@@ -12,6 +12,7 @@ import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '..
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 import { once, waitFor } from '../support/wait-for.ts';
 import { INTERRUPT_GRACE_MS } from '../../src/cli/updater-command.ts';
+import { SOURCE_LOADER, sourceModule } from '../support/source-module.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
@@ -328,11 +329,11 @@ test('--config supplies the manifest address and the key table beside it', async
   await assertFiles(dir);
 });
 
-const CHILD = fileURLToPath(new URL('../support/command-child.ts', import.meta.url));
+const CHILD = sourceModule(new URL('../support/command-child.ts', import.meta.url));
 
 /** The command with shortened request limits, in a child process of its own. */
 function limitedKavex(limits: Record<string, unknown>, args: string[]): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(limits), ...args], {
+  const child = spawn(process.execPath, [...SOURCE_LOADER, CHILD, JSON.stringify(limits), ...args], {
     env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -98,7 +98,7 @@ describe('profile directory', () => {
   });
 
   test('userFile joins plain names only', () => {
-    assert.equal(userFile('/p', 'settings.json'), '/p/settings.json');
+    assert.equal(userFile('/p', 'settings.json'), join('/p', 'settings.json'));
     for (const bad of ['', '..', '../x', 'a/b', 'a\\b']) assert.throws(() => userFile('/p', bad), TypeError);
   });
 });

@@ -12,6 +12,9 @@ import { countingHash, key, makeGame } from '../support/install-game.ts';
 import { sha, signed } from '../support/signed-release.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
+/** The status error of a path below a file. */
+const BELOW_FILE = process.platform === 'win32' ? 'ENOENT' : 'ENOTDIR';
+
 describe('install scan', () => {
   const temp = tempFolders('kavex-scan-');
 
@@ -33,8 +36,9 @@ describe('install scan', () => {
       if (rec.error) records.push({ path: rec.file.path, code: (rec.error as { code?: unknown }).code });
     }
     assert.deepEqual(records, [
-      { path: 'foo/bar', code: 'ENOTDIR' },
-      { path: 'foo/deep/baz', code: 'ENOTDIR' },
+      // Windows reads a path below a file as missing.
+      { path: 'foo/bar', code: BELOW_FILE },
+      { path: 'foo/deep/baz', code: BELOW_FILE },
     ]);
   });
 

@@ -86,7 +86,9 @@ test('a fresh install goes check, download, finalise, ready and writes a complet
   assert.equal(typeof index.authenticated?.raw, 'string');
   assert.equal(Object.keys(index.files).length, Object.keys(files).length);
   assert.equal(index.downloadSession, undefined);
-  assert.equal((await stat(join(h.dir, 'bin/game.exe'))).mode & 0o111, 0o111, 'the executable can be started');
+  // Windows has no execute bits: any file may be started there.
+  if (process.platform !== 'win32')
+    assert.equal((await stat(join(h.dir, 'bin/game.exe'))).mode & 0o111, 0o111, 'the executable can be started');
 
   // A second check of the complete installation transfers nothing; a full check re-verifies it.
   const since = rb.bed.host.requests.length;

@@ -16,7 +16,7 @@ import { createNodeFetch, type NodeFetchOptions } from '../../network/request-ad
 import { requireSecureUrl } from '../../core/secure-network.ts';
 import { openGuarded } from '../../core/safe-paths.ts';
 import { KavexError, abortError } from '../../core/errors.ts';
-import { runsBundled } from '../../core/program-files.ts';
+import { runsAsJavaScript } from '../../core/program-files.ts';
 import type { FetchOptions, StreamResponse } from '../../core/fetch-types.ts';
 import { UpdateError } from '../update-error.ts';
 import type { ThreadReply, ThreadRequest, WireError } from './transfer-thread.ts';
@@ -239,9 +239,11 @@ class TransferWorker {
   // The payload steps (and the decoders they bring) load on a thread's first
   // payload: a thread that only moves files never pays their memory.
   // From the sources the thread runs under the in-thread CommonJS loader, so
-  // they are required; in the bundle the literal imports are what the bundler follows.
+  // they are required; as JavaScript (bundled or compiled) the literal imports are
+  // what the bundler follows and what the compiled tree holds.
   private _loadPayloadSteps(): Promise<PayloadSteps> {
-    if (runsBundled()) return (this._payloadSteps ??= Promise.all([import('./extract-worker.ts'), import('../payloads/payload-jobs.ts')]));
+    if (runsAsJavaScript())
+      return (this._payloadSteps ??= Promise.all([import('./extract-worker.ts'), import('../payloads/payload-jobs.ts')]));
     return (this._payloadSteps ??= new Promise<PayloadSteps>((resolve) => {
       const load = createRequire(import.meta.url);
       resolve([load('./extract-worker.ts'), load('../payloads/payload-jobs.ts')] as PayloadSteps);
