@@ -103,6 +103,7 @@ export const WINDOWS_SKIPS = [
   ['Ctrl-C pauses, writes the resume index and exits 130; the same command then finishes', NO_SIGNALS],
   ['SIGTERM pauses like Ctrl-C: the resume index is written and the exit is 143', NO_SIGNALS],
   ['a signal before anything is downloading stops without saying the download was paused', NO_SIGNALS],
+  ['Ctrl-C ends a command whose step never returns within the grace time', NO_SIGNALS],
   ['starts the installed game through the runner and exits with its code', SHELL_GAME],
   ['with a log directory the launch leaves its three files', SHELL_GAME],
   ['--runner is split as a shell quotes it, without a shell', SHELL_GAME],
@@ -111,7 +112,7 @@ export const WINDOWS_SKIPS = [
   ['frames written by the zstd command decode with every backend', 'no zstd command on the Windows side'],
   ['the worker also starts under the kavex command (module hooks registered in-process)', 'starts a child through the TypeScript loader'],
   [
-    'without the native binding the decoder threads use a fallback, and the process says so once',
+    'without the native binding the threads use the prebuilt decoder, and nothing is said on the way',
     'starts a child through the TypeScript loader',
   ],
 ];

@@ -657,8 +657,10 @@ export const FOLDER_NOT_CREATED = 'FOLDER_NOT_CREATED';
 export async function makeFolder(dir: string): Promise<void> {
   const missing: string[] = [];
   for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    // Below a file Linux says ENOTDIR and Windows ENOENT: either way the walk
+    // goes on up to the file, so both name the same thing in the way.
     const st = await stat(at).catch((err: unknown) => {
-      if (errorCode(err) === 'ENOENT') return null;
+      if (isMissing(err)) return null;
       throw err;
     });
     // A file in the way is told by the creation itself: EEXIST, naming it.

@@ -375,7 +375,8 @@ test('makeFolder creates the missing folders one at a time and names what stands
   assert.ok(existsSync(deep));
   writeFileSync(path.join(root, 'file'), 'x');
   await assert.rejects(makeFolder(path.join(root, 'file')), { code: 'EEXIST' });
-  await assert.rejects(makeFolder(path.join(root, 'file', 'below')), { code: 'ENOTDIR' });
+  // Below a file, on every system: the file in the way is named.
+  await assert.rejects(makeFolder(path.join(root, 'file', 'below', 'deeper')), { code: 'EEXIST', path: path.join(root, 'file') });
   if (process.platform === 'linux') {
     await assert.rejects(makeFolder('/proc/x/y'), { code: 'FOLDER_NOT_CREATED', message: 'Не удалось создать папку /proc/x' });
   }
