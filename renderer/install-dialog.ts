@@ -104,14 +104,14 @@ export class InstallDialog {
     const dialog = this._dialog;
     if (!this._h.kavex || dialog.open) return;
     this.dismissed = false;
-    if (dom.openDialogs(dialog).length) {
+    if (dom.covered(dialog)) {
       this.promptPending = true;
       return;
     }
     if (!state.settings) {
       await this._h.loadSettings();
       if (dialog.open) return;
-      if (dom.openDialogs(dialog).length) {
+      if (dom.covered(dialog)) {
         this.promptPending = true;
         return;
       }
@@ -150,7 +150,7 @@ export class InstallDialog {
 
   /** A dialog closed: the waiting install dialog opens now. False when none was waiting. */
   openPending(): boolean {
-    if (!this.promptPending || this._h.dom.openDialogs().length) return false;
+    if (!this.promptPending || this._h.dom.covered()) return false;
     this.promptPending = false;
     void this.open();
     return true;

@@ -84,6 +84,8 @@ export interface TourHost {
   busy(): boolean;
   /** The tour covers the page: an open drawer closes first. */
   beforeStart(): void;
+  /** The tour has ended: a dialog that waited for it may open now. */
+  ended(): void;
 }
 
 export class Tour {
@@ -126,6 +128,7 @@ export class Tour {
     dom.el('tour').hidden = true;
     dom.el('tour-skip-bar').hidden = true;
     this._h.storage?.setItem(TOUR_FLAG, '1');
+    this._h.ended();
   }
 
   private _show(): void {
