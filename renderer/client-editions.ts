@@ -400,6 +400,8 @@ export class ClientEditions {
     body.toggleAttribute('data-alternate-footer', view.alternateFooter);
     if (view.classicOwned) body.dataset.editionOwner = 'classic';
     else delete body.dataset.editionOwner;
+    // The main screen pushes no install dialog of the new client while the player is on the Classic tab.
+    body.dataset.editionSelected = this.selected;
     e.bar!.hidden = false;
     for (const b of e.bar!.querySelectorAll<HTMLElement>('.edition-btn')) {
       const on = b.dataset.edition === this.selected;

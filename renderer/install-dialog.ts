@@ -139,7 +139,9 @@ export class InstallDialog {
   /** A new game state: opens the dialog when the install is needed, or refreshes the sizes it shows. */
   onGameState(previousPhase: string | undefined): void {
     const phase = this._h.state.game.phase ?? 'idle';
-    if (this.needed() && !this.dismissed && !this._dialog.open) {
+    // On the Classic tab (the player may just have removed the new client to play Classic) the dialog waits for the play button.
+    const onClassic = this._h.dom.doc.body.dataset.editionSelected === 'classic';
+    if (this.needed() && !this.dismissed && !this._dialog.open && !onClassic) {
       void this.open();
     } else if (this._dialog.open && phase === 'update-available' && previousPhase !== phase) {
       // Opened while the first check still ran: the sizes known now replace the early guess.

@@ -111,6 +111,33 @@ test('the blocked footer: the native client installed and Classic chosen', { ski
   await page.context().close();
 });
 
+test('removing the new client from the Classic tab leaves the player on Classic, without the install dialog', { skip }, async () => {
+  stage.handlers['editions.status'] = () => ({ native: true, classic: false });
+  stage.handlers['game.getState'] = () => ({ phase: 'ready', installedVersion: '1.4.2' });
+  const page = await open();
+  await page.click('.edition-btn[data-edition="classic"]');
+  // The removal succeeds: the settings forget the install, then the updater finds nothing installed.
+  stage.handlers['game.uninstall'] = () => {
+    stage.handlers['settings.get'] = () => {
+      setTimeout(() => stage.push('game.state', { phase: 'update-available', installedVersion: null, totalBytes: 1048576 }));
+      return { ...STAGED_SETTINGS, installConfirmed: false };
+    };
+    setTimeout(() => stage.push('editions.state', { native: false, classic: false }));
+    return { ok: true };
+  };
+  await page.click('#blocked-remove');
+  await page.waitForFunction(() => document.body.dataset.phase === 'update-available');
+  await page.waitForSelector('#classic-footer:not([hidden])');
+  await page.waitForFunction(() => !(document.getElementById('classic-action') as HTMLButtonElement).disabled);
+  assert.equal(await page.evaluate(() => (document.getElementById('install-dialog') as HTMLDialogElement).open), false);
+  // The native tab still offers the install through its own button.
+  await page.click('.edition-btn[data-edition="native"]');
+  assert.equal(await text(page, '#play-btn'), 'УСТАНОВИТЬ');
+  await page.click('#play-btn');
+  await page.waitForSelector('#install-dialog[open]');
+  await page.context().close();
+});
+
 test('only Classic installed: the page opens on Classic, inspects once, and the native side is blocked', { skip }, async () => {
   stage.handlers['editions.status'] = () => ({ native: false, classic: true });
   stage.handlers['classicInstall.status'] = () => ({ ...CLASSIC_IDLE, phase: 'idle', installDir: '/games/KavexClassic_082' });
