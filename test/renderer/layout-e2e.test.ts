@@ -98,15 +98,11 @@ async function mainScreen(stage: PageStage, look: Look, lang: Lang, news: Return
     await page.waitForSelector(`#${menu}`, { state: 'hidden' });
   }
   // The drawers, logged out (login, registration) and in.
+  // The rail's buttons; in the classic look the account and the settings sit in the header, the rest in the useful links.
   const openPanel = async (panel: string) => {
-    if (look === 'classic' && panel !== 'settings') {
-      await page.click('#links-menu-btn');
-    }
-    await page.click(
-      look === 'classic' && panel !== 'settings'
-        ? `#links-menu [data-panel="${panel}"]`
-        : `[data-panel="${panel}"].rail-btn, .classic-settings`,
-    );
+    const inLinks = look === 'classic' && panel !== 'settings' && panel !== 'account';
+    if (inLinks) await page.click('#links-menu-btn');
+    await page.click(inLinks ? `#links-menu [data-panel="${panel}"]` : `.rail-btn[data-panel="${panel}"]`);
     await page.waitForSelector(`.panel[data-panel="${panel}"]:not([hidden])`);
     await settle(page);
   };
