@@ -10,6 +10,7 @@ import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { P2PSetup } from '../p2p/p2p-setup.ts';
 import type { Shell } from '../platform/shell.ts';
+import { locale } from '../shared/i18n.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import type { SupportCommands } from './bridge-handlers.ts';
 import { createReport, playerFilesFolder, supportZipCommand } from './diagnostic-logs.ts';
@@ -18,7 +19,7 @@ import type { LauncherBasics } from './launcher-basics.ts';
 
 export interface SupportWiringOptions extends Pick<
   LauncherBasics,
-  'version' | 'platform' | 'flags' | 'profile' | 'userFile' | 'clock' | 'log' | 'T'
+  'version' | 'platform' | 'flags' | 'profile' | 'userFile' | 'clock' | 'log' | 'T' | 'uiLang'
 > {
   shell: Pick<Shell, 'isPackaged' | 'getPath' | 'versions' | 'showSaveDialog' | 'showItemInFolder'>;
   guard: Pick<LaunchChecks, 'windows' | 'forbidden'>;
@@ -90,6 +91,7 @@ export function buildSupport(o: SupportWiringOptions): SupportCommands {
             p2pError: p2p?.message ?? null,
             settings: { ...settings.get() },
             loggedIn: authState.loggedIn,
+            locale: locale(o.uiLang()),
           };
         },
         showSaveDialog: (d) => shell.showSaveDialog(d),

@@ -84,7 +84,7 @@ test('the switcher: both editions, the classic footer replaces the native one; i
   assert.equal(await visible(page, '#game-panel'), false);
   assert.equal(await text(page, '#classic-status'), 'Установка Classic 0.8.2');
   assert.equal(await text(page, '#classic-action-text'), 'Установить Classic');
-  assert.equal(await text(page, '#classic-size'), 'ZST · 9,4 ГБ');
+  assert.equal(await text(page, '#classic-size'), 'Размер загрузки 9,4 ГБ');
   assert.equal(await text(page, '#classic-hint'), 'Файлы распаковываются по мере загрузки.');
   assert.equal(await visible(page, '#classic-remove'), false, 'nothing to remove yet');
   stage.handlers['classicInstall.start'] = () => ({ ...CLASSIC_IDLE, phase: 'choosing' });

@@ -83,6 +83,8 @@ async function mainScreen(stage: PageStage, look: Look, lang: Lang, news: Return
   const at = (s: string) => `${look}/${lang}/${s}`;
   const { page, context, errors } = await open(stage, news, lang);
   await page.waitForFunction(() => document.body.dataset.phase === 'ready');
+  // Scrollbars and form controls are drawn dark, as the page is, not light.
+  assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme), 'dark');
   if (look === 'classic') await page.waitForSelector('#edition-bar:not([hidden])');
   for (const [name, state] of Object.entries(STAGED_STATES)) {
     stage.push('game.state', state);

@@ -138,7 +138,6 @@ export const ROWS: readonly TextRow[] = [
   ['ПОВТОРИТЬ', 'ПОВТОРИТИ', 'RETRY'],
   ['ОБНОВИТЬ', 'ОНОВИТИ', 'UPDATE'],
   ['Установить Classic', 'Встановити Classic', 'Install Classic'],
-  ['Пакеты ZST', 'Пакети ZST', 'ZST packages'],
   ['Файлы распаковываются по мере загрузки.', 'Файли розпаковуються під час завантаження.', 'Files are unpacked as they download.'],
   ['Удалить Classic', 'Видалити Classic', 'Remove Classic'],
   ['Удалить новый клиент', 'Видалити новий клієнт', 'Remove the new client'],
