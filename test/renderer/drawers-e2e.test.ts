@@ -82,7 +82,8 @@ test(
           el.classList.contains('unread'),
         ]),
       );
-      assert.match(String(entries[0]![0]), /^Доступно обновление Kavex Zelt 1\.0\.0 \(/);
+      // Nothing is installed yet: the first check offers an install, not an update.
+      assert.match(String(entries[0]![0]), /^Kavex Zelt 1\.0\.0 можно установить \(/);
       assert.deepEqual(entries.slice(1), [
         ['Открыт сезон', 'Новости', true],
         ['Маршрут применяется после перезапуска лаунчера', 'Лаунчер', true],
