@@ -279,7 +279,6 @@ export class AccountPanel implements DrawerPanel {
     } finally {
       this._registering = false;
       submit.textContent = ACCOUNT_TEXTS.create;
-      for (const id of ['reg-password', 'reg-confirm']) dom.el<HTMLInputElement>(id).value = '';
       this._updateButtons();
     }
     if (answer && answer.ok === true) {
@@ -299,14 +298,26 @@ export class AccountPanel implements DrawerPanel {
       else this._h.toast(ACCOUNT_TEXTS.created);
       return;
     }
-    error.textContent = answer && typeof answer.error === 'string' && answer.error ? answer.error : ACCOUNT_TEXTS.uncertain;
-    const field = answer && answer.ok === false ? answer.field : null;
-    const id = typeof field === 'string' && Object.hasOwn(REG_IDS, field) ? REG_IDS[field as keyof typeof REG_IDS] : null;
-    if (id) {
+    // A refusal keeps what was typed, the passwords too, and names every refused field (each text on its own line).
+    const refused = answer && answer.ok === false ? answer : null;
+    const problems = refused?.problems?.length
+      ? refused.problems
+      : [
+          {
+            field: refused?.field ?? '',
+            message: refused && typeof refused.error === 'string' && refused.error ? refused.error : ACCOUNT_TEXTS.uncertain,
+          },
+        ];
+    error.replaceChildren(...problems.map((p) => Object.assign(dom.doc.createElement('div'), { textContent: p.message })));
+    let first: HTMLInputElement | null = null;
+    for (const p of problems) {
+      const id = typeof p.field === 'string' && Object.hasOwn(REG_IDS, p.field) ? REG_IDS[p.field as keyof typeof REG_IDS] : null;
+      if (!id) continue;
       const input = dom.el<HTMLInputElement>(id);
       input.setAttribute('aria-invalid', 'true');
-      input.focus();
+      first ??= input;
     }
+    first?.focus();
   }
 
   private async _logout(): Promise<void> {

@@ -89,6 +89,7 @@ export class LauncherPage {
       storage: options.storage,
       busy: () => dom.openDialogs().length > 0 || state.settings?.designPreview === true,
       beforeStart: () => this._drawer.close(),
+      ended: () => this._overlayClosed(),
     });
     this._panel = new GamePanel({
       dom,
@@ -189,8 +190,7 @@ export class LauncherPage {
     doc.addEventListener(
       'close',
       (ev) => {
-        if ((ev.target as Element | null)?.tagName !== 'DIALOG') return;
-        if (!this._install.openPending()) this._notice.evaluate(false);
+        if ((ev.target as Element | null)?.tagName === 'DIALOG') this._overlayClosed();
       },
       true,
     );
@@ -205,6 +205,11 @@ export class LauncherPage {
       if (this._menus.closeOpen()) return;
       if (this._drawer.isOpen && !this._install.isOpen) this._drawer.close();
     });
+  }
+
+  /** A dialog closed or the tour ended: a waiting install dialog opens first, else the launcher notice is due. */
+  private _overlayClosed(): void {
+    if (!this._install.openPending()) this._notice.evaluate(false);
   }
 
   async start(): Promise<void> {

@@ -55,7 +55,8 @@ export function applyClassicShell(doc: Document, kavex: KavexApi | null): void {
   if (tabs) tabs.replaceWith(menu);
   else header.append(menu);
 
-  // The rail's buttons: the account into the useful links, settings into the header's corner, the rest into the links.
+  // The rail's buttons: the account and the settings into the header's corner, the rest into the useful links.
+  // The account stays on the main screen, showing who is logged in (or "ВОЙТИ"), instead of hiding in a menu.
   const linksMenu = doc.getElementById('links-menu');
   const rail = doc.getElementById('rail');
   if (rail) {
@@ -69,9 +70,8 @@ export function applyClassicShell(doc: Document, kavex: KavexApi | null): void {
         corner.append(button);
       } else if (panel === 'account') {
         // The account button keeps its own label, which follows the login.
-        button.classList.add('menu-item', 'classic-menu-item', 'classic-account');
-        button.setAttribute('role', 'menuitem');
-        moved.append(button);
+        button.classList.add('classic-account');
+        corner.prepend(button);
       } else {
         moved.append(labelled(button, button.getAttribute('aria-label') ?? ''));
       }

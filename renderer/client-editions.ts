@@ -25,8 +25,7 @@ export const EDITION_TEXT = {
   removeClassic: 'Удалить Classic',
   chooseClassic: 'Выбрать Classic 0.8.2',
   unpacking: 'Файлы распаковываются по мере загрузки.',
-  zstPackages: 'Пакеты ZST',
-  zst: 'ZST · {}',
+  download: 'Размер загрузки {}',
   pause: 'Пауза',
   launchFailed: 'Не удалось запустить Classic.',
   installFailed: 'Не удалось установить Classic',
@@ -114,7 +113,8 @@ function classicFooter(input: SwitcherInput, classicOccupied: boolean): ClassicF
   const enabled = ENABLED_PHASES.has(phase);
   const error = str(state.error);
   const dir = str(state.installDir);
-  const explicitHint = input.failure || error || (phase === 'ready' ? dir : '');
+  // Installed (ready or running) the hint shows where Classic lies; the unpacking note is for before and during the install.
+  const explicitHint = input.failure || error || (phase === 'ready' || phase === 'running' ? dir : '');
   const transferring = phase === 'downloading' || phase === 'paused';
   const compressed = num(state.compressedBytes);
   const done = num(state.networkDoneBytes) ?? 0;
@@ -126,12 +126,10 @@ function classicFooter(input: SwitcherInput, classicOccupied: boolean): ClassicF
     hintTitle: explicitHint,
     hintHidden: transferring,
     action: { text: ACTION[phase] ?? ACTION_DEFAULT, hidden: phase === 'downloading', enabled: enabled && !input.pending },
+    // The size to download in the player's words ("Размер загрузки 9,4 ГБ"); nothing while it is not known.
     size: {
-      text:
-        compressed !== null && compressed > 0
-          ? EDITION_TEXT.zst.replace('{}', fmtClassicSize(compressed, input.lang))
-          : EDITION_TEXT.zstPackages,
-      hidden: phase === 'ready' || phase === 'running' || phase === 'update-available',
+      text: compressed !== null && compressed > 0 ? EDITION_TEXT.download.replace('{}', fmtClassicSize(compressed, input.lang)) : '',
+      hidden: phase === 'ready' || phase === 'running' || phase === 'update-available' || !(compressed !== null && compressed > 0),
     },
     pauseVisible: phase === 'downloading',
     remove: { visible: classicOccupied && enabled, disabled: input.pending },
@@ -400,6 +398,8 @@ export class ClientEditions {
     body.toggleAttribute('data-alternate-footer', view.alternateFooter);
     if (view.classicOwned) body.dataset.editionOwner = 'classic';
     else delete body.dataset.editionOwner;
+    // The main screen pushes no install dialog of the new client while the player is on the Classic tab.
+    body.dataset.editionSelected = this.selected;
     e.bar!.hidden = false;
     for (const b of e.bar!.querySelectorAll<HTMLElement>('.edition-btn')) {
       const on = b.dataset.edition === this.selected;

@@ -104,14 +104,14 @@ export class InstallDialog {
     const dialog = this._dialog;
     if (!this._h.kavex || dialog.open) return;
     this.dismissed = false;
-    if (dom.openDialogs(dialog).length) {
+    if (dom.covered(dialog)) {
       this.promptPending = true;
       return;
     }
     if (!state.settings) {
       await this._h.loadSettings();
       if (dialog.open) return;
-      if (dom.openDialogs(dialog).length) {
+      if (dom.covered(dialog)) {
         this.promptPending = true;
         return;
       }
@@ -139,7 +139,9 @@ export class InstallDialog {
   /** A new game state: opens the dialog when the install is needed, or refreshes the sizes it shows. */
   onGameState(previousPhase: string | undefined): void {
     const phase = this._h.state.game.phase ?? 'idle';
-    if (this.needed() && !this.dismissed && !this._dialog.open) {
+    // On the Classic tab (the player may just have removed the new client to play Classic) the dialog waits for the play button.
+    const onClassic = this._h.dom.doc.body.dataset.editionSelected === 'classic';
+    if (this.needed() && !this.dismissed && !this._dialog.open && !onClassic) {
       void this.open();
     } else if (this._dialog.open && phase === 'update-available' && previousPhase !== phase) {
       // Opened while the first check still ran: the sizes known now replace the early guess.
@@ -150,7 +152,7 @@ export class InstallDialog {
 
   /** A dialog closed: the waiting install dialog opens now. False when none was waiting. */
   openPending(): boolean {
-    if (!this.promptPending || this._h.dom.openDialogs().length) return false;
+    if (!this.promptPending || this._h.dom.covered()) return false;
     this.promptPending = false;
     void this.open();
     return true;

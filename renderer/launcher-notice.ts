@@ -78,7 +78,7 @@ export class LauncherNotice {
       return;
     }
     if (!force && this._dismissedKey === noticeKey(l) && !dialog.open) return;
-    if (!dialog.open && dom.openDialogs(dialog).length) return;
+    if (!dialog.open && dom.covered(dialog)) return;
     dom.el('launcher-title').textContent = view.title;
     dom.el('launcher-text').textContent = view.text;
     const main = dom.el<HTMLButtonElement>('launcher-main');

@@ -1,8 +1,10 @@
 // The news banner: the slides with their arrows, dots and a timer that pauses
 // on hover and keyboard focus and respects reduced motion, and the muted
 // banner video over its poster. What a slide shows and when the next one
-// comes is decided in news-view.ts.
-import type { NewsItem } from '../src/shared/news.ts';
+// comes is decided in news-view.ts. A video is embedded only once its
+// service answered (its thumbnail loaded): offline, or where the service is
+// blocked, the slide keeps its poster instead of a broken frame.
+import { thumbnailUrl, type NewsItem } from '../src/shared/news.ts';
 import {
   DEFAULT_BANNER,
   DEFAULT_EYEBROW,
@@ -68,6 +70,8 @@ export class NewsBanner {
   private _hovered = false;
   private _focused = false;
   private _defaultEyebrow = DEFAULT_EYEBROW;
+  /** Whether the video service answered for a video, by id: asked once per video in the banner's life. */
+  private readonly _reach = new Map<string, boolean | 'asking'>();
 
   constructor(
     root: Document | Element,
@@ -306,11 +310,31 @@ export class NewsBanner {
     this._videoId = null;
   }
 
+  /** true once the video's thumbnail loaded, false once it failed, null while that is being asked. */
+  private _reachable(id: string): boolean | null {
+    const known = this._reach.get(id);
+    if (known === true || known === false) return known;
+    if (known === undefined) {
+      this._reach.set(id, 'asking');
+      const probe = new this._win.Image();
+      const answered = (ok: boolean): void => {
+        this._reach.set(id, ok);
+        if (this.current?.youtube === id) this._setVideo(id);
+      };
+      probe.addEventListener('load', () => answered(true));
+      probe.addEventListener('error', () => answered(false));
+      probe.src = thumbnailUrl(id);
+    }
+    return null;
+  }
+
   private _setVideo(id: string | null): void {
-    this._watch.hidden = !id;
-    this._sound.hidden = !id;
+    const reach = id ? this._reachable(id) : false;
+    // A video its service does not serve here is not offered: the slide keeps its poster.
+    this._watch.hidden = reach === false;
+    this._sound.hidden = reach === false;
     // While the video dialog plays, the banner stays silent and still.
-    if (!id || this._reducedMotion() || this._doc.hidden || this._h.videoPlaying()) {
+    if (!id || reach !== true || this._reducedMotion() || this._doc.hidden || this._h.videoPlaying()) {
       this._removePlayer();
       return;
     }

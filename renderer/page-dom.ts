@@ -56,6 +56,12 @@ export class PageDom {
   openDialogs(except?: HTMLDialogElement): HTMLDialogElement[] {
     return [...this.doc.querySelectorAll<HTMLDialogElement>('dialog')].filter((d) => d.open && d !== except);
   }
+
+  /** Something covers the page that a dialog must not open over: another open dialog, or the running tour. */
+  covered(except?: HTMLDialogElement): boolean {
+    const tour = this.doc.getElementById('tour');
+    return this.openDialogs(except).length > 0 || (tour !== null && !tour.hidden);
+  }
 }
 
 /** The short message line at the bottom; a new message replaces the shown one. */

@@ -86,7 +86,8 @@ const inParentheses = (country: string): string => (country ? ` (${country})` : 
 export function routeLine(s: SettingsView | null): LineWithCountry | null {
   if (!s || s.routeFixed === true) return null;
   if (routePending(s)) return { text: PANEL_TEXTS.restartForRoute, country: '' };
-  const name = ROUTE_NAMES[str(s.activeConnectionRoute)] ?? 'Direct';
+  // The direct route in the player's words, as the settings offer it (not the English "Direct").
+  const name = ROUTE_NAMES[str(s.activeConnectionRoute)] ?? 'Прямое подключение';
   const text = s.activeConnectionMode === 'auto' ? fill(PANEL_TEXTS.auto, name) : name;
   return { text, country: inParentheses(str(s.detectedCountry)) };
 }

@@ -89,6 +89,8 @@ export interface TourHost {
   busy(): boolean;
   /** The tour covers the page: an open drawer closes first. */
   beforeStart(): void;
+  /** The tour has ended: a dialog that waited for it may open now. */
+  ended(): void;
 }
 
 export class Tour {
@@ -150,6 +152,7 @@ export class Tour {
     dom.el('tour').hidden = true;
     dom.el('tour-skip-bar').hidden = true;
     this._markDone();
+    this._h.ended();
   }
 
   private _show(): void {

@@ -33,15 +33,30 @@ export const REGISTRATION_TEXTS = {
 
 export type RegistrationErrorCode = 'INPUT' | 'NO_CONFIG' | 'NETWORK' | 'UNCERTAIN' | 'RATE' | 'REJECTED';
 
+/** One field the form refused and why. */
+export interface RegistrationProblem {
+  field: RegistrationField;
+  message: string;
+}
+
 export class RegistrationError extends KavexError {
   declare readonly code: RegistrationErrorCode;
   /** The form field to highlight, when known. */
   readonly field: RegistrationField | null;
+  /** Every field the form refused, in the form's order (the first is `field` and `message`). */
+  readonly problems: readonly RegistrationProblem[];
 
-  constructor(code: RegistrationErrorCode, message: string, field: RegistrationField | null = null, cause?: unknown) {
-    super(code, message, cause === undefined ? { field } : { field, cause });
+  constructor(
+    code: RegistrationErrorCode,
+    message: string,
+    field: RegistrationField | null = null,
+    cause?: unknown,
+    problems: readonly RegistrationProblem[] = field ? [{ field, message }] : [],
+  ) {
+    super(code, message, cause === undefined ? { field, problems } : { field, problems, cause });
     this.name = 'RegistrationError';
     this.field = field;
+    this.problems = problems;
   }
 }
 
@@ -86,25 +101,30 @@ const MAX_EMAIL = 254;
 const MAX_REFERRAL = 64;
 const MAX_SERVICE_TEXT = 300;
 
-/** The request body for a valid form; raises `INPUT` naming the first bad field. */
+/**
+ * The request body for a valid form; raises `INPUT` naming every bad field
+ * (the first one as its field and message), so the player mends them at once.
+ */
 export function validateRegistration(input: unknown): RegistrationBody {
-  const bad = (message: string, field: RegistrationField) => new RegistrationError('INPUT', message, field);
-  if (!isRecord(input)) throw bad(REGISTRATION_TEXTS.fill, 'username');
-  for (const field of FIELDS) {
-    const value = input[field];
-    if (field === 'referralCode' && value === undefined) continue;
-    if (typeof value !== 'string') throw bad(REGISTRATION_TEXTS.fill, field);
-  }
+  const refuse = (problems: RegistrationProblem[]): never => {
+    const first = problems[0]!;
+    throw new RegistrationError('INPUT', first.message, first.field, undefined, problems);
+  };
+  if (!isRecord(input)) return refuse([{ field: 'username', message: REGISTRATION_TEXTS.fill }]);
+  const missing = FIELDS.filter((f) => !(f === 'referralCode' && input[f] === undefined) && typeof input[f] !== 'string');
+  if (missing.length) return refuse(missing.map((field) => ({ field, message: REGISTRATION_TEXTS.fill })));
   const form = input as unknown as RegistrationInput;
   const username = form.username.trim();
-  if (!NICKNAME.test(username)) throw bad(REGISTRATION_TEXTS.username, 'username');
   const email = form.email.trim();
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw bad(REGISTRATION_TEXTS.email, 'email');
-  // The password is taken as typed: a space is a character the rule refuses, not padding.
-  if (!PASSWORD.test(form.password)) throw bad(REGISTRATION_TEXTS.password, 'password');
-  if (form.confirmPassword !== form.password) throw bad(REGISTRATION_TEXTS.mismatch, 'confirmPassword');
   const referral = (form.referralCode ?? '').trim();
-  if (referral.length > MAX_REFERRAL) throw bad(REGISTRATION_TEXTS.referral, 'referralCode');
+  const problems: RegistrationProblem[] = [];
+  if (!NICKNAME.test(username)) problems.push({ field: 'username', message: REGISTRATION_TEXTS.username });
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) problems.push({ field: 'email', message: REGISTRATION_TEXTS.email });
+  // The password is taken as typed: a space is a character the rule refuses, not padding.
+  if (!PASSWORD.test(form.password)) problems.push({ field: 'password', message: REGISTRATION_TEXTS.password });
+  else if (form.confirmPassword !== form.password) problems.push({ field: 'confirmPassword', message: REGISTRATION_TEXTS.mismatch });
+  if (referral.length > MAX_REFERRAL) problems.push({ field: 'referralCode', message: REGISTRATION_TEXTS.referral });
+  if (problems.length) return refuse(problems);
   return { username, email, password: form.password, referral_code: referral };
 }
 

@@ -3,6 +3,7 @@
 // keeps the policy (coercion, refusals, answers when unavailable).
 import os from 'node:os';
 import type { Auth } from '../accounts/auth.ts';
+import { RegistrationError } from '../accounts/registration.ts';
 import { errorCode, errorField, errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import type { Settings } from '../core/settings.ts';
@@ -248,7 +249,14 @@ function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandl
         const code = errorCode(err);
         log('[auth] registration failed:', code ?? 'UNKNOWN');
         const field = err && typeof err === 'object' ? errorField(err, 'field') : undefined;
-        return { ok: false, error: errorMessage(err), code: code ?? null, field: typeof field === 'string' ? field : null };
+        const problems = err instanceof RegistrationError ? err.problems.map((p) => ({ field: p.field, message: p.message })) : [];
+        return {
+          ok: false,
+          error: errorMessage(err),
+          code: code ?? null,
+          field: typeof field === 'string' ? field : null,
+          ...(problems.length ? { problems } : {}),
+        };
       }
     },
     'auth.logout': () => {

@@ -50,7 +50,8 @@ export interface ClassicEditionOptions {
   isQuitting: () => boolean;
   showFolderDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; path?: string }>;
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
-  downloadsDir: () => string | null;
+  /** Where the folder dialog starts: an existing folder (the desktop's downloads folder, else home), or null. */
+  suggestedFolder: () => string | null;
   send: PushFn;
   T: (text: string) => string;
   compressedBytes?: number;
@@ -199,10 +200,10 @@ export class ClassicEditionControl {
         this._choosing = true;
         this.pushState();
         try {
-          const downloads = this._o.downloadsDir();
+          const suggested = this._o.suggestedFolder();
           const answer = await this._o.showFolderDialog({
             title: T(CLASSIC_EDITION_TEXT.dialogTitle),
-            ...(downloads ? { defaultPath: downloads } : {}),
+            ...(suggested ? { defaultPath: suggested } : {}),
           });
           if (answer.canceled || !answer.path) return before;
           // The native edition may have been taken while the dialog was open.
@@ -210,6 +211,7 @@ export class ClassicEditionControl {
           try {
             this.installer.selectParent(answer.path);
           } catch (err) {
+            this._log('[classic] folder refused:', answer.path, errorMessage(err));
             return this._errorState(T(errorMessage(err)));
           }
         } finally {

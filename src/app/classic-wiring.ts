@@ -2,6 +2,7 @@
 // installer and edition policy, built right after the settings, and where they
 // plug into the game built after them: the updater's phase, the launch gates
 // and the classic launch, the orchestration's edition policy, the removal.
+import { statSync } from 'node:fs';
 import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import path from 'node:path';
 import { ClassicInstaller, classicCatalog } from '../classic/classic-install.ts';
@@ -14,7 +15,7 @@ import type { FetchFn } from '../core/fetch-types.ts';
 import { tagged } from '../core/log-types.ts';
 import type { Settings } from '../core/settings.ts';
 import type { GameLaunchGates, GameLifecycle, GameLifecycleOptions } from '../launch/game-lifecycle.ts';
-import type { Shell } from '../platform/shell.ts';
+import type { Shell, StandardFolder } from '../platform/shell.ts';
 import { windowsHostFor } from '../platform/windows.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import { ClassicEditionControl } from './classic-edition.ts';
@@ -141,13 +142,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       isQuitting: o.isQuitting,
       showFolderDialog: (d) => o.shell.showOpenFolderDialog(d),
       showMessageBox: (d) => o.shell.showMessageBox(d),
-      downloadsDir: () => {
-        try {
-          return o.shell.getPath('downloads');
-        } catch {
-          return null;
-        }
-      },
+      suggestedFolder: () => existingFolder(o.shell, ['downloads', 'home']),
       send: o.send,
       T: o.T,
       ...(typeof config.compressedBytes === 'number' ? { compressedBytes: config.compressedBytes } : {}),
@@ -165,6 +160,19 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
  * which no public resolver answers, so a shipped configuration can never move
  * classic downloads away from the built-in origins.
  */
+/** The first of the shell's standard folders that exists as a folder; null when none does. */
+export function existingFolder(shell: Pick<Shell, 'getPath'>, folders: readonly StandardFolder[]): string | null {
+  for (const folder of folders) {
+    try {
+      const dir = shell.getPath(folder);
+      if (statSync(dir).isDirectory()) return dir;
+    } catch {
+      // not set or not there: the next one
+    }
+  }
+  return null;
+}
+
 export function localClassicPublication(local: ClassicInstallConfig['localPublication']): ClassicInstallConfig['localPublication'] {
   const origins = Array.isArray(local?.origins) ? local.origins : [];
   const reserved = (origin: unknown): boolean => {

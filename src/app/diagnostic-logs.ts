@@ -352,6 +352,25 @@ export interface SupportReportFacts {
   p2pError?: string | null;
   settings: Record<string, unknown>;
   loggedIn: boolean;
+  /** The player's interface locale ("ru-RU"), for the report's date; Russian without it. */
+  locale?: string;
+}
+
+/** A moment in the locale's own date and time format, with the offset from UTC ("04.01.2027, 18:10:22 UTC+3"). */
+export function reportDate(at: Date, locale = 'ru-RU'): string {
+  const minutes = -at.getTimezoneOffset();
+  const sign = minutes < 0 ? '−' : '+';
+  const abs = Math.abs(minutes);
+  const offset = minutes === 0 ? '' : `${sign}${Math.floor(abs / 60)}${abs % 60 ? `:${String(abs % 60).padStart(2, '0')}` : ''}`;
+  const text = new Intl.DateTimeFormat(locale, {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).format(at);
+  return `${text} UTC${offset}`;
 }
 
 export interface SystemFacts {
@@ -383,7 +402,7 @@ export function supportReportText(
   const u = facts.updater;
   const lines = [
     TEXT.reportTitle,
-    `Создан: ${now.toString()}`,
+    `Создан: ${reportDate(now, facts.locale)}`,
     '',
     `Лаунчер: ${facts.launcherVersion} (${facts.shell})`,
     `Маршрут: ${facts.route.id}; режим: ${facts.route.preference}; страна: ${facts.route.country || 'unknown'}`,

@@ -24,6 +24,9 @@ import type { PublishedState, UpdateOptions, UpdaterEvent } from '../updater/upd
 export const ORCHESTRATION_TEXT = {
   updateFoundAuto: 'Найдено обновление Kavex Zelt {} ({}). Начался процесс обновления.',
   updateFound: 'Доступно обновление Kavex Zelt {} ({}).',
+  /** A first install: nothing is being updated yet. */
+  installFoundAuto: 'Начата установка Kavex Zelt {} ({}).',
+  installFound: 'Kavex Zelt {} можно установить ({}).',
   updated: 'Игра Kavex Zelt успешно обновлена до версии {}.',
   installed: 'Игра Kavex Zelt установлена, версия {}.',
   verified: 'Проверка файлов завершена, версия {}. Повреждённые файлы восстановлены.',
@@ -343,7 +346,14 @@ export class GameOrchestration {
         this._log('[update]', event.type, event.path, event.error);
         return;
       case 'update-found': {
-        const pattern = this.autoAllowed() ? ORCHESTRATION_TEXT.updateFoundAuto : ORCHESTRATION_TEXT.updateFound;
+        const auto = this.autoAllowed();
+        const pattern = event.from
+          ? auto
+            ? ORCHESTRATION_TEXT.updateFoundAuto
+            : ORCHESTRATION_TEXT.updateFound
+          : auto
+            ? ORCHESTRATION_TEXT.installFoundAuto
+            : ORCHESTRATION_TEXT.installFound;
         this._notify(fill(pattern, event.version, fmtBytes(event.bytes, null)));
         return;
       }

@@ -12,6 +12,7 @@ import type { GameLifecycle } from '../launch/game-lifecycle.ts';
 import type { ConnectionRoute } from '../network/connection-routes.ts';
 import type { P2PSetup } from '../p2p/p2p-setup.ts';
 import type { Shell } from '../platform/shell.ts';
+import { locale } from '../shared/i18n.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import type { SupportCommands } from './bridge-handlers.ts';
 import { createReport, playerFilesFolder, supportZipCommand } from './diagnostic-logs.ts';
@@ -20,7 +21,7 @@ import type { LauncherBasics } from './launcher-basics.ts';
 
 export interface SupportWiringOptions extends Pick<
   LauncherBasics,
-  'version' | 'platform' | 'flags' | 'profile' | 'userFile' | 'clock' | 'log' | 'T'
+  'version' | 'platform' | 'flags' | 'profile' | 'userFile' | 'clock' | 'log' | 'T' | 'uiLang'
 > {
   shell: Pick<Shell, 'isPackaged' | 'getPath' | 'versions' | 'showSaveDialog' | 'showMessageBox' | 'showItemInFolder'>;
   guard: Pick<LaunchChecks, 'windows' | 'forbidden'>;
@@ -92,6 +93,7 @@ export function buildSupport(o: SupportWiringOptions): SupportCommands {
             p2pError: p2p?.message ?? null,
             settings: { ...settings.get() },
             loggedIn: authState.loggedIn,
+            locale: locale(o.uiLang()),
           };
         },
         showSaveDialog: (d) => shell.showSaveDialog(d),

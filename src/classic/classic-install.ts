@@ -70,7 +70,29 @@ export const CLASSIC_TEXT = {
   chooseFirst: 'Сначала выберите папку установки Kavex Classic.',
   driveMissing: 'Подключите диск, на котором находится Kavex Classic.',
   badRecord: 'Данные установки Classic имеют недопустимый путь.',
+  parentMissing: 'Папка {} не найдена. Выберите существующую папку для Kavex Classic.',
+  parentNotFolder: '{} — не папка. Выберите папку для Kavex Classic.',
+  parentNoAccess: 'Нет доступа к папке {}. Выберите другую папку для Kavex Classic.',
+  parentNotCreated: 'Не удалось создать папку {}: {}. Выберите другую папку для Kavex Classic.',
 } as const;
+
+/** Why a folder could not be made or read, in words. */
+const FOLDER_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'нет прав на запись',
+  EPERM: 'нет прав на запись',
+  EROFS: 'диск только для чтения',
+  ENOSPC: 'на диске нет места',
+};
+
+const fillPath = (text: string, ...values: string[]): string => values.reduce((t, v) => t.replace('{}', v), text);
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const INVALID_CLASSIC_CONFIG = 'Invalid Kavex Classic installer configuration';
 
@@ -411,13 +433,7 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
   selectParent(parent: unknown): ClassicInstallState {
     if (this.busy) throw classicDirError(CLASSIC_TEXT.busy);
     if (typeof parent !== 'string' || !path.isAbsolute(parent)) throw classicDirError(CLASSIC_TEXT.chooseParent);
-    let parentDir: string;
-    try {
-      parentDir = this.canonical(parent);
-      if (!statSync(parentDir).isDirectory()) throw new Error('not a folder');
-    } catch {
-      throw classicDirError(CLASSIC_TEXT.chooseParent);
-    }
+    const parentDir = this._usableParent(parent);
     const dir = path.join(parentDir, CLASSIC_FOLDER_NAME);
     if (this._installDir && !this._same(this._installDir, dir)) throw classicDirError(CLASSIC_TEXT.removeOld);
     const device = this._volume(dir, null);
@@ -429,6 +445,43 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
     this._device = device;
     this._selectionError = null;
     return this.emitState();
+  }
+
+  /**
+   * The chosen folder as a real, existing folder. A folder that does not exist
+   * yet is made when the folder above it exists (a suggested downloads folder
+   * the desktop never made, a name typed into the dialog); otherwise the
+   * refusal says why.
+   */
+  private _usableParent(parent: string): string {
+    let parentDir: string;
+    try {
+      parentDir = this.canonical(parent);
+    } catch {
+      throw classicDirError(fillPath(CLASSIC_TEXT.parentNoAccess, parent), { path: parent });
+    }
+    let stat;
+    try {
+      stat = statSync(parentDir);
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== 'ENOENT') throw classicDirError(fillPath(CLASSIC_TEXT.parentNoAccess, parentDir), { path: parentDir, code, cause: err });
+      if (!isFolder(path.dirname(parentDir))) throw classicDirError(fillPath(CLASSIC_TEXT.parentMissing, parentDir), { path: parentDir });
+      try {
+        mkdirSync(parentDir);
+      } catch (made) {
+        const reason = FOLDER_REASONS[errorCode(made) ?? ''] ?? errorCode(made) ?? errorMessage(made);
+        throw classicDirError(fillPath(CLASSIC_TEXT.parentNotCreated, parentDir, reason), {
+          path: parentDir,
+          code: errorCode(made),
+          cause: made,
+        });
+      }
+      this._log('[classic:folders] made the chosen folder', parentDir);
+      return parentDir;
+    }
+    if (!stat.isDirectory()) throw classicDirError(fillPath(CLASSIC_TEXT.parentNotFolder, parentDir), { path: parentDir });
+    return parentDir;
   }
 
   resetSelection(): ClassicInstallState {

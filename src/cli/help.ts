@@ -62,6 +62,7 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
       ['--default-graphics', 'настройки графики по умолчанию'],
       ['--d3d11', 'запуск с Direct3D 11'],
       ['--log-dir DIR', 'куда записать отчёт о запуске и журналы'],
+      ['--verbose', 'подробный журнал запуска (на английском, как в журнале лаунчера)'],
     ],
     example: 'kavex launch --dir ./kavex-game --keys ./keys/release-keys.json --runner "sh -c \'exit 0\'"',
   },

@@ -39,6 +39,9 @@ import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure } from './report.ts';
 
 export const LAUNCH_TEXT = {
+  started: 'Игра запущена (процесс {})',
+  failedExitLogs: 'Игра завершилась с ошибкой: {}. Журналы запуска в {}',
+  failedExitHint: 'Игра завершилась с ошибкой: {}. Сохранить журналы запуска: добавьте --log-dir ПАПКА',
   startFailed: 'Игра остановилась с ошибкой процесса: {}',
   unknownKey: 'Установка подписана ключом издателя {}, которого нет в таблице ключей. Укажите таблицу ключей этой установки через --keys',
 } as const;
@@ -103,7 +106,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
   const stderr = ports.stderr ?? process.stderr;
   const args = parseArgs(argv, {
     values: ['dir', 'runner', 'config', 'keys', 'log-dir'],
-    flags: ['no-mods', 'default-graphics', 'd3d11'],
+    flags: ['no-mods', 'default-graphics', 'd3d11', 'verbose'],
   });
   if (args.positionals.length > 0) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const dirArg = requireValue(args, 'dir');
@@ -124,10 +127,11 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     const probe = await offlineInfo({ root: dir, ...(keys ? { keys } : {}) }).catch(() => null);
     engineBuild = probe?.executable.replace(/\\/g, '/').toLowerCase() === ENGINE_EXECUTABLE.toLowerCase();
   }
-  const log: LogFn = tagged(
-    (...parts) => stderr.write(`${parts.map((p) => (typeof p === 'string' ? voice.t(p) : JSON.stringify(p))).join(' ')}\n`),
-    '[game]',
-  );
+  // The launch sequence's own log is the launcher log's diagnostics (in English there too): shown with --verbose only.
+  const verbose = args.flags.verbose === true;
+  const log: LogFn = tagged((...parts) => {
+    if (verbose) stderr.write(`${parts.map((p) => (typeof p === 'string' ? voice.t(p) : JSON.stringify(p))).join(' ')}\n`);
+  }, '[game]');
   const routeConfig = engineBuild ? { ...config, clientType: config.clientType ?? 'kavex-engine' } : config;
   const route = createConnectionRoute(routeConfig, 'direct');
   const placer = new GameConfigPlacer({
@@ -139,6 +143,7 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
   });
   const updater = new InstalledRelease(dir, keys, engineBuild, config.minimumGameVersion ?? undefined, flags.ENGINE_ARCH);
   const print = (text: string) => stderr.write(`${voice.t(text)}\n`);
+  const logDir = args.values['log-dir'] ? path.resolve(args.values['log-dir']) : null;
   // An error of the child after it started (it could not be signalled, its pipe
   // broke) ends the command: no exit may ever follow it.
   let failAfterStart: (err: unknown) => void = () => {};
@@ -160,11 +165,18 @@ export async function run(argv: readonly string[], ports: LaunchPorts = {}): Pro
     runner,
     start,
     log,
-    surface: { notify: print },
+    surface: {
+      notify: print,
+      gameFailed: (status) => print(logDir ? fill(LAUNCH_TEXT.failedExitLogs, status, logDir) : fill(LAUNCH_TEXT.failedExitHint, status)),
+    },
     ...(process.env.APPDATA ? { appData: process.env.APPDATA } : {}),
-    ...(args.values['log-dir']
-      ? { diagnostics: { logDir: path.resolve(args.values['log-dir']), create: (d, r) => createV2LaunchDiagnostics(d, r) } }
-      : {}),
+    ...(logDir ? { diagnostics: { logDir, create: (d, r) => createV2LaunchDiagnostics(d, r) } } : {}),
+  });
+  let announced = false;
+  life.on('state', (s: { running: boolean; pid: number | null }) => {
+    if (!s.running || announced) return;
+    announced = true;
+    print(fill(LAUNCH_TEXT.started, String(s.pid ?? '?')));
   });
 
   const exited = new Promise<ExitResult>((resolve) => life.once('exit', resolve));

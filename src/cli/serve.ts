@@ -24,7 +24,8 @@ export function shellWord(value: string): string {
 export function installCommand(options: { caFile: string; manifestUrl: string; resolveSpec?: string; keysFile?: string }): string {
   const env = [`NODE_EXTRA_CA_CERTS=${shellWord(options.caFile)}`];
   if (options.resolveSpec) env.push(`KAVEX_RESOLVE=${shellWord(options.resolveSpec)}`);
-  const args = ['install', '--manifest', options.manifestUrl, '--dir', './kavex-game'];
+  // Every path absolute, so the command runs as printed from any folder: the game goes to kavex-game here.
+  const args = ['install', '--manifest', options.manifestUrl, '--dir', resolve('kavex-game')];
   if (options.keysFile) args.push('--keys', resolve(options.keysFile));
   return [...env, 'node', KAVEX_BIN, ...args].map((w, i) => (i < env.length ? w : shellWord(w))).join(' ');
 }

@@ -179,6 +179,8 @@ export interface LauncherSurface {
   refreshTray?: () => void;
   notify?: (text: string) => void;
   toast?: (text: string) => void;
+  /** A surface that words a game's failed exit itself (the command line has no launcher menu to point at). */
+  gameFailed?: (status: string) => void;
   /** The update check after a game ended. */
   periodicCheck?: () => void;
   /** Quits the launcher (the game keeps running: it was started detached). */
@@ -671,6 +673,10 @@ export class GameLifecycle extends EventEmitter<GameLifecycleEvents> {
 
   private _onFailure(running: Running, result: ExitResult): void {
     const classicLibrary = running.edition === 'classic' && result.code !== null && result.code >>> 0 === CLASSIC_LIBRARY_MISSING;
+    if (!classicLibrary && this._surface.gameFailed) {
+      this._surface.gameFailed(result.status);
+      return;
+    }
     const text = fill(classicLibrary ? TEXT.classicLibraryExit : TEXT.failedExit, result.status);
     this._surface.notify?.(text);
     this._surface.toast?.(text);

@@ -90,8 +90,11 @@ export type LoginAnswer = { ok: true; state: AuthState } | { ok: false; error: s
 
 export type RegisterAnswer =
   | { ok: true; result: unknown }
-  /** `code` and `field` name what the server refused; absent when registration cannot be served at all. */
-  | { ok: false; error: string; code?: string | null; field?: string | null };
+  /**
+   * `code` and `field` name what was refused; absent when registration cannot be served at all.
+   * `problems` lists every refused field of the form with its text (the first is `field` and `error`).
+   */
+  | { ok: false; error: string; code?: string | null; field?: string | null; problems?: { field: string; message: string }[] };
 
 export interface NotificationItem {
   id: string;

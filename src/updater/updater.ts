@@ -74,7 +74,8 @@ export { UpdateError, validateManifest, safeJoin, hashFile, humanError, UPDATER_
 export type { UpdaterPhase, UpdaterState, PublishedState };
 
 export type UpdaterEvent =
-  | { type: 'update-found'; version: string; bytes: number }
+  /** `from`: the installed version, or null for a first install. */
+  | { type: 'update-found'; version: string; bytes: number; from: string | null }
   | { type: 'updated'; version: string; from: string | null }
   | { type: 'verified'; version: string }
   | { type: 'removed'; path: string }
@@ -706,7 +707,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       if (todo) {
         const planned = this._plan.reduce((s, f) => s + f.size, 0);
         if (manifest.version !== installedBefore) {
-          this._event({ type: 'update-found', version: manifest.version, bytes: planned });
+          this._event({ type: 'update-found', version: manifest.version, bytes: planned, from: installedBefore });
         }
         if (!download) {
           const http = await this._httpPlan(signal);

@@ -103,6 +103,26 @@ describe('the form', () => {
     assert.equal(validateRegistration(withoutReferral).referral_code, '');
   });
 
+  test('every refused field is named at once, in the form order', () => {
+    assert.throws(
+      () => validateRegistration(form({ username: 'ab', email: 'no-at.example', referralCode: 'x'.repeat(65) })),
+      (err: RegistrationError) => {
+        assert.deepEqual([err.field, err.message], ['username', REGISTRATION_TEXTS.username]);
+        assert.deepEqual(err.problems, [
+          { field: 'username', message: REGISTRATION_TEXTS.username },
+          { field: 'email', message: REGISTRATION_TEXTS.email },
+          { field: 'referralCode', message: REGISTRATION_TEXTS.referral },
+        ]);
+        return true;
+      },
+    );
+    // A refused password is named once: its repetition is compared only with a valid password.
+    assert.throws(
+      () => validateRegistration(form({ password: 'short', confirmPassword: 'other' })),
+      (err: RegistrationError) => (assert.deepEqual(err.problems, [{ field: 'password', message: REGISTRATION_TEXTS.password }]), true),
+    );
+  });
+
   test('an invalid form sends nothing', async () => {
     const err = await refusal(registerAccount({ baseUrls: [base(FIRST)], fetchImpl: bed.fetch, input: form({ username: 'ab' }) }));
     assert.equal(err.code, 'INPUT');

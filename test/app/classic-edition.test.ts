@@ -36,7 +36,9 @@ interface Pushed {
   payload: Record<string, unknown>;
 }
 
-async function control(options: { dialog?: (title: string) => Promise<string | null>; answer?: number } = {}) {
+async function control(
+  options: { dialog?: (title: string, defaultPath?: string) => Promise<string | null>; answer?: number; suggested?: string } = {},
+) {
   const profile = await bed.tmpDir();
   const native = join(profile, 'native');
   const installer = new ClassicInstaller({
@@ -48,6 +50,7 @@ async function control(options: { dialog?: (title: string) => Promise<string | n
     trustedKeys: keys,
   });
   const pushed: Pushed[] = [];
+  const logged: string[] = [];
   const game: { gameProcess: unknown; classicProcess: unknown; launchPending: boolean; launches: boolean[] } = {
     gameProcess: null,
     classicProcess: null,
@@ -74,16 +77,17 @@ async function control(options: { dialog?: (title: string) => Promise<string | n
     game: () => lifecycle,
     isQuitting: () => false,
     showFolderDialog: async (o) => {
-      const chosen = options.dialog ? await options.dialog(o.title ?? '') : null;
+      const chosen = options.dialog ? await options.dialog(o.title ?? '', o.defaultPath) : null;
       return chosen ? { canceled: false, path: chosen } : { canceled: true };
     },
     showMessageBox: async (o) => (boxes.push(o.title ?? ''), { response: options.answer ?? 0 }),
-    downloadsDir: () => null,
+    suggestedFolder: () => options.suggested ?? null,
+    log: (...parts) => logged.push(parts.map(String).join(' ')),
     send: ((channel: string, payload: Record<string, unknown>) => pushed.push({ channel, payload })) as never,
     T: (t) => `T(${t})`,
     compressedBytes: 9404798735,
   });
-  return { ctl, installer, pushed, game, native, boxes, setPhase: (p: UpdaterPhase) => (phase = p), profile };
+  return { ctl, installer, pushed, game, native, boxes, logged, setPhase: (p: UpdaterPhase) => (phase = p), profile };
 }
 
 const editions = (pushed: Pushed[]) => pushed.filter((p) => p.channel === 'editions.state').map((p) => p.payload);
@@ -117,6 +121,25 @@ describe('classic edition commands', () => {
     assert.equal(state.phase, 'error');
     assert.equal(state.error, 'T(В выбранном месте уже есть папка KavexClassic_082 с другими файлами.)');
     assert.deepEqual(c.ctl.editionState(), { native: false, classic: false });
+    // The refusal is in the log with the folder, not only on the screen.
+    assert.ok(
+      c.logged.some((l) => l.includes('folder refused') && l.includes(parent) && l.includes('KavexClassic_082 с другими файлами')),
+      c.logged.join('\n'),
+    );
+  });
+
+  test('the folder dialog starts at the suggested folder; a chosen folder that does not exist yet is made', async () => {
+    const home = await bed.tmpDir();
+    let shownAt: string | undefined;
+    const c = await control({
+      suggested: home,
+      dialog: async (_title, at) => ((shownAt = at), join(home, 'Игры')),
+    });
+    const state = await c.ctl.start();
+    c.ctl.pause();
+    assert.equal(shownAt, home);
+    assert.notEqual(state.phase, 'error', String(state.error));
+    assert.equal(state.installDir, join(home, 'Игры', 'KavexClassic_082'));
   });
 
   test('while the classic edition installs the native one is blocked; afterwards the installed classic edition holds it', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -341,11 +342,31 @@ describe('the support report', () => {
   };
   const system = { type: 'Windows_NT', release: '10.0.19045', arch: 'x64', totalMem: 17179869184, freeMem: 1536 };
 
+  test("the report's date follows the player's locale, the offset from UTC named", () => {
+    const at = new Date(Date.parse('2027-01-04T18:10:22Z'));
+    const run = (tz: string, lang: string) =>
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `import { reportDate } from './src/app/diagnostic-logs.ts'; process.stdout.write(reportDate(new Date(${at.getTime()}), '${lang}'))`,
+        ],
+        { env: { ...process.env, TZ: tz }, encoding: 'utf8' },
+      );
+    assert.equal(run('UTC', 'ru-RU'), '04.01.2027, 18:10:22 UTC');
+    assert.equal(run('Europe/Moscow', 'ru-RU'), '04.01.2027, 21:10:22 UTC+3');
+    assert.equal(run('Asia/Kolkata', 'en-GB'), '04/01/2027, 23:40:22 UTC+5:30');
+    assert.equal(run('America/New_York', 'uk-UA'), '04.01.2027, 13:10:22 UTC−5');
+  });
+
   test('the lines in order; the settings line without the game folder', () => {
     const text = supportReportText(facts, ['a', 'b'], { now: new Date(Date.parse('2025-03-01T10:20:30.456Z')), system });
     const lines = text.split('\n');
     assert.deepEqual(lines.slice(0, 1), ['Kavex Zelt — отчёт для поддержки']);
-    assert.match(lines[1]!, /^Создан: \w{3} \w{3} \d{2} 2025 /);
+    // The date in the locale's own format with the offset from UTC, not the runtime's English with a zone name.
+    assert.match(lines[1]!, /^Создан: \d{2}\.03\.2025, \d{2}:\d{2}:30 UTC([+−]\d+(:\d{2})?)?$/);
     assert.deepEqual(lines.slice(2), [
       '',
       'Лаунчер: 1.2.3 (Electron 41.7.1)',

@@ -147,7 +147,8 @@ test('outside the schedule the periodic check only announces; a saved schedule t
   await settled(r.updater);
   assert.equal(r.updater.getState().phase, 'update-available');
   assert.equal(rb.payloadRequests().length, 0);
-  assert.match(r.texts()[0]!, /^Доступно обновление Kavex Zelt V1\.0\.0/);
+  // Nothing is installed yet: it is offered as an install.
+  assert.match(r.texts()[0]!, /^Kavex Zelt V1\.0\.0 можно установить/);
 
   // Inside the schedule again: the download runs (slowly) until a save excludes the present moment.
   r.settings.update({ schedule: { enabled: false, from: '02:00', to: '08:00' } });
@@ -235,6 +236,9 @@ test('start install: refusals, then the install with launch-after starts the gam
   assert.deepEqual(r.toasts, ['Игра не готова к запуску: обновление не завершено']);
   assert.equal(r.orch.launchWhenInstalled, false, 'a later update does not launch again');
   assert.equal(r.texts()[0], 'Игра Kavex Zelt установлена, версия V1.0.0.');
+  // A first install is announced as an install, not as an update of something installed.
+  assert.match(r.texts()[1]!, /^Начата установка Kavex Zelt V1\.0\.0 \(.+\)\.$/);
+  assert.ok(!r.texts().some((text) => text.includes('обновлени')), r.texts().join('\n'));
 });
 
 test('page commands are refused while a game runs or the edition is held', async (t) => {

@@ -212,6 +212,32 @@ describe('choosing the folder', () => {
     assert.equal(again.installDir, dir);
   });
 
+  test('a chosen folder that does not exist is made when the folder above it exists; otherwise the refusal says why', async () => {
+    const { inst, parent } = await installer();
+    // "~/Загрузки" that the desktop never made: made, then claimed.
+    const downloads = join(parent, 'Загрузки');
+    assert.equal(inst.selectParent(downloads).installDir, join(downloads, 'KavexClassic_082'));
+    assert.equal(statSync(downloads).isDirectory(), true);
+    const other = await installer();
+    const deep = join(other.parent, 'no', 'such');
+    assert.throws(() => other.inst.selectParent(deep), {
+      code: 'CLASSIC_INSTALL_DIR',
+      message: `Папка ${deep} не найдена. Выберите существующую папку для Kavex Classic.`,
+    });
+    const file = join(other.parent, 'notes.txt');
+    await writeFile(file, 'x');
+    assert.throws(() => other.inst.selectParent(file), { message: `${file} — не папка. Выберите папку для Kavex Classic.` });
+    if (process.getuid?.() !== 0) {
+      const locked = join(other.parent, 'locked');
+      await mkdir(locked, { mode: 0o500 });
+      const inside = join(locked, 'games');
+      assert.throws(() => other.inst.selectParent(inside), {
+        message: `Не удалось создать папку ${inside}: нет прав на запись. Выберите другую папку для Kavex Classic.`,
+      });
+    }
+    assert.equal(other.inst.installDir, null);
+  });
+
   test('a KavexClassic_082 with foreign files is refused and nothing is written into it', async () => {
     const { inst, parent } = await installer();
     await mkdir(join(parent, 'KavexClassic_082'));

@@ -87,7 +87,14 @@ describe('kavex launch', () => {
     ]);
     assert.equal(seen.args.at(-1), '--no-mods');
     assert.match(readFileSync(path.join(dir, 'res/scripts_config.xml'), 'utf8'), /<url>[^<]+:20016<\/url>/);
-    assert.match(res.stderr, /Игра завершилась с ошибкой: 7 \(0x00000007\)/);
+    // The command speaks the user's language and points at what a command line offers, not at a launcher menu.
+    assert.deepEqual(res.stderr.trim().split('\n'), [
+      res.stderr.match(/^Игра запущена \(процесс \d+\)$/m)?.[0],
+      'Игра завершилась с ошибкой: 7 (0x00000007). Сохранить журналы запуска: добавьте --log-dir ПАПКА',
+    ]);
+    // The launch sequence's diagnostics only when asked for.
+    const verbose = await kavex(['launch', '--dir', dir, '--keys', keys, '--runner', runner, '--verbose'], { KAVEX_GAME_EXIT_CODE: '7' });
+    assert.match(verbose.stderr, /^\[game\] game started .*KavexClient\.exe$/m);
   });
 
   test('with a log directory the launch leaves its three files', async () => {

@@ -228,7 +228,8 @@ test(
         });
         serve.on('exit', () => reject(new Error(`serve ended: ${out}`)));
       });
-      // The printed command runs as written, in a shell, from the folder it was printed in.
+      // Every path of the printed command is absolute; it runs as written, in a shell, from the folder it was printed in.
+      assert.ok(command.includes(` --dir ${join(work, 'kavex-game')}`), command);
       const installed = await new Promise<Run>((resolve) =>
         execFile(
           '/bin/sh',

@@ -81,7 +81,10 @@ describe('editionsView', () => {
     const idle = view().classic;
     assert.equal(idle.hint, 'Файлы распаковываются по мере загрузки.');
     assert.equal(idle.hintTitle, '', 'the tooltip never shows the default text');
-    assert.equal(idle.size.text, 'Пакеты ZST', 'without a known size');
+    assert.equal(idle.size.hidden, true, 'without a known size');
+    assert.equal(view({}, { compressedBytes: 9_404_798_735 }).classic.size.text, 'Размер загрузки 9,4 ГБ');
+    const running = view({}, { phase: 'running', installDir: '/g/KavexClassic_082' }).classic;
+    assert.equal(running.hint, '/g/KavexClassic_082', 'while the game runs: where it lies, not the unpacking note');
     assert.equal(view({}, { phase: 'paused' }).classic.hintHidden, true);
   });
 

@@ -10,6 +10,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { demoSettings } from '../../tools/demo/demo-release.ts';
+import { REGISTRATION_TEXTS } from '../../src/accounts/registration.ts';
 import type {} from '../../renderer/page-globals.ts';
 import { LauncherPageBed, chromiumPath } from './launcher-page-bed.ts';
 
@@ -81,7 +82,8 @@ test(
           el.classList.contains('unread'),
         ]),
       );
-      assert.match(String(entries[0]![0]), /^Доступно обновление Kavex Zelt 1\.0\.0 \(/);
+      // Nothing is installed yet: the first check offers an install, not an update.
+      assert.match(String(entries[0]![0]), /^Kavex Zelt 1\.0\.0 можно установить \(/);
       assert.deepEqual(entries.slice(1), [
         ['Открыт сезон', 'Новости', true],
         ['Маршрут применяется после перезапуска лаунчера', 'Лаунчер', true],
@@ -95,7 +97,7 @@ test(
       await openPanel(page, 'account');
       assert.equal(await text(page, '#drawer-title'), 'Аккаунт');
       assert.equal(await focusedId(page), 'account-tab-login', 'the first control takes the focus');
-      assert.equal(await text(page, '#account-route'), 'Автоматически: Direct (DE)');
+      assert.equal(await text(page, '#account-route'), 'Автоматически: Прямое подключение (DE)');
       assert.equal(await disabled(page, '#login-submit'), true);
       await page.fill('#login-name', 'demo');
       await page.fill('#login-password', 'wrong');
@@ -137,11 +139,17 @@ test(
           WAIT,
         );
       };
-      await register('ab', 'newbie@example.test');
-      assert.equal(await text(page, '#reg-error'), 'Никнейм: 3–24 символа, латинские буквы, цифры и знаки _ . -');
+      // Two fields wrong at once: both are named and marked; what was typed, the passwords too, stays.
+      await register('ab', 'no-at.example');
+      assert.deepEqual(await page.$$eval('#reg-error > div', (els) => els.map((e) => e.textContent)), [
+        'Никнейм: 3–24 символа, латинские буквы, цифры и знаки _ . -',
+        REGISTRATION_TEXTS.email,
+      ]);
       assert.equal(await page.getAttribute('#reg-username', 'aria-invalid'), 'true');
+      assert.equal(await page.getAttribute('#reg-email', 'aria-invalid'), 'true');
       assert.equal(await focusedId(page), 'reg-username');
-      assert.equal(await page.inputValue('#reg-password'), '', 'the passwords are cleared after every attempt');
+      assert.equal(await page.inputValue('#reg-password'), 'secret_1', 'a refusal keeps the typed passwords');
+      assert.equal(await page.inputValue('#reg-confirm'), 'secret_1');
       await page.type('#reg-username', 'c');
       assert.equal(await page.getAttribute('#reg-username', 'aria-invalid'), null, 'editing clears the mark');
       await register('demo', 'other@example.test');
@@ -246,7 +254,7 @@ test(
       await openPanel(page, 'account');
       assert.equal(await text(page, '#drawer-title'), 'Account');
       assert.equal(await text(page, '#account-tab-login'), 'Log in');
-      assert.equal(await text(page, '#account-route'), 'Automatic: Direct (DE)');
+      assert.equal(await text(page, '#account-route'), 'Automatic: Direct connection (DE)');
       await page.fill('#login-name', 'demo');
       await page.fill('#login-password', 'nope');
       await page.click('#login-submit');

@@ -84,7 +84,7 @@ test('the switcher: both editions, the classic footer replaces the native one; i
   assert.equal(await visible(page, '#game-panel'), false);
   assert.equal(await text(page, '#classic-status'), 'Установка Classic 0.8.2');
   assert.equal(await text(page, '#classic-action-text'), 'Установить Classic');
-  assert.equal(await text(page, '#classic-size'), 'ZST · 9,4 ГБ');
+  assert.equal(await text(page, '#classic-size'), 'Размер загрузки 9,4 ГБ');
   assert.equal(await text(page, '#classic-hint'), 'Файлы распаковываются по мере загрузки.');
   assert.equal(await visible(page, '#classic-remove'), false, 'nothing to remove yet');
   stage.handlers['classicInstall.start'] = () => ({ ...CLASSIC_IDLE, phase: 'choosing' });
@@ -108,6 +108,33 @@ test('the blocked footer: the native client installed and Classic chosen', { ski
   await page.waitForFunction(() => !(document.getElementById('blocked-remove') as HTMLButtonElement).disabled);
   assert.ok(stage.calls.some((c) => c.op === 'game.uninstall'));
   assert.equal(await text(page, '#blocked-text'), 'Сначала удалите клиент на новом движке.', 'a declined removal changes nothing');
+  await page.context().close();
+});
+
+test('removing the new client from the Classic tab leaves the player on Classic, without the install dialog', { skip }, async () => {
+  stage.handlers['editions.status'] = () => ({ native: true, classic: false });
+  stage.handlers['game.getState'] = () => ({ phase: 'ready', installedVersion: '1.4.2' });
+  const page = await open();
+  await page.click('.edition-btn[data-edition="classic"]');
+  // The removal succeeds: the settings forget the install, then the updater finds nothing installed.
+  stage.handlers['game.uninstall'] = () => {
+    stage.handlers['settings.get'] = () => {
+      setTimeout(() => stage.push('game.state', { phase: 'update-available', installedVersion: null, totalBytes: 1048576 }));
+      return { ...STAGED_SETTINGS, installConfirmed: false };
+    };
+    setTimeout(() => stage.push('editions.state', { native: false, classic: false }));
+    return { ok: true };
+  };
+  await page.click('#blocked-remove');
+  await page.waitForFunction(() => document.body.dataset.phase === 'update-available');
+  await page.waitForSelector('#classic-footer:not([hidden])');
+  await page.waitForFunction(() => !(document.getElementById('classic-action') as HTMLButtonElement).disabled);
+  assert.equal(await page.evaluate(() => (document.getElementById('install-dialog') as HTMLDialogElement).open), false);
+  // The native tab still offers the install through its own button.
+  await page.click('.edition-btn[data-edition="native"]');
+  assert.equal(await text(page, '#play-btn'), 'УСТАНОВИТЬ');
+  await page.click('#play-btn');
+  await page.waitForSelector('#install-dialog[open]');
   await page.context().close();
 });
 

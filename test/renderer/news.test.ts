@@ -331,6 +331,68 @@ describe('news banner', { skip }, () => {
     await s.close();
   });
 
+  test('a video its service does not serve here (offline) keeps the poster: no frame, no watch or sound buttons', async () => {
+    const s = await open();
+    s.failing.add(`https://i.ytimg.com/vi/${VIDEO}/maxresdefault.jpg`);
+    await push(s.page, record([item('v', { youtube: VIDEO }), item('p')]));
+    await s.page.waitForFunction(() => (document.getElementById('banner-watch') as HTMLElement).hidden);
+    assert.equal(await visible(s.page, '#banner-sound'), false);
+    await s.page.waitForFunction(() => (document.getElementById('banner-poster') as HTMLImageElement).complete);
+    assert.equal(await visible(s.page, '#banner-poster'), true, "the slide's own picture stands in");
+    assert.equal(await s.page.locator('#banner-video iframe').count(), 0);
+    assert.ok(!s.outside.some((u) => u.includes('youtube-nocookie')), 'no frame was asked for');
+    await s.close();
+  });
+
+  test('the texts stay legible over a light picture: the shade behind them gives a contrast of at least 4.5', async () => {
+    const s = await open();
+    // A light-grey picture, as a player's error page or a snowy screenshot would be.
+    const grey = '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="1280" height="720" fill="#d9d9d9"/></svg>';
+    await s.page.route(`${STORAGE_A}/news/light.svg`, (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: grey }));
+    await push(s.page, record([item('light', { image: `${STORAGE_A}/news/light.svg`, date: new Date().toISOString() })]));
+    await s.page.waitForFunction(() => {
+      const img = document.getElementById('banner-poster') as HTMLImageElement;
+      return !img.hidden && img.complete && img.naturalWidth > 0;
+    });
+    for (const selector of ['#banner-eyebrow', '#banner-title', '#banner-text']) {
+      const colour = await s.page.$eval(selector, (el) => getComputedStyle(el).color);
+      // The background right behind the text: the same place shot with the text made invisible.
+      await s.page.$eval(selector, (el) => {
+        const style = (el as HTMLElement).style;
+        style.setProperty('color', 'transparent', 'important');
+        style.setProperty('text-shadow', 'none', 'important');
+      });
+      const box = (await s.page.locator(selector).boundingBox())!;
+      const shot = (await s.page.screenshot({ clip: box })).toString('base64');
+      const contrast = await s.page.evaluate(
+        async ([data, text]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${data}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const px = ctx.getImageData(0, 0, img.width, img.height).data;
+          const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+          const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+          // The lightest tenth of the background is what the text has to stand against.
+          const lums: number[] = [];
+          for (let i = 0; i < px.length; i += 4) lums.push(lum(px[i]!, px[i + 1]!, px[i + 2]!));
+          lums.sort((a, b) => a - b);
+          const bg = lums[Math.floor(lums.length * 0.9)]!;
+          const [r, g, b] = text!.match(/\d+/g)!.map(Number);
+          const fg = lum(r!, g!, b!);
+          return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+        },
+        [shot, colour],
+      );
+      assert.ok(contrast >= 4.5, `${selector} (${colour}) over the light picture: contrast ${contrast.toFixed(2)}`);
+    }
+    await s.close();
+  });
+
   test('reduced motion: no video plays and the slides stand still', async () => {
     const s = await open({ clock: true, reducedMotion: true });
     await push(s.page, record([item('v', { youtube: VIDEO }), item('p')]));
@@ -368,6 +430,8 @@ describe('news dialogs', { skip }, () => {
       await s.page.waitForSelector('#video-dialog[open]');
       assert.equal(await s.page.locator('#banner-video iframe').count(), 0, 'one sound at a time');
       const src = new URL((await s.page.getAttribute('#video-dialog-frame iframe', 'src'))!);
+      const fits = await s.page.$eval('#video-dialog', (d) => d.scrollWidth <= d.clientWidth && d.scrollHeight <= d.clientHeight);
+      assert.equal(fits, true, 'the player fits its dialog: no scrollbar');
       assert.deepEqual(
         ['mute', 'controls', 'loop', 'fs', 'disablekb', 'hl'].map((k) => src.searchParams.get(k)),
         ['0', '1', '0', '1', '0', lang],

@@ -5,7 +5,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PageStage } from '../../tools/demo/page-stage.ts';
-import { STAGED_SETTINGS } from '../../tools/demo/staged-states.ts';
+import { STAGED_AUTH_OUT, STAGED_SETTINGS, stagedAuthIn } from '../../tools/demo/staged-states.ts';
 import { stagedNews } from '../../tools/demo/staged-news.ts';
 import type {} from '../../renderer/page-globals.ts';
 import { pageBrowser } from './support/page-browser.ts';
@@ -454,7 +454,7 @@ test("the classic look's play button shows its longest labels whole, in every la
 });
 
 test(
-  "the classic look's header: the quit clear of the menu and the window buttons, the account item labelled, in every language",
+  "the classic look's header: the quit clear of the menu and the window buttons, the account shown with its login, in every language",
   { skip },
   async () => {
     stage.handlers['classicInstall.status'] = () => ({ available: true, phase: 'idle', installDir: null, compressedBytes: 9_404_798_735 });
@@ -466,7 +466,7 @@ test(
       await page.waitForFunction((l) => document.documentElement.lang === l, lang);
       await page.waitForSelector('#app-quit:not([hidden])', { timeout: 15_000 });
       const boxes = await page.evaluate(() =>
-        ['#app-quit', '#classic-menu', '.classic-settings', '#window-buttons'].map(
+        ['#app-quit', '#classic-menu', '.classic-settings', '#window-buttons', '.classic-account'].map(
           (s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect,
         ),
       );
@@ -475,12 +475,19 @@ test(
         const apart = quit!.right <= other.left || other.right <= quit!.left || quit!.bottom <= other.top || other.bottom <= quit!.top;
         assert.ok(apart, `${lang}: the quit ${JSON.stringify(quit)} overlaps ${JSON.stringify(other)}`);
       }
-      await page.click('#links-menu-btn');
-      const account = await page.$eval('#links-menu .classic-account .rail-text', (el) => ({
+      // The account is on the main screen, not inside a menu: "ВОЙТИ", then who is logged in.
+      const account = await page.$eval('#header .classic-corner .classic-account .rail-text', (el) => ({
         text: el.textContent,
         width: el.getBoundingClientRect().width,
       }));
-      assert.ok(account.width > 0 && account.text, `${lang}: the account item shows its label: ${JSON.stringify(account)}`);
+      assert.ok(account.width > 0 && account.text, `${lang}: the account shows its label: ${JSON.stringify(account)}`);
+      stage.push('auth.state', stagedAuthIn());
+      await until(page, () => document.querySelector('#header .classic-account .rail-text')?.textContent === 'Strelok_77');
+      assert.equal(await page.isVisible('#header .classic-account .rail-avatar'), true);
+      await page.click('#header .classic-account');
+      await page.waitForSelector('#account-in:not([hidden])');
+      assert.equal(await page.textContent('#account-name'), 'Strelok_77');
+      stage.push('auth.state', STAGED_AUTH_OUT);
       await context.close();
     }
   },

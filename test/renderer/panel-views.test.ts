@@ -55,7 +55,7 @@ describe('rail and lines', () => {
   });
 
   test('the route line: pending restart, automatic prefix, names and country; hidden when fixed', () => {
-    assert.deepEqual(routeLine(settings()), { text: 'Автоматически: Direct', country: ' (DE)' });
+    assert.deepEqual(routeLine(settings()), { text: 'Автоматически: Прямое подключение', country: ' (DE)' });
     assert.deepEqual(
       routeLine(settings({ activeConnectionRoute: 'ru', connectionRoute: 'ru', activeConnectionMode: 'ru', detectedCountry: 'RU' })),
       {

@@ -6,16 +6,19 @@
 // "Перезапустить и обновить" the new version runs and play is allowed.
 // `npm start -- --dev` runs the launcher from its sources instead (no
 // self-update); `npm start -- --config FILE` runs it against a real configuration.
+// While a launcher of the demo runs, a second `npm start` only asks it to show
+// its window and ends: it rebuilds and rewrites nothing under the demo folder.
 import { spawn } from 'node:child_process';
 import { existsSync, openSync, readSync, closeSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import semver from 'semver';
 import { loadSigningKey } from '../../src/publisher/keys.ts';
 import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
 import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
 import { createInstallation, START_SCRIPT } from '../../src/self-update/installed-build.ts';
+import { InstanceLock, lockSocketPath, runtimeLockPath } from '../../src/platform/web-shell/instance-lock.ts';
 import { buildInstalledApp } from '../package/installed-app.ts';
 import { createDemoPublication, demoSettings, type DemoPublication } from './demo-release.ts';
 
@@ -126,7 +129,35 @@ async function keptSettings(file: string): Promise<Record<string, unknown>> {
   }
 }
 
-async function main(argv: string[]): Promise<number> {
+/** The demo's folders: the launcher's home and its profile (where the launcher's single-instance lock lies). */
+function demoFolders(demoRoot: string): { home: string; configHome: string; profile: string } {
+  const home = join(demoRoot, 'home');
+  const configHome = join(home, '.config');
+  return { home, configHome, profile: join(configHome, 'KavexZeltEngine') };
+}
+
+/**
+ * The demo launcher's own single-instance lock, taken before anything is
+ * rebuilt, or null when a launcher of the demo runs (it was asked to show its
+ * window). Held until the launcher starts, so two starts never rebuild at once.
+ */
+async function demoLock(profile: string, env: NodeJS.ProcessEnv): Promise<InstanceLock | null> {
+  const lock = new InstanceLock({
+    path: lockSocketPath(profile, env),
+    alternatePath: runtimeLockPath(profile, env),
+    // Another `npm start` while this one still builds: it ends, and this one goes on.
+    onSecondInstance: () => {},
+  });
+  await mkdir(profile, { recursive: true });
+  return (await lock.acquire()) ? lock : null;
+}
+
+export interface DemoStartOptions {
+  /** The demo's folder; default `.tmp/demo` in the checkout. */
+  demoRoot?: string;
+}
+
+export async function main(argv: string[], options: DemoStartOptions = {}): Promise<number> {
   const at = argv.indexOf('--config');
   if (at >= 0) {
     const file = argv[at + 1];
@@ -146,13 +177,39 @@ async function main(argv: string[]): Promise<number> {
   // The demo folder is kept between runs, so the game stays installed; --fresh starts over.
   const fresh = argv.includes('--fresh');
   const passOn = argv.filter((a) => a !== '--dev' && a !== '--fresh');
-  const demoRoot = join(root, '.tmp', 'demo');
+  const demoRoot = options.demoRoot ?? join(root, '.tmp', 'demo');
+  const folders = demoFolders(demoRoot);
+  // The lock is asked first: a running launcher's installed build and game must not be rebuilt under it.
+  const lock = await demoLock(folders.profile, { ...process.env, HOME: folders.home, XDG_CONFIG_HOME: folders.configHome });
+  if (!lock) {
+    process.stdout.write(
+      'demo: a launcher of this demo is already running (or starting); it was asked to show its window, and nothing was changed.\n' +
+        'demo: quit it first (Ctrl+C where it runs, or "Выход" in its window) to start the demo again.\n',
+    );
+    return 0;
+  }
+  let released = false;
+  const release = async (): Promise<void> => {
+    if (released) return;
+    released = true;
+    await lock.release();
+  };
   process.stdout.write('demo: generating and publishing the demo release…\n');
-  const demo = await createDemoPublication({ root: demoRoot, keep: !fresh, classic: true });
+  let demo: DemoPublication;
   try {
-    const configHome = join(demo.home, '.config');
-    const profile = join(configHome, 'KavexZeltEngine');
-    await mkdir(profile, { recursive: true });
+    demo = await createDemoPublication({ root: demoRoot, keep: !fresh, classic: true });
+    // A fresh demo folder was made anew, the lock's socket with it: take it again.
+    if (!existsSync(lock.path)) {
+      await lock.release();
+      await mkdir(folders.profile, { recursive: true });
+      await lock.acquire();
+    }
+  } catch (err) {
+    await release();
+    throw err;
+  }
+  try {
+    const { configHome, profile } = folders;
     const settingsFile = join(profile, 'settings.json');
     await writeFile(settingsFile, JSON.stringify({ ...(await keptSettings(settingsFile)), ...demoSettings() }, null, 2) + '\n');
     process.stdout.write(
@@ -168,20 +225,25 @@ async function main(argv: string[]): Promise<number> {
       // The stand-in game stays up a few seconds, so "running" can be seen.
       KAVEX_GAME_RUN_MS: process.env.KAVEX_GAME_RUN_MS ?? '5000',
     };
-    if (dev)
+    if (dev) {
+      await release();
       return (await runProcess(process.execPath, [...LAUNCHER_NODE_FLAGS, KAVEX, 'run', '--config', demo.configFile, ...passOn], env)).code;
+    }
     const launcher = await installLauncher(demo, demoRoot);
     process.stdout.write(
       `demo: launcher ${launcher.version} installed; its update ${launcher.next} is in the signed feed ${demo.feedUrl}\n` +
         'demo: the launcher downloads its update and holds play until you choose "Перезапустить и обновить"\n',
     );
+    // The launcher takes the lock itself from here on.
+    await release();
     const ran = await runProcess(launcher.script, passOn, env);
     if (!ran.successor) return ran.code;
     process.stdout.write(`demo: the launcher restarted as version ${launcher.next} (process ${ran.successor}); Ctrl+C quits it\n`);
     return await follow(ran.successor, join(profile, 'logs', 'launcher.log'));
   } finally {
+    await release();
     await demo.close();
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = await main(process.argv.slice(2));

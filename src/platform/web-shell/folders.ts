@@ -1,5 +1,5 @@
 // Standard folders and the trash on freedesktop systems.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { KavexError } from '../../core/errors.ts';
@@ -7,6 +7,30 @@ import type { StandardFolder } from '../shell.ts';
 
 function absoluteEnv(value: string | undefined): string | null {
   return value && isAbsolute(value) ? value : null;
+}
+
+/**
+ * A folder of the desktop's own user-dirs settings (`user-dirs.dirs` in the
+ * configuration folder, as `xdg-user-dirs` writes it: `KEY="$HOME/Загрузки"`),
+ * or null when it names none. This is where a Russian desktop keeps
+ * "Загрузки" instead of "Downloads".
+ */
+export function xdgUserDir(key: string, env: NodeJS.ProcessEnv, home: string): string | null {
+  const configHome = absoluteEnv(env.XDG_CONFIG_HOME) ?? join(home, '.config');
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z_]+)\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m || m[1] !== key) continue;
+    const value = m[2]!.replace(/\\(.)/g, '$1').replace(/^\$HOME(?=\/|$)/, home);
+    // "$HOME/" alone means the desktop turned the folder off: it is the home itself, not a folder of its own.
+    return isAbsolute(value) && resolve(value) !== resolve(home) ? value : null;
+  }
+  return null;
 }
 
 export function standardFolder(folder: StandardFolder, env: NodeJS.ProcessEnv, platform: string, exeDir: string): string {
@@ -25,9 +49,17 @@ export function standardFolder(folder: StandardFolder, env: NodeJS.ProcessEnv, p
       if (platform === 'darwin') return join(home, 'Library', 'Application Support');
       return absoluteEnv(env.XDG_DATA_HOME) ?? join(home, '.local', 'share');
     case 'desktop':
-      return absoluteEnv(env.XDG_DESKTOP_DIR) ?? join(home, 'Desktop');
+      return (
+        absoluteEnv(env.XDG_DESKTOP_DIR) ??
+        (platform === 'darwin' ? null : xdgUserDir('XDG_DESKTOP_DIR', env, home)) ??
+        join(home, 'Desktop')
+      );
     case 'downloads':
-      return absoluteEnv(env.XDG_DOWNLOAD_DIR) ?? join(home, 'Downloads');
+      return (
+        absoluteEnv(env.XDG_DOWNLOAD_DIR) ??
+        (platform === 'darwin' ? null : xdgUserDir('XDG_DOWNLOAD_DIR', env, home)) ??
+        join(home, 'Downloads')
+      );
   }
 }
 

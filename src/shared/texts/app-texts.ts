@@ -45,6 +45,8 @@ export const ROWS: readonly TextRow[] = [
     'Kavex Zelt update {} found ({}). The update has started.',
   ],
   ['Доступно обновление Kavex Zelt {} ({}).', 'Доступне оновлення Kavex Zelt {} ({}).', 'Kavex Zelt update {} is available ({}).'],
+  ['Начата установка Kavex Zelt {} ({}).', 'Розпочато встановлення Kavex Zelt {} ({}).', 'Installing Kavex Zelt {} has started ({}).'],
+  ['Kavex Zelt {} можно установить ({}).', 'Kavex Zelt {} можна встановити ({}).', 'Kavex Zelt {} can be installed ({}).'],
   [
     'Игра Kavex Zelt успешно обновлена до версии {}.',
     'Гру Kavex Zelt успішно оновлено до версії {}.',

@@ -36,6 +36,29 @@ export const ROWS: readonly TextRow[] = [
   ],
   ['Выберите папку для Kavex Classic.', 'Виберіть теку для Kavex Classic.', 'Choose a folder for Kavex Classic.'],
   [
+    'Папка {} не найдена. Выберите существующую папку для Kavex Classic.',
+    'Теку {} не знайдено. Виберіть наявну теку для Kavex Classic.',
+    'The folder {} does not exist. Choose an existing folder for Kavex Classic.',
+  ],
+  [
+    '{} — не папка. Выберите папку для Kavex Classic.',
+    '{} — не тека. Виберіть теку для Kavex Classic.',
+    '{} is not a folder. Choose a folder for Kavex Classic.',
+  ],
+  [
+    'Нет доступа к папке {}. Выберите другую папку для Kavex Classic.',
+    'Немає доступу до теки {}. Виберіть іншу теку для Kavex Classic.',
+    'The folder {} cannot be accessed. Choose another folder for Kavex Classic.',
+  ],
+  [
+    'Не удалось создать папку {}: {}. Выберите другую папку для Kavex Classic.',
+    'Не вдалося створити теку {}: {}. Виберіть іншу теку для Kavex Classic.',
+    'Could not create the folder {}: {}. Choose another folder for Kavex Classic.',
+  ],
+  ['нет прав на запись', 'немає прав на запис', 'no permission to write'],
+  ['диск только для чтения', 'диск лише для читання', 'the disk is read-only'],
+  ['на диске нет места', 'на диску немає місця', 'the disk is full'],
+  [
     'Сначала удалите Kavex Classic из прежней папки.',
     'Спочатку видаліть Kavex Classic з попередньої теки.',
     'Remove Kavex Classic from its previous folder first.',
@@ -115,7 +138,6 @@ export const ROWS: readonly TextRow[] = [
   ['ПОВТОРИТЬ', 'ПОВТОРИТИ', 'RETRY'],
   ['ОБНОВИТЬ', 'ОНОВИТИ', 'UPDATE'],
   ['Установить Classic', 'Встановити Classic', 'Install Classic'],
-  ['Пакеты ZST', 'Пакети ZST', 'ZST packages'],
   ['Файлы распаковываются по мере загрузки.', 'Файли розпаковуються під час завантаження.', 'Files are unpacked as they download.'],
   ['Удалить Classic', 'Видалити Classic', 'Remove Classic'],
   ['Удалить новый клиент', 'Видалити новий клієнт', 'Remove the new client'],
