@@ -279,6 +279,8 @@ export class AccountPanel implements DrawerPanel {
     } finally {
       this._registering = false;
       submit.textContent = ACCOUNT_TEXTS.create;
+      // The passwords never outlive an attempt in the form, whatever its outcome.
+      for (const id of ['reg-password', 'reg-confirm']) dom.el<HTMLInputElement>(id).value = '';
       this._updateButtons();
     }
     if (answer && answer.ok === true) {
@@ -298,7 +300,7 @@ export class AccountPanel implements DrawerPanel {
       else this._h.toast(ACCOUNT_TEXTS.created);
       return;
     }
-    // A refusal keeps what was typed, the passwords too, and names every refused field (each text on its own line).
+    // A refusal names every refused field (each text on its own line) and keeps the other fields as typed.
     const refused = answer && answer.ok === false ? answer : null;
     const problems = refused?.problems?.length
       ? refused.problems

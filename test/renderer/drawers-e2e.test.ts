@@ -139,7 +139,7 @@ test(
           WAIT,
         );
       };
-      // Two fields wrong at once: both are named and marked; what was typed, the passwords too, stays.
+      // Two fields wrong at once: both are named and marked; the passwords are cleared after every attempt.
       await register('ab', 'no-at.example');
       assert.deepEqual(await page.$$eval('#reg-error > div', (els) => els.map((e) => e.textContent)), [
         'Никнейм: 3–24 символа, латинские буквы, цифры и знаки _ . -',
@@ -148,8 +148,8 @@ test(
       assert.equal(await page.getAttribute('#reg-username', 'aria-invalid'), 'true');
       assert.equal(await page.getAttribute('#reg-email', 'aria-invalid'), 'true');
       assert.equal(await focusedId(page), 'reg-username');
-      assert.equal(await page.inputValue('#reg-password'), 'secret_1', 'a refusal keeps the typed passwords');
-      assert.equal(await page.inputValue('#reg-confirm'), 'secret_1');
+      assert.equal(await page.inputValue('#reg-password'), '', 'the passwords are cleared after every attempt');
+      assert.equal(await page.inputValue('#reg-confirm'), '');
       await page.type('#reg-username', 'c');
       assert.equal(await page.getAttribute('#reg-username', 'aria-invalid'), null, 'editing clears the mark');
       await register('demo', 'other@example.test');
