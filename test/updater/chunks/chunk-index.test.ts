@@ -103,7 +103,7 @@ describe('chunk index', () => {
     ['a pack larger than any pack', (d) => ((d.packs as IndexPack[])[0]!.size = 2 ** 40), /size of pack 0/],
     ['no packs', (d) => (d.packs = []), /no packs/],
     ['no chunks', (d) => (d.chunks = []), /no chunks/],
-    ['a short row', (d) => (rows(d)[0]!.length = 4), /bad chunk 0/],
+    ['a short row', (d) => rows(d)[0]!.splice(4), /bad chunk 0/],
     ['an uppercase chunk digest', (d) => (rows(d)[0]![0] = D(1).toUpperCase()), /digest of chunk 0/],
     ['another chunker', (d) => (d.chunker = { ...DEFAULT_CHUNKER, seed: '00'.repeat(16) }), /chunker differs/],
     ['a chunker with an extra member', (d) => (d.chunker = { ...DEFAULT_CHUNKER, extra: 1 }), /chunker differs/],
