@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { patternBytes } from '../support/https-bed.ts';
 import { startReleaseBed, readInstalled, type ReleaseBed } from '../support/release-bed.ts';
@@ -14,6 +14,8 @@ import { chunkingOf, parseChunkIndex, type ChunkIndex } from '../../src/updater/
 import { DEFAULT_CHUNKER } from '../../src/updater/chunks/fastcdc.ts';
 import { decode, screenFrameHeader } from '../../src/updater/zstd/zstd-codec.ts';
 import { storedFrame } from '../../src/publisher/compress.ts';
+import { publicationContents } from '../../src/publisher/publication-contents.ts';
+import { IMMUTABLE_CACHE, classify } from '../../src/publisher/s3-upload.ts';
 
 const MiB = 1024 * 1024;
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -119,6 +121,31 @@ describe('chunked releases', () => {
     );
     const manifest = await readManifest(join(rb.publication, 'manifest.json'));
     assert.ok((await rebuild(rb.publication, await indexOf(rb.publication, manifest, 'data/big.pak'))).equals(edited));
+  });
+
+  test('an upload sends the indexes the manifests name and the packs those name, nothing else of chunks/', async () => {
+    const orphan = join(rb.publication, 'chunks', 'packs', `${'0'.repeat(64)}.pack`);
+    await writeFile(orphan, 'left over by an interrupted publish');
+    const { files, leftOut } = await publicationContents(rb.publication);
+    const sent = files.map((f) => f.rel).filter((r) => r.startsWith('chunks/'));
+    const manifests = await Promise.all(
+      ['manifest.json', ...['V1.0.0', 'V1.0.1', 'V2.0.0'].map((v) => `releases/${v}/manifest.json`)].map((r) =>
+        readManifest(join(rb.publication, r)),
+      ),
+    );
+    const indexes = new Set(
+      manifests.flatMap((m) => m.files.flatMap((f) => (f.chunkIndex ? [`chunks/index/${f.chunkIndex.sha256}.json`] : []))),
+    );
+    const packs = new Set<string>();
+    for (const m of manifests) {
+      for (const f of m.files.filter((e) => e.chunkIndex))
+        for (const p of (await indexOf(rb.publication, m, f.path)).packs) packs.add(`chunks/packs/${p.sha256}.pack`);
+    }
+    assert.deepEqual(sent.sort(), [...indexes, ...packs].sort());
+    assert.ok(leftOut.includes(`chunks/packs/${'0'.repeat(64)}.pack`));
+    // Named by their digests: they go up with the payloads, before any manifest, and are cached for good.
+    for (const rel of sent) assert.deepEqual(classify(rel, []), { stage: 'payloads', cacheControl: IMMUTABLE_CACHE }, rel);
+    await rm(orphan);
   });
 
   test('chunks of a pack that went missing are written again, never named', async () => {
