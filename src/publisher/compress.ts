@@ -307,3 +307,43 @@ export async function writeCompressedFiles(
   }
   return out;
 }
+
+/** Raw blocks hold at most this much; a stored frame splits its content into them. */
+const RAW_BLOCK_MAX = 128 * 1024;
+
+/**
+ * A frame that stores `data` as raw blocks, with its content size: what a
+ * publisher without a compressor still writes where a format asks for frames
+ * (chunk packs), so delta updates never depend on the operator's toolchain.
+ */
+export function storedFrame(data: Uint8Array): Buffer {
+  const blocks = Math.max(1, Math.ceil(data.length / RAW_BLOCK_MAX));
+  const out = Buffer.allocUnsafe(9 + blocks * 3 + data.length);
+  out.writeUInt32LE(0xfd2fb528, 0);
+  out[4] = 0xa0; // a single segment with a 4-byte content size
+  out.writeUInt32LE(data.length, 5);
+  let pos = 9;
+  for (let b = 0, at = 0; b < blocks; b++) {
+    const n = Math.min(RAW_BLOCK_MAX, data.length - at);
+    const header = (n << 3) | (b === blocks - 1 ? 1 : 0);
+    out[pos] = header & 0xff;
+    out[pos + 1] = (header >> 8) & 0xff;
+    out[pos + 2] = (header >> 16) & 0xff;
+    out.set(data.subarray(at, at + n), pos + 3);
+    pos += 3 + n;
+    at += n;
+  }
+  return out;
+}
+
+/** The machine's frame compressor, or stored frames when it has none. */
+export function frameCompressorOrStored(level = DEFAULT_LEVEL, env: NodeJS.ProcessEnv = process.env): FrameCompressor {
+  try {
+    const compressor = frameCompressor(level, env);
+    compressor.compress(Uint8Array.of(1)); // the `zstd` command is only found missing at its first frame
+    return compressor;
+  } catch (err) {
+    if (err instanceof KavexError && err.code === 'ZSTD_COMPRESSOR_MISSING') return { compress: storedFrame };
+    throw err;
+  }
+}

@@ -4,7 +4,8 @@
 // release; none of that may become a public object. So the upload starts from
 // the documents (the current manifest and envelope, every release's own pair,
 // or a launcher feed's channel file and envelope), adds the payloads, packs,
-// compressed payloads and torrents they name, and the news folder; a private
+// compressed payloads, chunk indexes (and the chunk packs those name) and
+// torrents they name, and the news folder; a private
 // key anywhere in the folder refuses the whole upload, whatever its name.
 import { existsSync, readdirSync } from 'node:fs';
 import { lstat, open, readdir, readFile } from 'node:fs/promises';
@@ -163,10 +164,38 @@ function manifestNames(manifest: unknown, rel: string, folders: ReadonlySet<stri
     if (z) under([...basesOf(z.baseUrl), ...basesOf(pack.baseUrl)], z.path);
   }
   for (const c of records(m.compressedFiles)) under(basesOf(c.baseUrl), c.path);
+  out.push(...chunkIndexNames(m, [...bases], folders));
   out.push(from + TORRENT);
   const torrent = text(m.torrent);
   if (torrent) for (const b of localBases(torrent, from, folders)) out.push(b + torrent.slice(torrent.lastIndexOf('/') + 1));
   return out;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+/** Where the chunk objects lie below a chunk base (src/updater/chunks/chunk-index.ts). */
+const CHUNK_INDEX = /^(.*\/)?index\/[0-9a-f]{64}\.json$/;
+
+/** The chunk indexes a manifest's file entries name, below its chunk base seen from each download base. */
+function chunkIndexNames(m: Record<string, unknown>, bases: readonly string[], folders: ReadonlySet<string>): string[] {
+  const chunking = m.chunking && typeof m.chunking === 'object' ? (m.chunking as Record<string, unknown>) : null;
+  const base = chunking ? text(chunking.baseUrl) : null;
+  if (!base) return [];
+  const roots = bases.flatMap((b) => localBases(base, b, folders));
+  return records(m.files).flatMap((f) => {
+    const ref = f.chunkIndex && typeof f.chunkIndex === 'object' ? (f.chunkIndex as Record<string, unknown>) : null;
+    const digest = ref ? text(ref.sha256) : null;
+    return digest && DIGEST.test(digest) ? roots.map((r) => posix.normalize(`${r}index/${digest}.json`)) : [];
+  });
+}
+
+/** The pack objects a chunk index names, beside its index folder. */
+function chunkPackNames(index: unknown, rel: string): string[] {
+  const root = CHUNK_INDEX.exec(rel)?.[1] ?? '';
+  const packs = index && typeof index === 'object' ? records((index as Record<string, unknown>).packs) : [];
+  return packs.flatMap((p) => {
+    const digest = text(p.sha256);
+    return digest && DIGEST.test(digest) ? [`${root}packs/${digest}.pack`] : [];
+  });
 }
 
 /** The payloads a launcher channel file names, beside it. */
@@ -213,6 +242,10 @@ export async function publicationContents(dir: string, channelFile?: string): Pr
     for (const rel of documents) {
       named.add(rel).add(rel + SIGNATURE_SUFFIX);
       for (const n of manifestNames(await readDocument(root, rel), rel, folders)) named.add(n);
+    }
+    // Chunk indexes name the packs their chunks lie in; a pack is sent when some named index names it.
+    for (const rel of [...named]) {
+      if (CHUNK_INDEX.test(rel) && present.has(rel)) for (const n of chunkPackNames(await readDocument(root, rel), rel)) named.add(n);
     }
     for (const rel of present) if (rel.startsWith(NEWS + '/') && !isHidden(rel)) named.add(rel);
   }

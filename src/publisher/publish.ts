@@ -34,6 +34,8 @@ import { fill } from '../shared/i18n.ts';
 import { STAMP_TEXT, currentSequence, nextStamp, sequenceOf, type Stamp, type StampOptions } from './stamps.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import type { PayloadOptions } from './packs.ts';
+import type { ChunkedRelease } from './chunk-packs.ts';
+import { CHUNKED_MIN_FILE_SIZE } from '../updater/chunks/chunk-index.ts';
 import { TORRENT_FILE, readPreviousTorrent, writeReleaseTorrent } from './torrent.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
@@ -83,6 +85,12 @@ export interface PublishOptions {
   packs?: boolean;
   /** Write compressed packs and compressed files. */
   zstd?: boolean;
+  /**
+   * Cut files of at least 1 MiB into chunks under the publication's `chunks/`
+   * folder, for delta updates (default on; chunks of earlier releases are
+   * not written again).
+   */
+  chunks?: boolean;
   /** Freshness of the current manifest: its sequence and expiry (defaults in `StampOptions`). */
   stamp?: StampOptions;
   log?: (line: string) => void;
@@ -105,6 +113,8 @@ export interface PublishResult {
   /** The current manifest's stamp (absent for a publication read back without one). */
   sequence?: number;
   expires?: string;
+  /** What the release added to the publication's chunks. */
+  chunks?: ChunkedRelease['written'];
 }
 
 /**
@@ -258,7 +268,7 @@ function downloadBases(version: string, baseUrl: string | undefined): { current:
 /** What decides whether a publication folder already holds a build. */
 export type ReleaseBuild = Pick<
   PublishOptions,
-  'gameDir' | 'outDir' | 'key' | 'version' | 'executable' | 'args' | 'remove' | 'baseUrl' | 'torrentFile' | 'packs' | 'zstd'
+  'gameDir' | 'outDir' | 'key' | 'version' | 'executable' | 'args' | 'remove' | 'baseUrl' | 'torrentFile' | 'packs' | 'zstd' | 'chunks'
 >;
 
 async function readSignedManifest(file: string, key: SigningKey): Promise<Record<string, unknown> | null> {
@@ -313,6 +323,8 @@ export async function holdsSameRelease(options: ReleaseBuild): Promise<boolean> 
     if (entry.path !== f.rel || (entry.exec === true) !== f.exec) return false;
     if (entry.size !== (await lstat(f.absolute)).size) return false;
   }
+  const wantsChunks = options.chunks !== false && files.some((f) => f.size >= CHUNKED_MIN_FILE_SIZE && isGameFile(f));
+  if (wantsChunks !== (own.chunking !== undefined)) return false;
   for (const [i, f] of found.entries()) {
     if (files[i]!.sha256 !== (await hashFile(join(gameDir, f.rel)))) return false;
   }
@@ -357,6 +369,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     totalBytes += size;
   }
   log(`copied ${files.length} files, ${totalBytes} bytes`);
+  const chunked = options.chunks === false ? null : await chunkRelease(gameDir, files, outDir, log);
 
   const ctx: SectionContext = { gameDir, releaseDir, downloadDir, files, version };
   const extra: Partial<GameManifest> = {};
@@ -391,6 +404,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     m.baseUrl = baseUrl;
     if (torrent ?? options.torrent) m.torrent = torrent ?? options.torrent;
     if (options.architecture) m.architecture = options.architecture;
+    if (chunked) m.chunking = chunked.chunking;
     return { ...m, ...extra };
   };
   const releaseManifestFile = join(releaseDir, MANIFEST_FILE);
@@ -404,7 +418,32 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   await writeSignedManifest(releaseManifestFile, draft(bases.release, torrentIn('')), options.key, rules);
   await writeSignedManifest(manifestFile, stamped(draft(bases.current, torrentIn(releasePath)), stamp), options.key, rules);
   log(`published ${version} as publication ${stamp.sequence}, valid until ${stamp.expires}`);
-  return { version, manifestFile, releaseManifestFile, downloadDir, files, totalBytes, sequence: stamp.sequence, expires: stamp.expires };
+  return {
+    version,
+    manifestFile,
+    releaseManifestFile,
+    downloadDir,
+    files,
+    totalBytes,
+    sequence: stamp.sequence,
+    expires: stamp.expires,
+    ...(chunked ? { chunks: chunked.written } : {}),
+  };
+}
+
+/** Chunks the release's large files and names each one's index in its entry; null when no file is large enough. */
+async function chunkRelease(
+  gameDir: string,
+  files: FileEntry[],
+  outDir: string,
+  log: (line: string) => void,
+): Promise<ChunkedRelease | null> {
+  if (!files.some((f) => f.size >= CHUNKED_MIN_FILE_SIZE && isGameFile(f))) return null;
+  // Loaded only when needed, like the payload writer.
+  const { writeChunkedFiles } = await import('./chunk-packs.ts');
+  const chunked = await writeChunkedFiles(gameDir, files, outDir, { log });
+  for (const [index, ref] of chunked.refs) files[index]!.chunkIndex = ref;
+  return chunked;
 }
 
 /** A relative address of a release's own copy, seen from the publication's top. */

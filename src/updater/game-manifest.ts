@@ -32,6 +32,8 @@ export interface FileEntry {
   size: number;
   sha256: string;
   exec?: boolean;
+  /** The file's chunk index (src/updater/chunks/chunk-index.ts); a launcher without delta updates ignores it. */
+  chunkIndex?: { sha256: string; size: number };
 }
 
 export interface GameManifest {
@@ -44,6 +46,8 @@ export interface GameManifest {
   torrent?: string;
   downloadPacks?: unknown[];
   compressedFiles?: unknown[];
+  /** Chunker parameters and where chunk indexes and packs lie (src/updater/chunks/chunk-index.ts). */
+  chunking?: unknown;
   architecture?: string;
   /** Raised on every publication of the channel; read by the freshness rules. */
   sequence?: number;

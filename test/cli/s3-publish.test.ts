@@ -290,7 +290,8 @@ test('on a terminal the upload draws a progress bar and ends with the switch lin
   assert.equal(code, 0);
   assert.match(out, /\r\x1b\[Kupload \[#+\] 100\.0% /);
   assert.match(out, /client\/tty\/manifest\.json switched, window \d+ ms\n/);
-  assert.match(out, /uploaded 5 objects/);
+  // Five release objects, and the chunk index and pack of its one large file.
+  assert.match(out, /uploaded 7 objects/);
 });
 
 test('upload refuses a folder that is no publication and a publication holding a private key; nothing reaches the bucket', async () => {

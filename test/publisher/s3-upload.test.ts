@@ -44,7 +44,8 @@ let counter = 0;
 async function publish(out: string, version: string, files: Record<string, Buffer | string>): Promise<void> {
   const game = join(work, `game-${counter++}`);
   await writeFixtures(game, files);
-  await publishRelease({ gameDir: game, outDir: out, key, version, executable: Object.keys(files)[0]! });
+  // These tests count and order a release's own objects; the chunk objects are covered in chunk-packs.test.ts.
+  await publishRelease({ gameDir: game, outDir: out, key, version, executable: Object.keys(files)[0]!, chunks: false });
 }
 
 const keysOnly = { credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } };

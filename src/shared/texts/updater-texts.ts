@@ -257,4 +257,9 @@ export const ROWS: readonly TextRow[] = [
   ['ожидалось целое число от 1', 'очікувалося ціле число від 1', 'a whole number from 1 was expected'],
   ['ожидалось время ISO 8601 в UTC', 'очікувався час ISO 8601 в UTC', 'an ISO 8601 time in UTC was expected'],
   ['sequence и expires задаются только вместе', 'sequence і expires задаються лише разом', 'sequence and expires come only together'],
+  [
+    'Индекс фрагментов файла {} отклонён, файл будет загружен целиком',
+    'Індекс фрагментів файлу {} відхилено, файл буде завантажено повністю',
+    'The chunk index of file {} was refused; the file will be downloaded whole',
+  ],
 ];
