@@ -17,6 +17,11 @@ import {
   type ClassicInstallerOptions,
 } from '../../src/classic/classic-install.ts';
 import { CLASSIC_STAND_IN_SHA256, publishClassicRelease } from '../../tools/demo/classic-release.ts';
+import { createPublicKey } from 'node:crypto';
+import { delegateReleaseKeys } from '../../src/publisher/key-delegation.ts';
+import { generateRootKeys, loadSigningKey } from '../../src/publisher/keys.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust, loadKeyTable } from '../../src/updater/key-documents.ts';
+import { documentDigest } from '../../src/updater/metadata-floor.ts';
 import { startBed, type Bed, patternBytes } from '../support/https-bed.ts';
 import { testKey } from '../support/launcher-feed.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
@@ -322,6 +327,73 @@ describe('installing over HTTPS', () => {
       assert.equal(state.error, WRONG_CLIENT_MESSAGE);
       assert.deepEqual(readdirSync(join(parent, 'KavexClassic_082')), ['.kavex-classic-managed.json']);
       assert.equal(bed.host.requestsFor(host, catalog.current.folder + 'a.txt').length, 0);
+    } finally {
+      await bed.close();
+    }
+  });
+
+  test('under a root table the classic release follows the key document beside it, never one of another publication', async () => {
+    const host = 'rooted.kavex.test';
+    const bed = await startBed([host]);
+    try {
+      const origin = bed.url(host, '/').replace(/\/$/, '');
+      const catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
+      const made = await generateRootKeys(join(await bed.tmpDir(), 'root'), { threshold: 2, count: 3 });
+      const table = loadKeyTable(made.rootTableFile);
+      const rootKeys = await Promise.all(made.privateKeyFiles.slice(1).map((file) => loadSigningKey(file)));
+      const delegate = (previous: string | null) =>
+        delegateReleaseKeys({
+          shippedRoot: table.root!,
+          rootKeys,
+          releaseKeys: [createPublicKey(world.key.privateKey).export({ type: 'spki', format: 'pem' }).toString()],
+          expires: new Date(Date.now() + 30 * 86_400_000),
+          previous,
+        }).text;
+      const first = delegate(null);
+      const pub = await publishClassicRelease({
+        root: await bed.tmpDir(),
+        key: world.key,
+        version: CURRENT_CLASSIC_VERSION,
+        origin,
+        folder: catalog.current.folder,
+        files: { 'a.txt': 'a' },
+        // Signed under key document 1, as the publisher names the folder's document.
+        edit: (manifest) => void (manifest.keyDocument = { version: 1, sha256: documentDigest(first) }),
+      });
+      bed.host.serveDir(host, pub.dir, catalog.current.folder);
+      const inst = new ClassicInstaller({
+        config: configOf(catalog),
+        catalog,
+        stateFile: join(await bed.tmpDir(), 's.json'),
+        fetch: bed.fetch,
+        nativeDir: () => null,
+        keyTrust: new KeyTrust({ table }),
+      });
+      const parent = await bed.tmpDir();
+      inst.selectParent(parent);
+
+      // Key document 2 of another publication beside the manifest: refused, nothing of the release fetched.
+      await writeFile(join(pub.dir, KEY_DOCUMENT_FILE), delegate(first));
+      const mixed = await inst.install();
+      assert.equal(mixed.phase, 'error');
+      assert.match(mixed.error ?? '', /документом ключей версии 1, а рядом с ними лежит другой документ \(версии 2\)/);
+      assert.equal(bed.host.requestsFor(host, catalog.current.folder + 'a.txt').length, 0);
+
+      // The publication whole again: the release installs with the delegated key, and the stored pair verifies with it.
+      await writeFile(join(pub.dir, KEY_DOCUMENT_FILE), first);
+      const fresh = new ClassicInstaller({
+        config: configOf(catalog),
+        catalog,
+        stateFile: join(await bed.tmpDir(), 's.json'),
+        fetch: bed.fetch,
+        nativeDir: () => null,
+        keyTrust: new KeyTrust({ table }),
+      });
+      const freshParent = await bed.tmpDir();
+      fresh.selectParent(freshParent);
+      const state = await fresh.install();
+      assert.equal(state.phase, 'ready', state.error ?? '');
+      assert.ok(existsSync(join(freshParent, 'KavexClassic_082', 'a.txt')));
     } finally {
       await bed.close();
     }

@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { readIndex } from '../../src/updater/install-index.ts';
+import { createPublicKey } from 'node:crypto';
+import { delegateReleaseKeys } from '../../src/publisher/key-delegation.ts';
+import { generateRootKeys, loadSigningKey } from '../../src/publisher/keys.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust, loadKeyTable } from '../../src/updater/key-documents.ts';
 
 const V1 = releaseFiles({ 'game.bin': 2000, 'data/a.pak': 700 });
 const V2 = { ...V1, 'data/a.pak': Buffer.from('second release') };
@@ -72,5 +76,45 @@ test('an outage never installs an older shipped release over a newer or half-upd
     });
   } finally {
     await rb.close();
+  }
+});
+
+test('with a root table the first start offline verifies the shipped manifest with the key document shipped beside it', async (t) => {
+  const rb = await startReleaseBed(V1, { version: 'V1.0.0' });
+  t.after(() => rb.close());
+  const made = await generateRootKeys(join(await rb.bed.tmpDir(), 'root'), { threshold: 2, count: 3 });
+  const table = loadKeyTable(made.rootTableFile);
+  const rootKeys = await Promise.all(made.privateKeyFiles.slice(0, 2).map((file) => loadSigningKey(file)));
+  const delegate = (previous: string | null) =>
+    delegateReleaseKeys({
+      shippedRoot: table.root!,
+      rootKeys,
+      releaseKeys: [createPublicKey(rb.signingKey.privateKey).export({ type: 'spki', format: 'pem' }).toString()],
+      expires: new Date(Date.now() + 30 * 86_400_000),
+      previous,
+    }).text;
+  const first = delegate(null);
+  await writeFile(join(rb.publication, KEY_DOCUMENT_FILE), first);
+  await rb.publish('V2.0.0', V2);
+  const pair = {
+    raw: await readFile(join(rb.publication, 'manifest.json'), 'utf8'),
+    signature: JSON.parse(await readFile(join(rb.publication, 'manifest.json.sig.json'), 'utf8')) as unknown,
+  };
+  // name, the key document shipped beside the manifest, the target planned (null: refused)
+  const cases: [string, string | null, string | null][] = [
+    ['its own key document', first, 'V2.0.0'],
+    ['no key document: nothing verifies it', null, null],
+    ['a key document of another publication', delegate(first), null],
+  ];
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'status', status: 503, path: '/manifest.json' });
+  t.after(() => rb.bed.host.clearFaults());
+  for (const [name, keyDocument, target] of cases) {
+    const trust = new KeyTrust({ table });
+    const fresh = bedUpdater(rb, await rb.installDir(), { keyTrust: trust, fallbackManifest: () => ({ ...pair, keyDocument }) });
+    await fresh.update({ download: false });
+    const state = fresh.getState();
+    assert.equal(state.targetVersion ?? null, target, `${name}: ${state.phase} ${state.error ?? ''}`);
+    // The shipped document, once it verified, is what the stored pair is checked with on the next start.
+    if (target) assert.equal(trust.accepted()?.version, 1, name);
   }
 });
