@@ -4,17 +4,16 @@
 // own code, and that mirror is reported so the next candidate is tried.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
-import { delegateReleaseKeys } from '../../src/publisher/key-delegation.ts';
-import { generateRootKeys, loadSigningKey } from '../../src/publisher/keys.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
-import { KEY_DOCUMENT_FILE, KeyTrust, loadKeyTable } from '../../src/updater/key-documents.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust } from '../../src/updater/key-documents.ts';
 import { FLOOR_FILE, ProfileFloorStore, documentDigest } from '../../src/updater/metadata-floor.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { testKey, writeSignedChannel, type TestKey } from '../support/launcher-feed.ts';
+import { testRootSet } from '../support/root-keys.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
 const FEED = 'updates.kavex.test';
@@ -113,17 +112,7 @@ test('without stamps and without a floor a feed works as before', async (t) => {
 test('under root keys the channel file is checked against the key document beside it', async (t) => {
   const folder = testFolder(t, 'kavex-feed-keys-');
   const floors = new ProfileFloorStore(join(folder, FLOOR_FILE));
-  const made = await generateRootKeys(join(folder, 'root'), { threshold: 2, count: 3 });
-  const table = loadKeyTable(made.rootTableFile);
-  const rootKeys = await Promise.all(made.privateKeyFiles.slice(0, 2).map((file) => loadSigningKey(file)));
-  const delegate = (previous: string | null) =>
-    delegateReleaseKeys({
-      shippedRoot: table.root!,
-      rootKeys,
-      releaseKeys: [createPublicKey(signer.key.privateKey).export({ type: 'spki', format: 'pem' }).toString()],
-      expires: new Date(Date.now() + 30 * DAY),
-      previous,
-    }).text;
+  const { table, delegate } = await testRootSet(folder, signer.key);
   const first = delegate(null);
   const second = delegate(first);
   const trust = new KeyTrust({ table, floors });

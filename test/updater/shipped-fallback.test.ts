@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { readIndex } from '../../src/updater/install-index.ts';
-import { createPublicKey } from 'node:crypto';
-import { delegateReleaseKeys } from '../../src/publisher/key-delegation.ts';
-import { generateRootKeys, loadSigningKey } from '../../src/publisher/keys.ts';
-import { KEY_DOCUMENT_FILE, KeyTrust, loadKeyTable } from '../../src/updater/key-documents.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust } from '../../src/updater/key-documents.ts';
+import { testRootSet } from '../support/root-keys.ts';
 
 const V1 = releaseFiles({ 'game.bin': 2000, 'data/a.pak': 700 });
 const V2 = { ...V1, 'data/a.pak': Buffer.from('second release') };
@@ -82,17 +80,7 @@ test('an outage never installs an older shipped release over a newer or half-upd
 test('with a root table the first start offline verifies the shipped manifest with the key document shipped beside it', async (t) => {
   const rb = await startReleaseBed(V1, { version: 'V1.0.0' });
   t.after(() => rb.close());
-  const made = await generateRootKeys(join(await rb.bed.tmpDir(), 'root'), { threshold: 2, count: 3 });
-  const table = loadKeyTable(made.rootTableFile);
-  const rootKeys = await Promise.all(made.privateKeyFiles.slice(0, 2).map((file) => loadSigningKey(file)));
-  const delegate = (previous: string | null) =>
-    delegateReleaseKeys({
-      shippedRoot: table.root!,
-      rootKeys,
-      releaseKeys: [createPublicKey(rb.signingKey.privateKey).export({ type: 'spki', format: 'pem' }).toString()],
-      expires: new Date(Date.now() + 30 * 86_400_000),
-      previous,
-    }).text;
+  const { table, delegate } = await testRootSet(await rb.bed.tmpDir(), rb.signingKey);
   const first = delegate(null);
   await writeFile(join(rb.publication, KEY_DOCUMENT_FILE), first);
   await rb.publish('V2.0.0', V2);
