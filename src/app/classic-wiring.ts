@@ -20,7 +20,7 @@ import { windowsHostFor } from '../platform/windows.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import { ClassicEditionControl } from './classic-edition.ts';
 import type { NativeEditionPolicy } from './game-orchestration.ts';
-import { shippedReleaseKeys, type LauncherBasics } from './launcher-basics.ts';
+import { shippedKeyTrust, type LauncherBasics } from './launcher-basics.ts';
 import { Late } from './late-binding.ts';
 import { forwardClassicStates, pushInitialClassicStates } from './state-forwarding.ts';
 
@@ -121,7 +121,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       fetch: o.fetch,
       nativeDir: () => o.settings.get().installDir,
       freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
-      trustedKeys: shippedReleaseKeys(o.appDir, o.userFile),
+      keyTrust: shippedKeyTrust(o.appDir, o.userFile),
       floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
       platform: o.platform,
       clock: o.clock,

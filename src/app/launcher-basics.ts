@@ -9,6 +9,7 @@ import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import type { TrackedClock } from '../core/timers.ts';
 import { ACCEPTED_KEYS_FILE, KeyTrust, loadKeyTable } from '../updater/key-documents.ts';
+import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import type { ReleaseKeys } from '../updater/update-signatures.ts';
 import type { PushFn } from './state-forwarding.ts';
 
@@ -48,12 +49,13 @@ export function nonEssential(log: LogFn, what: string, step: () => unknown): voi
 
 /**
  * The key table shipped beside the program (none when the file is missing)
- * with the key document last accepted, kept in the profile.
+ * with the key document last accepted, kept in the profile beside the floors.
  */
 export function shippedKeyTrust(appDir: string, userFile: (name: string) => string): KeyTrust {
   return new KeyTrust({
     table: loadKeyTable(path.join(appDir, 'release-keys.json'), { missingIsEmpty: true }),
     store: userFile(ACCEPTED_KEYS_FILE),
+    floors: new ProfileFloorStore(userFile(FLOOR_FILE)),
   });
 }
 

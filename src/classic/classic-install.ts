@@ -37,6 +37,7 @@ import { parseManifestText, validateManifest } from '../updater/game-manifest.ts
 import { readIndex } from '../updater/install-index.ts';
 import type { LaunchInfo } from '../updater/launch-info.ts';
 import { GAME_MANIFEST_CONTEXT, verifySignature, type ReleaseKeys, type SignedPair } from '../updater/update-signatures.ts';
+import { KEY_DOCUMENT_FILE, type KeyTrust } from '../updater/key-documents.ts';
 import { GameUpdater, type PublishedState, type TransferLimits } from '../updater/updater.ts';
 import type { FloorStore } from '../updater/metadata-floor.ts';
 import {
@@ -109,6 +110,8 @@ export interface ClassicInstallerOptions {
   nativeDir: () => string | null | undefined;
   freeSpace?: FreeSpaceProbe;
   trustedKeys?: ReleaseKeys;
+  /** Root keys and the accepted key document, shared with the native edition; when given, `trustedKeys` is not read. */
+  keyTrust?: KeyTrust;
   log?: LogFn;
   /** The releases and their origins (default: the built-in download origins and digest). */
   catalog?: ClassicCatalog;
@@ -188,7 +191,7 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
   private readonly _log: LogFn;
   private readonly _mirrors: MirrorSet;
   private readonly _guardedFetch: FetchFn;
-  private readonly _keys: ReleaseKeys | undefined;
+  private readonly _staticKeys: ReleaseKeys | undefined;
   private readonly _windows: boolean;
   private _installDir: string | null = null;
   private _device: string | null = null;
@@ -200,13 +203,18 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
   private _selectionError: string | null = null;
   private _needsUpgrade = false;
 
+  /** The keys of documents accepted before (a stored index, a running pair): a rotation is seen at once. */
+  private get _keys(): ReleaseKeys | undefined {
+    return this._o.keyTrust ? this._o.keyTrust.current() : this._staticKeys;
+  }
+
   constructor(options: ClassicInstallerOptions) {
     super();
     this.catalog = options.catalog ?? classicCatalog();
     this.release = releaseFromConfig(options.config, this.catalog);
     this._o = options;
     this._log = options.log ?? silentLog;
-    this._keys = options.trustedKeys;
+    this._staticKeys = options.trustedKeys;
     this._windows = (options.platform ?? process.platform) === 'win32';
     // Classic transfers use the public storage origins alone, without aliases.
     this._mirrors = createMirrors({ publicStorage: { origins: this.catalog.origins }, clock: options.clock ?? systemClock });
@@ -282,7 +290,8 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
     const folder = this.release.payloadFolders.find((f) => u.pathname.startsWith(f));
     const object = folder ? u.pathname.slice(folder.length) : '';
     if (!folder || object === '') throw new KavexError('UNSAFE_URL', CLASSIC_URL_MESSAGE);
-    const metadata = object === 'manifest.json' || object === 'manifest.json.sig.json';
+    // The key document of a root table lies beside the manifest and is metadata like it.
+    const metadata = object === 'manifest.json' || object === 'manifest.json.sig.json' || object === KEY_DOCUMENT_FILE;
     if (metadata && folder !== this.release.folder) throw new KavexError('UNSAFE_URL', CLASSIC_URL_MESSAGE);
     return metadata ? 'metadata' : 'payload';
   }
@@ -518,7 +527,7 @@ export class ClassicInstaller extends EventEmitter<ClassicInstallerEvents> {
       installDir: dir,
       concurrency: 3,
       fetchImpl: this._guardedFetch,
-      ...(this._keys ? { trustedKeys: this._keys } : {}),
+      ...(this._o.keyTrust ? { keyTrust: this._o.keyTrust } : this._staticKeys ? { trustedKeys: this._staticKeys } : {}),
       ...(this._o.freeSpace ? { getFreeSpace: this._o.freeSpace } : {}),
       ...(this._o.clock ? { clock: this._o.clock } : {}),
       ...(this._o.floors ? { floors: this._o.floors } : {}),

@@ -24,6 +24,7 @@ import { safeJoin } from '../core/safe-paths.ts';
 import { GameUpdater, humanError, type GameUpdaterOptions, type PublishedState, type UpdaterEvent } from '../updater/updater.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
 import type { ShippedPair } from '../updater/game-manifest.ts';
+import { BOOTSTRAP_KEY_DOCUMENT, BOOTSTRAP_MANIFEST, BOOTSTRAP_SIGNATURE, readShippedKeyDocument } from '../launch/engine-client.ts';
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure, printFailure } from './report.ts';
@@ -129,13 +130,14 @@ export function parseCommand(
 }
 
 /** The shipped manifest beside the configuration, when the configuration enables the bootstrap. */
-function shippedManifest(settings: CommandSettings): (() => ShippedPair) | undefined {
+function shippedManifest(settings: CommandSettings): (() => Promise<ShippedPair>) | undefined {
   const config = settings.config;
   if (!config || !settings.appDir || config.clientType !== 'kavex-engine' || config.engineBootstrap !== true) return undefined;
-  const file = join(settings.appDir, 'engine-release', 'manifest.json');
-  return () => ({
-    raw: new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(file)),
-    signature: JSON.parse(readFileSync(`${file}.sig.json`, 'utf8')) as unknown,
+  const appDir = settings.appDir;
+  return async () => ({
+    raw: new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(join(appDir, BOOTSTRAP_MANIFEST))),
+    signature: JSON.parse(readFileSync(join(appDir, BOOTSTRAP_SIGNATURE), 'utf8')) as unknown,
+    keyDocument: await readShippedKeyDocument(join(appDir, BOOTSTRAP_KEY_DOCUMENT)),
   });
 }
 

@@ -58,6 +58,8 @@ export const APPLICATION_FILES = {
   releaseKeys: { path: 'release-keys.json' },
   bootstrapManifest: { path: 'engine-release/manifest.json', when: 'engineBootstrap' },
   bootstrapSignature: { path: 'engine-release/manifest.json.sig.json', when: 'engineBootstrap' },
+  // With a root table, the key document the shipped manifest was signed under: a first start offline can verify it.
+  bootstrapKeyDocument: { path: 'engine-release/keys.json', when: 'engineBootstrap', optional: true },
   modSignatures: { path: 'anticheat_signatures.json', optional: true },
 } as const satisfies Record<string, ApplicationFile>;
 

@@ -29,6 +29,7 @@ export const X86_RUNTIME = 'data_kavexclient_windows_x86_32/kavexclient.dll';
 export const X64_RUNTIME = 'data_kavexclient_windows_x86_64/kavexclient.dll';
 export const BOOTSTRAP_MANIFEST = APPLICATION_FILES.bootstrapManifest.path;
 export const BOOTSTRAP_SIGNATURE = APPLICATION_FILES.bootstrapSignature.path;
+export const BOOTSTRAP_KEY_DOCUMENT = APPLICATION_FILES.bootstrapKeyDocument.path;
 /** Roaming profile folders of older launchers, searched in this order. */
 export const OLDER_PROFILE_FOLDERS = ['Kavex Zelt', 'kavex-launcher', 'KavexZelt'] as const;
 
@@ -305,10 +306,22 @@ export interface BootstrapRelease {
   /** Manifest text exactly as shipped: the signature covers these bytes. */
   raw: string;
   signature: unknown;
+  /** The key document shipped beside it; null when none is (a simple key table needs none). */
+  keyDocument: string | null;
 }
 
 export async function bootstrap(appDir: string): Promise<BootstrapRelease> {
   const raw = await readFile(path.join(appDir, BOOTSTRAP_MANIFEST), 'utf8');
   const signature = JSON.parse(await readFile(path.join(appDir, BOOTSTRAP_SIGNATURE), 'utf8')) as unknown;
-  return { raw, signature };
+  return { raw, signature, keyDocument: await readShippedKeyDocument(path.join(appDir, BOOTSTRAP_KEY_DOCUMENT)) };
+}
+
+/** The shipped key document's text; null when the build ships none. */
+export async function readShippedKeyDocument(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }

@@ -21,7 +21,7 @@ import { launcherFeedContext, SIGNATURE_SUFFIX } from '../updater/update-signatu
 import { FEED_EXPIRY_DAYS } from '../updater/metadata-floor.ts';
 import { readProgramVersion } from './windows-version.ts';
 import { signDocument, type SigningKey } from './keys.ts';
-import { currentSequence, nextStamp, sequenceOf, type StampOptions } from './stamps.ts';
+import { currentSequence, nextStampIn, sequenceOf, withStamp, type StampOptions } from './stamps.ts';
 
 export interface LauncherFeedOptions {
   /** The feed folder (created when missing). */
@@ -170,10 +170,11 @@ export async function resignLauncherFeed(options: {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) {
     throw new KavexError('BAD_PUBLICATION', `Файл канала повреждён: ${options.channelPath}`, { file: options.channelPath });
   }
-  const stamp = nextStamp(sequenceOf(text, options.channelPath, parseChannel), options.stamp, FEED_EXPIRY_DAYS);
-  const { sequence: _s, expires: _e, ...rest } = doc as Record<string, unknown>;
-  await writeChannel(options.channelPath, stringify({ ...rest, ...stamp }), options.key);
-  return { channelFile: options.channelPath, version: String(rest.version), ...stamp };
+  const highest = sequenceOf(text, options.channelPath, parseChannel);
+  const stamp = await nextStampIn(path.dirname(options.channelPath), options.key.keyId, highest, options.stamp, FEED_EXPIRY_DAYS);
+  const rest = withStamp(doc as Record<string, unknown>, null);
+  await writeChannel(options.channelPath, stringify(withStamp(doc as Record<string, unknown>, stamp)), options.key);
+  return { channelFile: options.channelPath, version: String(rest.version), sequence: stamp.sequence, expires: stamp.expires };
 }
 
 async function writeAtomic(file: string, data: string): Promise<void> {
@@ -203,7 +204,7 @@ export async function publishLauncherFeed(options: LauncherFeedOptions): Promise
   const sha512 = await sha512Of(payloadFile);
   const channelFile = `${channel}.yml`;
   const channelPath = path.join(feedDir, channelFile);
-  const stamp = nextStamp(await channelSequence(channelPath), options.stamp, FEED_EXPIRY_DAYS);
+  const stamp = await nextStampIn(feedDir, options.key.keyId, await channelSequence(channelPath), options.stamp, FEED_EXPIRY_DAYS);
   const document = stringify({
     version,
     files: [{ url: name, sha512, size: st.size }],

@@ -31,7 +31,7 @@ import {
 import { hashFile } from '../updater/install-scan.ts';
 import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX, verifySignature } from '../updater/update-signatures.ts';
 import { fill } from '../shared/i18n.ts';
-import { STAMP_TEXT, currentSequence, nextStamp, sequenceOf, type Stamp, type StampOptions } from './stamps.ts';
+import { STAMP_TEXT, currentSequence, nextStampIn, sequenceOf, withStamp, type Stamp, type StampOptions } from './stamps.ts';
 import { signDocument, type SigningKey } from './keys.ts';
 import type { PayloadOptions } from './packs.ts';
 import type { ChunkedRelease } from './chunk-packs.ts';
@@ -218,8 +218,7 @@ async function copyHashed(from: string, to: string): Promise<{ sha256: string; s
 
 /** The manifest with its stamp as the last members (an older stamp replaced). */
 function stamped(manifest: GameManifest, stamp: Stamp | null): GameManifest {
-  const { sequence: _s, expires: _e, ...rest } = manifest;
-  return stamp ? { ...rest, sequence: stamp.sequence, expires: stamp.expires } : rest;
+  return withStamp(manifest, stamp);
 }
 
 /**
@@ -413,7 +412,7 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   const torrentIn = (prefix: string) => (options.torrentFile ? prefix + TORRENT_FILE : undefined);
   // Only the current manifest is stamped: a release's own copy is never current, and one served in
   // its place is then refused by a launcher that knows the channel, instead of taking its sequence.
-  const stamp = nextStamp(await currentSequence(manifestFile), options.stamp);
+  const stamp = await nextStampIn(outDir, options.key.keyId, await currentSequence(manifestFile), options.stamp);
   const bases = downloadBases(version, options.baseUrl);
   await writeSignedManifest(releaseManifestFile, draft(bases.release, torrentIn('')), options.key, rules);
   await writeSignedManifest(manifestFile, stamped(draft(bases.current, torrentIn(releasePath)), stamp), options.key, rules);
@@ -487,7 +486,7 @@ export async function revertRelease(options: RevertOptions): Promise<StampedResu
   const top: GameManifest = { ...parsed, baseUrl: fromTop(parsed.baseUrl ?? `${FILES_DIR}/`, releasePath) as string };
   if (parsed.torrent !== undefined) top.torrent = fromTop(parsed.torrent, releasePath) as string;
   const manifestFile = join(outDir, MANIFEST_FILE);
-  const stamp = nextStamp(await currentSequence(manifestFile), options.stamp);
+  const stamp = await nextStampIn(outDir, options.key.keyId, await currentSequence(manifestFile), options.stamp);
   await writeSignedManifest(manifestFile, stamped(top, stamp), options.key);
   return { manifestFile, version: parsed.version, ...stamp };
 }
@@ -497,7 +496,8 @@ export async function revertRelease(options: RevertOptions): Promise<StampedResu
  * sequence; payloads and release folders stay as they are.
  */
 export async function resignManifest(options: { outDir: string; key: SigningKey; stamp?: StampOptions }): Promise<StampedResult> {
-  const manifestFile = join(resolve(options.outDir), MANIFEST_FILE);
+  const outDir = resolve(options.outDir);
+  const manifestFile = join(outDir, MANIFEST_FILE);
   let text: string;
   try {
     text = await readFile(manifestFile, 'utf8');
@@ -506,7 +506,7 @@ export async function resignManifest(options: { outDir: string; key: SigningKey;
   }
   const parsed = parseManifestText(text);
   validateManifest(parsed, [downloadPacksRule]);
-  const stamp = nextStamp(sequenceOf(text, manifestFile), options.stamp);
+  const stamp = await nextStampIn(outDir, options.key.keyId, sequenceOf(text, manifestFile), options.stamp);
   await writeSignedManifest(manifestFile, stamped(parsed, stamp), options.key);
   return { manifestFile, version: parsed.version, ...stamp };
 }

@@ -8,7 +8,7 @@ import { errorCode } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { requireSecureUrl, secureFetch } from '../core/secure-network.ts';
 import { launcherFeedContext, signatureUrl, untrusted, verifySignature, type ReleaseKeys } from '../updater/update-signatures.ts';
-import { isRefusedDocument, type KeyTrust } from '../updater/key-documents.ts';
+import { isRefusedDocument, requireKeyBinding, type KeyTrust } from '../updater/key-documents.ts';
 import { checkFreshness, feedChannel, type FloorStore } from '../updater/metadata-floor.ts';
 import { FeedProvider, parseUpdateInfo, type ResolvedUpdateFile, type UpdateInfo } from './update-framework.ts';
 
@@ -93,17 +93,18 @@ export class SignedUpdateProvider extends FeedProvider {
         throw untrusted(FEED_REASON.badSignatureFile);
       }
       const trust = this._options.keyTrust;
-      const keys = trust ? await trust.refresh(url, (u, init) => secureFetch(fetchImpl, u, init)) : this._options.trustedKeys;
-      verifySignature(raw, envelope, launcherFeedContext(this.channelFile), keys);
+      const grant = trust ? await trust.refresh(url, (u, init) => secureFetch(fetchImpl, u, init)) : null;
+      verifySignature(raw, envelope, launcherFeedContext(this.channelFile), grant?.keys ?? this._options.trustedKeys);
       const info = parseUpdateInfo(raw);
       this.resolveFiles(info);
       const floors = this._options.floors;
+      // The document parsed the way the framework's reader took it; its members are read only now it verified.
+      const doc = (): unknown => parseYaml(raw, { uniqueKeys: true, maxAliasCount: 0, prettyErrors: false });
+      if (grant) requireKeyBinding(doc(), grant);
       if (floors) {
         const channel = feedChannel(this.channelFile);
-        // The document parsed the way the framework's reader took it; its stamp is read only now it verified.
-        const doc: unknown = parseYaml(raw, { uniqueKeys: true, maxAliasCount: 0, prettyErrors: false });
         const now = (this._options.now ?? Date.now)();
-        const floor = checkFreshness({ raw, doc, floor: floors.get(channel), now, serverDate: serverDate(res) });
+        const floor = checkFreshness({ raw, doc: doc(), floor: floors.get(channel), now, serverDate: serverDate(res) });
         if (floor) floors.raise(channel, floor);
       }
       return info;

@@ -24,7 +24,14 @@ import {
   type SignedPair,
 } from './update-signatures.ts';
 import { isRecord } from '../shared/records.ts';
-import { isRefusedDocument, isTrustFailure, type KeyTrust } from './key-documents.ts';
+import {
+  isRefusedDocument,
+  isTrustFailure,
+  requireKeyBinding,
+  type KeyDocumentRef,
+  type KeyGrant,
+  type KeyTrust,
+} from './key-documents.ts';
 import { checkFreshness, type FloorRecord } from './metadata-floor.ts';
 
 export interface FileEntry {
@@ -53,6 +60,8 @@ export interface GameManifest {
   sequence?: number;
   /** ISO 8601 time in UTC after which the document is stale. */
   expires?: string;
+  /** The key document it was signed under, with root keys; read by the binding rule. */
+  keyDocument?: KeyDocumentRef;
   /** Absolute download base ending with a slash; set when decoded. */
   _base?: string;
   /** Absolute metainfo URL when `torrent` is present; set when decoded. */
@@ -357,6 +366,8 @@ export function notOlderThan(candidate: string, installed: string | null | undef
 export interface ShippedPair {
   raw: string;
   signature: unknown;
+  /** The key document shipped beside it (a root table's first start offline); null when none is shipped. */
+  keyDocument?: string | null;
 }
 
 export interface FetchManifestOptions extends Omit<DecodeOptions, 'manifestUrl'> {
@@ -437,10 +448,22 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
 
   const fallback = async (original: unknown, remoteEnvelope?: unknown): Promise<FetchedManifest> => {
     const shipped = await options.fallbackManifest!();
+    let grant: KeyGrant | null = null;
+    if (options.keyTrust?.delegated && typeof shipped.keyDocument === 'string') {
+      try {
+        grant = options.keyTrust.acceptShipped(shipped.keyDocument);
+      } catch (err) {
+        options.log?.('shipped key document refused:', errorCode(err) ?? '', (err as Error).message);
+        throw original;
+      }
+    }
+    const keys = grant?.keys ?? options.keys;
     const decoded = await decodeManifest(shipped.raw, shipped.signature, {
       ...options,
+      ...(keys ? { keys } : {}),
       manifestUrl: baseManifestUrl(configured!),
     });
+    if (grant) requireKeyBinding(decoded.manifest, grant);
     // An outage of the manifest host must never plan a downgrade: not below the
     // installed release, nor below one that an interrupted update was heading for.
     let floors: (string | null | undefined)[];
@@ -495,12 +518,15 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Fetc
       envelope = await readManifestSignature(envResponse);
       haveEnvelope = true;
       // The key document comes from the same mirror, under the same rules, before anything of the manifest is read.
-      const keys = options.keyTrust ? await options.keyTrust.refresh(url, (u) => request(u), options.signal) : options.keys;
+      const grant = options.keyTrust ? await options.keyTrust.refresh(url, (u) => request(u), options.signal) : null;
+      const keys = grant?.keys ?? options.keys;
       const decoded = await decodeManifest(raw, envelope, {
         ...options,
         ...(keys ? { keys } : {}),
         manifestUrl: baseManifestUrl(configured!),
       });
+      // Manifest and key document come from one publication, or the pair is refused.
+      if (grant) requireKeyBinding(decoded.manifest, grant);
       const floor = options.floor
         ? checkFreshness({ raw, doc: decoded.manifest, floor: await options.floor(), now: now(), serverDate: serverDate(response) })
         : null;

@@ -14,7 +14,7 @@ import { writeJsonFileAtomic } from '../core/json-file.ts';
 import { discardBody } from '../core/secure-network.ts';
 import { fill } from '../shared/i18n.ts';
 import { isRecord } from '../shared/records.ts';
-import { FLOOR_CODE_SET } from './metadata-floor.ts';
+import { FLOOR_CODES, FLOOR_CODE_SET, FLOOR_TEXT, checkFreshness, documentDigest, type FloorStore } from './metadata-floor.ts';
 import { UpdateError } from './update-error.ts';
 import {
   UNTRUSTED_UPDATE,
@@ -100,6 +100,21 @@ export interface AcceptedKeys {
   keys: ReleaseKeys;
   /** The delegation's signed text; another document of the same version must carry the same. */
   signed: string;
+}
+
+/** How a signed document names the key document it was signed under: its version and the SHA-256 of its exact text. */
+export interface KeyDocumentRef {
+  version: number;
+  sha256: string;
+}
+
+/** The member of a manifest or channel file that names its key document. */
+export const KEY_BINDING_MEMBER = 'keyDocument';
+
+/** The keys a fetched document must be signed with, and the key document that granted them (none for a simple table). */
+export interface KeyGrant {
+  keys: ReleaseKeys;
+  document: KeyDocumentRef | null;
 }
 
 const isVersion = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
@@ -248,6 +263,35 @@ export function requireNotOlder(candidate: AcceptedKeys, accepted: AcceptedKeys 
   }
 }
 
+/** The floor channel of the key document at `keyDocumentUrl` (mirrors keep paths, not hosts). */
+export function keyDocumentChannel(keyDocumentUrl: string): string {
+  return `keys:${new URL(keyDocumentUrl).pathname}`;
+}
+
+function sameRef(a: unknown, b: KeyDocumentRef): boolean {
+  return isRecord(a) && a.version === b.version && a.sha256 === b.sha256;
+}
+
+/**
+ * Refuses a verified document (a manifest, a channel file) that was signed
+ * under another key document than the one served beside it: each half of a
+ * publication may be validly signed, but two publications never combine.
+ * A simple table grants no document and the member is not read. A document
+ * that names none was signed before its publisher wrote the member and keeps
+ * working: the publisher names the folder's key document from then on, so
+ * every unnamed document has a lower sequence than a named one and the floor
+ * refuses it once a named one was accepted.
+ */
+export function requireKeyBinding(doc: unknown, grant: KeyGrant): void {
+  const granted = grant.document;
+  const named = isRecord(doc) ? doc[KEY_BINDING_MEMBER] : undefined;
+  if (!granted || named === undefined) return;
+  if (!sameRef(named, granted)) {
+    const version = isRecord(named) && isVersion(named.version) ? named.version : '?';
+    throw refuse(FLOOR_CODES.keyMismatch, FLOOR_TEXT.keyMismatch, version, granted.version);
+  }
+}
+
 /** The key document's URL beside a signed document; the query (the cache-busting `t`) stays. */
 export function keyDocumentUrl(documentUrl: string): string {
   const u = new URL(documentUrl);
@@ -292,6 +336,8 @@ export interface KeyTrustOptions {
   store?: string | null;
   clock?: Pick<Clock, 'now'>;
   maxBytes?: number;
+  /** The profile's floors: each key document's place (`keys:<path>`) never goes below the version accepted there. */
+  floors?: FloorStore | null;
 }
 
 /**
@@ -305,6 +351,7 @@ export class KeyTrust {
   private readonly _store: string | null;
   private readonly _clock: Pick<Clock, 'now'>;
   private readonly _maxBytes: number;
+  private readonly _floors: FloorStore | null;
   private _memory: string | null = null;
   /** The last stored text read and what it granted, so `current` does not verify the same text again. */
   private _cached: { text: string; accepted: AcceptedKeys | null } | null = null;
@@ -314,6 +361,7 @@ export class KeyTrust {
     this._store = options.store ?? null;
     this._clock = options.clock ?? { now: () => Date.now() };
     this._maxBytes = options.maxBytes ?? KEY_DOCUMENT_MAX_BYTES;
+    this._floors = options.floors ?? null;
   }
 
   /** True when documents are verified through a key document. */
@@ -347,11 +395,12 @@ export class KeyTrust {
   /**
    * Fetches the key document beside `documentUrl`, verifies it and keeps it
    * when it is newer; answers the keys a freshly fetched document must be
-   * signed with. A simple table answers its own keys without a request.
+   * signed with and the document it must name. A simple table answers its
+   * own keys without a request.
    */
-  async refresh(documentUrl: string, request: KeyDocumentRequest, signal?: AbortSignal): Promise<ReleaseKeys> {
+  async refresh(documentUrl: string, request: KeyDocumentRequest, signal?: AbortSignal): Promise<KeyGrant> {
     const root = this._table.root;
-    if (!root) return this._table.release;
+    if (!root) return { keys: this._table.release, document: null };
     const url = keyDocumentUrl(documentUrl);
     const response = await request(url, { headers: { 'Cache-Control': 'no-cache' }, ...(signal ? { signal } : {}) });
     if (!response.ok) {
@@ -360,11 +409,42 @@ export class KeyTrust {
     }
     const text = await readCapped(response, this._maxBytes);
     throwIfAborted(signal);
-    return this.accept(text).keys;
+    const accepted = this.accept(text, keyDocumentChannel(url));
+    return { keys: accepted.keys, document: { version: accepted.version, sha256: documentDigest(text) } };
   }
 
-  /** Verifies a key document's text as `refresh` does and keeps it when it is newer. */
-  accept(text: string): AcceptedKeys {
+  /**
+   * Verifies a key document's text as `refresh` does and keeps it when it is
+   * newer; with a channel, that place's floor is checked and raised too.
+   */
+  accept(text: string, channel?: string): AcceptedKeys {
+    const { candidate, before } = this._verify(text);
+    requireUnexpired(candidate, this._clock.now());
+    requireNotOlder(candidate, before);
+    if (channel && this._floors) {
+      // The floor outlives the kept document (a damaged or deleted file) and, as every floor, is only raised.
+      const doc = { sequence: candidate.version, expires: new Date(candidate.expires).toISOString() };
+      const floor = checkFreshness({ raw: candidate.signed, doc, floor: this._floors.get(channel), now: this._clock.now(), expiry: false });
+      if (floor) this._floors.raise(channel, floor);
+    }
+    if (!before || candidate.version > before.version) this._writeStore(text);
+    return candidate;
+  }
+
+  /**
+   * The key document shipped beside the fallback manifest, for a start with
+   * nothing accepted yet (offline the first time). Its age is the build's, so
+   * its expiry is not judged; one not newer than the accepted document gives
+   * way to it, and the grant then names no document to match.
+   */
+  acceptShipped(text: string): KeyGrant {
+    const { candidate, before } = this._verify(text);
+    if (before && candidate.version <= before.version) return { keys: before.keys, document: null };
+    this._writeStore(text);
+    return { keys: candidate.keys, document: { version: candidate.version, sha256: documentDigest(text) } };
+  }
+
+  private _verify(text: string): { candidate: AcceptedKeys; before: AcceptedKeys | null } {
     const shipped = this._table.root;
     if (!shipped) throw malformed('root');
     const before = this.accepted();
@@ -372,10 +452,7 @@ export class KeyTrust {
     const candidate = verifyKeyDocument(text, before?.root ?? shipped);
     // The kept text must also verify from the shipped set on its own: launchers shipped earlier start there.
     if (before) verifyKeyDocument(text, shipped);
-    requireUnexpired(candidate, this._clock.now());
-    requireNotOlder(candidate, before);
-    if (!before || candidate.version > before.version) this._writeStore(text);
-    return candidate;
+    return { candidate, before };
   }
 
   private _readStore(): string | null {

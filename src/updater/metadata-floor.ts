@@ -30,9 +30,14 @@ export const FLOOR_CODES = {
   missing: 'MISSING_SEQUENCE',
   badSequence: 'BAD_SEQUENCE',
   badExpires: 'BAD_EXPIRES',
+  /** The document names another key document than the one served beside it. */
+  keyMismatch: 'KEY_DOCUMENT_MISMATCH',
 } as const;
 
-/** Codes of documents refused as stale or forged by these rules: the installed game stays startable. */
+/**
+ * Codes of documents refused as stale, forged or put together from two
+ * publications by these rules: the installed game stays startable.
+ */
 export const FLOOR_CODE_SET: ReadonlySet<string> = new Set(Object.values(FLOOR_CODES));
 
 export const FLOOR_TEXT = {
@@ -54,6 +59,9 @@ export const FLOOR_TEXT = {
   notInteger: 'ожидалось целое число от 1',
   notTime: 'ожидалось время ISO 8601 в UTC',
   pair: 'sequence и expires задаются только вместе',
+  /** The version named by the document, then the version served beside it. */
+  keyMismatch:
+    'Данные обновления подписаны под документом ключей версии {}, а рядом с ними лежит другой документ (версии {}). Обновление отклонено: публикация на сервере обновлений собрана из разных частей (она ещё выкладывается или подменена); повторите позже.',
 } as const;
 
 /** The signed freshness members of one document. */

@@ -17,6 +17,9 @@ import {
   type ClassicInstallerOptions,
 } from '../../src/classic/classic-install.ts';
 import { CLASSIC_STAND_IN_SHA256, publishClassicRelease } from '../../tools/demo/classic-release.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust } from '../../src/updater/key-documents.ts';
+import { testRootSet } from '../support/root-keys.ts';
+import { documentDigest } from '../../src/updater/metadata-floor.ts';
 import { startBed, type Bed, patternBytes } from '../support/https-bed.ts';
 import { testKey } from '../support/launcher-feed.ts';
 import { zstdCompressorMissing } from '../support/zstd-frames.ts';
@@ -89,6 +92,27 @@ async function installer(extra: Partial<ClassicInstallerOptions> = {}) {
     ...extra,
   });
   return { inst, profile, native, logs, parent: await world.bed.tmpDir() };
+}
+
+/** A bed of one storage origin with its catalog, and classic installers on it with a fresh state file and parent folder. */
+async function oneOrigin(host: string) {
+  const bed = await startBed([host]);
+  const origin = bed.url(host, '/').replace(/\/$/, '');
+  const catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
+  const installerOn = async (extra: Partial<ClassicInstallerOptions>) => {
+    const inst = new ClassicInstaller({
+      config: configOf(catalog),
+      catalog,
+      stateFile: join(await bed.tmpDir(), 's.json'),
+      fetch: bed.fetch,
+      nativeDir: () => null,
+      ...extra,
+    });
+    const parent = await bed.tmpDir();
+    inst.selectParent(parent);
+    return { inst, parent };
+  };
+  return { bed, origin, catalog, installerOn };
 }
 
 describe('configuration', () => {
@@ -319,10 +343,8 @@ describe('installing over HTTPS', () => {
 
   test('a manifest of another release in the release folder is refused before anything is written', async () => {
     const host = 'wrong.kavex.test';
-    const bed = await startBed([host]);
+    const { bed, origin, catalog, installerOn } = await oneOrigin(host);
     try {
-      const origin = bed.url(host, '/').replace(/\/$/, '');
-      const catalog = classicCatalog({ origins: [origin], executableSha256: CLASSIC_STAND_IN_SHA256 });
       // The previous release's manifest, served where the current one belongs.
       const wrong = await publishClassicRelease({
         root: await bed.tmpDir(),
@@ -333,21 +355,50 @@ describe('installing over HTTPS', () => {
         files: { 'a.txt': 'a' },
       });
       bed.host.serveDir(host, wrong.dir, catalog.current.folder);
-      const inst = new ClassicInstaller({
-        config: configOf(catalog),
-        catalog,
-        stateFile: join(await bed.tmpDir(), 's.json'),
-        fetch: bed.fetch,
-        nativeDir: () => null,
-        trustedKeys: world.keys,
-      });
-      const parent = await bed.tmpDir();
-      inst.selectParent(parent);
+      const { inst, parent } = await installerOn({ trustedKeys: world.keys });
       const state = await inst.install();
       assert.equal(state.phase, 'error');
       assert.equal(state.error, WRONG_CLIENT_MESSAGE);
       assert.deepEqual(readdirSync(join(parent, 'KavexClassic_082')), ['.kavex-classic-managed.json']);
       assert.equal(bed.host.requestsFor(host, catalog.current.folder + 'a.txt').length, 0);
+    } finally {
+      await bed.close();
+    }
+  });
+
+  test('under a root table the classic release follows the key document beside it, never one of another publication', async () => {
+    const host = 'rooted.kavex.test';
+    const { bed, origin, catalog, installerOn } = await oneOrigin(host);
+    try {
+      const { table, delegate } = await testRootSet(await bed.tmpDir(), world.key);
+      const first = delegate(null);
+      const pub = await publishClassicRelease({
+        root: await bed.tmpDir(),
+        key: world.key,
+        version: CURRENT_CLASSIC_VERSION,
+        origin,
+        folder: catalog.current.folder,
+        files: { 'a.txt': 'a' },
+        // Signed under key document 1, as the publisher names the folder's document.
+        edit: (manifest) => void (manifest.keyDocument = { version: 1, sha256: documentDigest(first) }),
+      });
+      bed.host.serveDir(host, pub.dir, catalog.current.folder);
+      const rooted = () => installerOn({ keyTrust: new KeyTrust({ table }) });
+      const { inst } = await rooted();
+
+      // Key document 2 of another publication beside the manifest: refused, nothing of the release fetched.
+      await writeFile(join(pub.dir, KEY_DOCUMENT_FILE), delegate(first));
+      const mixed = await inst.install();
+      assert.equal(mixed.phase, 'error');
+      assert.match(mixed.error ?? '', /документом ключей версии 1, а рядом с ними лежит другой документ \(версии 2\)/);
+      assert.equal(bed.host.requestsFor(host, catalog.current.folder + 'a.txt').length, 0);
+
+      // The publication whole again: the release installs with the delegated key, and the stored pair verifies with it.
+      await writeFile(join(pub.dir, KEY_DOCUMENT_FILE), first);
+      const { inst: fresh, parent: freshParent } = await rooted();
+      const state = await fresh.install();
+      assert.equal(state.phase, 'ready', state.error ?? '');
+      assert.ok(existsSync(join(freshParent, 'KavexClassic_082', 'a.txt')));
     } finally {
       await bed.close();
     }

@@ -116,8 +116,11 @@ test('a leaked release key is revoked and replaced: B installs, a later publicat
   assert.equal(updated.code, 0, updated.stderr);
   await assertTree(dir, V2);
 
-  // The thief of A publishes: refused, the installed V2 stays whole.
+  // The thief of A publishes under the key document that still named A: refused, the installed V2 stays whole.
+  const current = await servedKeys();
+  await serveKeys(await readFile(join(work, 'keys-1.json'), 'utf8'));
   await publishWith(keyA, 'V3.0.0', V1);
+  await serveKeys(current);
   const refused = await install(dir, ENGLISH);
   assert.notEqual(refused.code, 0);
   assert.match(refused.stderr, /UNTRUSTED_UPDATE/);
@@ -182,6 +185,62 @@ test('broken key documents are each refused with their own code; nothing is inst
     const doc = { signed, signatures: rootKeys.slice(0, 2).map((k) => signKeys(signed, k)) };
     return JSON.stringify({ delegation: doc });
   }
+});
+
+test('a manifest and a key document of two publications never combine; one version has one content', async () => {
+  const rootArgs = ['--root-table', rootTable, '--root-keys', 'root/root-private-2.pem,root/root-private-3.pem'];
+  const delegateB = async (out: string, expires: string, previous: string) => {
+    const run = await kavex([
+      'keys',
+      'delegate',
+      ...rootArgs,
+      '--release-key',
+      keyB.publicFile,
+      '--expires',
+      expires,
+      '--previous',
+      previous,
+      '--out',
+      out,
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    return readFile(join(work, out), 'utf8');
+  };
+  const second = await readFile(join(work, 'keys-2.json'), 'utf8');
+  await serveKeys(second);
+  await publishWith(keyB.key, 'V4.0.0', V1);
+  const dir = await rb.installDir();
+  const installed = await install(dir);
+  assert.equal(installed.code, 0, installed.stderr);
+  await assertTree(dir, V1);
+
+  // Publication Q puts a new key document in place; the manifest of P, signed under document 2, is still served.
+  await publishWith(keyB.key, 'V5.0.0', V2);
+  const third = await delegateB('keys-3.json', '60d', 'keys-2.json');
+  await serveKeys(third);
+  const mixed = await install(dir, ENGLISH);
+  assert.notEqual(mixed.code, 0);
+  assert.match(mixed.stderr, /KEY_DOCUMENT_MISMATCH/);
+  assert.match(mixed.stderr, /version 2.*version 3/s);
+  await assertTree(dir, V1);
+
+  // Another document under the accepted version 3 is a forgery of that version, whatever it names.
+  await serveKeys(await delegateB('keys-3b.json', '90d', 'keys-2.json'));
+  const forked = await install(dir, ENGLISH);
+  assert.notEqual(forked.code, 0);
+  assert.match(forked.stderr, /KEY_DOCUMENT_ROLLBACK/);
+  assert.match(forked.stderr, /differs from the already accepted document of the same version/);
+  await assertTree(dir, V1);
+
+  // The operator signs the current manifest again beside document 3: the pair is whole and V5 installs.
+  await serveKeys(third);
+  const resigned = await kavex(['resign', rb.publication, '--key', join(work, 'release-b', 'release-private.pem')]);
+  assert.equal(resigned.code, 0, resigned.stderr);
+  const manifest = JSON.parse(await readFile(join(rb.publication, 'manifest.json'), 'utf8')) as { keyDocument?: { version: number } };
+  assert.equal(manifest.keyDocument?.version, 3);
+  const updated = await install(dir);
+  assert.equal(updated.code, 0, updated.stderr);
+  await assertTree(dir, V2);
 });
 
 function soon(): Date {

@@ -258,7 +258,15 @@ describe('configuration helpers', () => {
   test('bootstrap hands the manifest text over unparsed', async () => {
     const raw = '\uFEFF{ "version": "V2.0.23" }\r\n';
     const app = folder({ 'engine-release/manifest.json': raw, 'engine-release/manifest.json.sig.json': '{"keyId":"k"}' });
-    assert.deepEqual(await bootstrap(app), { raw, signature: { keyId: 'k' } });
+    assert.deepEqual(await bootstrap(app), { raw, signature: { keyId: 'k' }, keyDocument: null });
+    // A root table's build ships the key document the manifest was signed under beside it.
+    const keys = '{"delegation":{}}\n';
+    const rooted = folder({
+      'engine-release/manifest.json': raw,
+      'engine-release/manifest.json.sig.json': '{"keyId":"k"}',
+      'engine-release/keys.json': keys,
+    });
+    assert.deepEqual(await bootstrap(rooted), { raw, signature: { keyId: 'k' }, keyDocument: keys });
     const broken = folder({ 'engine-release/manifest.json': raw, 'engine-release/manifest.json.sig.json': 'nope' });
     await assert.rejects(bootstrap(broken), SyntaxError);
     await assert.rejects(bootstrap(folder()), { code: 'ENOENT' });

@@ -5,12 +5,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from '../../src/core/errors.ts';
 import { SignedUpdateProvider } from '../../src/self-update/signed-update-provider.ts';
-import { FLOOR_FILE, ProfileFloorStore } from '../../src/updater/metadata-floor.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust } from '../../src/updater/key-documents.ts';
+import { FLOOR_FILE, ProfileFloorStore, documentDigest } from '../../src/updater/metadata-floor.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { testKey, writeSignedChannel, type TestKey } from '../support/launcher-feed.ts';
+import { testRootSet } from '../support/root-keys.ts';
 import { testFolder } from '../support/temp-folders.ts';
 
 const FEED = 'updates.kavex.test';
@@ -104,4 +107,52 @@ test('without stamps and without a floor a feed works as before', async (t) => {
   });
   assert.equal((await p.getLatestVersion()).version, '1.0.0');
   assert.equal(floors.get('launcher-feed:latest.yml'), null);
+});
+
+test('under root keys the channel file is checked against the key document beside it', async (t) => {
+  const folder = testFolder(t, 'kavex-feed-keys-');
+  const floors = new ProfileFloorStore(join(folder, FLOOR_FILE));
+  const { table, delegate } = await testRootSet(folder, signer.key);
+  const first = delegate(null);
+  const second = delegate(first);
+  const trust = new KeyTrust({ table, floors });
+  const later = new Date(Date.now() + 7 * DAY).toISOString();
+  let sequence = 0;
+  // The channel file names key document 1; `served` is the key document beside it.
+  const check = async (served: string) => {
+    const name = `k${++serial}`;
+    const info = channel('3.0.0', { sequence: ++sequence, expires: later, keyDocument: { version: 1, sha256: documentDigest(first) } });
+    await writeSignedChannel(join(root, name), 'latest.yml', info, signer.key);
+    await writeFile(join(root, name, KEY_DOCUMENT_FILE), served);
+    const rejected: string[] = [];
+    const p = new SignedUpdateProvider({
+      url: bed.url(FEED, `/${name}/`),
+      channel: 'latest',
+      fetchImpl: bed.fetch,
+      keyTrust: trust,
+      floors,
+      onMetadataError: (_response, url) => rejected.push(url),
+    });
+    const requested = () => bed.host.requestsFor(FEED, `/${name}/${KEY_DOCUMENT_FILE}`).length;
+    try {
+      return { version: (await p.getLatestVersion()).version, rejected, requested: requested(), name };
+    } catch (err) {
+      return { code: errorCode(err), message: (err as Error).message, rejected, requested: requested(), name };
+    }
+  };
+
+  const whole = await check(first);
+  assert.deepEqual(
+    whole,
+    { version: '3.0.0', rejected: [], requested: 1, name: whole.name },
+    'the key document is fetched beside the channel file',
+  );
+  assert.equal(floors.get(`keys:/${whole.name}/${KEY_DOCUMENT_FILE}`)?.sequence, 1);
+
+  const mixed = await check(second);
+  assert.equal(mixed.code, 'KEY_DOCUMENT_MISMATCH');
+  assert.match(mixed.message ?? '', /версии 1, а рядом с ними лежит другой документ \(версии 2\)/);
+  assert.equal(mixed.requested, 1);
+  assert.deepEqual(mixed.rejected, [bed.url(FEED, `/${mixed.name}/latest.yml`)], 'the mirror is reported');
+  assert.equal(trust.accepted()?.version, 2, 'the key document itself was sound and is kept');
 });

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { startReleaseBed, releaseFiles, RELEASE_HOST } from '../support/release-bed.ts';
 import { bedUpdater } from '../support/bed-updater.ts';
 import { readIndex } from '../../src/updater/install-index.ts';
+import { KEY_DOCUMENT_FILE, KeyTrust } from '../../src/updater/key-documents.ts';
+import { testRootSet } from '../support/root-keys.ts';
 
 const V1 = releaseFiles({ 'game.bin': 2000, 'data/a.pak': 700 });
 const V2 = { ...V1, 'data/a.pak': Buffer.from('second release') };
@@ -72,5 +74,35 @@ test('an outage never installs an older shipped release over a newer or half-upd
     });
   } finally {
     await rb.close();
+  }
+});
+
+test('with a root table the first start offline verifies the shipped manifest with the key document shipped beside it', async (t) => {
+  const rb = await startReleaseBed(V1, { version: 'V1.0.0' });
+  t.after(() => rb.close());
+  const { table, delegate } = await testRootSet(await rb.bed.tmpDir(), rb.signingKey);
+  const first = delegate(null);
+  await writeFile(join(rb.publication, KEY_DOCUMENT_FILE), first);
+  await rb.publish('V2.0.0', V2);
+  const pair = {
+    raw: await readFile(join(rb.publication, 'manifest.json'), 'utf8'),
+    signature: JSON.parse(await readFile(join(rb.publication, 'manifest.json.sig.json'), 'utf8')) as unknown,
+  };
+  // name, the key document shipped beside the manifest, the target planned (null: refused)
+  const cases: [string, string | null, string | null][] = [
+    ['its own key document', first, 'V2.0.0'],
+    ['no key document: nothing verifies it', null, null],
+    ['a key document of another publication', delegate(first), null],
+  ];
+  rb.bed.host.setFault(RELEASE_HOST, { kind: 'status', status: 503, path: '/manifest.json' });
+  t.after(() => rb.bed.host.clearFaults());
+  for (const [name, keyDocument, target] of cases) {
+    const trust = new KeyTrust({ table });
+    const fresh = bedUpdater(rb, await rb.installDir(), { keyTrust: trust, fallbackManifest: () => ({ ...pair, keyDocument }) });
+    await fresh.update({ download: false });
+    const state = fresh.getState();
+    assert.equal(state.targetVersion ?? null, target, `${name}: ${state.phase} ${state.error ?? ''}`);
+    // The shipped document, once it verified, is what the stored pair is checked with on the next start.
+    if (target) assert.equal(trust.accepted()?.version, 1, name);
   }
 });

@@ -11,7 +11,7 @@ import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
 import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
-import { publishRelease, type PublishResult } from '../../src/publisher/publish.ts';
+import { publishRelease, resignManifest, type PublishResult, type StampedResult } from '../../src/publisher/publish.ts';
 import { startLocalSeeder, type LocalSeeder } from '../../src/dev-host/torrent-seeder.ts';
 
 export const DEMO_UPDATES_HOST = 'updates.kavex.test';
@@ -48,6 +48,8 @@ export interface DemoReleaseOptions {
 export interface DemoPublication {
   host: HttpsHost;
   release: PublishResult;
+  /** The kept publication signed again at this start because it was near its expiry; null when it was not. */
+  renewed: StampedResult | null;
   /** The application folder: config.json and release-keys.json. */
   appDir: string;
   configFile: string;
@@ -172,6 +174,22 @@ async function freshRelease(root: string, options: DemoReleaseOptions): Promise<
   return { keys, release };
 }
 
+/** A kept publication is signed again when less than this is left of its manifest's validity. */
+export const DEMO_RENEW_BEFORE_MS = 7 * 86_400_000;
+
+/**
+ * Signs the kept publication's current manifest again, as `kavex resign`
+ * does, when it expires within `DEMO_RENEW_BEFORE_MS` (or has expired, or
+ * carries no expiry): a demo folder kept for weeks would else meet the
+ * launcher's refusal of a frozen manifest. Null when it was left alone.
+ */
+export async function renewKeptPublication(outDir: string, privateKeyFile: string, now = Date.now()): Promise<StampedResult | null> {
+  const manifest = JSON.parse(await readFile(join(outDir, 'manifest.json'), 'utf8')) as { expires?: unknown };
+  const expires = typeof manifest.expires === 'string' ? Date.parse(manifest.expires) : NaN;
+  if (Number.isFinite(expires) && expires - now > DEMO_RENEW_BEFORE_MS) return null;
+  return resignManifest({ outDir, key: await loadSigningKey(privateKeyFile), stamp: { now } });
+}
+
 /**
  * The demo folder of an earlier run, kept with its keys, publication and home
  * (where the game was installed), so a second start finds the game installed;
@@ -203,7 +221,9 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   const publication = join(root, 'publication');
   const appDir = join(root, 'app');
   const home = join(root, 'home');
-  const { keys, release } = (options.keep ? await keptRelease(root) : null) ?? (await freshRelease(root, options));
+  const kept = options.keep ? await keptRelease(root) : null;
+  const { keys, release } = kept ?? (await freshRelease(root, options));
+  const renewed = kept ? await renewKeptPublication(publication, keys.privateKeyFile) : null;
   await mkdir(appDir, { recursive: true });
   await mkdir(home, { recursive: true });
   const host = await HttpsHost.start({ hosts: [...DEMO_HOSTS] });
@@ -264,6 +284,7 @@ export async function createDemoPublication(options: DemoReleaseOptions): Promis
   return {
     host,
     release,
+    renewed,
     appDir,
     configFile,
     manifestUrl,

@@ -216,6 +216,10 @@ export async function main(argv: string[], options: DemoStartOptions = {}): Prom
       `demo: release ${demo.release.version}, ${demo.release.files.length} files, ${(demo.release.totalBytes / 1048576).toFixed(1)} MiB\n` +
         `demo: served at ${demo.manifestUrl} (account "demo" / "demo"; the account panel also registers new ones)\n`,
     );
+    // A publication kept for weeks is signed again before the launcher would refuse it as frozen.
+    if (demo.renewed) {
+      process.stdout.write(`demo: the kept publication was near its expiry; signed again as publication ${demo.renewed.sequence}\n`);
+    }
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...demo.env,

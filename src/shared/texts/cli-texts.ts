@@ -595,6 +595,16 @@ export const ROWS: readonly TextRow[] = [
     'The current document of the publication is damaged, its publication number cannot be read: {}',
   ],
   [
+    'Документ ключей публикации повреждён: {}',
+    'Документ ключів публікації пошкоджено: {}',
+    "The publication's key document is damaged: {}",
+  ],
+  [
+    'Ключ {} не назван в документе ключей {}: лаунчеры с корневыми ключами отклонят такую публикацию. Подпишите документ ключей для этого ключа (kavex keys delegate) или подпишите публикацию ключом из документа.',
+    'Ключ {} не названо в документі ключів {}: лаунчери з кореневими ключами відхилять таку публікацію. Підпишіть документ ключів для цього ключа (kavex keys delegate) або підпишіть публікацію ключем із документа.',
+    'Key {} is not named in the key document {}: launchers with root keys would refuse this publication. Sign a key document for this key (kavex keys delegate) or sign the publication with a key the document names.',
+  ],
+  [
     'Файл {} отстаёт от хранилища: там уже публикация {}, здесь {}. Подпишите заново папку, из которой публиковали последний раз, или опубликуйте выпуск заново',
     'Файл {} відстає від сховища: там уже публікація {}, тут {}. Підпишіть знову теку, з якої публікували востаннє, або опублікуйте випуск знову',
     'File {} is behind the storage: it already holds publication {}, this one {}. Sign again the folder you last published from, or publish the release again',

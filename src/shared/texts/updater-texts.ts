@@ -240,6 +240,11 @@ export const ROWS: readonly TextRow[] = [
     'The update data expired on {}. This computer’s clock looks wrong (computer {}, server {}): check the date and time. Otherwise the update server may be out of date or tampered with.',
   ],
   [
+    'Данные обновления подписаны под документом ключей версии {}, а рядом с ними лежит другой документ (версии {}). Обновление отклонено: публикация на сервере обновлений собрана из разных частей (она ещё выкладывается или подменена); повторите позже.',
+    'Дані оновлення підписано під документом ключів версії {}, а поруч із ними лежить інший документ (версії {}). Оновлення відхилено: публікацію на сервері оновлень зібрано з різних частин (її ще викладають або підмінили); повторіть пізніше.',
+    'The update data was signed under key document version {}, but another document (version {}) lies beside it. The update was refused: the publication on the update server is put together from different parts (it is still being uploaded or was tampered with); try again later.',
+  ],
+  [
     'В данных обновления нет номера публикации или срока действия, хотя этот канал уже их использует. Обновление отклонено: сервер обновлений может быть устаревшим или подменённым.',
     'У даних оновлення немає номера публікації або терміну дії, хоча цей канал уже їх використовує. Оновлення відхилено: сервер оновлень може бути застарілим або підміненим.',
     'The update data has no publication number or expiry, although this channel already uses them. The update was refused: the update server may be out of date or tampered with.',
