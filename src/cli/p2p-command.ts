@@ -107,7 +107,11 @@ export class CommandP2P {
   private _onTransfer(s: TransferSnapshot): void {
     this._last = s;
     this._peakPeers = Math.max(this._peakPeers, s.peers);
-    if (!s.finished || this._o.json) return;
+    if (!s.finished) return;
+    if (this._o.json) {
+      this._o.io.stdout.write(JSON.stringify({ type: 'p2p', downloaded: s.downloaded, webSeed: s.webSeed, peers: this._peakPeers }) + '\n');
+      return;
+    }
     const voice = cliVoice(this._o.io.env);
     const clear = this._o.io.stdout.isTTY ? '\r\x1b[K' : '';
     const text = fill(CLI_TEXT.p2pSummary, voice.bytes(s.downloaded), share(s), String(this._peakPeers));
