@@ -139,7 +139,8 @@ test('verify --repair --p2p fetches a damaged file from the peer', { timeout: 60
   assert.equal(run.code, 0, run.stderr);
   await assertInstalled(peersOnly, dir);
   assert.equal(fileRequests(peersOnly).length, before);
-  assert.match(run.stdout, /^P2P: received .+, peers at most 1$/m);
+  // The seeder of an earlier case may still be listed by the tracker.
+  assert.match(run.stdout, /^P2P: received .+, 0% of it from the web seed, peers at most \d+$/m);
 });
 
 test('install --p2p --seed shares the installed release with the next player until Ctrl-C', { timeout: 60_000 }, async (t) => {
@@ -149,7 +150,7 @@ test('install --p2p --seed shares the installed release with the next player unt
   t.after(() => sharing.child.kill('SIGKILL'));
   const port = Number(
     (
-      await waitFor(() => /Seeding the release on port (\d+)\./.exec(sharing.stdout()), {
+      await waitFor(() => /Sharing the release on port (\d+)\./.exec(sharing.stdout()), {
         timeoutMs: 30_000,
         what: () => `the seeding line in ${sharing.stdout()}`,
       })
@@ -171,8 +172,8 @@ test('install --p2p --seed shares the installed release with the next player unt
   sharing.child.kill('SIGINT');
   const run = await sharing.exit;
   assert.equal(run.code, 130, run.stderr);
-  assert.match(run.stdout, /^Seeding stopped: .+ uploaded$/m);
-  assert.doesNotMatch(run.stdout, /Seeding stopped: 0 B uploaded/);
+  assert.match(run.stdout, /^Sharing stopped: .+ uploaded$/m);
+  assert.doesNotMatch(run.stdout, /Sharing stopped: 0 B uploaded/);
 });
 
 test('the torrent options are refused without --p2p and with a tracker that is no address', async (t) => {

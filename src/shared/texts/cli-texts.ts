@@ -124,7 +124,7 @@ export const ROWS: readonly TextRow[] = [
   [
     'после установки раздавать выпуск, пока не нажат Ctrl-C',
     'після встановлення роздавати випуск, доки не натиснуто Ctrl-C',
-    'after the install, seed the release until Ctrl-C',
+    'after the install, share the release until Ctrl-C',
   ],
   [
     'конфигурация лаунчера; её папка — папка приложения',
@@ -261,11 +261,11 @@ export const ROWS: readonly TextRow[] = [
   [
     'Раздача выпуска на порту {}. Ctrl-C останавливает раздачу.',
     'Роздача випуску на порту {}. Ctrl-C зупиняє роздачу.',
-    'Seeding the release on port {}. Ctrl-C stops seeding.',
+    'Sharing the release on port {}. Ctrl-C stops sharing.',
   ],
-  ['Раздача: пиров {}, отдано {}, {}', 'Роздача: пірів {}, віддано {}, {}', 'Seeding: {} peers, {} uploaded, {}'],
-  ['Раздача остановлена: отдано {}', 'Роздачу зупинено: віддано {}', 'Seeding stopped: {} uploaded'],
-  ['Раздача не началась: {}', 'Роздача не почалася: {}', 'Seeding did not start: {}'],
+  ['Раздача: пиров {}, отдано {}, {}', 'Роздача: пірів {}, віддано {}, {}', 'Sharing: {} peers, {} uploaded, {}'],
+  ['Раздача остановлена: отдано {}', 'Роздачу зупинено: віддано {}', 'Sharing stopped: {} uploaded'],
+  ['Раздача не началась: {}', 'Роздача не почалася: {}', 'Sharing did not start: {}'],
   ['манифест не называет торрент выпуска', 'маніфест не називає торрент випуску', 'the manifest names no torrent of the release'],
   // keygen, publish, serve, run, launch
   ['ключ:', 'ключ:', 'key id:'],
