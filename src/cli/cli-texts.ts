@@ -84,6 +84,16 @@ export const CLI_TEXT = {
   } as Record<string, string>,
   stopped: 'Остановлено до начала загрузки. Запустите команду снова, чтобы продолжить.',
   otherStorage: 'Пробуем другое хранилище после обрыва передачи: {}',
+  // the torrent path of install and verify
+  needsP2P: 'Параметр --{} действует только вместе с --p2p',
+  badTracker: 'Адрес трекера {} недействителен: нужен адрес вида udp://сервер:порт/announce или https://сервер/announce',
+  p2pProgress: 'пиров: {}, web seed: {}%',
+  p2pSummary: 'P2P: получено {}, из них от web seed {}%, пиров до {}',
+  seeding: 'Раздача выпуска на порту {}. Ctrl-C останавливает раздачу.',
+  seedProgress: 'Раздача: пиров {}, отдано {}, {}',
+  seeded: 'Раздача остановлена: отдано {}',
+  seedFailed: 'Раздача не началась: {}',
+  noTorrent: 'манифест не называет торрент выпуска',
   // keygen
   keyId: 'ключ:',
   privateKey: 'закрытый ключ:',

@@ -27,6 +27,13 @@ const COMMON_UPDATER: readonly OptionHelp[] = [
   ['--json', 'одно JSON-состояние на строку; ошибка — объект с полем code'],
 ];
 
+const P2P_OPTIONS: readonly OptionHelp[] = [
+  ['--p2p', 'сначала загрузить по торренту выпуска из манифеста (пиры и web seed), остальное — по HTTPS'],
+  ['--tracker URL', 'трекер для поиска пиров (можно повторять)', 'p2pTrackers из конфигурации, иначе встроенные'],
+  ['--port N', 'порт для пиров (0 — случайный)', '6881'],
+  ['--seed', 'после установки раздавать выпуск, пока не нажат Ctrl-C'],
+];
+
 const UPLOAD_OPTIONS: readonly OptionHelp[] = [
   ['--endpoint URL', 'адрес S3-совместимой службы (один или по одному на цель)', 'AWS'],
   ['--region R', 'регион хранилища', 'AWS_REGION'],
@@ -45,11 +52,11 @@ export const COMMAND_HELP: Record<string, CommandHelp> = {
     example: 'kavex run --no-window',
   },
   install: {
-    options: [...COMMON_UPDATER, ['--limit KIB_PER_S', 'ограничение скорости загрузки в КиБ/с', '0 — без ограничения']],
+    options: [...COMMON_UPDATER, ['--limit KIB_PER_S', 'ограничение скорости загрузки в КиБ/с', '0 — без ограничения'], ...P2P_OPTIONS],
     example: 'kavex install --manifest https://localhost:8443/manifest.json --dir ./kavex-game --keys ./keys/release-keys.json',
   },
   verify: {
-    options: [...COMMON_UPDATER, ['--repair', 'скачать заново повреждённые и отсутствующие файлы']],
+    options: [...COMMON_UPDATER, ['--repair', 'скачать заново повреждённые и отсутствующие файлы'], ...P2P_OPTIONS],
     example: 'kavex verify --manifest https://localhost:8443/manifest.json --dir ./kavex-game --keys ./keys/release-keys.json --repair',
   },
   launch: {

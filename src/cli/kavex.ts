@@ -16,12 +16,14 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
   install: {
     load: () => import('./install.ts'),
     summary: 'установить или обновить игру без окна',
-    usage: 'install --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--limit KIB_PER_S] [--json]',
+    usage:
+      'install --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--limit KIB_PER_S] [--p2p [--tracker URL …] [--port N] [--seed]] [--json]',
   },
   verify: {
     load: () => import('./verify.ts'),
     summary: 'проверить установку и при необходимости восстановить',
-    usage: 'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--repair] [--json]',
+    usage:
+      'verify --manifest URL --dir DIR [--keys FILE] [--config FILE] [--concurrency N] [--repair [--p2p [--tracker URL …] [--port N] [--seed]]] [--json]',
   },
   launch: {
     load: () => import('./launch.ts'),

@@ -28,6 +28,7 @@ import { BOOTSTRAP_KEY_DOCUMENT, BOOTSTRAP_MANIFEST, BOOTSTRAP_SIGNATURE, readSh
 import { EXIT, intOption, parseArgs, type ParsedArgs } from './args.ts';
 import { CLI_TEXT, badArguments, cliVoice } from './cli-texts.ts';
 import { describeFailure, printFailure } from './report.ts';
+import { CommandP2P, P2P_ARGS, parseP2PArgs } from './p2p-command.ts';
 
 export const COMMAND_TEXT = {
   noSpace: 'Недостаточно места на диске: нужно {}, свободно {}',
@@ -44,6 +45,8 @@ export interface CommandIo {
   onInterrupt(handler: (signal?: NodeJS.Signals) => void): () => void;
   /** Deadlines and the metadata cap of the request paths; the mirror layer's defaults otherwise. */
   network?: Pick<MirrorsOptions, 'attemptMs' | 'storageAttemptMs' | 'metadataAttemptMs' | 'metadataMaxBytes' | 'metadataLowSpeed'>;
+  /** How long the torrent path may go without progress before HTTPS takes over; the client's default otherwise. */
+  p2pStallMs?: number;
 }
 
 /** How long a command has after the first Ctrl-C to save its state and end before the process ends all the same. */
@@ -90,8 +93,9 @@ export function parseCommand(
   argv: readonly string[],
   extraValues: string[],
   extraFlags: string[],
+  extraLists: string[] = [],
 ): { args: ParsedArgs; settings: CommandSettings } {
-  const args = parseArgs(argv, { values: [...COMMON, ...extraValues], flags: ['json', ...extraFlags] });
+  const args = parseArgs(argv, { values: [...COMMON, ...extraValues], flags: ['json', ...extraFlags], lists: extraLists });
   if (args.positionals.length) throw badArguments(CLI_TEXT.unexpected, args.positionals[0]!);
   const configFile = args.values.config ? resolve(args.values.config) : null;
   const config = configFile ? readConfig(configFile) : null;
@@ -158,7 +162,11 @@ const DIRECT_ROUTE: ActiveRoute = {
  * on its size, so a server that never answers or never stops cannot hold the
  * command or fill its memory.
  */
-function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: CommandIo): Partial<GameUpdaterOptions> {
+function composeTransport(
+  settings: CommandSettings,
+  netFetchRaw: FetchFn,
+  io: CommandIo,
+): { options: Partial<GameUpdaterOptions>; variants: (url: string) => readonly string[] } {
   const config = settings.config;
   const engineBuild = config ? deriveBuildFlags(config).ENGINE_CLIENT : false;
   const effective = config ? (engineBuild ? directDownloadConfig(config) : config) : null;
@@ -183,15 +191,18 @@ function composeTransport(settings: CommandSettings, netFetchRaw: FetchFn, io: C
     log,
   });
   return {
-    fetchImpl: paths.gameFetch,
-    routes: {
-      resolveUrl: (url) => paths.routeUpdateUrl(url),
-      fetchOver: paths.gameFetchOver,
-      onDownloadError: (_url, err, response) => {
-        if (mirrors.failed(response)) log('[download]', fill(CLI_TEXT.otherStorage, voice.t((err as Error)?.message ?? String(err))));
+    options: {
+      fetchImpl: paths.gameFetch,
+      routes: {
+        resolveUrl: (url) => paths.routeUpdateUrl(url),
+        fetchOver: paths.gameFetchOver,
+        onDownloadError: (_url, err, response) => {
+          if (mirrors.failed(response)) log('[download]', fill(CLI_TEXT.otherStorage, voice.t((err as Error)?.message ?? String(err))));
+        },
+        onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
       },
-      onManifestError: (_url, _err, response) => (response ? mirrors.failed(response) : false),
     },
+    variants: (url) => mirrors.variants(url),
   };
 }
 
@@ -199,7 +210,12 @@ export function createCommandUpdater(
   settings: CommandSettings,
   io: CommandIo,
   extra: Partial<GameUpdaterOptions> = {},
-): { updater: GameUpdater; fetch: FetchFn & { destroy?: () => void } } {
+): {
+  updater: GameUpdater;
+  fetch: FetchFn & { destroy?: () => void };
+  /** The payloads' request path and its mirror candidates, for the torrent path. */
+  transport: { fetch: FetchFn; variants: (url: string) => readonly string[] };
+} {
   // Host names resolve through KAVEX_RESOLVE and trust through NODE_EXTRA_CA_CERTS.
   const fetch = createNodeFetch({ env: io.env });
   const fallback = shippedManifest(settings);
@@ -208,11 +224,12 @@ export function createCommandUpdater(
   const threads = extra.fetchImpl
     ? null
     : defaultTransferThreads(io.env, settings.concurrency ?? DEFAULT_CONCURRENCY, { env: { ...io.env } });
+  const transport = composeTransport(settings, fetch, io);
   const updater = new GameUpdater({
     manifestUrl: settings.manifestUrl,
     installDir: settings.installDir,
     fetchImpl: fetch,
-    ...composeTransport(settings, fetch, io),
+    ...transport.options,
     // With root keys the accepted key document is kept beside the install index, the headless command's only state.
     ...(settings.keys.root
       ? { keyTrust: new KeyTrust({ table: settings.keys, store: safeJoin(settings.installDir, ACCEPTED_KEYS_PATH) }) }
@@ -224,7 +241,7 @@ export function createCommandUpdater(
     ...extra,
   });
   if (settings.limitBytes) updater.setDownloadLimit(settings.limitBytes);
-  return { updater, fetch };
+  return { updater, fetch, transport: { fetch: transport.options.fetchImpl ?? fetch, variants: transport.variants } };
 }
 
 function fmtDuration(seconds: number): string {
@@ -237,7 +254,7 @@ function fmtDuration(seconds: number): string {
 }
 
 /** Renders the published states: one JSON line each, a progress bar on a terminal, phase lines otherwise. */
-export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolean): () => void {
+export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolean, suffix?: () => string): () => void {
   const voice = cliVoice(io.env);
   const phaseName = (phase: string): string => voice.t(CLI_TEXT.phase[phase] ?? phase);
   let lastPhase = '';
@@ -257,8 +274,9 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       const left = Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
       const eta = state.phase === 'downloading' && speed > 0 ? fmtDuration(left / speed) : '--:--';
       const rate = state.phase === 'downloading' ? voice.speed(speed) : '';
+      const extra = state.phase === 'downloading' && state.source === 'p2p' ? (suffix?.() ?? '') : '';
       io.stdout.write(
-        `\r\x1b[K${phaseName(state.phase)} [${bar}] ${(p * 100).toFixed(1)}% ${voice.bytes(state.doneBytes ?? 0)}/${voice.bytes(state.totalBytes ?? 0)} ${rate} ${eta}`,
+        `\r\x1b[K${phaseName(state.phase)} [${bar}] ${(p * 100).toFixed(1)}% ${voice.bytes(state.doneBytes ?? 0)}/${voice.bytes(state.totalBytes ?? 0)} ${rate} ${eta}${extra ? ` · ${extra}` : ''}`,
       );
       barShown = true;
       lastPhase = state.phase;
@@ -359,6 +377,8 @@ export interface UpdaterCommand {
   /** Options beyond the common ones. */
   values?: string[];
   flags?: string[];
+  /** The command takes the torrent path's options (--p2p, --tracker, --port, --seed). */
+  p2p?: boolean;
   /** The updater operation the command runs. */
   operation(ctx: CommandContext): Promise<void>;
   /** The exit code for an outcome the command answers itself; undefined leaves it to `reportFailure`. */
@@ -367,16 +387,38 @@ export interface UpdaterCommand {
 
 /** The whole run of an updater command: help, options, the updater, progress output, the outcome. */
 export async function runUpdaterCommand(argv: readonly string[], io: CommandIo, command: UpdaterCommand): Promise<number> {
-  const { args, settings } = parseCommand(argv, command.values ?? [], command.flags ?? []);
-  const { updater, fetch } = createCommandUpdater(settings, io);
+  const withP2P = command.p2p === true;
+  const { args, settings } = parseCommand(
+    argv,
+    [...(command.values ?? []), ...(withP2P ? P2P_ARGS.values : [])],
+    [...(command.flags ?? []), ...(withP2P ? P2P_ARGS.flags : [])],
+    withP2P ? [...P2P_ARGS.lists] : [],
+  );
+  const p2pSettings = withP2P ? parseP2PArgs(args, settings.config) : null;
+  const { updater, fetch, transport } = createCommandUpdater(settings, io);
+  const p2p = p2pSettings
+    ? new CommandP2P({
+        settings: p2pSettings,
+        fetch: transport.fetch,
+        variants: transport.variants,
+        io,
+        json: settings.json,
+        limitBytes: settings.limitBytes,
+        ...(io.p2pStallMs !== undefined ? { stallMs: io.p2pStallMs } : {}),
+      })
+    : null;
+  p2p?.attach(updater);
   const ctx: CommandContext = { args, settings, updater };
-  const detach = attachProgress(updater, io, settings.json);
+  const detach = attachProgress(updater, io, settings.json, p2p ? () => p2p.progressText() : undefined);
   try {
     const outcome = await runOperation(updater, io, () => command.operation(ctx));
     detach();
-    return command.finish(outcome, ctx) ?? reportFailure(outcome, io, command.name, settings.json);
+    const code = command.finish(outcome, ctx) ?? reportFailure(outcome, io, command.name, settings.json);
+    if (code !== EXIT.OK || !p2p || !p2pSettings?.seed) return code;
+    return await p2p.seedUntilInterrupt(updater, (handler) => io.onInterrupt(handler), command.name);
   } finally {
     detach();
+    await p2p?.destroy().catch(() => {});
     fetch.destroy?.();
   }
 }

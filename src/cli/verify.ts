@@ -10,6 +10,7 @@ export async function run(argv: readonly string[], io: CommandIo = processIo): P
   return runUpdaterCommand(argv, io, {
     name: 'kavex verify',
     flags: ['repair'],
+    p2p: true,
     operation: ({ args, updater }) => updater.update({ full: true, download: args.flags.repair === true }),
     finish: ({ interrupted, state }, { settings, updater }) => {
       if (!interrupted && state.phase === 'ready' && !state.offline) {

@@ -155,9 +155,22 @@ export interface LimitsUpdate {
   seed?: boolean;
 }
 
+/** Where the bytes of the running download came from, so far. */
+export interface TransferSnapshot {
+  /** Connected peers, web seeds not counted. */
+  peers: number;
+  /** Bytes received for this download, from peers and web seeds together. */
+  downloaded: number;
+  /** Of those, bytes the web seeds served. */
+  webSeed: number;
+  /** The last snapshot of a download: it has settled. */
+  finished: boolean;
+}
+
 export interface P2PEvents {
   log: [message: string | Error, detail?: unknown];
   peers: [count: number];
+  transfer: [snapshot: TransferSnapshot];
   status: [status: P2PStatus];
 }
 
@@ -243,6 +256,8 @@ export class P2P extends EventEmitter<P2PEvents> {
   private _portError: string | null = null;
   private readonly _webSeedPolicy: Partial<WebSeedPolicy>;
   private _webSeedFailures = 0;
+  /** Bytes the web seeds served since the client was made. */
+  private _webSeedBytes = 0;
   /** The release to share again once the game has exited. */
   private _held: SeedRequest | null = null;
   /** Settles once the library has let go of every torrent this client stopped sharing. */
@@ -519,11 +534,21 @@ export class P2P extends EventEmitter<P2PEvents> {
       let added: LibTorrent | null = null;
       const startedAt = Date.now();
       let lastProgress = startedAt;
+      const webSeedAtStart = this._webSeedBytes;
+      let downloadedAtStart: number | null = null;
+      const snapshot = (finished: boolean): TransferSnapshot => ({
+        // Peers proper: the web seeds' wires are counted apart, by their bytes.
+        peers: added && !added.destroyed ? added.wires.filter((w) => w.type !== 'webSeed').length : 0,
+        downloaded: added && downloadedAtStart !== null ? Math.max(0, added.downloaded - downloadedAtStart) : 0,
+        webSeed: this._webSeedBytes - webSeedAtStart,
+        finished,
+      });
 
       const finish = (err: Error | null, closing = false) => {
         if (settled) return;
         settled = true;
         if (timer) clearInterval(timer);
+        this.emit('transfer', snapshot(true));
         request.signal.removeEventListener('abort', onAbort);
         const settle = () => (err ? reject(err) : resolve());
         // A closing client takes the torrent with it; waiting for it would only delay the fallback.
@@ -563,6 +588,7 @@ export class P2P extends EventEmitter<P2PEvents> {
         if (!files.length) return finish(null);
         for (const f of files) f.select();
         let reported = torrent.downloaded;
+        downloadedAtStart = reported;
         const tick = () => {
           const now = Date.now();
           const downloaded = torrent.downloaded;
@@ -572,6 +598,7 @@ export class P2P extends EventEmitter<P2PEvents> {
             lastProgress = now;
           }
           this.emit('peers', torrent.numPeers);
+          this.emit('transfer', snapshot(false));
           if (files.every((f) => f.done)) return finish(null);
           if (now - lastProgress > stallMs) finish(new KavexError('P2P_STALLED', P2P_TEXT.stalled));
         };
@@ -848,6 +875,9 @@ export class P2P extends EventEmitter<P2PEvents> {
           this._webSeedFailures++;
           this.emit('log', `web seed: ${errorMessage(err)}${dropped ? `; ${url} dropped after failures in a row` : ''}`);
           this._publish();
+        },
+        onServed: (bytes) => {
+          this._webSeedBytes += bytes;
         },
       });
       torrent.addWebSeed(conn);

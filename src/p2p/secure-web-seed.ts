@@ -204,6 +204,8 @@ export interface SecureWebSeedOptions {
   hashUrl: (url: string) => Promise<string>;
   /** A failed piece (not a cancelled one); `dropped` when it was the last this web seed is asked for. */
   onError?: (err: unknown, dropped: boolean) => void;
+  /** A verified block handed to the library, with its length: the web seed's share of a download. */
+  onServed?: (bytes: number) => void;
   policy?: Partial<WebSeedPolicy>;
 }
 
@@ -285,6 +287,7 @@ export function secureWebSeed(
           (data) => {
             failures.delete(index);
             inRow = 0;
+            options.onServed?.(data.length);
             cb(null, data);
           },
           (err: unknown) => {

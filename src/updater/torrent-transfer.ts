@@ -27,6 +27,8 @@ export interface TorrentTransferOptions {
   matchesManifest: (parsed: TorrentMetainfo, manifest: GameManifest) => boolean;
   /** No progress for this long fails the transfer (HTTP takes over). */
   stallMs?: number;
+  /** Plans smaller than this go over HTTP; the updater's threshold by default. */
+  minBytes?: number;
 }
 
 export function torrentTransfer<T extends LoadedTorrent>(client: RecordTorrentClient<T>, options: TorrentTransferOptions): TorrentClient {
@@ -45,6 +47,7 @@ export function torrentTransfer<T extends LoadedTorrent>(client: RecordTorrentCl
       }),
     seed: (torrent, installDir) => client.seed({ torrent: torrent as T, installDir }),
     setLimits: (limits) => client.setLimits({ download: limits.download }),
+    ...(options.minBytes !== undefined ? { minBytes: options.minBytes } : {}),
     on: (event, listener) => client.on(event, listener),
     off: (event, listener) => client.off(event, listener),
   };

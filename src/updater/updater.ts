@@ -124,6 +124,8 @@ export interface TorrentClient {
   ): Promise<void>;
   seed(torrent: LoadedTorrent, installDir: string): Promise<void> | void;
   setLimits(limits: { download: number }): void;
+  /** Plans smaller than this go over HTTP; default `P2P_MIN_BYTES`. */
+  minBytes?: number;
   on(event: 'peers', listener: (count: number) => void): unknown;
   off(event: 'peers', listener: (count: number) => void): unknown;
 }
@@ -1096,7 +1098,13 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private async _download(signal: AbortSignal): Promise<void> {
     const manifest = this._manifest!;
     const planned = this._plan.reduce((s, f) => s + f.size, 0);
-    if (!this._hasSharedFiles && this._p2p && manifest._torrent && planned >= P2P_MIN_BYTES && manifest.files.every(isGameFile)) {
+    if (
+      !this._hasSharedFiles &&
+      this._p2p &&
+      manifest._torrent &&
+      planned >= (this._p2p.minBytes ?? P2P_MIN_BYTES) &&
+      manifest.files.every(isGameFile)
+    ) {
       try {
         await this._downloadP2P(signal, planned);
       } catch (err) {

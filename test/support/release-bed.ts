@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startBed, patternBytes, type Bed } from './https-bed.ts';
 import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
-import { publishRelease, type PublishResult, type SectionBuilder } from '../../src/publisher/publish.ts';
+import { publishRelease, type PublishOptions, type PublishResult, type SectionBuilder } from '../../src/publisher/publish.ts';
 import { loadReleaseKeys, type ReleaseKeys } from '../../src/updater/update-signatures.ts';
 
 export const RELEASE_HOST = 'updates.kavex.test';
@@ -49,7 +49,14 @@ async function writeTree(dir: string, files: Record<string, Uint8Array | string>
 
 export async function startReleaseBed(
   files: Record<string, Uint8Array | string>,
-  options: { version?: string; executable?: string; sections?: readonly SectionBuilder[]; bed?: Bed } = {},
+  options: {
+    version?: string;
+    executable?: string;
+    sections?: readonly SectionBuilder[];
+    bed?: Bed;
+    /** Publish the release's torrent beside its manifest; the web seeds' host is the bed's. */
+    torrentFile?: PublishOptions['torrentFile'];
+  } = {},
 ): Promise<ReleaseBed> {
   const bed = options.bed ?? (await startBed());
   const keyDir = await bed.tmpDir();
@@ -69,6 +76,7 @@ export async function startReleaseBed(
       version,
       executable,
       ...(sections ? { sections } : {}),
+      ...(options.torrentFile ? { torrentFile: options.torrentFile } : {}),
     });
   };
   const release = await publish(options.version ?? 'V1.0.0', files, options.sections);

@@ -110,6 +110,23 @@ export const ROWS: readonly TextRow[] = [
     'download damaged and missing files again',
   ],
   [
+    'сначала загрузить по торренту выпуска из манифеста (пиры и web seed), остальное — по HTTPS',
+    'спершу завантажити за торентом випуску з маніфесту (піри та web seed), решту — через HTTPS',
+    "first download over the release's torrent named by the manifest (peers and web seed), the rest over HTTPS",
+  ],
+  ['трекер для поиска пиров (можно повторять)', 'трекер для пошуку пірів (можна повторювати)', 'tracker to find peers (may repeat)'],
+  [
+    'p2pTrackers из конфигурации, иначе встроенные',
+    'p2pTrackers з конфігурації, інакше вбудовані',
+    'p2pTrackers of the configuration, else the built-in ones',
+  ],
+  ['порт для пиров (0 — случайный)', 'порт для пірів (0 — випадковий)', 'port for peers (0 for a random one)'],
+  [
+    'после установки раздавать выпуск, пока не нажат Ctrl-C',
+    'після встановлення роздавати випуск, доки не натиснуто Ctrl-C',
+    'after the install, share the release until Ctrl-C',
+  ],
+  [
     'конфигурация лаунчера; её папка — папка приложения',
     'конфігурація лаунчера; її тека — тека застосунку',
     'launcher configuration; its folder is the application folder',
@@ -228,6 +245,28 @@ export const ROWS: readonly TextRow[] = [
     'Пробуємо інше сховище після обриву передачі: {}',
     'Trying another storage after a broken transfer: {}',
   ],
+  // the torrent path of install and verify
+  ['Параметр --{} действует только вместе с --p2p', 'Параметр --{} діє лише разом із --p2p', 'Option --{} only works together with --p2p'],
+  [
+    'Адрес трекера {} недействителен: нужен адрес вида udp://сервер:порт/announce или https://сервер/announce',
+    'Адреса трекера {} недійсна: потрібна адреса на кшталт udp://сервер:порт/announce або https://сервер/announce',
+    'The tracker address {} is not valid: give one such as udp://server:port/announce or https://server/announce',
+  ],
+  ['пиров: {}, web seed: {}%', 'пірів: {}, web seed: {}%', 'peers: {}, web seed: {}%'],
+  [
+    'P2P: получено {}, из них от web seed {}%, пиров до {}',
+    'P2P: отримано {}, з них від web seed {}%, пірів до {}',
+    'P2P: received {}, {}% of it from the web seed, peers at most {}',
+  ],
+  [
+    'Раздача выпуска на порту {}. Ctrl-C останавливает раздачу.',
+    'Роздача випуску на порту {}. Ctrl-C зупиняє роздачу.',
+    'Sharing the release on port {}. Ctrl-C stops sharing.',
+  ],
+  ['Раздача: пиров {}, отдано {}, {}', 'Роздача: пірів {}, віддано {}, {}', 'Sharing: {} peers, {} uploaded, {}'],
+  ['Раздача остановлена: отдано {}', 'Роздачу зупинено: віддано {}', 'Sharing stopped: {} uploaded'],
+  ['Раздача не началась: {}', 'Роздача не почалася: {}', 'Sharing did not start: {}'],
+  ['манифест не называет торрент выпуска', 'маніфест не називає торрент випуску', 'the manifest names no torrent of the release'],
   // keygen, publish, serve, run, launch
   ['ключ:', 'ключ:', 'key id:'],
   ['закрытый ключ:', 'закритий ключ:', 'private key:'],
