@@ -14,7 +14,6 @@ import { tagged } from '../core/log-types.ts';
 import type { Settings } from '../core/settings.ts';
 import type { GameLaunchGates, GameLifecycle, GameLifecycleOptions } from '../launch/game-lifecycle.ts';
 import type { Shell } from '../platform/shell.ts';
-import { windowsHostFor } from '../platform/windows.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import { ClassicEditionControl } from './classic-edition.ts';
 import type { NativeEditionPolicy } from './game-orchestration.ts';
@@ -24,7 +23,7 @@ import { forwardClassicStates, pushInitialClassicStates } from './state-forwardi
 
 export interface ClassicWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'platform' | 'env' | 'clock' | 'log' | 'teardown' | 'userFile' | 'send' | 'T'
+  'appDir' | 'platform' | 'windows' | 'env' | 'clock' | 'log' | 'teardown' | 'userFile' | 'send' | 'T'
 > {
   engineBuild: boolean;
   config: ClassicInstallConfig | undefined;
@@ -118,7 +117,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       stateFile: o.userFile('classic-install.json'),
       fetch: o.fetch,
       nativeDir: () => o.settings.get().installDir,
-      freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
+      freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: o.windows }),
       trustedKeys: shippedReleaseKeys(o.appDir, o.userFile),
       platform: o.platform,
       clock: o.clock,
@@ -178,10 +177,10 @@ export function localClassicPublication(local: ClassicInstallConfig['localPublic
 
 /** The classic installer as the launch sequence uses it, with the runtime libraries checked first on Windows. */
 function classicLaunchOption(
-  o: Pick<ClassicWiringOptions, 'appDir' | 'platform' | 'env' | 'log'>,
+  o: Pick<ClassicWiringOptions, 'appDir' | 'windows' | 'log'>,
   classic: ClassicEditionControl,
 ): Pick<GameLifecycleOptions, 'classic'> {
-  const windows = windowsHostFor(o.platform, { env: o.env });
+  const windows = o.windows;
   const log = tagged(o.log, '[classic-runtime]');
   return {
     classic: {
