@@ -15,10 +15,11 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
-import { PROGRAM_FILES } from '../../src/core/program-files.ts';
+import { APPLICATION_FILES, PROGRAM_FILES } from '../../src/core/program-files.ts';
 import { BUILD_FILE, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { buildProgramBundles, LINUX_MAIN, linuxTarget } from './bundles.ts';
+import { checkedEngineRelease } from './engine-release.ts';
 import { checkBuildHost, LINUX_RUNTIME, RUNTIME_NODE, runtimeMember } from './node-runtime.ts';
 import { folderEntries, programFileList } from './program-file-list.ts';
 import { treeEntries, writeTarGzEntries, type TarEntry } from './tar-writer.ts';
@@ -39,6 +40,12 @@ export interface InstalledAppOptions {
   config: Record<string, unknown> | string;
   /** The release key table shipped in the folder (its text or a file). */
   releaseKeys: string;
+  /**
+   * The shipped engine release to carry (an `engine-release/` folder), for a
+   * configuration with `engineBootstrap`; its signature is checked against
+   * `releaseKeys` (with a root table, through the publication's key document).
+   */
+  engineRelease?: { dir: string; keyDocument?: string };
   /** Where cached builds live; default `.tmp/installed-builds` in the project. */
   cacheDir?: string;
   /** Where the fetched runtime is kept, by version; default `.tmp/runtimes` in the project. */
@@ -190,6 +197,12 @@ async function baseMember(cacheDir: string): Promise<{ file: string; cached: boo
 /** Builds the archive of the application folder for `version` (and, when asked, the folder itself). */
 export async function buildInstalledApp(options: InstalledAppOptions): Promise<InstalledApp> {
   checkBuildHost();
+  const release = options.engineRelease
+    ? await checkedEngineRelease(options.engineRelease.dir, {
+        releaseKeys: options.releaseKeys,
+        ...(options.engineRelease.keyDocument !== undefined ? { keyDocument: options.engineRelease.keyDocument } : {}),
+      })
+    : null;
   if (!options.skipPageBuild) buildPage();
   const cacheDir = options.cacheDir ?? path.join(PROJECT_ROOT, '.tmp', 'installed-builds');
   const base = await baseMember(cacheDir);
@@ -202,6 +215,13 @@ export async function buildInstalledApp(options: InstalledAppOptions): Promise<I
     { name: 'package.json', data: Buffer.from(JSON.stringify(shippedPkg, null, 2) + '\n') },
     { name: 'config.json', data: Buffer.from(configText) },
     { name: 'release-keys.json', data: Buffer.from(options.releaseKeys) },
+    ...(release
+      ? [
+          { name: `${path.posix.dirname(APPLICATION_FILES.bootstrapManifest.path)}/`, dir: true },
+          { name: APPLICATION_FILES.bootstrapManifest.path, data: release.manifest },
+          { name: APPLICATION_FILES.bootstrapSignature.path, data: release.signature },
+        ]
+      : []),
     { name: START_SCRIPT, data: Buffer.from(appStartScript()), mode: 0o755 },
     {
       name: BUILD_FILE,
