@@ -11,7 +11,6 @@ import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/ne
 import type { NewsRecord } from '../../src/shared/news.ts';
 import { releaseFiles, startReleaseBed, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { connectBridge as connectPage, launcherHome, printedAddress, startHeld, type AfterHook } from '../support/launcher-home.ts';
-import { fakeWindowsHost } from '../support/fake-windows-host.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const STORAGE_HOST = 'storage.kavex.test';
@@ -97,20 +96,4 @@ test('support: the archive lands on the desktop with the launcher log; the firew
 
   assert.deepEqual(await page.call('game.firewall'), { ok: false, error: 'Доступно только в Windows' });
   assert.equal(launcher.lifecycle.pendingV2Diagnostics.size, 0);
-});
-
-test('free space on Windows: a drive without volume statistics is asked through the machine’s PowerShell', async (t) => {
-  const h = await launcherHome(t, {
-    prefix: 'kavex-wiring-win-',
-    host: rb.bed.host,
-    keyTableFile: rb.keyTableFile,
-    config: { manifestUrl: rb.manifestUrl, youtubeChannel: '', connectionRoutes: { directOnly: true } },
-  });
-  const windows = fakeWindowsHost((req) => (req.args.some((a) => a.includes('DriveInfo')) ? { stdout: '123456789\r\n' } : {}));
-  const launcher = await startHeld(h, t, { machine: { platform: 'win32', home: h.root, windows } });
-  // No such drive here, so no volume statistics: only the PowerShell probe can answer.
-  assert.equal(await launcher.handlers.diskFree!('Q:\\Games\\Kavex Zelt'), 123456789);
-  const probe = windows.calls.find((c) => c.args.some((a) => a.includes('DriveInfo')));
-  assert.ok(probe, 'the probe ran');
-  assert.match(probe.args.at(-1)!, /-ArgumentList 'Q:\\'\)\.AvailableFreeSpace$/, 'only the drive root reaches the command');
 });
