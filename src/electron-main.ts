@@ -7,6 +7,7 @@ import * as zlib from 'node:zlib';
 import path from 'node:path';
 import { startLauncher } from './main.ts';
 import type { ElectronMain } from './platform/electron/electron-api.ts';
+import { electronFetch } from './network/electron-requests.ts';
 import { ElectronShell, registerPageScheme } from './platform/electron/electron-shell.ts';
 import { hasRuntimeZstd } from './platform/electron/runtime-zstd.ts';
 import { SafeStorageSecretStore } from './platform/electron/safe-storage.ts';
@@ -33,7 +34,9 @@ void app.whenReady().then(async () => {
       hidden: process.argv.includes('--hidden'),
       packaged: app.isPackaged,
       version: app.getVersion(),
-      machine: { secretStore: new SafeStorageSecretStore(api.safeStorage) },
+      // Every request goes through the framework's network stack (the system's proxy and certificates);
+      // with a transport of its own the launcher keeps its transfers on this thread, off Node's stack.
+      machine: { secretStore: new SafeStorageSecretStore(api.safeStorage), fetch: electronFetch(api.net) },
       shell: (context) =>
         new ElectronShell({
           electron: api,

@@ -75,6 +75,7 @@ import { createRequestPaths, type RequestPaths } from './network/request-paths.t
 import type { LauncherShell, Shell, ShellWindow } from './platform/shell.ts';
 import type { SecretStore } from './platform/secret-store.ts';
 import { WebShell } from './platform/web-shell/web-shell.ts';
+import { windowsHostFor, type WindowsHost } from './platform/windows.ts';
 import { resolve as resolveLang, tr } from './shared/i18n.ts';
 import type { GameUpdater } from './updater/updater.ts';
 
@@ -125,6 +126,8 @@ export interface LauncherMachine {
   /** Replaces the connection-country lookup of the `auto` route. */
   detectCountry?: (fetchFn: FetchFn) => Promise<string | null>;
   secretStore?: SecretStore;
+  /** The Windows facilities; default the real ones on Windows, refusals elsewhere. */
+  windows?: WindowsHost;
 }
 
 /** Where the launcher's own output goes besides the log file. */
@@ -340,6 +343,7 @@ function prepare(options: StartLauncherOptions): Prepared {
     packaged,
     platform,
     env,
+    windows: machine.windows ?? windowsHostFor(platform, { env }),
     home,
     config,
     flags,

@@ -16,7 +16,6 @@ import { tagged } from '../core/log-types.ts';
 import type { Settings } from '../core/settings.ts';
 import type { GameLaunchGates, GameLifecycle, GameLifecycleOptions } from '../launch/game-lifecycle.ts';
 import type { Shell, StandardFolder } from '../platform/shell.ts';
-import { windowsHostFor } from '../platform/windows.ts';
 import type { GameUpdater } from '../updater/updater.ts';
 import { ClassicEditionControl } from './classic-edition.ts';
 import type { NativeEditionPolicy } from './game-orchestration.ts';
@@ -26,7 +25,7 @@ import { forwardClassicStates, pushInitialClassicStates } from './state-forwardi
 
 export interface ClassicWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'platform' | 'env' | 'clock' | 'log' | 'teardown' | 'userFile' | 'send' | 'T'
+  'appDir' | 'platform' | 'windows' | 'env' | 'clock' | 'log' | 'teardown' | 'userFile' | 'send' | 'T'
 > {
   engineBuild: boolean;
   config: ClassicInstallConfig | undefined;
@@ -120,7 +119,7 @@ function buildControl(o: ClassicWiringOptions, config: ClassicInstallConfig, nat
       stateFile: o.userFile('classic-install.json'),
       fetch: o.fetch,
       nativeDir: () => o.settings.get().installDir,
-      freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: windowsHostFor(o.platform, { env: o.env }) }),
+      freeSpace: (dir) => probeFreeSpace(dir, { platform: o.platform, windows: o.windows }),
       keyTrust: shippedKeyTrust(o.appDir, o.userFile),
       floors: new ProfileFloorStore(o.userFile(FLOOR_FILE)),
       platform: o.platform,
@@ -188,10 +187,10 @@ export function localClassicPublication(local: ClassicInstallConfig['localPublic
 
 /** The classic installer as the launch sequence uses it, with the runtime libraries checked first on Windows. */
 function classicLaunchOption(
-  o: Pick<ClassicWiringOptions, 'appDir' | 'platform' | 'env' | 'log'>,
+  o: Pick<ClassicWiringOptions, 'appDir' | 'windows' | 'log'>,
   classic: ClassicEditionControl,
 ): Pick<GameLifecycleOptions, 'classic'> {
-  const windows = windowsHostFor(o.platform, { env: o.env });
+  const windows = o.windows;
   const log = tagged(o.log, '[classic-runtime]');
   return {
     classic: {

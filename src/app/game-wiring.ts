@@ -19,7 +19,6 @@ import type { MirrorSet } from '../network/mirrors.ts';
 import type { RequestPaths } from '../network/request-paths.ts';
 import type { P2PSetup } from '../p2p/p2p-setup.ts';
 import type { Shell } from '../platform/shell.ts';
-import { windowsHostFor } from '../platform/windows.ts';
 import type { SettingsView } from '../shared/bridge-records.ts';
 import type { ClassicInstaller } from '../classic/classic-install.ts';
 import { defaultTransferThreads } from '../updater/threads/transfer-thread.ts';
@@ -39,7 +38,20 @@ export const UPDATE_POLL_MS = 60_000;
 
 export interface GameWiringOptions extends Pick<
   LauncherBasics,
-  'appDir' | 'userFile' | 'env' | 'platform' | 'config' | 'flags' | 'clock' | 'log' | 'teardown' | 'uiLang' | 'T' | 'send' | 'toast'
+  | 'appDir'
+  | 'userFile'
+  | 'env'
+  | 'platform'
+  | 'windows'
+  | 'config'
+  | 'flags'
+  | 'clock'
+  | 'log'
+  | 'teardown'
+  | 'uiLang'
+  | 'T'
+  | 'send'
+  | 'toast'
 > {
   settings: Settings;
   route: ConnectionRoute;
@@ -74,8 +86,7 @@ export function buildGame(o: GameWiringOptions): Game {
   const { settings: store, route } = o;
   const lifecycle = new Late<GameLifecycle>('game lifecycle');
   // On Windows a drive without volume statistics is asked through PowerShell.
-  const windows = windowsHostFor(o.platform, { env: o.env });
-  const freeSpace = (dir: string) => probeFreeSpace(dir, { platform: o.platform, windows });
+  const freeSpace = (dir: string) => probeFreeSpace(dir, { platform: o.platform, windows: o.windows });
   const updater = buildUpdater(o, freeSpace);
   const engineConfigRoute = createConnectionRoute(o.routeConfig, 'direct');
   const placer = new GameConfigPlacer({

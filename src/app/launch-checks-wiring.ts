@@ -7,7 +7,7 @@ import { tagged } from '../core/log-types.ts';
 import { ForbiddenMods, signatureFileIn } from '../launch/forbidden-mods.ts';
 import type { GameLifecycleOptions } from '../launch/game-lifecycle.ts';
 import { createV2LaunchDiagnostics, crashEventFinder } from '../launch/launch-report.ts';
-import { windowsHostFor, type WindowsHost } from '../platform/windows.ts';
+import type { WindowsHost } from '../platform/windows.ts';
 import type { LauncherBasics } from './launcher-basics.ts';
 
 export interface LaunchChecks {
@@ -20,11 +20,11 @@ export interface LaunchChecks {
   checks(auth: Auth, request: FetchFn): Pick<GameLifecycleOptions, 'forbiddenMods' | 'diagnostics'>;
 }
 
-export type LaunchChecksOptions = Pick<LauncherBasics, 'appDir' | 'platform' | 'env' | 'profile' | 'clock' | 'log' | 'T'>;
+export type LaunchChecksOptions = Pick<LauncherBasics, 'appDir' | 'platform' | 'windows' | 'env' | 'profile' | 'clock' | 'log' | 'T'>;
 
 /** The signature lists and the crash-event query are read once, here. */
 export function buildLaunchChecks(o: LaunchChecksOptions): LaunchChecks {
-  const windows = windowsHostFor(o.platform, { env: o.env });
+  const windows = o.windows;
   const forbidden = new ForbiddenMods({
     signatureFile: signatureFileIn(o.appDir),
     log: tagged(o.log, '[anticheat]'),

@@ -8,6 +8,7 @@ import type { Disposables } from '../core/disposables.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log-types.ts';
 import type { TrackedClock } from '../core/timers.ts';
+import type { WindowsHost } from '../platform/windows.ts';
 import { ACCEPTED_KEYS_FILE, KeyTrust, loadKeyTable } from '../updater/key-documents.ts';
 import { FLOOR_FILE, ProfileFloorStore } from '../updater/metadata-floor.ts';
 import type { ReleaseKeys } from '../updater/update-signatures.ts';
@@ -21,6 +22,8 @@ export interface LauncherBasics {
   readonly packaged: boolean;
   readonly platform: NodeJS.Platform;
   readonly env: NodeJS.ProcessEnv;
+  /** The Windows facilities (PowerShell, elevation, the event log): the machine's on Windows, refusals elsewhere. */
+  readonly windows: WindowsHost;
   readonly home: string;
   readonly config: LauncherConfig;
   readonly flags: BuildFlags;

@@ -127,29 +127,23 @@ export function unpackedTwin(dir: string): string {
     .join('');
 }
 
-/** Node options for a thread whose eval code is CommonJS: a parent's `--input-type=module` would make it a module. */
-function commonJsEval(execArgv: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const arg = execArgv[i]!;
-    if (arg === '--input-type') i++;
-    else if (!arg.startsWith('--input-type=')) out.push(arg);
-  }
-  return out;
-}
-
 /**
  * Starts a worker entry on a new thread. From the TypeScript sources the
  * thread needs a loader: the in-thread CommonJS loader is used rather than
  * module hooks, which would start a second loader thread behind every thread
- * and double the memory a pool of them costs.
+ * and double the memory a pool of them costs. The thread keeps the Node
+ * options it inherits: a list given to it is checked as one thread's options
+ * and refused whole over any process-wide one (a test runner's child carries
+ * dozens). The code it evaluates reads the same as CommonJS and as a module,
+ * as an inherited `--input-type=module` makes it one.
  */
 export function startProgramWorker(entry: WorkerEntry, options: WorkerOptions = {}): Worker {
   const script = workerScript(entry);
   if (runsAsJavaScript()) return new Worker(script, options);
   const api = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(script)});`;
-  return new Worker(code, { ...options, eval: true, execArgv: commonJsEval(options.execArgv ?? process.execArgv) });
+  const load = `process.getBuiltinModule('node:module').createRequire(${JSON.stringify(api)})`;
+  const code = `{ const load = ${load}; load(${JSON.stringify(api)}).register(); load(${JSON.stringify(script)}); }`;
+  return new Worker(code, { ...options, eval: true });
 }
 
 /** An application folder file in the program's own folder, for commands run without an application folder. */

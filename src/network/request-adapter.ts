@@ -405,7 +405,7 @@ function lookupFor(map: ResolveMap, port: number): LookupFn | undefined {
 export interface NodeFetchOptions {
   /** Environment read for proxies, NODE_EXTRA_CA_CERTS and KAVEX_RESOLVE (default process.env). */
   env?: NodeJS.ProcessEnv;
-  /** Extra trusted CA certificates (PEM), added to the system's. */
+  /** Extra trusted CA certificates (PEM), added to the runtime's and the system's. */
   ca?: string | string[];
   /** Host overrides in curl's --resolve form, on top of KAVEX_RESOLVE. */
   resolve?: string;
@@ -418,32 +418,46 @@ export interface NodeFetchFn extends FetchFn {
   destroy(): void;
 }
 
+/** `tls.getCACertificates`, on runtimes that have it (Node 22.15, 23.8 and later). */
+type CaStoreReader = (store: 'bundled' | 'system') => string[];
+
+/**
+ * The roots the adapter trusts, or null for Node's default store as it is:
+ * the runtime's own roots with NODE_EXTRA_CA_CERTS, the system's certificate
+ * store where the runtime reads it (so a proxy or company authority the
+ * system trusts is trusted here too, as a browser would), and `given`.
+ */
+function trustedRoots(env: NodeJS.ProcessEnv, given: readonly string[]): string[] | null {
+  const stores = tls as unknown as { getCACertificates?: CaStoreReader };
+  if (!stores.getCACertificates && given.length === 0) return null;
+  // A custom list replaces Node's default store, so its parts are put back.
+  const ca: string[] = stores.getCACertificates
+    ? [...stores.getCACertificates('bundled'), ...stores.getCACertificates('system')]
+    : [...tls.rootCertificates];
+  if (env.NODE_EXTRA_CA_CERTS) {
+    try {
+      ca.push(readFileSync(env.NODE_EXTRA_CA_CERTS, 'utf8'));
+    } catch {
+      // Node itself only warns about an unreadable file; so do we, silently.
+    }
+  }
+  ca.push(...given);
+  return ca;
+}
+
 /**
  * The launcher's fetch over Node's HTTP stack: keep-alive agents, the
- * HTTPS_PROXY tunnel with NO_PROXY exemptions, extra CA certificates and
- * name overrides applied at lookup so TLS still checks the real host name.
+ * HTTPS_PROXY tunnel with NO_PROXY exemptions, the system's certificate
+ * store where the runtime reads it, extra CA certificates and name overrides
+ * applied at lookup so TLS still checks the real host name.
  */
 export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetchFn {
   const env = options.env ?? process.env;
   const resolveMap = parseResolveSpec(env.KAVEX_RESOLVE);
   parseResolveSpec(options.resolve, resolveMap);
 
-  let secureContext: tls.SecureContext | undefined;
-  const given = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
-  if (given.length) {
-    // A custom CA list replaces Node's default store, so the system roots and
-    // NODE_EXTRA_CA_CERTS must be put back for ordinary hosts to work.
-    const ca: string[] = [...tls.rootCertificates];
-    if (env.NODE_EXTRA_CA_CERTS) {
-      try {
-        ca.push(readFileSync(env.NODE_EXTRA_CA_CERTS, 'utf8'));
-      } catch {
-        // Node itself only warns about an unreadable file; so do we, silently.
-      }
-    }
-    ca.push(...given);
-    secureContext = tls.createSecureContext({ ca });
-  }
+  const roots = trustedRoots(env, options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca]);
+  const secureContext = roots ? tls.createSecureContext({ ca: roots }) : undefined;
 
   const agentOptions: https.AgentOptions = {
     keepAlive: true,

@@ -10,7 +10,7 @@
 // `download`, `downloadToBuffer` and `createRequest` (secure transport).
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
@@ -99,6 +99,18 @@ export function parseUpdateInfo(text: string): UpdateInfo {
 // Cancellation
 
 /** The framework's cancellation error. */
+/**
+ * Ends a download's file stream after a failure, once it has closed: a write
+ * still in flight then fails on the destroyed stream (Node.js 26 says so with
+ * an error event), which must not end the process, and the file is removed
+ * only after the last write has settled.
+ */
+async function discardFile(out: WriteStream): Promise<void> {
+  out.on('error', () => {});
+  if (out.closed) return;
+  await new Promise<void>((resolve) => out.once('close', resolve).destroy());
+}
+
 export class CancellationError extends Error {
   readonly code = 'CANCELLED';
   constructor() {
@@ -322,7 +334,7 @@ export class HttpExecutor {
         }
       } catch (err) {
         discardBody(body);
-        out.destroy();
+        await discardFile(out);
         if (cancelled(token)) throw new CancellationError();
         throw err;
       }

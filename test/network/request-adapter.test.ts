@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { spawn } from 'node:child_process';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import {
   asStreamResponse,
@@ -270,6 +271,35 @@ describe('createNodeFetch routing and trust', () => {
       f.destroy();
     }
   });
+
+  // The system store is read at start-up, from OpenSSL's places (SSL_CERT_FILE, SSL_CERT_DIR), so a process of its own is needed.
+  const readsSystemStore = typeof (tls as unknown as { getCACertificates?: unknown }).getCACertificates === 'function';
+  it(
+    'trusts an authority that only the system certificate store holds',
+    { skip: readsSystemStore ? false : 'the runtime does not read the system certificate store (Node 22.15 or later)' },
+    async (t) => {
+      const empty = testFolder(t, 'kavex-no-certs-');
+      const script = [
+        "const { createNodeFetch } = await import('./src/network/request-adapter.ts');",
+        `const f = createNodeFetch({ env: { KAVEX_RESOLVE: ${JSON.stringify(host.resolveSpec)} } });`,
+        `const res = await f(${JSON.stringify(host.url(U, '/system'))});`,
+        'process.stdout.write(await res.text());',
+        'f.destroy();',
+      ].join('\n');
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        env: { PATH: process.env.PATH, SSL_CERT_FILE: host.caFile, SSL_CERT_DIR: empty },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = (await once(child, 'exit', { what: 'the child to exit' })) as [number | null];
+      assert.equal(code, 0, err);
+      assert.equal(out, `${U} /system`);
+    },
+  );
 
   it('parses the --resolve form and refuses malformed entries', () => {
     const map = parseResolveSpec(' A.test:443:127.0.0.1, b.test:8443:[::1] ,c.test:1:::1');

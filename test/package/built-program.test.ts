@@ -1,8 +1,9 @@
-// The installed build runs its bundles, not the sources: the kavex command of
-// a built application folder keys, publishes (packs, compressed files),
-// installs, verifies and repairs against the HTTPS test bed, with no
-// TypeScript loader in reach, so a worker or a module the bundler missed ends
-// the run.
+// The installed build runs its bundles, not the sources, on its own runtime:
+// the kavex command of a built application folder keys, publishes (packs,
+// compressed files), installs, verifies and repairs against the HTTPS test
+// bed, with no TypeScript loader in reach and no `node` on PATH, so a worker
+// or a module the bundler missed, or a step that needs the machine's Node.js,
+// ends the run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -12,6 +13,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WORKER_ENTRIES } from '../../src/core/program-files.ts';
 import { buildInstalledApp, LINUX_BUNDLE_DIR } from '../../tools/package/installed-app.ts';
+import { LINUX_RUNTIME, RUNTIME_NODE } from '../../tools/package/node-runtime.ts';
+import { nodeFreePath } from '../support/node-free-path.ts';
 import { patternBytes, startBed, writeFixtures } from '../support/https-bed.ts';
 import { localeEnv } from '../support/locale-env.ts';
 import { RELEASE_HOST } from '../support/release-bed.ts';
@@ -34,17 +37,20 @@ test('the built kavex command publishes, installs, verifies and repairs from its
     assert.ok(!existsSync(join(appDir, gone)), `${gone} is not shipped`);
   }
   assert.match(await readFile(join(appDir, 'kavex-launcher'), 'utf8'), /"\$here\/dist\/kavex\.mjs" run --config/);
+  const node = join(appDir, RUNTIME_NODE);
+  const runtime = await run(node, ['-p', "process.version + ' ' + typeof require('node:zlib').zstdDecompressSync"], { env: {} });
+  assert.equal(runtime.stdout.trim(), `v${LINUX_RUNTIME.version} function`, 'the pinned runtime, which decodes Zstandard itself');
 
   // Without the project's node_modules above it, only what the folder carries is found.
   const compressor = zstdCompressorMissing() === null;
   const env = {
-    PATH: process.env.PATH ?? '',
+    PATH: nodeFreePath(await bed.tmpDir()),
     HOME: await bed.tmpDir(),
     ...localeEnv('en_GB.UTF-8'),
     KAVEX_RESOLVE: bed.host.resolveSpec,
     NODE_EXTRA_CA_CERTS: bed.host.caFile,
   };
-  const kavex = (args: string[]) => run(process.execPath, [join(dist, 'kavex.mjs'), ...args], { env, cwd: appDir });
+  const kavex = (args: string[]) => run(node, [join(dist, 'kavex.mjs'), ...args], { env, cwd: appDir });
 
   const keys = await bed.tmpDir();
   await kavex(['keygen', '--out', keys]);

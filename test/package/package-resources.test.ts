@@ -10,6 +10,7 @@ import path from 'node:path';
 import { APPLICATION_FILES, WORKER_ENTRIES, type ApplicationFile } from '../../src/core/program-files.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { programFileList } from '../../tools/package/program-file-list.ts';
+import { makeKeys, signed } from '../support/signed-release.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -98,9 +99,20 @@ test('the Windows package carries every run-time file, the worker bundles and th
 });
 
 test('the installed Linux build carries every run-time file it reads on Linux', { timeout: 120_000 }, async () => {
-  const built = await buildInstalledApp({ version: '1.0.0', config: {}, releaseKeys: '{}', cacheDir: temp.folder(), folder: true });
+  // A configuration that falls back to the shipped engine release brings it along.
+  const key = makeKeys();
+  const { raw, signature } = signed({ version: 'V2.0.23', executable: 'KavexClient.exe', args: [], files: [] }, key);
+  const engineRelease = { dir: temp.folder({ 'manifest.json': raw, 'manifest.json.sig.json': JSON.stringify(signature) }) };
+  const built = await buildInstalledApp({
+    version: '1.0.0',
+    config: { engineBootstrap: true },
+    releaseKeys: JSON.stringify(key.keys),
+    engineRelease,
+    cacheDir: temp.folder(),
+    folder: true,
+  });
   const has = (rel: string) => existsSync(path.join(built.appDir!, ...rel.split('/')));
-  const wanted = [...programFileList(ROOT, 'linux'), ...applicationFiles().filter((f) => !f.startsWith('engine-release/'))];
+  const wanted = [...programFileList(ROOT, 'linux'), ...applicationFiles()];
   assert.deepEqual(
     wanted.filter((rel) => !has(rel)),
     [],

@@ -1,10 +1,12 @@
-// An installed build of the launcher against a local signed feed over HTTPS:
-// it finds the next version, downloads it, installs it at the player's
-// request, and the new version starts, confirms itself and allows play.
+// An installed build of the launcher against a local signed feed over HTTPS,
+// on a machine with no `node` on PATH: it starts on the runtime it carries,
+// finds the next version, downloads it, installs it at the player's request,
+// and the new version starts on its own runtime, confirms itself and allows
+// play.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -13,8 +15,10 @@ import { publishLauncherFeed } from '../../src/publisher/launcher-feed.ts';
 import { createInstallation } from '../../src/self-update/installed-build.ts';
 import type { LauncherState } from '../../src/shared/bridge-records.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
+import { RUNTIME_NODE } from '../../tools/package/node-runtime.ts';
 import { writeTarGz } from '../../tools/package/tar-writer.ts';
 import { testKey } from '../support/launcher-feed.ts';
+import { nodeFreePath } from '../support/node-free-path.ts';
 import { testFolder } from '../support/temp-folders.ts';
 import { once, waitFor, withDeadline, type WaitOptions } from '../support/wait-for.ts';
 
@@ -53,6 +57,29 @@ async function bridgeCall(address: string, op: string, args: unknown[] = []): Pr
   } finally {
     ws.terminate();
   }
+}
+
+/**
+ * The executable the launcher started as `pid` runs on: the process itself
+ * once the start scripts have exec'd into the runtime, or the one child of a
+ * start script that watches a new version's first start (no other child of
+ * it runs on Node.js).
+ */
+function launcherExecutable(pid: number): string {
+  const exe = readlinkSync(`/proc/${pid}/exe`);
+  if (!/\/(ba|da)?sh$/.test(exe)) return exe;
+  // Beside it the script's own ticks come and go (sleep).
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  const exeOf = (child: string) => {
+    try {
+      return readlinkSync(`/proc/${child}/exe`);
+    } catch {
+      return ''; // a tick that ended meanwhile
+    }
+  };
+  const runtimes = children.map(exeOf).filter((e) => /\/node$/.test(e));
+  assert.equal(runtimes.length, 1, `one launcher under the watching script ${pid}: ${runtimes.join(' ')}`);
+  return runtimes[0]!;
 }
 
 /** Ends a process of the test if it still runs. */
@@ -109,7 +136,7 @@ async function installedBed(t: { after(fn: () => Promise<void>): void }, prefix:
   };
   const home = join(dir, 'home');
   const env = {
-    PATH: process.env.PATH ?? '',
+    PATH: nodeFreePath(join(dir, 'path')),
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
@@ -150,6 +177,11 @@ test('installed build: updates itself from a signed feed and restarts into the n
   const first = bed.start();
 
   const address = await waitFor(() => /window: (http:\/\/\S+)/.exec(first.output)?.[1], launcherStep('the window address'));
+  assert.equal(
+    launcherExecutable(first.child.pid!),
+    join(root, 'versions', '1.0.0', RUNTIME_NODE),
+    'the first version runs on its own runtime',
+  );
   await waitFor(() => first.output.includes('New version 1.0.1 has been downloaded'), launcherStep('the downloaded update'));
   const before = (await bridgeCall(address, 'launcher.getState')) as LauncherState;
   assert.equal(before.version, '1.0.0');
@@ -175,6 +207,7 @@ test('installed build: updates itself from a signed feed and restarts into the n
   await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes('start 1.0.1'), launcherStep('the new version'));
   await waitFor(() => readFileSync(log, 'utf8').includes('Update for version 1.0.1 is not available'), launcherStep('its feed check'));
   const newAddress = await nextWindow(profile, address);
+  assert.equal(launcherExecutable(newPid), join(root, 'versions', '1.0.1', RUNTIME_NODE), 'the update brought its runtime along');
   const after = (await bridgeCall(newAddress, 'launcher.getState')) as LauncherState;
   assert.equal(after.version, '1.0.1');
   assert.equal(after.status, 'latest');

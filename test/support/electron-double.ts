@@ -3,8 +3,14 @@
 // closing the window, a second start, a tray click, a menu choice, waking
 // from sleep, the page's own calls from its main frame or from an embedded
 // frame). Only the members the adapter uses exist; `asElectron` hands it over
-// under the framework's published types.
+// under the framework's published types. Its network stack sends real HTTPS
+// (to a test host, trusted and resolved as given) and reports as the
+// framework's does: a redirect as an event, cancelled unless followed; a
+// connection lost mid-body as "aborted".
 import { accessSync, constants } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { parseResolveSpec } from '../../src/network/request-adapter.ts';
 import type { ElectronMain, ElectronPreload } from '../../src/platform/electron/electron-api.ts';
 
 type Fn = (...args: never[]) => unknown;
@@ -281,6 +287,109 @@ export interface DoubleOptions {
   lockTaken?: boolean;
   /** OS encryption available. */
   encryption?: boolean;
+  /** What the network stack trusts and where it sends names: the test host's CA and its --resolve form. */
+  network?: { ca: string; resolve: string };
+}
+
+/** One request as the adapter made it. */
+export interface DoubleNetRequest {
+  options: { url?: string; method?: string; redirect?: string; credentials?: string; useSessionCookies?: boolean };
+  headers: Record<string, string>;
+}
+
+/** The framework's answer object: an emitter of data, end and aborted, with pause and resume. */
+class DoubleIncomingMessage extends Emitter {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  constructor(private readonly _res: IncomingMessage) {
+    super();
+    this.statusCode = _res.statusCode ?? 0;
+    this.statusMessage = _res.statusMessage ?? '';
+    // The framework keeps the names as the server sent them.
+    const headers: Record<string, string | string[]> = {};
+    for (let i = 0; i + 1 < _res.rawHeaders.length; i += 2) headers[_res.rawHeaders[i]!] = _res.rawHeaders[i + 1]!;
+    this.headers = headers;
+    _res.on('data', (chunk: Buffer) => this.emit('data', chunk));
+    _res.on('end', () => this.emit('end'));
+    _res.on('close', () => {
+      if (!_res.complete) this.emit('aborted');
+    });
+  }
+  pause(): void {
+    this._res.pause();
+  }
+  resume(): void {
+    this._res.resume();
+  }
+}
+
+/** A name lookup that answers `address` for every name, in both of Node's callback forms. */
+function resolvedTo(address: string): NonNullable<https.RequestOptions['lookup']> {
+  const family = address.includes(':') ? 6 : 4;
+  return ((_name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+    options.all ? callback(null, [{ address, family }]) : callback(null, address, family)) as NonNullable<https.RequestOptions['lookup']>;
+}
+
+class DoubleClientRequest extends Emitter {
+  private readonly _headers: Record<string, string> = {};
+  private _req: ReturnType<typeof https.request> | null = null;
+  private _aborted = false;
+  private _followed = false;
+  constructor(
+    private readonly _options: DoubleNetRequest['options'],
+    private readonly _network: NonNullable<DoubleOptions['network']>,
+    record: (r: DoubleNetRequest) => void,
+  ) {
+    super();
+    record({ options: _options, headers: this._headers });
+  }
+  setHeader(name: string, value: string): void {
+    this._headers[name] = value;
+  }
+  followRedirect(): void {
+    this._followed = true;
+  }
+  end(body?: string | Buffer): this {
+    const url = new URL(this._options.url!);
+    const map = parseResolveSpec(this._network.resolve);
+    const address = map.get(`${url.hostname}:${url.port || 443}`);
+    const req = https.request(url, {
+      method: this._options.method ?? 'GET',
+      headers: this._headers,
+      ca: this._network.ca,
+      agent: false,
+      ...(address ? { lookup: resolvedTo(address) } : {}),
+    });
+    this._req = req;
+    req.on('response', (res) => {
+      if (this._aborted) return void res.destroy();
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status <= 399 && location !== undefined && this._options.redirect === 'manual') {
+        const headers: Record<string, string[]> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v : [v];
+        this.emit('redirect', status, this._options.method ?? 'GET', new URL(location, url).href, headers);
+        res.destroy();
+        // Not followed before the event returns: the framework cancels the request.
+        if (!this._followed && !this._aborted) this.emit('error', new Error('Redirect was cancelled'));
+        return;
+      }
+      this.emit('response', new DoubleIncomingMessage(res));
+    });
+    req.on('error', (err) => {
+      if (!this._aborted) this.emit('error', err);
+    });
+    req.end(body);
+    return this;
+  }
+  abort(): void {
+    if (this._aborted) return;
+    this._aborted = true;
+    this._req?.destroy();
+    this.emit('abort');
+    this.emit('close');
+  }
 }
 
 export class ElectronDouble {
@@ -293,6 +402,14 @@ export class ElectronDouble {
   readonly shownInFolder: string[] = [];
   readonly schemes: unknown[] = [];
   readonly session = { defaultSession: new DoubleSession() };
+  /** Every network request, in order. */
+  readonly netRequests: DoubleNetRequest[] = [];
+  readonly net = {
+    request: (options: DoubleNetRequest['options']) => {
+      if (!this._o.network) throw new Error('the double was given no network');
+      return new DoubleClientRequest(options, this._o.network, (r) => this.netRequests.push(r));
+    },
+  };
   /** Answers of the next dialogs, first in first out; a dialog without one is cancelled. */
   readonly dialogAnswers: unknown[] = [];
   readonly dialogs: { kind: string; parent: boolean; options: Record<string, unknown> }[] = [];

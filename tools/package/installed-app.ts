@@ -1,22 +1,26 @@
 // The installed build of the launcher for Linux: a self-contained application
 // folder (the launcher bundled ahead of time into `dist/`, the program's own
 // run-time files at their places in the project, the runtime dependencies
-// with links resolved, `config.json`, `release-keys.json`, the build record
-// with the version, a start script) and a .tar.gz of it,
+// with links resolved, the pinned Node.js runtime, `config.json`,
+// `release-keys.json`, the build record with the version, a start script)
+// and a .tar.gz of it,
 // which is the payload of the launcher feed. Builds are cached by a hash of
 // the code and dependencies, so a build of another version or configuration
 // of the same tree only writes its small last part.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync, realpathSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
-import { PROGRAM_FILES } from '../../src/core/program-files.ts';
+import { APPLICATION_FILES, PROGRAM_FILES } from '../../src/core/program-files.ts';
 import { BUILD_FILE, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { extractTarGz } from '../../src/self-update/tar-archive.ts';
 import { buildProgramBundles, LINUX_MAIN, linuxTarget } from './bundles.ts';
+import { checkedEngineRelease } from './engine-release.ts';
+import { checkBuildHost, LINUX_RUNTIME, RUNTIME_NODE, runtimeMember } from './node-runtime.ts';
 import { folderEntries, programFileList } from './program-file-list.ts';
 import { treeEntries, writeTarGzEntries, type TarEntry } from './tar-writer.ts';
 
@@ -36,8 +40,16 @@ export interface InstalledAppOptions {
   config: Record<string, unknown> | string;
   /** The release key table shipped in the folder (its text or a file). */
   releaseKeys: string;
+  /**
+   * The shipped engine release to carry (an `engine-release/` folder), for a
+   * configuration with `engineBootstrap`; its signature is checked against
+   * `releaseKeys` (with a root table, through the publication's key document).
+   */
+  engineRelease?: { dir: string; keyDocument?: string };
   /** Where cached builds live; default `.tmp/installed-builds` in the project. */
   cacheDir?: string;
+  /** Where the fetched runtime is kept, by version; default `.tmp/runtimes` in the project. */
+  runtimeCacheDir?: string;
   /** Skip the page bundle build (it is current already). */
   skipPageBuild?: boolean;
   /** Where the archive (and the folder) go; default `out` in the cache folder. */
@@ -56,13 +68,20 @@ export interface InstalledApp {
   cached: boolean;
 }
 
-/** The start script inside the application folder. */
+/** Where the fetched runtime is kept unless a build says otherwise. */
+export const RUNTIME_CACHE = path.join(PROJECT_ROOT, '.tmp', 'runtimes');
+
+/**
+ * The start script inside the application folder: the folder's own runtime
+ * runs the launcher (`KAVEX_NODE` names another one, for an operator who
+ * tries a build on a different runtime).
+ */
 export function appStartScript(): string {
   return [
     '#!/bin/sh',
     '# Starts the Kavex Zelt launcher installed in this folder.',
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    `exec "\${KAVEX_NODE:-node}" ${LAUNCHER_NODE_FLAGS.join(' ')} "$here/${LINUX_BUNDLE_DIR}/${LINUX_MAIN}" run --config "$here/config.json" "$@"`,
+    `exec "\${KAVEX_NODE:-$here/${RUNTIME_NODE}}" ${LAUNCHER_NODE_FLAGS.join(' ')} "$here/${LINUX_BUNDLE_DIR}/${LINUX_MAIN}" run --config "$here/config.json" "$@"`,
     '',
   ].join('\n');
 }
@@ -177,9 +196,17 @@ async function baseMember(cacheDir: string): Promise<{ file: string; cached: boo
 
 /** Builds the archive of the application folder for `version` (and, when asked, the folder itself). */
 export async function buildInstalledApp(options: InstalledAppOptions): Promise<InstalledApp> {
+  checkBuildHost();
+  const release = options.engineRelease
+    ? await checkedEngineRelease(options.engineRelease.dir, {
+        releaseKeys: options.releaseKeys,
+        ...(options.engineRelease.keyDocument !== undefined ? { keyDocument: options.engineRelease.keyDocument } : {}),
+      })
+    : null;
   if (!options.skipPageBuild) buildPage();
   const cacheDir = options.cacheDir ?? path.join(PROJECT_ROOT, '.tmp', 'installed-builds');
   const base = await baseMember(cacheDir);
+  const runtime = await runtimeMember(options.runtimeCacheDir ?? RUNTIME_CACHE);
   const configText = typeof options.config === 'string' ? options.config : JSON.stringify(options.config, null, 2) + '\n';
   const pkg = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   const bin = { kavex: `${LINUX_BUNDLE_DIR}/${LINUX_MAIN}` };
@@ -188,10 +215,23 @@ export async function buildInstalledApp(options: InstalledAppOptions): Promise<I
     { name: 'package.json', data: Buffer.from(JSON.stringify(shippedPkg, null, 2) + '\n') },
     { name: 'config.json', data: Buffer.from(configText) },
     { name: 'release-keys.json', data: Buffer.from(options.releaseKeys) },
+    ...(release
+      ? [
+          { name: `${path.posix.dirname(APPLICATION_FILES.bootstrapManifest.path)}/`, dir: true },
+          { name: APPLICATION_FILES.bootstrapManifest.path, data: release.manifest },
+          { name: APPLICATION_FILES.bootstrapSignature.path, data: release.signature },
+        ]
+      : []),
     { name: START_SCRIPT, data: Buffer.from(appStartScript()), mode: 0o755 },
     {
       name: BUILD_FILE,
-      data: Buffer.from(JSON.stringify({ version: options.version, platform: process.platform, arch: process.arch }, null, 2) + '\n'),
+      data: Buffer.from(
+        JSON.stringify(
+          { version: options.version, platform: LINUX_RUNTIME.platform, arch: LINUX_RUNTIME.arch, runtime: LINUX_RUNTIME.version },
+          null,
+          2,
+        ) + '\n',
+      ),
     },
   ];
   const name = `kavex-launcher-${options.version}`;
@@ -200,6 +240,7 @@ export async function buildInstalledApp(options: InstalledAppOptions): Promise<I
   const archive = path.join(outDir, `${name}-${process.platform}-${process.arch}.tar.gz`);
   const temp = `${archive}.${process.pid}.tmp`;
   await copyFile(base.file, temp);
+  await pipeline(createReadStream(runtime), createWriteStream(temp, { flags: 'a' }));
   await writeTarGzEntries(tail, temp, { flags: 'a' });
   await rename(temp, archive);
   let appDir: string | null = null;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { parse } from 'yaml';
 import { buildProgramBundles, WINDOWS_TARGET } from './bundles.ts';
+import { checkedEngineRelease, EngineReleaseRefused } from './engine-release.ts';
 import { PROJECT_ROOT } from './installed-app.ts';
 
 /** Where electron-builder.yml takes the operator's files from. */
@@ -25,6 +26,8 @@ export interface WindowsBuildOptions {
   shippedFrom?: string;
   /** Where the shipped files go; the configuration's folder unless a test moves it. */
   shippedDir?: string;
+  /** With a shipped table of root keys: the publication's key document, to check the shipped engine release with. */
+  keyDocument?: string;
   /** Where the main process and preload bundles go; the configuration's dist-electron/ unless a test moves it. */
   bundleDir?: string;
   platform?: NodeJS.Platform;
@@ -107,6 +110,15 @@ export function windowsBuildSteps(options: WindowsBuildOptions = {}): BuildStep[
         if (missing.length > 0) {
           const hint = options.shippedFrom ? `not in ${options.shippedFrom} either` : 'give --shipped DIR with the operator’s files';
           throw new BuildStopped('shipped files', `missing in ${shippedDir}: ${missing.join(', ')} (${hint})`);
+        }
+        if (bootstrap) {
+          const releaseKeys = await readFile(path.join(shippedDir, 'release-keys.json'), 'utf8');
+          await checkedEngineRelease(path.join(shippedDir, 'engine-release'), {
+            releaseKeys,
+            ...(options.keyDocument !== undefined ? { keyDocument: options.keyDocument } : {}),
+          }).catch((err: unknown) => {
+            throw err instanceof EngineReleaseRefused ? new BuildStopped('shipped files', err.message) : err;
+          });
         }
       },
     },

@@ -32,6 +32,8 @@ export interface ElectronMain {
   session: { readonly defaultSession: Electron.Session };
   ipcMain: Pick<Electron.IpcMain, 'handle' | 'removeHandler'>;
   powerMonitor: Pick<Electron.PowerMonitor, 'on'>;
+  /** The network stack the launcher's requests go through (the system's proxy and certificates). */
+  net: Pick<Electron.Net, 'request'>;
   /** Only for registering the page's scheme before the framework is ready. */
   protocol: Pick<Electron.Protocol, 'registerSchemesAsPrivileged'>;
 }

@@ -67,20 +67,28 @@ describe('the decoding service', () => {
     await assert.rejects(dec.decode(frame, MAX_FRAME_SIZE), { message: 'Zstd worker is unavailable' });
   });
 
-  test('the worker also starts under the kavex command (module hooks registered in-process)', () => {
-    const script = [
-      "import { register } from 'tsx/esm/api';",
-      'register();',
-      "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
-      "const { testFrame: compressFrame } = await import('./test/support/zstd-frames.ts');",
-      'const d = new ZstdDecoder();',
-      "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
-      'await d.close();',
-      'process.stdout.write(Buffer.from(out).toString());',
-    ].join('\n');
-    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: new URL('../../..', import.meta.url) });
-    assert.equal(out.toString(), 'kavex zelt');
-  });
+  // A thread is refused any process-wide Node option it is handed, such as those a test runner's child is started with.
+  for (const [what, options] of [
+    ['module hooks registered in-process', []],
+    ['a process-wide Node option on the command line', ['--stack-trace-limit=20', '--v8-pool-size=2']],
+  ] as const) {
+    test(`the worker also starts under the kavex command (${what})`, () => {
+      const script = [
+        "import { register } from 'tsx/esm/api';",
+        'register();',
+        "const { ZstdDecoder } = await import('./src/updater/zstd/zstd-thread.ts');",
+        "const { testFrame: compressFrame } = await import('./test/support/zstd-frames.ts');",
+        'const d = new ZstdDecoder();',
+        "const out = await d.decode(compressFrame(Buffer.from('kavex zelt')), 10);",
+        'await d.close();',
+        'process.stdout.write(Buffer.from(out).toString());',
+      ].join('\n');
+      const out = execFileSync(process.execPath, [...options, '--input-type=module', '-e', script], {
+        cwd: new URL('../../..', import.meta.url),
+      });
+      assert.equal(out.toString(), 'kavex zelt');
+    });
+  }
 
   test('without the native binding the threads use the prebuilt decoder, and nothing is said on the way', () => {
     const script = [
