@@ -147,7 +147,9 @@ test('a trickling origin is a stall of that origin, and a slow one is not, with 
   await t.test('20 KB/s on a real clock: nothing is cut, nothing moves', async () => {
     const mid = '/client/releases/V1.0.0/files/data/mid.bin';
     const fault: Fault = { kind: 'drip', bytesPerTick: 200, tickMs: 10, path: mid };
-    const limits = { lowSpeed: { bytesPerSecond: 1024, windowMs: 300 } };
+    // A one-second window: the 2 s body is judged at least once, and a loaded machine's pauses between
+    // drips (the bed serves from this process) stay far below what would push a window under the floor.
+    const limits = { lowSpeed: { bytesPerSecond: 1024, windowMs: 1000 } };
     for (const threaded of [false, true]) {
       const run = await install(fault, threaded, false, { scale: 1, limits });
       assert.deepEqual(
