@@ -4,7 +4,7 @@
 // fetched with npm into a cache folder by version, checked against the
 // integrity pinned here, and only the executable and its licence ship.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -104,7 +104,8 @@ export async function runtimeMember(cacheDir: string): Promise<string> {
   const member = path.join(cacheDir, `${stem()}.tar.gz-part`);
   if (existsSync(member)) return member;
   const folder = await runtimeFolder(cacheDir);
-  const temp = `${member}.${process.pid}.tmp`;
+  // Unique per build: parallel builds, in other processes or this one, each write their own.
+  const temp = `${member}.${process.pid}-${randomUUID()}.tmp`;
   await writeTarGzEntries(
     [
       { name: `${RUNTIME_DIR}/`, dir: true },
@@ -119,10 +120,10 @@ export async function runtimeMember(cacheDir: string): Promise<string> {
     { end: false },
   );
   await rename(temp, member);
-  // Earlier pins are of no further use.
-  const keep = new Set([stem(), `${stem()}.tar.gz-part`]);
+  // Earlier pins are of no further use; this pin's own files (another build's part in progress too) stay.
   for (const name of await readdir(cacheDir)) {
-    if (name.startsWith(`${LINUX_RUNTIME.name}-`) && !keep.has(name)) await rm(path.join(cacheDir, name), { recursive: true, force: true });
+    if (name.startsWith(`${LINUX_RUNTIME.name}-`) && !name.startsWith(stem()))
+      await rm(path.join(cacheDir, name), { recursive: true, force: true });
   }
   return member;
 }
