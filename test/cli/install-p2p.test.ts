@@ -3,7 +3,6 @@
 // test bed, real BitTorrent peers on loopback found through a loopback tracker.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +13,8 @@ import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '..
 import { localeEnv } from '../support/locale-env.ts';
 import { loopbackP2P, readAll } from '../support/torrent-bed.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { KAVEX, spawnAgainst } from '../support/kavex-process.ts';
 
-const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const CHILD = fileURLToPath(new URL('../support/command-child.ts', import.meta.url));
 const ENGLISH = localeEnv('en_US.UTF-8');
 const files = releaseFiles({ 'KavexClient.exe': 4096, 'data/one.pak': 300 * 1024, 'data/two.pak': 200 * 1024 + 17 });
@@ -43,27 +42,7 @@ test.after(async () => {
   await tracker.close();
 });
 
-interface Child {
-  child: ChildProcess;
-  stdout(): string;
-  exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
-}
-
-function spawnKavex(rb: ReleaseBed, argv: string[]): Child {
-  const child = spawn(process.execPath, argv, {
-    env: { ...process.env, ...ENGLISH, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  );
-  return { child, stdout: () => stdout, exit };
-}
-
+const spawnKavex = (rb: ReleaseBed, argv: string[]) => spawnAgainst(rb.bed.host, argv, { env: ENGLISH });
 const kavex = (rb: ReleaseBed, args: string[]) => spawnKavex(rb, [KAVEX, ...args]);
 /** The command with a short stall limit, in a child process of its own. */
 const stallingKavex = (rb: ReleaseBed, stallMs: number, args: string[]) =>

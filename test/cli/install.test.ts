@@ -2,19 +2,18 @@
 // bin/kavex.mjs against a publication on the HTTPS test bed.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, RELEASE_HOST, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
 import { once, waitFor } from '../support/wait-for.ts';
 import { INTERRUPT_GRACE_MS } from '../../src/cli/updater-command.ts';
 import { SOURCE_LOADER, sourceModule } from '../support/source-module.ts';
+import { KAVEX, kavexAgainst, spawnAgainst, type KavexProcess } from '../support/kavex-process.ts';
 
-const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const files = releaseFiles({ 'a-first.bin': 64 * 1024, 'b-big.pak': 3 * 1024 * 1024, 'c-last.bin': 1000 });
 const BIG = '/releases/V1.0.0/files/b-big.pak';
 
@@ -27,25 +26,9 @@ test.after(async () => {
 });
 test.afterEach(() => rb.bed.host.clearFaults());
 
-interface Child {
-  child: ChildProcess;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
-}
+type Child = KavexProcess;
 
-function kavex(args: string[], locale: Record<string, string> = RUSSIAN): Child {
-  const child = spawn(process.execPath, [KAVEX, ...args], {
-    env: { ...process.env, ...locale, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  return { child, exit };
-}
+const kavex = (args: string[], locale: Record<string, string> = RUSSIAN): Child => kavexAgainst(rb.bed.host, args, { env: locale });
 
 /** The resume index a paused install leaves, as far as these tests read it. */
 interface PausedIndex {
@@ -333,18 +316,7 @@ const CHILD = sourceModule(new URL('../support/command-child.ts', import.meta.ur
 
 /** The command with shortened request limits, in a child process of its own. */
 function limitedKavex(limits: Record<string, unknown>, args: string[]): Child {
-  const child = spawn(process.execPath, [...SOURCE_LOADER, CHILD, JSON.stringify(limits), ...args], {
-    env: { ...process.env, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  return { child, exit };
+  return spawnAgainst(rb.bed.host, [...SOURCE_LOADER, CHILD, JSON.stringify(limits), ...args]);
 }
 
 test('without --config the manifest and its envelope keep the header and idle deadlines and the size cap', async (t) => {

@@ -4,30 +4,22 @@
 // every broken key document, is refused with nothing installed.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createPublicKey } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { generateReleaseKeys, loadSigningKey, signDocument, type SigningKey } from '../../src/publisher/keys.ts';
 import { chainRootDocument, delegateReleaseKeys } from '../../src/publisher/key-delegation.ts';
 import { publishRelease } from '../../src/publisher/publish.ts';
 import { KEY_DOCUMENT_FILE, RELEASE_KEYS_CONTEXT, loadKeyTable, type RootSet } from '../../src/updater/key-documents.ts';
 import { releaseFiles, startReleaseBed, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
+import { kavexAgainst, type Ended } from '../support/kavex-process.ts';
 
 const ENGLISH = localeEnv('en_GB.UTF-8');
 
-const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const DAY = 86_400_000;
 const V1 = releaseFiles({ 'game.bin': 40_000, 'data/one.pak': 9000 });
 const V2 = { ...releaseFiles({ 'game.bin': 41_000 }), 'data/two.pak': 'second release' };
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 let rb: ReleaseBed;
 let work: string;
@@ -38,17 +30,8 @@ let keyA: SigningKey;
 let keyB: { key: SigningKey; publicFile: string };
 let publicA: string;
 
-function kavex(args: string[], locale: Record<string, string> = RUSSIAN, cwd = work): Promise<Run> {
-  const child = spawn(process.execPath, [KAVEX, ...args], {
-    cwd,
-    env: { ...process.env, ...locale, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+function kavex(args: string[], locale: Record<string, string> = RUSSIAN, cwd = work): Promise<Ended> {
+  return kavexAgainst(rb.bed.host, args, { env: locale, cwd }).exit;
 }
 
 const install = (dir: string, locale?: Record<string, string>) =>

@@ -6,18 +6,16 @@
 // publication and installs.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startReleaseBed, releaseFiles, type ReleaseBed } from '../support/release-bed.ts';
 import { RUSSIAN } from '../support/locale-env.ts';
 import { signDocument } from '../../src/publisher/keys.ts';
 import { MANIFEST_FILE } from '../../src/publisher/publish.ts';
 import { GAME_MANIFEST_CONTEXT, SIGNATURE_SUFFIX } from '../../src/updater/update-signatures.ts';
 import { GameUpdater } from '../../src/updater/updater.ts';
+import { kavexAgainst, type Ended } from '../support/kavex-process.ts';
 
-const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const V1 = releaseFiles({ 'game.bin': 4096, 'data/one.pak': 20_000 });
 const V2 = { 'game.bin': Buffer.from('V2 game'), 'data/one.pak': Buffer.from('V2 data'), 'data/two.pak': Buffer.from('new in V2') };
 const DAY = 86_400_000;
@@ -47,16 +45,8 @@ const signed = (doc: Record<string, unknown>): Pair => {
   return { text, envelope: JSON.stringify(signDocument(text, GAME_MANIFEST_CONTEXT, rb.signingKey)) };
 };
 
-function kavex(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [KAVEX, ...args], {
-    env: { ...process.env, ...RUSSIAN, KAVEX_RESOLVE: rb.bed.host.resolveSpec, NODE_EXTRA_CA_CERTS: rb.bed.host.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+function kavex(args: string[]): Promise<Ended> {
+  return kavexAgainst(rb.bed.host, args, { env: RUSSIAN }).exit;
 }
 
 const install = () => kavex(['install', '--manifest', rb.manifestUrl, '--dir', dir, '--keys', rb.keyTableFile]);
