@@ -10,7 +10,7 @@ import { digestFile, type DigestReply, type DigestRequest, type FileDigest } fro
 const THREADED_BYTES = 64 << 20;
 
 export interface DigestOptions {
-  /** Worker threads; default the cores but one, at most four. */
+  /** Worker threads; default the cores but one, at most eight. */
   threads?: number;
   /** Totals below this are hashed on the calling thread. */
   threadedBytes?: number;
@@ -24,7 +24,7 @@ export async function digestFiles(
   partSize: number,
   options: DigestOptions = {},
 ): Promise<FileDigest[]> {
-  const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const threads = options.threads ?? Math.max(1, Math.min(8, availableParallelism() - 1));
   const total = files.reduce((s, f) => s + f.size, 0);
   const out = new Array<FileDigest>(files.length);
   if (threads <= 1 || total < (options.threadedBytes ?? THREADED_BYTES)) {

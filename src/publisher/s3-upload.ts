@@ -13,10 +13,8 @@
 // finishes on the next one and a second run uploads nothing.
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { Transform } from 'node:stream';
 import {
   GetObjectCommand,
   HeadBucketCommand,
@@ -26,14 +24,15 @@ import {
   type HeadObjectCommandOutput,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
-import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { KavexError, abortError, isAbortError } from '../core/errors.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { KEY_DOCUMENT_FILE } from '../updater/key-documents.ts';
 import { MANIFEST_FILE } from './publish.ts';
 import { digestFiles } from './file-digest-thread.ts';
 import { publicationContents, type PublicationContents } from './publication-contents.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
+import { RequestSlots, eachLimited } from './limited.ts';
+import { contentMd5, httpStatus, sendRange, unquote, uploadInParts } from './s3-multipart.ts';
 
 export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
 
@@ -47,7 +46,6 @@ const BUFFERED_LIMIT = 1 << 20;
 export const DEFAULT_PART_SIZE = 16 << 20;
 /** S3 refuses parts below 5 MiB (except the last). */
 const MIN_PART_SIZE = 5 << 20;
-const ATTEMPTS = 3;
 /** How long putting back the previous envelope may take after a failed switch. */
 const RESTORE_MS = 5_000;
 /**
@@ -55,7 +53,13 @@ const RESTORE_MS = 5_000;
  * publication. A store that always answers "truncated" ends here.
  */
 export const MAX_LIST_PAGES = 10_000;
-export const DEFAULT_CONCURRENCY = 8;
+/**
+ * Requests carrying a body at once per origin, objects and parts together.
+ * Each holds at most one read buffer of the file (1 MiB, `READ_CHUNK`, or a
+ * small object whole), so the bodies in flight stay within this many MiB.
+ */
+export const DEFAULT_CONCURRENCY = 16;
+export const MAX_CONCURRENCY = 64;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
 export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
@@ -72,6 +76,8 @@ export interface LocalObject {
    * MD5s with the part count (what most services answer).
    */
   etags: string[];
+  /** The MD5 of every part of a file above the part size. */
+  parts?: string[];
   stage: UploadStage;
   cacheControl: string;
   contentType: string;
@@ -115,7 +121,7 @@ export interface UploadOptions {
   payloadCache?: string;
   /** The folder is a launcher feed with this channel file: it and what it names are sent. */
   channelFile?: string;
-  /** Objects uploaded at once per origin (default 8). */
+  /** Requests carrying a body at once per origin, 1 to 64 (default 16): about that many MiB of file data in memory. */
   concurrency?: number;
   partSize?: number;
   env?: NodeJS.ProcessEnv;
@@ -226,10 +232,6 @@ export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOp
   return { last: [KEY_DOCUMENT_FILE, channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
 }
 
-function unquote(etag: string | undefined): string {
-  return (etag ?? '').replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
-}
-
 /** Whether a stored object is this file: size, then the storage's SHA-256 or its MD5 ETag. */
 function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject): boolean {
   if (head.ContentLength !== obj.size) return false;
@@ -247,20 +249,9 @@ async function headObject(client: S3Client, bucket: string, key: string, signal?
       signal ? { abortSignal: signal } : {},
     );
   } catch (err) {
-    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-    if (status === 404) return null;
+    if (httpStatus(err) === 404) return null;
     throw err;
   }
-}
-
-/** Counts bytes read from a file stream for the progress bar. */
-function counting(onBytes: (n: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      onBytes(chunk.length);
-      cb(null, chunk);
-    },
-  });
 }
 
 interface TargetRun {
@@ -269,25 +260,8 @@ interface TargetRun {
   result: TargetResult;
   /** Objects of this target that need uploading. */
   pending: Set<string>;
-}
-
-/** Runs `work` over `items` with at most `limit` at once; the first failure stops the rest. */
-async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortSignal, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const failures: unknown[] = [];
-  const worker = async (): Promise<void> => {
-    while (failures.length === 0 && next < items.length) {
-      throwIfAborted(signal);
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (err) {
-        if (failures.length === 0) failures.push(err);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failures.length > 0) throw failures[0];
+  /** The origin's bodies in flight. */
+  slots: RequestSlots;
 }
 
 /**
@@ -297,7 +271,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortS
  */
 export async function uploadPublication(options: UploadOptions): Promise<UploadResult> {
   const env = options.env ?? process.env;
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const concurrency = Math.min(MAX_CONCURRENCY, Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY));
   const partSize = Math.max(MIN_PART_SIZE, options.partSize ?? DEFAULT_PART_SIZE);
   const last = [...(options.last ?? defaultLast())];
   const emit = options.onEvent ?? (() => {});
@@ -330,6 +304,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         target,
         client,
         pending: new Set(),
+        slots: new RequestSlots(concurrency),
         result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null },
       });
     }
@@ -397,16 +372,15 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
           else {
             await eachLimited(todo, concurrency, signal, async (obj) => {
-              await putObject(run, obj, partSize, concurrency, signal, progress);
+              await putObject(run, obj, partSize, signal, progress);
               done(run, obj, emit);
             });
-            // The stage is confirmed only when every object reads back right.
-            const listed = await listStored(
-              run.client,
-              run.target.bucket,
-              commonPrefix(todo.map((o) => run.target.prefix + o.rel)),
-              signal,
-            );
+            // The stage is confirmed only when every object reads back right: payloads by one
+            // listing of their folder, documents each by its own head.
+            const listed =
+              stage === 'payloads'
+                ? await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal)
+                : new Map<string, Stored>();
             await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
           }
         } catch (err) {
@@ -476,7 +450,7 @@ async function storedBody(run: TargetRun, key: string, signal: AbortSignal): Pro
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     return Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
   } catch (err) {
-    if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+    if (httpStatus(err) === 404) return null;
     throw err;
   }
 }
@@ -522,72 +496,48 @@ function putParams(run: TargetRun, obj: LocalObject) {
 }
 
 async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
-  await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }), {
-    abortSignal: signal,
-  });
-}
-
-/** Whether a failed attempt is worth another: connection trouble and server errors. */
-function retryable(err: unknown): boolean {
-  if (isAbortError(err) || err instanceof KavexError) return false;
-  const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-  return status === undefined || status >= 500 || status === 408 || status === 429;
+  await run.client.send(
+    new PutObjectCommand({
+      ...putParams(run, obj),
+      Body: body as Buffer,
+      ContentLength: obj.size,
+      // The storage checks the body against it, so a body damaged on the way is refused, not stored.
+      ContentMD5: contentMd5(obj.etags.at(-1)!),
+    }),
+    { abortSignal: signal },
+  );
 }
 
 async function putObject(
   run: TargetRun,
   obj: LocalObject,
   partSize: number,
-  concurrency: number,
   signal: AbortSignal,
   progress: (n: number) => void,
 ): Promise<void> {
   if (obj.size <= BUFFERED_LIMIT) {
     // In memory: the client retries these itself.
-    await sendPut(run, obj, await readChecked(obj), signal);
+    await run.slots.run(signal, async () => sendPut(run, obj, await readChecked(obj), signal));
     progress(obj.size);
     return;
   }
-  for (let attempt = 1; ; attempt++) {
-    let sent = 0;
-    const count = (n: number): void => {
-      sent += n;
-      progress(n);
-    };
-    try {
-      const file = createReadStream(obj.file, { highWaterMark: 1 << 20 });
-      const stream = counting(count);
-      // A read error must fail the request, not leave it waiting for the rest of the body.
-      file.once('error', (err) => stream.destroy(err));
-      file.pipe(stream);
-      if (obj.size <= partSize) {
-        // A streamed single request: the object the read-back checks is exactly these bytes.
-        await sendPut(run, obj, stream, signal);
-      } else {
-        const upload = new Upload({
-          client: run.client,
-          params: { ...putParams(run, obj), Body: stream },
-          partSize,
-          queueSize: Math.max(2, concurrency),
-          leavePartsOnError: false,
-        });
-        const stop = (): void => void upload.abort();
-        signal.addEventListener('abort', stop, { once: true });
-        try {
-          await upload.done();
-        } finally {
-          signal.removeEventListener('abort', stop);
-        }
-        throwIfAborted(signal);
-      }
-      return;
-    } catch (err) {
-      progress(-sent);
-      if (signal.aborted) throw abortError();
-      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
-      await new Promise((r) => setTimeout(r, 250 * attempt));
-    }
+  if (obj.size <= partSize || !obj.parts) {
+    // A streamed single request: the object the read-back checks is exactly these bytes.
+    await run.slots.run(signal, () => sendRange(obj.file, 0, obj.size, signal, progress, (body) => sendPut(run, obj, body, signal)));
+    return;
   }
+  await uploadInParts(
+    {
+      bucket: run.target.bucket,
+      key: run.target.prefix + obj.rel,
+      file: obj.file,
+      size: obj.size,
+      partSize,
+      parts: obj.parts,
+      params: { ContentType: obj.contentType, CacheControl: obj.cacheControl, Metadata: { sha256: obj.sha256 } },
+    },
+    { client: run.client, slots: run.slots, signal, progress },
+  );
 }
 
 interface Stored {
@@ -653,9 +603,9 @@ async function isStored(
 }
 
 /**
- * Reads an uploaded object back. Documents come back whole and are compared
- * by SHA-256; payloads by the listing's size and MD5 ETag, or the storage's
- * SHA-256 checksum.
+ * Reads an uploaded object back: payloads by the listing's size and MD5
+ * ETag, or the storage's SHA-256 checksum; documents by their head the same
+ * way, and where neither says (ETags that are no MD5), whole by SHA-256.
  */
 async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal): Promise<void> {
   const key = run.target.prefix + obj.rel;
@@ -668,6 +618,10 @@ async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Sto
       ...found,
     });
   if (obj.stage !== 'payloads') {
+    // The head is enough where the storage answers with the SHA-256 or the MD5 ETag of what it holds.
+    const head = await headObject(run.client, run.target.bucket, key, signal);
+    if (!head || head.ContentLength !== obj.size) throw mismatch({ storedSize: head?.ContentLength ?? null });
+    if (storedMatches(head, obj)) return;
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
     const sha256 = createHash('sha256').update(data).digest('hex');
