@@ -89,6 +89,8 @@ export type UploadEvent =
   | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
   | { type: 'progress'; doneBytes: number; totalBytes: number }
   | { type: 'switched'; target: string; key: string; windowMs: number }
+  /** An upload an earlier run left for this file goes on: `kept` of its `parts` are on the storage already. */
+  | { type: 'resumed'; target: string; key: string; kept: number; parts: number }
   /** Files of the folder that are no part of the publication: never sent. */
   | { type: 'left-out'; files: string[] };
 
@@ -372,7 +374,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
           if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
           else {
             await eachLimited(todo, concurrency, signal, async (obj) => {
-              await putObject(run, obj, partSize, signal, progress);
+              await putObject(run, obj, partSize, signal, progress, emit);
               done(run, obj, emit);
             });
             // The stage is confirmed only when every object reads back right: payloads by one
@@ -514,6 +516,7 @@ async function putObject(
   partSize: number,
   signal: AbortSignal,
   progress: (n: number) => void,
+  emit: (e: UploadEvent) => void,
 ): Promise<void> {
   if (obj.size <= BUFFERED_LIMIT) {
     // In memory: the client retries these itself.
@@ -536,7 +539,13 @@ async function putObject(
       parts: obj.parts,
       params: { ContentType: obj.contentType, CacheControl: obj.cacheControl, Metadata: { sha256: obj.sha256 } },
     },
-    { client: run.client, slots: run.slots, signal, progress },
+    {
+      client: run.client,
+      slots: run.slots,
+      signal,
+      progress,
+      onResume: (key, kept, parts) => emit({ type: 'resumed', target: run.target.url, key, kept, parts }),
+    },
   );
 }
 
