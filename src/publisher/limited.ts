@@ -7,7 +7,7 @@ import { abortError, throwIfAborted } from '../core/errors.ts';
 export async function eachLimited<T>(
   items: readonly T[],
   limit: number,
-  signal: AbortSignal,
+  signal: AbortSignal | undefined,
   work: (item: T) => Promise<void>,
 ): Promise<void> {
   let next = 0;
