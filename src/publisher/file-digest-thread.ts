@@ -16,6 +16,8 @@ export interface DigestOptions {
   threadedBytes?: number;
   /** Stops hashing (and the threads) with an abort error. */
   signal?: AbortSignal;
+  /** Told of each digest as it is in, so work on the file need not wait for the others. */
+  onDigest?: (index: number, digest: FileDigest) => void;
 }
 
 /** Digests of many files, in the order given. */
@@ -31,6 +33,7 @@ export async function digestFiles(
     for (const [i, f] of files.entries()) {
       throwIfAborted(options.signal);
       out[i] = await digestFile(f.file, f.size, partSize);
+      options.onDigest?.(i, out[i]);
     }
     return out;
   }
@@ -51,6 +54,7 @@ export async function digestFiles(
             worker.on('message', (reply: DigestReply) => {
               if ('error' in reply) return reject(new KavexError('BAD_PUBLICATION', reply.error, { file: files[reply.id]!.file }));
               out[reply.id] = reply.digest;
+              options.onDigest?.(reply.id, reply.digest);
               send();
             });
             worker.once('error', reject);

@@ -60,6 +60,11 @@ export const MAX_LIST_PAGES = 10_000;
  */
 export const DEFAULT_CONCURRENCY = 16;
 export const MAX_CONCURRENCY = 64;
+/**
+ * Digest threads of an upload. Hashing runs beside the upload, which it
+ * outpaces on two threads; each thread costs tens of MiB.
+ */
+const DIGEST_THREADS = 2;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
 export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
@@ -185,6 +190,19 @@ export async function listPublication(
   channelFile?: string,
   signal?: AbortSignal,
 ): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
+  const { objects, leftOut } = await undigested(dir, last, payloadCache, channelFile);
+  const digests = await digestFiles(objects, partSize, { threads: DIGEST_THREADS, ...(signal ? { signal } : {}) });
+  for (const [i, obj] of objects.entries()) Object.assign(obj, digests[i]);
+  return { objects, leftOut };
+}
+
+/** The publication's files in upload order, their digests still to come (empty until then). */
+async function undigested(
+  dir: string,
+  last: readonly string[],
+  payloadCache: string,
+  channelFile: string | undefined,
+): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
   const root = resolve(dir);
   let contents: PublicationContents;
   try {
@@ -193,11 +211,10 @@ export async function listPublication(
     if (err instanceof KavexError) throw err;
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
-  const found = contents.files;
-  const digests = await digestFiles(found, partSize, signal ? { signal } : {});
-  const out = found.map((f, i): LocalObject => ({
+  const out = contents.files.map((f): LocalObject => ({
     ...f,
-    ...digests[i]!,
+    sha256: '',
+    etags: [],
     ...classify(f.rel, last, payloadCache),
     contentType: contentTypeOf(f.rel),
   }));
@@ -262,6 +279,8 @@ interface TargetRun {
   result: TargetResult;
   /** Objects of this target that need uploading. */
   pending: Set<string>;
+  /** Whether the origin needs an object, by path, decided once. */
+  decided: Map<string, Promise<boolean>>;
   /** The origin's bodies in flight. */
   slots: RequestSlots;
 }
@@ -287,14 +306,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   if (options.signal?.aborted) controller.abort();
   const signal = controller.signal;
 
-  // The folder is hashed while the origins are asked what they hold.
-  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile, signal);
-  hashing.catch(() => {}); // reported below, in its turn
   const fail = (err: unknown, target: UploadTarget): Error =>
     isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target, options.redact);
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {
+    // The folder is read while the origins are asked what they hold.
+    const reading = undigested(options.dir, last, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile);
+    reading.catch(() => {}); // reported below, in its turn
     for (const target of options.targets) {
       const client = await clientFor(target, {
         env,
@@ -306,6 +325,7 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         target,
         client,
         pending: new Set(),
+        decided: new Map(),
         slots: new RequestSlots(concurrency),
         result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null },
       });
@@ -323,29 +343,79 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     );
     listings.catch(() => {});
     // A folder that cannot be published is reported before any storage trouble.
-    // Ctrl-C while hashing ends the run at once; the digest threads stop with it.
-    const { objects, leftOut } = await Promise.race([hashing, aborted(signal)]).catch(async (err: unknown) => {
-      controller.abort();
-      throw err;
-    });
+    const { objects, leftOut } = await Promise.race([reading, aborted(signal)]);
     if (leftOut.length) emit({ type: 'left-out', files: leftOut });
     if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+
+    // Hashing runs on threads beside everything below: an object is planned, and on the first
+    // origin uploaded, as soon as its digest is in. Ctrl-C ends it; the threads stop with it.
+    const digested = objects.map(() => {
+      const d: { promise?: Promise<void>; resolve: () => void; reject: (err: unknown) => void } = { resolve: () => {}, reject: () => {} };
+      d.promise = new Promise<void>((resolve, reject) => Object.assign(d, { resolve, reject }));
+      d.promise.catch(() => {});
+      return d as Required<typeof d>;
+    });
+    const index = new Map(objects.map((o, i) => [o, i]));
+    const hashing = digestFiles(objects, partSize, {
+      threads: DIGEST_THREADS,
+      signal,
+      onDigest: (i, digest) => {
+        Object.assign(objects[i]!, digest);
+        digested[i]!.resolve();
+      },
+    });
+    hashing.catch((err: unknown) => {
+      for (const d of digested) d.reject(err);
+    });
     const stored = await listings;
 
-    // The plan: what every origin already holds.
+    // Whether an origin needs an object, asked once per origin and object.
     let totalBytes = 0;
+    const needed = (run: TargetRun, i: number, obj: LocalObject): Promise<boolean> => {
+      let decision = run.decided.get(obj.rel);
+      if (!decision) {
+        decision = (async () => {
+          await digested[index.get(obj)!]!.promise;
+          if (await isStored(run, obj, stored[i]!, signal, false)) return false;
+          run.pending.add(obj.rel);
+          totalBytes += obj.size;
+          return true;
+        })();
+        run.decided.set(obj.rel, decision);
+      }
+      return decision;
+    };
+
+    let doneBytes = 0;
+    const progress = (n: number): void => {
+      doneBytes += n;
+      emit({ type: 'progress', doneBytes, totalBytes });
+    };
+    // The first origin's payloads go out while the rest is hashed, the largest first (the threads' order too).
+    const first = runs[0]!;
+    const early = dryRun
+      ? Promise.resolve()
+      : eachLimited(
+          objects.filter((o) => o.stage === 'payloads').sort((a, b) => b.size - a.size),
+          concurrency,
+          signal,
+          async (obj) => {
+            if (!(await needed(first, 0, obj))) return;
+            await putObject(first, obj, partSize, signal, progress, emit);
+            done(first, obj, emit);
+          },
+        );
+    early.catch(() => {});
+
+    // The plan: what every origin already holds.
     for (const [i, run] of runs.entries()) {
       try {
-        let bytes = 0;
-        await eachLimited(objects, concurrency * 4, signal, async (obj) => {
-          if (await isStored(run, obj, stored[i]!, signal, false)) return;
-          run.pending.add(obj.rel);
-          bytes += obj.size;
-        });
-        totalBytes += bytes;
+        await eachLimited(objects, concurrency * 4, signal, async (obj) => void (await needed(run, i, obj)));
         run.result.skipped = objects.length - run.pending.size;
+        const bytes = objects.reduce((sum, o) => sum + (run.pending.has(o.rel) ? o.size : 0), 0);
         emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
       } catch (err) {
+        controller.abort();
         throw fail(err, run.target);
       }
     }
@@ -359,11 +429,6 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
       return { dryRun, targets: runs.map((r) => r.result) };
     }
 
-    let doneBytes = 0;
-    const progress = (n: number): void => {
-      doneBytes += n;
-      emit({ type: 'progress', doneBytes, totalBytes });
-    };
     for (const stage of STAGES) {
       const inStage = objects.filter((o) => o.stage === stage);
       for (const run of runs) {
@@ -372,11 +437,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         emit({ type: 'stage', target: run.target.url, stage });
         try {
           if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
+          else if (run === first && stage === 'payloads') await early;
           else {
             await eachLimited(todo, concurrency, signal, async (obj) => {
               await putObject(run, obj, partSize, signal, progress, emit);
               done(run, obj, emit);
             });
+          }
+          if (stage !== 'last') {
             // The stage is confirmed only when every object reads back right: payloads by one
             // listing of their folder, documents each by its own head.
             const listed =
