@@ -546,6 +546,17 @@ async function restore(run: TargetRun, sent: readonly LocalObject[], previous: r
   }
 }
 
+/**
+ * A small payload's bytes, refused when its size changed. Its content needs
+ * no second hash here: the request carries the planned SHA-256 and MD5, which
+ * the storage checks, and the read-back compares what it stored.
+ */
+async function readSized(obj: LocalObject): Promise<Buffer> {
+  const data = await readFile(obj.file);
+  if (data.length !== obj.size) throw new KavexError('PUBLICATION_CHANGED', UPLOAD_TEXT.changed(obj.rel), { path: obj.rel });
+  return data;
+}
+
 /** A small file's bytes, refused when they no longer match what was planned. */
 async function readChecked(obj: LocalObject): Promise<Buffer> {
   const data = await readFile(obj.file);
@@ -566,16 +577,24 @@ function putParams(run: TargetRun, obj: LocalObject) {
 }
 
 async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
-  await run.client.send(
-    new PutObjectCommand({
-      ...putParams(run, obj),
-      Body: body as Buffer,
-      ContentLength: obj.size,
-      // The storage checks the body against it, so a body damaged on the way is refused, not stored.
-      ContentMD5: contentMd5(obj.etags.at(-1)!),
-    }),
-    { abortSignal: signal },
-  );
+  const command = new PutObjectCommand({
+    ...putParams(run, obj),
+    Body: body as Buffer,
+    ContentLength: obj.size,
+    // The storage checks the body against it, so a body damaged on the way is refused, not stored.
+    ContentMD5: contentMd5(obj.etags.at(-1)!),
+  });
+  if (Buffer.isBuffer(body)) {
+    // The signature takes the SHA-256 we already know instead of hashing the body again on this thread.
+    command.middlewareStack.add(
+      (next) => (args) => {
+        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = obj.sha256;
+        return next(args);
+      },
+      { step: 'build', name: 'kavexKnownPayloadHash' },
+    );
+  }
+  await run.client.send(command, { abortSignal: signal });
 }
 
 async function putObject(
@@ -588,7 +607,7 @@ async function putObject(
 ): Promise<void> {
   if (obj.size <= BUFFERED_LIMIT) {
     // In memory: the client retries these itself.
-    await run.slots.run(signal, async () => sendPut(run, obj, await readChecked(obj), signal));
+    await run.slots.run(signal, async () => sendPut(run, obj, await readSized(obj), signal));
     progress(obj.size);
     return;
   }
