@@ -148,7 +148,18 @@ try {
     const prefix = `cli-${concurrency}`;
     const child = spawn(
       process.execPath,
-      [KAVEX, 'upload', publication, '--to', `s3://${TEST_BUCKET}/${prefix}`, '--endpoint', s3.endpoint, '--concurrency', String(concurrency), '--json'],
+      [
+        KAVEX,
+        'upload',
+        publication,
+        '--to',
+        `s3://${TEST_BUCKET}/${prefix}`,
+        '--endpoint',
+        s3.endpoint,
+        '--concurrency',
+        String(concurrency),
+        '--json',
+      ],
       { env: { ...s3.env(), AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     let peak = 0;
@@ -165,7 +176,9 @@ try {
     );
   }
   ratios.sort((x, y) => x - y);
-  console.log(`speed kavex/baseline per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}`);
+  console.log(
+    `speed kavex/baseline per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}`,
+  );
 } finally {
   await s3.close();
   await rm(root, { recursive: true, force: true });

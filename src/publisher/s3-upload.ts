@@ -179,24 +179,10 @@ export function classify(
 
 /**
  * Every file the publication consists of, with its stage, in upload order
- * (the "last" ones in the given order), and the files of the folder left out.
- * `channelFile` makes the folder a launcher feed.
+ * (the "last" ones in the given order), and the files of the folder left
+ * out; their digests are still to come (empty until then). `channelFile`
+ * makes the folder a launcher feed.
  */
-export async function listPublication(
-  dir: string,
-  last: readonly string[],
-  partSize: number = DEFAULT_PART_SIZE,
-  payloadCache: string = IMMUTABLE_CACHE,
-  channelFile?: string,
-  signal?: AbortSignal,
-): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
-  const { objects, leftOut } = await undigested(dir, last, payloadCache, channelFile);
-  const digests = await digestFiles(objects, partSize, { threads: DIGEST_THREADS, ...(signal ? { signal } : {}) });
-  for (const [i, obj] of objects.entries()) Object.assign(obj, digests[i]);
-  return { objects, leftOut };
-}
-
-/** The publication's files in upload order, their digests still to come (empty until then). */
 async function undigested(
   dir: string,
   last: readonly string[],
