@@ -10,12 +10,14 @@ import { digestFile, type DigestReply, type DigestRequest, type FileDigest } fro
 const THREADED_BYTES = 64 << 20;
 
 export interface DigestOptions {
-  /** Worker threads; default the cores but one, at most four. */
+  /** Worker threads; default the cores but one, at most eight. */
   threads?: number;
   /** Totals below this are hashed on the calling thread. */
   threadedBytes?: number;
   /** Stops hashing (and the threads) with an abort error. */
   signal?: AbortSignal;
+  /** Told of each digest as it is in, so work on the file need not wait for the others. */
+  onDigest?: (index: number, digest: FileDigest) => void;
 }
 
 /** Digests of many files, in the order given. */
@@ -24,13 +26,14 @@ export async function digestFiles(
   partSize: number,
   options: DigestOptions = {},
 ): Promise<FileDigest[]> {
-  const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const threads = options.threads ?? Math.max(1, Math.min(8, availableParallelism() - 1));
   const total = files.reduce((s, f) => s + f.size, 0);
   const out = new Array<FileDigest>(files.length);
   if (threads <= 1 || total < (options.threadedBytes ?? THREADED_BYTES)) {
     for (const [i, f] of files.entries()) {
       throwIfAborted(options.signal);
       out[i] = await digestFile(f.file, f.size, partSize);
+      options.onDigest?.(i, out[i]);
     }
     return out;
   }
@@ -51,6 +54,7 @@ export async function digestFiles(
             worker.on('message', (reply: DigestReply) => {
               if ('error' in reply) return reject(new KavexError('BAD_PUBLICATION', reply.error, { file: files[reply.id]!.file }));
               out[reply.id] = reply.digest;
+              options.onDigest?.(reply.id, reply.digest);
               send();
             });
             worker.once('error', reject);

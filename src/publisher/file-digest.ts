@@ -11,6 +11,8 @@ export interface FileDigest {
    * parts' MD5s with the part count (what most services answer).
    */
   etags: string[];
+  /** The MD5 of every part, in order, for a file that goes up in parts: an interrupted upload resumes on them. */
+  parts?: string[];
 }
 
 /** Hashes one file in one read; files above `partSize` go up in parts of that size. */
@@ -42,6 +44,7 @@ export async function digestFile(file: string, size: number, partSize: number): 
   return {
     sha256: sha.digest('hex'),
     etags: [`${createHash('md5').update(Buffer.concat(parts)).digest('hex')}-${parts.length}`, whole.digest('hex')],
+    parts: parts.map((p) => p.toString('hex')),
   };
 }
 

@@ -15,6 +15,7 @@ import { KavexError, errorMessage } from '../core/errors.ts';
 import { fill } from '../shared/i18n.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { KEY_DOCUMENT_FILE } from '../updater/key-documents.ts';
+import { eachLimited } from './limited.ts';
 
 const MANIFEST = 'manifest.json';
 const RELEASES = 'releases';
@@ -52,6 +53,8 @@ const PEM_PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
 const PUTTY_KEY = /^PuTTY-User-Key-File-\d+:/;
 /** An Ed25519 PKCS#8 key in DER: the same key without its PEM armour. */
 const DER_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+/** Files read at once for the key check: a release of thousands of files is probed in a fraction of a second. */
+const PROBES_AT_ONCE = 32;
 
 /** Whether the first bytes of a file are a private key. */
 export function looksLikePrivateKey(head: Buffer): boolean {
@@ -73,21 +76,27 @@ async function readHead(file: string, size: number): Promise<Buffer> {
 
 const isHidden = (rel: string): boolean => rel.split('/').some((part) => part.startsWith('.'));
 
-/** Every regular file below `root`; links are not followed, so nothing outside the folder is read or sent. */
+/**
+ * Every regular file below `root`, in name order folder by folder; links are
+ * not followed, so nothing outside the folder is read or sent. The entries of
+ * a folder are looked at together.
+ */
 async function walk(root: string): Promise<PublicationFile[]> {
-  const found: PublicationFile[] = [];
-  const visit = async (folder: string, prefix: string): Promise<void> => {
-    for (const name of (await readdir(folder)).sort()) {
-      const rel = prefix ? `${prefix}/${name}` : name;
-      const file = join(folder, name);
-      const st = await lstat(file);
-      if (st.isSymbolicLink()) continue;
-      if (st.isDirectory()) await visit(file, rel);
-      else if (st.isFile()) found.push({ rel, file, size: st.size });
-    }
+  const visit = async (folder: string, prefix: string): Promise<PublicationFile[]> => {
+    const names = (await readdir(folder)).sort();
+    const found = await Promise.all(
+      names.map(async (name): Promise<PublicationFile[]> => {
+        const rel = prefix ? `${prefix}/${name}` : name;
+        const file = join(folder, name);
+        const st = await lstat(file);
+        if (st.isSymbolicLink()) return [];
+        if (st.isDirectory()) return visit(file, rel);
+        return st.isFile() ? [{ rel, file, size: st.size }] : [];
+      }),
+    );
+    return found.flat();
   };
-  await visit(root, '');
-  return found;
+  return visit(root, '');
 }
 
 async function readDocument(root: string, rel: string): Promise<unknown> {
@@ -254,11 +263,13 @@ export async function publicationContents(dir: string, channelFile?: string): Pr
   if (present.has(KEY_DOCUMENT_FILE)) named.add(KEY_DOCUMENT_FILE);
 
   // Anywhere in the folder, sent or not: a key beside a release is one mistake away from being public.
-  for (const f of all) {
-    if (f.size > 0 && looksLikePrivateKey(await readHead(f.file, f.size))) {
-      throw new KavexError('PRIVATE_KEY_IN_PUBLICATION', fill(CONTENTS_TEXT.privateKey, f.rel), { path: f.rel });
-    }
-  }
+  const keyFiles = new Set<string>();
+  await eachLimited(all, PROBES_AT_ONCE, undefined, async (f) => {
+    if (f.size > 0 && looksLikePrivateKey(await readHead(f.file, f.size))) keyFiles.add(f.rel);
+  });
+  // The first in name order, whichever probe answered first.
+  const keyFile = all.find((f) => keyFiles.has(f.rel));
+  if (keyFile) throw new KavexError('PRIVATE_KEY_IN_PUBLICATION', fill(CONTENTS_TEXT.privateKey, keyFile.rel), { path: keyFile.rel });
   const files: PublicationFile[] = [];
   const leftOut: string[] = [];
   for (const f of all) {

@@ -13,10 +13,8 @@
 // finishes on the next one and a second run uploads nothing.
 import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { Transform } from 'node:stream';
 import {
   GetObjectCommand,
   HeadBucketCommand,
@@ -26,14 +24,15 @@ import {
   type HeadObjectCommandOutput,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
-import { KavexError, abortError, isAbortError, throwIfAborted } from '../core/errors.ts';
+import { KavexError, abortError, isAbortError } from '../core/errors.ts';
 import { SIGNATURE_SUFFIX } from '../updater/update-signatures.ts';
 import { KEY_DOCUMENT_FILE } from '../updater/key-documents.ts';
 import { MANIFEST_FILE } from './publish.ts';
 import { digestFiles } from './file-digest-thread.ts';
 import { publicationContents, type PublicationContents } from './publication-contents.ts';
 import { UPLOAD_TEXT, createS3Client, storageError, type ClientSettings, type UploadTarget } from './s3-client.ts';
+import { RequestSlots, eachLimited } from './limited.ts';
+import { contentMd5, httpStatus, sendRange, unquote, uploadInParts } from './s3-multipart.ts';
 
 export { parseUploadTarget, type UploadTarget } from './s3-client.ts';
 
@@ -47,7 +46,6 @@ const BUFFERED_LIMIT = 1 << 20;
 export const DEFAULT_PART_SIZE = 16 << 20;
 /** S3 refuses parts below 5 MiB (except the last). */
 const MIN_PART_SIZE = 5 << 20;
-const ATTEMPTS = 3;
 /** How long putting back the previous envelope may take after a failed switch. */
 const RESTORE_MS = 5_000;
 /**
@@ -55,7 +53,18 @@ const RESTORE_MS = 5_000;
  * publication. A store that always answers "truncated" ends here.
  */
 export const MAX_LIST_PAGES = 10_000;
-export const DEFAULT_CONCURRENCY = 8;
+/**
+ * Requests carrying a body at once per origin, objects and parts together.
+ * Each holds at most one read buffer of the file (1 MiB, `READ_CHUNK`, or a
+ * small object whole), so the bodies in flight stay within this many MiB.
+ */
+export const DEFAULT_CONCURRENCY = 16;
+export const MAX_CONCURRENCY = 64;
+/**
+ * Digest threads of an upload. Hashing runs beside the upload, which it
+ * outpaces on two threads; each thread costs tens of MiB.
+ */
+const DIGEST_THREADS = 2;
 
 export type UploadStage = 'payloads' | 'releases' | 'last';
 export const STAGES: readonly UploadStage[] = ['payloads', 'releases', 'last'];
@@ -72,6 +81,8 @@ export interface LocalObject {
    * MD5s with the part count (what most services answer).
    */
   etags: string[];
+  /** The MD5 of every part of a file above the part size. */
+  parts?: string[];
   stage: UploadStage;
   cacheControl: string;
   contentType: string;
@@ -83,6 +94,8 @@ export type UploadEvent =
   | { type: 'object'; target: string; key: string; action: 'uploaded' | 'skipped' | 'would-upload'; bytes: number }
   | { type: 'progress'; doneBytes: number; totalBytes: number }
   | { type: 'switched'; target: string; key: string; windowMs: number }
+  /** An upload an earlier run left for this file goes on: `kept` of its `parts` are on the storage already. */
+  | { type: 'resumed'; target: string; key: string; kept: number; parts: number }
   /** Files of the folder that are no part of the publication: never sent. */
   | { type: 'left-out'; files: string[] };
 
@@ -115,7 +128,7 @@ export interface UploadOptions {
   payloadCache?: string;
   /** The folder is a launcher feed with this channel file: it and what it names are sent. */
   channelFile?: string;
-  /** Objects uploaded at once per origin (default 8). */
+  /** Requests carrying a body at once per origin, 1 to 64 (default 16): about that many MiB of file data in memory. */
   concurrency?: number;
   partSize?: number;
   env?: NodeJS.ProcessEnv;
@@ -166,16 +179,15 @@ export function classify(
 
 /**
  * Every file the publication consists of, with its stage, in upload order
- * (the "last" ones in the given order), and the files of the folder left out.
- * `channelFile` makes the folder a launcher feed.
+ * (the "last" ones in the given order), and the files of the folder left
+ * out; their digests are still to come (empty until then). `channelFile`
+ * makes the folder a launcher feed.
  */
-export async function listPublication(
+async function undigested(
   dir: string,
   last: readonly string[],
-  partSize: number = DEFAULT_PART_SIZE,
-  payloadCache: string = IMMUTABLE_CACHE,
-  channelFile?: string,
-  signal?: AbortSignal,
+  payloadCache: string,
+  channelFile: string | undefined,
 ): Promise<{ objects: LocalObject[]; leftOut: string[] }> {
   const root = resolve(dir);
   let contents: PublicationContents;
@@ -185,11 +197,10 @@ export async function listPublication(
     if (err instanceof KavexError) throw err;
     throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.unreadable(root), { cause: err, dir: root });
   }
-  const found = contents.files;
-  const digests = await digestFiles(found, partSize, signal ? { signal } : {});
-  const out = found.map((f, i): LocalObject => ({
+  const out = contents.files.map((f): LocalObject => ({
     ...f,
-    ...digests[i]!,
+    sha256: '',
+    etags: [],
     ...classify(f.rel, last, payloadCache),
     contentType: contentTypeOf(f.rel),
   }));
@@ -226,10 +237,6 @@ export function launcherFeedOptions(channelFile: string): Required<Pick<UploadOp
   return { last: [KEY_DOCUMENT_FILE, channelFile + SIGNATURE_SUFFIX, channelFile], payloadCache: NO_CACHE, channelFile };
 }
 
-function unquote(etag: string | undefined): string {
-  return (etag ?? '').replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
-}
-
 /** Whether a stored object is this file: size, then the storage's SHA-256 or its MD5 ETag. */
 function storedMatches(head: HeadObjectCommandOutput, obj: LocalObject): boolean {
   if (head.ContentLength !== obj.size) return false;
@@ -247,20 +254,9 @@ async function headObject(client: S3Client, bucket: string, key: string, signal?
       signal ? { abortSignal: signal } : {},
     );
   } catch (err) {
-    const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-    if (status === 404) return null;
+    if (httpStatus(err) === 404) return null;
     throw err;
   }
-}
-
-/** Counts bytes read from a file stream for the progress bar. */
-function counting(onBytes: (n: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      onBytes(chunk.length);
-      cb(null, chunk);
-    },
-  });
 }
 
 interface TargetRun {
@@ -269,25 +265,10 @@ interface TargetRun {
   result: TargetResult;
   /** Objects of this target that need uploading. */
   pending: Set<string>;
-}
-
-/** Runs `work` over `items` with at most `limit` at once; the first failure stops the rest. */
-async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortSignal, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const failures: unknown[] = [];
-  const worker = async (): Promise<void> => {
-    while (failures.length === 0 && next < items.length) {
-      throwIfAborted(signal);
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (err) {
-        if (failures.length === 0) failures.push(err);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failures.length > 0) throw failures[0];
+  /** Whether the origin needs an object, by path, decided once. */
+  decided: Map<string, Promise<boolean>>;
+  /** The origin's bodies in flight. */
+  slots: RequestSlots;
 }
 
 /**
@@ -297,7 +278,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, signal: AbortS
  */
 export async function uploadPublication(options: UploadOptions): Promise<UploadResult> {
   const env = options.env ?? process.env;
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const concurrency = Math.min(MAX_CONCURRENCY, Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY));
   const partSize = Math.max(MIN_PART_SIZE, options.partSize ?? DEFAULT_PART_SIZE);
   const last = [...(options.last ?? defaultLast())];
   const emit = options.onEvent ?? (() => {});
@@ -311,14 +292,14 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
   if (options.signal?.aborted) controller.abort();
   const signal = controller.signal;
 
-  // The folder is hashed while the origins are asked what they hold.
-  const hashing = listPublication(options.dir, last, partSize, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile, signal);
-  hashing.catch(() => {}); // reported below, in its turn
   const fail = (err: unknown, target: UploadTarget): Error =>
     isAbortError(err) && options.signal?.aborted ? abortError() : storageError(err, target, options.redact);
   const clientFor = options.clientFor ?? createS3Client;
   const runs: TargetRun[] = [];
   try {
+    // The folder is read while the origins are asked what they hold.
+    const reading = undigested(options.dir, last, options.payloadCache ?? IMMUTABLE_CACHE, options.channelFile);
+    reading.catch(() => {}); // reported below, in its turn
     for (const target of options.targets) {
       const client = await clientFor(target, {
         env,
@@ -330,6 +311,8 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         target,
         client,
         pending: new Set(),
+        decided: new Map(),
+        slots: new RequestSlots(concurrency),
         result: { target: target.url, uploaded: [], skipped: 0, bytes: 0, switchWindowMs: null },
       });
     }
@@ -346,29 +329,79 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
     );
     listings.catch(() => {});
     // A folder that cannot be published is reported before any storage trouble.
-    // Ctrl-C while hashing ends the run at once; the digest threads stop with it.
-    const { objects, leftOut } = await Promise.race([hashing, aborted(signal)]).catch(async (err: unknown) => {
-      controller.abort();
-      throw err;
-    });
+    const { objects, leftOut } = await Promise.race([reading, aborted(signal)]);
     if (leftOut.length) emit({ type: 'left-out', files: leftOut });
     if (!objects.length) throw new KavexError('BAD_PUBLICATION', UPLOAD_TEXT.empty(resolve(options.dir)));
+
+    // Hashing runs on threads beside everything below: an object is planned, and on the first
+    // origin uploaded, as soon as its digest is in. Ctrl-C ends it; the threads stop with it.
+    const digested = objects.map(() => {
+      const d: { promise?: Promise<void>; resolve: () => void; reject: (err: unknown) => void } = { resolve: () => {}, reject: () => {} };
+      d.promise = new Promise<void>((resolve, reject) => Object.assign(d, { resolve, reject }));
+      d.promise.catch(() => {});
+      return d as Required<typeof d>;
+    });
+    const index = new Map(objects.map((o, i) => [o, i]));
+    const hashing = digestFiles(objects, partSize, {
+      threads: DIGEST_THREADS,
+      signal,
+      onDigest: (i, digest) => {
+        Object.assign(objects[i]!, digest);
+        digested[i]!.resolve();
+      },
+    });
+    hashing.catch((err: unknown) => {
+      for (const d of digested) d.reject(err);
+    });
     const stored = await listings;
 
-    // The plan: what every origin already holds.
+    // Whether an origin needs an object, asked once per origin and object.
     let totalBytes = 0;
+    const needed = (run: TargetRun, i: number, obj: LocalObject): Promise<boolean> => {
+      let decision = run.decided.get(obj.rel);
+      if (!decision) {
+        decision = (async () => {
+          await digested[index.get(obj)!]!.promise;
+          if (await isStored(run, obj, stored[i]!, signal, false)) return false;
+          run.pending.add(obj.rel);
+          totalBytes += obj.size;
+          return true;
+        })();
+        run.decided.set(obj.rel, decision);
+      }
+      return decision;
+    };
+
+    let doneBytes = 0;
+    const progress = (n: number): void => {
+      doneBytes += n;
+      emit({ type: 'progress', doneBytes, totalBytes });
+    };
+    // The first origin's payloads go out while the rest is hashed, the largest first (the threads' order too).
+    const first = runs[0]!;
+    const early = dryRun
+      ? Promise.resolve()
+      : eachLimited(
+          objects.filter((o) => o.stage === 'payloads').sort((a, b) => b.size - a.size),
+          concurrency,
+          signal,
+          async (obj) => {
+            if (!(await needed(first, 0, obj))) return;
+            await putObject(first, obj, partSize, signal, progress, emit);
+            done(first, obj, emit);
+          },
+        );
+    early.catch(() => {});
+
+    // The plan: what every origin already holds.
     for (const [i, run] of runs.entries()) {
       try {
-        let bytes = 0;
-        await eachLimited(objects, concurrency * 4, signal, async (obj) => {
-          if (await isStored(run, obj, stored[i]!, signal, false)) return;
-          run.pending.add(obj.rel);
-          bytes += obj.size;
-        });
-        totalBytes += bytes;
+        await eachLimited(objects, concurrency * 4, signal, async (obj) => void (await needed(run, i, obj)));
         run.result.skipped = objects.length - run.pending.size;
+        const bytes = objects.reduce((sum, o) => sum + (run.pending.has(o.rel) ? o.size : 0), 0);
         emit({ type: 'plan', target: run.target.url, upload: run.pending.size, skip: run.result.skipped, bytes });
       } catch (err) {
+        controller.abort();
         throw fail(err, run.target);
       }
     }
@@ -382,11 +415,6 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
       return { dryRun, targets: runs.map((r) => r.result) };
     }
 
-    let doneBytes = 0;
-    const progress = (n: number): void => {
-      doneBytes += n;
-      emit({ type: 'progress', doneBytes, totalBytes });
-    };
     for (const stage of STAGES) {
       const inStage = objects.filter((o) => o.stage === stage);
       for (const run of runs) {
@@ -395,18 +423,20 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
         emit({ type: 'stage', target: run.target.url, stage });
         try {
           if (stage === 'last') await switchLast(run, todo, signal, progress, emit);
+          else if (run === first && stage === 'payloads') await early;
           else {
             await eachLimited(todo, concurrency, signal, async (obj) => {
-              await putObject(run, obj, partSize, concurrency, signal, progress);
+              await putObject(run, obj, partSize, signal, progress, emit);
               done(run, obj, emit);
             });
-            // The stage is confirmed only when every object reads back right.
-            const listed = await listStored(
-              run.client,
-              run.target.bucket,
-              commonPrefix(todo.map((o) => run.target.prefix + o.rel)),
-              signal,
-            );
+          }
+          if (stage !== 'last') {
+            // The stage is confirmed only when every object reads back right: payloads by one
+            // listing of their folder, documents each by its own head.
+            const listed =
+              stage === 'payloads'
+                ? await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal)
+                : new Map<string, Stored>();
             await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
           }
         } catch (err) {
@@ -476,7 +506,7 @@ async function storedBody(run: TargetRun, key: string, signal: AbortSignal): Pro
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     return Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
   } catch (err) {
-    if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+    if (httpStatus(err) === 404) return null;
     throw err;
   }
 }
@@ -502,6 +532,17 @@ async function restore(run: TargetRun, sent: readonly LocalObject[], previous: r
   }
 }
 
+/**
+ * A small payload's bytes, refused when its size changed. Its content needs
+ * no second hash here: the request carries the planned SHA-256 and MD5, which
+ * the storage checks, and the read-back compares what it stored.
+ */
+async function readSized(obj: LocalObject): Promise<Buffer> {
+  const data = await readFile(obj.file);
+  if (data.length !== obj.size) throw new KavexError('PUBLICATION_CHANGED', UPLOAD_TEXT.changed(obj.rel), { path: obj.rel });
+  return data;
+}
+
 /** A small file's bytes, refused when they no longer match what was planned. */
 async function readChecked(obj: LocalObject): Promise<Buffer> {
   const data = await readFile(obj.file);
@@ -522,72 +563,63 @@ function putParams(run: TargetRun, obj: LocalObject) {
 }
 
 async function sendPut(run: TargetRun, obj: LocalObject, body: Buffer | NodeJS.ReadableStream, signal: AbortSignal): Promise<void> {
-  await run.client.send(new PutObjectCommand({ ...putParams(run, obj), Body: body as Buffer, ContentLength: obj.size }), {
-    abortSignal: signal,
+  const command = new PutObjectCommand({
+    ...putParams(run, obj),
+    Body: body as Buffer,
+    ContentLength: obj.size,
+    // The storage checks the body against it, so a body damaged on the way is refused, not stored.
+    ContentMD5: contentMd5(obj.etags.at(-1)!),
   });
-}
-
-/** Whether a failed attempt is worth another: connection trouble and server errors. */
-function retryable(err: unknown): boolean {
-  if (isAbortError(err) || err instanceof KavexError) return false;
-  const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-  return status === undefined || status >= 500 || status === 408 || status === 429;
+  if (Buffer.isBuffer(body)) {
+    // The signature takes the SHA-256 we already know instead of hashing the body again on this thread.
+    command.middlewareStack.add(
+      (next) => (args) => {
+        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = obj.sha256;
+        return next(args);
+      },
+      { step: 'build', name: 'kavexKnownPayloadHash' },
+    );
+  }
+  await run.client.send(command, { abortSignal: signal });
 }
 
 async function putObject(
   run: TargetRun,
   obj: LocalObject,
   partSize: number,
-  concurrency: number,
   signal: AbortSignal,
   progress: (n: number) => void,
+  emit: (e: UploadEvent) => void,
 ): Promise<void> {
   if (obj.size <= BUFFERED_LIMIT) {
     // In memory: the client retries these itself.
-    await sendPut(run, obj, await readChecked(obj), signal);
+    await run.slots.run(signal, async () => sendPut(run, obj, await readSized(obj), signal));
     progress(obj.size);
     return;
   }
-  for (let attempt = 1; ; attempt++) {
-    let sent = 0;
-    const count = (n: number): void => {
-      sent += n;
-      progress(n);
-    };
-    try {
-      const file = createReadStream(obj.file, { highWaterMark: 1 << 20 });
-      const stream = counting(count);
-      // A read error must fail the request, not leave it waiting for the rest of the body.
-      file.once('error', (err) => stream.destroy(err));
-      file.pipe(stream);
-      if (obj.size <= partSize) {
-        // A streamed single request: the object the read-back checks is exactly these bytes.
-        await sendPut(run, obj, stream, signal);
-      } else {
-        const upload = new Upload({
-          client: run.client,
-          params: { ...putParams(run, obj), Body: stream },
-          partSize,
-          queueSize: Math.max(2, concurrency),
-          leavePartsOnError: false,
-        });
-        const stop = (): void => void upload.abort();
-        signal.addEventListener('abort', stop, { once: true });
-        try {
-          await upload.done();
-        } finally {
-          signal.removeEventListener('abort', stop);
-        }
-        throwIfAborted(signal);
-      }
-      return;
-    } catch (err) {
-      progress(-sent);
-      if (signal.aborted) throw abortError();
-      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
-      await new Promise((r) => setTimeout(r, 250 * attempt));
-    }
+  if (obj.size <= partSize || !obj.parts) {
+    // A streamed single request: the object the read-back checks is exactly these bytes.
+    await run.slots.run(signal, () => sendRange(obj.file, 0, obj.size, signal, progress, (body) => sendPut(run, obj, body, signal)));
+    return;
   }
+  await uploadInParts(
+    {
+      bucket: run.target.bucket,
+      key: run.target.prefix + obj.rel,
+      file: obj.file,
+      size: obj.size,
+      partSize,
+      parts: obj.parts,
+      params: { ContentType: obj.contentType, CacheControl: obj.cacheControl, Metadata: { sha256: obj.sha256 } },
+    },
+    {
+      client: run.client,
+      slots: run.slots,
+      signal,
+      progress,
+      onResume: (key, kept, parts) => emit({ type: 'resumed', target: run.target.url, key, kept, parts }),
+    },
+  );
 }
 
 interface Stored {
@@ -653,9 +685,9 @@ async function isStored(
 }
 
 /**
- * Reads an uploaded object back. Documents come back whole and are compared
- * by SHA-256; payloads by the listing's size and MD5 ETag, or the storage's
- * SHA-256 checksum.
+ * Reads an uploaded object back: payloads by the listing's size and MD5
+ * ETag, or the storage's SHA-256 checksum; documents by their head the same
+ * way, and where neither says (ETags that are no MD5), whole by SHA-256.
  */
 async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Stored>, signal: AbortSignal): Promise<void> {
   const key = run.target.prefix + obj.rel;
@@ -668,6 +700,10 @@ async function confirm(run: TargetRun, obj: LocalObject, listed: Map<string, Sto
       ...found,
     });
   if (obj.stage !== 'payloads') {
+    // The head is enough where the storage answers with the SHA-256 or the MD5 ETag of what it holds.
+    const head = await headObject(run.client, run.target.bucket, key, signal);
+    if (!head || head.ContentLength !== obj.size) throw mismatch({ storedSize: head?.ContentLength ?? null });
+    if (storedMatches(head, obj)) return;
     const got = await run.client.send(new GetObjectCommand({ Bucket: run.target.bucket, Key: key }), { abortSignal: signal });
     const data = Buffer.from((await got.Body?.transformToByteArray()) ?? new Uint8Array());
     const sha256 = createHash('sha256').update(data).digest('hex');

@@ -16,7 +16,7 @@ import { publishRelease } from '../../src/publisher/publish.ts';
 import { patternBytes, startBed, writeFixtures, type Bed } from '../support/https-bed.ts';
 import { startS3Bed, TEST_BUCKET, type S3Bed } from '../support/s3-bed.ts';
 import { RUSSIAN, localeEnv } from '../support/locale-env.ts';
-import { withDeadline } from '../support/wait-for.ts';
+import { waitFor, withDeadline } from '../support/wait-for.ts';
 
 const KAVEX = fileURLToPath(new URL('../../bin/kavex.mjs', import.meta.url));
 const HOST = 'updates.kavex.test';
@@ -102,8 +102,8 @@ async function publishV1(out: string, files: Record<string, Buffer>): Promise<vo
   await publishRelease({ gameDir: await gameFolder(files), outDir: out, key, version: 'V1.0.0', executable: Object.keys(files)[0]! });
 }
 
-async function bucketVersion(): Promise<string> {
-  return (JSON.parse((await s3.get('client/manifest.json')).body.toString()) as { version: string }).version;
+async function bucketVersion(prefix = 'client'): Promise<string> {
+  return (JSON.parse((await s3.get(`${prefix}/manifest.json`)).body.toString()) as { version: string }).version;
 }
 
 async function assertInstalled(dir: string, files: Record<string, Buffer>): Promise<void> {
@@ -340,6 +340,77 @@ test('Ctrl-C while a multipart part is never answered ends the upload within sec
     // A child that did not end is not left behind.
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
   }
+});
+
+test('a killed upload resumes its large file from the last confirmed part; a file changed since starts its parts again', async () => {
+  // 40 MiB goes up in parts of 16, 16 and 8 MiB.
+  const dir = join(await bed.tmpDir(), 'killed');
+  const big = patternBytes(40 * MIB, 91);
+  await publishV1(dir, { 'game.exe': big });
+  const uploadIdOf = (query: string): string | null => new URLSearchParams(query).get('uploadId');
+  const partOf = (query: string): string | null => new URLSearchParams(query).get('partNumber');
+  const keyOf = (prefix: string): string => `/${TEST_BUCKET}/${prefix}/releases/V1.0.0/files/game.exe`;
+  /** Uploads `from` and kills the command once two parts are stored; the last part is taken in and never answered. */
+  const killMidFile = async (from: string, prefix: string): Promise<void> => {
+    let stored = 0;
+    s3.setFault((req, res, path, pass) => {
+      const part = req.method === 'PUT' && path === keyOf(prefix) ? partOf(new URL(req.url ?? '/', 'https://s3.invalid').search) : null;
+      if (part === null) return false;
+      if (part === '3') {
+        req.resume();
+        return true;
+      }
+      res.once('finish', () => res.statusCode === 200 && stored++);
+      pass();
+      return true;
+    });
+    const run = kavex(['upload', from, '--to', `s3://${TEST_BUCKET}/${prefix}`, ...uploadArgs(), '--json']);
+    try {
+      await waitFor(() => stored === 2, { timeoutMs: 30_000, what: 'two stored parts' });
+      run.child.kill('SIGKILL');
+      await withDeadline(run.exit, { timeoutMs: 8_000, what: 'the killed upload' });
+    } finally {
+      s3.setFault(null);
+    }
+  };
+  /** Uploads `from` to completion; the requests the storage saw and the output. */
+  const upload = async (from: string, prefix: string) => {
+    const start = s3.requests.length;
+    const done = await withDeadline(kavex(['upload', from, '--to', `s3://${TEST_BUCKET}/${prefix}`, ...uploadArgs(), '--json']).exit, {
+      timeoutMs: 60_000,
+      what: 'the rerun',
+    });
+    assert.equal(done.code, 0, done.stderr);
+    const requests = s3.requests.slice(start);
+    const parts = requests.filter((r) => r.method === 'PUT' && r.path === keyOf(prefix)).map((r) => [partOf(r.query), uploadIdOf(r.query)]);
+    const resumed = done.stdout
+      .split('\n')
+      .filter((l) => l.includes('"resumed"'))
+      .map((l) => JSON.parse(l) as { kept: number; parts: number })
+      .map((e) => [e.kept, e.parts]);
+    return { requests, parts, resumed };
+  };
+
+  await killMidFile(dir, 'client/killed');
+  assert.equal((await s3.get('client/killed/manifest.json')).status, 404);
+  const begun = s3.requests.find((r) => r.method === 'PUT' && r.path === keyOf('client/killed') && uploadIdOf(r.query));
+  const rerun = await upload(dir, 'client/killed');
+  // Only the part that never arrived, into the upload the killed run began.
+  assert.deepEqual(rerun.parts, [['3', uploadIdOf(begun!.query)]]);
+  assert.deepEqual(rerun.resumed, [[2, 3]]);
+  assert.deepEqual((await s3.get('client/killed/releases/V1.0.0/files/game.exe')).body, big);
+  assert.equal(await bucketVersion('client/killed'), 'V1.0.0');
+
+  // An upload left by a run of another file under the same key: its parts do not fit, so every part is sent anew.
+  const other = join(await bed.tmpDir(), 'killed-other');
+  await publishV1(other, { 'game.exe': patternBytes(40 * MIB, 92) });
+  await killMidFile(dir, 'client/killed-b');
+  const fresh = await upload(other, 'client/killed-b');
+  assert.deepEqual(fresh.parts.map(([part]) => part).sort(), ['1', '2', '3']);
+  assert.deepEqual(fresh.resumed, []);
+  // The upload that does not fit is aborted, not left to cost storage.
+  assert.ok(fresh.requests.some((r) => r.method === 'DELETE' && r.path === keyOf('client/killed-b') && uploadIdOf(r.query)));
+  assert.deepEqual((await s3.get('client/killed-b/releases/V1.0.0/files/game.exe')).body, patternBytes(40 * MIB, 92));
 });
 
 test("a hostile store's error code never reaches the output: the status is shown instead", async () => {

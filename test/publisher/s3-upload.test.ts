@@ -416,6 +416,58 @@ test('several origins: every origin holds its payloads before any of them gets a
   );
 });
 
+describe('the read-back and the resume ask for no more than the storage needs', () => {
+  const docs = ['releases/V1.0.0/manifest.json', 'releases/V1.0.0/manifest.json.sig.json'];
+  const gets = (reqs: S3Request[], prefix: string): string[] =>
+    reqs.filter((r) => r.method === 'GET' && docs.some((d) => r.path === `/${TEST_BUCKET}/${prefix}/${d}`)).map((r) => r.path);
+
+  test('documents are read back by their head where the ETag is the MD5; otherwise whole', async () => {
+    const dir = join(work, 'heads');
+    await publish(dir, 'V1.0.0', { 'game.exe': patternBytes(300 * 1024, 61) });
+    let start = bed.requests.length;
+    await uploadPublication(options(dir, 'client/heads'));
+    assert.deepEqual(gets(since(start), 'client/heads'), []);
+    assert.equal(since(start).filter((r) => r.method === 'HEAD').length, 5);
+
+    // An encrypted bucket's ETags are no MD5: the head cannot tell, so the bytes come back.
+    bed.setFault((req, res, _path, pass) => {
+      if (req.method !== 'HEAD') return false;
+      const setHeader = res.setHeader.bind(res);
+      res.setHeader = (name, value) => setHeader(name, name.toLowerCase() === 'etag' ? '"0f343b0931126a20f133d67c2b018a3b-1"' : value);
+      pass();
+      return true;
+    });
+    start = bed.requests.length;
+    try {
+      await uploadPublication(options(dir, 'client/heads-encrypted'));
+    } finally {
+      bed.setFault(null);
+    }
+    assert.deepEqual(
+      gets(since(start), 'client/heads-encrypted').sort(),
+      docs.map((d) => `/${TEST_BUCKET}/client/heads-encrypted/${d}`).sort(),
+    );
+  });
+
+  test('a storage that cannot list unfinished uploads gets a fresh one', async () => {
+    const dir = join(work, 'no-list');
+    const big = patternBytes(11 * MIB, 62);
+    await publish(dir, 'V1.0.0', { 'game.exe': big });
+    bed.setFault((req, res) => {
+      if (req.method !== 'GET' || !new URL(req.url ?? '/', 'https://s3.invalid').searchParams.has('uploads')) return false;
+      res.writeHead(501, { 'content-type': 'application/xml' });
+      res.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>NotImplemented</Code><Message>no</Message></Error>');
+      return true;
+    });
+    try {
+      await uploadPublication(options(dir, 'client/no-list', { partSize: 5 * MIB }));
+    } finally {
+      bed.setFault(null);
+    }
+    assert.deepEqual((await bed.get('client/no-list/releases/V1.0.0/files/game.exe')).body, big);
+  });
+});
+
 test('digests on worker threads match the calling thread, with the multipart ETag of 5 MiB parts', async () => {
   const dir = join(work, 'digests');
   const data = { 'one.bin': patternBytes(11 * MIB, 51), 'two.bin': patternBytes(5 * MIB, 52), 'three.bin': patternBytes(10, 53) };

@@ -1,11 +1,13 @@
 // A real S3-compatible server on loopback for the upload tests: s3rver over
 // TLS with a certificate from a fresh test CA, behind our own HTTPS server so
-// the tests see every request and can fail chosen ones.
+// the tests see every request and can fail chosen ones. s3rver keeps the parts
+// of an unfinished multipart upload but cannot list or abort them; the bed
+// answers those three requests itself from s3rver's own upload folders.
 import { createRequire } from 'node:module';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { ownedFolder } from './temp-folders.ts';
@@ -88,12 +90,91 @@ async function s3Certificates(): Promise<{ caPem: string; certPem: string; keyPe
   return { caPem: ca.cert, certPem: leaf.cert, keyPem: leaf.private };
 }
 
+const xml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function answer(res: ServerResponse, status: number, body = ''): void {
+  res.writeHead(status, body ? { 'content-type': 'application/xml' } : {});
+  res.end(body ? `<?xml version="1.0" encoding="UTF-8"?>${body}` : undefined);
+}
+
+/**
+ * ListMultipartUploads, ListParts and AbortMultipartUpload over s3rver's
+ * folder of unfinished uploads (`<bucket>/._S3rver_uploads/<id>/` with the
+ * key, and every part beside its MD5 once it is whole). Returns false for
+ * every other request.
+ */
+async function multipartRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  store: string,
+  path: string,
+  query: URLSearchParams,
+): Promise<boolean> {
+  const [, bucket = '', ...rest] = path.split('/');
+  const key = rest.join('/');
+  const uploads = join(store, bucket, '._S3rver_uploads');
+  const listing = req.method === 'GET' && key === '' && query.has('uploads');
+  const parts = req.method === 'GET' && key !== '' && query.has('uploadId');
+  const abort = req.method === 'DELETE' && key !== '' && query.has('uploadId');
+  if (!listing && !parts && !abort) return false;
+  if (req.headers.authorization === undefined) {
+    answer(res, 403, '<Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>');
+    return true;
+  }
+  if (listing) {
+    const prefix = query.get('prefix') ?? '';
+    const found: string[] = [];
+    for (const id of await readdir(uploads).catch(() => [] as string[])) {
+      const own = await readFile(join(uploads, id, 'key'), 'utf8').catch(() => null);
+      if (own === null || !own.startsWith(prefix)) continue;
+      const initiated = (await stat(join(uploads, id, 'key'))).mtime.toISOString();
+      found.push(`<Upload><Key>${xml(own)}</Key><UploadId>${id}</UploadId><Initiated>${initiated}</Initiated></Upload>`);
+    }
+    answer(
+      res,
+      200,
+      `<ListMultipartUploadsResult><Bucket>${xml(bucket)}</Bucket><Prefix>${xml(prefix)}</Prefix><IsTruncated>false</IsTruncated>${found.join('')}</ListMultipartUploadsResult>`,
+    );
+    return true;
+  }
+  const id = query.get('uploadId') ?? '';
+  const folder = join(uploads, id);
+  const own = /^[0-9a-f]+$/.test(id) ? await readFile(join(folder, 'key'), 'utf8').catch(() => null) : null;
+  if (own !== key) {
+    answer(res, 404, `<Error><Code>NoSuchUpload</Code><Message>The specified upload does not exist.</Message></Error>`);
+    return true;
+  }
+  if (abort) {
+    await rm(folder, { recursive: true, force: true });
+    answer(res, 204);
+    return true;
+  }
+  const numbers = (await readdir(folder))
+    .filter((n) => /^\d+\.md5$/.test(n))
+    .map((n) => Number(n.slice(0, -4)))
+    .sort((a, b) => a - b);
+  const listed = await Promise.all(
+    numbers.map(async (n) => {
+      const md5 = await readFile(join(folder, `${n}.md5`), 'utf8');
+      const st = await stat(join(folder, String(n)));
+      return `<Part><PartNumber>${n}</PartNumber><LastModified>${st.mtime.toISOString()}</LastModified><ETag>"${md5}"</ETag><Size>${st.size}</Size></Part>`;
+    }),
+  );
+  answer(
+    res,
+    200,
+    `<ListPartsResult><Bucket>${xml(bucket)}</Bucket><Key>${xml(key)}</Key><UploadId>${id}</UploadId><IsTruncated>false</IsTruncated>${listed.join('')}</ListPartsResult>`,
+  );
+  return true;
+}
+
 export async function startS3Bed(): Promise<S3Bed> {
   const require = createRequire(import.meta.url);
   const S3rver = require('s3rver') as S3rverCtor;
   const folder = ownedFolder('kavex-s3-');
   const dir = folder.path;
-  const app = new S3rver({ directory: join(dir, 'store'), silent: true, vhostBuckets: false, configureBuckets: [{ name: TEST_BUCKET }] });
+  const store = join(dir, 'store');
+  const app = new S3rver({ directory: store, silent: true, vhostBuckets: false, configureBuckets: [{ name: TEST_BUCKET }] });
   await app.configureBuckets();
   const handle = app.callback();
   const ca = await s3Certificates();
@@ -106,7 +187,10 @@ export async function startS3Bed(): Promise<S3Bed> {
     const path = decodeURIComponent(u.pathname);
     requests.push({ method: req.method ?? 'GET', path, query: u.search, authorized: req.headers.authorization !== undefined });
     if (fault?.(req, res, path, () => handle(req, res))) return;
-    handle(req, res);
+    multipartRequest(req, res, store, path, u.searchParams).then(
+      (taken) => taken || handle(req, res),
+      () => answer(res, 500, '<Error><Code>InternalError</Code><Message>bed</Message></Error>'),
+    );
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;
