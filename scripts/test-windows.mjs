@@ -112,6 +112,10 @@ export const WINDOWS_SKIPS = [
   ['frames written by the zstd command decode with every backend', 'no zstd command on the Windows side'],
   ['the worker also starts under the kavex command (module hooks registered in-process)', 'starts a child through the TypeScript loader'],
   [
+    'the worker also starts under the kavex command (a process-wide Node option on the command line)',
+    'starts a child through the TypeScript loader',
+  ],
+  [
     'without the native binding the threads use the prebuilt decoder, and nothing is said on the way',
     'starts a child through the TypeScript loader',
   ],
@@ -191,7 +195,9 @@ const tap = join(out, 'report.tap');
 const code = await runWindowsNode(
   [
     '--test',
-    '--test-concurrency=4',
+    // Wine now and then fails to start a child process ("spawn UNKNOWN") when
+    // four suites start theirs at once; two at a time has not shown it.
+    '--test-concurrency=2',
     '--test-timeout=300000',
     ...WINDOWS_SKIPS.map(([name]) => `--test-skip-pattern=${exactName(name)}`),
     '--test-reporter=spec',
