@@ -48,7 +48,7 @@ export interface BridgeHandlerDeps {
   /** The settings as the page reads them. */
   settingsState: () => SettingsView;
   lifecycle: Pick<GameLifecycle, 'launchGame'>;
-  auth: Pick<Auth, 'getState' | 'login' | 'register' | 'logout'>;
+  auth: Pick<Auth, 'getState' | 'login' | 'register' | 'logout' | 'rememberGap'>;
   notifications: Pick<Notifications, 'list' | 'markAllRead' | 'clear'>;
   settings: Pick<Settings, 'get' | 'update'>;
   launcherState: LauncherState;
@@ -254,6 +254,10 @@ function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandl
     'auth.logout': () => {
       auth.logout();
       return auth.getState();
+    },
+    'auth.rememberState': async () => {
+      const reason = await auth.rememberGap();
+      return { available: reason === null, reason };
     },
   };
 }

@@ -29,6 +29,7 @@ import type {
   NotificationList,
   P2pStatus,
   RegisterAnswer,
+  RememberState,
   ResultRecord,
   SettingsView,
   SupportArchiveResult,
@@ -73,6 +74,8 @@ export interface BridgeOperations {
   'auth.login': (login: string, password: string, remember: boolean) => LoginAnswer | null;
   'auth.register': (input: JsonRecord) => RegisterAnswer | null;
   'auth.logout': () => AuthState | null;
+  /** Whether a remembered login survives a restart on this system. */
+  'auth.rememberState': () => RememberState | null;
   'settings.get': () => SettingsView | null;
   'settings.save': (patch: JsonRecord) => SettingsView | null;
   'settings.chooseInstallDir': () => SettingsView | null;
@@ -161,6 +164,7 @@ export const BRIDGE_OPERATIONS = [
   'auth.login',
   'auth.register',
   'auth.logout',
+  'auth.rememberState',
   'settings.get',
   'settings.save',
   'settings.chooseInstallDir',

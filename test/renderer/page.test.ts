@@ -320,6 +320,52 @@ test("guided tour: starts by itself, five steps, skip; the profile's record keep
   await earlier.context.close();
 });
 
+test('a login this system cannot keep over a restart is said once beside "Запомнить меня", in Russian and English', { skip }, async () => {
+  // reason the launcher reports, the note in Russian, the note in English (null: no note)
+  const cases: [string | null, string | null, string | null][] = [
+    [
+      'NO_KEYRING_TOOL',
+      'На этой системе вход не запомнится до перезапуска: установите пакет libsecret-tools',
+      'The login cannot be remembered across restarts on this system: install the libsecret-tools package',
+    ],
+    [
+      'KEYRING_FAILED',
+      'Вход не запомнится до перезапуска: связка ключей рабочего стола не ответила (она заблокирована?)',
+      'The login cannot be remembered across restarts: the desktop keyring did not answer (is it locked?)',
+    ],
+    [null, null, null],
+  ];
+  for (const [reason, ru, en] of cases) {
+    stage.calls.length = 0;
+    stage.handlers['auth.rememberState'] = () => ({ available: reason === null, reason });
+    for (const [lang, expected] of [
+      ['ru', ru],
+      ['en', en],
+    ] as const) {
+      stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+      const { page, context } = await open({ lang });
+      await page.click('.rail-btn[data-panel="account"]');
+      await page.waitForSelector('.panel[data-panel="account"]:not([hidden])', { timeout: 15_000 });
+      if (expected === null) {
+        await waitFor(() => stage.callsOf('auth.rememberState').length > 0, { what: 'the launcher asked' });
+        assert.equal(await page.isHidden('#login-remember-note'), true, `${reason}: no note`);
+      } else {
+        await page.waitForSelector('#login-remember-note:not([hidden])', { timeout: 15_000 });
+        await until(page, () => document.getElementById('login-remember-note')!.textContent !== '');
+        assert.equal(await text(page, '#login-remember-note'), expected, `${reason} in ${lang}`);
+      }
+      // Closed and opened again: the launcher is asked once a page.
+      const asked = stage.callsOf('auth.rememberState').length;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#drawer[hidden]', { state: 'attached', timeout: 15_000 });
+      await page.click('.rail-btn[data-panel="account"]');
+      await page.waitForSelector('.panel[data-panel="account"]:not([hidden])', { timeout: 15_000 });
+      assert.equal(stage.callsOf('auth.rememberState').length, asked);
+      await context.close();
+    }
+  }
+});
+
 test(
   'translator: live switches re-translate from Russian, new Russian text is picked up, translate="no" is left alone',
   { skip },
