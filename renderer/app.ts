@@ -25,6 +25,7 @@ import { PageDom, Toast, initialState, isEngine, type PageState } from './page-d
 import { isRecord } from '../src/shared/records.ts';
 import { ShellDialog } from './shell-dialog.ts';
 import { ShellWindowLink } from './shell-window.ts';
+import { TitleBarControls } from './title-bar-controls.ts';
 import { Tour } from './tour.ts';
 import { startClassicEdition } from './client-editions.ts';
 
@@ -183,6 +184,8 @@ export class LauncherPage {
     });
     dom.el('win-min').addEventListener('click', () => void this._k?.window.minimize().catch(() => {}));
     dom.el('win-close').addEventListener('click', () => void this._k?.window.close().catch(() => {}));
+    // The title bar's controls stay within reach over the modal dialogs and the tour.
+    new TitleBarControls(dom, ['tour']).start();
 
     // Any dialog closing counts, also those that other parts of the page add:
     // a waiting install dialog opens first, else the launcher notice is due.

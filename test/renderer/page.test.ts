@@ -118,6 +118,54 @@ test(
   },
 );
 
+test("the window's ✕, its minimise and the quit answer a real click over the install dialog and over the tour", { skip }, async () => {
+  // On Windows the page draws the window's buttons; the web shell adds its quit.
+  stage.handlers.platform = () => 'win32';
+  for (const op of ['window.close', 'window.minimize', 'shell.quit']) stage.handlers[op] = () => true;
+  const cases: [string, () => Promise<{ page: Page; context: BrowserContext }>][] = [
+    [
+      'the install dialog',
+      async () => {
+        stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false, installDir: '/games/kavex' });
+        stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 1048576 });
+        stage.handlers['install.info'] = (dir) => ({ dir: dir ?? '/games/kavex', free: 1 << 30, need: 1048576, download: 1048576 });
+        const opened = await open();
+        await dialogOpen(opened.page, 'install-dialog');
+        return opened;
+      },
+    ],
+    [
+      'the tour',
+      async () => {
+        stage.handlers['settings.get'] = () => STAGED_SETTINGS;
+        stage.handlers['game.getState'] = () => ({ phase: 'ready', installedVersion: '1.0.0' });
+        stage.handlers['firstRun.get'] = () => ({ tourDone: false });
+        const opened = await open({}, { tourDone: false });
+        await opened.page.waitForSelector('#tour:not([hidden])', { timeout: 15_000 });
+        return opened;
+      },
+    ],
+  ];
+  // One stage for both cases (a subtest would get a stage of its own from the hooks).
+  for (const [name, show] of cases) {
+    const { page, context } = await show();
+    // What the player sees of each control, then a click where it is, as a mouse makes it.
+    for (const [id, op] of [
+      ['win-min', 'window.minimize'],
+      ['win-close', 'window.close'],
+      ['app-quit', 'shell.quit'],
+    ] as const) {
+      await page.waitForSelector(`#${id}`, { state: 'visible', timeout: 15_000 });
+      const box = await page.$eval(`#${id}`, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      assert.ok(box.width > 0 && box.top < 40, `${id} is in the title bar: ${JSON.stringify(box)}`);
+      const before = stage.callsOf(op).length;
+      await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
+      await waitFor(() => stage.callsOf(op).length > before, { what: `${op} over ${name}`, timeoutMs: 5000 });
+    }
+    await context.close();
+  }
+});
+
 test('space short of the need disables the install and says how much is needed', { skip }, async () => {
   stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
   stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null });
