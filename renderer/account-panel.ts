@@ -2,7 +2,7 @@
 // registration tabs with their limits, help lines and route line; logged in,
 // the avatar, name, e-mail, server and session expiry and the logout. Every
 // login push re-renders the button and the panel.
-import type { AuthState, RegisterAnswer } from '../src/shared/bridge-records.ts';
+import type { AuthState, RegisterAnswer, RememberGap } from '../src/shared/bridge-records.ts';
 import { fill } from '../src/shared/i18n.ts';
 import type { KavexApi } from './bridge-client.ts';
 import type { DrawerPanel } from './drawer.ts';
@@ -25,6 +25,13 @@ export const ACCOUNT_TEXTS = {
   ready: 'Теперь можно войти в лаунчер с новым аккаунтом.',
   uncertain: 'Не удалось подтвердить регистрацию. Проверьте почту и попробуйте войти, прежде чем повторять регистрацию.',
 } as const;
+
+/** Why "Запомнить меня" cannot keep the login over a restart here. */
+export const REMEMBER_TEXTS: Readonly<Record<RememberGap, string>> = {
+  NO_KEYRING_TOOL: 'На этой системе вход не запомнится до перезапуска: установите пакет libsecret-tools',
+  KEYRING_FAILED: 'Вход не запомнится до перезапуска: связка ключей рабочего стола не ответила (она заблокирована?)',
+  UNSUPPORTED: 'На этой системе вход не запомнится до перезапуска лаунчера',
+};
 
 export interface AccountPanelHost {
   dom: PageDom;
@@ -53,6 +60,8 @@ export class AccountPanel implements DrawerPanel {
   private readonly _h: AccountPanelHost;
   private _loggingIn = false;
   private _registering = false;
+  // Asked once a page: the answer holds for the launcher's run.
+  private _rememberAsked = false;
 
   constructor(host: AccountPanelHost) {
     this._h = host;
@@ -102,6 +111,7 @@ export class AccountPanel implements DrawerPanel {
     this._h.dom.el('login-error').textContent = this._configured() ? '' : ACCOUNT_TEXTS.noService;
     this.renderRoute();
     this._updateButtons();
+    void this._checkRemember();
   }
 
   closed(): void {
@@ -152,6 +162,24 @@ export class AccountPanel implements DrawerPanel {
     dom.el('account-route-row').hidden = line === null;
     // Two text nodes: the line translates as a whole, the country stays as it is.
     dom.el('account-route').replaceChildren(line?.text ?? '', line?.country ?? '');
+  }
+
+  /** Says beside "Запомнить меня" when the choice cannot keep the login on this system. */
+  private async _checkRemember(): Promise<void> {
+    const { dom, kavex } = this._h;
+    if (!kavex || this._rememberAsked) return;
+    this._rememberAsked = true;
+    let reason: RememberGap | null = null;
+    try {
+      const state = await kavex.auth.rememberState();
+      reason = state && !state.available ? state.reason : null;
+    } catch {
+      // Not known: nothing is claimed either way.
+      this._rememberAsked = false;
+    }
+    const note = dom.el('login-remember-note');
+    note.textContent = reason ? REMEMBER_TEXTS[reason] : '';
+    note.hidden = reason === null;
   }
 
   private _configured(): boolean {

@@ -25,6 +25,8 @@ import { PageDom, Toast, initialState, isEngine, type PageState } from './page-d
 import { isRecord } from '../src/shared/records.ts';
 import { ShellDialog } from './shell-dialog.ts';
 import { ShellWindowLink } from './shell-window.ts';
+import { RestartFollower } from './restart-notice.ts';
+import { TitleBarControls } from './title-bar-controls.ts';
 import { Tour } from './tour.ts';
 import { startClassicEdition } from './client-editions.ts';
 
@@ -58,6 +60,7 @@ export class LauncherPage {
   private readonly _drawer: Drawer;
   private readonly _install: InstallDialog;
   private readonly _notice: LauncherNotice;
+  private readonly _restart: RestartFollower;
   private readonly _shellDialog: ShellDialog;
   private readonly _tour: Tour;
   private readonly _account: AccountPanel;
@@ -80,7 +83,9 @@ export class LauncherPage {
     this._toast = new Toast(dom.el('toast'));
     this._drawer = new Drawer(dom);
     this._install = new InstallDialog({ dom, kavex, state, locale: () => options.i18n.locale(), loadSettings });
-    this._notice = new LauncherNotice({ dom, kavex, state, toast, waiting: () => this._install.promptPending });
+    this._restart = new RestartFollower(dom, options.win, options.shell);
+    // A restarting launcher's page shows no more notices of the run that is ending.
+    this._notice = new LauncherNotice({ dom, kavex, state, toast, waiting: () => this._install.promptPending || this._restart.active });
     this._shellDialog = new ShellDialog(dom, options.shell);
     this._tour = new Tour({
       dom,
@@ -184,6 +189,8 @@ export class LauncherPage {
     });
     dom.el('win-min').addEventListener('click', () => void this._k?.window.minimize().catch(() => {}));
     dom.el('win-close').addEventListener('click', () => void this._k?.window.close().catch(() => {}));
+    // The title bar's controls stay within reach over the modal dialogs and the tour.
+    new TitleBarControls(dom, ['tour']).start();
 
     // Any dialog closing counts, also those that other parts of the page add:
     // a waiting install dialog opens first, else the launcher notice is due.
@@ -249,6 +256,7 @@ export class LauncherPage {
     this._o.win.addEventListener('kavex-native-uninstalled', () => void this.loadSettings());
     this._shellDialog.listen();
     new ShellWindowLink(this._dom, this._o.win, this._o.shell, (tray) => this._settingsPanel.trayAvailable(tray)).start();
+    this._restart.start();
     this._tour.schedule();
 
     const platformAnswer = k.platform().then(

@@ -459,6 +459,7 @@ async function assemble(p: Prepared): Promise<RunningLauncher> {
     tray: trayRef,
     quit,
     stopGameTransfers: stopTransfers,
+    handOverPage: () => shell.handOverPage?.() ?? {},
   });
   const launcherState = launcherUpdates.state;
   const life = buildLifecycle({

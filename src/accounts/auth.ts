@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { silentLog, type LogFn } from '../core/log-types.ts';
 import { secureFetch } from '../core/secure-network.ts';
 import type { SecretStore } from '../platform/secret-store.ts';
-import type { AuthState, AuthUser } from '../shared/bridge-records.ts';
+import type { AuthState, AuthUser, RememberGap } from '../shared/bridge-records.ts';
 import { isRecord } from '../shared/records.ts';
 
 export const TIMEOUT_MS = 10000;
@@ -249,6 +249,16 @@ export class Auth<I = unknown, R = unknown> extends EventEmitter<AuthEvents> {
 
   getToken(): string | null {
     return this._session?.token ?? null;
+  }
+
+  /** Why a remembered login would not survive a restart here, or null when it would. Never raises. */
+  async rememberGap(): Promise<RememberGap | null> {
+    if (!this._storePath || !this._secrets) return 'UNSUPPORTED';
+    try {
+      return await this._secrets.unavailableReason();
+    } catch {
+      return 'KEYRING_FAILED';
+    }
   }
 
   /** Resolves once every requested write or deletion of the session file is done. */

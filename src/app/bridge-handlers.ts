@@ -49,7 +49,7 @@ export interface BridgeHandlerDeps {
   /** The settings as the page reads them. */
   settingsState: () => SettingsView;
   lifecycle: Pick<GameLifecycle, 'launchGame'>;
-  auth: Pick<Auth, 'getState' | 'login' | 'register' | 'logout'>;
+  auth: Pick<Auth, 'getState' | 'login' | 'register' | 'logout' | 'rememberGap'>;
   notifications: Pick<Notifications, 'list' | 'markAllRead' | 'clear'>;
   settings: Pick<Settings, 'get' | 'update'>;
   launcherState: LauncherState;
@@ -262,6 +262,10 @@ function accountHandlers({ auth, settings, log, assertActiveRoute }: BridgeHandl
     'auth.logout': () => {
       auth.logout();
       return auth.getState();
+    },
+    'auth.rememberState': async () => {
+      const reason = await auth.rememberGap();
+      return { available: reason === null, reason };
     },
   };
 }

@@ -147,6 +147,7 @@ const RULES: Rules = {
   'auth.login': result((args) => (typeof args[0] === 'string' && typeof args[1] === 'string' ? [args[0], args[1], flag(args[2])] : BAD)),
   'auth.register': result(oneRecord),
   'auth.logout': value(),
+  'auth.rememberState': value(),
   'settings.get': value(),
   'settings.save': value(oneRecord),
   'settings.chooseInstallDir': value(),

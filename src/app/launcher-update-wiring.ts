@@ -52,6 +52,8 @@ export interface LauncherUpdateWiringOptions extends Pick<
   quit: Pick<QuitControl, 'quitting' | 'markQuitting' | 'quit'>;
   /** The game's own transfers (and the classic installer's), which an installing update waits for. */
   stopGameTransfers: () => Promise<void> | null;
+  /** Lets the new version take over the open page (the web shell's); default nothing. */
+  handOverPage?: () => Record<string, string>;
 }
 
 /** The launcher state and the version gate, and the signed feed behind them (set up after the window). */
@@ -61,7 +63,12 @@ export function buildLauncherUpdates(o: LauncherUpdateWiringOptions): LauncherUp
     o.platform === 'win32'
       ? new WindowsInstaller({ windows: o.windows })
       : o.platform === 'linux'
-        ? new LinuxInstaller({ appDir: o.appDir, args: relaunchArgs(process.argv), log: tagged(o.log, '[updater]') })
+        ? new LinuxInstaller({
+            appDir: o.appDir,
+            args: relaunchArgs(process.argv),
+            log: tagged(o.log, '[updater]'),
+            ...(o.handOverPage ? { handOverPage: o.handOverPage } : {}),
+          })
         : null;
   // The engine build reads its feed from every public storage origin; the legacy build follows its route.
   const engineFeedRoute = flags.ENGINE_CLIENT ? createConnectionRoute(o.routeConfig, 'direct') : null;

@@ -4,6 +4,7 @@
 // AES-256-GCM. The key never lies beside the data it protects.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { RememberGap } from '../shared/bridge-records.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -15,6 +16,8 @@ type Awaitable<T> = T | Promise<T>;
  */
 export interface SecretStore {
   isEncryptionAvailable(): Awaitable<boolean>;
+  /** Why encryption is unavailable (what the player could do about it), or null when it is available. */
+  unavailableReason(): Awaitable<RememberGap | null>;
   encryptString(text: string): Awaitable<Buffer>;
   decryptString(data: Buffer): Awaitable<string>;
 }
@@ -52,6 +55,7 @@ export function openWithKey(key: Buffer, data: Buffer): string {
 /** A facility that offers no encryption: nothing secret is ever stored with it. */
 export const unavailableSecretStore: SecretStore = {
   isEncryptionAvailable: () => false,
+  unavailableReason: () => 'UNSUPPORTED',
   encryptString: () => {
     throw new Error('encryption is not available');
   },
@@ -79,6 +83,11 @@ interface RunResult {
   stderr: string;
 }
 
+function isMissingCommand(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException | null;
+  return e?.code === 'ENOENT' && typeof e.syscall === 'string' && e.syscall.startsWith('spawn');
+}
+
 const SERVICE_ATTR = ['application', 'kavex-launcher', 'purpose', 'session-key'] as const;
 
 /** Desktop keyring through libsecret's `secret-tool` (Linux). */
@@ -99,11 +108,16 @@ export class SecretToolStore implements SecretStore {
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
+    return (await this.unavailableReason()) === null;
+  }
+
+  async unavailableReason(): Promise<RememberGap | null> {
     try {
       await this._loadKey();
-      return true;
-    } catch {
-      return false;
+      return null;
+    } catch (err) {
+      // The tool not being installed is the one cause the player can mend by a package.
+      return isMissingCommand(err) ? 'NO_KEYRING_TOOL' : 'KEYRING_FAILED';
     }
   }
 

@@ -207,6 +207,12 @@ export interface Shell {
 
   /** Starts the launcher again once this process has ended. */
   relaunch(args?: readonly string[]): void;
+  /**
+   * The environment that lets a next run of the launcher, started by someone
+   * else (the launcher's own update), take over the open page; the page is told
+   * first. Absent where the window belongs to the shell itself.
+   */
+  handOverPage?(): Record<string, string>;
   /** Begins quitting: `before-quit` (which may cancel), then `will-quit` and the end. */
   quit(): void;
   on<K extends keyof ShellEvents>(event: K, listener: ShellEvents[K]): void;

@@ -395,6 +395,8 @@ export interface LinuxInstallerOptions {
   /** This process: the new launcher waits for it to exit. */
   pid?: number;
   env?: NodeJS.ProcessEnv;
+  /** Environment entries that let the new version take over the open page; asked only when it is started. */
+  handOverPage?: () => Record<string, string>;
   log?: LogFn;
   onStep?: (step: InstallStep) => void;
 }
@@ -421,7 +423,11 @@ export class LinuxInstaller implements UpdateInstaller {
     });
     this._o.log?.('installed launcher', version, 'in', layout.root);
     if (mode.runAfter) {
-      const env = { ...(this._o.env ?? process.env), [WAIT_PID_ENV]: String(this._o.pid ?? process.pid) };
+      const env = {
+        ...(this._o.env ?? process.env),
+        ...this._o.handOverPage?.(),
+        [WAIT_PID_ENV]: String(this._o.pid ?? process.pid),
+      };
       try {
         const child = (this._o.spawn ?? spawnChild)(path.join(layout.root, START_SCRIPT), [...(this._o.args ?? [])], {
           detached: true,

@@ -29,6 +29,7 @@ import type {
   NotificationList,
   P2pStatus,
   RegisterAnswer,
+  RememberState,
   ResultRecord,
   SettingsView,
   SupportArchiveResult,
@@ -73,6 +74,8 @@ export interface BridgeOperations {
   'auth.login': (login: string, password: string, remember: boolean) => LoginAnswer | null;
   'auth.register': (input: JsonRecord) => RegisterAnswer | null;
   'auth.logout': () => AuthState | null;
+  /** Whether a remembered login survives a restart on this system. */
+  'auth.rememberState': () => RememberState | null;
   'settings.get': () => SettingsView | null;
   'settings.save': (patch: JsonRecord) => SettingsView | null;
   'settings.chooseInstallDir': () => SettingsView | null;
@@ -161,6 +164,7 @@ export const BRIDGE_OPERATIONS = [
   'auth.login',
   'auth.register',
   'auth.logout',
+  'auth.rememberState',
   'settings.get',
   'settings.save',
   'settings.chooseInstallDir',
@@ -269,6 +273,8 @@ export interface ShellPushes {
   'shell.tray': TrayModel | null;
   'shell.taskbar': ShellTaskbar;
   'shell.window': ShellWindowFacts;
+  /** The launcher is restarting; the next run serves the page at this address (same origin, a new secret). */
+  'shell.restarting': RestartNotice;
 }
 
 export type ShellPush = keyof ShellPushes;
@@ -279,6 +285,7 @@ export const SHELL_PUSHES = [
   'shell.tray',
   'shell.taskbar',
   'shell.window',
+  'shell.restarting',
 ] as const satisfies readonly ShellPush[];
 
 const everyShellPush: Exactly<ShellPushes, typeof SHELL_PUSHES> = SHELL_PUSHES;
@@ -349,6 +356,17 @@ export interface TrayModel {
   balloons: { title: string; content: string }[];
 }
 
+/**
+ * What the page of a restarting launcher is told over its own connection: the
+ * next run's start address, and the text the next run's server answers at
+ * `RESTART_PROOF_PATH` once it holds this origin (so the page never moves to a
+ * server that merely took the port meanwhile).
+ */
+export interface RestartNotice {
+  address: string;
+  proof: string;
+}
+
 /** The request of a dialog that was answered. */
 export interface DialogClosed {
   requestId: string;
@@ -388,6 +406,8 @@ export const SECRET_PARAM = 's';
 export const OPEN_ELSEWHERE_CLOSE_CODE = 4409;
 /** The path of the bridge's WebSocket on the shell's server. */
 export const BRIDGE_PATH = '/bridge';
+/** Where a launcher started to take over a page answers that page's restart proof. */
+export const RESTART_PROOF_PATH = '/restart-proof';
 
 export function isBridgeOperation(op: unknown): op is BridgeOperation {
   return typeof op === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(op);

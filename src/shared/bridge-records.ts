@@ -86,6 +86,19 @@ export interface AuthState {
   server: string | null;
 }
 
+/**
+ * Why a login cannot be remembered across restarts on this system: the
+ * desktop keyring's command line tool is not installed, the keyring did not
+ * answer (locked, no session), or the system offers no encryption at all.
+ */
+export type RememberGap = 'NO_KEYRING_TOOL' | 'KEYRING_FAILED' | 'UNSUPPORTED';
+
+/** Whether "Запомнить меня" can keep the login here, and if not, why. */
+export interface RememberState {
+  available: boolean;
+  reason: RememberGap | null;
+}
+
 export type LoginAnswer = { ok: true; state: AuthState } | { ok: false; error: string };
 
 export type RegisterAnswer =

@@ -449,6 +449,18 @@ describe('login against the account service, refresh and the session file', () =
     await plain.auth.flush();
     assert.equal(existsSync(plain.file), false);
   });
+
+  test('why a login would not be remembered: the store says, a store that fails is the keyring, none is unsupported', async () => {
+    assert.equal(await (await makeAuth()).auth.rememberGap(), null);
+    assert.equal(await (await makeAuth({ store: new SecretStoreStub(false) })).auth.rememberGap(), 'UNSUPPORTED');
+    const failing = new SecretStoreStub();
+    failing.unavailableReason = () => {
+      throw new Error('keyring gone');
+    };
+    assert.equal(await (await makeAuth({ store: failing })).auth.rememberGap(), 'KEYRING_FAILED');
+    const noStore = new Auth({ baseUrls: [base('auth1.test')], fetchImpl: bed.fetch });
+    assert.equal(await noStore.rememberGap(), 'UNSUPPORTED');
+  });
 });
 
 describe('the session file while the keyring is briefly unavailable', () => {

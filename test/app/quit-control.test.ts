@@ -146,10 +146,22 @@ test('restart: the page gets its answer before the bridge closes; without a wind
   const address = new URL(printed[0]!.slice('window: '.length));
   const ws = new WebSocket(`ws://${address.host}/bridge?s=${address.hash.slice(3)}`, { origin: address.origin });
   await once(ws, 'open');
-  const answer = new Promise<unknown>((done) => ws.on('message', (data: Buffer) => done(JSON.parse(data.toString('utf8')))));
+  const messages: { id?: number; push?: string }[] = [];
+  const answer = new Promise<unknown>((done) =>
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString('utf8')) as { id?: number; push?: string };
+      messages.push(m);
+      if (m.id !== undefined) done(m);
+    }),
+  );
   const closed = once(ws, 'close');
   ws.send(JSON.stringify({ id: 7, op: 'settings.restart', args: [] }));
   assert.deepEqual(await withDeadline(answer, { what: 'the bridge answer' }), { id: 7, ok: true, value: true });
+  // The page learnt where the next run serves it before its answer (and before the connection closes).
+  assert.deepEqual(
+    messages.map((m) => m.push ?? m.id),
+    ['shell.restarting', 7],
+  );
   assert.equal(quit.quitting, true, 'nothing new starts once the restart was answered');
   await closed;
   assert.equal(await quit.exited, 0);

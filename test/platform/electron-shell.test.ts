@@ -346,12 +346,14 @@ test('waking from sleep is told to the launcher', async (t) => {
 test('the OS-backed secret store: sealed round trip, refusals when unavailable', () => {
   const store = new SafeStorageSecretStore(asElectron(new ElectronDouble()).safeStorage);
   assert.equal(store.isEncryptionAvailable(), true);
+  assert.equal(store.unavailableReason(), null);
   const sealed = store.encryptString('refresh-token');
   assert.ok(!sealed.toString().includes('refresh-token'));
   assert.equal(store.decryptString(sealed), 'refresh-token');
   assert.throws(() => store.decryptString(Buffer.from('tampered')));
   const none = new SafeStorageSecretStore(asElectron(new ElectronDouble({ encryption: false })).safeStorage);
   assert.equal(none.isEncryptionAvailable(), false);
+  assert.equal(none.unavailableReason(), 'UNSUPPORTED');
   assert.throws(() => none.encryptString('x'), /not available/);
 });
 

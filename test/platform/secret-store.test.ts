@@ -72,16 +72,23 @@ describe('SecretToolStore', () => {
     assert.equal(readdirSync(keyring).length, 2);
   });
 
-  test('unavailable when the tool is missing or the keyring does not answer', async () => {
+  test('unavailable when the tool is missing or the keyring does not answer, and says which', async () => {
     const missing = new SecretToolStore({ profile: 'p', command: path.join(dir, 'no-such-tool') });
     assert.equal(await missing.isEncryptionAvailable(), false);
+    assert.equal(await missing.unavailableReason(), 'NO_KEYRING_TOOL');
     await assert.rejects(async () => missing.encryptString('x'));
+    // The default command looked up on a PATH that does not hold it.
+    const notOnPath = new SecretToolStore({ profile: 'p', env: { PATH: temp.folder() } });
+    assert.equal(await notOnPath.unavailableReason(), 'NO_KEYRING_TOOL');
     const broken = new SecretToolStore({
       profile: 'p',
       command: tool,
       env: { PATH: process.env.PATH, FAKE_KEYRING: keyring, FAKE_KEYRING_BROKEN: '1' },
     });
     assert.equal(await broken.isEncryptionAvailable(), false);
+    assert.equal(await broken.unavailableReason(), 'KEYRING_FAILED');
+    const working = new SecretToolStore({ profile: 'p', command: tool, env: { PATH: process.env.PATH, FAKE_KEYRING: keyring } });
+    assert.equal(await working.unavailableReason(), null);
   });
 
   test('a keyring that does not hand out its key is never given a new one: encryption is off for the run', async (t) => {
@@ -130,5 +137,6 @@ describe('SecretToolStore', () => {
     assert.equal(createSecretStore({ profile: 'p', platform: 'darwin' }), unavailableSecretStore);
     assert.ok(createSecretStore({ profile: 'p', platform: 'linux' }) instanceof SecretToolStore);
     assert.equal(unavailableSecretStore.isEncryptionAvailable(), false);
+    assert.equal(unavailableSecretStore.unavailableReason(), 'UNSUPPORTED');
   });
 });

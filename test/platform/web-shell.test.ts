@@ -130,7 +130,7 @@ test('page server: loopback only, content policy, content types, nothing outside
     "script-src 'self'",
     "style-src 'self'",
     'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
-    `connect-src ws://127.0.0.1:${shell.port}`,
+    `connect-src ws://127.0.0.1:${shell.port} http://127.0.0.1:${shell.port}/restart-proof`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -551,4 +551,90 @@ test('trash: moved with an info record, names kept apart', (t) => {
     `[Trash Info]\nPath=${encodeURI(join(dir, 'Game folder'))}\nDeletionDate=2026-12-01T10:20:30\n`,
   );
   assert.throws(() => moveToTrash(join(dir, 'missing'), trash), { code: 'TRASH_FAILED' });
+});
+
+test('a restart hands the open page to the next run: told over its own connection, the same origin, a proof only that run serves', async (t) => {
+  const started: { args: readonly string[]; env: NodeJS.ProcessEnv }[] = [];
+  const fakeSpawn = ((_command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) => {
+    started.push({ args, env: options.env ?? {} });
+    return { on: () => undefined, unref: () => undefined };
+  }) as unknown as WebShellOptions['spawn'];
+  const { shell, root } = await startShell(t, { spawn: fakeSpawn, selfCommand: ['/bin/kavex', 'run'], noWindow: true });
+  shell.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'ru' } }).show();
+  const page = await connect(t, shell);
+  assert.equal(page.status, 101);
+  const oldAddress = shell.startAddress!;
+
+  shell.relaunch([]);
+  await waitFor(() => page.pushes.find((p) => p.push === 'shell.restarting'), { what: 'the restart notice' });
+  const notice = page.pushes.find((p) => p.push === 'shell.restarting')!.payload as { address: string; proof: string };
+  const next = new URL(notice.address);
+  assert.equal(next.origin, shell.origin, 'the page stays on its origin');
+  assert.match(next.hash, /^#s=[0-9a-f]{64}$/);
+  assert.notEqual(next.hash, new URL(oldAddress).hash, 'a new secret');
+  assert.match(notice.proof, /^[0-9a-f]{48}$/);
+  // Asked again (the launcher's update also asks): the same handover, no second notice.
+  assert.deepEqual(shell.handOverPage(), shell.handOverPage());
+  assert.equal(page.pushes.filter((p) => p.push === 'shell.restarting').length, 1);
+  // This run serves no proof: only a run started to take over the page does.
+  assert.equal((await get(shell.port, '/restart-proof')).status, 404);
+
+  const port = shell.port;
+  shell.quit();
+  await waitFor(() => started.length === 1, { what: 'the next run started' });
+  const env = { ...started[0]!.env };
+  assert.ok(env.KAVEX_PAGE_HANDOVER, 'the handover rides in the next run’s environment');
+  assert.ok(!started[0]!.args.join(' ').includes(notice.proof), 'never in its arguments');
+
+  // The next run: the same port, the notified address, the proof; the entry leaves its environment.
+  const nextEnv: NodeJS.ProcessEnv = { ...env, HOME: root };
+  const taken = new WebShell({
+    rootDir: pageDir(tmp(t)),
+    profileDir: join(root, 'profile2'),
+    version: '1.2.4',
+    env: nextEnv,
+    exit: () => {},
+  });
+  await taken.start();
+  t.after(() => taken.close());
+  assert.equal(nextEnv.KAVEX_PAGE_HANDOVER, undefined);
+  assert.equal(taken.port, port);
+  taken.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'ru' } });
+  assert.equal(taken.startAddress, notice.address);
+  const proof = await get(port, '/restart-proof');
+  assert.equal(proof.status, 200);
+  assert.equal(proof.body, notice.proof);
+  assert.equal(proof.headers['cache-control'], 'no-store');
+  assert.match(
+    String(proof.headers['content-security-policy']),
+    new RegExp(`connect-src ws://127\\.0\\.0\\.1:${port} http://127\\.0\\.0\\.1:${port}/restart-proof;`),
+  );
+
+  // A run whose port another program holds: another port, a fresh secret, and no proof anywhere.
+  const lines: string[] = [];
+  const elsewhere = new WebShell({
+    rootDir: pageDir(tmp(t)),
+    profileDir: join(root, 'profile3'),
+    version: '1.2.4',
+    env: { ...env, HOME: root },
+    exit: () => {},
+    log: (...parts) => lines.push(parts.join(' ')),
+  });
+  await elsewhere.start();
+  t.after(() => elsewhere.close());
+  assert.notEqual(elsewhere.port, port);
+  elsewhere.createWindow({ width: 800, height: 604, backgroundColor: '#000', title: 't', frame: true, query: { lang: 'ru' } });
+  assert.notEqual(new URL(elsewhere.startAddress!).hash, next.hash);
+  assert.equal((await get(elsewhere.port, '/restart-proof')).status, 404);
+  assert.ok(
+    lines.some((l) => l.startsWith(`page handover: port ${port} is taken`)),
+    lines.join('\n'),
+  );
+  // A malformed entry is dropped and removed all the same.
+  const bad: NodeJS.ProcessEnv = { KAVEX_PAGE_HANDOVER: '{"port":1,"secret":"x"}' };
+  const plain = new WebShell({ rootDir: pageDir(tmp(t)), profileDir: join(root, 'profile4'), version: '1', env: bad, exit: () => {} });
+  await plain.start();
+  t.after(() => plain.close());
+  assert.equal(bad.KAVEX_PAGE_HANDOVER, undefined);
+  assert.notEqual(plain.port, 1);
 });

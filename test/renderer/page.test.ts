@@ -118,6 +118,54 @@ test(
   },
 );
 
+test("the window's ✕, its minimise and the quit answer a real click over the install dialog and over the tour", { skip }, async () => {
+  // On Windows the page draws the window's buttons; the web shell adds its quit.
+  stage.handlers.platform = () => 'win32';
+  for (const op of ['window.close', 'window.minimize', 'shell.quit']) stage.handlers[op] = () => true;
+  const cases: [string, () => Promise<{ page: Page; context: BrowserContext }>][] = [
+    [
+      'the install dialog',
+      async () => {
+        stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false, installDir: '/games/kavex' });
+        stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null, totalBytes: 1048576 });
+        stage.handlers['install.info'] = (dir) => ({ dir: dir ?? '/games/kavex', free: 1 << 30, need: 1048576, download: 1048576 });
+        const opened = await open();
+        await dialogOpen(opened.page, 'install-dialog');
+        return opened;
+      },
+    ],
+    [
+      'the tour',
+      async () => {
+        stage.handlers['settings.get'] = () => STAGED_SETTINGS;
+        stage.handlers['game.getState'] = () => ({ phase: 'ready', installedVersion: '1.0.0' });
+        stage.handlers['firstRun.get'] = () => ({ tourDone: false });
+        const opened = await open({}, { tourDone: false });
+        await opened.page.waitForSelector('#tour:not([hidden])', { timeout: 15_000 });
+        return opened;
+      },
+    ],
+  ];
+  // One stage for both cases (a subtest would get a stage of its own from the hooks).
+  for (const [name, show] of cases) {
+    const { page, context } = await show();
+    // What the player sees of each control, then a click where it is, as a mouse makes it.
+    for (const [id, op] of [
+      ['win-min', 'window.minimize'],
+      ['win-close', 'window.close'],
+      ['app-quit', 'shell.quit'],
+    ] as const) {
+      await page.waitForSelector(`#${id}`, { state: 'visible', timeout: 15_000 });
+      const box = await page.$eval(`#${id}`, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+      assert.ok(box.width > 0 && box.top < 40, `${id} is in the title bar: ${JSON.stringify(box)}`);
+      const before = stage.callsOf(op).length;
+      await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
+      await waitFor(() => stage.callsOf(op).length > before, { what: `${op} over ${name}`, timeoutMs: 5000 });
+    }
+    await context.close();
+  }
+});
+
 test('space short of the need disables the install and says how much is needed', { skip }, async () => {
   stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, installConfirmed: false });
   stage.handlers['game.getState'] = () => ({ phase: 'update-available', installedVersion: null });
@@ -318,6 +366,52 @@ test("guided tour: starts by itself, five steps, skip; the profile's record keep
   const earlier = await open();
   await waitFor(() => firstRun.tourDone, { what: 'the old flag carried over' });
   await earlier.context.close();
+});
+
+test('a login this system cannot keep over a restart is said once beside "Запомнить меня", in Russian and English', { skip }, async () => {
+  // reason the launcher reports, the note in Russian, the note in English (null: no note)
+  const cases: [string | null, string | null, string | null][] = [
+    [
+      'NO_KEYRING_TOOL',
+      'На этой системе вход не запомнится до перезапуска: установите пакет libsecret-tools',
+      'The login cannot be remembered across restarts on this system: install the libsecret-tools package',
+    ],
+    [
+      'KEYRING_FAILED',
+      'Вход не запомнится до перезапуска: связка ключей рабочего стола не ответила (она заблокирована?)',
+      'The login cannot be remembered across restarts: the desktop keyring did not answer (is it locked?)',
+    ],
+    [null, null, null],
+  ];
+  for (const [reason, ru, en] of cases) {
+    stage.calls.length = 0;
+    stage.handlers['auth.rememberState'] = () => ({ available: reason === null, reason });
+    for (const [lang, expected] of [
+      ['ru', ru],
+      ['en', en],
+    ] as const) {
+      stage.handlers['settings.get'] = () => ({ ...STAGED_SETTINGS, uiLang: lang });
+      const { page, context } = await open({ lang });
+      await page.click('.rail-btn[data-panel="account"]');
+      await page.waitForSelector('.panel[data-panel="account"]:not([hidden])', { timeout: 15_000 });
+      if (expected === null) {
+        await waitFor(() => stage.callsOf('auth.rememberState').length > 0, { what: 'the launcher asked' });
+        assert.equal(await page.isHidden('#login-remember-note'), true, `${reason}: no note`);
+      } else {
+        await page.waitForSelector('#login-remember-note:not([hidden])', { timeout: 15_000 });
+        await until(page, () => document.getElementById('login-remember-note')!.textContent !== '');
+        assert.equal(await text(page, '#login-remember-note'), expected, `${reason} in ${lang}`);
+      }
+      // Closed and opened again: the launcher is asked once a page.
+      const asked = stage.callsOf('auth.rememberState').length;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#drawer[hidden]', { state: 'attached', timeout: 15_000 });
+      await page.click('.rail-btn[data-panel="account"]');
+      await page.waitForSelector('.panel[data-panel="account"]:not([hidden])', { timeout: 15_000 });
+      assert.equal(stage.callsOf('auth.rememberState').length, asked);
+      await context.close();
+    }
+  }
 });
 
 test(

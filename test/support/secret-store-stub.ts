@@ -1,6 +1,7 @@
 // An in-memory stand-in for the OS string encryption: a random key per instance.
 import { randomBytes } from 'node:crypto';
 import { openWithKey, sealWithKey, type SecretStore } from '../../src/platform/secret-store.ts';
+import type { RememberGap } from '../../src/shared/bridge-records.ts';
 
 export class SecretStoreStub implements SecretStore {
   available: boolean;
@@ -12,6 +13,10 @@ export class SecretStoreStub implements SecretStore {
 
   isEncryptionAvailable(): boolean {
     return this.available;
+  }
+
+  unavailableReason(): RememberGap | null {
+    return this.available ? null : 'UNSUPPORTED';
   }
 
   encryptString(text: string): Buffer {

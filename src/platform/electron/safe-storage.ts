@@ -1,5 +1,6 @@
 // The desktop framework's OS-backed string encryption (the user's data
 // protection key on Windows) as the launcher's secret store.
+import type { RememberGap } from '../../shared/bridge-records.ts';
 import type { SecretStore } from '../secret-store.ts';
 import type { ElectronMain } from './electron-api.ts';
 
@@ -16,6 +17,10 @@ export class SafeStorageSecretStore implements SecretStore {
     } catch {
       return false;
     }
+  }
+
+  unavailableReason(): RememberGap | null {
+    return this.isEncryptionAvailable() ? null : 'UNSUPPORTED';
   }
 
   encryptString(text: string): Buffer {

@@ -12,7 +12,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../../core/errors.ts';
 import type { LogFn } from '../../core/log-types.ts';
 import { silentLog } from '../../core/log-types.ts';
-import { BRIDGE_PATH, MAX_MESSAGE_CHARS, OPEN_ELSEWHERE_CLOSE_CODE, SECRET_PARAM } from '../../shared/bridge-protocol.ts';
+import {
+  BRIDGE_PATH,
+  MAX_MESSAGE_CHARS,
+  OPEN_ELSEWHERE_CLOSE_CODE,
+  RESTART_PROOF_PATH,
+  SECRET_PARAM,
+} from '../../shared/bridge-protocol.ts';
 import { FRAME_HOSTS, pageContentPolicy, type PageContentSources } from '../content-policy.ts';
 import { contentType, resolvePageFile } from '../page-files.ts';
 
@@ -27,7 +33,9 @@ export type { PageContentSources };
  * news origins once they are known.
  */
 export function contentSecurityPolicy(port: number, sources?: PageContentSources): string {
-  return pageContentPolicy({ connect: [`ws://${LOOPBACK}:${port}`], ...(sources ? { sources } : {}) });
+  // The bridge's socket, and the restart proof of the next run on this same origin.
+  const connect = [`ws://${LOOPBACK}:${port}`, `http://${LOOPBACK}:${port}${RESTART_PROOF_PATH}`];
+  return pageContentPolicy({ connect, ...(sources ? { sources } : {}) });
 }
 
 export interface PageConnection {
@@ -44,6 +52,8 @@ export interface PageServerOptions {
   port?: number;
   /** The per-run secret; a random one by default. */
   secret?: string;
+  /** Answered at `RESTART_PROOF_PATH`: this server took over the page of the run before (see page-handover.ts). */
+  restartProof?: string;
   /** Whether a page connection may be accepted now (a live window exists). */
   acceptConnections?: () => boolean;
   onConnect?: (connection: PageConnection) => void;
@@ -60,6 +70,14 @@ const SECURITY_HEADERS = {
   'Cache-Control': 'no-store',
   'Cross-Origin-Resource-Policy': 'same-origin',
 } as const;
+
+function requestPath(rawUrl: string | undefined): string | null {
+  try {
+    return new URL(rawUrl ?? '/', 'http://x').pathname;
+  } catch {
+    return null;
+  }
+}
 
 function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
@@ -118,9 +136,9 @@ export class PageServer {
   }
 
   /** The window's start address; the secret rides in the fragment, which no request carries. */
-  startAddress(query: Readonly<Record<string, string>> = {}): string {
+  startAddress(query: Readonly<Record<string, string>> = {}, secret: string = this.secret): string {
     const params = new URLSearchParams(query).toString();
-    return `${this.origin}/index.html${params ? `?${params}` : ''}#${SECRET_PARAM}=${this.secret}`;
+    return `${this.origin}/index.html${params ? `?${params}` : ''}#${SECRET_PARAM}=${secret}`;
   }
 
   /** The page connection, while one is open. */
@@ -242,6 +260,7 @@ export class PageServer {
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this._hostOk(req)) return this._plain(res, 421, 'misdirected');
     if (req.method !== 'GET' && req.method !== 'HEAD') return this._plain(res, 405, 'method not allowed');
+    if (this._o.restartProof && requestPath(req.url) === RESTART_PROOF_PATH) return this._plain(res, 200, this._o.restartProof);
     const file = await this._resolveFile(req.url ?? '/');
     if (!file) return this._plain(res, 404, 'not found');
     const info = await stat(file);

@@ -59,6 +59,7 @@ import { standardFolder } from './folders.ts';
 import { desktopTrash } from './trash.ts';
 import { InstanceLock, lockSocketPath, runtimeLockPath } from './instance-lock.ts';
 import { PageServer, type PageConnection, type PageContentSources } from './page-server.ts';
+import { handoverEnv, newHandover, takeHandover, type PageHandover } from './page-handover.ts';
 
 /** What the page's path dialogs are told when a typed path cannot be used. */
 export const DIALOG_TEXT = {
@@ -306,7 +307,7 @@ export class WebShell implements Shell {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _log: LogFn;
   private readonly _events = new Listeners<WebShellEvents>();
-  private readonly _server: PageServer;
+  private _server: PageServer;
   private readonly _lock: InstanceLock;
   private readonly _retained = new Map<string, string>();
   private readonly _dialogs = new Map<string, PendingDialog>();
@@ -322,6 +323,10 @@ export class WebShell implements Shell {
   private _view: 'browser' | 'address' | null = null;
   private _loginItem = false;
   private _relaunchArgs: readonly string[] | null = null;
+  /** The page of the run before, handed to this one (its port, secret and proof); null once it cannot be honoured. */
+  private _takenOver: PageHandover | null;
+  /** What the next run takes over, once a restart has begun. */
+  private _handingOver: PageHandover | null = null;
   private _quitting = false;
   private _pageHooks: PageRequestHooks = {};
 
@@ -331,15 +336,8 @@ export class WebShell implements Shell {
     this._log = options.log ?? silentLog;
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.packaged ?? false;
-    this._server = new PageServer({
-      rootDir: options.rootDir,
-      port: options.port,
-      log: this._log,
-      acceptConnections: () => this._window !== null && !this._window.destroyed,
-      onConnect: (c) => this._onConnect(c),
-      onMessage: (c, text) => void this._onMessage(c, text),
-      onDisconnect: () => this._onDisconnect(),
-    });
+    this._takenOver = takeHandover(this._env);
+    this._server = this._makeServer(this._takenOver);
     this._lock = new InstanceLock({
       path: options.lockPath ?? lockSocketPath(options.profileDir, this._env),
       ...(options.lockPath ? {} : { alternatePath: runtimeLockPath(options.profileDir, this._env) }),
@@ -357,7 +355,47 @@ export class WebShell implements Shell {
 
   /** Starts the page server; call before creating the window. */
   async start(): Promise<void> {
-    await this._server.start();
+    try {
+      await this._server.start();
+    } catch (err) {
+      const handed = this._takenOver;
+      if (!handed) throw err;
+      // Another program took the port meanwhile: a fresh secret on another port, and
+      // no proof, so the page of the run before never moves to that program.
+      this._log('page handover: port', handed.port, 'is taken (' + errorMessage(err) + '); the open page cannot follow');
+      this._takenOver = null;
+      this._server = this._makeServer(null);
+      await this._server.start();
+    }
+  }
+
+  private _makeServer(handover: PageHandover | null): PageServer {
+    return new PageServer({
+      rootDir: this._o.rootDir,
+      port: handover?.port ?? this._o.port,
+      ...(handover ? { secret: handover.secret, restartProof: handover.proof } : {}),
+      log: this._log,
+      acceptConnections: () => this._window !== null && !this._window.destroyed,
+      onConnect: (c) => this._onConnect(c),
+      onMessage: (c, text) => void this._onMessage(c, text),
+      onDisconnect: () => this._onDisconnect(),
+    });
+  }
+
+  /**
+   * The environment that lets the next run take over the page: its page secret
+   * and proof on this run's port. The page is told the next address first, over
+   * its own connection; later calls answer the same.
+   */
+  handOverPage(): Record<string, string> {
+    if (!this._server.port) return {};
+    if (!this._handingOver) {
+      const next = newHandover(this._server.port);
+      this._handingOver = next;
+      this._shellPush('shell.restarting', { address: this._server.startAddress(this._windowQuery, next.secret), proof: next.proof });
+      this._log('restart: the page is told the next address');
+    }
+    return handoverEnv(this._handingOver);
   }
 
   /** Ends the browser, the page server and the lock, without quitting the process. */
@@ -578,6 +616,7 @@ export class WebShell implements Shell {
 
   relaunch(args?: readonly string[]): void {
     this._relaunchArgs = args ?? [];
+    this.handOverPage();
   }
 
   quit(): void {
@@ -770,7 +809,8 @@ export class WebShell implements Shell {
     try {
       // A run that printed its address lets the new start print there too (the same terminal when attached).
       const stdio: SpawnOptions['stdio'] = this._addressPrinted ? ['ignore', 'inherit', 'inherit'] : 'ignore';
-      const child = (this._o.spawn ?? spawn)(command, [...rest, ...args], { stdio, detached: true });
+      const env = { ...process.env, ...(this._handingOver ? handoverEnv(this._handingOver) : {}) };
+      const child = (this._o.spawn ?? spawn)(command, [...rest, ...args], { stdio, detached: true, env });
       child.on('error', (err) => this._log('restart failed', errorMessage(err)));
       child.unref();
     } catch (err) {

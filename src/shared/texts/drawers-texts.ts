@@ -13,6 +13,21 @@ export const ROWS: readonly TextRow[] = [
   ['Имя пользователя или почта', "Ім'я користувача або пошта", 'User name or e-mail'],
   ['Пароль', 'Пароль', 'Password'],
   ['Запомнить меня', "Запам'ятати мене", 'Remember me'],
+  [
+    'На этой системе вход не запомнится до перезапуска: установите пакет libsecret-tools',
+    'У цій системі вхід не збережеться до перезапуску: встановіть пакет libsecret-tools',
+    'The login cannot be remembered across restarts on this system: install the libsecret-tools package',
+  ],
+  [
+    'Вход не запомнится до перезапуска: связка ключей рабочего стола не ответила (она заблокирована?)',
+    "Вхід не збережеться до перезапуску: в'язка ключів робочого столу не відповіла (вона заблокована?)",
+    'The login cannot be remembered across restarts: the desktop keyring did not answer (is it locked?)',
+  ],
+  [
+    'На этой системе вход не запомнится до перезапуска лаунчера',
+    'У цій системі вхід не збережеться до перезапуску лаунчера',
+    'The login cannot be remembered across launcher restarts on this system',
+  ],
   ['ОТМЕНИТЬ', 'СКАСУВАТИ', 'CANCEL'],
   ['ВХОД…', 'ВХІД…', 'LOGGING IN…'],
   ['Не удаётся войти?', 'Не вдається увійти?', 'Cannot log in?'],

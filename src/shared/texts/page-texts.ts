@@ -238,6 +238,17 @@ export const ROWS: readonly TextRow[] = [
   ['Связь с лаунчером прервана', 'Зв’язок із лаунчером перервано', 'The connection to the launcher was lost'],
   ['Лаунчер ещё не готов', 'Лаунчер ще не готовий', 'The launcher is not ready yet'],
   ['Лаунчер уже открыт в другом окне', 'Лаунчер уже відкрито в іншому вікні', 'The launcher is already open in another window'],
+  ['Лаунчер перезапускается…', 'Лаунчер перезапускається…', 'The launcher is restarting…'],
+  [
+    'Окно откроется снова, как только лаунчер запустится.',
+    'Вікно відкриється знову, щойно лаунчер запуститься.',
+    'The window opens again as soon as the launcher has started.',
+  ],
+  [
+    'Лаунчер не вернулся в это окно. Откройте адрес, который он вывел в терминал (он же записан в файле window-address в папке профиля лаунчера).',
+    'Лаунчер не повернувся в це вікно. Відкрийте адресу, яку він вивів у термінал (її також записано у файлі window-address у теці профілю лаунчера).',
+    "The launcher did not come back to this window. Open the address it printed in the terminal (it is also in the window-address file in the launcher's profile folder).",
+  ],
   [
     'Закройте эту вкладку и вернитесь в окно лаунчера.',
     'Закрийте цю вкладку й поверніться до вікна лаунчера.',
