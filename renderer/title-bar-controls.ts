@@ -79,7 +79,10 @@ export class TitleBarControls {
       copy.dataset.copyOf = id;
       copy.hidden = false;
       // Set through the style object: the page's policy admits no style attributes in its markup.
+      // The copy is only a target: the original shows through the cover's backdrop, and the
+      // cover's own button styles would draw the copy as one of its buttons.
       Object.assign(copy.style, {
+        opacity: '0',
         position: 'fixed',
         left: `${box.left}px`,
         top: `${box.top}px`,

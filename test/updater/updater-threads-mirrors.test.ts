@@ -142,7 +142,9 @@ test('a trickling origin is a stall of that origin, and a slow one is not, with 
       assert.ok(run.second.length >= Object.keys(files).length, 'the rest comes from the second origin');
       assert.equal(run.backedOff, true, 'the first origin is on back-off');
     }
-    assert.deepEqual(threaded.second, plain.second);
+    // The same files move; where a resumed one starts depends on how many bytes dripped in before the stall.
+    const moved = (requests: string[]) => requests.map((r) => r.replace(/ bytes=\d+-$/, ' bytes=…-'));
+    assert.deepEqual(moved(threaded.second), moved(plain.second));
   });
   await t.test('20 KB/s on a real clock: nothing is cut, nothing moves', async () => {
     const mid = '/client/releases/V1.0.0/files/data/mid.bin';
