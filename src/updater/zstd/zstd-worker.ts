@@ -31,6 +31,14 @@ if (parentPort) {
   const port = parentPort;
   // The owner sends the next request only after this reply, so requests are served one at a time.
   port.on('message', (request: ZstdWorkerRequest) => {
-    void serve(request).then(({ reply, transfer }) => port.postMessage(reply, transfer));
+    void serve(request).then(({ reply, transfer }) => {
+      try {
+        port.postMessage(reply, transfer);
+      } catch {
+        // A native decoder may hand back memory of its own that newer runtimes
+        // refuse to move between threads: the reply is copied instead.
+        port.postMessage(reply);
+      }
+    });
   });
 }
