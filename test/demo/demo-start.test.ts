@@ -3,19 +3,19 @@
 // asks it to show its window and ends, leaving the demo folder as it was.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, writeFile, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { InstanceLock, lockSocketPath, runtimeLockPath } from '../../src/platform/web-shell/instance-lock.ts';
 import { main } from '../../tools/demo/start.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 async function listing(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.map((e) => relative(dir, join(e.parentPath, e.name))).sort();
 }
 
-test('a second npm start leaves a running demo launcher alone and brings its window forward', async () => {
-  const demoRoot = await mkdtemp(join(tmpdir(), 'kavex-demo-start-'));
+test('a second npm start leaves a running demo launcher alone and brings its window forward', async (t) => {
+  const demoRoot = testFolder(t, 'kavex-demo-start-');
   const profile = join(demoRoot, 'home', '.config', 'KavexZeltEngine');
   const env = { ...process.env, HOME: join(demoRoot, 'home'), XDG_CONFIG_HOME: join(demoRoot, 'home', '.config') };
   // What the first start left: the running version and the pointer to it.
@@ -38,6 +38,5 @@ test('a second npm start leaves a running demo launcher alone and brings its win
     assert.equal(running.held, true);
   } finally {
     await running.release();
-    await rm(demoRoot, { recursive: true, force: true });
   }
 });

@@ -3,15 +3,14 @@
 // folder that exists (the downloads folder, else home).
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { standardFolder } from '../../src/platform/web-shell/folders.ts';
 import { existingFolder } from '../../src/app/classic-wiring.ts';
+import { testFolder } from '../support/temp-folders.ts';
 
 test('the downloads and desktop folders follow user-dirs.dirs, then the environment, then the English names', async (t) => {
-  const home = await mkdtemp(join(tmpdir(), 'kavex-folders-'));
-  t.after(() => rm(home, { recursive: true, force: true }));
+  const home = testFolder(t, 'kavex-folders-');
   const env = { HOME: home };
   assert.equal(standardFolder('downloads', env, 'linux', '/x'), join(home, 'Downloads'), 'no settings: the English name');
   await mkdir(join(home, '.config'));
@@ -40,8 +39,7 @@ test('the downloads and desktop folders follow user-dirs.dirs, then the environm
 });
 
 test('the classic prompt suggests the first standard folder that exists', async (t) => {
-  const home = await mkdtemp(join(tmpdir(), 'kavex-folders-'));
-  t.after(() => rm(home, { recursive: true, force: true }));
+  const home = testFolder(t, 'kavex-folders-');
   const paths: Record<string, string> = { downloads: join(home, 'Downloads'), home };
   const shell = {
     getPath: (f: string) => {
