@@ -3,6 +3,7 @@
 // transfer forever; this rule ends one that stays below a low floor over a
 // long window, which a merely slow connection never does.
 import type { Clock } from './clock.ts';
+import { MovableTimer } from './movable-timer.ts';
 
 /** A transfer that moves fewer than `bytesPerSecond` over a window of `windowMs` has stalled. */
 export interface LowSpeedRule {
@@ -19,8 +20,7 @@ export const LOW_SPEED: LowSpeedRule = { bytesPerSecond: 1024, windowMs: 60_000 
  * the window, so a limit set by the player is never taken for a slow server.
  */
 export class SpeedFloor {
-  private _handle: unknown = null;
-  private _windowEnd = 0;
+  private readonly _timer: MovableTimer;
   private _bytes = 0;
   private _fired = false;
 
@@ -28,7 +28,9 @@ export class SpeedFloor {
     private readonly _clock: Clock,
     private readonly _rule: LowSpeedRule | null,
     private readonly _onFire: () => void,
-  ) {}
+  ) {
+    this._timer = new MovableTimer(_clock, () => this._windowEnded());
+  }
 
   get fired(): boolean {
     return this._fired;
@@ -40,38 +42,27 @@ export class SpeedFloor {
     if (!rule || rule.bytesPerSecond <= 0 || rule.windowMs <= 0 || this._fired) return;
     this.stop();
     this._bytes = 0;
-    this._windowEnd = this._clock.now() + rule.windowMs;
-    this._schedule(rule.windowMs);
+    this._timer.setDue(this._clock.now() + rule.windowMs);
   }
 
   /** `n` bytes arrived; `heldMs` is how long the caller's own limit holds them back. */
   add(n: number, heldMs = 0): void {
     this._bytes += n;
-    if (heldMs > 0) this._windowEnd += heldMs;
+    if (heldMs > 0) this._timer.postpone(heldMs);
   }
 
   stop(): void {
-    if (this._handle !== null) this._clock.clearTimeout(this._handle);
-    this._handle = null;
+    this._timer.cancel();
   }
 
-  private _schedule(ms: number): void {
-    this._handle = this._clock.setTimeout(
-      () => {
-        this._handle = null;
-        const rule = this._rule!;
-        const left = this._windowEnd - this._clock.now();
-        if (left > 0) return this._schedule(left);
-        if (this._bytes * 1000 < rule.bytesPerSecond * rule.windowMs) {
-          this._fired = true;
-          this._onFire();
-          return;
-        }
-        this._bytes = 0;
-        this._windowEnd = this._clock.now() + rule.windowMs;
-        this._schedule(rule.windowMs);
-      },
-      Math.max(1, ms),
-    );
+  private _windowEnded(): void {
+    const rule = this._rule!;
+    if (this._bytes * 1000 < rule.bytesPerSecond * rule.windowMs) {
+      this._fired = true;
+      this._onFire();
+      return;
+    }
+    this._bytes = 0;
+    this._timer.setDue(this._clock.now() + rule.windowMs);
   }
 }

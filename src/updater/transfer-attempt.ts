@@ -9,6 +9,7 @@ import type { LowSpeedRule } from '../core/speed-floor.ts';
 import { UpdateError } from './update-error.ts';
 import { removeFile } from './part-files.ts';
 import type { TransferDescriptor } from './http-transfer.ts';
+import { MovableTimer } from '../core/movable-timer.ts';
 
 export const TEXT = {
   rateLimited: 'Сервер загрузки долго занят. Повторите загрузку позже; скачанные части сохранены.',
@@ -56,14 +57,18 @@ export function slowError(rule: LowSpeedRule): UpdateError {
 
 /** Fires once the deadline passes without activity; cheap to push forward per chunk. */
 export class IdleWatch {
-  private _deadline = 0;
-  private _handle: unknown = null;
+  private readonly _timer: MovableTimer;
   private _fired = false;
 
   constructor(
     private readonly _clock: Clock,
-    private readonly _onFire: () => void,
-  ) {}
+    onFire: () => void,
+  ) {
+    this._timer = new MovableTimer(_clock, () => {
+      this._fired = true;
+      onFire();
+    });
+  }
 
   get fired(): boolean {
     return this._fired;
@@ -71,26 +76,11 @@ export class IdleWatch {
 
   arm(ms: number): void {
     if (this._fired) return;
-    this._deadline = this._clock.now() + ms;
-    if (this._handle === null) this._schedule(ms);
+    this._timer.setDue(this._clock.now() + ms);
   }
 
   disarm(): void {
-    if (this._handle !== null) this._clock.clearTimeout(this._handle);
-    this._handle = null;
-  }
-
-  private _schedule(ms: number): void {
-    this._handle = this._clock.setTimeout(
-      () => {
-        this._handle = null;
-        const left = this._deadline - this._clock.now();
-        if (left > 0) return this._schedule(left);
-        this._fired = true;
-        this._onFire();
-      },
-      Math.max(1, ms),
-    );
+    this._timer.cancel();
   }
 }
 

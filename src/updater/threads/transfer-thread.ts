@@ -80,18 +80,7 @@ export type ThreadRequest =
   | { type: 'verify'; id: number; root: string; rel: string; entries: { size: number; sha256: string }[] };
 
 export type ThreadReply =
-  | {
-      type: 'head';
-      id: number;
-      status: number;
-      url: string;
-      redirected: boolean;
-      /** The answer's headers the owning thread's judges read (`HEAD_NAMES`), lower-case. */
-      headers: Record<string, string>;
-      contentRange: string | null;
-      retryAfter: string | null;
-      body: boolean;
-    }
+  | ({ type: 'head' } & LaneHead)
   | { type: 'bytes'; id: number; n: number; wait: boolean }
   | { type: 'done'; id: number; digest: string | null; settled?: PartOutcome }
   | {
@@ -258,6 +247,7 @@ export interface LaneHead {
   status: number;
   url: string;
   redirected: boolean;
+  /** The answer's headers the owning thread's judges read (`HEAD_NAMES`), lower-case. */
   headers: Record<string, string>;
   contentRange: string | null;
   retryAfter: string | null;
