@@ -37,7 +37,7 @@ const P2P_OPTIONS: readonly OptionHelp[] = [
 const UPLOAD_OPTIONS: readonly OptionHelp[] = [
   ['--endpoint URL', 'адрес S3-совместимой службы (один или по одному на цель)', 'AWS'],
   ['--region R', 'регион хранилища', 'AWS_REGION'],
-  ['--concurrency N', 'одновременных загрузок объектов (1-64)', '16'],
+  ['--concurrency N', 'одновременных загрузок объектов (1-64)', '32'],
   ['--dry-run', 'только показать, что будет загружено'],
   ['--json', 'события загрузки по одному JSON на строку'],
 ];

@@ -58,7 +58,7 @@ export const MAX_LIST_PAGES = 10_000;
  * Each holds at most one read buffer of the file (1 MiB, `READ_CHUNK`, or a
  * small object whole), so the bodies in flight stay within this many MiB.
  */
-export const DEFAULT_CONCURRENCY = 16;
+export const DEFAULT_CONCURRENCY = 32;
 export const MAX_CONCURRENCY = 64;
 /**
  * Digest threads of an upload. Hashing runs beside the upload, which it
@@ -128,7 +128,7 @@ export interface UploadOptions {
   payloadCache?: string;
   /** The folder is a launcher feed with this channel file: it and what it names are sent. */
   channelFile?: string;
-  /** Requests carrying a body at once per origin, 1 to 64 (default 16): about that many MiB of file data in memory. */
+  /** Requests carrying a body at once per origin, 1 to 64 (default 32): about that many MiB of file data in memory. */
   concurrency?: number;
   partSize?: number;
   env?: NodeJS.ProcessEnv;
@@ -431,11 +431,18 @@ export async function uploadPublication(options: UploadOptions): Promise<UploadR
             });
           }
           if (stage !== 'last') {
-            // The stage is confirmed only when every object reads back right: payloads by one
-            // listing of their folder, documents each by its own head.
+            // The stage is confirmed only when every object reads back right: payloads by a
+            // listing of the folders they went to, documents each by its own head.
             const listed =
               stage === 'payloads'
-                ? await listStored(run.client, run.target.bucket, commonPrefix(todo.map((o) => run.target.prefix + o.rel)), signal)
+                ? await listBelow(
+                    run.client,
+                    run.target.bucket,
+                    run.target.prefix,
+                    todo.map((o) => run.target.prefix + o.rel),
+                    concurrency,
+                    signal,
+                  )
                 : new Map<string, Stored>();
             await eachLimited(todo, concurrency * 4, signal, (obj) => confirm(run, obj, listed, signal));
           }
@@ -633,8 +640,13 @@ interface Stored {
  * marker), which every S3-compatible service supports; some cannot make the
  * second version's continuation tokens.
  */
-async function listStored(client: S3Client, bucket: string, prefix: string, signal: AbortSignal): Promise<Map<string, Stored>> {
-  const out = new Map<string, Stored>();
+async function listStored(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  signal: AbortSignal,
+  out = new Map<string, Stored>(),
+): Promise<Map<string, Stored>> {
   let marker: string | undefined;
   for (let pages = 1; ; pages++) {
     const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: prefix, ...(marker ? { Marker: marker } : {}) }), {
@@ -655,11 +667,43 @@ async function listStored(client: S3Client, bucket: string, prefix: string, sign
   }
 }
 
-/** The folder part shared by all keys, so a stage's check lists only that release. */
+/** The folder part shared by all keys. */
 function commonPrefix(keys: readonly string[]): string {
   let prefix = keys[0] ?? '';
   for (const k of keys) while (!k.startsWith(prefix)) prefix = prefix.slice(0, -1);
   return prefix.slice(0, prefix.lastIndexOf('/') + 1);
+}
+
+/**
+ * The stored objects below the folders of `keys`: keys are grouped by their
+ * first folder under the target's prefix (a release's own folder, the shared
+ * chunk folder, …) and each group's common folder is listed, the groups side
+ * by side. A stage's check then lists the release it wrote, not every
+ * earlier release the publication keeps beside it. Objects the listing
+ * lacks are asked for one by one (`confirm`).
+ */
+async function listBelow(
+  client: S3Client,
+  bucket: string,
+  base: string,
+  keys: readonly string[],
+  limit: number,
+  signal: AbortSignal,
+): Promise<Map<string, Stored>> {
+  const groups = new Map<string, string[]>();
+  for (const key of keys) {
+    const rest = key.slice(base.length);
+    // Objects right at the prefix are read back by their heads: listing their folder is listing everything.
+    if (!rest.includes('/')) continue;
+    const top = rest.slice(0, rest.indexOf('/'));
+    const group = groups.get(top);
+    if (group) group.push(key);
+    else groups.set(top, [key]);
+  }
+  const prefixes = [...groups.values()].map((group) => commonPrefix(group));
+  const out = new Map<string, Stored>();
+  await eachLimited(prefixes, limit, signal, async (prefix) => void (await listStored(client, bucket, prefix, signal, out)));
+  return out;
 }
 
 /**

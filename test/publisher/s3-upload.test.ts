@@ -145,6 +145,33 @@ describe('a release on the bucket', () => {
   });
 });
 
+test('the read-back lists the new release and the shared chunk folder, not the earlier releases beside them', async () => {
+  const dir = join(work, 'history');
+  const prefix = 'client/history';
+  const game = (version: string) => ({
+    'game.exe': patternBytes(2 * MIB, Number(version[1])),
+    'data/big.pak': patternBytes(3 * MIB, 7),
+    'v.txt': version,
+  });
+  for (const version of ['V1.0.0', 'V2.0.0']) {
+    const out = join(work, `game-${counter++}`);
+    await writeFixtures(out, game(version));
+    await publishRelease({ gameDir: out, outDir: dir, key, version, executable: 'game.exe' });
+    const start = bed.requests.length;
+    await uploadPublication(options(dir, prefix));
+    if (version === 'V1.0.0') continue;
+    const reqs = since(start);
+    const lastPayload = reqs.findLastIndex((r) => (r.method === 'PUT' || r.method === 'POST') && r.path.includes('/files/'));
+    const listed = reqs
+      .slice(lastPayload + 1)
+      .filter((r) => r.method === 'GET' && r.path === `/${TEST_BUCKET}/` && new URLSearchParams(r.query).has('prefix'))
+      .map((r) => new URLSearchParams(r.query).get('prefix'))
+      .sort();
+    assert.deepEqual(listed, [`${prefix}/chunks/`, `${prefix}/releases/V2.0.0/files/`]);
+  }
+  assert.equal(await storedVersion(prefix), 'V2.0.0');
+});
+
 test('default request checksums store the aws-chunked framing on a third-party server; the read-back stops the run before any manifest', async () => {
   const dir = join(work, 'chunked');
   const prefix = 'client/chunked';
