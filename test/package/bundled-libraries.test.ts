@@ -53,7 +53,7 @@ const PACKAGES: { name: string; skip: string | false; layOut(): Promise<LaidOut>
     async layOut() {
       // As in the installed program: resources/app/dist-electron/ with the bundles and the binaries beside them.
       const bundleDir = path.join(temp.folder(), 'resources', 'app', 'dist-electron');
-      await buildProgramBundles(ROOT, bundleDir, { main: PROBE, external: WINDOWS_TARGET.external });
+      await buildProgramBundles(ROOT, bundleDir, { ...WINDOWS_TARGET, main: PROBE });
       await placeBundledNatives(ROOT, bundleDir);
       return {
         probe: path.join(bundleDir, PROBE.file),
@@ -77,7 +77,7 @@ const PACKAGES: { name: string; skip: string | false; layOut(): Promise<LaidOut>
       const built = await buildInstalledApp({ version: '1.0.0', config: {}, releaseKeys: '{}', cacheDir: temp.folder(), folder: true });
       const appDir = built.appDir!;
       const bundleDir = path.join(appDir, LINUX_BUNDLE_DIR);
-      await buildProgramBundles(ROOT, bundleDir, { main: PROBE, external: linuxTarget(shippedPackages()).external });
+      await buildProgramBundles(ROOT, bundleDir, { ...linuxTarget(shippedPackages()), main: PROBE });
       return {
         probe: path.join(bundleDir, PROBE.file),
         async start(args, cwd) {
@@ -108,7 +108,10 @@ for (const pkg of PACKAGES) {
       const torrentDir = path.join(work, 'release');
       await mkdir(torrentDir);
       const output = await laidOut.start([laidOut.probe, torrentDir, frame, String(data.length)], work);
-      const report = JSON.parse(output.trim().split('\n').at(-1)!) as ProbeReport;
+      // Nothing but the report: a native module failing to load says so at load (the Windows output holds both streams).
+      const lines = output.trim().split('\n');
+      assert.equal(lines.length, 1, output);
+      const report = JSON.parse(lines[0]!) as ProbeReport;
       assert.deepEqual(report.library, { version: PINNED_LIBRARY_VERSION, pinned: true, sameInfoHash: true, clientStopped: true }, output);
       const digest = createHash('sha256').update(data).digest('hex');
       assert.deepEqual(
