@@ -59,7 +59,7 @@ export const WINDOWS_SUITES = [
   'test/launch/forbidden-mods.test.ts',
 ];
 
-const NO_LINKS = 'Wine 8 makes no symbolic links or junctions (a Unix link reads as what it points to)';
+const NO_LINKS = 'needs real Windows: Wine 8 makes no symbolic links or junctions (a Unix link reads as what it points to)';
 const NO_MODES = 'Windows keeps no POSIX permission bits (files read 0o666); owner-only is the profile folder access list there';
 const NO_SIGNALS = 'Windows delivers no signal to a child: kill() ends it at once';
 const SHELL_GAME = 'the test game is a POSIX shell script';

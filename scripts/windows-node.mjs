@@ -8,7 +8,7 @@
 // Usage: node scripts/windows-node.mjs (prints the path of node.exe)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // 24.x crashes at start under Wine 8; 22.11 runs.
@@ -63,17 +63,90 @@ export function wineCommand() {
   throw new Error('Wine is not installed (Debian: apt-get install wine64)');
 }
 
-/** Creates the prefix once and makes it report Windows 10. */
+/**
+ * A DLL without code whose one export is forwarded to another DLL's: a PE32+
+ * image of headers and one section holding the export directory.
+ * @param {string} dllName
+ * @param {string} exportName
+ * @param {string} forwardTo "dll.Function"
+ */
+export function forwarderDll(dllName, exportName, forwardTo) {
+  const RVA = 0x1000;
+  const strings = [dllName, exportName, forwardTo].map((t) => Buffer.from(`${t}\0`, 'latin1'));
+  // Export directory (40), its one address (4), name pointer (4) and ordinal (2), then the names.
+  const at = [50];
+  for (const str of strings) at.push(at.at(-1) + str.length);
+  const edata = Buffer.alloc(at.at(-1));
+  edata.writeUInt32LE(RVA + at[0], 12); // the DLL's name
+  edata.writeUInt32LE(1, 16); // ordinal base
+  edata.writeUInt32LE(1, 20); // functions
+  edata.writeUInt32LE(1, 24); // names
+  edata.writeUInt32LE(RVA + 40, 28);
+  edata.writeUInt32LE(RVA + 44, 32);
+  edata.writeUInt32LE(RVA + 48, 36);
+  // An address inside the export directory is a forwarder: it names "dll.Function".
+  edata.writeUInt32LE(RVA + at[2], 40);
+  edata.writeUInt32LE(RVA + at[1], 44);
+  strings.forEach((str, i) => str.copy(edata, at[i]));
+  const file = Buffer.alloc(0x400);
+  file.write('MZ', 0, 'latin1');
+  file.writeUInt32LE(0x40, 0x3c);
+  file.write('PE\0\0', 0x40, 'latin1');
+  const coff = 0x44;
+  file.writeUInt16LE(0x8664, coff); // x64
+  file.writeUInt16LE(1, coff + 2); // one section
+  file.writeUInt16LE(240, coff + 16); // optional header size
+  file.writeUInt16LE(0x2022, coff + 18); // DLL, executable image, large addresses
+  const opt = coff + 20;
+  file.writeUInt16LE(0x20b, opt); // PE32+
+  file.writeUInt32LE(0x200, opt + 8); // initialised data
+  file.writeUInt32LE(RVA, opt + 20); // base of code
+  file.writeBigUInt64LE(0x180000000n, opt + 24); // image base
+  file.writeUInt32LE(0x1000, opt + 32); // section alignment
+  file.writeUInt32LE(0x200, opt + 36); // file alignment
+  file.writeUInt16LE(6, opt + 40); // OS version 6.0
+  file.writeUInt16LE(6, opt + 48); // subsystem version 6.0
+  file.writeUInt32LE(0x2000, opt + 56); // image size
+  file.writeUInt32LE(0x200, opt + 60); // headers size
+  file.writeUInt16LE(3, opt + 68); // console subsystem
+  file.writeUInt16LE(0x100, opt + 70); // NX compatible
+  file.writeBigUInt64LE(0x100000n, opt + 72);
+  file.writeBigUInt64LE(0x1000n, opt + 80);
+  file.writeBigUInt64LE(0x100000n, opt + 88);
+  file.writeBigUInt64LE(0x1000n, opt + 96);
+  file.writeUInt32LE(16, opt + 108); // data directories
+  file.writeUInt32LE(RVA, opt + 112); // the export directory
+  file.writeUInt32LE(edata.length, opt + 116);
+  const section = opt + 240;
+  file.write('.edata', section, 'latin1');
+  file.writeUInt32LE(edata.length, section + 8);
+  file.writeUInt32LE(RVA, section + 12);
+  file.writeUInt32LE(0x200, section + 16);
+  file.writeUInt32LE(0x200, section + 20);
+  file.writeUInt32LE(0x40000040, section + 36); // initialised data, readable
+  edata.copy(file, 0x200);
+  return file;
+}
+
+/**
+ * Creates the prefix once and makes it report Windows 10. Wine 8 has no
+ * bcryptprimitives.dll, whose ProcessPrng every Windows 10 has and Rust-built
+ * native modules import (the prebuilt Zstandard decoder): the prefix gets one
+ * that forwards it to RtlGenRandom, which fills a buffer the same way.
+ */
 export function winePrefix() {
   const marker = join(wineDir, '.kavex-win10');
-  if (existsSync(marker)) return;
-  const env = wineEnv();
-  const quiet = { env, stdio: ['ignore', 'ignore', 'ignore'] };
-  execFileSync(wineCommand(), ['wineboot', '--init'], quiet);
-  execFileSync('wineserver', ['-w'], quiet);
-  execFileSync(wineCommand(), ['winecfg', '-v', 'win10'], quiet);
-  execFileSync('wineserver', ['-w'], quiet);
-  execFileSync('touch', [marker]);
+  if (!existsSync(marker)) {
+    const env = wineEnv();
+    const quiet = { env, stdio: ['ignore', 'ignore', 'ignore'] };
+    execFileSync(wineCommand(), ['wineboot', '--init'], quiet);
+    execFileSync('wineserver', ['-w'], quiet);
+    execFileSync(wineCommand(), ['winecfg', '-v', 'win10'], quiet);
+    execFileSync('wineserver', ['-w'], quiet);
+    execFileSync('touch', [marker]);
+  }
+  const prng = join(wineDir, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll');
+  if (!existsSync(prng)) writeFileSync(prng, forwarderDll('bcryptprimitives.dll', 'ProcessPrng', 'advapi32.SystemFunction036'));
 }
 
 /**

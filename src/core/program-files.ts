@@ -74,6 +74,22 @@ export const WORKER_ENTRIES = {
 
 export type WorkerEntry = keyof typeof WORKER_ENTRIES;
 
+/** A native binary the Windows build carries beside its bundles: it ships no node_modules to load one from. */
+export interface BundledNative {
+  /** Its file name beside the bundles. */
+  readonly file: string;
+  /** The registry package whose one file it is (npm installs that package on its own platform only). */
+  readonly package: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: NodeJS.Architecture;
+}
+
+export const BUNDLED_NATIVES = {
+  zstdPrebuilt: { file: 'zstd.win32-x64-msvc.node', package: '@mongodb-js/zstd-win32-x64-msvc', platform: 'win32', arch: 'x64' },
+} as const satisfies Record<string, BundledNative>;
+
+export type BundledNativeName = keyof typeof BUNDLED_NATIVES;
+
 /** True in the built program. */
 export function runsBundled(): boolean {
   return typeof KAVEX_BUNDLED !== 'undefined' && KAVEX_BUNDLED === true;
@@ -115,8 +131,29 @@ export function workerScript(entry: WorkerEntry, bundled = runsBundled(), bundle
     const source = runsAsJavaScript() ? WORKER_ENTRIES[entry].replace(/\.ts$/, '.js') : WORKER_ENTRIES[entry];
     return path.join(programRoot(), ...source.split('/'));
   }
-  const dir = bundleDir ?? fileURLToPath(new URL('./', import.meta.url));
-  return path.join(unpackedTwin(dir), `${entry}.mjs`);
+  return path.join(unpackedTwin(bundleDir ?? bundlesFolder()), `${entry}.mjs`);
+}
+
+/**
+ * The path of a native binary beside the bundles, read from the archive's
+ * unpacked twin as the worker bundles are (a thread loads it too); null from
+ * the sources, and on a platform it was not built for (the package's
+ * loader finds its own there, or the next decoder is used).
+ */
+export function bundledNativePath(
+  name: BundledNativeName,
+  bundled = runsBundled(),
+  host: { platform: NodeJS.Platform; arch: NodeJS.Architecture } = process,
+  bundleDir?: string,
+): string | null {
+  const native: BundledNative = BUNDLED_NATIVES[name];
+  if (!bundled || host.platform !== native.platform || host.arch !== native.arch) return null;
+  return path.join(unpackedTwin(bundleDir ?? bundlesFolder()), native.file);
+}
+
+/** The folder of the running bundle. */
+function bundlesFolder(): string {
+  return fileURLToPath(new URL('./', import.meta.url));
 }
 
 /** `dir` with an `app.asar` component replaced by `app.asar.unpacked`. */

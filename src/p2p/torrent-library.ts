@@ -3,7 +3,6 @@
 // interfaces are what we rely on, no more. The start-up check skip touches the
 // library's internals, so it is only applied to the exact version it was
 // written against.
-import { createRequire } from 'node:module';
 import type { EventEmitter } from 'node:events';
 import { guardPeerWire, type WireClass } from './guarded-peer-wire.ts';
 import type { WebConnClass } from './secure-web-seed.ts';
@@ -117,38 +116,34 @@ export interface TorrentLibrary {
   ltDontHave: () => unknown;
 }
 
-/** These libraries ship no types: a name the compiler does not resolve keeps it from looking for them. */
-function importUntyped<T>(name: string): Promise<T> {
-  return import(name) as Promise<T>;
-}
-
 /**
  * Imports the library components and installs the peer-wire guard before any
  * client or connection exists. Idempotent: the module cache and the guard's
- * marker on the wire class make a second call cheap.
+ * marker on the wire class make a second call cheap. The specifiers are
+ * literal so that the built program carries the library; the packages are
+ * declared without types (torrent-packages.d.ts) and take the shapes above.
  */
 export async function loadTorrentLibrary(): Promise<TorrentLibrary> {
   const [client, parser, webconn, wire, donthave] = await Promise.all([
-    importUntyped<{ default: TorrentLibrary['Client'] }>('webtorrent'),
-    importUntyped<{
-      default: TorrentLibrary['parseTorrent'];
-      toTorrentFile: TorrentLibrary['toTorrentFile'];
-    }>('parse-torrent'),
-    importUntyped<{ default: WebConnClass }>('webtorrent/lib/webconn.js'),
-    importUntyped<{ default: WireClass }>('bittorrent-protocol'),
-    importUntyped<{ default: () => unknown }>('lt_donthave'),
+    import('webtorrent'),
+    import('parse-torrent'),
+    import('webtorrent/lib/webconn.js'),
+    import('bittorrent-protocol'),
+    import('lt_donthave'),
   ]);
-  guardPeerWire(wire.default);
-  const require = createRequire(import.meta.url);
-  const version = String((require('webtorrent/package.json') as { version?: string }).version ?? '');
+  const Client = client.default as TorrentLibrary['Client'] & { VERSION?: unknown };
+  const Wire = wire.default as WireClass;
+  guardPeerWire(Wire);
+  // The client class carries its package's version (read from its package.json inside the bundle too).
+  const version = typeof Client.VERSION === 'string' ? Client.VERSION : '';
   return {
     version,
     pinned: version === PINNED_LIBRARY_VERSION,
-    Client: client.default,
-    parseTorrent: parser.default,
-    toTorrentFile: parser.toTorrentFile,
-    WebConn: webconn.default,
-    Wire: wire.default,
-    ltDontHave: donthave.default,
+    Client,
+    parseTorrent: parser.default as TorrentLibrary['parseTorrent'],
+    toTorrentFile: parser.toTorrentFile as TorrentLibrary['toTorrentFile'],
+    WebConn: webconn.default as WebConnClass,
+    Wire,
+    ltDontHave: donthave.default as TorrentLibrary['ltDontHave'],
   };
 }

@@ -46,21 +46,18 @@ interface Parsed {
 
 type CreateTorrent = (input: unknown[], opts: Record<string, unknown>, cb: (err: Error | null, torrent?: Uint8Array) => void) => void;
 
-/** These libraries ship no types: a name the compiler does not resolve keeps it from looking for them. */
-function importUntyped<T>(name: string): Promise<T> {
-  return import(name) as Promise<T>;
-}
-
 async function libraries(): Promise<{
   create: CreateTorrent;
   parse: (b: Uint8Array) => Promise<Parsed>;
   encode: (p: Parsed) => Uint8Array;
 }> {
-  const [ct, pt] = await Promise.all([
-    importUntyped<{ default: CreateTorrent }>('create-torrent'),
-    importUntyped<{ default: (b: Uint8Array) => Promise<Parsed>; toTorrentFile: (p: Parsed) => Uint8Array }>('parse-torrent'),
-  ]);
-  return { create: ct.default, parse: pt.default, encode: pt.toTorrentFile };
+  // Declared without types (src/p2p/torrent-packages.d.ts); literal, so the bundler carries them.
+  const [ct, pt] = await Promise.all([import('create-torrent'), import('parse-torrent')]);
+  return {
+    create: ct.default as CreateTorrent,
+    parse: pt.default as (b: Uint8Array) => Promise<Parsed>,
+    encode: pt.toTorrentFile as (p: Parsed) => Uint8Array,
+  };
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -4,22 +4,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadTorrentLibrary } from '../../src/p2p/torrent-library.ts';
+import { OFFLINE_CLIENT } from '../support/offline-torrent-client.ts';
 
 test('the library loads on this runtime, pinned and guarded', async () => {
-  const client = new (await loadTorrentLibrary()).Client({
-    torrentPort: 0,
-    dhtPort: 0,
-    dht: false,
-    lsd: false,
-    natUpnp: false,
-    natPmp: false,
-    utp: false,
-    utPex: false,
-    webSeeds: false,
-    tracker: false,
-    downloadLimit: -1,
-    uploadLimit: -1,
-  });
+  const client = new (await loadTorrentLibrary()).Client(OFFLINE_CLIENT);
   await new Promise<void>((r) => client.once('listening', () => r()));
   await new Promise<void>((r) => client.destroy(() => r()));
   const lib = await loadTorrentLibrary();

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { APPLICATION_FILES, WORKER_ENTRIES, type ApplicationFile } from '../../src/core/program-files.ts';
+import { APPLICATION_FILES, BUNDLED_NATIVES, WORKER_ENTRIES, type ApplicationFile } from '../../src/core/program-files.ts';
 import { buildInstalledApp } from '../../tools/package/installed-app.ts';
 import { programFileList } from '../../tools/package/program-file-list.ts';
 import { makeKeys, signed } from '../support/signed-release.ts';
@@ -79,12 +79,17 @@ async function windowsPackage(config: Config) {
 /** The application folder files a package must bring along for a configuration that turns everything on. */
 const applicationFiles = () => (Object.values(APPLICATION_FILES) as ApplicationFile[]).filter((f) => !f.optional).map((f) => f.path);
 
-test('the Windows package carries every run-time file, the worker bundles and the application folder files', async () => {
+test('the Windows package carries every run-time file, the worker bundles, the native binaries and the application folder files', async () => {
   const config = await getConfig(ROOT, path.join(ROOT, 'electron-builder.yml'));
   const { main, extra } = await windowsPackage(config);
   const wanted = [
     ...programFileList(ROOT, 'win32').map((rel) => ({ rel, at: `resources/app/${rel}` })),
-    ...['main.mjs', 'preload.cjs', ...Object.keys(WORKER_ENTRIES).map((e) => `${e}.mjs`)].map((name) => ({
+    ...[
+      'main.mjs',
+      'preload.cjs',
+      ...Object.keys(WORKER_ENTRIES).map((e) => `${e}.mjs`),
+      ...Object.values(BUNDLED_NATIVES).map((n) => n.file),
+    ].map((name) => ({
       rel: `dist-electron/${name}`,
       at: `resources/app/dist-electron/${name}`,
     })),
@@ -96,6 +101,7 @@ test('the Windows package carries every run-time file, the worker bundles and th
   assert.deepEqual(besideMissing, [], 'missing beside the executable');
   const unpack = (config.asarUnpack as string[] | undefined) ?? [];
   assert.ok(unpack.includes('dist-electron/*-worker.mjs'), 'the worker bundles are real files beside the archive');
+  assert.ok(unpack.includes('dist-electron/*.node'), 'the native binaries are real files beside the archive');
 });
 
 test('the installed Linux build carries every run-time file it reads on Linux', { timeout: 120_000 }, async () => {

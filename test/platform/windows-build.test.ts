@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { WORKER_ENTRIES } from '../../src/core/program-files.ts';
+import { BUNDLED_NATIVES, WORKER_ENTRIES } from '../../src/core/program-files.ts';
 import { BuildStopped, buildWindows, shippedNames, windowsBuildSteps } from '../../tools/package/windows-build.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 
@@ -60,7 +60,7 @@ test('missing shipped files stop the build before anything is bundled, naming ea
       assert.match(err.message, c.hint, c.name);
       return true;
     });
-    assert.deepEqual(lines, ['[1/5] shipped files'], c.name);
+    assert.deepEqual(lines, ['[1/6] shipped files'], c.name);
     assert.deepEqual(readdirSync(bundleDir), [], `${c.name}: nothing bundled`);
   }
 });
@@ -85,11 +85,12 @@ test('with the operator files copied in, the bundles are built and the build sto
     return true;
   });
   assert.deepEqual(lines, [
-    '[1/5] shipped files',
-    '[2/5] page bundle',
-    '[3/5] main process and worker bundles',
-    '[4/5] preload bundle',
-    '[5/5] installer',
+    '[1/6] shipped files',
+    '[2/6] page bundle',
+    '[3/6] main process and worker bundles',
+    '[4/6] native decoder',
+    '[5/6] preload bundle',
+    '[6/6] installer',
   ]);
   for (const name of Object.keys(OPERATOR_FILES)) assert.ok(existsSync(path.join(shippedDir, name)), name);
   const main = readFileSync(path.join(bundleDir, 'main.mjs'), 'utf8');
@@ -98,6 +99,8 @@ test('with the operator files copied in, the bundles are built and the build sto
   for (const entry of Object.keys(WORKER_ENTRIES))
     assert.ok(existsSync(path.join(bundleDir, `${entry}.mjs`)), `${entry} is bundled beside`);
   assert.match(readFileSync(path.join(bundleDir, 'preload.cjs'), 'utf8'), /require\("electron"\)/);
+  for (const native of Object.values(BUNDLED_NATIVES))
+    assert.ok(existsSync(path.join(bundleDir, native.file)), `${native.file} lies beside`);
 });
 
 test('the packager runs on Windows or with wine on PATH, and its failure stops the build', async () => {

@@ -3,7 +3,7 @@
 // thread's entry becomes a bundle of its own beside the main bundle, where
 // `startProgramWorker` looks for it.
 import path from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { WORKER_ENTRIES } from '../../src/core/program-files.ts';
 
 export interface BundleTarget {
@@ -11,16 +11,39 @@ export interface BundleTarget {
   main: { entry: string; file: string } | { contents: string; file: string };
   /** Packages left to `node_modules` at run time. */
   external: readonly string[];
+  /** Packages the bundle holds as an empty module: ones the launcher never uses, whose binary the package does not carry. */
+  omitted?: readonly string[];
 }
 
 // Bundled CommonJS dependencies still call require().
 const REQUIRE_BANNER = "import { createRequire as kavexRequire } from 'node:module'; const require = kavexRequire(import.meta.url);";
 
-/** The Windows build: the framework and the optional native decoder stay outside; nothing else ships but the bundles. */
+/**
+ * The Windows build: the framework and the optional native decoder stay
+ * outside; nothing else ships but the bundles. The torrent library's uTP
+ * transport is off in the launcher: its native module is left out, and the
+ * library gets the empty module it falls back to anyway, without the warning
+ * it prints when the binary fails to load.
+ */
 export const WINDOWS_TARGET: BundleTarget = {
   main: { entry: 'src/electron-main.ts', file: 'main.mjs' },
   external: ['electron', 'zstd-napi'],
+  omitted: ['utp-native'],
 };
+
+const OMITTED = 'kavex-omitted';
+
+/** Resolves each of `names` to an empty CommonJS module. */
+function omit(names: readonly string[]): Plugin {
+  return {
+    name: OMITTED,
+    setup(b) {
+      const exact = new RegExp(`^(?:${names.map((n) => n.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
+      b.onResolve({ filter: exact }, (args) => ({ path: args.path, namespace: OMITTED }));
+      b.onLoad({ filter: /.*/, namespace: OMITTED }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
+    },
+  };
+}
 
 /** The installed Linux build's main bundle. */
 export const LINUX_MAIN = 'kavex.mjs';
@@ -59,6 +82,7 @@ export async function buildProgramBundles(root: string, outDir: string, target: 
     logLevel: 'warning',
     absWorkingDir: root,
     external: [...target.external],
+    plugins: target.omitted?.length ? [omit(target.omitted)] : [],
   };
   const main = target.main;
   await build({

@@ -125,6 +125,16 @@ export function runtimePackages(root = PROJECT_ROOT): string[] {
   return list.filter((d) => !list.some((other) => other !== d && d.startsWith(other + path.sep)));
 }
 
+/** The names of the packages in `folders` (as runtimePackages lists them). */
+function packageNames(folders: readonly string[]): string[] {
+  return folders.map((dir) => path.relative('node_modules', dir).split(path.sep).join('/'));
+}
+
+/** The names of the packages the folder carries in node_modules; its bundles leave each of them outside. */
+export function shippedPackages(root = PROJECT_ROOT): string[] {
+  return packageNames(runtimePackages(root));
+}
+
 async function hashTree(hash: ReturnType<typeof createHash>, dir: string, rel = ''): Promise<void> {
   const names = (await readdir(path.join(dir, rel))).sort();
   for (const name of names) {
@@ -163,7 +173,8 @@ async function baseMember(cacheDir: string): Promise<{ file: string; cached: boo
   if (existsSync(file)) return { file, cached: true };
   await mkdir(cacheDir, { recursive: true });
   const bundleDir = `${file}.${process.pid}.bundles`;
-  await buildProgramBundles(PROJECT_ROOT, bundleDir, linuxTarget(shippedPackageNames()));
+  // Every package the folder carries stays outside, so the bundle and the shipped packages share one copy of each.
+  await buildProgramBundles(PROJECT_ROOT, bundleDir, linuxTarget(packageNames(packages)));
   const entries: TarEntry[] = [
     { name: `${LINUX_BUNDLE_DIR}/`, dir: true },
     ...(await treeEntries(bundleDir, `${LINUX_BUNDLE_DIR}/`)),

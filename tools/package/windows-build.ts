@@ -1,10 +1,11 @@
 // The steps of the Windows installer build (`npm run build:win`): the
-// operator's shipped files in place, the page bundle, the main process,
-// worker and preload bundles, then the packager with electron-builder.yml. Every step
-// runs anywhere except the packager, which needs Windows (or wine on PATH, as
-// it edits the program's resources) and network access for the framework and
-// NSIS; where it cannot run, the build stops before it and says so, with the
-// bundles already in place.
+// operator's shipped files in place, the page bundle, the main process and
+// worker bundles, the native decoder beside them (fetched from the registry
+// once), the preload bundle, then the packager with electron-builder.yml.
+// Every step runs anywhere except the packager, which needs Windows (or wine
+// on PATH, as it edits the program's resources) and network access for the
+// framework and NSIS; where it cannot run, the build stops before it and says
+// so, with the bundles already in place.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { parse } from 'yaml';
 import { buildProgramBundles, WINDOWS_TARGET } from './bundles.ts';
+import { placeBundledNatives } from './bundled-natives.ts';
 import { checkedEngineRelease, EngineReleaseRefused } from './engine-release.ts';
 import { PROJECT_ROOT } from './installed-app.ts';
 
@@ -30,6 +32,8 @@ export interface WindowsBuildOptions {
   keyDocument?: string;
   /** Where the main process and preload bundles go; the configuration's dist-electron/ unless a test moves it. */
   bundleDir?: string;
+  /** Where fetched native packages are kept; the project's .tmp/prebuilts unless a test moves it. */
+  prebuiltCacheDir?: string;
   platform?: NodeJS.Platform;
   /** The search path for wine. */
   searchPath?: string;
@@ -133,6 +137,13 @@ export function windowsBuildSteps(options: WindowsBuildOptions = {}): BuildStep[
       name: 'main process and worker bundles',
       async run() {
         await buildProgramBundles(root, bundleDir, WINDOWS_TARGET);
+      },
+    },
+    {
+      // The package ships no node_modules: the prebuilt Zstandard decoder lies beside the bundles that load it.
+      name: 'native decoder',
+      async run() {
+        await placeBundledNatives(root, bundleDir, options.prebuiltCacheDir);
       },
     },
     {

@@ -5,6 +5,7 @@
 import * as zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { decompress as fzstdDecompress } from 'fzstd';
+import { bundledNativePath } from '../../core/program-files.ts';
 
 /** Largest decoded frame, and largest window accepted. */
 export const MAX_FRAME_SIZE = 8 * 1024 * 1024;
@@ -77,8 +78,13 @@ function load<T>(specifier: string, check: (mod: T) => boolean): T | null {
 
 const NAPI = forced() === 'fallback' ? null : load<NapiBinding>('zstd-napi/binding', (b) => typeof b?.DCtx === 'function');
 // The package loads its platform's binary from one of its optional packages; a
-// platform without one throws here.
-const PREBUILT = load<PrebuiltBinding>('@mongodb-js/zstd', (b) => typeof b?.decompress === 'function');
+// platform without one throws here. The Windows build ships no packages but
+// carries that binary beside its bundles, which exports the same decoder.
+const isPrebuilt = (b: PrebuiltBinding) => typeof b?.decompress === 'function';
+const SHIPPED_PREBUILT = bundledNativePath('zstdPrebuilt');
+const PREBUILT =
+  load<PrebuiltBinding>('@mongodb-js/zstd', isPrebuilt) ??
+  (SHIPPED_PREBUILT === null ? null : load<PrebuiltBinding>(SHIPPED_PREBUILT, isPrebuilt));
 
 /** Which backends can run in this process, in order of preference. */
 export function availableBackends(): ZstdBackend[] {
