@@ -190,6 +190,50 @@ test('--torrent without a web seed warns, naming --base-url and --web-seed; a ba
   }
 });
 
+test('chunks by default, none with --no-chunks (the usage and the help name it)', async () => {
+  const big = join(dir, 'game-big');
+  await mkdir(big, { recursive: true });
+  await writeFile(join(big, 'game.exe'), 'MZ game');
+  await writeFile(
+    join(big, 'archive.pak'),
+    Buffer.alloc(3 * 1024 * 1024).map((_, i) => (i * 2654435761) >>> 24),
+  );
+  const cases: [string, string[], boolean][] = [
+    ['chunked', [], true],
+    ['unchunked', ['--no-chunks'], false],
+  ];
+  for (const [name, extra, chunked] of cases) {
+    const out = join(dir, `pub-${name}`);
+    const publish = () =>
+      kavex([
+        'publish',
+        big,
+        '--out',
+        out,
+        '--key',
+        join(keysDir, 'release-private.pem'),
+        '--version',
+        '1.0.0',
+        '--exe',
+        'game.exe',
+        ...extra,
+      ]);
+    const r = await publish();
+    assert.equal(r.code, 0, r.stderr);
+    const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as {
+      chunking?: unknown;
+      files: { path: string; chunkIndex?: unknown }[];
+    };
+    assert.equal(manifest.chunking !== undefined, chunked, name);
+    assert.equal(manifest.files.find((f) => f.path === 'archive.pak')!.chunkIndex !== undefined, chunked, name);
+    assert.equal((await readdir(out)).includes('chunks'), chunked, name);
+  }
+  const help = await kavex(['publish', '--help']);
+  assert.equal(help.code, 0, help.stderr);
+  assert.match(help.stdout, /^Usage: kavex publish .*\[--no-chunks\]/m);
+  assert.match(help.stdout, /^ {2}--no-chunks +no chunks for delta updates: players download changed files whole$/m);
+});
+
 test(
   'the quick start: keygen, publish, serve, then the install command serve prints, verify and launch',
   { timeout: 120_000 },
