@@ -1,11 +1,14 @@
 // Shared helpers of the install benchmarks: options, timing, child commands,
 // fixtures and the command lines of the install and of aria2c.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdir, open, writeFile } from 'node:fs/promises';
+import { cp, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAUNCHER_NODE_FLAGS } from '../src/core/node-flags.ts';
+import type { HttpsHost } from '../src/dev-host/https-host.ts';
 import type { FileEntry, GameManifest } from '../src/updater/game-manifest.ts';
 import type { SignedPair } from '../src/updater/update-signatures.ts';
 
@@ -153,4 +156,158 @@ export async function makeGame(dir: string, sizes: number[]): Promise<void> {
     }
     await fh.close();
   }
+}
+
+/** A plain HTTP server on 127.0.0.1 over a folder that counts the bytes of every answer's body. */
+export interface CountingServer {
+  url(path: string): string;
+  /** Body bytes sent so far, multipart boundaries and part headers included. */
+  readonly bytes: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `dir` over HTTP/1.1 with byte ranges, several per request as
+ * `multipart/byteranges` (the form zsync asks for), and counts what it sends.
+ */
+export async function countingHttpServer(dir: string): Promise<CountingServer> {
+  let bytes = 0;
+  const send = (res: ServerResponse, data: Buffer | string): void => {
+    bytes += Buffer.byteLength(data);
+    res.write(data);
+  };
+  const server = createServer((req, res) => {
+    void (async () => {
+      const rel = decodeURIComponent((req.url ?? '/').split('?')[0]!).replace(/^\/+/, '');
+      if (rel.split('/').includes('..')) return void res.writeHead(403).end();
+      const file = join(dir, rel);
+      const st = await stat(file).catch(() => null);
+      if (!st?.isFile()) return void res.writeHead(404).end();
+      const ranges = [...(req.headers.range ?? '').matchAll(/(\d*)-(\d*)/g)]
+        .map(([, a, b]) =>
+          a === '' ? [st.size - Number(b), st.size - 1] : [Number(a), b === '' ? st.size - 1 : Math.min(Number(b), st.size - 1)],
+        )
+        .filter(([a, b]) => a! >= 0 && a! <= b!) as [number, number][];
+      const fh = await open(file);
+      try {
+        const part = async (a: number, b: number): Promise<void> => {
+          for (let at = a; at <= b; at += 1 << 20) {
+            const n = Math.min(1 << 20, b + 1 - at);
+            const { buffer } = await fh.read(Buffer.allocUnsafe(n), 0, n, at);
+            send(res, buffer);
+          }
+        };
+        if (!req.headers.range || !ranges.length) {
+          res.writeHead(200, { 'Content-Length': st.size, 'Accept-Ranges': 'bytes' });
+          if (req.method !== 'HEAD') await part(0, st.size - 1);
+        } else if (ranges.length === 1) {
+          const [a, b] = ranges[0]!;
+          res.writeHead(206, { 'Content-Length': b - a + 1, 'Content-Range': `bytes ${a}-${b}/${st.size}` });
+          if (req.method !== 'HEAD') await part(a, b);
+        } else {
+          const boundary = 'kavexbenchboundary';
+          const heads = ranges.map(
+            ([a, b]) => `\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${a}-${b}/${st.size}\r\n\r\n`,
+          );
+          const tail = `\r\n--${boundary}--\r\n`;
+          // A length, not chunked encoding: zsync's client reads the parts by it.
+          const length = ranges.reduce((n, [a, b], i) => n + Buffer.byteLength(heads[i]!) + b - a + 1, Buffer.byteLength(tail));
+          res.writeHead(206, { 'Content-Type': `multipart/byteranges; boundary=${boundary}`, 'Content-Length': length });
+          for (const [i, [a, b]] of ranges.entries()) {
+            send(res, heads[i]!);
+            await part(a, b);
+          }
+          send(res, tail);
+        }
+      } finally {
+        await fh.close();
+      }
+      res.end();
+    })().catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (path) => `http://127.0.0.1:${port}/${path}`,
+    get bytes() {
+      return bytes;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Counts the body bytes the test host sends for `hostName`, from now on; the host's own serving is left as it is. */
+export function countHostBytes(host: Pick<HttpsHost, 'route'>, hostName: string): { readonly bytes: number } {
+  let bytes = 0;
+  host.route(hostName, (_req, res) => {
+    const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    const end = res.end.bind(res) as (chunk?: unknown, ...rest: unknown[]) => typeof res;
+    const count = (chunk: unknown): void => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) bytes += Buffer.byteLength(chunk);
+    };
+    (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => (count(chunk), write(chunk, ...rest));
+    (res as { end: unknown }).end = (chunk?: unknown, ...rest: unknown[]) => (count(chunk), end(chunk, ...rest));
+    return false;
+  });
+  return {
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+/** A release of the delta benchmarks and its V2, as game folders. */
+export interface DeltaReleases {
+  v1: string;
+  v2: string;
+  /** The file's path in the release, by its number. */
+  rel: (i: number) => string;
+  /** The large files V2 edits, by path. */
+  edited: string[];
+}
+
+/**
+ * V1: `count` random files of 16 KiB – 64 MiB totalling `mib` MiB over 50
+ * folders. V2 about 1 % changed: the 20 largest files after the first each
+ * get two 64 KiB – 1 MiB regions overwritten or inserted at random offsets
+ * (an insertion shifts the rest of the file), 10 small files replaced, 5
+ * removed and 5 added. The same on every run.
+ */
+export async function makeDeltaReleases(work: string, mib: number, count: number): Promise<DeltaReleases> {
+  const rnd = seededRandom(0x5eed);
+  const between = (lo: number, hi: number): number => Math.floor(lo + rnd() * (hi - lo));
+  const v1 = join(work, 'v1');
+  const v2 = join(work, 'v2');
+  const sizes = fileSizes(count, mib * 2 ** 20, 16 * 1024, 64 * 2 ** 20);
+  await makeGame(v1, sizes);
+  const rel = (i: number): string => `d${String(i % 50).padStart(2, '0')}/f${i}.bin`;
+  await cp(v1, v2, { recursive: true });
+  const order = sizes.map((s, i) => [s, i] as const).sort((a, b) => b[0] - a[0]);
+  const edited = order.slice(1, 21).map(([, i]) => rel(i));
+  for (const path of edited) {
+    let data = await readFile(join(v2, path));
+    for (let k = 0; k < 2; k++) {
+      const region = randomFillSync(Buffer.alloc(between(64 * 1024, 1024 * 1024)));
+      const at = between(0, Math.max(1, data.length - region.length));
+      data =
+        rnd() < 0.5
+          ? Buffer.concat([data.subarray(0, at), region, data.subarray(at)])
+          : Buffer.concat([data.subarray(0, at), region, data.subarray(at + region.length)]);
+    }
+    await writeFile(join(v2, path), data);
+  }
+  const small = order.slice(-40).map(([, i]) => i);
+  for (const i of small.slice(0, 10)) await writeFile(join(v2, rel(i)), randomFillSync(Buffer.alloc(sizes[i]!)));
+  for (const i of small.slice(10, 15)) await rm(join(v2, rel(i)));
+  for (let k = 0; k < 5; k++) await writeFile(join(v2, `d00/new${k}.bin`), randomFillSync(Buffer.alloc(between(16 * 1024, 256 * 1024))));
+  return { v1, v2, rel, edited };
+}
+
+/** Bytes under a folder, as `du -sb` counts them. */
+export function folderBytes(dir: string): number {
+  return Number(execFileSync('du', ['-sb', dir]).toString().split('\t')[0]);
 }

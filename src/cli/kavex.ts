@@ -45,7 +45,7 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
     load: () => import('./publish.ts'),
     summary: 'собрать подписанную публикацию из папки игры',
     usage:
-      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]] | publish --revert-to V --out DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload ...]',
+      'publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--no-chunks] [--torrent [--web-seed URL ...] [--tracker URL ...]] [--force] [--expires DAYS|TIME] [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]] | publish --revert-to V --out DIR --key PRIVATE.pem [--expires DAYS|TIME] [--upload ...]',
   },
   resign: {
     load: () => import('./resign.ts'),

@@ -1,5 +1,5 @@
 // kavex publish GAME_DIR --out DIR --key PRIVATE.pem --version V --exe RELPATH
-//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--force]
+//   [--base-url URL] [--remove RELPATH ...] [--arg ARG ...] [--packs] [--zstd] [--no-chunks] [--force]
 //   [--expires DAYS|TIME]
 //   [--upload s3://BUCKET/PREFIX ... [--endpoint URL] [--region R] [--dry-run] [--json]]
 //   [--torrent [--web-seed URL ...] [--tracker URL ...]]
@@ -134,7 +134,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     withUploadOptions({
       values: ['out', 'key', 'version', 'exe', 'base-url', 'expires', 'revert-to'],
       lists: ['remove', 'arg', 'web-seed', 'tracker'],
-      flags: ['packs', 'zstd', 'torrent', 'force'],
+      flags: ['packs', 'zstd', 'no-chunks', 'torrent', 'force'],
     }),
   );
   const targets = uploadTargets(args);
@@ -171,6 +171,8 @@ export async function run(argv: readonly string[]): Promise<number> {
       args: args.lists.arg ?? [],
       packs: args.flags.packs === true,
       zstd: args.flags.zstd === true,
+      // For a mirror that cannot hold the chunks folder: players then fetch changed files whole.
+      ...(args.flags['no-chunks'] ? { chunks: false } : {}),
       ...(args.flags.torrent ? { torrentFile: { webSeeds, trackers: args.lists.tracker ?? [] } } : {}),
       ...(baseUrl !== undefined ? { baseUrl } : {}),
       stamp,

@@ -88,7 +88,8 @@ export interface PublishOptions {
   /**
    * Cut files of at least 1 MiB into chunks under the publication's `chunks/`
    * folder, for delta updates (default on; chunks of earlier releases are
-   * not written again).
+   * not written again). Off (`--no-chunks`) for storage that cannot hold that
+   * folder: the release then installs and updates by whole files.
    */
   chunks?: boolean;
   /** Freshness of the current manifest: its sequence and expiry (defaults in `StampOptions`). */

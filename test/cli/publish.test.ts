@@ -60,20 +60,23 @@ test('release versions', () => {
   for (const [version, ok] of cases) assert.equal(isReleaseVersion(version), ok, version);
 });
 
+/** `kavex publish` of a game folder into `out`, signed with the test's key. */
+const publishArgs = (from: string, out: string, version: string, extra: string[] = []): string[] => [
+  'publish',
+  from,
+  '--out',
+  out,
+  '--key',
+  join(keysDir, 'release-private.pem'),
+  '--version',
+  version,
+  '--exe',
+  'game.exe',
+  ...extra,
+];
+
 describe('kavex publish refuses before writing anything', () => {
-  const args = (out: string, version: string, extra: string[] = []): string[] => [
-    'publish',
-    game,
-    '--out',
-    out,
-    '--key',
-    join(keysDir, 'release-private.pem'),
-    '--version',
-    version,
-    '--exe',
-    'game.exe',
-    ...extra,
-  ];
+  const args = (out: string, version: string, extra: string[] = []): string[] => publishArgs(game, out, version, extra);
 
   test('a version that is not a release version', async () => {
     const out = join(dir, 'pub-beta');
@@ -160,21 +163,7 @@ describe('kavex publish refuses before writing anything', () => {
 });
 
 test('--torrent without a web seed warns, naming --base-url and --web-seed; a base address or a web seed is quiet', async () => {
-  const publish = (name: string, extra: string[]) =>
-    kavex([
-      'publish',
-      game,
-      '--out',
-      join(dir, name),
-      '--key',
-      join(keysDir, 'release-private.pem'),
-      '--version',
-      '1.0.0',
-      '--exe',
-      'game.exe',
-      '--torrent',
-      ...extra,
-    ]);
+  const publish = (name: string, extra: string[]) => kavex(publishArgs(game, join(dir, name), '1.0.0', ['--torrent', ...extra]));
   const warning = /^warning: the torrent has no web seed — add --base-url with an HTTPS address or --web-seed, .*until a player seeds it$/m;
   const bare = await publish('torrent-bare', []);
   assert.equal(bare.code, 0, bare.stderr);
@@ -188,6 +177,36 @@ test('--torrent without a web seed warns, naming --base-url and --web-seed; a ba
     assert.equal(quiet.code, 0, quiet.stderr);
     assert.doesNotMatch(quiet.stderr, warning, name);
   }
+});
+
+test('chunks by default, none with --no-chunks (the usage and the help name it)', async () => {
+  const big = join(dir, 'game-big');
+  await mkdir(big, { recursive: true });
+  await writeFile(join(big, 'game.exe'), 'MZ game');
+  await writeFile(
+    join(big, 'archive.pak'),
+    Buffer.alloc(3 * 1024 * 1024).map((_, i) => (i * 2654435761) >>> 24),
+  );
+  const cases: [string, string[], boolean][] = [
+    ['chunked', [], true],
+    ['unchunked', ['--no-chunks'], false],
+  ];
+  for (const [name, extra, chunked] of cases) {
+    const out = join(dir, `pub-${name}`);
+    const r = await kavex(publishArgs(big, out, '1.0.0', extra));
+    assert.equal(r.code, 0, r.stderr);
+    const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as {
+      chunking?: unknown;
+      files: { path: string; chunkIndex?: unknown }[];
+    };
+    assert.equal(manifest.chunking !== undefined, chunked, name);
+    assert.equal(manifest.files.find((f) => f.path === 'archive.pak')!.chunkIndex !== undefined, chunked, name);
+    assert.equal((await readdir(out)).includes('chunks'), chunked, name);
+  }
+  const help = await kavex(['publish', '--help']);
+  assert.equal(help.code, 0, help.stderr);
+  assert.match(help.stdout, /^Usage: kavex publish .*\[--no-chunks\]/m);
+  assert.match(help.stdout, /^ {2}--no-chunks +no chunks for delta updates: players download changed files whole$/m);
 });
 
 test(

@@ -10,8 +10,14 @@ import { demoClassicPublication } from './classic-release.ts';
 import { HttpsHost } from '../../src/dev-host/https-host.ts';
 import { createAccountService, type AccountService } from '../../src/dev-host/account-service.ts';
 import { createNewsPublication, NEWS_DOCUMENT_PATH } from '../../src/dev-host/news-publication.ts';
-import { generateReleaseKeys, loadSigningKey } from '../../src/publisher/keys.ts';
-import { publishRelease, resignManifest, type PublishResult, type StampedResult } from '../../src/publisher/publish.ts';
+import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../../src/publisher/keys.ts';
+import {
+  publishRelease,
+  resignManifest,
+  type PublishOptions,
+  type PublishResult,
+  type StampedResult,
+} from '../../src/publisher/publish.ts';
 import { startLocalSeeder, type LocalSeeder } from '../../src/dev-host/torrent-seeder.ts';
 
 export const DEMO_UPDATES_HOST = 'updates.kavex.test';
@@ -23,6 +29,8 @@ export const DEMO_STORAGE_HOST = 'storage.kavex.test';
 export const DEMO_RU_HOST = 'ru.kavex-pub.test';
 export const DEMO_HOSTS = [DEMO_UPDATES_HOST, DEMO_MIRROR_HOST, DEMO_API_HOST, DEMO_STORAGE_HOST, DEMO_RU_HOST] as const;
 export const DEMO_VERSION = '1.0.0';
+/** The game's pack file: large enough to be cut into chunks, so an update fetches what changed in it. */
+export const DEMO_PACK_FILE = 'KavexGame.pck';
 export const GAME_RUNNER = fileURLToPath(new URL('../../src/dev-host/game-runner.mjs', import.meta.url));
 
 export interface DemoReleaseOptions {
@@ -81,7 +89,7 @@ export function x64PeHeader(size = 4096): Buffer {
 }
 
 /** Deterministic filler bytes, distinct per seed. */
-function filler(size: number, seed: number): Buffer {
+export function filler(size: number, seed: number): Buffer {
   const buf = Buffer.alloc(size);
   let x = (seed * 2654435761) >>> 0 || 1;
   for (let i = 0; i < size; i++) {
@@ -100,7 +108,7 @@ export async function writeDemoGame(dir: string, options: Omit<DemoReleaseOption
   const files: [string, Buffer][] = [
     ['KavexClient.exe', x64PeHeader(64 * 1024)],
     ['KavexGame.exe', x64PeHeader(128 * 1024)],
-    ['KavexGame.pck', filler(options.packBytes ?? 8 * 1024 * 1024, 1)],
+    [DEMO_PACK_FILE, filler(options.packBytes ?? 8 * 1024 * 1024, 1)],
     ['data_kavexclient_windows_x86_64/kavexclient.dll', x64PeHeader(32 * 1024)],
   ];
   const folders = ['res/textures', 'res/sounds', 'res/maps', 'res/scripts', 'res/gui'];
@@ -162,16 +170,25 @@ async function freshRelease(root: string, options: DemoReleaseOptions): Promise<
   await writeDemoGame(source, options);
   const keys = await generateReleaseKeys(join(root, 'keys'));
   const key = await loadSigningKey(keys.privateKeyFile);
-  const release = await publishRelease({
-    gameDir: source,
-    outDir: join(root, 'publication'),
+  const release = await publishDemoGame(
+    source,
+    join(root, 'publication'),
     key,
-    version: options.version ?? DEMO_VERSION,
-    executable: 'KavexClient.exe',
-    architecture: 'x64',
-    ...(options.legacy ? { torrentFile: { webSeeds: [] } } : {}),
-  });
+    options.version ?? DEMO_VERSION,
+    options.legacy ? { torrentFile: { webSeeds: [] } } : {},
+  );
   return { keys, release };
+}
+
+/** Publishes a demo game folder as the current release of the demo publication. */
+export function publishDemoGame(
+  gameDir: string,
+  outDir: string,
+  key: SigningKey,
+  version: string,
+  extra: Partial<PublishOptions> = {},
+): Promise<PublishResult> {
+  return publishRelease({ gameDir, outDir, key, version, executable: 'KavexClient.exe', architecture: 'x64', ...extra });
 }
 
 /** A kept publication is signed again when less than this is left of its manifest's validity. */

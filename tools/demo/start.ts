@@ -3,7 +3,10 @@
 // version N, version N+1 is published in the demo's signed launcher feed, and
 // the installed launcher starts: it installs and starts the game, finds its
 // own update ("update available → downloading → downloaded"), and after
-// "Перезапустить и обновить" the new version runs and play is allowed.
+// "Перезапустить и обновить" the new version runs and play is allowed. Once
+// the game folder holds the first game release, the demo publishes its
+// update, a small change to the large pack file: the launcher finds it within
+// a minute and its download size is that of the changed chunks.
 // `npm start -- --dev` runs the launcher from its sources instead (no
 // self-update); `npm start -- --config FILE` runs it against a real configuration.
 // While a launcher of the demo runs, a second `npm start` only asks it to show
@@ -20,10 +23,14 @@ import { LAUNCHER_NODE_FLAGS } from '../../src/core/node-flags.ts';
 import { createInstallation, START_SCRIPT } from '../../src/self-update/installed-build.ts';
 import { InstanceLock, lockSocketPath, runtimeLockPath } from '../../src/platform/web-shell/instance-lock.ts';
 import { buildInstalledApp } from '../package/installed-app.ts';
-import { createDemoPublication, demoSettings, type DemoPublication } from './demo-release.ts';
+import { DEMO_PACK_FILE, DEMO_VERSION, createDemoPublication, demoSettings, type DemoPublication } from './demo-release.ts';
+import { DEMO_UPDATE_VERSION, publishAfterInstall, type DemoUpdate, type InstallWatch } from './demo-update.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const KAVEX = join(root, 'bin', 'kavex.mjs');
+/** The pack file of a fresh demo: large enough that fetching it whole would show, small enough for a quick first install. */
+const DEMO_PACK_BYTES = 32 * 1024 * 1024;
+const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MiB`;
 
 interface Ran {
   code: number;
@@ -129,6 +136,48 @@ async function keptSettings(file: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** The terminal lines of the game's update: what was published and what an update costs. */
+function updateLines(update: DemoUpdate): string {
+  const pack = update.release.files.find((f) => f.path === DEMO_PACK_FILE);
+  return (
+    `demo: release ${update.release.version} published: ${update.changed.join(', ')} changed` +
+    `${pack ? ` (${DEMO_PACK_FILE}, ${mib(pack.size)}, in three places)` : ''}\n` +
+    `demo: an update from ${DEMO_VERSION} fetches about ${mib(update.fetchBytes)} of chunks instead of ${mib(update.wholeBytes)} of whole files; ` +
+    'the launcher finds it within a minute (or at its next start) and shows that download size\n'
+  );
+}
+
+/**
+ * Publishes the game's update once the launcher's game folder (the one in its
+ * settings, or its default) holds the first release; null when the kept
+ * publication is past that release already.
+ */
+function watchGameInstall(demo: DemoPublication, demoRoot: string, settingsFile: string, profile: string): InstallWatch | null {
+  if (demo.release.version !== DEMO_VERSION) {
+    process.stdout.write(
+      `demo: release ${demo.release.version} is current already; \`npm start -- --fresh\` shows the first install and the update again\n`,
+    );
+    return null;
+  }
+  const watch = publishAfterInstall({
+    root: demoRoot,
+    privateKeyFile: demo.privateKeyFile,
+    gameDir: async () => {
+      const chosen = (await keptSettings(settingsFile)).installDir;
+      return typeof chosen === 'string' && chosen ? chosen : join(profile, 'Game');
+    },
+  });
+  process.stdout.write(`demo: once the game folder holds ${DEMO_VERSION}, the demo publishes ${DEMO_UPDATE_VERSION}, a small change\n`);
+  watch.published.then(
+    (update) => {
+      if (update) process.stdout.write(updateLines(update));
+    },
+    (err: unknown) =>
+      process.stdout.write(`demo: publishing ${DEMO_UPDATE_VERSION} failed: ${err instanceof Error ? err.message : String(err)}\n`),
+  );
+  return watch;
+}
+
 /** The demo's folders: the launcher's home and its profile (where the launcher's single-instance lock lies). */
 function demoFolders(demoRoot: string): { home: string; configHome: string; profile: string } {
   const home = join(demoRoot, 'home');
@@ -197,7 +246,7 @@ export async function main(argv: string[], options: DemoStartOptions = {}): Prom
   process.stdout.write('demo: generating and publishing the demo release…\n');
   let demo: DemoPublication;
   try {
-    demo = await createDemoPublication({ root: demoRoot, keep: !fresh, classic: true });
+    demo = await createDemoPublication({ root: demoRoot, keep: !fresh, classic: true, packBytes: DEMO_PACK_BYTES });
     // A fresh demo folder was made anew, the lock's socket with it: take it again.
     if (!existsSync(lock.path)) {
       await lock.release();
@@ -208,18 +257,20 @@ export async function main(argv: string[], options: DemoStartOptions = {}): Prom
     await release();
     throw err;
   }
+  let watch: InstallWatch | null = null;
   try {
     const { configHome, profile } = folders;
     const settingsFile = join(profile, 'settings.json');
     await writeFile(settingsFile, JSON.stringify({ ...(await keptSettings(settingsFile)), ...demoSettings() }, null, 2) + '\n');
     process.stdout.write(
-      `demo: release ${demo.release.version}, ${demo.release.files.length} files, ${(demo.release.totalBytes / 1048576).toFixed(1)} MiB\n` +
+      `demo: release ${demo.release.version}, ${demo.release.files.length} files, ${mib(demo.release.totalBytes)}\n` +
         `demo: served at ${demo.manifestUrl} (account "demo" / "demo"; the account panel also registers new ones)\n`,
     );
     // A publication kept for weeks is signed again before the launcher would refuse it as frozen.
     if (demo.renewed) {
       process.stdout.write(`demo: the kept publication was near its expiry; signed again as publication ${demo.renewed.sequence}\n`);
     }
+    watch = watchGameInstall(demo, demoRoot, settingsFile, profile);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...demo.env,
@@ -245,6 +296,7 @@ export async function main(argv: string[], options: DemoStartOptions = {}): Prom
     process.stdout.write(`demo: the launcher restarted as version ${launcher.next} (process ${ran.successor}); Ctrl+C quits it\n`);
     return await follow(ran.successor, join(profile, 'logs', 'launcher.log'));
   } finally {
+    watch?.stop();
     await release();
     await demo.close();
   }

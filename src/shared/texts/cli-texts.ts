@@ -181,6 +181,11 @@ export const ROWS: readonly TextRow[] = [
   ['собрать мелкие файлы в пакеты загрузки', 'зібрати дрібні файли в пакети завантаження', 'group small files into download packs'],
   ['добавить сжатые Zstandard копии', 'додати стиснуті Zstandard копії', 'add Zstandard-compressed copies'],
   [
+    'без блоков для обновлений по изменениям: изменённые файлы игроки скачают целиком',
+    'без блоків для оновлень за змінами: змінені файли гравці завантажать цілком',
+    'no chunks for delta updates: players download changed files whole',
+  ],
+  [
     'добавить торрент выпуска для загрузки от других игроков',
     'додати торент випуску для завантаження від інших гравців',
     'add a torrent of the release for downloads from other players',
