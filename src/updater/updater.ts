@@ -1182,7 +1182,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
         const said =
           errorCode(err) === 'BAD_CHUNK_INDEX'
             ? err
-            : new UpdateError('BAD_CHUNK_INDEX', fill(CHUNK_TEXT.badIndex, file.path), { path: file.path, detail: errorMessage(err) });
+            : new UpdateError('CHUNKS_REFUSED', fill(CHUNK_TEXT.wholeFile, file.path), { path: file.path, detail: errorMessage(err) });
         this._log(errorMessage(said), said);
       },
     });

@@ -267,4 +267,20 @@ export const ROWS: readonly TextRow[] = [
     'Індекс фрагментів файлу {} відхилено, файл буде завантажено повністю',
     'The chunk index of file {} was refused; the file will be downloaded whole',
   ],
+  [
+    'Файл {} не удалось собрать из фрагментов, он будет загружен целиком',
+    'Файл {} не вдалося зібрати з фрагментів, його буде завантажено повністю',
+    'File {} could not be built from chunks; it will be downloaded whole',
+  ],
+  ['Фрагмент обновления не прошёл проверку', 'Фрагмент оновлення не пройшов перевірку', 'A chunk of the update failed its check'],
+  [
+    'Установленный файл {} изменился во время обновления',
+    'Встановлений файл {} змінився під час оновлення',
+    'The installed file {} changed during the update',
+  ],
+  [
+    'Контрольная сумма собранного файла не совпала: {}',
+    'Контрольна сума зібраного файлу не збіглася: {}',
+    'The checksum of the built file did not match: {}',
+  ],
 ];

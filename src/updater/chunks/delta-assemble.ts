@@ -10,6 +10,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { abortError, throwIfAborted } from '../../core/errors.ts';
 import { openGuarded } from '../../core/safe-paths.ts';
 import { UpdateError } from '../update-error.ts';
+import { fill } from '../../shared/i18n.ts';
+import { CHUNK_TEXT } from './chunk-index.ts';
 import { installFile, writeAll } from '../payloads/payload-install.ts';
 import { readAt, sha256Hex, type InstalledFileCallback } from '../payloads/payload-jobs.ts';
 import type { FrameDecoder } from '../zstd/zstd-thread.ts';
@@ -20,7 +22,7 @@ const COPY_RUN_BYTES = 4 * 1024 * 1024;
 
 /** A frame that did not decode to its chunk: refused, never written. */
 function badFrame(detail: string): UpdateError {
-  return new UpdateError('UNTRUSTED_UPDATE', 'Фрагмент обновления не прошёл проверку', { detail });
+  return new UpdateError('UNTRUSTED_UPDATE', CHUNK_TEXT.badFrame, { detail });
 }
 
 /** Decodes a frame to exactly its chunk's length and checks the chunk's digest. */
@@ -65,7 +67,7 @@ export type FramePlaces = ReadonlyMap<string, { cache: string; frame: DeltaFrame
 
 /** The refusal of an old copy that no longer holds a chunk it held when it was read. */
 export function oldFileChanged(path: string): UpdateError {
-  return new UpdateError('OLD_FILE_CHANGED', 'Установленный файл изменился во время обновления', { path });
+  return new UpdateError('OLD_FILE_CHANGED', fill(CHUNK_TEXT.oldChanged, path), { path });
 }
 
 /**
@@ -133,7 +135,7 @@ export async function assembleDeltaFile(
       k++;
     }
     if (position !== file.size || whole.digest('hex') !== file.sha256.toLowerCase()) {
-      throw new UpdateError('UNTRUSTED_UPDATE', `Контрольная сумма собранного файла не совпала: ${file.path}`, { path: file.path });
+      throw new UpdateError('UNTRUSTED_UPDATE', fill(CHUNK_TEXT.badAssembly, file.path), { path: file.path });
     }
   };
   try {

@@ -4,12 +4,14 @@
 // objects. A range is fetched once however many files need it; the range
 // caches under `.kavex/chunks/` are the resume journal of the fetched chunks.
 import { readFile, unlink } from 'node:fs/promises';
-import { isAbortError, throwIfAborted } from '../../core/errors.ts';
+import { errorCode, errorMessage, isAbortError, throwIfAborted } from '../../core/errors.ts';
+import { fill } from '../../shared/i18n.ts';
+import { UpdateError } from '../update-error.ts';
 import { RESERVED_DIR, safeJoin } from '../../core/safe-paths.ts';
 import { isGameFile, pathKey, type FileEntry, type GameManifest } from '../game-manifest.ts';
 import type { CacheDescriptor, CacheJob } from '../download-pipeline.ts';
 import { fileUrl } from '../http-transfer.ts';
-import { chunkIndexRefOf, chunkingOf, indexPath, packPath, parseChunkIndex, type ChunkIndex } from './chunk-index.ts';
+import { CHUNK_TEXT, chunkIndexRefOf, chunkingOf, indexPath, packPath, parseChunkIndex, type ChunkIndex } from './chunk-index.ts';
 import type { FileChunks, LocalChunk } from './file-chunks.ts';
 import type { OldFileChunks } from './old-file-chunks.ts';
 
@@ -157,7 +159,11 @@ export async function planDelta(
       if (!old) continue;
       const reuse = new Map<string, LocalChunk>();
       for (const c of old.chunks) if (!reuse.has(c.sha256)) reuse.set(c.sha256, c);
-      const { index, cache } = await loadIndex(manifest, file, root, chunksBase, ports, signal);
+      const { index, cache } = await loadIndex(manifest, file, root, chunksBase, ports, signal).catch((err: unknown) => {
+        if (isAbortError(err) || errorCode(err) === 'BAD_CHUNK_INDEX') throw err;
+        // An index that cannot be had is refused like one that is wrong.
+        throw new UpdateError('BAD_CHUNK_INDEX', fill(CHUNK_TEXT.badIndex, file.path), { path: file.path, detail: errorMessage(err) });
+      });
       // Nothing in common: the whole file (perhaps in a compressed form) costs no more.
       if (!index.chunks.some((c) => reuse.has(c.sha256))) continue;
       const df: DeltaFile = { file, index, indexCache: cache, old, reuse, jobs: [] };
