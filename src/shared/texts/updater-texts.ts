@@ -88,6 +88,11 @@ export const ROWS: readonly TextRow[] = [
     'The download is paused. Run the command again to continue.',
   ],
   ['Все файлы игры проверены', 'Усі файли гри перевірено', 'Every game file is verified'],
+  [
+    'Скачать: {} (файлы игры: {}), нужно свободного места: {}',
+    'Завантажити: {} (файли гри: {}), потрібно вільного місця: {}',
+    'To download: {} (game files: {}), free space needed: {}',
+  ],
   ['Повреждённые или отсутствующие файлы: {}', 'Пошкоджені або відсутні файли: {}', 'Damaged or missing files: {}'],
   // Signed releases, the game manifest and the release key table.
   [

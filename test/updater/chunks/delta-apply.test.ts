@@ -3,10 +3,11 @@
 // only the chunks it lacks from the HTTPS test bed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startReleaseBed } from '../../support/release-bed.ts';
+import { RELEASE_HOST, startReleaseBed } from '../../support/release-bed.ts';
+import { errorCode } from '../../../src/core/errors.ts';
 import { bedUpdater } from '../../support/bed-updater.ts';
 import type { PublishedState, UpdaterLogRecord } from '../../../src/updater/updater.ts';
 import { MiB, currentManifest, servedBytes, v1Tree, v2Tree } from './delta-support.ts';
@@ -72,3 +73,92 @@ for (const threads of [false, true])
       await rb.close();
     }
   });
+
+test('a delta download stopped mid-range resumes from the bytes it kept', async () => {
+  const v1 = v1Tree();
+  const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
+  try {
+    const dir = await rb.installDir();
+    const first = bedUpdater(rb, dir);
+    await first.update();
+    assert.equal(first.getState().phase, 'ready', first.getState().error ?? '');
+    const v2 = v2Tree(v1);
+    await rb.publish('V2.0.0', v2);
+    const since = rb.payloadRequests().length;
+
+    // The chunks come slowly; the first updater is stopped a third of the way in, as a kill would stop it.
+    rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 2048, tickMs: 5, path: '/chunks/packs/' });
+    const stopped = bedUpdater(rb, dir);
+    let planned = 0;
+    stopped.on('state', (s: PublishedState) => {
+      if (s.phase !== 'downloading' || !s.networkTotalBytes) return;
+      planned = s.networkTotalBytes;
+      if ((s.networkDoneBytes ?? 0) > planned / 3) stopped.pause();
+    });
+    await stopped.update();
+    assert.equal(stopped.getState().phase, 'paused');
+    const parts = (await cacheFiles(dir)).filter((n) => n.endsWith('.part'));
+    assert.equal(parts.length, 1, parts.join(' '));
+    const kept = statSync(join(dir, '.kavex/chunks', parts[0]!)).size;
+    assert.ok(kept > 0 && kept < planned, `${kept} of ${planned} bytes kept`);
+    rb.bed.host.clearFaults();
+
+    const again = bedUpdater(rb, dir);
+    const mark = rb.payloadRequests().length;
+    await again.update();
+    assert.equal(again.getState().phase, 'ready', again.getState().error ?? '');
+    assert.deepEqual(await readFile(join(dir, 'data/world.pak')), v2['data/world.pak']);
+    const resumed = rb
+      .payloadRequests()
+      .slice(mark)
+      .filter((r) => r.path.startsWith('/chunks/packs/'));
+    assert.equal(resumed.length, 1);
+    assert.match(resumed[0]!.range ?? '', new RegExp(`^bytes=${kept}-`), 'continues after the kept bytes');
+    const packs = rb.payloadRequests().slice(since);
+    assert.ok(
+      packs.every((r) => r.path.startsWith('/chunks/')),
+      'nothing fetched whole',
+    );
+    assert.deepEqual(await cacheFiles(dir), []);
+  } finally {
+    await rb.close();
+  }
+});
+
+test('an old copy that changes after planning is not trusted: the file comes whole', async () => {
+  const v1 = v1Tree();
+  const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
+  try {
+    const dir = await rb.installDir();
+    const first = bedUpdater(rb, dir);
+    await first.update();
+    const v2 = v2Tree(v1);
+    await rb.publish('V2.0.0', v2);
+    rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 8192, tickMs: 5, path: '/chunks/packs/' });
+    const u = bedUpdater(rb, dir);
+    const { logs } = watch(u);
+    let spoiled = false;
+    u.on('state', (s: PublishedState) => {
+      if (spoiled || s.phase !== 'downloading') return;
+      spoiled = true;
+      // A reused chunk at the start of the old copy is overwritten while the missing ones are still coming.
+      const fd = openSync(join(dir, 'data/world.pak'), 'r+');
+      writeSync(fd, Buffer.alloc(1000, 0x42), 0, 1000, 10);
+      closeSync(fd);
+    });
+    await u.update();
+    assert.equal(u.getState().phase, 'ready', u.getState().error ?? '');
+    assert.ok(spoiled);
+    assert.deepEqual(await readFile(join(dir, 'data/world.pak')), v2['data/world.pak']);
+    const said = logs.filter((l) => l.message.includes('data/world.pak') && /целиком/.test(l.message));
+    assert.equal(said.length, 1, logs.map((l) => l.message).join(' | '));
+    assert.equal(errorCode(said[0]!.error), 'CHUNKS_REFUSED');
+    assert.ok(
+      rb.payloadRequests().some((r) => r.path.endsWith('/files/data/world.pak')),
+      'fetched whole',
+    );
+  } finally {
+    rb.bed.host.clearFaults();
+    await rb.close();
+  }
+});
