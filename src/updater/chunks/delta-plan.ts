@@ -21,6 +21,8 @@ export const CHUNKS_CACHE_DIR = `${RESERVED_DIR}/chunks`;
 export const COALESCE_GAP = 4096;
 /** No single range request is longer (a resumed or refused range costs at most this). */
 export const MAX_RANGE_BYTES = 16 * 1024 * 1024;
+/** Installed files cut at once during planning. */
+const PLAN_PARALLEL = 4;
 
 /** A frame to fetch: the chunk it decodes to and where it lies in its pack. */
 export interface DeltaFrame {
@@ -149,14 +151,14 @@ export async function planDelta(
   }
   if (!chunksBase.endsWith('/')) chunksBase += '/';
 
-  const files: DeltaFile[] = [];
-  const needs = new Map<DeltaFile, { pack: string; frame: DeltaFrame }[]>();
-  for (const file of plan) {
+  // Files are cut a few at a time, each on a thread of its own; the plan keeps their order.
+  const candidates = plan.filter((f) => isGameFile(f) && chunkIndexRefOf(f as unknown as Record<string, unknown>));
+  const found: (DeltaFile | null)[] = new Array<DeltaFile | null>(candidates.length).fill(null);
+  const one = async (file: FileEntry): Promise<DeltaFile | null> => {
     throwIfAborted(signal);
-    if (!isGameFile(file) || !chunkIndexRefOf(file as unknown as Record<string, unknown>)) continue;
     try {
       const old = await ports.oldChunks.chunksOf(safeJoin(root, file.path), chunking.chunker, signal);
-      if (!old) continue;
+      if (!old) return null;
       const reuse = new Map<string, LocalChunk>();
       for (const c of old.chunks) if (!reuse.has(c.sha256)) reuse.set(c.sha256, c);
       const { index, cache } = await loadIndex(manifest, file, root, chunksBase, ports, signal).catch((err: unknown) => {
@@ -165,15 +167,24 @@ export async function planDelta(
         throw new UpdateError('BAD_CHUNK_INDEX', fill(CHUNK_TEXT.badIndex, file.path), { path: file.path, detail: errorMessage(err) });
       });
       // Nothing in common: the whole file (perhaps in a compressed form) costs no more.
-      if (!index.chunks.some((c) => reuse.has(c.sha256))) continue;
-      const df: DeltaFile = { file, index, indexCache: cache, old, reuse, jobs: [] };
-      files.push(df);
-      needs.set(df, missingFrames(index, reuse));
+      if (!index.chunks.some((c) => reuse.has(c.sha256))) return null;
+      return { file, index, indexCache: cache, old, reuse, jobs: [] };
     } catch (err) {
       if (isAbortError(err) || signal.aborted) throw err;
       ports.refused(file, err);
+      return null;
     }
-  }
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < candidates.length) {
+      const k = next++;
+      found[k] = await one(candidates[k]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PLAN_PARALLEL, candidates.length) }, worker));
+  const files = found.filter((f): f is DeltaFile => f !== null);
+  const needs = new Map(files.map((df) => [df, missingFrames(df.index, df.reuse)]));
 
   // Every needed frame of each pack once, in pack order, with the files that need it.
   type Needed = { frame: DeltaFrame; users: Set<DeltaFile> };
