@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RELEASE_HOST, startReleaseBed } from '../../support/release-bed.ts';
+import { RELEASE_HOST } from '../../support/release-bed.ts';
 import { errorCode } from '../../../src/core/errors.ts';
 import { bedUpdater } from '../../support/bed-updater.ts';
 import type { PublishedState, UpdaterLogRecord } from '../../../src/updater/updater.ts';
-import { MiB, currentManifest, servedBytes, v1Tree, v2Tree } from './delta-support.ts';
+import { MiB, currentManifest, servedBytes, withTwoReleases } from './delta-support.ts';
 
 /** Files left under the delta caches. */
 async function cacheFiles(dir: string): Promise<string[]> {
@@ -28,22 +28,14 @@ function watch(u: ReturnType<typeof bedUpdater>) {
 
 for (const threads of [false, true])
   test(`a changed large file costs its changed chunks${threads ? ' (transfer threads)' : ''}`, async () => {
-    const v1 = v1Tree();
-    const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
-    try {
-      const dir = await rb.installDir();
-      const first = bedUpdater(rb, dir, threads ? {} : { transferThreads: null });
-      await first.update();
-      assert.equal(first.getState().phase, 'ready', first.getState().error ?? '');
-
-      const v2 = v2Tree(v1);
-      await rb.publish('V2.0.0', v2);
+    const options = threads ? {} : { transferThreads: null };
+    await withTwoReleases({ updater: options }, async ({ rb, dir, v2 }) => {
       const manifest = await currentManifest(rb);
       const world = manifest.files.find((f) => f.path === 'data/world.pak')!;
       assert.ok(world.chunkIndex, 'the large file has a chunk index');
       const since = rb.payloadRequests().length;
 
-      const second = bedUpdater(rb, dir, threads ? {} : { transferThreads: null });
+      const second = bedUpdater(rb, dir, options);
       const { states, logs } = watch(second);
       await second.update({ download: false });
       const offer = second.getState();
@@ -69,21 +61,11 @@ for (const threads of [false, true])
       assert.ok(!logs.some((l) => /целиком/.test(l.message)), 'no file fell back');
       assert.deepEqual(await cacheFiles(dir), [], 'range caches and the index are gone');
       assert.equal((await stat(join(dir, 'data/world.pak.part')).catch(() => null))?.size, undefined, 'no .part is left');
-    } finally {
-      await rb.close();
-    }
+    });
   });
 
 test('a delta download stopped mid-range resumes from the bytes it kept', async () => {
-  const v1 = v1Tree();
-  const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
-  try {
-    const dir = await rb.installDir();
-    const first = bedUpdater(rb, dir);
-    await first.update();
-    assert.equal(first.getState().phase, 'ready', first.getState().error ?? '');
-    const v2 = v2Tree(v1);
-    await rb.publish('V2.0.0', v2);
+  await withTwoReleases({}, async ({ rb, dir, v2 }) => {
     const since = rb.payloadRequests().length;
 
     // The chunks come slowly; the first updater is stopped a third of the way in, as a kill would stop it.
@@ -120,20 +102,11 @@ test('a delta download stopped mid-range resumes from the bytes it kept', async 
       'nothing fetched whole',
     );
     assert.deepEqual(await cacheFiles(dir), []);
-  } finally {
-    await rb.close();
-  }
+  });
 });
 
 test('an old copy that changes after planning is not trusted: the file comes whole', async () => {
-  const v1 = v1Tree();
-  const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
-  try {
-    const dir = await rb.installDir();
-    const first = bedUpdater(rb, dir);
-    await first.update();
-    const v2 = v2Tree(v1);
-    await rb.publish('V2.0.0', v2);
+  await withTwoReleases({}, async ({ rb, dir, v2 }) => {
     rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 8192, tickMs: 5, path: '/chunks/packs/' });
     const u = bedUpdater(rb, dir);
     const { logs } = watch(u);
@@ -157,8 +130,5 @@ test('an old copy that changes after planning is not trusted: the file comes who
       rb.payloadRequests().some((r) => r.path.endsWith('/files/data/world.pak')),
       'fetched whole',
     );
-  } finally {
-    rb.bed.host.clearFaults();
-    await rb.close();
-  }
+  });
 });

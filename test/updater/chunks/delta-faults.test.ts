@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile, readdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startReleaseBed, type ReleaseBed } from '../../support/release-bed.ts';
+import type { ReleaseBed } from '../../support/release-bed.ts';
 import { patternBytes } from '../../support/https-bed.ts';
 import { bedUpdater } from '../../support/bed-updater.ts';
 import { scaledClock } from '../../support/scaled-clock.ts';
@@ -15,7 +15,7 @@ import { chunkIndexText, indexPath, packPath, type ChunkRow, type IndexPack } fr
 import { DEFAULT_CHUNKER, chunkLengths, type ChunkerParams } from '../../../src/updater/chunks/fastcdc.ts';
 import type { FileEntry, GameManifest } from '../../../src/updater/game-manifest.ts';
 import type { UpdaterLogRecord } from '../../../src/updater/updater.ts';
-import { currentManifest, v1Tree, v2Tree } from './delta-support.ts';
+import { currentManifest, v1Tree, v2Tree, withTwoReleases } from './delta-support.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 const WORLD = 'data/world.pak';
@@ -150,18 +150,10 @@ async function installedFiles(dir: string): Promise<string[]> {
 test('hostile chunk indexes and packs: the file is fetched whole, the update succeeds', async (t) => {
   for (const c of CASES) {
     await t.test(c.name, async () => {
-      const v1 = v1Tree(3 * 1024 * 1024);
-      const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
-      try {
-        const dir = await rb.installDir();
-        const clock = scaledClock(20);
-        const first = bedUpdater(rb, dir, { clock });
-        await first.update();
-        assert.equal(first.getState().phase, 'ready', first.getState().error ?? '');
-        const v2 = v2Tree(v1);
-        // A new large file after it puts more chunks in the same pack: the changed file's frames are a range of it.
-        v2['data/zzz.pak'] = patternBytes(1_300_000, 99);
-        await rb.publish('V2.0.0', v2);
+      const clock = scaledClock(20);
+      // A new large file after the changed one puts more chunks in the same pack: the changed file's frames are a range of it.
+      const v2 = (v1: Record<string, Buffer>) => ({ ...v2Tree(v1), 'data/zzz.pak': patternBytes(1_300_000, 99) });
+      await withTwoReleases({ v1: v1Tree(3 * 1024 * 1024), v2, updater: { clock } }, async ({ rb, dir, v1, v2 }) => {
         const manifest = await currentManifest(rb);
         const world = manifest.files.find((f) => f.path === WORLD)!;
         const doc = await readIndex(rb, world);
@@ -184,9 +176,7 @@ test('hostile chunk indexes and packs: the file is fetched whole, the update suc
         const whole = rb.payloadRequests().filter((r) => r.path.endsWith(`/files/${WORLD}`));
         assert.equal(whole.length >= 1, true, 'the file came whole');
         assert.deepEqual(await installedFiles(dir), Object.keys(v2).sort(), 'nothing else was written');
-      } finally {
-        await rb.close();
-      }
+      });
     });
   }
 });

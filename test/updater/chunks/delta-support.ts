@@ -1,7 +1,10 @@
 // Releases with a large file and its edited next version, published into one
 // publication on the HTTPS test bed, and what the bed served of them.
 import { patternBytes } from '../../support/https-bed.ts';
-import type { ReleaseBed } from '../../support/release-bed.ts';
+import { startReleaseBed, type ReleaseBed } from '../../support/release-bed.ts';
+import { bedUpdater } from '../../support/bed-updater.ts';
+import type { GameUpdaterOptions } from '../../../src/updater/updater.ts';
+import assert from 'node:assert/strict';
 import type { GameManifest } from '../../../src/updater/game-manifest.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -50,4 +53,40 @@ export function servedBytes(
 
 export async function currentManifest(rb: ReleaseBed): Promise<GameManifest> {
   return JSON.parse(await readFile(join(rb.publication, 'manifest.json'), 'utf8')) as GameManifest;
+}
+
+export interface TwoReleases {
+  rb: ReleaseBed;
+  /** The game folder, V1 installed. */
+  dir: string;
+  v1: Record<string, Buffer>;
+  v2: Record<string, Buffer>;
+}
+
+/**
+ * V1 published and installed, then V2 published beside it (not installed);
+ * `fn` runs against them and the bed is closed afterwards.
+ */
+export async function withTwoReleases(
+  options: {
+    v1?: Record<string, Buffer>;
+    v2?: (v1: Record<string, Buffer>) => Record<string, Buffer>;
+    updater?: Partial<GameUpdaterOptions>;
+  },
+  fn: (p: TwoReleases) => Promise<void>,
+): Promise<void> {
+  const v1 = options.v1 ?? v1Tree();
+  const rb = await startReleaseBed(v1, { executable: 'bin/game.exe' });
+  try {
+    const dir = await rb.installDir();
+    const first = bedUpdater(rb, dir, options.updater);
+    await first.update();
+    assert.equal(first.getState().phase, 'ready', first.getState().error ?? '');
+    const v2 = (options.v2 ?? v2Tree)(v1);
+    await rb.publish('V2.0.0', v2);
+    await fn({ rb, dir, v1, v2 });
+  } finally {
+    rb.bed.host.clearFaults();
+    await rb.close();
+  }
 }
