@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { indexPath, packPath } from '../../../src/updater/chunks/chunk-index.ts';
 import { join } from 'node:path';
 import { RELEASE_HOST } from '../../support/release-bed.ts';
 import { errorCode } from '../../../src/core/errors.ts';
@@ -130,5 +131,38 @@ test('an old copy that changes after planning is not trusted: the file comes who
       rb.payloadRequests().some((r) => r.path.endsWith('/files/data/world.pak')),
       'fetched whole',
     );
+  });
+});
+
+test('a range fetched before a stop is used when its frames check out, fetched again when not', async () => {
+  await withTwoReleases({}, async ({ rb, dir, v2 }) => {
+    const manifest = await currentManifest(rb);
+    const world = manifest.files.find((f) => f.path === 'data/world.pak')!;
+    const index = JSON.parse(await readFile(join(rb.publication, 'chunks', indexPath(world.chunkIndex!.sha256)), 'utf8')) as {
+      packs: { sha256: string; size: number }[];
+    };
+    // V2's chunks are all in its own new pack: the one range there is, the whole of it.
+    const pack = index.packs.at(-1)!;
+    const cache = join(dir, '.kavex/chunks', `${pack.sha256}.0-${pack.size}.pack`);
+    await mkdir(join(dir, '.kavex/chunks'), { recursive: true });
+    for (const spoilt of [false, true]) {
+      const bytes = await readFile(join(rb.publication, 'chunks', packPath(pack.sha256)));
+      if (spoilt) bytes[Math.floor(bytes.length / 2)]! ^= 1;
+      await writeFile(cache, bytes);
+      const mark = rb.payloadRequests().length;
+      const u = bedUpdater(rb, dir);
+      await u.update();
+      assert.equal(u.getState().phase, 'ready', u.getState().error ?? '');
+      assert.deepEqual(await readFile(join(dir, 'data/world.pak')), v2['data/world.pak']);
+      const packs = rb
+        .payloadRequests()
+        .slice(mark)
+        .filter((r) => r.path.startsWith('/chunks/packs/'));
+      assert.equal(packs.length, spoilt ? 1 : 0, spoilt ? 'a spoilt range is fetched again' : 'a sound range is not fetched');
+      assert.deepEqual(await cacheFiles(dir), []);
+      // Back to V1's copy for the second round.
+      if (!spoilt)
+        await writeFile(join(dir, 'data/world.pak'), await readFile(join(rb.publication, 'releases/V1.0.0/files/data/world.pak')));
+    }
   });
 });
