@@ -66,7 +66,8 @@ async function replaceIndex(p: Published, doc: IndexDoc): Promise<void> {
 
 const packFile = (p: Published, row: ChunkRow) => join(p.rb.publication, 'chunks', packPath(p.doc.packs[row[2]]!.sha256));
 
-const CASES: { name: string; spoil: (p: Published) => Promise<void> }[] = [
+/** `whole`: the changed file's frames are all of their pack, fetched without a range. */
+const CASES: { name: string; whole?: true; spoil: (p: Published) => Promise<void> }[] = [
   {
     name: 'an index whose bytes differ from the digest the manifest names',
     spoil: async (p) => {
@@ -123,6 +124,14 @@ const CASES: { name: string; spoil: (p: Published) => Promise<void> }[] = [
     },
   },
   {
+    name: 'a whole pack shorter than announced',
+    whole: true,
+    spoil: async (p) => {
+      const row = p.doc.chunks[p.fetched[0]!]!;
+      await truncate(packFile(p, row), Math.floor(row[3] + row[4] / 2));
+    },
+  },
+  {
     name: 'a frame that decodes to more than its chunk',
     spoil: async (p) => {
       // The fetched chunk is said to be shorter than its frame holds; the last chunk takes up the difference.
@@ -152,7 +161,7 @@ test('hostile chunk indexes and packs: the file is fetched whole, the update suc
     await t.test(c.name, async () => {
       const clock = scaledClock(20);
       // A new large file after the changed one puts more chunks in the same pack: the changed file's frames are a range of it.
-      const v2 = (v1: Record<string, Buffer>) => ({ ...v2Tree(v1), 'data/zzz.pak': patternBytes(1_300_000, 99) });
+      const v2 = (v1: Record<string, Buffer>) => (c.whole ? v2Tree(v1) : { ...v2Tree(v1), 'data/zzz.pak': patternBytes(1_300_000, 99) });
       await withTwoReleases({ v1: v1Tree(3 * 1024 * 1024), v2, updater: { clock } }, async ({ rb, dir, v1, v2 }) => {
         const manifest = await currentManifest(rb);
         const world = manifest.files.find((f) => f.path === WORLD)!;
@@ -161,7 +170,8 @@ test('hostile chunk indexes and packs: the file is fetched whole, the update suc
         const fetched = doc.chunks.flatMap((r, i) => (old.has(r[0]) ? [] : [i]));
         assert.ok(fetched.length >= 2 && fetched.length < doc.chunks.length, 'some chunks are reused, at least two fetched');
         const lastFetched = doc.chunks[fetched.at(-1)!]!;
-        assert.ok(lastFetched[3] + lastFetched[4] < doc.packs[lastFetched[2]]!.size, 'the fetched frames are a range of their pack');
+        const ranged = lastFetched[3] + lastFetched[4] < doc.packs[lastFetched[2]]!.size;
+        assert.equal(ranged, !c.whole, 'the fetched frames are a range of their pack, or all of it');
         await c.spoil({ rb, manifest, world, doc, fetched, v2 });
 
         const second = bedUpdater(rb, dir, { clock });
