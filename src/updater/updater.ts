@@ -1189,17 +1189,23 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   }
 
   /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  private async _httpPlan(signal: AbortSignal, steps: PayloadSteps = this._payloadSteps()): Promise<HttpPlan> {
-    return computeHttpPlan({
-      manifest: this._manifest!,
-      plan: this._plan,
-      root: this._installDir,
-      signal,
-      hashFile,
-      steps,
-      reuseRawPartials: this._reuseRawPartials,
-      maxPackedJobs: this._maxPackedJobs,
-    });
+  private async _httpPlan(signal: AbortSignal, given?: PayloadSteps): Promise<HttpPlan> {
+    const steps = given ?? this._payloadSteps();
+    try {
+      return await computeHttpPlan({
+        manifest: this._manifest!,
+        plan: this._plan,
+        root: this._installDir,
+        signal,
+        hashFile,
+        steps,
+        reuseRawPartials: this._reuseRawPartials,
+        maxPackedJobs: this._maxPackedJobs,
+      });
+    } finally {
+      // Steps made only for a plan free what checking kept ranges started.
+      if (!given) await steps.close?.().catch(() => {});
+    }
   }
 
   private async _downloadHttp(signal: AbortSignal): Promise<void> {
