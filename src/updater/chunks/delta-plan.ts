@@ -8,7 +8,7 @@ import { errorCode, errorMessage, isAbortError, throwIfAborted } from '../../cor
 import { fill } from '../../shared/i18n.ts';
 import { UpdateError } from '../update-error.ts';
 import { RESERVED_DIR, safeJoin } from '../../core/safe-paths.ts';
-import { isGameFile, pathKey, type FileEntry, type GameManifest } from '../game-manifest.ts';
+import { isGameFile, type FileEntry, type GameManifest } from '../game-manifest.ts';
 import type { CacheDescriptor, CacheJob } from '../download-pipeline.ts';
 import { fileUrl } from '../http-transfer.ts';
 import { CHUNK_TEXT, chunkIndexRefOf, chunkingOf, indexPath, packPath, parseChunkIndex, type ChunkIndex } from './chunk-index.ts';
@@ -284,9 +284,4 @@ export async function planDelta(
     });
   }
   return { jobs, files };
-}
-
-/** Path keys of the files a delta plan rebuilds. */
-export function deltaKeys(plan: DeltaPlan): Set<string> {
-  return new Set(plan.files.map((f) => pathKey(f.file.path)));
 }

@@ -72,6 +72,7 @@ test('a delta download stopped mid-range resumes from the bytes it kept', async 
     // The chunks come slowly; the first updater is stopped a third of the way in, as a kill would stop it.
     rb.bed.host.setFault(RELEASE_HOST, { kind: 'drip', bytesPerTick: 2048, tickMs: 5, path: '/chunks/packs/' });
     const stopped = bedUpdater(rb, dir);
+    const { logs } = watch(stopped);
     let planned = 0;
     stopped.on('state', (s: PublishedState) => {
       if (s.phase !== 'downloading' || !s.networkTotalBytes) return;
@@ -80,6 +81,7 @@ test('a delta download stopped mid-range resumes from the bytes it kept', async 
     });
     await stopped.update();
     assert.equal(stopped.getState().phase, 'paused');
+    assert.ok(!logs.some((l) => /целиком/.test(l.message)), 'a pause is no reason to fetch the file whole');
     const parts = (await cacheFiles(dir)).filter((n) => n.endsWith('.part'));
     assert.equal(parts.length, 1, parts.join(' '));
     const kept = statSync(join(dir, '.kavex/chunks', parts[0]!)).size;
