@@ -15,20 +15,20 @@ import { planDelta, type DeltaFile, type DeltaJob, type DeltaPlan, type DeltaPor
 
 /** Decoders lent out one request at a time and kept for the next one. */
 class DecoderPool {
-  readonly #idle: FrameDecoder[] = [];
-  readonly #all: FrameDecoder[] = [];
+  readonly #idle: ZstdDecoder[] = [];
+  readonly #all: ZstdDecoder[] = [];
 
   async use<T>(fn: (decoder: FrameDecoder) => Promise<T>): Promise<T> {
     const decoder = this.#idle.pop() ?? this.#make();
     try {
       return await fn(decoder);
     } finally {
-      if ((decoder as { alive?: boolean }).alive === false) this.#all.splice(this.#all.indexOf(decoder), 1);
+      if (!decoder.alive) this.#all.splice(this.#all.indexOf(decoder), 1);
       else this.#idle.push(decoder);
     }
   }
 
-  #make(): FrameDecoder {
+  #make(): ZstdDecoder {
     const d = new ZstdDecoder();
     this.#all.push(d);
     return d;
