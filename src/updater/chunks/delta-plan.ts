@@ -63,6 +63,12 @@ export function isDeltaJob(job: unknown): job is DeltaJob {
   return !!job && typeof job === 'object' && (job as { delta?: unknown }).delta === true;
 }
 
+/** Release bytes a delta job is credited with once `position` of its range is on disk. */
+export function deltaJobBytes(job: DeltaJob, position: number): number {
+  const size = job.cache.size;
+  return size ? Math.floor((job.logicalBytes * Math.min(position, size)) / size) : job.logicalBytes;
+}
+
 /** What planning needs from the updater. */
 export interface DeltaPorts {
   /** A verified whole transfer of `target` (under `.kavex/`) from `url`, through the transfer composition. */

@@ -11,7 +11,7 @@ import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
 import type { CacheJob, PayloadSteps } from '../download-pipeline.ts';
 import { pathKey } from '../game-manifest.ts';
 import { DeltaRun } from '../chunks/delta-steps.ts';
-import { isDeltaJob, type DeltaPorts } from '../chunks/delta-plan.ts';
+import { deltaJobBytes, isDeltaJob, type DeltaPorts } from '../chunks/delta-plan.ts';
 
 /**
  * Steps for every payload format; a fresh object per transfer (it owns the
@@ -36,8 +36,7 @@ export function createPayloadSteps(
       return chunked ? [...chunked.jobs, ...jobs] : jobs;
     },
     jobBytes(job: CacheJob, position: number) {
-      if (isDeltaJob(job))
-        return job.cache.size ? Math.floor((job.logicalBytes * Math.min(position, job.cache.size)) / job.cache.size) : job.logicalBytes;
+      if (isDeltaJob(job)) return deltaJobBytes(job, position);
       return downloadedJobBytes(job as unknown as TransferJob, position);
     },
     rangeVerifier(job: CacheJob, root: string) {
