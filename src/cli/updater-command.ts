@@ -35,6 +35,8 @@ export const COMMAND_TEXT = {
   paused: 'Загрузка приостановлена. Запустите команду снова, чтобы продолжить.',
   verified: 'Все файлы игры проверены',
   damaged: 'Повреждённые или отсутствующие файлы: {}',
+  /** What travels (changed chunks, not whole files), the game bytes it brings, the free space it needs. */
+  figures: 'Скачать: {} (файлы игры: {}), нужно свободного места: {}',
 } as const;
 
 export interface CommandIo {
@@ -259,19 +261,39 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
   const phaseName = (phase: string): string => voice.t(CLI_TEXT.phase[phase] ?? phase);
   let lastPhase = '';
   let barShown = false;
+  let figuresShown = false;
   const tty = !json && io.stdout.isTTY === true;
+  // The download size once a transfer starts: with chunked files it is far below the game bytes.
+  const figures = (state: PublishedState) => {
+    if (figuresShown || state.phase !== 'downloading' || state.source !== 'http' || typeof state.networkTotalBytes !== 'number') return;
+    figuresShown = true;
+    if (barShown) io.stdout.write('\n');
+    barShown = false;
+    const line = fill(
+      voice.t(COMMAND_TEXT.figures),
+      voice.bytes(state.networkTotalBytes),
+      voice.bytes(state.totalBytes ?? 0),
+      voice.bytes(state.diskSpaceRequired ?? 0),
+    );
+    io.stdout.write(`${line}\n`);
+  };
   const onState = (state: PublishedState) => {
     if (json) {
       io.stdout.write(JSON.stringify(state) + '\n');
       return;
     }
+    if (tty) figures(state);
     if (tty && (state.phase === 'downloading' || state.phase === 'checking' || state.phase === 'finalizing')) {
       const width = Math.max(10, Math.min(40, (io.stdout.columns ?? 80) - 60));
       const p = Math.max(0, Math.min(1, state.progress ?? 0));
       const filled = Math.round(p * width);
       const bar = '#'.repeat(filled) + '-'.repeat(width - filled);
       const speed = state.speed ?? 0;
-      const left = Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
+      // The speed counts bytes that travel, so the time left does too when they are known.
+      const left =
+        typeof state.networkTotalBytes === 'number'
+          ? Math.max(0, state.networkTotalBytes - (state.networkDoneBytes ?? 0))
+          : Math.max(0, (state.totalBytes ?? 0) - (state.doneBytes ?? 0));
       const eta = state.phase === 'downloading' && speed > 0 ? fmtDuration(left / speed) : '--:--';
       const rate = state.phase === 'downloading' ? voice.speed(speed) : '';
       const extra = state.phase === 'downloading' && state.source === 'p2p' ? (suffix?.() ?? '') : '';
@@ -288,6 +310,7 @@ export function attachProgress(updater: GameUpdater, io: CommandIo, json: boolea
       lastPhase = state.phase;
       io.stdout.write(`${phaseName(state.phase)}${state.targetVersion ? ` ${state.targetVersion}` : ''}\n`);
     }
+    figures(state);
   };
   // A notice is one plain line, never inside the progress bar.
   const onEvent = (event: UpdaterEvent) => {

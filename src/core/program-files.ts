@@ -69,6 +69,7 @@ export const WORKER_ENTRIES = {
   'manifest-worker': 'src/updater/threads/manifest-worker.ts',
   'status-worker': 'src/updater/threads/status-worker.ts',
   'zstd-worker': 'src/updater/zstd/zstd-worker.ts',
+  'chunk-worker': 'src/updater/chunks/chunk-worker.ts',
   'file-digest-worker': 'src/publisher/file-digest-worker.ts',
 } as const;
 

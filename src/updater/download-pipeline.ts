@@ -86,6 +86,14 @@ export interface PayloadSteps {
   extract(job: CacheJob, context: ExtractContext): Promise<void>;
   /** Frees what extraction created (decoders); called once per HTTP transfer. */
   close?(): Promise<void>;
+  /** True when the job's transfer failed in a way its format recovers from (its files are fetched another way). */
+  absorbFailure?(job: CacheJob, err: unknown): Promise<boolean>;
+  /** False for a job that is no longer needed: it is not transferred. */
+  wanted?(job: CacheJob): boolean;
+  /** Files to fetch whole after the planned jobs, taken once. */
+  takeFallbacks?(): FileEntry[];
+  /** Files the planned jobs build one at a time beside their old copies (after `planJobs`). */
+  assembledFiles?(): readonly FileEntry[];
 }
 
 /** One job per plan entry, in plan order. */
@@ -174,6 +182,10 @@ export async function computeHttpPlan(options: HttpPlanOptions): Promise<HttpPla
   let totalBytes = 0;
   let savedBytes = 0;
   let diskSpaceRequired = plan.reduce((sum, f) => sum + f.size, 0);
+  // Files built one at a time need room for the largest of them, beside the caches of their ranges.
+  const assembled = steps.assembledFiles?.() ?? [];
+  for (const f of assembled) diskSpaceRequired -= f.size;
+  diskSpaceRequired += assembled.reduce((max, f) => Math.max(max, f.size), 0);
   const remainders: number[] = [];
   const objectOf = (job: PipelineJob) => (isCacheJob(job) ? job.cache : job.file);
   const pending = jobs.filter((job) => !(isCacheJob(job) && job.cached));

@@ -12,6 +12,7 @@ import {
   coveredBytes,
   isCacheJob,
   runDownloadPipeline,
+  singleFileJobs,
   truncateCachedMemberParts,
   type HttpPlan,
   type PayloadSteps,
@@ -73,7 +74,7 @@ export interface HttpDownloadRun {
  */
 export class DownloadProgress {
   readonly total: number;
-  readonly networkTotal: number;
+  private _networkTotal: number;
   private _done: number;
   private _networkDone: number;
   private _received = 0;
@@ -83,16 +84,25 @@ export class DownloadProgress {
   constructor(input: { remaining: number; files: number; http: HttpPlan; session: DownloadSession; steps: PayloadSteps; now: number }) {
     const { remaining, http, session, steps } = input;
     this.total = Math.max(remaining, session.totalBytes ?? 0);
-    this.networkTotal = Math.max(http.totalBytes, session.networkTotalBytes ?? 0);
-    this._networkDone = this.networkTotal - http.totalBytes + http.savedBytes;
+    this._networkTotal = Math.max(http.totalBytes, session.networkTotalBytes ?? 0);
+    this._networkDone = this._networkTotal - http.totalBytes + http.savedBytes;
     let done = this.total - remaining;
     for (const job of http.jobs) {
-      if (isCacheJob(job) && job.cached) done += job.files.reduce((s, f) => s + f.size, 0);
+      if (isCacheJob(job) && job.cached) done += coveredBytes(steps, job, job.cache.size);
       else done += coveredBytes(steps, job, job.downloaded ?? 0);
     }
     this._done = done;
     this._filesLeft = input.files;
     this._speed = new SpeedSampler(input.now);
+  }
+
+  get networkTotal(): number {
+    return this._networkTotal;
+  }
+
+  /** More bytes to move than planned (files fetched whole after all). */
+  grow(bytes: number): void {
+    this._networkTotal += bytes;
   }
 
   /** The state at the start of the run. */
@@ -127,7 +137,7 @@ export class DownloadProgress {
   /** The counters now, clamped to their totals; the speed shows only while downloading. */
   sample(now: number, downloading: boolean): Partial<UpdaterState> {
     const s = this._speed.sample(now, this._received, true);
-    const { total, networkTotal, _done: done } = this;
+    const { total, _networkTotal: networkTotal, _done: done } = this;
     return {
       doneBytes: Math.max(0, Math.min(done, total)),
       progress: total === 0 ? 1 : Math.max(0, Math.min(1, done / total)),
@@ -191,23 +201,28 @@ export async function runHttpDownload(run: HttpDownloadRun, signal: AbortSignal)
       };
       const onPosition = (size: number) => credit(size - position, false);
       if (cacheJob) {
+        if (steps.wanted && !steps.wanted(cacheJob)) return;
         const payload = cacheJob.payload;
         const verify = cacheJob.range ? steps.rangeVerifier?.(cacheJob, root) : undefined;
-        await run.downloadFile(
-          cacheJob.cache,
-          pipeline.signal,
-          (n) => credit(n, true),
-          (n) => credit(-n, false),
-          {
-            url: fileUrl(payload.baseUrl ?? run.baseUrl(), payload.path, payload.sha256),
-            record: false,
-            ...(cacheJob.range ? { range: cacheJob.range } : {}),
-            ...(verify ? { verify } : {}),
-            onPosition,
-            root,
-            manifest,
-          },
-        );
+        try {
+          await run.downloadFile(
+            cacheJob.cache,
+            pipeline.signal,
+            (n) => credit(n, true),
+            (n) => credit(-n, false),
+            {
+              url: fileUrl(payload.baseUrl ?? run.baseUrl(), payload.path, payload.sha256),
+              record: false,
+              ...(cacheJob.range ? { range: cacheJob.range } : {}),
+              ...(verify ? { verify } : {}),
+              onPosition,
+              root,
+              manifest,
+            },
+          );
+        } catch (err) {
+          if (pipeline.signal.aborted || !(await steps.absorbFailure?.(cacheJob, err))) throw err;
+        }
       } else {
         const file = (job as { file: FileEntry }).file;
         await run.downloadFile(
@@ -236,17 +251,27 @@ export async function runHttpDownload(run: HttpDownloadRun, signal: AbortSignal)
         },
       });
     };
-    await runDownloadPipeline(http.jobs, {
-      concurrency: run.concurrency,
-      signal: pipeline.signal,
-      download: downloadJob,
-      extract: extractJob,
-      onError: (err) => {
-        if (!isAbortError(err)) pipeline.abort();
-      },
-      maxPackedJobs: run.maxPackedJobs,
-      isPayload: (job) => isCacheJob(job),
-    });
+    const runJobs = (jobs: readonly PipelineJob[]) =>
+      runDownloadPipeline(jobs, {
+        concurrency: run.concurrency,
+        signal: pipeline.signal,
+        download: downloadJob,
+        extract: extractJob,
+        onError: (err) => {
+          if (!isAbortError(err)) pipeline.abort();
+        },
+        maxPackedJobs: run.maxPackedJobs,
+        isPayload: (job) => isCacheJob(job),
+      });
+    await runJobs(http.jobs);
+    // Files a payload format gave up on come whole, each as a file of its own.
+    for (let more = steps.takeFallbacks?.() ?? []; more.length; more = steps.takeFallbacks?.() ?? []) {
+      const jobs = singleFileJobs(more.filter((f) => !completed.has(f)));
+      progress.grow(jobs.reduce((s, j) => s + j.file.size, 0));
+      session.networkTotalBytes = progress.networkTotal;
+      run.publish({ networkTotalBytes: progress.networkTotal });
+      await runJobs(jobs);
+    }
   } finally {
     signal.removeEventListener('abort', onAbort);
     if (timer !== null) clock.clearTimeout(timer);

@@ -393,6 +393,9 @@ export class HttpTransfer {
 
     let failures = 0;
     let lastProgress = this._clock.now();
+    // The most the `.part` ever held: bytes fetched again after a reset are no progress, or a
+    // body that always ends early and then fails its resume would be retried for ever.
+    let furthest = 0;
     // A reconnect resumes the digest where the last attempt left it instead of re-reading the `.part`.
     const carried: PrefixDigest = { hash: null, length: 0 };
     try {
@@ -470,7 +473,8 @@ export class HttpTransfer {
           }
           if (!transient || fatalDisk) throw err;
           const now = await partSize(root, partRel);
-          if (now > attemptStart && now <= size) {
+          if (now > attemptStart && now > furthest && now <= size) {
+            furthest = now;
             failures = 0;
             lastProgress = this._clock.now();
           } else failures++;

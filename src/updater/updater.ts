@@ -48,6 +48,9 @@ import {
 } from './http-transfer.ts';
 import { SpeedSampler, computeHttpPlan, type HttpPlan, type PayloadSteps } from './download-pipeline.ts';
 import { createPayloadSteps } from './payloads/payload-steps.ts';
+import { OldFileChunks } from './chunks/old-file-chunks.ts';
+import { CHUNK_TEXT } from './chunks/chunk-index.ts';
+import { fill } from '../shared/i18n.ts';
 import { downloadPacksRule } from './payloads/download-packs.ts';
 import { UpdateError } from './update-error.ts';
 import { UPDATER_TEXT, humanError } from './update-texts.ts';
@@ -276,6 +279,10 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
   private readonly _indexHooks: IndexWriteHooks | undefined;
   private readonly _floorStore: FloorStore | null;
   private readonly _floorChannel: string;
+  /** Chunk lists of installed files, shared by the planning of an update and its download. */
+  private readonly _oldChunks = new OldFileChunks();
+  /** Files already said in the log to be fetched whole, by path and index. */
+  private readonly _wholeSaid = new Set<string>();
 
   /** The keys of documents accepted before: the stored pair, the shipped fallback, an optional update's baseline. */
   private get _keys(): ReleaseKeys {
@@ -1160,21 +1167,45 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     }
   }
 
-  /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
-  private async _httpPlan(
-    signal: AbortSignal,
-    steps: PayloadSteps = createPayloadSteps(this._threads, this._onDecoding),
-  ): Promise<HttpPlan> {
-    return computeHttpPlan({
-      manifest: this._manifest!,
-      plan: this._plan,
-      root: this._installDir,
-      signal,
-      hashFile,
-      steps,
-      reuseRawPartials: this._reuseRawPartials,
-      maxPackedJobs: this._maxPackedJobs,
+  /** Payload steps of one transfer, the delta path included. */
+  private _payloadSteps(): PayloadSteps {
+    const manifest = this._manifest;
+    return createPayloadSteps(this._threads, this._onDecoding, {
+      fetchObject: async (target, url, signal) => {
+        await this._downloadFile(target, signal, undefined, undefined, { url, record: false, ...(manifest ? { manifest } : {}) });
+      },
+      oldChunks: this._oldChunks,
+      refused: (file, err) => {
+        const key = `${file.path}\0${file.chunkIndex?.sha256 ?? ''}`;
+        if (this._wholeSaid.has(key)) return;
+        this._wholeSaid.add(key);
+        const said =
+          errorCode(err) === 'BAD_CHUNK_INDEX'
+            ? err
+            : new UpdateError('CHUNKS_REFUSED', fill(CHUNK_TEXT.wholeFile, file.path), { path: file.path, detail: errorMessage(err) });
+        this._log(errorMessage(said), said);
+      },
     });
+  }
+
+  /** The HTTP plan: jobs, bytes to move, bytes already there, free space needed. */
+  private async _httpPlan(signal: AbortSignal, given?: PayloadSteps): Promise<HttpPlan> {
+    const steps = given ?? this._payloadSteps();
+    try {
+      return await computeHttpPlan({
+        manifest: this._manifest!,
+        plan: this._plan,
+        root: this._installDir,
+        signal,
+        hashFile,
+        steps,
+        reuseRawPartials: this._reuseRawPartials,
+        maxPackedJobs: this._maxPackedJobs,
+      });
+    } finally {
+      // Steps made only for a plan free what checking kept ranges started.
+      if (!given) await steps.close?.().catch(() => {});
+    }
   }
 
   private async _downloadHttp(signal: AbortSignal): Promise<void> {
@@ -1187,7 +1218,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
           manifest,
           plan: this._plan,
           completed,
-          steps: createPayloadSteps(this._threads, this._onDecoding),
+          steps: this._payloadSteps(),
           clock: this._clock,
           concurrency: this._concurrency,
           maxPackedJobs: this._maxPackedJobs,

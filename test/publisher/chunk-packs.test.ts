@@ -80,23 +80,27 @@ describe('chunked releases', () => {
     assert.equal(rb.release.chunks!.reusedChunks, 0);
   });
 
-  test('a launcher without delta updates installs a chunked release whole, and its update too', async () => {
+  test('a chunked release installs whole at first, and its update comes as chunks', async () => {
     const dir = await rb.installDir();
     const first = bedUpdater(rb, dir);
     await first.update();
     assert.deepEqual([first.getState().phase, first.getState().error], ['ready', null]);
     assert.ok((await readInstalled(dir, 'data/big.pak')).equals(big));
+    // With no old copy there is nothing to rebuild from: no chunk object is asked for.
+    assert.deepEqual(
+      rb.payloadRequests().filter((r) => r.path.includes('/chunks/')),
+      [],
+    );
 
     const changed = Buffer.concat([big.subarray(0, MiB), patternBytes(5000, 33), big.subarray(MiB)]);
+    const since = rb.payloadRequests().length;
     await rb.publish('V1.0.1', { 'game.exe': 'exe', 'data/big.pak': changed, 'data/other.pak': other, 'small.txt': 'small' });
     const second = bedUpdater(rb, dir);
     await second.update();
     assert.deepEqual([second.getState().phase, second.getState().error, second.getState().installedVersion], ['ready', null, 'V1.0.1']);
     assert.ok((await readInstalled(dir, 'data/big.pak')).equals(changed));
-    assert.deepEqual(
-      rb.payloadRequests().filter((r) => r.path.includes('/chunks/')),
-      [],
-    );
+    const update = rb.payloadRequests().slice(since);
+    assert.ok(update.length > 0 && update.every((r) => r.path.includes('/chunks/')), update.map((r) => r.path).join(' '));
   });
 
   test('a second release writes only its new chunks, and earlier packs stay as they were', async () => {

@@ -88,6 +88,11 @@ export const ROWS: readonly TextRow[] = [
     'The download is paused. Run the command again to continue.',
   ],
   ['Все файлы игры проверены', 'Усі файли гри перевірено', 'Every game file is verified'],
+  [
+    'Скачать: {} (файлы игры: {}), нужно свободного места: {}',
+    'Завантажити: {} (файли гри: {}), потрібно вільного місця: {}',
+    'To download: {} (game files: {}), free space needed: {}',
+  ],
   ['Повреждённые или отсутствующие файлы: {}', 'Пошкоджені або відсутні файли: {}', 'Damaged or missing files: {}'],
   // Signed releases, the game manifest and the release key table.
   [
@@ -266,5 +271,21 @@ export const ROWS: readonly TextRow[] = [
     'Индекс фрагментов файла {} отклонён, файл будет загружен целиком',
     'Індекс фрагментів файлу {} відхилено, файл буде завантажено повністю',
     'The chunk index of file {} was refused; the file will be downloaded whole',
+  ],
+  [
+    'Файл {} не удалось собрать из фрагментов, он будет загружен целиком',
+    'Файл {} не вдалося зібрати з фрагментів, його буде завантажено повністю',
+    'File {} could not be built from chunks; it will be downloaded whole',
+  ],
+  ['Фрагмент обновления не прошёл проверку', 'Фрагмент оновлення не пройшов перевірку', 'A chunk of the update failed its check'],
+  [
+    'Установленный файл {} изменился во время обновления',
+    'Встановлений файл {} змінився під час оновлення',
+    'The installed file {} changed during the update',
+  ],
+  [
+    'Контрольная сумма собранного файла не совпала: {}',
+    'Контрольна сума зібраного файлу не збіглася: {}',
+    'The checksum of the built file did not match: {}',
   ],
 ];

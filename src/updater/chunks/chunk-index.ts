@@ -63,6 +63,11 @@ export const CHUNK_PACKS_DIR = 'packs';
 export const CHUNK_TEXT = {
   /** The file's path. What is wrong goes to the log (the `detail`): the player only sees the file fetched whole. */
   badIndex: 'Индекс фрагментов файла {} отклонён, файл будет загружен целиком',
+  /** The file's path; the cause (a range that kept failing, a chunk that did not check out) goes to the log. */
+  wholeFile: 'Файл {} не удалось собрать из фрагментов, он будет загружен целиком',
+  badFrame: 'Фрагмент обновления не прошёл проверку',
+  oldChanged: 'Установленный файл {} изменился во время обновления',
+  badAssembly: 'Контрольная сумма собранного файла не совпала: {}',
 } as const;
 
 /** The top-level `chunking` member. */

@@ -9,23 +9,38 @@ import { extractOnPool, verifyOnPool } from '../threads/extract-thread.ts';
 import type { TransferThreads } from '../threads/transfer-thread.ts';
 import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
 import type { CacheJob, PayloadSteps } from '../download-pipeline.ts';
+import { pathKey } from '../game-manifest.ts';
+import { DeltaRun } from '../chunks/delta-steps.ts';
+import { deltaJobBytes, isDeltaJob, type DeltaPorts } from '../chunks/delta-plan.ts';
 
 /**
  * Steps for every payload format; a fresh object per transfer (it owns the
  * decoders). With transfer threads, range checks and extraction run on them.
- * `onDecoding` is told before each extraction that decodes frames.
+ * `onDecoding` is told before each extraction that decodes frames. With
+ * `delta`, changed files with a chunk index are rebuilt from their old
+ * copies and the chunks they lack.
  */
-export function createPayloadSteps(threads: TransferThreads | null = null, onDecoding: () => void = () => {}): PayloadSteps {
+export function createPayloadSteps(
+  threads: TransferThreads | null = null,
+  onDecoding: () => void = () => {},
+  delta: DeltaPorts | null = null,
+): PayloadSteps {
   const decoders: (FrameDecoder | undefined)[] = [];
+  const run = delta ? new DeltaRun(delta) : null;
   return {
     async planJobs(manifest: GameManifest, plan, root, signal, hashFile, options) {
-      const jobs = await planDownloadJobs(manifest, plan, root, signal, hashFile, options);
-      return jobs;
+      const chunked = run ? await run.plan(manifest, plan, root, signal) : null;
+      const taken = new Set(chunked?.files.map((f) => pathKey(f.file.path)));
+      const rest = taken.size ? plan.filter((f) => !taken.has(pathKey(f.path))) : plan;
+      const jobs = await planDownloadJobs(manifest, rest, root, signal, hashFile, options);
+      return chunked ? [...chunked.jobs, ...jobs] : jobs;
     },
     jobBytes(job: CacheJob, position: number) {
+      if (isDeltaJob(job)) return deltaJobBytes(job, position);
       return downloadedJobBytes(job as unknown as TransferJob, position);
     },
     rangeVerifier(job: CacheJob, root: string) {
+      if (isDeltaJob(job)) return run?.verifier(job, root);
       if (!job.range) return undefined;
       const rel = `${job.cache.path}.part`;
       const tj = job as unknown as TransferJob;
@@ -47,6 +62,7 @@ export function createPayloadSteps(threads: TransferThreads | null = null, onDec
       return (_part: string, signal: AbortSignal) => verifyPackRange(root, rel, entries, signal);
     },
     async extract(job: CacheJob, ctx) {
+      if (isDeltaJob(job)) return run!.extract(job, ctx);
       const tj = job as unknown as TransferJob;
       if (isCompressedJob(tj)) onDecoding();
       if (threads)
@@ -57,7 +73,19 @@ export function createPayloadSteps(threads: TransferThreads | null = null, onDec
     },
     async close() {
       const open = decoders.splice(0).filter((d): d is FrameDecoder => !!d);
-      await Promise.all(open.map((d) => d.close().catch(() => {})));
+      await Promise.all([...open.map((d) => d.close().catch(() => {})), run?.close()]);
+    },
+    async absorbFailure(job: CacheJob, err: unknown) {
+      return !!run && isDeltaJob(job) && (await run.absorb(job, err));
+    },
+    wanted(job: CacheJob) {
+      return !run || !isDeltaJob(job) || run.wanted(job);
+    },
+    takeFallbacks() {
+      return run?.takeFallbacks() ?? [];
+    },
+    assembledFiles() {
+      return run?.files ?? [];
     },
   };
 }
