@@ -73,6 +73,9 @@ try {
   const release = second.totalBytes;
   const update = await sampledInstall(args, env);
   if (update.code !== 0) throw new Error(`the V2 install failed (exit ${update.code})`);
+  // The same command with nothing left to do: what every run costs besides applying (start, manifest, status check).
+  const idle = await measure(process.execPath, args, env, { rss: true });
+  if (idle.code !== 0) throw new Error(`the idle install failed (exit ${idle.code})`);
   const index = await readIndex(dir);
   if (index.version !== 'V2.0.0' || index.complete !== true)
     throw new Error(`the folder holds ${index.version ?? 'nothing'} after the update`);
@@ -88,7 +91,14 @@ try {
       `${update.seconds.toFixed(2)} s; output ${(written / 1e6 / update.seconds).toFixed(0)} MB/s (goal ≥ 200); ` +
       `peak RSS ${(update.maxRssKiB / 1024).toFixed(0)} MiB (goal ≤ 250)`,
   );
-  console.log(`free space used at peak: ${MB(update.peakUsedBytes)}; the download plus the largest changed file: ${MB(fetched + largest)}`);
+  const applying = Math.max(0.001, update.seconds - idle.seconds);
+  console.log(
+    `the same command with nothing to do: ${idle.seconds.toFixed(2)} s; applying alone: ${applying.toFixed(2)} s, ` +
+      `${(written / 1e6 / applying).toFixed(0)} MB/s of output (goal ≥ 200)`,
+  );
+  console.log(
+    `free space used at peak (the whole disk, so other work on it counts too): ${MB(update.peakUsedBytes)}; the download plus the largest changed file: ${MB(fetched + largest)}`,
+  );
 } finally {
   await host.close();
   await rm(work, { recursive: true, force: true });

@@ -89,9 +89,15 @@ export async function assembleDeltaFile(
   const write = async (out: FileHandle, old: FileHandle) => {
     const whole = createHash('sha256');
     let position = 0;
+    let copied = false;
+    // One write stays in flight while the next piece is read, decoded and hashed; each piece is a
+    // buffer of its own, so nothing it holds is touched before its write is done.
+    let writing: Promise<void> = Promise.resolve();
     const put = async (bytes: Uint8Array) => {
       whole.update(bytes);
-      await writeAll(out, bytes, position);
+      await writing;
+      writing = writeAll(out, bytes, position);
+      writing.catch(() => {});
       position += bytes.length;
     };
     const chunks = index.chunks;
@@ -114,12 +120,9 @@ export async function assembleDeltaFile(
         }
         const run = await readAt(old, local.offset, runBytes);
         if (run.length !== runBytes) throw oldFileChanged(file.path);
-        let at = 0;
-        for (let j = k; j < end; j++) {
-          const len = chunks[j]!.length;
-          if (sha256Hex(run.subarray(at, at + len)) !== chunks[j]!.sha256) throw oldFileChanged(file.path);
-          at += len;
-        }
+        // Copied bytes are not hashed chunk by chunk: the whole file's digest below covers them,
+        // and fetched chunks were checked one by one, so a mismatch there means the old copy changed.
+        copied = true;
         await put(run);
         k = end;
         continue;
@@ -134,7 +137,9 @@ export async function assembleDeltaFile(
       await put(await decodeFrame(decoder, place.frame, await readAt(cache, place.frame.offset, place.frame.compressedLength)));
       k++;
     }
+    await writing;
     if (position !== file.size || whole.digest('hex') !== file.sha256.toLowerCase()) {
+      if (copied) throw oldFileChanged(file.path);
       throw new UpdateError('UNTRUSTED_UPDATE', fill(CHUNK_TEXT.badAssembly, file.path), { path: file.path });
     }
   };

@@ -3,7 +3,7 @@
 // frames still to fetch, coalesced into single-range requests of the pack
 // objects. A range is fetched once however many files need it; the range
 // caches under `.kavex/chunks/` are the resume journal of the fetched chunks.
-import { readFile, unlink } from 'node:fs/promises';
+import { lstat, readFile, unlink } from 'node:fs/promises';
 import { errorCode, errorMessage, isAbortError, throwIfAborted } from '../../core/errors.ts';
 import { fill } from '../../shared/i18n.ts';
 import { UpdateError } from '../update-error.ts';
@@ -22,7 +22,7 @@ export const COALESCE_GAP = 4096;
 /** No single range request is longer (a resumed or refused range costs at most this). */
 export const MAX_RANGE_BYTES = 16 * 1024 * 1024;
 /** Installed files cut at once during planning. */
-const PLAN_PARALLEL = 4;
+const PLAN_PARALLEL = 8;
 
 /** A frame to fetch: the chunk it decodes to and where it lies in its pack. */
 export interface DeltaFrame {
@@ -157,21 +157,27 @@ export async function planDelta(
   }
   if (!chunksBase.endsWith('/')) chunksBase += '/';
 
-  // Files are cut a few at a time, each on a thread of its own; the plan keeps their order.
+  // Files are planned a few at a time (the cutting threads are fewer still); the plan keeps their order.
   const candidates = plan.filter((f) => isGameFile(f) && chunkIndexRefOf(f as unknown as Record<string, unknown>));
   const found: (DeltaFile | null)[] = new Array<DeltaFile | null>(candidates.length).fill(null);
   const one = async (file: FileEntry): Promise<DeltaFile | null> => {
     throwIfAborted(signal);
     try {
-      const old = await ports.oldChunks.chunksOf(safeJoin(root, file.path), chunking.chunker, signal);
-      if (!old) return null;
-      const reuse = new Map<string, LocalChunk>();
-      for (const c of old.chunks) if (!reuse.has(c.sha256)) reuse.set(c.sha256, c);
-      const { index, cache } = await loadIndex(manifest, file, root, chunksBase, ports, signal).catch((err: unknown) => {
+      const absolute = safeJoin(root, file.path);
+      // No installed copy (a fresh install): nothing to cut, and no index to fetch.
+      if (!(await lstat(absolute).catch(() => null))?.isFile()) return null;
+      // The index comes while the old copy is cut.
+      const indexing = loadIndex(manifest, file, root, chunksBase, ports, signal).catch((err: unknown) => {
         if (isAbortError(err) || errorCode(err) === 'BAD_CHUNK_INDEX') throw err;
         // An index that cannot be had is refused like one that is wrong.
         throw new UpdateError('BAD_CHUNK_INDEX', fill(CHUNK_TEXT.badIndex, file.path), { path: file.path, detail: errorMessage(err) });
       });
+      indexing.catch(() => {});
+      const old = await ports.oldChunks.chunksOf(absolute, chunking.chunker, signal);
+      if (!old) return null;
+      const reuse = new Map<string, LocalChunk>();
+      for (const c of old.chunks) if (!reuse.has(c.sha256)) reuse.set(c.sha256, c);
+      const { index, cache } = await indexing;
       // Nothing in common: the whole file (perhaps in a compressed form) costs no more.
       if (!index.chunks.some((c) => reuse.has(c.sha256))) return null;
       return { file, index, indexCache: cache, old, reuse, jobs: [] };

@@ -9,38 +9,27 @@ import { safeJoin } from '../../core/safe-paths.ts';
 import type { FileEntry, GameManifest } from '../game-manifest.ts';
 import type { ExtractContext } from '../download-pipeline.ts';
 import { regularFileSize } from '../payloads/payload-jobs.ts';
-import { ZstdDecoder, type FrameDecoder } from '../zstd/zstd-thread.ts';
+import type { FrameDecoder } from '../zstd/zstd-thread.ts';
+import { decode } from '../zstd/zstd-codec.ts';
 import { assembleDeltaFile, verifyRangeFile, type FramePlaces } from './delta-assemble.ts';
 import { planDelta, type DeltaFile, type DeltaJob, type DeltaPlan, type DeltaPorts } from './delta-plan.ts';
 
-/** Decoders lent out one request at a time and kept for the next one. */
+/**
+ * Chunk frames are decoded on the calling thread: a frame holds at most one
+ * chunk (256 KiB), which decodes in well under a millisecond, far less than a
+ * hop to a decoder thread, and a thread per range in flight would cost more
+ * memory than the rest of the update.
+ */
 class DecoderPool {
-  readonly #idle: ZstdDecoder[] = [];
-  readonly #all: ZstdDecoder[] = [];
+  readonly #inline: FrameDecoder = { decode: (frame, size) => decode(frame, size), close: async () => {} };
 
-  async use<T>(fn: (decoder: FrameDecoder) => Promise<T>): Promise<T> {
-    const decoder = this.#idle.pop() ?? this.#make();
-    try {
-      return await fn(decoder);
-    } finally {
-      if (!decoder.alive) this.#all.splice(this.#all.indexOf(decoder), 1);
-      else this.#idle.push(decoder);
-    }
+  use<T>(fn: (decoder: FrameDecoder) => Promise<T>): Promise<T> {
+    return fn(this.#inline);
   }
 
-  #make(): ZstdDecoder {
-    const d = new ZstdDecoder();
-    this.#all.push(d);
-    return d;
-  }
-
-  async close(): Promise<void> {
-    this.#idle.length = 0;
-    await Promise.all(this.#all.splice(0).map((d) => d.close().catch(() => {})));
-  }
+  async close(): Promise<void> {}
 }
 
-/** The delta state of one transfer (a fresh one per `createPayloadSteps`). */
 export class DeltaRun {
   readonly #ports: DeltaPorts;
   readonly #decoders = new DecoderPool();

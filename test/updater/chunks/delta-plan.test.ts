@@ -12,7 +12,7 @@ import { generateReleaseKeys, loadSigningKey } from '../../../src/publisher/keys
 import { publishRelease } from '../../../src/publisher/publish.ts';
 import { DEFAULT_CHUNKER, chunkLengths } from '../../../src/updater/chunks/fastcdc.ts';
 import { chunkFileSync } from '../../../src/updater/chunks/file-chunks.ts';
-import { OldFileChunks, chunkOnThread, type FileChunker } from '../../../src/updater/chunks/old-file-chunks.ts';
+import { ChunkThreadPool, OldFileChunks, type FileChunker } from '../../../src/updater/chunks/old-file-chunks.ts';
 import { planDelta, type DeltaPorts } from '../../../src/updater/chunks/delta-plan.ts';
 import type { FileEntry, GameManifest } from '../../../src/updater/game-manifest.ts';
 import { MiB, edited } from './delta-support.ts';
@@ -40,8 +40,29 @@ test('an installed file is cut where the publisher cuts it, on a thread as on th
     at += c.length;
   }
   assert.equal(local.size, data.length);
-  const threaded = await chunkOnThread(file, DEFAULT_CHUNKER, new AbortController().signal);
+  const threaded = await new ChunkThreadPool().cut(file, DEFAULT_CHUNKER, new AbortController().signal);
   assert.deepEqual(threaded, local);
+});
+
+test('pool threads are reused: queued cuts wait their turn, an abandoned one leaves the pool whole', async (t) => {
+  const dir = testFolder(t);
+  const files = await Promise.all(
+    [1, 2, 3].map(async (n) => {
+      const file = join(dir, `f${n}.bin`);
+      await writeFile(file, patternBytes(400_000 * n, n));
+      return file;
+    }),
+  );
+  const pool = new ChunkThreadPool(1);
+  const live = new AbortController().signal;
+  const gone = new AbortController();
+  const first = pool.cut(files[0]!, DEFAULT_CHUNKER, live);
+  const abandoned = pool.cut(files[1]!, DEFAULT_CHUNKER, gone.signal);
+  const third = pool.cut(files[2]!, DEFAULT_CHUNKER, live);
+  gone.abort();
+  await assert.rejects(abandoned, { name: 'AbortError' });
+  for (const [i, cut] of [first, third].entries()) assert.deepEqual(await cut, chunkFileSync(files[i * 2]!, DEFAULT_CHUNKER));
+  assert.deepEqual(await pool.cut(files[1]!, DEFAULT_CHUNKER, live), chunkFileSync(files[1]!, DEFAULT_CHUNKER));
 });
 
 test('an installed file is cut once while its size and time stay', async (t) => {
