@@ -65,6 +65,12 @@ export interface ChunkStore {
 
 export type ChunkStoreClass = new (chunkLength: number, opts: { files: readonly StoreFileInput[]; length?: number }) => ChunkStore;
 
+/** A store class that also tells how many bytes of verified pieces still wait to be written. */
+export type GameStoreClass = ChunkStoreClass & {
+  /** Bytes handed to `put` whose write has not finished, over every open store of the class. */
+  writeBacklog(): number;
+};
+
 /**
  * The torrent path of a file turned into a path inside the install directory:
  * backslashes become "/", and the torrent's name and "/" are removed from the
@@ -107,12 +113,18 @@ export function assertStorePaths(installDir: string, name: string, files: readon
  * with the piece length and the torrent's file list. Unsafe paths fail the
  * construction, so the torrent fails before any I/O.
  */
-export function gameStore(installDir: string, name: string, options: GameStoreOptions = {}): ChunkStoreClass {
+export function gameStore(installDir: string, name: string, options: GameStoreOptions = {}): GameStoreClass {
   const root = path.resolve(installDir);
   const caseInsensitive = options.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
   const writable = new Set([...(options.writable ?? [])].map((p) => fold(p, caseInsensitive)));
+  // Per class, so per torrent: what the download's request pipeline throttles on.
+  let backlog = 0;
 
   return class GuardedChunkStore implements ChunkStore {
+    static writeBacklog(): number {
+      return backlog;
+    }
+
     readonly chunkLength: number;
     readonly length: number;
     readonly files: readonly StoreFile[];
@@ -142,9 +154,18 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     }
 
     put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
+      // Each piece waiting here is a whole piece in memory until its write ends.
+      const size = buf.length;
+      backlog += size;
       this._track(this._range(index, 0, undefined, buf)).then(
-        () => cb(null),
-        (err: Error) => cb(err),
+        () => {
+          backlog -= size;
+          cb(null);
+        },
+        (err: Error) => {
+          backlog -= size;
+          cb(err);
+        },
       );
     }
 

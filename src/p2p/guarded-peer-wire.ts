@@ -56,16 +56,36 @@ export interface WireClass {
 const GUARDED = Symbol.for('kavex.guardedPeerWire');
 const LIMITS = Symbol.for('kavex.wireLimits');
 const PEER_HANDSHAKE = Symbol.for('kavex.peerExtendedHandshake');
+const PIPELINE = Symbol.for('kavex.wirePipeline');
+
+/**
+ * Ties a wire's request pipeline to what its torrent can take right now: the
+ * library asks the peer for at most `limit()` blocks (and never more than
+ * `MAX_PIPELINE`). A download whose pieces wait for the disk answers 1, so the
+ * blocks already asked for still arrive but no more pile up.
+ */
+export function setWirePipeline(wire: object, limit: () => number): void {
+  (wire as Record<symbol, () => number>)[PIPELINE] = limit;
+}
+
+function pipelineOf(wire: object): number {
+  const limit = (wire as Record<symbol, (() => number) | undefined>)[PIPELINE];
+  if (!limit) return MAX_PIPELINE;
+  const n = Math.floor(limit());
+  return Number.isFinite(n) ? Math.max(1, Math.min(MAX_PIPELINE, n)) : MAX_PIPELINE;
+}
 
 /**
  * The peer's extended handshake as the library reads it: its `reqq` (how many
  * requests the peer takes) never above our own pipeline bound, also when the
  * peer sent none or no handshake at all.
  */
-function boundedHandshake(value: unknown): Record<string, unknown> {
+function boundedHandshake(wire: object, value: unknown): Record<string, unknown> {
   const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const reqq = typeof v.reqq === 'number' && v.reqq > 0 ? Math.min(v.reqq, MAX_PIPELINE) : MAX_PIPELINE;
-  return { ...v, reqq };
+  const advertised = typeof v.reqq === 'number' && v.reqq > 0 ? Math.min(v.reqq, MAX_PIPELINE) : MAX_PIPELINE;
+  const bounded = { ...v };
+  Object.defineProperty(bounded, 'reqq', { enumerable: true, get: () => Math.min(advertised, pipelineOf(wire)) });
+  return bounded;
 }
 
 /** Largest block a peer may ask for or send; the library itself asks for 16 KiB. */
@@ -202,10 +222,10 @@ export function guardPeerWire(Wire: WireClass): void {
   Object.defineProperty(proto, 'peerExtendedHandshake', {
     configurable: true,
     get(this: Record<symbol, Record<string, unknown> | undefined>) {
-      return (this[PEER_HANDSHAKE] ??= boundedHandshake({}));
+      return (this[PEER_HANDSHAKE] ??= boundedHandshake(this, {}));
     },
     set(this: Record<symbol, Record<string, unknown>>, value: unknown) {
-      this[PEER_HANDSHAKE] = boundedHandshake(value);
+      this[PEER_HANDSHAKE] = boundedHandshake(this, value);
     },
   });
   const sendExtendedHandshake = proto._sendExtendedHandshake;

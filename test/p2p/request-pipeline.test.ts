@@ -2,11 +2,14 @@
 // for far more blocks than it advertised gets no more read from disk than the
 // bound (each answered block is a buffer the seeder holds until the socket
 // takes it), and the pipeline our client keeps towards any peer stops at the
-// same bound whatever that peer advertises.
+// same bound whatever that peer advertises, and drops to one block while the
+// download's verified pieces wait for the disk.
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
-import { MAX_PIPELINE } from '../../src/p2p/guarded-peer-wire.ts';
+import { gameStore } from '../../src/p2p/guarded-chunk-store.ts';
+import { MAX_PIPELINE, setWirePipeline } from '../../src/p2p/guarded-peer-wire.ts';
+import { MAX_WRITE_BACKLOG_BYTES, backlogPipeline } from '../../src/p2p/p2p.ts';
 import { loadTorrentLibrary } from '../../src/p2p/torrent-library.ts';
 import { tempFolders } from '../support/temp-folders.ts';
 import { makeTorrentRelease, startSeeder } from '../support/torrent-bed.ts';
@@ -89,4 +92,32 @@ test('our pipeline to a peer and the queue we advertise stop at the bound', asyn
     if (handshake && typeof handshake === 'object' && 'm' in handshake) assert.deepEqual(wire.peerExtendedHandshake.m, { ut_metadata: 1 });
     wire.destroy();
   }
+});
+
+test('a download asks its peers for one block at a time while verified pieces wait for the disk', async () => {
+  const { Wire } = await loadTorrentLibrary();
+  const wire = new (Wire as unknown as new () => { peerExtendedHandshake: { reqq?: number }; destroy(): void })();
+  const piece = 4 * 1024 * 1024;
+  const count = Math.ceil(MAX_WRITE_BACKLOG_BYTES / piece) + 1;
+  const Store = gameStore(temp.folder(), 't', { writable: new Set(['a.bin']) });
+  const store = new Store(piece, { files: [{ path: 't/a.bin', length: piece * count, offset: 0 }] });
+  setWirePipeline(wire, backlogPipeline(Store));
+  wire.peerExtendedHandshake = { reqq: 500 };
+  assert.equal(wire.peerExtendedHandshake.reqq, MAX_PIPELINE);
+  const writes = Array.from(
+    { length: count },
+    (_, i) => new Promise<void>((resolve, reject) => store.put(i, new Uint8Array(piece), (err) => (err ? reject(err) : resolve()))),
+  );
+  assert.equal(Store.writeBacklog(), piece * count);
+  assert.equal(wire.peerExtendedHandshake.reqq, 1);
+  await Promise.all(writes);
+  assert.equal(Store.writeBacklog(), 0);
+  assert.equal(wire.peerExtendedHandshake.reqq, MAX_PIPELINE);
+  // A write that fails leaves no backlog behind either.
+  store.close();
+  await assert.rejects(
+    new Promise<void>((resolve, reject) => store.put(0, new Uint8Array(piece), (err) => (err ? reject(err) : resolve()))),
+  );
+  assert.equal(Store.writeBacklog(), 0);
+  wire.destroy();
 });
