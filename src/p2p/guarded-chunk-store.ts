@@ -4,13 +4,12 @@
 // nothing is ever deleted. Writes go only to the files a download was asked
 // to fetch: a piece that also covers an already verified file leaves that file
 // alone, so torrent bytes never land on a file the updater has not yet hashed
-// against the manifest. A seeding store writes nothing at all. All file I/O is
-// asynchronous; the library only hands us pieces it has verified.
-import { constants as fsc } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+// against the manifest. A seeding store writes nothing at all. File calls are
+// blocking, one file overlap at a time; the library only hands us pieces it
+// has verified.
+import { closeSync, constants as fsc, mkdirSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { FileHandle } from 'node:fs/promises';
-import { isReservedPath, openGuarded, safeJoin, unsafe } from '../core/safe-paths.ts';
+import { isReservedPath, openGuardedSync, safeJoin, unsafe } from '../core/safe-paths.ts';
 
 export const STORE_CLOSED = 'Storage is closed';
 export const INVALID_RANGE = 'Invalid chunk range';
@@ -226,36 +225,46 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
         if (data && !f.writable) continue;
         const a = Math.max(from, f.offset);
         const b = Math.min(to, f.offset + f.length);
-        await this._io(f, a - f.offset, buf, a - from, b - a, data !== undefined);
+        this._io(f, a - f.offset, buf, a - from, b - a, data !== undefined);
+        // Other piece operations run between overlaps, never inside one.
+        await Promise.resolve();
         if (this.closed) throw new ChunkStoreError(STORE_CLOSED);
       }
       return buf;
     }
 
-    private async _io(f: StoreFile, filePos: number, buf: Uint8Array, bufPos: number, count: number, write: boolean): Promise<void> {
+    /**
+     * One file overlap with blocking calls: a 16 KiB block a peer asks for is
+     * a few microseconds from the page cache, where the same read through the
+     * thread pool took four hand-offs (open, stat, read, close) and made the
+     * seeder, not the network, the limit.
+     */
+    private _io(f: StoreFile, filePos: number, buf: Uint8Array, bufPos: number, count: number, write: boolean): void {
       if (write) {
         const parent = path.dirname(f.rel);
         if (parent !== '.') {
           safeJoin(root, parent);
-          await mkdir(path.join(root, parent), { recursive: true, mode: 0o700 });
+          mkdirSync(path.join(root, parent), { recursive: true, mode: 0o700 });
         }
       }
-      let fh: FileHandle | null = null;
+      // openGuardedSync validates the whole path again, after any directory was made.
+      // Read-write without append: positional writes must land where asked.
+      const fd = openGuardedSync(root, f.rel, write ? fsc.O_RDWR | fsc.O_CREAT : 'r', 0o600);
       try {
-        // openGuarded validates the whole path again, after any directory was made.
-        // Read-write without append: positional writes must land where asked.
-        fh = await openGuarded(root, f.rel, write ? fsc.O_RDWR | fsc.O_CREAT : 'r', 0o600);
         let done = 0;
         while (done < count) {
-          const r = write
-            ? await fh.write(buf, bufPos + done, count - done, filePos + done)
-            : await fh.read(buf, bufPos + done, count - done, filePos + done);
-          const n = write ? (r as { bytesWritten: number }).bytesWritten : (r as { bytesRead: number }).bytesRead;
+          const n = write
+            ? writeSync(fd, buf, bufPos + done, count - done, filePos + done)
+            : readSync(fd, buf, bufPos + done, count - done, filePos + done);
           if (n === 0) throw new ChunkStoreError(UNEXPECTED_END);
           done += n;
         }
       } finally {
-        await fh?.close().catch(() => {});
+        try {
+          closeSync(fd);
+        } catch {
+          // the transfer's own outcome matters more
+        }
       }
     }
   };

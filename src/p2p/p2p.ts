@@ -35,8 +35,9 @@ const TICK_MS = 500;
 const WEB_SEED_PARALLEL = 8;
 /**
  * Verified pieces a download may hold waiting for the disk before its peers
- * are asked for no more blocks: without it a fast swarm fills memory with
- * pieces faster than they are written (74 pieces of 1 MiB were seen).
+ * are asked for no more blocks: a fast swarm otherwise fills memory with
+ * pieces faster than a slow disk takes them (with writes through the thread
+ * pool, 74 pieces of 1 MiB were seen waiting).
  */
 export const MAX_WRITE_BACKLOG_BYTES = 16 * 1024 * 1024;
 
