@@ -190,7 +190,10 @@ export function guardPeerWire(Wire: WireClass): void {
   const onMessageLength = proto._onMessageLength;
   proto._onMessageLength = function (this: GuardableWire, buffer: Uint8Array): void {
     const length = readUint32(buffer);
-    const cap = Math.max(MAX_MESSAGE_BYTES, Math.ceil(pieceCount(this) / 8) + 1);
+    // A piece message carries its block behind 9 bytes (id, index, offset): a
+    // web seed's wire takes whole pieces, 1 MiB and more in a large release.
+    const block = limitsOf(this)?.maxBlock ?? MAX_BLOCK_BYTES;
+    const cap = Math.max(MAX_MESSAGE_BYTES, Math.ceil(pieceCount(this) / 8) + 1, block + 9);
     if (length > cap) throw new PeerProtocolError(`Peer announced a message of ${length} bytes`);
     onMessageLength.call(this, buffer);
   };
