@@ -33,6 +33,8 @@ export const DEFAULT_STALL_MS = 90_000;
 const LISTEN_WAIT_MS = 1500;
 const TICK_MS = 500;
 const WEB_SEED_PARALLEL = 8;
+/** Bytes of whole pieces in flight per web seed: 8 pieces of a 1 GiB release's 1 MiB, fewer of larger pieces. */
+const WEB_SEED_INFLIGHT_BYTES = 16 * 1024 * 1024;
 /**
  * Verified pieces a download may hold waiting for the disk before its peers
  * are asked for no more blocks: a fast swarm otherwise fills memory with
@@ -585,8 +587,9 @@ export class P2P extends EventEmitter<P2PEvents> {
           deselect: true,
           storeCacheSlots: 0,
           announce: [...this._trackers],
-          // Pieces in flight per web seed, as many as the HTTP path's workers.
-          maxWebConns: WEB_SEED_PARALLEL,
+          // Pieces in flight per web seed, as many as the HTTP path's workers;
+          // each is held whole (and copied by the library), so large pieces get fewer.
+          maxWebConns: Math.max(2, Math.min(WEB_SEED_PARALLEL, Math.floor(WEB_SEED_INFLIGHT_BYTES / parsed.pieceLength))),
         });
       } catch (err) {
         finish(err instanceof Error ? err : new Error(String(err)));
