@@ -1,202 +1,306 @@
-// Benchmark: a release leeched from one local seed by our P2P client against
-// aria2c leeching the same torrent from the same seed, side by side in one
-// run, with wall clock, our first-to-last data byte, and the peak RSS of both
-// leechers and of the seeder after it uploaded every round. Then the same
-// release from the web seed alone (HTTPS range requests, no peer) against
-// aria2c using the torrent's url-list.
+// Benchmark: `kavex install --p2p` of a signed release against aria2c leeching
+// the same torrent, side by side in one run: from one local seed (our own
+// seeder, in a process of its own), from a swarm of aria2c seeders (both
+// leechers face the same peers), and from the web seed alone (HTTPS range
+// requests, no peer) against aria2c using the torrent's url-list. Reported per
+// leecher: wall time, first-to-last data byte and peak RSS; for the seeder its
+// peak and its resident set once every round is uploaded.
 //
-// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1]
+// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1] [--swarm 4] [--files 200]
 //   KAVEX_BENCH_P2P_MIB=1024 for a 1 GiB release (default 256 MiB).
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpsHost } from '../src/dev-host/https-host.ts';
-import { startLoopbackTracker } from '../src/dev-host/loopback-tracker.ts';
-import { writeReleaseTorrent } from '../src/publisher/torrent.ts';
-import type { FileEntry } from '../src/updater/game-manifest.ts';
-import { measure, option } from './bench-support.ts';
+import { startLoopbackTracker, type LoopbackTracker } from '../src/dev-host/loopback-tracker.ts';
+import { generateReleaseKeys, loadSigningKey, type SigningKey } from '../src/publisher/keys.ts';
+import { publishRelease } from '../src/publisher/publish.ts';
+import { TORRENT_FILE } from '../src/publisher/torrent.ts';
+import { LAUNCHER_NODE_FLAGS } from '../src/core/node-flags.ts';
+import { P2P } from '../src/p2p/p2p.ts';
+import { KAVEX, fileSizes, makeGame, option } from './bench-support.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const HOST = 'updates.kavex.test';
 
-async function makeFiles(dir: string, total: number): Promise<FileEntry[]> {
-  // A few large files and some small ones, like a game release.
-  const sizes = [0.4, 0.3, 0.2].map((r) => Math.floor(total * r));
-  const rest = total - sizes.reduce((a, b) => a + b, 0);
-  for (let i = 0; i < 64; i++) sizes.push(Math.floor(rest / 64) + (i === 0 ? rest % 64 : 0));
-  const chunk = Buffer.allocUnsafe(1 << 20);
-  const files: FileEntry[] = [];
-  for (let i = 0; i < sizes.length; i++) {
-    const rel = `data/${i < 3 ? 'big' : 'small'}${i}.pak`;
-    await mkdir(join(dir, 'data'), { recursive: true });
-    const fh = await open(join(dir, rel), 'w');
-    for (let left = sizes[i]!; left > 0;) {
-      const n = Math.min(left, chunk.length);
-      randomFillSync(chunk, 0, n);
-      await fh.write(chunk, 0, n);
-      left -= n;
-    }
-    await fh.close();
-    files.push({ path: rel, size: sizes[i]!, sha256: '' });
-  }
-  return files;
+/** What one leecher run gave. */
+interface Leech {
+  seconds: number;
+  /** First to last byte of game data, when the leecher tells it. */
+  dataSeconds: number;
+  rssKiB: number;
 }
 
-function startSeeder(
-  torrentFile: string,
-  dir: string,
-  tracker: string,
-): Promise<{ port: number; stop(): Promise<{ rssKiB: number; uploaded: number }> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/seed-child.ts'), torrentFile, dir, tracker], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /PORT (\d+)/.exec(out);
-      if (m && !(child as { resolved?: boolean }).resolved) {
-        (child as { resolved?: boolean }).resolved = true;
-        resolve({
-          port: Number(m[1]),
-          stop: () =>
-            new Promise((done) => {
-              child.once('close', () =>
-                done({ rssKiB: Number(/MAXRSS (\d+)/.exec(out)?.[1]), uploaded: Number(/UPLOADED (\d+)/.exec(out)?.[1]) }),
-              );
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.on('error', reject);
-  });
-}
+/** aria2c without any discovery beyond the torrent's tracker: nothing leaves loopback. */
+const ARIA_QUIET = [
+  '--enable-dht=false',
+  '--enable-dht6=false',
+  '--bt-enable-lpd=false',
+  '--enable-peer-exchange=false',
+  '--disable-ipv6=true',
+  '--console-log-level=warn',
+  '--summary-interval=0',
+  '--bt-require-crypto=false',
+  '--file-allocation=none',
+];
 
-function runLeecher(
-  torrentFile: string,
-  dir: string,
-  peer: string,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<{ seconds: number; dataSeconds: number; rssKiB: number }> {
+/**
+ * Runs a command under GNU time. Its stdout is read line by line (a child
+ * whose output nobody reads blocks once the pipe is full) and its stdin is
+ * closed, so nothing waits on a terminal.
+ */
+function timedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv, onLine: (line: string) => void = () => {}): Promise<Leech> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const child = spawn(process.execPath, ['--import', 'tsx', here('./p2p/leech-child.ts'), torrentFile, dir, peer], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env,
+    const child = spawn('/usr/bin/time', ['-f', 'MAXRSS %M', cmd, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let rest = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      const lines = (rest + d).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) onLine(l);
     });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-20_000)));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`leecher exit ${code}`));
-      resolve({
-        seconds: Number(process.hrtime.bigint() - t0) / 1e9,
-        dataSeconds: Number(/DATA_SECONDS ([\d.]+)/.exec(out)?.[1]),
-        rssKiB: Number(/MAXRSS (\d+)/.exec(out)?.[1]),
-      });
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      if (code !== 0) return reject(new Error(`${cmd} exit ${code}: ${err.slice(-3000)}`));
+      resolve({ seconds, dataSeconds: NaN, rssKiB: Number(/MAXRSS (\d+)/.exec(err)?.[1]) });
     });
   });
+}
+
+/** `kavex install --p2p` as an operator runs it, in JSON mode: first-to-last byte comes from its progress records. */
+async function kavexLeech(manifestUrl: string, dir: string, keys: string, tracker: string, env: NodeJS.ProcessEnv): Promise<Leech> {
+  let first = 0n;
+  let last = 0n;
+  let done = 0;
+  const run = await timedRun(
+    process.execPath,
+    [
+      ...LAUNCHER_NODE_FLAGS,
+      KAVEX,
+      'install',
+      '--manifest',
+      manifestUrl,
+      '--dir',
+      dir,
+      '--keys',
+      keys,
+      '--p2p',
+      '--tracker',
+      tracker,
+      '--port',
+      '0',
+      '--json',
+    ],
+    env,
+    (line) => {
+      if (!line.startsWith('{')) return;
+      const state = JSON.parse(line) as { phase?: string; doneBytes?: number };
+      if (state.phase !== 'downloading' || typeof state.doneBytes !== 'number' || state.doneBytes <= done) return;
+      done = state.doneBytes;
+      last = process.hrtime.bigint();
+      if (!first) first = last;
+    },
+  );
+  return { ...run, dataSeconds: first ? Number(last - first) / 1e9 : NaN };
+}
+
+function ariaLeech(torrentFile: string, dir: string, extra: string[] = []): Promise<Leech> {
+  return timedRun('aria2c', [...ARIA_QUIET, '--seed-time=0', '--check-integrity=false', ...extra, '--dir', dir, torrentFile], process.env);
+}
+
+/** A long-running child that prints "READY" once it serves; stopped with SIGTERM. */
+interface Server {
+  stop(): Promise<string>;
+}
+
+/** `ready` null: the child serves as soon as it runs (the tracker's announces tell the rest). */
+function startServer(cmd: string, args: string[], ready: RegExp | null): Promise<Server & { out: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let started = false;
+    const closed = new Promise<void>((r) => child.once('close', () => r()));
+    const serve = () => {
+      started = true;
+      resolve({
+        out: () => out,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await closed;
+          return out;
+        },
+      });
+    };
+    const onData = (d: Buffer) => {
+      out = (out + d.toString()).slice(-50_000);
+      if (!started && ready?.test(out)) serve();
+    };
+    if (!ready) child.once('spawn', serve);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('error', reject);
+    void closed.then(() => {
+      if (!started) reject(new Error(`${cmd} ended before it served: ${out.slice(-2000)}`));
+    });
+  });
+}
+
+/** Our seeder: the P2P client sharing the published release folder. */
+function ourSeeder(torrentFile: string, filesDir: string, tracker: string): Promise<Server & { out: () => string }> {
+  return startServer(
+    process.execPath,
+    [...LAUNCHER_NODE_FLAGS, '--import', 'tsx', here('./p2p/seed-child.ts'), torrentFile, filesDir, tracker],
+    /PORT \d+/,
+  );
+}
+
+/**
+ * An aria2c seeder of the published folder, announcing to the torrent's tracker.
+ * The files are the publisher's own: no hash check, nothing written.
+ */
+async function ariaSeeder(torrentFile: string, releaseDir: string, port: number): Promise<Server> {
+  const server = await startServer(
+    'aria2c',
+    [
+      ...ARIA_QUIET.filter((a) => a !== '--console-log-level=warn'),
+      '--console-log-level=notice',
+      '--seed-ratio=0.0',
+      '--bt-seed-unverified=true',
+      '--check-integrity=false',
+      `--listen-port=${port}`,
+      '--dir',
+      releaseDir,
+      torrentFile,
+    ],
+    null,
+  );
+  return server;
+}
+
+const offline = async (): Promise<never> => {
+  throw new Error('offline');
+};
+
+async function waitUntil(ok: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('the seeders never announced');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const mb = (bytes: number, seconds: number) => (bytes / seconds / 1e6).toFixed(0);
+const mib = (kib: number) => (kib / 1024).toFixed(0);
+
+function row(label: string, total: number, ours: Leech, aria: Leech): string {
+  return (
+    `${label}: ours ${ours.seconds.toFixed(2)} s wall (${mb(total, ours.seconds)} MB/s), ` +
+    `${ours.dataSeconds.toFixed(2)} s first-to-last byte (${mb(total, ours.dataSeconds)} MB/s), RSS ${mib(ours.rssKiB)} MiB; ` +
+    `aria2c ${aria.seconds.toFixed(2)} s wall (${mb(total, aria.seconds)} MB/s), RSS ${mib(aria.rssKiB)} MiB; ` +
+    `ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x wall, ${(aria.seconds / ours.dataSeconds).toFixed(2)} x first-to-last byte`
+  );
+}
+
+interface Publication {
+  manifestUrl: string;
+  releaseDir: string;
+  filesDir: string;
+  torrentFile: string;
+}
+
+async function publish(
+  game: string,
+  out: string,
+  key: SigningKey,
+  host: HttpsHost,
+  mount: string,
+  torrentFile: { webSeeds: string[]; trackers: string[] },
+): Promise<Publication> {
+  const release = await publishRelease({ gameDir: game, outDir: out, key, version: 'V1.0.0', executable: 'd00/f0.bin', torrentFile });
+  host.serveDir(HOST, out, mount);
+  host.serveDir('127.0.0.1', out, mount);
+  const releaseDir = join(release.downloadDir, '..');
+  return {
+    manifestUrl: host.url(HOST, `${mount}manifest.json`),
+    releaseDir,
+    filesDir: release.downloadDir,
+    torrentFile: join(releaseDir, TORRENT_FILE),
+  };
 }
 
 async function main(): Promise<void> {
-  const mib = Number(process.env.KAVEX_BENCH_P2P_MIB ?? 256);
+  const size = Number(process.env.KAVEX_BENCH_P2P_MIB ?? 256);
   const rounds = option('rounds', 1);
-  const total = mib * 1024 * 1024;
+  const swarm = option('swarm', 4);
+  const count = option('files', 200);
+  const total = size * 1024 * 1024;
   const work = await mkdtemp(join(tmpdir(), 'kavex-p2p-bench-'));
-  const tracker = await startLoopbackTracker();
+  const host = await HttpsHost.start({ hosts: [HOST, '127.0.0.1'], onError: () => {} });
+  const trackers: LoopbackTracker[] = [];
   try {
-    const src = join(work, 'seed', 'files');
-    const files = await makeFiles(src, total);
-    const torrentFile = join(work, 'release.torrent');
-    // aria2c finds the seed through the torrent's own (loopback) tracker.
-    await writeReleaseTorrent({ filesDir: src, name: 'files', files, outFile: torrentFile, webSeeds: [], trackers: [tracker.announceUrl] });
-    const seeder = await startSeeder(torrentFile, join(work, 'seed', 'files'), tracker.announceUrl);
-    const peer = `127.0.0.1:${seeder.port}`;
-    const rows: string[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const ours = await runLeecher(torrentFile, join(work, `ours-${r}`), peer);
-      const adir = join(work, `aria-${r}`);
-      const aria: { seconds: number; maxRssKiB: number } = await measure(
-        'aria2c',
-        [
-          '--enable-dht=false',
-          '--enable-dht6=false',
-          '--bt-enable-lpd=false',
-          '--enable-peer-exchange=false',
-          '--disable-ipv6=true',
-          '--seed-time=0',
-          '--file-allocation=none',
-          '--check-integrity=false',
-          '--console-log-level=warn',
-          '--summary-interval=0',
-          '--bt-require-crypto=false',
-          '--dir',
-          adir,
-          torrentFile,
-        ],
-        process.env,
-        { rss: true },
-      );
-      rows.push(
-        `round ${r + 1}: ours ${ours.seconds.toFixed(2)} s wall (${(total / ours.seconds / 1e6).toFixed(0)} MB/s), ` +
-          `${ours.dataSeconds.toFixed(2)} s first-to-last byte (${(total / ours.dataSeconds / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
-          `aria2c ${aria.seconds.toFixed(2)} s wall (${(total / aria.seconds / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
-          `speed ratio ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x (wall)`,
-      );
-      await rm(join(work, `ours-${r}`), { recursive: true, force: true });
-      await rm(adir, { recursive: true, force: true });
-    }
-    const seed = await seeder.stop();
-    process.stdout.write(`release ${mib} MiB, ${files.length} files, one local seed\n${rows.join('\n')}\n`);
-    process.stdout.write(`seeder: uploaded ${(seed.uploaded / 2 ** 20).toFixed(0)} MiB, peak RSS ${(seed.rssKiB / 1024).toFixed(0)} MiB\n`);
+    const keys = await generateReleaseKeys(join(work, 'keys'));
+    const key = await loadSigningKey(keys.privateKeyFile);
+    const game = join(work, 'game');
+    process.stderr.write(`generating ${count} files, ${size} MiB\n`);
+    await makeGame(game, fileSizes(count, total, 4096, 64 << 20));
+    const peerTracker = await startLoopbackTracker({ interval: 2 });
+    trackers.push(peerTracker);
+    const peers = await publish(game, join(work, 'pub-peers'), key, host, '/peers/', { webSeeds: [], trackers: [peerTracker.announceUrl] });
+    // The web seed round has a tracker of its own that knows no peer.
+    const lonely = await startLoopbackTracker({ interval: 2 });
+    trackers.push(lonely);
+    const webSeeded = await publish(game, join(work, 'pub-ws'), key, host, '/ws/', {
+      webSeeds: [host.url('127.0.0.1', '/peers/releases/V1.0.0/')],
+      trackers: [],
+    });
+    await rm(game, { recursive: true, force: true });
+    const env = { ...process.env, KAVEX_RESOLVE: host.resolveSpec, NODE_EXTRA_CA_CERTS: host.caFile };
+    const lines: string[] = [`release ${size} MiB, ${count} files`];
+    const say = (line: string) => {
+      lines.push(line);
+      process.stderr.write(line + '\n');
+    };
+    const leechBoth = async (label: string, tracker: string, pub: Publication, ariaExtra: string[] = []) => {
+      for (let r = 0; r < rounds; r++) {
+        const ours = await kavexLeech(pub.manifestUrl, join(work, 'ours'), keys.keyTableFile, tracker, env);
+        await rm(join(work, 'ours'), { recursive: true, force: true });
+        const aria = await ariaLeech(pub.torrentFile, join(work, 'aria'), ariaExtra);
+        await rm(join(work, 'aria'), { recursive: true, force: true });
+        say(row(`${label}, round ${r + 1}`, total, ours, aria));
+      }
+    };
 
-    // Web seed only: the same files over HTTPS range requests.
-    const host = await HttpsHost.start({ hosts: ['127.0.0.1'], onError: () => {} });
-    try {
-      host.serveDir('127.0.0.1', join(work, 'seed'));
-      const webTorrent = join(work, 'webseed.torrent');
-      await writeReleaseTorrent({
-        filesDir: src,
-        name: 'files',
-        files,
-        outFile: webTorrent,
-        webSeeds: [host.url('127.0.0.1', '/')],
-        trackers: [],
-      });
-      const env = { ...process.env, NODE_EXTRA_CA_CERTS: host.caFile };
-      const ours = await runLeecher(webTorrent, join(work, 'ours-ws'), '-', env);
-      const aria = await measure(
-        'aria2c',
-        [
-          '--enable-dht=false',
-          '--enable-dht6=false',
-          '--bt-enable-lpd=false',
-          '--enable-peer-exchange=false',
-          '--seed-time=0',
-          '--file-allocation=none',
-          '--console-log-level=warn',
-          '--summary-interval=0',
-          `--ca-certificate=${host.caFile}`,
-          '--dir',
-          join(work, 'aria-ws'),
-          webTorrent,
-        ],
-        process.env,
-        { rss: true },
-      );
-      process.stdout.write(
-        `web seed only: ours ${ours.seconds.toFixed(2)} s wall (${(total / ours.seconds / 1e6).toFixed(0)} MB/s), RSS ${(ours.rssKiB / 1024).toFixed(0)} MiB; ` +
-          `aria2c url-list ${aria.seconds.toFixed(2)} s wall (${(total / aria.seconds / 1e6).toFixed(0)} MB/s), RSS ${(aria.maxRssKiB / 1024).toFixed(0)} MiB; ` +
-          `ratio ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x\n`,
-      );
-    } finally {
-      await host.close();
+    const seeder = await ourSeeder(peers.torrentFile, peers.filesDir, peerTracker.announceUrl);
+    await leechBoth('one seed (ours)', peerTracker.announceUrl, peers);
+    const seedOut = await seeder.stop();
+    const n = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(seedOut)?.[1]);
+    say(
+      `seeder: uploaded ${(n('UPLOADED') / 2 ** 20).toFixed(0)} MiB, peak RSS ${mib(n('MAXRSS'))} MiB, RSS at the end ${mib(n('RSS'))} MiB`,
+    );
+
+    if (swarm > 0) {
+      const seeders: Server[] = [];
+      try {
+        for (let i = 0; i < swarm; i++) seeders.push(await ariaSeeder(peers.torrentFile, peers.releaseDir, 47100 + i));
+        // Every seeder announces before the first leecher asks the tracker.
+        const infoHash = (await new P2P({ fetchImpl: offline }).fromBytes(await readFile(peers.torrentFile))).parsed.infoHash;
+        await waitUntil(() => peerTracker.announces(infoHash) >= swarm, 30_000);
+        await leechBoth(`swarm of ${swarm} aria2c seeders`, peerTracker.announceUrl, peers);
+      } finally {
+        for (const s of seeders) await s.stop();
+      }
     }
+
+    await leechBoth('web seed only', lonely.announceUrl, webSeeded, [`--ca-certificate=${host.caFile}`]);
+    process.stdout.write(lines.join('\n') + '\n');
   } finally {
-    await tracker.close();
+    for (const t of trackers) await t.close();
+    await host.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -4,13 +4,12 @@
 // nothing is ever deleted. Writes go only to the files a download was asked
 // to fetch: a piece that also covers an already verified file leaves that file
 // alone, so torrent bytes never land on a file the updater has not yet hashed
-// against the manifest. A seeding store writes nothing at all. All file I/O is
-// asynchronous; the library only hands us pieces it has verified.
-import { constants as fsc } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+// against the manifest. A seeding store writes nothing at all. File calls are
+// blocking, one file overlap at a time; the library only hands us pieces it
+// has verified.
+import { closeSync, constants as fsc, mkdirSync, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { FileHandle } from 'node:fs/promises';
-import { isReservedPath, openGuarded, safeJoin, unsafe } from '../core/safe-paths.ts';
+import { isReservedPath, openGuardedSync, safeJoin, unsafe } from '../core/safe-paths.ts';
 
 export const STORE_CLOSED = 'Storage is closed';
 export const INVALID_RANGE = 'Invalid chunk range';
@@ -65,6 +64,12 @@ export interface ChunkStore {
 
 export type ChunkStoreClass = new (chunkLength: number, opts: { files: readonly StoreFileInput[]; length?: number }) => ChunkStore;
 
+/** A store class that also tells how many bytes of verified pieces still wait to be written. */
+export type GameStoreClass = ChunkStoreClass & {
+  /** Bytes handed to `put` whose write has not finished, over every open store of the class. */
+  writeBacklog(): number;
+};
+
 /**
  * The torrent path of a file turned into a path inside the install directory:
  * backslashes become "/", and the torrent's name and "/" are removed from the
@@ -107,12 +112,18 @@ export function assertStorePaths(installDir: string, name: string, files: readon
  * with the piece length and the torrent's file list. Unsafe paths fail the
  * construction, so the torrent fails before any I/O.
  */
-export function gameStore(installDir: string, name: string, options: GameStoreOptions = {}): ChunkStoreClass {
+export function gameStore(installDir: string, name: string, options: GameStoreOptions = {}): GameStoreClass {
   const root = path.resolve(installDir);
   const caseInsensitive = options.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
   const writable = new Set([...(options.writable ?? [])].map((p) => fold(p, caseInsensitive)));
+  // Per class, so per torrent: what the download's request pipeline throttles on.
+  let backlog = 0;
 
   return class GuardedChunkStore implements ChunkStore {
+    static writeBacklog(): number {
+      return backlog;
+    }
+
     readonly chunkLength: number;
     readonly length: number;
     readonly files: readonly StoreFile[];
@@ -142,9 +153,18 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
     }
 
     put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
+      // Each piece waiting here is a whole piece in memory until its write ends.
+      const size = buf.length;
+      backlog += size;
       this._track(this._range(index, 0, undefined, buf)).then(
-        () => cb(null),
-        (err: Error) => cb(err),
+        () => {
+          backlog -= size;
+          cb(null);
+        },
+        (err: Error) => {
+          backlog -= size;
+          cb(err);
+        },
       );
     }
 
@@ -205,36 +225,46 @@ export function gameStore(installDir: string, name: string, options: GameStoreOp
         if (data && !f.writable) continue;
         const a = Math.max(from, f.offset);
         const b = Math.min(to, f.offset + f.length);
-        await this._io(f, a - f.offset, buf, a - from, b - a, data !== undefined);
+        this._io(f, a - f.offset, buf, a - from, b - a, data !== undefined);
+        // Other piece operations run between overlaps, never inside one.
+        await Promise.resolve();
         if (this.closed) throw new ChunkStoreError(STORE_CLOSED);
       }
       return buf;
     }
 
-    private async _io(f: StoreFile, filePos: number, buf: Uint8Array, bufPos: number, count: number, write: boolean): Promise<void> {
+    /**
+     * One file overlap with blocking calls: a 16 KiB block a peer asks for is
+     * a few microseconds from the page cache, where the same read through the
+     * thread pool took four hand-offs (open, stat, read, close) and made the
+     * seeder, not the network, the limit.
+     */
+    private _io(f: StoreFile, filePos: number, buf: Uint8Array, bufPos: number, count: number, write: boolean): void {
       if (write) {
         const parent = path.dirname(f.rel);
         if (parent !== '.') {
           safeJoin(root, parent);
-          await mkdir(path.join(root, parent), { recursive: true, mode: 0o700 });
+          mkdirSync(path.join(root, parent), { recursive: true, mode: 0o700 });
         }
       }
-      let fh: FileHandle | null = null;
+      // openGuardedSync validates the whole path again, after any directory was made.
+      // Read-write without append: positional writes must land where asked.
+      const fd = openGuardedSync(root, f.rel, write ? fsc.O_RDWR | fsc.O_CREAT : 'r', 0o600);
       try {
-        // openGuarded validates the whole path again, after any directory was made.
-        // Read-write without append: positional writes must land where asked.
-        fh = await openGuarded(root, f.rel, write ? fsc.O_RDWR | fsc.O_CREAT : 'r', 0o600);
         let done = 0;
         while (done < count) {
-          const r = write
-            ? await fh.write(buf, bufPos + done, count - done, filePos + done)
-            : await fh.read(buf, bufPos + done, count - done, filePos + done);
-          const n = write ? (r as { bytesWritten: number }).bytesWritten : (r as { bytesRead: number }).bytesRead;
+          const n = write
+            ? writeSync(fd, buf, bufPos + done, count - done, filePos + done)
+            : readSync(fd, buf, bufPos + done, count - done, filePos + done);
           if (n === 0) throw new ChunkStoreError(UNEXPECTED_END);
           done += n;
         }
       } finally {
-        await fh?.close().catch(() => {});
+        try {
+          closeSync(fd);
+        } catch {
+          // the transfer's own outcome matters more
+        }
       }
     }
   };

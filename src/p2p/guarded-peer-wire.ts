@@ -4,6 +4,11 @@
 // event loop, and the messages that name a piece are checked against the
 // torrent inside that step: a `have` with a huge index would otherwise make the
 // peer's bitfield (and the rarity map behind it) grow until the process dies.
+// Requests are bounded both ways: the library pipelines a second's worth of
+// a peer's speed (on loopback thousands of blocks, all of them held as buffers
+// by the seeder and in half-built pieces by us), so our own requests to a peer
+// stop at `MAX_PIPELINE` whatever it advertises, we advertise the same limit
+// as `reqq`, and a peer asking more of us has the excess rejected.
 
 /** What the guard needs to know of the torrent a wire belongs to. */
 export interface WireLimits {
@@ -20,6 +25,14 @@ export interface GuardableWire {
   destroy(err?: Error): void;
 }
 
+/** The request bookkeeping of the library's wire that the pipeline bound reads and writes. */
+interface PipelinedWire extends GuardableWire {
+  peerRequests: unknown[];
+  hasFast: boolean;
+  extendedHandshake: Record<string, unknown>;
+  reject(index: number, offset: number, length: number): void;
+}
+
 // Function-typed members: the guard detaches each one and calls it on a wire.
 interface WirePrototype {
   _processBuffer: (this: GuardableWire) => void;
@@ -32,6 +45,7 @@ interface WirePrototype {
   _onSuggest: (this: GuardableWire, index: number) => void;
   _onAllowedFast: (this: GuardableWire, index: number) => void;
   _onReject: (this: GuardableWire, index: number, offset: number, length: number) => void;
+  _sendExtendedHandshake?: (this: PipelinedWire) => void;
 }
 
 /** The library's wire class, as far as the guard is concerned. */
@@ -41,6 +55,38 @@ export interface WireClass {
 
 const GUARDED = Symbol.for('kavex.guardedPeerWire');
 const LIMITS = Symbol.for('kavex.wireLimits');
+const PEER_HANDSHAKE = Symbol.for('kavex.peerExtendedHandshake');
+const PIPELINE = Symbol.for('kavex.wirePipeline');
+
+/**
+ * Ties a wire's request pipeline to what its torrent can take right now: the
+ * library asks the peer for at most `limit()` blocks (and never more than
+ * `MAX_PIPELINE`). A download whose pieces wait for the disk answers 1, so the
+ * blocks already asked for still arrive but no more pile up.
+ */
+export function setWirePipeline(wire: object, limit: () => number): void {
+  (wire as Record<symbol, () => number>)[PIPELINE] = limit;
+}
+
+function pipelineOf(wire: object): number {
+  const limit = (wire as Record<symbol, (() => number) | undefined>)[PIPELINE];
+  if (!limit) return MAX_PIPELINE;
+  const n = Math.floor(limit());
+  return Number.isFinite(n) ? Math.max(1, Math.min(MAX_PIPELINE, n)) : MAX_PIPELINE;
+}
+
+/**
+ * The peer's extended handshake as the library reads it: its `reqq` (how many
+ * requests the peer takes) never above our own pipeline bound, also when the
+ * peer sent none or no handshake at all.
+ */
+function boundedHandshake(wire: object, value: unknown): Record<string, unknown> {
+  const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const advertised = typeof v.reqq === 'number' && v.reqq > 0 ? Math.min(v.reqq, MAX_PIPELINE) : MAX_PIPELINE;
+  const bounded = { ...v };
+  Object.defineProperty(bounded, 'reqq', { enumerable: true, get: () => Math.min(advertised, pipelineOf(wire)) });
+  return bounded;
+}
 
 /** Largest block a peer may ask for or send; the library itself asks for 16 KiB. */
 export const MAX_BLOCK_BYTES = 128 * 1024;
@@ -48,6 +94,11 @@ export const MAX_BLOCK_BYTES = 128 * 1024;
 export const UNBOUND_MAX_PIECES = 1 << 22;
 /** Largest message accepted besides a bitfield of the torrent's size. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Block requests in flight on one connection, either way: 2 MiB of 16 KiB
+ * blocks, many round trips' worth even on loopback.
+ */
+export const MAX_PIPELINE = 128;
 
 export class PeerProtocolError extends Error {
   readonly code = 'PEER_PROTOCOL';
@@ -139,7 +190,10 @@ export function guardPeerWire(Wire: WireClass): void {
   const onMessageLength = proto._onMessageLength;
   proto._onMessageLength = function (this: GuardableWire, buffer: Uint8Array): void {
     const length = readUint32(buffer);
-    const cap = Math.max(MAX_MESSAGE_BYTES, Math.ceil(pieceCount(this) / 8) + 1);
+    // A piece message carries its block behind 9 bytes (id, index, offset): a
+    // web seed's wire takes whole pieces, 1 MiB and more in a large release.
+    const block = limitsOf(this)?.maxBlock ?? MAX_BLOCK_BYTES;
+    const cap = Math.max(MAX_MESSAGE_BYTES, Math.ceil(pieceCount(this) / 8) + 1, block + 9);
     if (length > cap) throw new PeerProtocolError(`Peer announced a message of ${length} bytes`);
     onMessageLength.call(this, buffer);
   };
@@ -157,8 +211,33 @@ export function guardPeerWire(Wire: WireClass): void {
   const onRequest = proto._onRequest;
   proto._onRequest = function (this: GuardableWire, index: number, offset: number, length: number): void {
     checkBlock(this, index, offset, length, 'request');
+    const wire = this as PipelinedWire;
+    // Past the advertised queue: refused (with the fast extension) or left unanswered, never read from disk.
+    if (Array.isArray(wire.peerRequests) && wire.peerRequests.length >= MAX_PIPELINE) {
+      if (wire.hasFast) wire.reject(index, offset, length);
+      return;
+    }
     onRequest.call(this, index, offset, length);
   };
+
+  // The library sizes its pipeline to a peer by the peer's handshake; the
+  // accessor on the class catches the wire's own first assignment too.
+  Object.defineProperty(proto, 'peerExtendedHandshake', {
+    configurable: true,
+    get(this: Record<symbol, Record<string, unknown> | undefined>) {
+      return (this[PEER_HANDSHAKE] ??= boundedHandshake(this, {}));
+    },
+    set(this: Record<symbol, Record<string, unknown>>, value: unknown) {
+      this[PEER_HANDSHAKE] = boundedHandshake(this, value);
+    },
+  });
+  const sendExtendedHandshake = proto._sendExtendedHandshake;
+  if (typeof sendExtendedHandshake === 'function') {
+    proto._sendExtendedHandshake = function (this: PipelinedWire): void {
+      this.extendedHandshake.reqq ??= MAX_PIPELINE;
+      sendExtendedHandshake.call(this);
+    };
+  }
   const onPiece = proto._onPiece;
   if (typeof onPiece === 'function') {
     proto._onPiece = function (this: GuardableWire, index: number, offset: number, buffer: Uint8Array): void {

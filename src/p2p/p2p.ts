@@ -14,8 +14,8 @@ import { abortError, errorMessage, KavexError } from '../core/errors.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { openGuarded, normalizeRelPath, safeJoin } from '../core/safe-paths.ts';
 import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-network.ts';
-import { assertStorePaths, gameStore, relativeTorrentPath } from './guarded-chunk-store.ts';
-import { setWireLimits } from './guarded-peer-wire.ts';
+import { assertStorePaths, gameStore, relativeTorrentPath, type GameStoreClass } from './guarded-chunk-store.ts';
+import { setWireLimits, setWirePipeline, MAX_PIPELINE } from './guarded-peer-wire.ts';
 import { secureWebSeed, type WebSeedPolicy } from './secure-web-seed.ts';
 import {
   loadTorrentLibrary,
@@ -33,6 +33,20 @@ export const DEFAULT_STALL_MS = 90_000;
 const LISTEN_WAIT_MS = 1500;
 const TICK_MS = 500;
 const WEB_SEED_PARALLEL = 8;
+/** Bytes of whole pieces in flight per web seed: 8 pieces of a 1 GiB release's 1 MiB, fewer of larger pieces. */
+const WEB_SEED_INFLIGHT_BYTES = 16 * 1024 * 1024;
+/**
+ * Verified pieces a download may hold waiting for the disk before its peers
+ * are asked for no more blocks: a fast swarm otherwise fills memory with
+ * pieces faster than a slow disk takes them (with writes through the thread
+ * pool, 74 pieces of 1 MiB were seen waiting).
+ */
+export const MAX_WRITE_BACKLOG_BYTES = 16 * 1024 * 1024;
+
+/** A download's request pipeline per peer: full, or one block while the store's write backlog is at its bound. */
+export function backlogPipeline(store: Pick<GameStoreClass, 'writeBacklog'>): () => number {
+  return () => (store.writeBacklog() >= MAX_WRITE_BACKLOG_BYTES ? 1 : MAX_PIPELINE);
+}
 /** A torrent file is metadata: read whole, never more than this. */
 const TORRENT_MAX_BYTES = 32 * 1024 * 1024;
 const TORRENT_DEADLINE_MS = 30_000;
@@ -563,22 +577,26 @@ export class P2P extends EventEmitter<P2PEvents> {
       request.signal.addEventListener('abort', onAbort, { once: true });
 
       let torrent: LibTorrent;
+      const store = gameStore(root, parsed.name, { writable: wanted, caseInsensitive: this._fold });
+      const pipeline = backlogPipeline(store);
       try {
         torrent = client.add(this._addable(parsed), {
           path: root,
-          store: gameStore(root, parsed.name, { writable: wanted, caseInsensitive: this._fold }),
+          store,
           bitfield,
           deselect: true,
           storeCacheSlots: 0,
           announce: [...this._trackers],
-          // Pieces in flight per web seed, as many as the HTTP path's workers.
-          maxWebConns: WEB_SEED_PARALLEL,
+          // Pieces in flight per web seed, as many as the HTTP path's workers;
+          // each is held whole (and copied by the library), so large pieces get fewer.
+          maxWebConns: Math.max(2, Math.min(WEB_SEED_PARALLEL, Math.floor(WEB_SEED_INFLIGHT_BYTES / parsed.pieceLength))),
         });
       } catch (err) {
         finish(err instanceof Error ? err : new Error(String(err)));
         return;
       }
       added = torrent;
+      torrent.on('wire', (wire: LibWire) => setWirePipeline(wire, pipeline));
       this._trustBitfield(torrent, lib);
       this._watch(torrent, parsed);
       torrent.once('error', (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));

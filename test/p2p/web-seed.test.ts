@@ -143,27 +143,38 @@ test('a download through the web seed alone, and a web seed that ignores ranges 
   }
 });
 
-test('pieces larger than a peer block come whole from the web seed', async () => {
-  const parent = temp.folder();
-  const big = await makeTorrentRelease(
-    path.join(parent, 'files'),
-    { 'x.bin': 700_000, 'y.bin': 1000 },
-    { pieceLength: 1 << 18, webSeeds: [bed.url('storage.kavex.test', '/')] },
-  );
-  bed.host.serveDir('storage.kavex.test', parent);
-  const p2p = loopbackP2P({ fetchImpl: bed.fetch });
-  try {
-    const target = temp.folder();
-    await p2p.download({
-      torrent: await p2p.fromBytes(big.torrentBytes),
-      installDir: target,
-      plan: big.files,
-      signal: new AbortController().signal,
-      stallMs: 10_000,
+test('pieces larger than a peer block come whole from the web seed, also the 1 MiB and 2 MiB pieces of large releases', async (t) => {
+  // The publisher picks 1 MiB pieces for a 1 GiB release; a whole-piece message is then larger than any peer message.
+  const cases: [string, number, number][] = [
+    ['256 KiB pieces', 1 << 18, 700_000],
+    ['1 MiB pieces', 1 << 20, (1 << 20) + 300_000],
+    ['2 MiB pieces', 1 << 21, (1 << 21) + 300_000],
+  ];
+  for (const [name, pieceLength, size] of cases) {
+    await t.test(name, async () => {
+      const parent = temp.folder();
+      const mount = `/${pieceLength}/`;
+      const big = await makeTorrentRelease(
+        path.join(parent, 'files'),
+        { 'x.bin': size, 'y.bin': 1000 },
+        { pieceLength, webSeeds: [bed.url('storage.kavex.test', mount)] },
+      );
+      bed.host.serveDir('storage.kavex.test', parent, mount);
+      const p2p = loopbackP2P({ fetchImpl: bed.fetch });
+      try {
+        const target = temp.folder();
+        await p2p.download({
+          torrent: await p2p.fromBytes(big.torrentBytes),
+          installDir: target,
+          plan: big.files,
+          signal: new AbortController().signal,
+          stallMs: 10_000,
+        });
+        assert.deepEqual(await readAll(target, big.files), Object.fromEntries(big.files.map((f) => [f.path, f.sha256])));
+      } finally {
+        await p2p.destroy();
+      }
     });
-    assert.deepEqual(await readAll(target, big.files), Object.fromEntries(big.files.map((f) => [f.path, f.sha256])));
-  } finally {
-    await p2p.destroy();
   }
 });
 
