@@ -180,6 +180,8 @@ export interface ScanOptions {
   /** The signed pair of the manifest in use; its digest names the download session. */
   pair: SignedPair;
   signal?: AbortSignal;
+  /** Hashing threads, when they start (default: by the cores). */
+  hashThreads?: number;
   /** Hash every present file of the right size (the player asked to verify). */
   full?: boolean;
   /** Write the index after the scan (default on). */
@@ -239,7 +241,7 @@ function hasPathKey(rel: string, key: string): boolean {
 export async function scanInstall(options: ScanOptions): Promise<ScanResult> {
   // The pool starts on the first file that needs hashing: an unchanged installation starts no thread.
   let pool: HashPool | null = null;
-  const poolSize = defaultPoolSize();
+  const poolSize = Math.max(1, Math.trunc(options.hashThreads ?? defaultPoolSize()));
   const hash: HashFn = options.hash ?? ((abs, s, onChunk) => (pool ??= new HashPool({ size: poolSize })).hash(abs, s, onChunk));
   // Files queued four deep per thread: a thread that finishes a file finds the
   // next one waiting in the pool instead of idling until the scan gets a turn,

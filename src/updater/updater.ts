@@ -72,6 +72,9 @@ import {
   type FloorTable,
 } from './metadata-floor.ts';
 
+/** Hashing threads of the check that follows a torrent download. */
+const AFTER_TORRENT_HASH_THREADS = 2;
+
 export { UpdateError, validateManifest, safeJoin, hashFile, humanError, UPDATER_TEXT };
 
 export type { UpdaterPhase, UpdaterState, PublishedState };
@@ -994,7 +997,13 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
     });
   }
 
-  private async _scan(signal: AbortSignal, full: boolean, phase: 'checking' | 'verifying', saving = true): Promise<void> {
+  private async _scan(
+    signal: AbortSignal,
+    full: boolean,
+    phase: 'checking' | 'verifying',
+    saving = true,
+    hashThreads?: number,
+  ): Promise<void> {
     const manifest = this._manifest!;
     const result = await scanInstall({
       root: this._installDir,
@@ -1003,6 +1012,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
       signal,
       full,
       saving,
+      ...(hashThreads !== undefined ? { hashThreads } : {}),
       onStart: ({ installedVersion, targetVersion }) =>
         this._publish({
           phase,
@@ -1118,7 +1128,9 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
         if (isAbortError(err) || signal.aborted) throw abortError();
         this._log(UPDATER_TEXT.p2pFallback(errorMessage(err)), err);
       }
-      await this._scan(signal, false, 'verifying');
+      // The torrent client is still loaded (its pieces were checked as they came): two hashing
+      // threads keep this check from doubling the download's memory, for a fraction of a second more.
+      await this._scan(signal, false, 'verifying', true, AFTER_TORRENT_HASH_THREADS);
     }
     if (this._plan.length) await this._downloadHttp(signal);
   }
