@@ -12,6 +12,7 @@ import { openGuarded } from '../../core/safe-paths.ts';
 import { UpdateError } from '../update-error.ts';
 import { fill } from '../../shared/i18n.ts';
 import { CHUNK_TEXT } from './chunk-index.ts';
+import { MAX_CHUNK_SIZE } from './fastcdc.ts';
 import { installFile, writeAll } from '../payloads/payload-install.ts';
 import { readAt, sha256Hex, type InstalledFileCallback } from '../payloads/payload-jobs.ts';
 import type { FrameDecoder } from '../zstd/zstd-thread.ts';
@@ -90,8 +91,8 @@ export async function assembleDeltaFile(
     const whole = createHash('sha256');
     let position = 0;
     let copied = false;
-    // One write stays in flight while the next piece is read, decoded and hashed; each piece is a
-    // buffer of its own, so nothing it holds is touched before its write is done.
+    // One write stays in flight while the next piece is read, decoded and hashed; no piece's
+    // buffer is reused before its write is done.
     let writing: Promise<void> = Promise.resolve();
     const put = async (bytes: Uint8Array) => {
       whole.update(bytes);
@@ -100,14 +101,16 @@ export async function assembleDeltaFile(
       writing.catch(() => {});
       position += bytes.length;
     };
+    // What the file is made of, in order: runs of the old copy (chunks that follow each other there
+    // too, read at once) and fetched frames. The next piece is read while this one is decoded and
+    // hashed, so the disk and the hashing overlap.
+    type Piece = { old: true; offset: number; length: number } | { old: false; cache: string; frame: DeltaFrame };
+    const pieces: Piece[] = [];
     const chunks = index.chunks;
-    let k = 0;
-    while (k < chunks.length) {
-      throwIfAborted(signal);
+    for (let k = 0; k < chunks.length;) {
       const c = chunks[k]!;
       const local = reuse.get(c.sha256);
       if (local && local.length === c.length) {
-        // A run of chunks that follow each other in the old copy too: one read.
         let end = k + 1;
         let runBytes = c.length;
         let next = local.offset + local.length;
@@ -118,24 +121,64 @@ export async function assembleDeltaFile(
           next += l.length;
           end++;
         }
-        const run = await readAt(old, local.offset, runBytes);
-        if (run.length !== runBytes) throw oldFileChanged(file.path);
-        // Copied bytes are not hashed chunk by chunk: the whole file's digest below covers them,
-        // and fetched chunks were checked one by one, so a mismatch there means the old copy changed.
-        copied = true;
-        await put(run);
+        pieces.push({ old: true, offset: local.offset, length: runBytes });
         k = end;
         continue;
       }
       const place = places.get(c.sha256);
       if (!place) throw badFrame(`chunk ${c.sha256} was not fetched`);
-      let cache = caches.get(place.cache);
-      if (!cache) {
-        cache = await openGuarded(root, place.cache, FS.O_RDONLY);
-        caches.set(place.cache, cache);
-      }
-      await put(await decodeFrame(decoder, place.frame, await readAt(cache, place.frame.offset, place.frame.compressedLength)));
+      pieces.push({ old: false, cache: place.cache, frame: place.frame });
       k++;
+    }
+    const cacheOf = async (rel: string): Promise<FileHandle> => {
+      let cache = caches.get(rel);
+      if (!cache) {
+        cache = await openGuarded(root, rel, FS.O_RDONLY);
+        // Two reads may race to open the same cache: keep one handle, close the other.
+        const kept = caches.get(rel);
+        if (kept) {
+          await cache.close();
+          return kept;
+        }
+        caches.set(rel, cache);
+      }
+      return cache;
+    };
+    // Runs of the old copy are read into three buffers in turn: one being written, one being
+    // hashed, one being read ahead (a write is done before the next one starts).
+    const ring = [0, 1, 2].map(() => Buffer.allocUnsafe(0));
+    let turn = 0;
+    const readRun = async (offset: number, length: number): Promise<Buffer> => {
+      const k = turn++ % ring.length;
+      // A run stops after the chunk that takes it past COPY_RUN_BYTES, so it may be one chunk longer.
+      if (ring[k]!.length < length) ring[k] = Buffer.allocUnsafe(Math.max(length, COPY_RUN_BYTES + MAX_CHUNK_SIZE));
+      const buf = ring[k]!.subarray(0, length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await old.read(buf, done, length - done, offset + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return buf.subarray(0, done);
+    };
+    const load = async (piece: Piece): Promise<Buffer> =>
+      piece.old
+        ? readRun(piece.offset, piece.length)
+        : readAt(await cacheOf(piece.cache), piece.frame.offset, piece.frame.compressedLength);
+    let ahead: Promise<Buffer> | null = pieces.length ? load(pieces[0]!) : null;
+    for (let i = 0; i < pieces.length; i++) {
+      throwIfAborted(signal);
+      const piece = pieces[i]!;
+      const bytes = await ahead!;
+      ahead = i + 1 < pieces.length ? load(pieces[i + 1]!) : null;
+      ahead?.catch(() => {});
+      if (piece.old) {
+        if (bytes.length !== piece.length) throw oldFileChanged(file.path);
+        // Copied bytes are not hashed chunk by chunk: the whole file's digest below covers them,
+        // and fetched chunks were checked one by one, so a mismatch there means the old copy changed.
+        copied = true;
+        await put(bytes);
+      } else await put(await decodeFrame(decoder, piece.frame, bytes));
     }
     await writing;
     if (position !== file.size || whole.digest('hex') !== file.sha256.toLowerCase()) {

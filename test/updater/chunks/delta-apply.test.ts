@@ -11,7 +11,7 @@ import { RELEASE_HOST } from '../../support/release-bed.ts';
 import { errorCode } from '../../../src/core/errors.ts';
 import { bedUpdater } from '../../support/bed-updater.ts';
 import type { PublishedState, UpdaterLogRecord } from '../../../src/updater/updater.ts';
-import { MiB, currentManifest, servedBytes, withTwoReleases } from './delta-support.ts';
+import { MiB, currentManifest, servedBytes, v1Tree, withTwoReleases } from './delta-support.ts';
 
 /** Files left under the delta caches. */
 async function cacheFiles(dir: string): Promise<string[]> {
@@ -30,7 +30,8 @@ function watch(u: ReturnType<typeof bedUpdater>) {
 for (const threads of [false, true])
   test(`a changed large file costs its changed chunks${threads ? ' (transfer threads)' : ''}`, async () => {
     const options = threads ? {} : { transferThreads: null };
-    await withTwoReleases({ updater: options }, async ({ rb, dir, v2 }) => {
+    // 10 MiB: the unchanged stretch after the last edit is longer than one read of the old copy.
+    await withTwoReleases({ updater: options, v1: v1Tree(10 * MiB) }, async ({ rb, dir, v2 }) => {
       const manifest = await currentManifest(rb);
       const world = manifest.files.find((f) => f.path === 'data/world.pak')!;
       assert.ok(world.chunkIndex, 'the large file has a chunk index');
