@@ -140,8 +140,44 @@ export function fileSizes(count: number, total: number, min: number, max: number
   return sizes;
 }
 
-/** A game folder of random files of the given sizes, spread over 50 folders. */
-export async function makeGame(dir: string, sizes: number[]): Promise<void> {
+/**
+ * What a fixture's bytes are: `random` (incompressible, as already-compressed
+ * game archives are, and the worst case for anything that compresses) or
+ * `text` (words of a small vocabulary, which compress about 3:1 the way
+ * scripts, tables and uncompressed assets do). `--content text` picks it.
+ */
+export type FixtureContent = 'random' | 'text';
+
+export function contentOption(): FixtureContent {
+  const i = process.argv.indexOf('--content');
+  const value = i > 0 ? process.argv[i + 1] : 'random';
+  if (value !== 'random' && value !== 'text') throw new Error(`--content random|text, not ${value}`);
+  return value;
+}
+
+/** Fills `buf` (or its first `n` bytes) with fixture bytes of the given kind. */
+export function fixtureFiller(content: FixtureContent): (buf: Buffer, n?: number) => Buffer {
+  if (content === 'random') return (buf, n = buf.length) => randomFillSync(buf, 0, n);
+  // Text is copied in random slices out of one pool of words, so 2 GiB is made at memory speed.
+  const rnd = seededRandom(0x7e47);
+  const words = Array.from({ length: 512 }, (_, i) => (i * 2654435761).toString(36).slice(0, 3 + (i % 7)));
+  let pool = '';
+  while (pool.length < 8 << 20) pool += words[Math.floor(rnd() * words.length)]! + (rnd() < 0.1 ? '\n' : ' ');
+  const text = Buffer.from(pool, 'latin1');
+  return (buf, n = buf.length) => {
+    for (let at = 0; at < n;) {
+      const len = Math.min(n - at, 4096 + Math.floor(rnd() * 61440));
+      const from = Math.floor(rnd() * (text.length - len));
+      text.copy(buf, at, from, from + len);
+      at += len;
+    }
+    return buf;
+  };
+}
+
+/** A game folder of random files (or files of `content`) of the given sizes, spread over 50 folders. */
+export async function makeGame(dir: string, sizes: number[], content: FixtureContent = 'random'): Promise<void> {
+  const fill = fixtureFiller(content);
   const chunk = Buffer.allocUnsafe(1 << 20);
   for (let i = 0; i < sizes.length; i++) {
     const sub = join(dir, `d${String(i % 50).padStart(2, '0')}`);
@@ -150,7 +186,7 @@ export async function makeGame(dir: string, sizes: number[]): Promise<void> {
     let left = sizes[i]!;
     while (left > 0) {
       const n = Math.min(left, chunk.length);
-      randomFillSync(chunk, 0, n);
+      fill(chunk, n);
       await fh.write(chunk, 0, n);
       left -= n;
     }
@@ -277,13 +313,19 @@ export interface DeltaReleases {
  * (an insertion shifts the rest of the file), 10 small files replaced, 5
  * removed and 5 added. The same on every run.
  */
-export async function makeDeltaReleases(work: string, mib: number, count: number): Promise<DeltaReleases> {
+export async function makeDeltaReleases(
+  work: string,
+  mib: number,
+  count: number,
+  content: FixtureContent = 'random',
+): Promise<DeltaReleases> {
+  const fill = fixtureFiller(content);
   const rnd = seededRandom(0x5eed);
   const between = (lo: number, hi: number): number => Math.floor(lo + rnd() * (hi - lo));
   const v1 = join(work, 'v1');
   const v2 = join(work, 'v2');
   const sizes = fileSizes(count, mib * 2 ** 20, 16 * 1024, 64 * 2 ** 20);
-  await makeGame(v1, sizes);
+  await makeGame(v1, sizes, content);
   const rel = (i: number): string => `d${String(i % 50).padStart(2, '0')}/f${i}.bin`;
   await cp(v1, v2, { recursive: true });
   const order = sizes.map((s, i) => [s, i] as const).sort((a, b) => b[0] - a[0]);
@@ -291,7 +333,7 @@ export async function makeDeltaReleases(work: string, mib: number, count: number
   for (const path of edited) {
     let data = await readFile(join(v2, path));
     for (let k = 0; k < 2; k++) {
-      const region = randomFillSync(Buffer.alloc(between(64 * 1024, 1024 * 1024)));
+      const region = fill(Buffer.alloc(between(64 * 1024, 1024 * 1024)));
       const at = between(0, Math.max(1, data.length - region.length));
       data =
         rnd() < 0.5
@@ -301,9 +343,9 @@ export async function makeDeltaReleases(work: string, mib: number, count: number
     await writeFile(join(v2, path), data);
   }
   const small = order.slice(-40).map(([, i]) => i);
-  for (const i of small.slice(0, 10)) await writeFile(join(v2, rel(i)), randomFillSync(Buffer.alloc(sizes[i]!)));
+  for (const i of small.slice(0, 10)) await writeFile(join(v2, rel(i)), fill(Buffer.alloc(sizes[i]!)));
   for (const i of small.slice(10, 15)) await rm(join(v2, rel(i)));
-  for (let k = 0; k < 5; k++) await writeFile(join(v2, `d00/new${k}.bin`), randomFillSync(Buffer.alloc(between(16 * 1024, 256 * 1024))));
+  for (let k = 0; k < 5; k++) await writeFile(join(v2, `d00/new${k}.bin`), fill(Buffer.alloc(between(16 * 1024, 256 * 1024))));
   return { v1, v2, rel, edited };
 }
 

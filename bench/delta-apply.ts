@@ -7,7 +7,7 @@
 // RSS of the install process (GNU time, as the other benches measure it),
 // and the free space it used at its peak (sampled every 50 ms) against the
 // download plus the largest changed file.
-// Usage: node --import tsx bench/delta-apply.ts [--mib 2048] [--files 3000]
+// Usage: node --import tsx bench/delta-apply.ts [--mib 2048] [--files 3000] [--content random|text]
 import { statfs, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { HttpsHost } from '../src/dev-host/https-host.ts';
 import { generateReleaseKeys, loadSigningKey } from '../src/publisher/keys.ts';
 import { publishRelease } from '../src/publisher/publish.ts';
 import { readIndex } from '../src/updater/install-index.ts';
-import { countHostBytes, kavexInstallArgs, makeDeltaReleases, measure, option, type Measured } from './bench-support.ts';
+import { countHostBytes, kavexInstallArgs, contentOption, makeDeltaReleases, measure, option, type Measured } from './bench-support.ts';
 
 const HOST = 'updates.kavex.test';
 const mib = option('mib', 2048);
@@ -48,7 +48,7 @@ async function sampledInstall(args: string[], env: NodeJS.ProcessEnv): Promise<M
 
 try {
   process.stderr.write(`generating ${count} files, ${mib} MiB, and V2\n`);
-  const { v1, v2, rel } = await makeDeltaReleases(work, mib, count);
+  const { v1, v2, rel } = await makeDeltaReleases(work, mib, count, contentOption());
   const keys = await generateReleaseKeys(join(work, 'keys'));
   const key = await loadSigningKey(keys.privateKeyFile);
   const pub = join(work, 'pub');

@@ -7,7 +7,7 @@
 // Then zsync on the same 20 large files: `zsyncmake` on each V2 file and
 // `zsync -i <V1 file>` against a plain HTTP server on 127.0.0.1 that counts
 // what it sends (the .zsync control file included, as our indexes are).
-// Usage: node --import tsx bench/delta-publish.ts [--mib 2048] [--files 3000]
+// Usage: node --import tsx bench/delta-publish.ts [--mib 2048] [--files 3000] [--content random|text]
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { link, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -18,7 +18,7 @@ import { publishRelease } from '../src/publisher/publish.ts';
 import { parseChunkIndex } from '../src/updater/chunks/chunk-index.ts';
 import { DEFAULT_CHUNKER } from '../src/updater/chunks/fastcdc.ts';
 import type { FileEntry } from '../src/updater/game-manifest.ts';
-import { countingHttpServer, folderBytes, makeDeltaReleases, option, shell, timed } from './bench-support.ts';
+import { countingHttpServer, folderBytes, contentOption, makeDeltaReleases, option, shell, timed } from './bench-support.ts';
 
 const mib = option('mib', 2048);
 const count = option('files', 3000);
@@ -32,7 +32,7 @@ async function sha256(file: string): Promise<string> {
 }
 
 try {
-  const { v1, v2, rel, edited } = await makeDeltaReleases(work, mib, count);
+  const { v1, v2, rel, edited } = await makeDeltaReleases(work, mib, count, contentOption());
   const key = await loadSigningKey((await generateReleaseKeys(join(work, 'keys'))).privateKeyFile);
   const out = join(work, 'pub');
   const common = { outDir: out, key, executable: rel(0) };
