@@ -6,7 +6,7 @@
 // leecher: wall time, first-to-last data byte and peak RSS; for the seeder its
 // peak and its resident set once every round is uploaded.
 //
-// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1] [--swarm 4] [--files 200]
+// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1] [--swarm 4] [--files 200] [--only seed,swarm,web]
 //   KAVEX_BENCH_P2P_MIB=1024 for a 1 GiB release (default 256 MiB).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -238,6 +238,8 @@ async function main(): Promise<void> {
   const rounds = option('rounds', 1);
   const swarm = option('swarm', 4);
   const count = option('files', 200);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = new Set(onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['seed', 'swarm', 'web']);
   const total = size * 1024 * 1024;
   const work = await mkdtemp(join(tmpdir(), 'kavex-p2p-bench-'));
   const host = await HttpsHost.start({ hosts: [HOST, '127.0.0.1'], onError: () => {} });
@@ -275,15 +277,17 @@ async function main(): Promise<void> {
       }
     };
 
-    const seeder = await ourSeeder(peers.torrentFile, peers.filesDir, peerTracker.announceUrl);
-    await leechBoth('one seed (ours)', peerTracker.announceUrl, peers);
-    const seedOut = await seeder.stop();
-    const n = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(seedOut)?.[1]);
-    say(
-      `seeder: uploaded ${(n('UPLOADED') / 2 ** 20).toFixed(0)} MiB, peak RSS ${mib(n('MAXRSS'))} MiB, RSS at the end ${mib(n('RSS'))} MiB`,
-    );
+    if (only.has('seed')) {
+      const seeder = await ourSeeder(peers.torrentFile, peers.filesDir, peerTracker.announceUrl);
+      await leechBoth('one seed (ours)', peerTracker.announceUrl, peers);
+      const seedOut = await seeder.stop();
+      const n = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(seedOut)?.[1]);
+      say(
+        `seeder: uploaded ${(n('UPLOADED') / 2 ** 20).toFixed(0)} MiB, peak RSS ${mib(n('MAXRSS'))} MiB, RSS at the end ${mib(n('RSS'))} MiB`,
+      );
+    }
 
-    if (swarm > 0) {
+    if (swarm > 0 && only.has('swarm')) {
       const seeders: Server[] = [];
       try {
         for (let i = 0; i < swarm; i++) seeders.push(await ariaSeeder(peers.torrentFile, peers.releaseDir, 47100 + i));
@@ -296,7 +300,7 @@ async function main(): Promise<void> {
       }
     }
 
-    await leechBoth('web seed only', lonely.announceUrl, webSeeded, [`--ca-certificate=${host.caFile}`]);
+    if (only.has('web')) await leechBoth('web seed only', lonely.announceUrl, webSeeded, [`--ca-certificate=${host.caFile}`]);
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
     for (const t of trackers) await t.close();
