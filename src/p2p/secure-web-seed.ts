@@ -9,7 +9,8 @@
 // that keeps failing is dropped, instead of being asked for the same piece
 // again at once. The library's own web seed stays switched off: it asks empty
 // files for ranges (and stalls on the 416) and checks neither.
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
+import { finished } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { abortError } from '../core/errors.ts';
@@ -116,18 +117,28 @@ async function readCappedInto(res: StreamResponse, expected: number, out: Uint8A
     out.set(whole, at);
     return;
   }
-  let got = 0;
-  try {
-    for await (const chunk of body as AsyncIterable<Uint8Array>) {
-      if (got + chunk.length > expected) throw new WebSeedError('Unexpected web seed range length');
+  // Events rather than an async iterator: a promise per chunk of a gigabyte adds up.
+  const readable = body;
+  await new Promise<void>((resolve, reject) => {
+    let got = 0;
+    const fail = (err: unknown) => {
+      readable.off('data', onData);
+      discardBody(readable);
+      reject(err instanceof Error ? err : new WebSeedError(String(err)));
+    };
+    const onData = (chunk: Uint8Array) => {
+      if (got + chunk.length > expected) return fail(new WebSeedError('Unexpected web seed range length'));
       out.set(chunk, at + got);
       got += chunk.length;
-    }
-  } catch (err) {
-    discardBody(body);
-    throw err;
-  }
-  if (got !== expected) throw new WebSeedError('Unexpected web seed range length');
+    };
+    readable.on('data', onData);
+    finished(readable, (err) => {
+      readable.off('data', onData);
+      if (err) return fail(err);
+      if (got !== expected) return reject(new WebSeedError('Unexpected web seed range length'));
+      resolve();
+    });
+  });
 }
 
 async function readPartInto(fetchImpl: FetchFn, part: RangePart, out: Uint8Array, at: number, options: ReadBlockOptions): Promise<void> {
@@ -259,10 +270,12 @@ async function readVerifiedBlock(
   if (typeof expected !== 'string') throw new WebSeedError('Invalid web seed range');
   const size = pieceSize(torrent, index);
   const parts = blockRequests(url, torrent, index, 0, size);
-  const frame = new Uint8Array(PIECE_HEADER + size);
+  // Not zero-filled: every byte after the header is read (or the read fails), and the header is written on the way out.
+  const frame = new Uint8Array(Buffer.allocUnsafeSlow(PIECE_HEADER + size).buffer, 0, PIECE_HEADER + size);
   await readBlockInto(fetchImpl, parts, frame, PIECE_HEADER, options);
   const piece = frame.subarray(PIECE_HEADER);
-  const digest = createHash('sha1').update(piece).digest('hex');
+  // Hashed on the thread pool: the event loop keeps reading the other pieces meanwhile.
+  const digest = Buffer.from(await webcrypto.subtle.digest('SHA-1', piece)).toString('hex');
   if (digest !== expected.toLowerCase()) throw new WebSeedError(PIECE_MISMATCH);
   if (offset === 0 && length === size) return { data: piece, frame };
   return { data: piece.subarray(offset, offset + length), frame: null };
