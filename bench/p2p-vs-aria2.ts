@@ -35,6 +35,8 @@ interface Leech {
   seconds: number;
   /** First to last byte of game data, when the leecher tells it. */
   dataSeconds: number;
+  /** Start to the first byte of game data, when the leecher tells it. */
+  firstSeconds: number;
   rssKiB: number;
 }
 
@@ -72,7 +74,7 @@ function timedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv, onLine: (
     child.on('close', (code) => {
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
       if (code !== 0) return reject(new Error(`${cmd} exit ${code}: ${err.slice(-3000)}`));
-      resolve({ seconds, dataSeconds: NaN, rssKiB: Number(/MAXRSS (\d+)/.exec(err)?.[1]) });
+      resolve({ seconds, dataSeconds: NaN, firstSeconds: NaN, rssKiB: Number(/MAXRSS (\d+)/.exec(err)?.[1]) });
     });
   });
 }
@@ -89,6 +91,7 @@ async function kavexLeech(
   let first = 0n;
   let last = 0n;
   let done = 0;
+  const start = process.hrtime.bigint();
   const run = await timedRun(
     process.execPath,
     [
@@ -120,7 +123,7 @@ async function kavexLeech(
       if (!first) first = last;
     },
   );
-  return { ...run, dataSeconds: first ? Number(last - first) / 1e9 : NaN };
+  return { ...run, dataSeconds: first ? Number(last - first) / 1e9 : NaN, firstSeconds: first ? Number(first - start) / 1e9 : NaN };
 }
 
 function ariaLeech(torrentFile: string, dir: string, extra: string[] = []): Promise<Leech> {
@@ -214,7 +217,7 @@ const mib = (kib: number) => (kib / 1024).toFixed(0);
 function row(label: string, total: number, ours: Leech, built: Leech, aria: Leech): string {
   const side = (name: string, run: Leech) =>
     `${name} ${run.seconds.toFixed(2)} s wall (${mb(total, run.seconds)} MB/s), ` +
-    `${run.dataSeconds.toFixed(2)} s first-to-last byte (${mb(total, run.dataSeconds)} MB/s), RSS ${mib(run.rssKiB)} MiB; ` +
+    `${run.dataSeconds.toFixed(2)} s first-to-last byte (${mb(total, run.dataSeconds)} MB/s, first byte after ${run.firstSeconds.toFixed(2)} s), RSS ${mib(run.rssKiB)} MiB; ` +
     `${name}/aria2c ${(aria.seconds / run.seconds).toFixed(2)} x wall, ${(aria.seconds / run.dataSeconds).toFixed(2)} x first-to-last byte`;
   return (
     `${label}: ${side('ours (sources)', ours)}; ${side('ours (built)', built)}; ` +

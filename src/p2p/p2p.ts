@@ -17,7 +17,8 @@ import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-netwo
 import { assertStorePaths, gameStore, relativeTorrentPath, type GameStoreClass } from './guarded-chunk-store.ts';
 import { setWireLimits, setWirePipeline, MAX_PIPELINE } from './guarded-peer-wire.ts';
 import { secureWebSeed, type WebSeedPolicy } from './secure-web-seed.ts';
-import { takeVerifiedWebSeedPieces, VerifiedPieces, type RequestingTorrent } from './verified-pieces.ts';
+import { takeOverPieceRequests, type RequestingTorrent } from './piece-requests.ts';
+import { VerifiedPieces } from './verified-pieces.ts';
 import {
   loadTorrentLibrary,
   type LibClient,
@@ -600,7 +601,7 @@ export class P2P extends EventEmitter<P2PEvents> {
       torrent.on('wire', (wire: LibWire) => setWirePipeline(wire, pipeline));
       this._trustBitfield(torrent, lib);
       const verified = new VerifiedPieces();
-      if (lib.pinned) takeVerifiedWebSeedPieces(torrent as unknown as RequestingTorrent, verified);
+      if (lib.pinned) takeOverPieceRequests(torrent as unknown as RequestingTorrent, verified);
       this._watch(torrent, parsed);
       torrent.once('error', (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
       torrent.once('metadata', () => this._addWebSeeds(torrent, parsed, verified));
