@@ -4,10 +4,13 @@
 // leechers face the same peers), and from the web seed alone (HTTPS range
 // requests, no peer) against aria2c using the torrent's url-list. Reported per
 // leecher: wall time, first-to-last data byte and peak RSS; for the seeder its
-// peak and its resident set once every round is uploaded.
+// peak and its resident set once every round is uploaded. Our leecher runs
+// twice per round: from the sources (through the TypeScript loader) and as
+// players run it, the built program's bundles (built once into .tmp/).
 //
-// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1] [--swarm 4] [--files 200]
-//   KAVEX_BENCH_P2P_MIB=1024 for a 1 GiB release (default 256 MiB).
+// usage: node --import tsx bench/p2p-vs-aria2.ts [--rounds 1] [--swarm 4] [--files 200] [--only seed,swarm,web]
+//   KAVEX_BENCH_P2P_MIB=1024 for a 1 GiB release (default 256 MiB);
+//   KAVEX_BENCH_LEECH_NODE_ARGS: extra Node options for our leecher.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +23,8 @@ import { publishRelease } from '../src/publisher/publish.ts';
 import { TORRENT_FILE } from '../src/publisher/torrent.ts';
 import { LAUNCHER_NODE_FLAGS } from '../src/core/node-flags.ts';
 import { P2P } from '../src/p2p/p2p.ts';
+import { buildProgramBundles, LINUX_MAIN, linuxTarget } from '../tools/package/bundles.ts';
+import { shippedPackages } from '../tools/package/installed-app.ts';
 import { KAVEX, fileSizes, makeGame, option } from './bench-support.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -30,6 +35,8 @@ interface Leech {
   seconds: number;
   /** First to last byte of game data, when the leecher tells it. */
   dataSeconds: number;
+  /** Start to the first byte of game data, when the leecher tells it. */
+  firstSeconds: number;
   rssKiB: number;
 }
 
@@ -67,21 +74,31 @@ function timedRun(cmd: string, args: string[], env: NodeJS.ProcessEnv, onLine: (
     child.on('close', (code) => {
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
       if (code !== 0) return reject(new Error(`${cmd} exit ${code}: ${err.slice(-3000)}`));
-      resolve({ seconds, dataSeconds: NaN, rssKiB: Number(/MAXRSS (\d+)/.exec(err)?.[1]) });
+      resolve({ seconds, dataSeconds: NaN, firstSeconds: NaN, rssKiB: Number(/MAXRSS (\d+)/.exec(err)?.[1]) });
     });
   });
 }
 
 /** `kavex install --p2p` as an operator runs it, in JSON mode: first-to-last byte comes from its progress records. */
-async function kavexLeech(manifestUrl: string, dir: string, keys: string, tracker: string, env: NodeJS.ProcessEnv): Promise<Leech> {
+async function kavexLeech(
+  program: string,
+  manifestUrl: string,
+  dir: string,
+  keys: string,
+  tracker: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Leech> {
   let first = 0n;
   let last = 0n;
   let done = 0;
+  const start = process.hrtime.bigint();
   const run = await timedRun(
     process.execPath,
     [
       ...LAUNCHER_NODE_FLAGS,
-      KAVEX,
+      // For a profile of the leecher, e.g. "--cpu-prof --cpu-prof-dir=.tmp/prof".
+      ...(process.env.KAVEX_BENCH_LEECH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      program,
       'install',
       '--manifest',
       manifestUrl,
@@ -106,7 +123,7 @@ async function kavexLeech(manifestUrl: string, dir: string, keys: string, tracke
       if (!first) first = last;
     },
   );
-  return { ...run, dataSeconds: first ? Number(last - first) / 1e9 : NaN };
+  return { ...run, dataSeconds: first ? Number(last - first) / 1e9 : NaN, firstSeconds: first ? Number(first - start) / 1e9 : NaN };
 }
 
 function ariaLeech(torrentFile: string, dir: string, extra: string[] = []): Promise<Leech> {
@@ -197,13 +214,24 @@ async function waitUntil(ok: () => boolean, ms: number): Promise<void> {
 const mb = (bytes: number, seconds: number) => (bytes / seconds / 1e6).toFixed(0);
 const mib = (kib: number) => (kib / 1024).toFixed(0);
 
-function row(label: string, total: number, ours: Leech, aria: Leech): string {
+function row(label: string, total: number, ours: Leech, built: Leech, aria: Leech): string {
+  const side = (name: string, run: Leech) =>
+    `${name} ${run.seconds.toFixed(2)} s wall (${mb(total, run.seconds)} MB/s), ` +
+    `${run.dataSeconds.toFixed(2)} s first-to-last byte (${mb(total, run.dataSeconds)} MB/s, first byte after ${run.firstSeconds.toFixed(2)} s), RSS ${mib(run.rssKiB)} MiB; ` +
+    `${name}/aria2c ${(aria.seconds / run.seconds).toFixed(2)} x wall, ${(aria.seconds / run.dataSeconds).toFixed(2)} x first-to-last byte`;
   return (
-    `${label}: ours ${ours.seconds.toFixed(2)} s wall (${mb(total, ours.seconds)} MB/s), ` +
-    `${ours.dataSeconds.toFixed(2)} s first-to-last byte (${mb(total, ours.dataSeconds)} MB/s), RSS ${mib(ours.rssKiB)} MiB; ` +
-    `aria2c ${aria.seconds.toFixed(2)} s wall (${mb(total, aria.seconds)} MB/s), RSS ${mib(aria.rssKiB)} MiB; ` +
-    `ours/aria2c ${(aria.seconds / ours.seconds).toFixed(2)} x wall, ${(aria.seconds / ours.dataSeconds).toFixed(2)} x first-to-last byte`
+    `${label}: ${side('ours (sources)', ours)}; ${side('ours (built)', built)}; ` +
+    `aria2c ${aria.seconds.toFixed(2)} s wall (${mb(total, aria.seconds)} MB/s), RSS ${mib(aria.rssKiB)} MiB`
   );
+}
+
+/** The built program's bundles, in the project folder so that the packages it leaves outside resolve from node_modules. */
+async function builtProgram(): Promise<string> {
+  const root = here('..');
+  const outDir = join(root, '.tmp', 'p2p-bench-program');
+  await rm(outDir, { recursive: true, force: true });
+  await buildProgramBundles(root, outDir, linuxTarget(shippedPackages(root)));
+  return join(outDir, LINUX_MAIN);
 }
 
 interface Publication {
@@ -238,11 +266,14 @@ async function main(): Promise<void> {
   const rounds = option('rounds', 1);
   const swarm = option('swarm', 4);
   const count = option('files', 200);
+  const onlyAt = process.argv.indexOf('--only');
+  const only = new Set(onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['seed', 'swarm', 'web']);
   const total = size * 1024 * 1024;
   const work = await mkdtemp(join(tmpdir(), 'kavex-p2p-bench-'));
   const host = await HttpsHost.start({ hosts: [HOST, '127.0.0.1'], onError: () => {} });
   const trackers: LoopbackTracker[] = [];
   try {
+    const program = await builtProgram();
     const keys = await generateReleaseKeys(join(work, 'keys'));
     const key = await loadSigningKey(keys.privateKeyFile);
     const game = join(work, 'game');
@@ -267,23 +298,27 @@ async function main(): Promise<void> {
     };
     const leechBoth = async (label: string, tracker: string, pub: Publication, ariaExtra: string[] = []) => {
       for (let r = 0; r < rounds; r++) {
-        const ours = await kavexLeech(pub.manifestUrl, join(work, 'ours'), keys.keyTableFile, tracker, env);
+        const ours = await kavexLeech(KAVEX, pub.manifestUrl, join(work, 'ours'), keys.keyTableFile, tracker, env);
+        await rm(join(work, 'ours'), { recursive: true, force: true });
+        const built = await kavexLeech(program, pub.manifestUrl, join(work, 'ours'), keys.keyTableFile, tracker, env);
         await rm(join(work, 'ours'), { recursive: true, force: true });
         const aria = await ariaLeech(pub.torrentFile, join(work, 'aria'), ariaExtra);
         await rm(join(work, 'aria'), { recursive: true, force: true });
-        say(row(`${label}, round ${r + 1}`, total, ours, aria));
+        say(row(`${label}, round ${r + 1}`, total, ours, built, aria));
       }
     };
 
-    const seeder = await ourSeeder(peers.torrentFile, peers.filesDir, peerTracker.announceUrl);
-    await leechBoth('one seed (ours)', peerTracker.announceUrl, peers);
-    const seedOut = await seeder.stop();
-    const n = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(seedOut)?.[1]);
-    say(
-      `seeder: uploaded ${(n('UPLOADED') / 2 ** 20).toFixed(0)} MiB, peak RSS ${mib(n('MAXRSS'))} MiB, RSS at the end ${mib(n('RSS'))} MiB`,
-    );
+    if (only.has('seed')) {
+      const seeder = await ourSeeder(peers.torrentFile, peers.filesDir, peerTracker.announceUrl);
+      await leechBoth('one seed (ours)', peerTracker.announceUrl, peers);
+      const seedOut = await seeder.stop();
+      const n = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(seedOut)?.[1]);
+      say(
+        `seeder: uploaded ${(n('UPLOADED') / 2 ** 20).toFixed(0)} MiB, peak RSS ${mib(n('MAXRSS'))} MiB, RSS at the end ${mib(n('RSS'))} MiB`,
+      );
+    }
 
-    if (swarm > 0) {
+    if (swarm > 0 && only.has('swarm')) {
       const seeders: Server[] = [];
       try {
         for (let i = 0; i < swarm; i++) seeders.push(await ariaSeeder(peers.torrentFile, peers.releaseDir, 47100 + i));
@@ -296,7 +331,7 @@ async function main(): Promise<void> {
       }
     }
 
-    await leechBoth('web seed only', lonely.announceUrl, webSeeded, [`--ca-certificate=${host.caFile}`]);
+    if (only.has('web')) await leechBoth('web seed only', lonely.announceUrl, webSeeded, [`--ca-certificate=${host.caFile}`]);
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
     for (const t of trackers) await t.close();

@@ -17,6 +17,8 @@ import { discardBody, requireSecureUrl, secureFetch } from '../core/secure-netwo
 import { assertStorePaths, gameStore, relativeTorrentPath, type GameStoreClass } from './guarded-chunk-store.ts';
 import { setWireLimits, setWirePipeline, MAX_PIPELINE } from './guarded-peer-wire.ts';
 import { secureWebSeed, type WebSeedPolicy } from './secure-web-seed.ts';
+import { takeOverPieceRequests, type RequestingTorrent } from './piece-requests.ts';
+import { VerifiedPieces } from './verified-pieces.ts';
 import {
   loadTorrentLibrary,
   type LibClient,
@@ -598,9 +600,11 @@ export class P2P extends EventEmitter<P2PEvents> {
       added = torrent;
       torrent.on('wire', (wire: LibWire) => setWirePipeline(wire, pipeline));
       this._trustBitfield(torrent, lib);
+      const verified = new VerifiedPieces();
+      if (lib.pinned) takeOverPieceRequests(torrent as unknown as RequestingTorrent, verified);
       this._watch(torrent, parsed);
       torrent.once('error', (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
-      torrent.once('metadata', () => this._addWebSeeds(torrent, parsed));
+      torrent.once('metadata', () => this._addWebSeeds(torrent, parsed, verified));
       torrent.once('ready', () => {
         const files = torrent.files.filter((f, i) => f.length > 0 && wanted.has(key(rels[i]!)));
         if (!files.length) return finish(null);
@@ -873,7 +877,7 @@ export class P2P extends EventEmitter<P2PEvents> {
     });
   }
 
-  private _addWebSeeds(torrent: LibTorrent, parsed: ParsedTorrent): void {
+  private _addWebSeeds(torrent: LibTorrent, parsed: ParsedTorrent, verified: VerifiedPieces): void {
     const lib = this._lib!;
     const shape = {
       name: parsed.name,
@@ -889,6 +893,7 @@ export class P2P extends EventEmitter<P2PEvents> {
         ltDontHave: lib.ltDontHave,
         hashUrl: async (u) => createHash('sha1').update(u).digest('hex'),
         policy: this._webSeedPolicy,
+        verified,
         onError: (err, dropped) => {
           this._webSeedFailures++;
           this.emit('log', `web seed: ${errorMessage(err)}${dropped ? `; ${url} dropped after failures in a row` : ''}`);

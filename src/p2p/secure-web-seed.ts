@@ -9,11 +9,13 @@
 // that keeps failing is dropped, instead of being asked for the same piece
 // again at once. The library's own web seed stays switched off: it asks empty
 // files for ranges (and stalls on the 416) and checks neither.
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
+import { finished } from 'node:stream';
 import { discardBody, secureFetch } from '../core/secure-network.ts';
 import type { FetchFn, StreamResponse } from '../core/fetch-types.ts';
 import { abortError } from '../core/errors.ts';
 import { setWireLimits } from './guarded-peer-wire.ts';
+import type { VerifiedPieces } from './verified-pieces.ts';
 
 export const WEB_SEED_DEADLINE_MS = 60_000;
 
@@ -102,31 +104,44 @@ function contentRangeMatches(value: string | null, part: RangePart): boolean {
   return m[3] === '*' || Number(m[3]) === part.fileLength;
 }
 
-/** Reads at most `expected` bytes; one byte more fails the read and drops the body. */
-async function readCapped(res: StreamResponse, expected: number): Promise<Uint8Array> {
+/**
+ * Reads the body into `out` at `at`: exactly `expected` bytes, and one byte
+ * more fails the read and drops the body. The bytes land where they belong, so
+ * a block made of several files' ranges is never put together a second time.
+ */
+async function readCappedInto(res: StreamResponse, expected: number, out: Uint8Array, at: number): Promise<void> {
   const body = res.body;
   if (!body) {
     const whole = new Uint8Array(await res.arrayBuffer());
     if (whole.length !== expected) throw new WebSeedError('Unexpected web seed range length');
-    return whole;
+    out.set(whole, at);
+    return;
   }
-  const out = new Uint8Array(expected);
-  let got = 0;
-  try {
-    for await (const chunk of body as AsyncIterable<Uint8Array>) {
-      if (got + chunk.length > expected) throw new WebSeedError('Unexpected web seed range length');
-      out.set(chunk, got);
+  // Events rather than an async iterator: a promise per chunk of a gigabyte adds up.
+  const readable = body;
+  await new Promise<void>((resolve, reject) => {
+    let got = 0;
+    const fail = (err: unknown) => {
+      readable.off('data', onData);
+      discardBody(readable);
+      reject(err instanceof Error ? err : new WebSeedError(String(err)));
+    };
+    const onData = (chunk: Uint8Array) => {
+      if (got + chunk.length > expected) return fail(new WebSeedError('Unexpected web seed range length'));
+      out.set(chunk, at + got);
       got += chunk.length;
-    }
-  } catch (err) {
-    discardBody(body);
-    throw err;
-  }
-  if (got !== expected) throw new WebSeedError('Unexpected web seed range length');
-  return out;
+    };
+    readable.on('data', onData);
+    finished(readable, (err) => {
+      readable.off('data', onData);
+      if (err) return fail(err);
+      if (got !== expected) return reject(new WebSeedError('Unexpected web seed range length'));
+      resolve();
+    });
+  });
 }
 
-async function readPart(fetchImpl: FetchFn, part: RangePart, options: ReadBlockOptions): Promise<Uint8Array> {
+async function readPartInto(fetchImpl: FetchFn, part: RangePart, out: Uint8Array, at: number, options: ReadBlockOptions): Promise<void> {
   const deadline = AbortSignal.timeout(options.deadlineMs ?? WEB_SEED_DEADLINE_MS);
   const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
   const res = await secureFetch(
@@ -150,7 +165,21 @@ async function readPart(fetchImpl: FetchFn, part: RangePart, options: ReadBlockO
     discardBody(res.body);
     throw new WebSeedError('Unexpected web seed range length');
   }
-  return readCapped(res, expected);
+  await readCappedInto(res, expected, out, at);
+}
+
+/** Reads the block's ranges side by side into `out`, starting at `at`. */
+async function readBlockInto(fetchImpl: FetchFn, parts: readonly RangePart[], out: Uint8Array, at: number, options: ReadBlockOptions) {
+  const total = parts.reduce((n, p) => n + p.end - p.start + 1, 0);
+  if (at + total !== out.length) throw new WebSeedError('Unexpected web seed range length');
+  let next = at;
+  await Promise.all(
+    parts.map((p) => {
+      const start = next;
+      next += p.end - p.start + 1;
+      return readPartInto(fetchImpl, p, out, start, options);
+    }),
+  );
 }
 
 /** The bytes of one block (piece index, offset within it, length) from a web seed. */
@@ -163,16 +192,8 @@ export async function readBlock(
   length: number,
   options: ReadBlockOptions = {},
 ): Promise<Uint8Array> {
-  const parts = blockRequests(url, torrent, index, offset, length);
-  const chunks = await Promise.all(parts.map((p) => readPart(fetchImpl, p, options)));
-  if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  if (at !== length) throw new WebSeedError('Unexpected web seed range length');
+  await readBlockInto(fetchImpl, blockRequests(url, torrent, index, offset, length), out, 0, options);
   return out;
 }
 
@@ -192,6 +213,8 @@ export interface WebConnInstance {
   once(event: string, fn: (...args: never[]) => void): unknown;
   on(event: string, fn: (...args: never[]) => void): unknown;
   destroy(): void;
+  _message(id: number, numbers: readonly number[], data: Uint8Array | null): void;
+  _push(data: Uint8Array): unknown;
   lt_donthave?: { donthave(index: number): void };
 }
 
@@ -207,6 +230,8 @@ export interface SecureWebSeedOptions {
   /** A verified block handed to the library, with its length: the web seed's share of a download. */
   onServed?: (bytes: number) => void;
   policy?: Partial<WebSeedPolicy>;
+  /** Told of every whole piece this web seed verified, so the download need not hash it again. */
+  verified?: VerifiedPieces;
 }
 
 /** The torrent a web seed connection serves: the block facts, the piece hashes (SHA-1, hexadecimal) and the info hash. */
@@ -216,10 +241,21 @@ function pieceSize(torrent: WebSeedTorrentInfo, index: number): number {
   return index === torrent.pieces.length - 1 ? torrent.length - index * torrent.pieceLength : torrent.pieceLength;
 }
 
+/** A piece message's header: length, id, piece index and offset; the block follows. */
+const PIECE_HEADER = 13;
+
+/** A verified block, and for a whole piece the message it goes out in (header room in front of the same bytes). */
+interface VerifiedBlock {
+  data: Uint8Array;
+  frame: Uint8Array | null;
+}
+
 /**
  * The block, read as part of its whole piece and checked against the piece's
  * hash: only bytes that belong to the piece leave the web seed. A partial
  * block (the rest of a piece that peers began) costs the whole piece once.
+ * The piece is read behind room for its message header, so it reaches the
+ * library's wire in one buffer and is never copied on the way.
  */
 async function readVerifiedBlock(
   fetchImpl: FetchFn,
@@ -229,13 +265,20 @@ async function readVerifiedBlock(
   offset: number,
   length: number,
   options: ReadBlockOptions,
-): Promise<Uint8Array> {
+): Promise<VerifiedBlock> {
   const expected = torrent.pieces[index];
   if (typeof expected !== 'string') throw new WebSeedError('Invalid web seed range');
-  const piece = await readBlock(fetchImpl, url, torrent, index, 0, pieceSize(torrent, index), options);
-  const digest = createHash('sha1').update(piece).digest('hex');
+  const size = pieceSize(torrent, index);
+  const parts = blockRequests(url, torrent, index, 0, size);
+  // Not zero-filled: every byte after the header is read (or the read fails), and the header is written on the way out.
+  const frame = new Uint8Array(Buffer.allocUnsafeSlow(PIECE_HEADER + size).buffer, 0, PIECE_HEADER + size);
+  await readBlockInto(fetchImpl, parts, frame, PIECE_HEADER, options);
+  const piece = frame.subarray(PIECE_HEADER);
+  // Hashed on the thread pool: the event loop keeps reading the other pieces meanwhile.
+  const digest = Buffer.from(await webcrypto.subtle.digest('SHA-1', piece)).toString('hex');
   if (digest !== expected.toLowerCase()) throw new WebSeedError(PIECE_MISMATCH);
-  return offset === 0 && length === piece.length ? piece : piece.subarray(offset, offset + length);
+  if (offset === 0 && length === size) return { data: piece, frame };
+  return { data: piece.subarray(offset, offset + length), frame: null };
 }
 
 /**
@@ -255,6 +298,8 @@ export function secureWebSeed(
   /** Failures per piece, for its growing wait; a served piece forgets its count. */
   const failures = new Map<number, number>();
   let inRow = 0;
+  /** Whole pieces on their way out, each with the message buffer it was read into. */
+  const frames = new WeakMap<Uint8Array, Uint8Array>();
   // _init runs from the base constructor; the subclass replaces it so that the
   // library never sends its own HTTP requests nor its off-by-one bitfield.
   class SecureWebConn extends WebConn {
@@ -284,9 +329,13 @@ export function secureWebSeed(
           allowHttp: options.allowHttp ?? false,
           signal: abort.signal,
         }).then(
-          (data) => {
+          ({ data, frame }) => {
             failures.delete(index);
             inRow = 0;
+            if (frame) {
+              frames.set(data, frame);
+              options.verified?.mark(index, data);
+            }
             options.onServed?.(data.length);
             cb(null, data);
           },
@@ -314,6 +363,19 @@ export function secureWebSeed(
           },
         );
       });
+    }
+
+    /** A whole piece goes out as the one buffer it was read into; everything else as the library sends it. */
+    override _message(id: number, numbers: readonly number[], data: Uint8Array | null): void {
+      const frame = data ? frames.get(data) : undefined;
+      if (id !== 7 || !data || !frame || numbers.length !== 2) return super._message(id, numbers, data);
+      frames.delete(data);
+      const view = new DataView(frame.buffer, frame.byteOffset, PIECE_HEADER);
+      view.setUint32(0, PIECE_HEADER - 4 + data.length);
+      view.setUint8(4, 7);
+      view.setUint32(5, numbers[0]!);
+      view.setUint32(9, numbers[1]!);
+      this._push(frame);
     }
 
     override destroy(): void {
