@@ -8,7 +8,7 @@ import net from 'node:net';
 import { test } from 'node:test';
 import { startLoopbackTracker } from '../../src/dev-host/loopback-tracker.ts';
 import { tempFolders } from '../support/temp-folders.ts';
-import { loopbackP2P, makeTorrentRelease, readAll, startSeeder } from '../support/torrent-bed.ts';
+import { loopbackP2P, makeTorrentRelease, startSeeder, downloadAndCheck } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-loopback-');
 
@@ -59,14 +59,7 @@ test('peers meet through the loopback tracker and no traffic leaves loopback', a
   const leecher = loopbackP2P({ trackers: [tracker.announceUrl] });
   try {
     const target = temp.folder();
-    await leecher.download({
-      torrent: await leecher.fromBytes(release.torrentBytes),
-      installDir: target,
-      plan: release.files,
-      signal: new AbortController().signal,
-      stallMs: 20_000,
-    });
-    assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+    await downloadAndCheck(leecher, release, target, 20_000);
   } finally {
     await leecher.destroy();
     await seeder.p2p.destroy();

@@ -3,7 +3,7 @@ import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempFolders } from '../support/temp-folders.ts';
-import { loopbackP2P, makeTorrentRelease, readAll, startSeeder } from '../support/torrent-bed.ts';
+import { loopbackP2P, makeTorrentRelease, startSeeder, downloadAndCheck } from '../support/torrent-bed.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const temp = tempFolders('kavex-requests-');
@@ -45,14 +45,7 @@ test('a peer piece that fails its hash is never stored, and the piece is fetched
   }
   const again = loopbackP2P({ extraPeers: [`127.0.0.1:${honest.port}`] });
   try {
-    await again.download({
-      torrent: await again.fromBytes(release.torrentBytes),
-      installDir: target,
-      plan: release.files,
-      signal: new AbortController().signal,
-      stallMs: 10_000,
-    });
-    assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+    await downloadAndCheck(again, release, target);
   } finally {
     await again.destroy();
     await honest.p2p.destroy();

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import { VerifiedPieces } from '../../src/p2p/verified-pieces.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
-import { loopbackP2P, makeTorrentRelease, readAll } from '../support/torrent-bed.ts';
+import { loopbackP2P, makeTorrentRelease, downloadAndCheck } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-verified-');
 let bed: Bed;
@@ -48,14 +48,7 @@ async function webSeedDownload(t: { mock: { method: typeof import('node:test').m
   const p2p = loopbackP2P({ fetchImpl: bed.fetch });
   try {
     const target = temp.folder();
-    await p2p.download({
-      torrent: await p2p.fromBytes(release.torrentBytes),
-      installDir: target,
-      plan: release.files,
-      signal: new AbortController().signal,
-      stallMs: 10_000,
-    });
-    assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
+    await downloadAndCheck(p2p, release, target);
     return { pieces: Math.ceil(release.files.reduce((n, f) => n + f.size, 0) / (1 << 18)), taken };
   } finally {
     await p2p.destroy();

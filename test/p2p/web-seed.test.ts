@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { blockRequests, readBlock } from '../../src/p2p/secure-web-seed.ts';
 import { startBed, type Bed } from '../support/https-bed.ts';
 import { tempFolders } from '../support/temp-folders.ts';
-import { loopbackP2P, makeTorrentRelease, readAll, type TorrentRelease } from '../support/torrent-bed.ts';
+import { loopbackP2P, makeTorrentRelease, readAll, type TorrentRelease, downloadAndCheck } from '../support/torrent-bed.ts';
 
 const temp = tempFolders('kavex-webseed-');
 let bed: Bed;
@@ -163,14 +163,7 @@ test('pieces larger than a peer block come whole from the web seed, also the 1 M
       const p2p = loopbackP2P({ fetchImpl: bed.fetch });
       try {
         const target = temp.folder();
-        await p2p.download({
-          torrent: await p2p.fromBytes(big.torrentBytes),
-          installDir: target,
-          plan: big.files,
-          signal: new AbortController().signal,
-          stallMs: 10_000,
-        });
-        assert.deepEqual(await readAll(target, big.files), Object.fromEntries(big.files.map((f) => [f.path, f.sha256])));
+        await downloadAndCheck(p2p, big, target);
       } finally {
         await p2p.destroy();
       }

@@ -1,6 +1,7 @@
 // Releases with a torrent for the peer-to-peer tests: game files in a seed
 // folder, the release's torrent made by the publisher's own writer, and loopback
 // P2P clients with every discovery switch off.
+import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -80,4 +81,16 @@ export async function readAll(dir: string, files: readonly FileEntry[]): Promise
     }
   }
   return out;
+}
+
+/** Downloads every file of `release` into `target` with `p2p`, and checks each against its digest. */
+export async function downloadAndCheck(p2p: P2P, release: TorrentRelease, target: string, stallMs = 10_000): Promise<void> {
+  await p2p.download({
+    torrent: await p2p.fromBytes(release.torrentBytes),
+    installDir: target,
+    plan: release.files,
+    signal: new AbortController().signal,
+    stallMs,
+  });
+  assert.deepEqual(await readAll(target, release.files), Object.fromEntries(release.files.map((f) => [f.path, f.sha256])));
 }
