@@ -1215,7 +1215,7 @@ export class GameUpdater extends EventEmitter<{ state: [PublishedState]; log: [U
         maxPackedJobs: this._maxPackedJobs,
       });
     } finally {
-      // Steps made only for a plan free what checking kept ranges started.
+      // Steps made only for a plan are closed with it.
       if (!given) await steps.close?.().catch(() => {});
     }
   }

@@ -130,16 +130,11 @@ export async function assembleDeltaFile(
       pieces.push({ old: false, cache: place.cache, frame: place.frame });
       k++;
     }
+    // One piece is read at a time, so a cache is opened once.
     const cacheOf = async (rel: string): Promise<FileHandle> => {
       let cache = caches.get(rel);
       if (!cache) {
         cache = await openGuarded(root, rel, FS.O_RDONLY);
-        // Two reads may race to open the same cache: keep one handle, close the other.
-        const kept = caches.get(rel);
-        if (kept) {
-          await cache.close();
-          return kept;
-        }
         caches.set(rel, cache);
       }
       return cache;
@@ -152,14 +147,7 @@ export async function assembleDeltaFile(
       const k = turn++ % ring.length;
       // A run stops after the chunk that takes it past COPY_RUN_BYTES, so it may be one chunk longer.
       if (ring[k]!.length < length) ring[k] = Buffer.allocUnsafe(Math.max(length, COPY_RUN_BYTES + MAX_CHUNK_SIZE));
-      const buf = ring[k]!.subarray(0, length);
-      let done = 0;
-      while (done < length) {
-        const { bytesRead } = await old.read(buf, done, length - done, offset + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
-      return buf.subarray(0, done);
+      return readAt(old, offset, length, ring[k]);
     };
     const load = async (piece: Piece): Promise<Buffer> =>
       piece.old

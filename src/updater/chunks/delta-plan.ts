@@ -12,7 +12,8 @@ import { isGameFile, type FileEntry, type GameManifest } from '../game-manifest.
 import type { CacheDescriptor, CacheJob } from '../download-pipeline.ts';
 import { fileUrl } from '../http-transfer.ts';
 import { CHUNK_TEXT, chunkIndexRefOf, chunkingOf, indexPath, packPath, parseChunkIndex, type ChunkIndex } from './chunk-index.ts';
-import type { FileChunks, LocalChunk } from './file-chunks.ts';
+import type { LocalChunk } from './file-chunks.ts';
+import type { ChunkerParams } from './fastcdc.ts';
 import type { OldFileChunks } from './old-file-chunks.ts';
 
 /** Where the delta path keeps its caches: fetched indexes and pack ranges. */
@@ -39,9 +40,7 @@ export interface DeltaFile {
   index: ChunkIndex;
   /** The cached index, under `.kavex/chunks/index/`. */
   indexCache: string;
-  /** The old copy's chunks as they were read; each is checked again as it is copied. */
-  old: FileChunks;
-  /** Old chunks by digest. */
+  /** The old copy's chunks by digest, as they were read (the whole file's digest checks them again). */
   reuse: Map<string, LocalChunk>;
   /** The range jobs holding its frames. */
   jobs: DeltaJob[];
@@ -87,17 +86,16 @@ export const rangeCachePath = (pack: string, start: number, end: number): string
 
 /** The index of a file: the cached copy when it is sound, else fetched. */
 async function loadIndex(
-  manifest: GameManifest,
+  chunker: ChunkerParams,
   file: FileEntry,
   root: string,
   chunksBase: string,
   ports: DeltaPorts,
   signal: AbortSignal,
 ): Promise<{ index: ChunkIndex; cache: string }> {
-  const chunking = chunkingOf(manifest as unknown as Record<string, unknown>)!;
   const ref = chunkIndexRefOf(file as unknown as Record<string, unknown>)!;
   const cache = `${CHUNKS_CACHE_DIR}/${indexPath(ref.sha256)}`;
-  const want = { path: file.path, size: file.size, sha256: file.sha256, ref, chunker: chunking.chunker };
+  const want = { path: file.path, size: file.size, sha256: file.sha256, ref, chunker };
   const absolute = safeJoin(root, cache);
   const kept = await readFile(absolute).catch(() => null);
   if (kept) {
@@ -167,7 +165,7 @@ export async function planDelta(
       // No installed copy (a fresh install): nothing to cut, and no index to fetch.
       if (!(await lstat(absolute).catch(() => null))?.isFile()) return null;
       // The index comes while the old copy is cut.
-      const indexing = loadIndex(manifest, file, root, chunksBase, ports, signal).catch((err: unknown) => {
+      const indexing = loadIndex(chunking.chunker, file, root, chunksBase, ports, signal).catch((err: unknown) => {
         if (isAbortError(err) || errorCode(err) === 'BAD_CHUNK_INDEX') throw err;
         // An index that cannot be had is refused like one that is wrong.
         throw new UpdateError('BAD_CHUNK_INDEX', fill(CHUNK_TEXT.badIndex, file.path), { path: file.path, detail: errorMessage(err) });
@@ -180,7 +178,7 @@ export async function planDelta(
       const { index, cache } = await indexing;
       // Nothing in common: the whole file (perhaps in a compressed form) costs no more.
       if (!index.chunks.some((c) => reuse.has(c.sha256))) return null;
-      return { file, index, indexCache: cache, old, reuse, jobs: [] };
+      return { file, index, indexCache: cache, reuse, jobs: [] };
     } catch (err) {
       if (isAbortError(err) || signal.aborted) throw err;
       ports.refused(file, err);

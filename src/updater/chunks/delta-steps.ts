@@ -20,19 +20,10 @@ import { planDelta, type DeltaFile, type DeltaJob, type DeltaPlan, type DeltaPor
  * hop to a decoder thread, and a thread per range in flight would cost more
  * memory than the rest of the update.
  */
-class DecoderPool {
-  readonly #inline: FrameDecoder = { decode: (frame, size) => decode(frame, size), close: async () => {} };
-
-  use<T>(fn: (decoder: FrameDecoder) => Promise<T>): Promise<T> {
-    return fn(this.#inline);
-  }
-
-  async close(): Promise<void> {}
-}
+const INLINE_DECODER: FrameDecoder = { decode: (frame, size) => decode(frame, size), close: async () => {} };
 
 export class DeltaRun {
   readonly #ports: DeltaPorts;
-  readonly #decoders = new DecoderPool();
   #plan: DeltaPlan = { jobs: [], files: [] };
   /** Jobs of each file not yet through their disk step. */
   readonly #waiting = new Map<DeltaFile, number>();
@@ -56,7 +47,7 @@ export class DeltaRun {
       // A range fetched before a stop is kept when its frames still check out.
       const size = await regularFileSize(root, job.cache.path);
       if (size === null) continue;
-      if (size === job.cache.size && (await this.#decoders.use((d) => verifyRangeFile(root, job.cache.path, job.frames, d, signal)))) {
+      if (size === job.cache.size && (await verifyRangeFile(root, job.cache.path, job.frames, INLINE_DECODER, signal))) {
         job.cached = true;
       } else await unlink(safeJoin(root, job.cache.path)).catch(() => {});
     }
@@ -75,7 +66,7 @@ export class DeltaRun {
   /** The check of a fetched range: every frame decodes to its chunk. */
   verifier(job: DeltaJob, root: string): (partPath: string, signal: AbortSignal) => Promise<boolean> {
     const rel = `${job.cache.path}.part`;
-    return (_part, signal) => this.#decoders.use((d) => verifyRangeFile(root, rel, job.frames, d, signal));
+    return (_part, signal) => verifyRangeFile(root, rel, job.frames, INLINE_DECODER, signal);
   }
 
   /** False once no file waits on the range any more: it is not fetched. */
@@ -109,16 +100,12 @@ export class DeltaRun {
     return this.#fallbacks.splice(0);
   }
 
-  async close(): Promise<void> {
-    await this.#decoders.close();
-  }
-
   async #assemble(df: DeltaFile, ctx: ExtractContext): Promise<void> {
     const places: FramePlaces = new Map(
       df.jobs.flatMap((job) => job.frames.map((frame) => [frame.sha256, { cache: job.cache.path, frame }] as const)),
     );
     try {
-      await this.#decoders.use((d) => assembleDeltaFile(ctx.root, df, places, d, ctx.signal, ctx.onFile));
+      await assembleDeltaFile(ctx.root, df, places, INLINE_DECODER, ctx.signal, ctx.onFile);
     } catch (err) {
       if (isAbortError(err) || ctx.signal.aborted) throw err;
       await this.#fallBack(df, err);

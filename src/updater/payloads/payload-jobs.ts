@@ -401,9 +401,9 @@ export async function verifyEntries(
   }
 }
 
-/** Reads exactly `length` bytes at `position`, or fewer when the file ends early. */
-export async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
-  const out = Buffer.allocUnsafe(length);
+/** Reads exactly `length` bytes at `position`, or fewer when the file ends early; into `into` when given (at least `length` long). */
+export async function readAt(fh: FileHandle, position: number, length: number, into?: Buffer): Promise<Buffer> {
+  const out = into ? into.subarray(0, length) : Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
     const { bytesRead } = await fh.read(out, done, length - done, position + done);

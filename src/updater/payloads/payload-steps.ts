@@ -73,7 +73,7 @@ export function createPayloadSteps(
     },
     async close() {
       const open = decoders.splice(0).filter((d): d is FrameDecoder => !!d);
-      await Promise.all([...open.map((d) => d.close().catch(() => {})), run?.close()]);
+      await Promise.all(open.map((d) => d.close().catch(() => {})));
     },
     async absorbFailure(job: CacheJob, err: unknown) {
       return !!run && isDeltaJob(job) && (await run.absorb(job, err));
